@@ -1,0 +1,45 @@
+import type { ChildProcess } from 'node:child_process';
+import type { FinishedRunStatus, MentionContext } from '../../shared/types.js';
+
+export interface RunningProcess {
+  runId: string;
+  projectId: string;
+  pipelineId: string;
+  child: ChildProcess;
+  startedAt: number;
+  output: string;
+  cancelled: boolean;
+  timedOut: boolean;
+}
+
+export interface RunFinishedInfo {
+  projectId: string;
+  pipelineId: string;
+  status: FinishedRunStatus;
+}
+
+export type RunFinishedCallback = (info: RunFinishedInfo) => void;
+
+export interface RunExecutor {
+  startRun(projectId: string, pipelineId: string, mentionContext?: MentionContext): string | undefined;
+  cancelRun(runId: string): boolean;
+  killAllRunning(): void;
+  getRunning(): ReadonlyMap<string, RunningProcess>;
+  getTotalRunning(): number;
+  setOnRunFinished(callback: RunFinishedCallback): void;
+}
+
+export interface QueuedRun {
+  projectId: string;
+  pipelineId: string;
+  enqueuedAt: number;
+  mentionContext?: MentionContext;
+}
+
+export interface RunQueues {
+  enqueueRun(projectId: string, pipelineId: string, mentionContext?: MentionContext): void;
+  processQueues(): void;
+  getQueues(): ReadonlyMap<string, readonly QueuedRun[]>;
+  getRunningInProject(projectId: string): number;
+  getProjectMaxConcurrent(projectId: string): number;
+}

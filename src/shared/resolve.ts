@@ -1,0 +1,67 @@
+import type {
+  AppConfig,
+  PipelineAssignment,
+  PipelineTemplate,
+  ResolvedPipeline,
+  Schedule,
+} from './types.js';
+import { DEFAULT_AVATAR } from './types.js';
+
+const DEFAULT_TIMEOUT_MINUTES = 60;
+
+const manualSchedule = (): Schedule => ({ mode: 'manual' });
+
+/** Present means "not undefined and not null"; an empty text or 0 is present. */
+const isPresent = <T>(value: T | null | undefined): value is T => value !== undefined && value !== null;
+
+/** Custom pipelines treat an empty text as missing. */
+const textOr = (value: string | null | undefined, fallback: string): string =>
+  typeof value === 'string' && value !== '' ? value : fallback;
+
+export function resolvePipeline(
+  assignment: PipelineAssignment,
+  template?: PipelineTemplate | null,
+): ResolvedPipeline {
+  const runs = Array.isArray(assignment.runs) ? assignment.runs : [];
+  if (!template || !assignment.templateId) {
+    const schedule = assignment.scheduleOverride;
+    return {
+      id: assignment.id,
+      templateId: '',
+      name: textOr(assignment.nameOverride, ''),
+      enabled: assignment.enabled,
+      prompt: textOr(assignment.promptOverride, ''),
+      schedule: schedule && typeof schedule === 'object' ? schedule : manualSchedule(),
+      timeout: isPresent(assignment.timeoutOverride) ? assignment.timeoutOverride : DEFAULT_TIMEOUT_MINUTES,
+      runs,
+      botId: textOr(assignment.botIdOverride, ''),
+      agentName: textOr(assignment.agentNameOverride, ''),
+      agentAvatar: textOr(assignment.agentAvatarOverride, DEFAULT_AVATAR),
+      agentModel: textOr(assignment.agentModelOverride, ''),
+      cliProvider: textOr(assignment.cliProviderOverride, ''),
+    };
+  }
+  const pick = <T>(override: T | null | undefined, base: T): T => (isPresent(override) ? override : base);
+  return {
+    id: assignment.id,
+    templateId: assignment.templateId,
+    name: pick(assignment.nameOverride, template.name),
+    enabled: assignment.enabled,
+    prompt: pick(assignment.promptOverride, template.prompt),
+    schedule: pick(assignment.scheduleOverride, template.schedule),
+    timeout: pick(assignment.timeoutOverride, template.timeout),
+    runs,
+    botId: pick(assignment.botIdOverride, template.botId),
+    agentName: pick(assignment.agentNameOverride, template.agentName),
+    agentAvatar: pick(assignment.agentAvatarOverride, template.agentAvatar),
+    agentModel: pick(assignment.agentModelOverride, template.agentModel),
+    cliProvider: pick(assignment.cliProviderOverride, template.cliProvider),
+  };
+}
+
+export function resolveAssignment(config: AppConfig, assignment: PipelineAssignment): ResolvedPipeline {
+  const template = assignment.templateId
+    ? config.pipelineTemplates.find((t) => t.id === assignment.templateId)
+    : undefined;
+  return resolvePipeline(assignment, template);
+}

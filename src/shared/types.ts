@@ -1,0 +1,257 @@
+// Records persisted in config.json and the payloads that cross between the core and its UI clients.
+
+export type CliProviderKey = 'claude' | 'codex' | 'opencode';
+
+export type ScheduleMode = 'interval' | 'fixed' | 'manual' | 'after' | 'auto';
+
+export interface ActiveWindow {
+  startHour: number;
+  endHour: number;
+}
+
+export interface FixedTime {
+  /** "HH:MM", 24-hour local time. */
+  time: string;
+  /** Weekdays (0 = Sunday); missing or empty: every day. */
+  days?: number[];
+}
+
+export interface Schedule {
+  mode: ScheduleMode;
+  intervalMinutes?: number;
+  offsetMinutes?: number;
+  activeWindow?: ActiveWindow | null;
+  activeDays?: number[];
+  fixedTimes?: FixedTime[];
+  afterPipelineId?: string;
+  afterDelayMinutes?: number;
+  afterOnSuccess?: boolean;
+}
+
+export type RunStatus = 'running' | 'success' | 'error' | 'timeout' | 'cancelled';
+
+/** Every status but "running": how a run ended. */
+export type FinishedRunStatus = Exclude<RunStatus, 'running'>;
+
+export interface RunRecord {
+  id: string;
+  pipelineId: string;
+  startedAt: string;
+  completedAt: string | null;
+  status: RunStatus;
+  durationMs: number | null;
+  summary: string;
+  error: string | null;
+}
+
+export interface KembrelRef {
+  id: string;
+  title: string;
+  imageUrl?: string;
+}
+
+export interface PipelineTemplate {
+  id: string;
+  name: string;
+  prompt: string;
+  schedule: Schedule;
+  timeout: number;
+  botId: string;
+  agentName: string;
+  agentAvatar: string;
+  agentModel: string;
+  cliProvider: string;
+}
+
+export interface PipelineOverrides {
+  nameOverride?: string;
+  promptOverride?: string;
+  scheduleOverride?: Schedule;
+  timeoutOverride?: number;
+  botIdOverride?: string;
+  agentNameOverride?: string;
+  agentAvatarOverride?: string;
+  agentModelOverride?: string;
+  cliProviderOverride?: string;
+}
+
+export interface PipelineAssignment extends PipelineOverrides {
+  id: string;
+  templateId: string;
+  enabled: boolean;
+  runs: RunRecord[];
+}
+
+export interface Project {
+  id: string;
+  name: string;
+  folder: string;
+  kembrelBoard?: KembrelRef;
+  kembrelProject?: KembrelRef;
+  pipelines: PipelineAssignment[];
+  maxConcurrentPipelines?: number;
+}
+
+export interface RemoteAccessSettings {
+  enabled: boolean;
+  port: number;
+  /** bcrypt hash; empty means no password. Clients only ever see PASSWORD_MASK or "". */
+  password: string;
+}
+
+export interface GlobalSettings {
+  cliProvider: CliProviderKey;
+  defaultModel: string;
+  remoteAccess: RemoteAccessSettings;
+  maxConcurrentRuns: number;
+  defaultTimeout: number;
+}
+
+export interface AppConfig {
+  settings: GlobalSettings;
+  pipelineTemplates: PipelineTemplate[];
+  projects: Project[];
+}
+
+export interface ResolvedPipeline {
+  id: string;
+  templateId: string;
+  name: string;
+  enabled: boolean;
+  prompt: string;
+  schedule: Schedule;
+  timeout: number;
+  runs: RunRecord[];
+  botId: string;
+  agentName: string;
+  agentAvatar: string;
+  agentModel: string;
+  cliProvider: string;
+}
+
+export interface MentionContext {
+  taskId: string;
+  taskKey: string;
+  commentId: string;
+}
+
+/** Shown to every client in place of a stored remote-access password. */
+export const PASSWORD_MASK = '\u2022'.repeat(8);
+
+export const DEFAULT_AVATAR = 'bot-bot';
+
+// ---- run events ----
+
+export interface RunStartedEvent {
+  projectId: string;
+  pipelineId: string;
+  runId: string;
+}
+
+export interface RunOutputEvent {
+  runId: string;
+  chunk: string;
+}
+
+export interface RunCompletedEvent {
+  runId: string;
+  projectId: string;
+  pipelineId: string;
+  status: FinishedRunStatus;
+  durationMs: number;
+  summary: string;
+}
+
+export interface RunErrorEvent {
+  runId: string | null;
+  error: string;
+}
+
+export interface QueueEntry {
+  pipelineId: string;
+  enqueuedAt: string;
+}
+
+export interface QueueUpdatedEvent {
+  projectId: string;
+  queue: QueueEntry[];
+}
+
+// ---- scheduler and poller ----
+
+export interface AutoPollerStatus {
+  running: boolean;
+  lastPollAt: string | null;
+  nextPollAt: string | null;
+  intervalMinutes: number;
+}
+
+export interface SchedulerStatus {
+  running: boolean;
+  paused: boolean;
+  pausedPipelines: string[];
+  nextRunTimes: Record<string, string>;
+  autoPoller?: AutoPollerStatus;
+}
+
+// ---- board picker ----
+
+/** What the board service's picker hands back; fields other than these pass through untouched. */
+export interface PickerResult {
+  state?: string;
+  board?: Partial<KembrelRef>;
+  project?: Partial<KembrelRef>;
+  [key: string]: unknown;
+}
+
+// ---- updater ----
+
+export type UpdateStatus = 'idle' | 'available' | 'downloading' | 'downloaded' | 'error';
+
+export interface UpdateState {
+  status: UpdateStatus;
+  version: string;
+  progress: number;
+  error: string;
+}
+
+// ---- results of the operations that report instead of failing ----
+
+export interface OkResult {
+  ok: true;
+}
+
+export interface VerifyCliResult {
+  ok: boolean;
+  version?: string;
+  error?: string;
+}
+
+export interface VerifyMcpResult {
+  ok: boolean;
+  found: boolean;
+  error?: string;
+}
+
+export interface ExportResult {
+  ok: boolean;
+  path?: string;
+  error?: string;
+}
+
+export interface ImportResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface RunOutputResult {
+  live: boolean;
+  output: string;
+}
+
+export interface ActiveRunsAnswer {
+  active: { runId: string; projectId: string; pipelineId: string }[];
+  queued: Record<string, QueueEntry[]>;
+}
+
+export type TemplateDeleteMode = 'convert' | 'cascade';
