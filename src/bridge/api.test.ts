@@ -1,0 +1,61 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createBridgeApi, type BridgeTransport } from './api.js';
+
+function recordingTransport() {
+  const invoked: Array<{ channel: string; args: unknown[] }> = [];
+  const listeners = new Map<string, Set<(...payload: unknown[]) => void>>();
+  const transport: BridgeTransport = {
+    invoke: async (channel, args) => {
+      invoked.push({ channel, args });
+      return { echoed: args };
+    },
+    subscribe(channel, listener) {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+      return () => set.delete(listener);
+    },
+  };
+  const emit = (channel: string, ...payload: unknown[]) =>
+    listeners.get(channel)?.forEach((l) => l(...payload));
+  return { transport, invoked, emit };
+}
+
+describe('bridge api', () => {
+  it('passes allowed commands with their arguments in order and refuses others without reaching the core', async () => {
+    const { transport, invoked } = recordingTransport();
+    const api = createBridgeApi(transport);
+    await expect(api.invoke('move-pipeline', 'p', 'a', 'b', 2)).resolves.toEqual({
+      echoed: ['p', 'a', 'b', 2],
+    });
+    for (const name of ['shell-exec', 'get-settings ', '__proto__', 'constructor']) {
+      await expect(api.invoke(name)).rejects.toThrow(`IPC channel "${name}" is not allowed`);
+    }
+    expect(invoked).toEqual([{ channel: 'move-pipeline', args: ['p', 'a', 'b', 2] }]);
+  });
+
+  it('delivers event payloads and unsubscribes exactly the one callback', () => {
+    const { transport, emit } = recordingTransport();
+    const api = createBridgeApi(transport);
+    const first = vi.fn();
+    const second = vi.fn();
+    const offFirst = api.on('run-output', first);
+    api.on('run-output', second);
+    emit('run-output', { runId: 'r', chunk: 'x' });
+    offFirst();
+    emit('run-output', { runId: 'r', chunk: 'y' });
+    expect(first.mock.calls).toEqual([[{ runId: 'r', chunk: 'x' }]]);
+    expect(second.mock.calls).toEqual([[{ runId: 'r', chunk: 'x' }], [{ runId: 'r', chunk: 'y' }]]);
+  });
+
+  it('warns on a refused event name and hands back an unsubscribe that does nothing', () => {
+    const { transport, emit } = recordingTransport();
+    const warn = vi.fn();
+    const callback = vi.fn();
+    const off = createBridgeApi(transport, warn).on('secret-event', callback);
+    emit('secret-event', 1);
+    expect(() => off()).not.toThrow();
+    expect(callback).not.toHaveBeenCalled();
+    expect(warn).toHaveBeenCalledWith('IPC event channel "secret-event" is not allowed');
+  });
+});

@@ -1,0 +1,31 @@
+// The page-side `api` object, shared by the Electron preload and the headless local bridge: only the
+// allow-listed channel names ever reach the transport.
+import type { BridgeApi } from '../shared/channels.js';
+import { commandRefusal, eventRefusal, isCommandChannel, isEventChannel } from '../shared/channels.js';
+
+export interface BridgeTransport {
+  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  /** Delivers the event's payload values without any envelope; returns the unsubscribe operation. */
+  subscribe(channel: string, listener: (...payload: unknown[]) => void): () => void;
+}
+
+export function createBridgeApi(
+  transport: BridgeTransport,
+  warn: (message: string) => void = console.warn,
+): BridgeApi {
+  return {
+    invoke(channel, ...args) {
+      if (!isCommandChannel(channel)) return Promise.reject(new Error(commandRefusal(String(channel))));
+      return transport.invoke(channel, args);
+    },
+    on(channel, callback) {
+      if (!isEventChannel(channel)) {
+        warn(eventRefusal(String(channel)));
+        return () => {};
+      }
+      // A fresh wrapper per subscription, so unsubscribing removes exactly this callback.
+      const listener = (...payload: unknown[]) => callback(...payload);
+      return transport.subscribe(channel, listener);
+    },
+  };
+}
