@@ -21,13 +21,109 @@ export interface Dialogs {
 
 export type CommandHandler = (...args: unknown[]) => unknown;
 
+/** A close request that the listener may turn into hiding. */
+export interface CloseRequest {
+  preventDefault(): void;
+}
+
+export interface AppWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  onReadyToShow(listener: () => void): void;
+  onCloseRequest(listener: (request: CloseRequest) => void): void;
+  onClosed(listener: () => void): void;
+}
+
+export interface MainWindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  show: boolean;
+  backgroundColor: string;
+  /** Title bar hidden with the window buttons inset; macOS places them at this point. */
+  trafficLightPosition: { x: number; y: number };
+}
+
+export interface TrayMenuItem {
+  label?: string;
+  type?: 'separator';
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export interface TrayHandle {
+  setImage(iconPath: string, isTemplate: boolean): void;
+  setContextMenu(items: TrayMenuItem[]): void;
+  setToolTip(text: string): void;
+  onClick(listener: () => void): void;
+  destroy(): void;
+}
+
+export interface UpdateProgress {
+  percent: number;
+}
+
+/** The platform's auto-update service (finding, downloading and installing new versions). */
+export interface UpdateService {
+  setAutoDownload(value: boolean): void;
+  setAutoInstallOnAppQuit(value: boolean): void;
+  onUpdateAvailable(listener: (version: string) => void): void;
+  onDownloadProgress(listener: (progress: UpdateProgress) => void): void;
+  onUpdateDownloaded(listener: (version: string) => void): void;
+  onError(listener: (message: string) => void): void;
+  checkForUpdates(): Promise<void>;
+  quitAndInstall(): void;
+}
+
+export interface AppLifecycle {
+  setAppUserModelId(id: string): void;
+  /** Registers the application as the handler of a URL scheme; a development run names its executable and script. */
+  setAsDefaultProtocolClient(scheme: string, devRun?: { executable: string; args: string[] }): void;
+  /** False when another instance holds the lock (that instance gets our command line). */
+  requestSingleInstanceLock(): boolean;
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  /** macOS delivers scheme links this way; the listener's return stops the default handling. */
+  onOpenUrl(listener: (url: string) => void): void;
+  whenReady(): Promise<void>;
+  onActivate(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: () => void): void;
+  onWillQuit(listener: () => void): void;
+  /** Raises the before-quit notice itself (used before installing an update). */
+  emitBeforeQuit(): void;
+  quit(): void;
+  /** The process's command line, for the development-run rule of the scheme registration. */
+  readonly argv: string[];
+  readonly execPath: string;
+}
+
 export interface Platform extends EventSink {
   /** The operating system as Node names it ("darwin", "win32", "linux"). */
   readonly os: NodeJS.Platform;
   readonly isDevelopment: boolean;
+  /** Where packaged resources (tray icons) live; undefined in a development run (use build/). */
+  readonly resourcesPath: string | undefined;
+  readonly app: AppLifecycle;
   readonly dialogs: Dialogs;
   /** Registers the handler of one command channel; its result or thrown error goes back to the caller. */
   handleCommand(channel: string, handler: CommandHandler): void;
   /** Opens an http, https or mailto address in the system's browser (other schemes are ignored). */
   openExternal(url: string): void;
+  hasFocusedWindow(): boolean;
+  /** Every open window, in creation order. */
+  getAllWindows(): AppWindow[];
+  /** Creates the main window showing the UI's entry page with the bridge attached. */
+  createMainWindow(options: MainWindowOptions): AppWindow;
+  /** From this point, every window created gets the toolkit's window shortcuts. */
+  watchWindowShortcuts(): void;
+  /** Undefined where the runtime has no tray (headless logs the status instead). */
+  createTray?(iconPath: string, isTemplate: boolean): TrayHandle;
+  /** Undefined where the runtime has no update service (it then behaves as a development build). */
+  readonly updateService?: UpdateService;
 }
