@@ -1,15 +1,6 @@
-import type {
-  AppConfig,
-  PipelineAssignment,
-  PipelineTemplate,
-  ResolvedPipeline,
-  Schedule,
-} from './types.js';
+import type { AppConfig, PipelineAssignment, PipelineTemplate, ResolvedPipeline } from './types.js';
 import { DEFAULT_AVATAR } from './types.js';
-
-const DEFAULT_TIMEOUT_MINUTES = 60;
-
-const manualSchedule = (): Schedule => ({ mode: 'manual' });
+import { DEFAULT_TIMEOUT_MINUTES, manualSchedule } from './config-defaults.js';
 
 /** Present means "not undefined and not null"; an empty text or 0 is present. */
 const isPresent = <T>(value: T | null | undefined): value is T => value !== undefined && value !== null;

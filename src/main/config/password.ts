@@ -1,0 +1,23 @@
+import bcrypt from 'bcrypt';
+
+const COST = 10;
+
+/** The standard modular form: "$2a$", "$2b$" or "$2y$", a two-digit cost, then 53 characters of salt and hash. */
+const BCRYPT_HASH = /^\$2[aby]\$\d{2}\$[./A-Za-z0-9]{53}$/;
+
+export const isBcryptHash = (value: unknown): value is string =>
+  typeof value === 'string' && BCRYPT_HASH.test(value);
+
+export const hashPasswordSync = (plain: string): string => bcrypt.hashSync(plain, COST);
+
+export const hashPassword = (plain: string): Promise<string> => bcrypt.hash(plain, COST);
+
+/** False, never an exception, for a stored value that is no hash: a bad file must not break a login check. */
+export async function comparePassword(plain: string, hash: string): Promise<boolean> {
+  if (typeof plain !== 'string' || !isBcryptHash(hash)) return false;
+  try {
+    return await bcrypt.compare(plain, hash);
+  } catch {
+    return false;
+  }
+}

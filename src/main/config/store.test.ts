@@ -1,0 +1,284 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defaultConfig } from '../../shared/config-defaults.js';
+import type { AppConfig, RunRecord } from '../../shared/types.js';
+import type { RenameFn } from './atomic-write.js';
+import { createConfigStore, INTERRUPTED_RUN_ERROR, type ConfigStoreOptions } from './store.js';
+
+const NOW = Date.parse('2024-05-01T10:20:30.123Z');
+const RUN_A = '1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b';
+const RUN_B = '6fa459ea-ee8a-4ca4-894e-db77e160355e';
+
+let dataDir: string;
+const logger = { log: vi.fn(), error: vi.fn() };
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-store-'));
+  logger.log.mockReset();
+  logger.error.mockReset();
+});
+afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+const makeStore = (extra: Partial<ConfigStoreOptions> = {}) =>
+  createConfigStore({ dataDir, logger, clock: { now: () => NOW }, ...extra });
+const configFile = () => path.join(dataDir, 'config.json');
+const readConfigText = () => fs.readFileSync(configFile(), 'utf8');
+
+const run = (id: string, fields: Partial<RunRecord> = {}): RunRecord => ({
+  id,
+  pipelineId: 'pipe-1',
+  startedAt: '2024-05-01T09:00:00.000Z',
+  completedAt: '2024-05-01T09:05:00.000Z',
+  status: 'success',
+  durationMs: 300000,
+  summary: 'ok',
+  error: null,
+  ...fields,
+});
+
+const sampleConfig = (runs: RunRecord[] = [run(RUN_A)]): AppConfig => ({
+  ...defaultConfig(),
+  pipelineTemplates: [
+    {
+      id: 'tpl-1',
+      name: 'Review',
+      prompt: 'Review the open tasks',
+      schedule: { mode: 'interval', intervalMinutes: 30, activeWindow: null },
+      timeout: 30,
+      botId: 'BOT_1',
+      agentName: 'Rae',
+      agentAvatar: 'bot-bot',
+      agentModel: '',
+      cliProvider: '',
+    },
+  ],
+  projects: [
+    {
+      id: 'proj-1',
+      name: 'Café é',
+      folder: '/srv/cafe',
+      pipelines: [{ id: 'pipe-1', templateId: 'tpl-1', enabled: true, runs }],
+    },
+  ],
+});
+
+describe('loading', () => {
+  it('uses the defaults without a file and writes nothing until the first save', () => {
+    const missingDir = path.join(dataDir, 'not-yet');
+    const store = createConfigStore({ dataDir: missingDir, logger });
+    expect(store.loadConfig()).toEqual(defaultConfig());
+    expect(fs.existsSync(missingDir)).toBe(false);
+
+    store.updateConfig((draft) => {
+      draft.settings.defaultModel = 'm';
+    });
+    expect(
+      JSON.parse(fs.readFileSync(path.join(missingDir, 'config.json'), 'utf8')).settings.defaultModel,
+    ).toBe('m');
+  });
+
+  it.each([
+    ['not JSON', '{"settings": {"remoteAccess": {"password": "hunter2"'],
+    ['a list at the top', '[1, 2]'],
+    ['no settings', '{"projects": [], "pipelineTemplates": []}'],
+    ['settings that are no object', '{"settings": "hunter2", "projects": []}'],
+  ])('sets a file with %s aside and starts from the defaults', (_name, text) => {
+    fs.writeFileSync(configFile(), text);
+    const store = makeStore();
+
+    expect(store.loadConfig()).toEqual(defaultConfig());
+    const aside = path.join(dataDir, 'config.json.corrupt-2024-05-01T10-20-30.123Z');
+    expect(fs.readFileSync(aside, 'utf8')).toBe(text);
+    expect(fs.existsSync(configFile())).toBe(false);
+    const logged = logger.error.mock.calls.map((call) => String(call[0]));
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^\[config\] /);
+    expect(logged[0]).not.toContain('hunter2');
+
+    store.updateConfig(() => {});
+    expect(JSON.parse(readConfigText())).toEqual(defaultConfig());
+    expect(fs.readFileSync(aside, 'utf8')).toBe(text);
+  });
+
+  it('sets an unreadable config path aside', () => {
+    fs.mkdirSync(configFile());
+    fs.writeFileSync(path.join(configFile(), 'inside.txt'), 'kept');
+    expect(makeStore().loadConfig()).toEqual(defaultConfig());
+    const aside = path.join(dataDir, 'config.json.corrupt-2024-05-01T10-20-30.123Z');
+    expect(fs.readFileSync(path.join(aside, 'inside.txt'), 'utf8')).toBe('kept');
+  });
+
+  it('reads the file once per process', () => {
+    fs.writeFileSync(configFile(), JSON.stringify(sampleConfig()));
+    const store = makeStore();
+    const first = store.loadConfig();
+    fs.writeFileSync(configFile(), JSON.stringify(defaultConfig()));
+    expect(store.getConfig()).toBe(first);
+    expect(first.projects[0].name).toBe('Café é');
+  });
+
+  it('closes runs left "running" by a stopped application, in memory until the next save', () => {
+    const running = run(RUN_B, { status: 'running', completedAt: null, durationMs: null, summary: '' });
+    const text = JSON.stringify(sampleConfig([running, run(RUN_A)]), null, 2);
+    fs.writeFileSync(configFile(), text);
+    const store = makeStore();
+
+    const [interrupted, finished] = store.loadConfig().projects[0].pipelines[0].runs;
+    expect(interrupted).toEqual({
+      ...running,
+      status: 'error',
+      error: INTERRUPTED_RUN_ERROR,
+      completedAt: '2024-05-01T10:20:30.123Z',
+      durationMs: null,
+    });
+    expect(finished).toEqual(run(RUN_A));
+    expect(readConfigText()).toBe(text);
+
+    store.updateConfig(() => {});
+    expect(JSON.parse(readConfigText()).projects[0].pipelines[0].runs[0].status).toBe('error');
+  });
+});
+
+describe('saving', () => {
+  it('writes two-space JSON with non-ASCII as is, absent fields left out and only the nullable fields null', () => {
+    const store = makeStore();
+    const config = sampleConfig([run(RUN_A, { completedAt: null, durationMs: null, status: 'running' })]);
+    Object.assign(config.projects[0].pipelines[0], { nameOverride: null, promptOverride: undefined });
+    store.saveConfig(config);
+
+    const text = readConfigText();
+    expect(text.split('\n').slice(0, 3)).toEqual(['{', '  "settings": {', '    "cliProvider": "claude",']);
+    expect(fs.readFileSync(configFile()).includes(Buffer.from('"name": "Café é"', 'utf8'))).toBe(true);
+    expect(text).not.toContain('\\u00e9');
+    expect(text).not.toMatch(/Override/);
+    const nullFields = [...text.matchAll(/"(\w+)": null/g)].map((match) => match[1]).sort();
+    expect(nullFields).toEqual(['activeWindow', 'completedAt', 'durationMs', 'error']);
+    expect(fs.readdirSync(dataDir)).toEqual(['config.json']);
+  });
+
+  it('updates a deep copy, so earlier snapshots stay as they were', () => {
+    fs.writeFileSync(configFile(), JSON.stringify(sampleConfig()));
+    const store = makeStore();
+    const before = store.getConfig();
+    const snapshot = structuredClone(before);
+
+    const after = store.updateConfig((draft) => {
+      draft.projects[0].pipelines[0].runs.unshift(run(RUN_B));
+      draft.pipelineTemplates[0].schedule.intervalMinutes = 45;
+    });
+
+    expect(before).toEqual(snapshot);
+    expect(store.getConfig()).toBe(after);
+    expect(after.projects[0].pipelines[0].runs.map((r) => r.id)).toEqual([RUN_B, RUN_A]);
+    expect(JSON.parse(readConfigText())).toEqual(after);
+  });
+
+  const failing = (code: string, times: number) => {
+    const calls: string[] = [];
+    const rename: RenameFn = (from, to) => {
+      calls.push(from);
+      if (calls.length <= times) throw Object.assign(new Error(`${code}: refused`), { code });
+      fs.renameSync(from, to);
+    };
+    return { rename, calls };
+  };
+
+  it.each([
+    ['Windows, EPERM twice', 'win32', 'EPERM', 2, true, 3],
+    ['Windows, EBUSY twice', 'win32', 'EBUSY', 2, true, 3],
+    ['Windows, EACCES on every try', 'win32', 'EACCES', Infinity, false, 6],
+    ['Linux, EPERM once', 'linux', 'EPERM', 1, false, 1],
+    ['Windows, a lasting error', 'win32', 'EXDEV', 1, false, 1],
+  ] as const)('renames the saved file on %s', (_name, platform, code, times, saved, attempts) => {
+    const first = sampleConfig();
+    fs.writeFileSync(configFile(), JSON.stringify(first, null, 2));
+    const { rename, calls } = failing(code, times);
+    const store = makeStore({ platform, rename });
+    const loaded = store.loadConfig();
+    const change = () =>
+      store.updateConfig((draft) => {
+        draft.settings.defaultModel = 'changed';
+      });
+
+    if (saved) {
+      change();
+      expect(JSON.parse(readConfigText()).settings.defaultModel).toBe('changed');
+    } else {
+      expect(change).toThrow(code);
+      expect(store.getConfig()).toBe(loaded);
+      expect(JSON.parse(readConfigText())).toEqual(first);
+      expect(fs.existsSync(`${configFile()}.tmp`)).toBe(false);
+    }
+    expect(calls).toHaveLength(attempts);
+  });
+
+  it('keeps record and file when the temporary file cannot be written', () => {
+    const store = makeStore();
+    store.saveConfig(sampleConfig());
+    const saved = readConfigText();
+    const loaded = store.getConfig();
+    fs.mkdirSync(`${configFile()}.tmp`);
+
+    expect(() => store.updateConfig((draft) => draft.projects.pop())).toThrow();
+    expect(() => store.saveConfig(defaultConfig())).toThrow();
+    expect(store.getConfig()).toBe(loaded);
+    expect(readConfigText()).toBe(saved);
+  });
+});
+
+describe('run logs', () => {
+  it('writes, replaces, reads and deletes a run log', () => {
+    const store = makeStore();
+    expect(store.readRunLog(RUN_A)).toBe('');
+    store.writeRunLog(RUN_A, 'first');
+    store.writeRunLog(RUN_A, 'zweite Zeile ü\n');
+    expect(fs.readFileSync(path.join(dataDir, 'runs', `${RUN_A}.log`), 'utf8')).toBe('zweite Zeile ü\n');
+    expect(store.logPath(RUN_A)).toBe(path.join(store.getRunsDir(), `${RUN_A}.log`));
+    expect(store.readRunLog(RUN_A)).toBe('zweite Zeile ü\n');
+
+    store.writeRunLog(RUN_B, 'b');
+    store.deleteRunLogs([RUN_A, '1b4e28ba-2fa1-4d3b-a3f5-ef19b5a70000']);
+    expect(store.readRunLog(RUN_A)).toBe('');
+    expect(store.readRunLog(RUN_B)).toBe('b');
+    store.deleteRunLog(RUN_B);
+    expect(fs.readdirSync(store.getRunsDir())).toEqual([]);
+  });
+
+  it.each(['../escape', '', 'not-a-uuid', `${RUN_A}/../../escape`, `${RUN_A}.log`, ` ${RUN_A}`])(
+    'never touches a file for the run id %j',
+    (badId) => {
+      const store = makeStore();
+      fs.mkdirSync(store.getRunsDir());
+      const outside = path.join(dataDir, 'escape.log');
+      fs.writeFileSync(outside, 'keep me');
+
+      expect(store.readRunLog(badId)).toBe('');
+      expect(() => store.writeRunLog(badId, 'overwritten')).toThrow('Invalid run id');
+      store.deleteRunLog(badId);
+      store.deleteRunLogs([badId]);
+      expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
+      expect(fs.readdirSync(store.getRunsDir())).toEqual([]);
+    },
+  );
+
+  it('deleteAllRunLogs removes only the ".log" files', () => {
+    const store = makeStore();
+    store.deleteAllRunLogs();
+    store.writeRunLog(RUN_A, 'a');
+    store.writeRunLog(RUN_B, 'b');
+    const runsDir = store.getRunsDir();
+    for (const name of [`${RUN_A}.log.tmp`, 'notes.txt', 'old.log.bak'])
+      fs.writeFileSync(path.join(runsDir, name), 'x');
+    fs.mkdirSync(path.join(runsDir, 'folder.log'));
+
+    store.deleteAllRunLogs();
+    expect(fs.readdirSync(runsDir).sort()).toEqual([
+      `${RUN_A}.log.tmp`,
+      'folder.log',
+      'notes.txt',
+      'old.log.bak',
+    ]);
+  });
+});

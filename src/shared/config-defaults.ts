@@ -1,0 +1,33 @@
+import type { AppConfig, GlobalSettings, RemoteAccessSettings, Schedule } from './types.js';
+
+export const DEFAULT_REMOTE_PORT = 3847;
+export const DEFAULT_MAX_CONCURRENT_RUNS = 3;
+export const DEFAULT_TIMEOUT_MINUTES = 60;
+export const DEFAULT_INTERVAL_MINUTES = 60;
+export const DEFAULT_PROJECT_MAX_CONCURRENT = 1;
+
+type DefaultSettings = Readonly<Omit<GlobalSettings, 'remoteAccess'>> & {
+  readonly remoteAccess: Readonly<RemoteAccessSettings>;
+};
+
+export const DEFAULT_SETTINGS: DefaultSettings = Object.freeze({
+  cliProvider: 'claude',
+  defaultModel: '',
+  remoteAccess: Object.freeze({ enabled: false, port: DEFAULT_REMOTE_PORT, password: '' }),
+  maxConcurrentRuns: DEFAULT_MAX_CONCURRENT_RUNS,
+  defaultTimeout: DEFAULT_TIMEOUT_MINUTES,
+});
+
+export const defaultSettings = (): GlobalSettings => ({
+  ...DEFAULT_SETTINGS,
+  remoteAccess: { ...DEFAULT_SETTINGS.remoteAccess },
+});
+
+/** A fresh record each call, so no caller can change another's defaults. */
+export const defaultConfig = (): AppConfig => ({
+  settings: defaultSettings(),
+  pipelineTemplates: [],
+  projects: [],
+});
+
+export const manualSchedule = (): Schedule => ({ mode: 'manual' });

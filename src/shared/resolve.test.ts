@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import { resolveAssignment, resolvePipeline } from './resolve.js';
+import type {
+  AppConfig,
+  PipelineAssignment,
+  PipelineTemplate,
+  ResolvedPipeline,
+  RunRecord,
+} from './types.js';
+
+const template: PipelineTemplate = {
+  id: 'tpl-1',
+  name: 'Triage',
+  prompt: 'Sort the inbox',
+  schedule: { mode: 'interval', intervalMinutes: 30, activeDays: [1, 2] },
+  timeout: 45,
+  botId: 'BOT_tpl',
+  agentName: 'Tess',
+  agentAvatar: 'bot-owl',
+  agentModel: 'model-t',
+  cliProvider: 'codex',
+};
+
+const config: AppConfig = {
+  settings: {
+    cliProvider: 'claude',
+    defaultModel: '',
+    remoteAccess: { enabled: false, port: 3847, password: '' },
+    maxConcurrentRuns: 3,
+    defaultTimeout: 60,
+  },
+  // A later template with the same id must never be the one used.
+  pipelineTemplates: [template, { ...template, name: 'Shadow', prompt: 'wrong one' }],
+  projects: [],
+};
+
+const runs: RunRecord[] = [
+  {
+    id: 'b3c1f1e2-0d5a-4c41-9a57-2b0f3d1c9e11',
+    pipelineId: 'p-1',
+    startedAt: '2024-05-01T10:00:00.000Z',
+    completedAt: '2024-05-01T10:01:00.000Z',
+    status: 'success',
+    durationMs: 60000,
+    summary: 'done',
+    error: null,
+  },
+];
+
+const fromTemplate: ResolvedPipeline = {
+  id: 'p-1',
+  templateId: 'tpl-1',
+  name: 'Triage',
+  enabled: true,
+  prompt: 'Sort the inbox',
+  schedule: template.schedule,
+  timeout: 45,
+  runs,
+  botId: 'BOT_tpl',
+  agentName: 'Tess',
+  agentAvatar: 'bot-owl',
+  agentModel: 'model-t',
+  cliProvider: 'codex',
+};
+
+const customDefaults: ResolvedPipeline = {
+  id: 'p-1',
+  templateId: '',
+  name: '',
+  enabled: true,
+  prompt: '',
+  schedule: { mode: 'manual' },
+  timeout: 60,
+  runs,
+  botId: '',
+  agentName: '',
+  agentAvatar: 'bot-bot',
+  agentModel: '',
+  cliProvider: '',
+};
+
+const emptyOverrides = {
+  nameOverride: '',
+  promptOverride: '',
+  timeoutOverride: 0,
+  botIdOverride: '',
+  agentNameOverride: '',
+  agentAvatarOverride: '',
+  agentModelOverride: '',
+  cliProviderOverride: '',
+};
+
+const valueOverrides = {
+  nameOverride: 'Mine',
+  promptOverride: 'Fix the build',
+  scheduleOverride: { mode: 'interval' as const, intervalMinutes: 15 },
+  timeoutOverride: 10,
+  botIdOverride: 'BOT_own',
+  agentNameOverride: 'Olga',
+  agentAvatarOverride: 'bot-cat',
+  agentModelOverride: 'model-o',
+  cliProviderOverride: 'opencode',
+};
+
+const resolvedValues = {
+  name: 'Mine',
+  prompt: 'Fix the build',
+  schedule: { mode: 'interval' as const, intervalMinutes: 15 },
+  timeout: 10,
+  botId: 'BOT_own',
+  agentName: 'Olga',
+  agentAvatar: 'bot-cat',
+  agentModel: 'model-o',
+  cliProvider: 'opencode',
+};
+
+const nullOverrides = Object.fromEntries(
+  Object.keys(valueOverrides).map((key) => [key, null]),
+) as unknown as Partial<PipelineAssignment>;
+
+const assignment = (fields: Partial<PipelineAssignment>): PipelineAssignment => ({
+  id: 'p-1',
+  templateId: 'tpl-1',
+  enabled: true,
+  runs,
+  ...fields,
+});
+
+describe('resolveAssignment', () => {
+  it.each<[string, PipelineAssignment, ResolvedPipeline]>([
+    ['template, no overrides: every field from the template', assignment({}), fromTemplate],
+    ['template, null overrides count as absent', assignment(nullOverrides), fromTemplate],
+    [
+      'template, empty overrides replace the template values',
+      assignment(emptyOverrides),
+      {
+        ...fromTemplate,
+        name: '',
+        prompt: '',
+        timeout: 0,
+        botId: '',
+        agentName: '',
+        agentAvatar: '',
+        agentModel: '',
+        cliProvider: '',
+      },
+    ],
+    [
+      'template, a schedule override replaces the schedule whole (no activeDays merged in)',
+      assignment(valueOverrides),
+      { ...fromTemplate, ...resolvedValues },
+    ],
+    ['custom, no overrides: fixed defaults', assignment({ templateId: '' }), customDefaults],
+    [
+      'custom, null overrides: fixed defaults',
+      assignment({ templateId: '', ...nullOverrides }),
+      customDefaults,
+    ],
+    [
+      'custom, empty texts count as missing but a timeout of 0 is used',
+      assignment({ templateId: '', ...emptyOverrides }),
+      { ...customDefaults, timeout: 0 },
+    ],
+    [
+      'custom, present overrides',
+      assignment({ templateId: '', ...valueOverrides }),
+      { ...customDefaults, ...resolvedValues },
+    ],
+    [
+      'deleted template: custom form from its own overrides, resolved templateId empty',
+      assignment({ templateId: 'gone', nameOverride: 'Orphan', agentAvatarOverride: '' }),
+      { ...customDefaults, name: 'Orphan' },
+    ],
+    [
+      'disabled assignment keeps its own enabled flag',
+      assignment({ enabled: false }),
+      { ...fromTemplate, enabled: false },
+    ],
+  ])('%s', (_name, input, expected) => {
+    expect(resolveAssignment(config, input)).toEqual(expected);
+  });
+
+  it('uses the custom form when the assignment names no template, even if one is handed in', () => {
+    expect(resolvePipeline(assignment({ templateId: '' }), template)).toEqual(customDefaults);
+  });
+});
