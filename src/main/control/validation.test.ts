@@ -1,0 +1,484 @@
+import { describe, expect, it } from 'vitest';
+import {
+  assertObject,
+  assertString,
+  ensureBotPrefix,
+  sanitizeString,
+  validateKembrelRef,
+  validatePipelineAssignment,
+  validatePipelineTemplate,
+  validateProject,
+  validateSchedule,
+  validateSettings,
+} from './validation.js';
+
+describe('assertString and assertObject', () => {
+  it.each([
+    ['a number id', () => assertString(3, 'id'), 'id must be a string'],
+    ['a missing project id', () => assertString(undefined, 'projectId'), 'projectId must be a string'],
+    ['an array record', () => assertObject([], 'project'), 'project must be an object'],
+    ['a null record', () => assertObject(null, 'settings'), 'settings must be an object'],
+    ['a text record', () => assertObject('{}', 'template'), 'template must be an object'],
+  ])('refuses %s', (_case, call, message) => {
+    expect(call).toThrow(new Error(message));
+  });
+
+  it('accepts a text and a plain object', () => {
+    expect(() => assertString('', 'id')).not.toThrow();
+    expect(() => assertObject({}, 'project')).not.toThrow();
+  });
+});
+
+describe('sanitizeString and ensureBotPrefix', () => {
+  it.each([
+    ['a text within the limit', 'abc', 3, 'abc'],
+    ['a longer text, without trimming', '  abcdef', 4, '  ab'],
+    ['a cut through a surrogate pair', 'ab\u{1F600}c', 3, 'ab'],
+    ['a cut after a whole pair', 'ab\u{1F600}c', 4, 'ab\u{1F600}'],
+  ])('cuts %s', (_case, value, limit, expected) => {
+    expect(sanitizeString(value, limit)).toBe(expected);
+  });
+
+  it('cuts to 10000 units when no limit is given', () => {
+    expect(sanitizeString('x'.repeat(10001))).toHaveLength(10000);
+  });
+
+  it.each([
+    ['  42 ', 'BOT_42'],
+    ['BOT_7', 'BOT_7'],
+    ['bot_7', 'BOT_bot_7'],
+    ['   ', ''],
+    ['', ''],
+  ])('prefixes %j as %j', (botId, expected) => {
+    expect(ensureBotPrefix(botId)).toBe(expected);
+  });
+});
+
+describe('validateKembrelRef', () => {
+  it.each([
+    ['missing', undefined, undefined],
+    ['null', null, undefined],
+    ['a text', 'board', undefined],
+    ['an array', [1, 2], { id: '', title: '' }],
+    ['wrong field types', { id: 5, title: null, imageUrl: 7 }, { id: '', title: '' }],
+    [
+      'long fields',
+      { imageUrl: 'u'.repeat(2001), title: 't'.repeat(201), id: 'i'.repeat(201), extra: 1 },
+      { id: 'i'.repeat(200), title: 't'.repeat(200), imageUrl: 'u'.repeat(2000) },
+    ],
+  ])('handles %s', (_case, input, expected) => {
+    const result = validateKembrelRef(input);
+    expect(result).toStrictEqual(expected);
+    if (result) expect(Object.keys(result)).toEqual(Object.keys(expected ?? {}));
+  });
+});
+
+describe('validateSchedule', () => {
+  it.each([
+    ['a text', 'interval', { mode: 'manual' }],
+    ['null', null, { mode: 'manual' }],
+    ['an object without fields', {}, { mode: 'manual', activeWindow: null }],
+    ['an array', [], { mode: 'manual', activeWindow: null }],
+    ['an unknown mode', { mode: 'hourly' }, { mode: 'manual', activeWindow: null }],
+    [
+      'an offset beyond its interval',
+      { mode: 'interval', intervalMinutes: 15, offsetMinutes: 30 },
+      { mode: 'interval', intervalMinutes: 15, offsetMinutes: 14, activeWindow: null },
+    ],
+    [
+      'an offset without an interval',
+      { offsetMinutes: 75 },
+      { mode: 'manual', offsetMinutes: 59, activeWindow: null },
+    ],
+    [
+      'an offset with a text interval',
+      { intervalMinutes: '30', offsetMinutes: 45 },
+      { mode: 'manual', offsetMinutes: 45, activeWindow: null },
+    ],
+    ['a short interval', { intervalMinutes: 5 }, { mode: 'manual', intervalMinutes: 15, activeWindow: null }],
+    [
+      'a long interval',
+      { intervalMinutes: 2000 },
+      { mode: 'manual', intervalMinutes: 1440, activeWindow: null },
+    ],
+    [
+      'a negative offset',
+      { intervalMinutes: 60, offsetMinutes: -3 },
+      { mode: 'manual', intervalMinutes: 60, offsetMinutes: 0, activeWindow: null },
+    ],
+    [
+      'text hours in the active window',
+      { activeWindow: { startHour: '9', endHour: 30 } },
+      { mode: 'manual', activeWindow: { startHour: 9, endHour: 23 } },
+    ],
+    [
+      'unreadable hours in the active window',
+      { activeWindow: { startHour: 'nine', endHour: true, extra: 1 } },
+      { mode: 'manual', activeWindow: { startHour: 0, endHour: 0 } },
+    ],
+    [
+      'fractional hours',
+      { activeWindow: { startHour: 7.5, endHour: -2 } },
+      { mode: 'manual', activeWindow: { startHour: 7.5, endHour: 0 } },
+    ],
+    [
+      'fixed times in both forms',
+      {
+        mode: 'fixed',
+        fixedTimes: ['09:00', { time: '9:00' }, { time: '13:30', days: [1, 1, 8, 2] }, 930, '9:5'],
+      },
+      { mode: 'fixed', activeWindow: null, fixedTimes: [{ time: '09:00' }, { time: '13:30', days: [1, 2] }] },
+    ],
+    [
+      'a fixed time whose days are no list',
+      { fixedTimes: [{ time: '25:99', days: 'mon' }] },
+      { mode: 'manual', activeWindow: null, fixedTimes: [{ time: '25:99' }] },
+    ],
+    [
+      'weekdays with repeats, texts and out-of-range values',
+      { activeDays: [3, '1', 3, -1, 7, 0, 6, 5, 4, 2, 1, 0] },
+      { mode: 'manual', activeWindow: null, activeDays: [3, 0, 6, 5, 4, 2, 1] },
+    ],
+    [
+      'after fields',
+      { mode: 'after', afterPipelineId: 'p'.repeat(101), afterDelayMinutes: 90, afterOnSuccess: 'yes' },
+      { mode: 'after', activeWindow: null, afterPipelineId: 'p'.repeat(100), afterDelayMinutes: 60 },
+    ],
+  ])('handles %s', (_case, input, expected) => {
+    const result = validateSchedule(input);
+    expect(result).toStrictEqual(expected);
+  });
+
+  it('keeps fields the mode does not use, in the fixed field order', () => {
+    const result = validateSchedule({
+      afterOnSuccess: false,
+      afterDelayMinutes: 5,
+      afterPipelineId: 'x',
+      activeDays: [1],
+      fixedTimes: [],
+      activeWindow: { endHour: 17, startHour: 8 },
+      offsetMinutes: 10,
+      intervalMinutes: 30,
+      mode: 'auto',
+      legacy: true,
+    });
+    expect(Object.keys(result)).toEqual([
+      'mode',
+      'intervalMinutes',
+      'offsetMinutes',
+      'activeWindow',
+      'fixedTimes',
+      'activeDays',
+      'afterPipelineId',
+      'afterDelayMinutes',
+      'afterOnSuccess',
+    ]);
+    expect(Object.keys(result.activeWindow ?? {})).toEqual(['startHour', 'endHour']);
+  });
+
+  it('takes at most 50 fixed times, counting only the ones that survive', () => {
+    const times = Array.from({ length: 60 }, (_, i) => [
+      `x${i}`,
+      `${String(i % 24).padStart(2, '0')}:00`,
+    ]).flat();
+    const result = validateSchedule({ fixedTimes: times });
+    expect(result.fixedTimes).toHaveLength(50);
+    expect(result.fixedTimes?.[49]).toEqual({ time: '01:00' });
+  });
+});
+
+describe('validatePipelineTemplate', () => {
+  const base = { id: 't1', name: 'Daily', prompt: 'Do it', schedule: { mode: 'manual' } };
+
+  it.each([
+    ['no timeout', {}, { timeout: 60 }],
+    ['a zero timeout', { timeout: 0 }, { timeout: 1 }],
+    ['a huge timeout', { timeout: 500 }, { timeout: 120 }],
+    ['a fractional timeout', { timeout: 2.5 }, { timeout: 2.5 }],
+    ['a text timeout', { timeout: '30' }, { timeout: 60 }],
+    ['a bot id with spaces', { botId: '  42 ' }, { botId: 'BOT_42' }],
+    ['a prefixed bot id', { botId: 'BOT_7' }, { botId: 'BOT_7' }],
+    ['a lower-case prefix', { botId: 'bot_7' }, { botId: 'BOT_bot_7' }],
+    ['a 200-unit bot id', { botId: 'b'.repeat(250) }, { botId: 'BOT_' + 'b'.repeat(200) }],
+    ['no avatar', {}, { agentAvatar: 'bot-bot' }],
+    ['an empty avatar', { agentAvatar: '' }, { agentAvatar: '' }],
+    ['an unknown provider', { cliProvider: 'gemini' }, { cliProvider: '' }],
+    ['a known provider', { cliProvider: 'codex' }, { cliProvider: 'codex' }],
+    ['a schedule given as an array', { schedule: [] }, { schedule: { mode: 'manual', activeWindow: null } }],
+    ['no schedule', { schedule: undefined }, { schedule: { mode: 'manual' } }],
+  ])('handles %s', (_case, fields, expected) => {
+    expect(validatePipelineTemplate({ ...base, ...fields })).toMatchObject(expected);
+  });
+
+  it('builds the listed fields in order and drops every other one', () => {
+    const result = validatePipelineTemplate({
+      agentId: 'legacy',
+      claudeCodePath: '/bin/claude',
+      name: 'n'.repeat(300),
+    });
+    expect(result).toStrictEqual({
+      id: '',
+      name: 'n'.repeat(200),
+      prompt: '',
+      schedule: { mode: 'manual' },
+      timeout: 60,
+      botId: '',
+      agentName: '',
+      agentAvatar: 'bot-bot',
+      agentModel: '',
+      cliProvider: '',
+    });
+    expect(Object.keys(result)).toEqual([
+      'id',
+      'name',
+      'prompt',
+      'schedule',
+      'timeout',
+      'botId',
+      'agentName',
+      'agentAvatar',
+      'agentModel',
+      'cliProvider',
+    ]);
+  });
+
+  it.each([[null], [[]], ['template'], [undefined]])('refuses %j', (input) => {
+    expect(() => validatePipelineTemplate(input)).toThrow(new Error('template must be an object'));
+  });
+});
+
+describe('validatePipelineAssignment', () => {
+  const runs = [{ id: 'r1', whatever: true }];
+
+  it.each([
+    ['a bare object', {}, { id: '', templateId: '', enabled: false, runs: [] }],
+    [
+      'runs taken over unexamined and a truthy non-boolean flag',
+      { id: 'a', templateId: 't', enabled: 1, runs },
+      { id: 'a', templateId: 't', enabled: false, runs },
+    ],
+    [
+      'empty overrides, which stay present',
+      { enabled: true, nameOverride: '', promptOverride: '', botIdOverride: '  ', cliProviderOverride: '' },
+      {
+        id: '',
+        templateId: '',
+        enabled: true,
+        runs: [],
+        nameOverride: '',
+        promptOverride: '',
+        botIdOverride: '',
+        cliProviderOverride: '',
+      },
+    ],
+    [
+      'overrides of the wrong type, which are dropped',
+      {
+        nameOverride: 3,
+        timeoutOverride: '30',
+        agentAvatarOverride: null,
+        cliProviderOverride: 'gemini',
+        scheduleOverride: null,
+      },
+      { id: '', templateId: '', enabled: false, runs: [] },
+    ],
+    [
+      'clamped and cut overrides',
+      {
+        timeoutOverride: 0,
+        botIdOverride: 'bot_7',
+        agentAvatarOverride: 'a'.repeat(60),
+        id: 'i'.repeat(120),
+      },
+      {
+        id: 'i'.repeat(100),
+        templateId: '',
+        enabled: false,
+        runs: [],
+        timeoutOverride: 1,
+        botIdOverride: 'BOT_bot_7',
+        agentAvatarOverride: 'a'.repeat(50),
+      },
+    ],
+    [
+      'a schedule override that is not an object',
+      { scheduleOverride: 'every hour' },
+      { id: '', templateId: '', enabled: false, runs: [], scheduleOverride: { mode: 'manual' } },
+    ],
+    [
+      'a schedule override and a legacy field',
+      { agentId: 'x', scheduleOverride: { mode: 'interval', intervalMinutes: 30, offsetMinutes: 30 } },
+      {
+        id: '',
+        templateId: '',
+        enabled: false,
+        runs: [],
+        scheduleOverride: { mode: 'interval', intervalMinutes: 30, offsetMinutes: 29, activeWindow: null },
+      },
+    ],
+  ])('handles %s', (_case, input, expected) => {
+    expect(validatePipelineAssignment(input)).toStrictEqual(expected);
+  });
+
+  it('builds the fields in the listed order', () => {
+    const input = {
+      cliProviderOverride: 'claude',
+      agentModelOverride: 'm',
+      agentAvatarOverride: 'a',
+      agentNameOverride: 'n',
+      botIdOverride: 'BOT_1',
+      timeoutOverride: 10,
+      scheduleOverride: {},
+      promptOverride: 'p',
+      nameOverride: 'n',
+      runs: [],
+      enabled: true,
+      templateId: 't',
+      id: 'i',
+    };
+    expect(Object.keys(validatePipelineAssignment(input))).toEqual(Object.keys(input).reverse());
+  });
+
+  it.each([[null], [[]], [7]])('refuses %j', (input) => {
+    expect(() => validatePipelineAssignment(input)).toThrow(new Error('assignment must be an object'));
+  });
+});
+
+describe('validateProject', () => {
+  it.each([
+    ['a bare object', {}, { id: '', name: '', folder: '', pipelines: [] }],
+    [
+      'board references, one of them an array',
+      { kembrelBoard: { id: 'b', title: 'Board', imageUrl: 'https://x/y.png' }, kembrelProject: [] },
+      {
+        id: '',
+        name: '',
+        folder: '',
+        kembrelBoard: { id: 'b', title: 'Board', imageUrl: 'https://x/y.png' },
+        kembrelProject: { id: '', title: '' },
+        pipelines: [],
+      },
+    ],
+    [
+      'a board reference that is a text',
+      { kembrelBoard: 'b' },
+      { id: '', name: '', folder: '', pipelines: [] },
+    ],
+    ['pipelines that are no list', { pipelines: { a: 1 } }, { id: '', name: '', folder: '', pipelines: [] }],
+    [
+      'a half limit',
+      { maxConcurrentPipelines: 2.5 },
+      { id: '', name: '', folder: '', pipelines: [], maxConcurrentPipelines: 3 },
+    ],
+    [
+      'a zero limit',
+      { maxConcurrentPipelines: 0 },
+      { id: '', name: '', folder: '', pipelines: [], maxConcurrentPipelines: 1 },
+    ],
+    [
+      'a huge limit',
+      { maxConcurrentPipelines: 40 },
+      { id: '', name: '', folder: '', pipelines: [], maxConcurrentPipelines: 10 },
+    ],
+    ['a text limit', { maxConcurrentPipelines: '2' }, { id: '', name: '', folder: '', pipelines: [] }],
+    [
+      'long texts',
+      { id: 'i'.repeat(101), name: 'n'.repeat(201), folder: 'f'.repeat(1001) },
+      { id: 'i'.repeat(100), name: 'n'.repeat(200), folder: 'f'.repeat(1000), pipelines: [] },
+    ],
+  ])('handles %s', (_case, input, expected) => {
+    const result = validateProject(input);
+    expect(result).toStrictEqual(expected);
+    expect(Object.keys(result)).toEqual(Object.keys(expected));
+  });
+
+  it('validates every pipeline in order', () => {
+    const result = validateProject({
+      pipelines: [
+        { id: 'a', botIdOverride: '7' },
+        { id: 'b', extra: 1 },
+      ],
+    });
+    expect(result.pipelines).toStrictEqual([
+      { id: 'a', templateId: '', enabled: false, runs: [], botIdOverride: 'BOT_7' },
+      { id: 'b', templateId: '', enabled: false, runs: [] },
+    ]);
+  });
+
+  it.each([
+    ['a project sent as an array', [], 'project must be an object'],
+    ['a project sent as null', null, 'project must be an object'],
+    ['a pipeline that is a number', { pipelines: [{ id: 'a' }, 3] }, 'assignment must be an object'],
+  ])('refuses %s', (_case, input, message) => {
+    expect(() => validateProject(input)).toThrow(new Error(message));
+  });
+});
+
+describe('validateSettings', () => {
+  const defaults = {
+    cliProvider: 'claude',
+    defaultModel: '',
+    remoteAccess: { enabled: false, port: 3847, password: '' },
+    maxConcurrentRuns: 3,
+    defaultTimeout: 60,
+  };
+
+  it.each([
+    ['an empty record', {}, defaults],
+    ['a remote access that is no object', { remoteAccess: 'on' }, defaults],
+    [
+      'a low port',
+      { remoteAccess: { enabled: true, port: 80, password: 'pw' } },
+      { ...defaults, remoteAccess: { enabled: true, port: 1024, password: 'pw' } },
+    ],
+    [
+      'a high port',
+      { remoteAccess: { port: 70000 } },
+      { ...defaults, remoteAccess: { enabled: false, port: 65535, password: '' } },
+    ],
+    ['a text port', { remoteAccess: { port: '8080', enabled: 'true' } }, defaults],
+    [
+      'a long password',
+      { remoteAccess: { password: 'p'.repeat(250) } },
+      { ...defaults, remoteAccess: { enabled: false, port: 3847, password: 'p'.repeat(200) } },
+    ],
+    [
+      'a legacy opencode path',
+      { claudeCodePath: '/usr/local/bin/opencode' },
+      { ...defaults, cliProvider: 'opencode' },
+    ],
+    ['a legacy codex path', { claudeCodePath: '/opt/codex/opencode' }, { ...defaults, cliProvider: 'codex' }],
+    ['a provider beside a legacy path', { cliProvider: 'claude', claudeCodePath: '/bin/codex' }, defaults],
+    ['an unknown provider', { cliProvider: 'gemini' }, defaults],
+    [
+      'out-of-range limits and a long model',
+      { maxConcurrentRuns: 0, defaultTimeout: 500, defaultModel: 'm'.repeat(60) },
+      { ...defaults, maxConcurrentRuns: 1, defaultTimeout: 120, defaultModel: 'm'.repeat(50) },
+    ],
+    [
+      'fractional limits',
+      { maxConcurrentRuns: 2.5, defaultTimeout: 2.5 },
+      { ...defaults, maxConcurrentRuns: 2.5, defaultTimeout: 2.5 },
+    ],
+  ])('handles %s', (_case, input, expected) => {
+    const result = validateSettings(input);
+    expect(result).toStrictEqual(expected);
+    expect(Object.keys(result)).toEqual(Object.keys(defaults));
+    expect(Object.keys(result.remoteAccess)).toEqual(['enabled', 'port', 'password']);
+  });
+
+  it('passes the password through as sent, the mask included', () => {
+    const mask = '\u2022'.repeat(8);
+    expect(validateSettings({ remoteAccess: { password: mask } }).remoteAccess.password).toBe(mask);
+  });
+
+  it.each([[[]], [null], ['settings']])('refuses %j', (input) => {
+    expect(() => validateSettings(input)).toThrow(new Error('settings must be an object'));
+  });
+
+  it('ignores numbers that only a structured-clone channel can carry', () => {
+    expect(validateSettings({ maxConcurrentRuns: Number.NaN, defaultTimeout: Infinity })).toStrictEqual(
+      defaults,
+    );
+  });
+});

@@ -1,0 +1,239 @@
+// Every record that arrives from outside (command channel, REST request, imported file) passes through one of
+// these before it is stored. Bad field values are cut, clamped, defaulted or dropped, never refused; the only
+// refusals are a value that is not an object where a record is expected, and an identifier that is not a text.
+import { isCliProviderKey, resolveCliProvider } from '../../shared/cli-providers.js';
+import {
+  DEFAULT_INTERVAL_MINUTES,
+  DEFAULT_MAX_CONCURRENT_RUNS,
+  DEFAULT_REMOTE_PORT,
+  DEFAULT_TIMEOUT_MINUTES,
+  manualSchedule,
+} from '../../shared/config-defaults.js';
+import { readNumber } from '../../shared/config-readers.js';
+import type {
+  ActiveWindow,
+  FixedTime,
+  GlobalSettings,
+  KembrelRef,
+  PipelineAssignment,
+  PipelineTemplate,
+  Project,
+  RemoteAccessSettings,
+  Schedule,
+  ScheduleMode,
+} from '../../shared/types.js';
+import { DEFAULT_AVATAR } from '../../shared/types.js';
+
+const DEFAULT_MAX_LENGTH = 10000;
+const ID_LENGTH = 100;
+const NAME_LENGTH = 200;
+const PROMPT_LENGTH = 50000;
+const AVATAR_LENGTH = 50;
+const FOLDER_LENGTH = 1000;
+const URL_LENGTH = 2000;
+const DEFAULT_MODEL_LENGTH = 50;
+const MAX_FIXED_TIMES = 50;
+const MAX_WEEKDAYS = 7;
+const BOT_PREFIX = 'BOT_';
+
+const SCHEDULE_MODES: ReadonlySet<string> = new Set<ScheduleMode>([
+  'interval',
+  'fixed',
+  'manual',
+  'after',
+  'auto',
+]);
+
+/** "HH:MM" with exactly two digits each; the hour and minute ranges are not checked. */
+const TIME_TEXT = /^[0-9]{2}:[0-9]{2}$/;
+
+type Fields = Record<string, unknown>;
+
+export function assertString(value: unknown, name: string): asserts value is string {
+  if (typeof value !== 'string') throw new Error(`${name} must be a string`);
+}
+
+export function assertObject(value: unknown, name: string): asserts value is Fields {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error(`${name} must be an object`);
+}
+
+/** Nested parts (board references, schedules) take an array as an object without fields. */
+const isObjectLike = (value: unknown): value is Fields => typeof value === 'object' && value !== null;
+
+/** JSON carries no infinities or NaN, but a structured-clone channel can; those count as no number at all. */
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+const clamp = (value: number, min: number, max: number): number => Math.min(Math.max(value, min), max);
+
+/** Cuts to the first `maxLength` UTF-16 units; a high surrogate left alone at the end is dropped. */
+export function sanitizeString(value: string, maxLength: number = DEFAULT_MAX_LENGTH): string {
+  if (value.length <= maxLength) return value;
+  const cut = value.slice(0, maxLength);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+export function ensureBotPrefix(botId: string): string {
+  const trimmed = botId.trim();
+  if (trimmed === '') return '';
+  return trimmed.startsWith(BOT_PREFIX) ? trimmed : BOT_PREFIX + trimmed;
+}
+
+const textOr = (value: unknown, maxLength: number, fallback: string): string =>
+  isText(value) ? sanitizeString(value, maxLength) : fallback;
+
+const optionalText = (value: unknown, maxLength: number): string | undefined =>
+  isText(value) ? sanitizeString(value, maxLength) : undefined;
+
+const clampedOr = (value: unknown, min: number, max: number, fallback: number): number =>
+  isNumber(value) ? clamp(value, min, max) : fallback;
+
+const optionalClamped = (value: unknown, min: number, max: number): number | undefined =>
+  isNumber(value) ? clamp(value, min, max) : undefined;
+
+const botIdOf = (value: string): string => ensureBotPrefix(sanitizeString(value, NAME_LENGTH));
+
+const providerOf = (value: unknown): string | undefined =>
+  value === '' || isCliProviderKey(value) ? value : undefined;
+
+/** Builds a record in the order of `entries`, leaving out every field whose value is undefined. */
+function withoutAbsent<T>(entries: [string, unknown][]): T {
+  const record: Fields = {};
+  for (const [key, value] of entries) if (value !== undefined) record[key] = value;
+  return record as T;
+}
+
+export function validateKembrelRef(ref: unknown): KembrelRef | undefined {
+  if (!isObjectLike(ref)) return undefined;
+  return withoutAbsent<KembrelRef>([
+    ['id', textOr(ref.id, NAME_LENGTH, '')],
+    ['title', textOr(ref.title, NAME_LENGTH, '')],
+    ['imageUrl', optionalText(ref.imageUrl, URL_LENGTH)],
+  ]);
+}
+
+/** Weekday numbers 0..6 in input order, first occurrence kept, at most seven. */
+function weekdays(list: unknown[]): number[] {
+  const days: number[] = [];
+  for (const day of list) {
+    if (days.length === MAX_WEEKDAYS) break;
+    if (isNumber(day) && day >= 0 && day <= 6 && !days.includes(day)) days.push(day);
+  }
+  return days;
+}
+
+function fixedTimeOf(entry: unknown): FixedTime | undefined {
+  if (isText(entry)) return TIME_TEXT.test(entry) ? { time: entry } : undefined;
+  if (!isObjectLike(entry) || !isText(entry.time) || !TIME_TEXT.test(entry.time)) return undefined;
+  return Array.isArray(entry.days) ? { time: entry.time, days: weekdays(entry.days) } : { time: entry.time };
+}
+
+function fixedTimes(list: unknown[]): FixedTime[] {
+  const times: FixedTime[] = [];
+  for (const entry of list) {
+    if (times.length === MAX_FIXED_TIMES) break;
+    const time = fixedTimeOf(entry);
+    if (time) times.push(time);
+  }
+  return times;
+}
+
+/** Hours may arrive as texts here; anything without a numeric reading counts as 0. */
+const hourOf = (value: unknown): number => clamp(readNumber(value) ?? 0, 0, 23);
+
+const activeWindowOf = (value: unknown): ActiveWindow | null =>
+  isObjectLike(value) ? { startHour: hourOf(value.startHour), endHour: hourOf(value.endHour) } : null;
+
+export function validateSchedule(schedule: unknown): Schedule {
+  if (!isObjectLike(schedule)) return manualSchedule();
+  const interval = optionalClamped(schedule.intervalMinutes, 15, 1440);
+  return withoutAbsent<Schedule>([
+    ['mode', isText(schedule.mode) && SCHEDULE_MODES.has(schedule.mode) ? schedule.mode : 'manual'],
+    ['intervalMinutes', interval],
+    ['offsetMinutes', optionalClamped(schedule.offsetMinutes, 0, (interval ?? DEFAULT_INTERVAL_MINUTES) - 1)],
+    ['activeWindow', activeWindowOf(schedule.activeWindow)],
+    ['fixedTimes', Array.isArray(schedule.fixedTimes) ? fixedTimes(schedule.fixedTimes) : undefined],
+    ['activeDays', Array.isArray(schedule.activeDays) ? weekdays(schedule.activeDays) : undefined],
+    ['afterPipelineId', optionalText(schedule.afterPipelineId, ID_LENGTH)],
+    ['afterDelayMinutes', optionalClamped(schedule.afterDelayMinutes, 0, 60)],
+    ['afterOnSuccess', typeof schedule.afterOnSuccess === 'boolean' ? schedule.afterOnSuccess : undefined],
+  ]);
+}
+
+export function validatePipelineAssignment(assignment: unknown): PipelineAssignment {
+  assertObject(assignment, 'assignment');
+  const schedule = assignment.scheduleOverride;
+  return withoutAbsent<PipelineAssignment>([
+    ['id', textOr(assignment.id, ID_LENGTH, '')],
+    ['templateId', textOr(assignment.templateId, ID_LENGTH, '')],
+    ['enabled', typeof assignment.enabled === 'boolean' ? assignment.enabled : false],
+    ['runs', Array.isArray(assignment.runs) ? assignment.runs : []],
+    ['nameOverride', optionalText(assignment.nameOverride, NAME_LENGTH)],
+    ['promptOverride', optionalText(assignment.promptOverride, PROMPT_LENGTH)],
+    [
+      'scheduleOverride',
+      schedule === undefined || schedule === null ? undefined : validateSchedule(schedule),
+    ],
+    ['timeoutOverride', optionalClamped(assignment.timeoutOverride, 1, 120)],
+    ['botIdOverride', isText(assignment.botIdOverride) ? botIdOf(assignment.botIdOverride) : undefined],
+    ['agentNameOverride', optionalText(assignment.agentNameOverride, NAME_LENGTH)],
+    ['agentAvatarOverride', optionalText(assignment.agentAvatarOverride, AVATAR_LENGTH)],
+    ['agentModelOverride', optionalText(assignment.agentModelOverride, NAME_LENGTH)],
+    ['cliProviderOverride', providerOf(assignment.cliProviderOverride)],
+  ]);
+}
+
+export function validatePipelineTemplate(template: unknown): PipelineTemplate {
+  assertObject(template, 'template');
+  return {
+    id: textOr(template.id, ID_LENGTH, ''),
+    name: textOr(template.name, NAME_LENGTH, ''),
+    prompt: textOr(template.prompt, PROMPT_LENGTH, ''),
+    schedule: validateSchedule(template.schedule),
+    timeout: clampedOr(template.timeout, 1, 120, DEFAULT_TIMEOUT_MINUTES),
+    botId: isText(template.botId) ? botIdOf(template.botId) : '',
+    agentName: textOr(template.agentName, NAME_LENGTH, ''),
+    agentAvatar: textOr(template.agentAvatar, AVATAR_LENGTH, DEFAULT_AVATAR),
+    agentModel: textOr(template.agentModel, NAME_LENGTH, ''),
+    cliProvider: providerOf(template.cliProvider) ?? '',
+  };
+}
+
+export function validateProject(project: unknown): Project {
+  assertObject(project, 'project');
+  const limit = project.maxConcurrentPipelines;
+  return withoutAbsent<Project>([
+    ['id', textOr(project.id, ID_LENGTH, '')],
+    ['name', textOr(project.name, NAME_LENGTH, '')],
+    ['folder', textOr(project.folder, FOLDER_LENGTH, '')],
+    ['kembrelBoard', validateKembrelRef(project.kembrelBoard)],
+    ['kembrelProject', validateKembrelRef(project.kembrelProject)],
+    ['pipelines', Array.isArray(project.pipelines) ? project.pipelines.map(validatePipelineAssignment) : []],
+    // Math.round sends halves up, as the limit's rounding asks.
+    ['maxConcurrentPipelines', isNumber(limit) ? clamp(Math.round(limit), 1, 10) : undefined],
+  ]);
+}
+
+function validateRemoteAccess(value: unknown): RemoteAccessSettings {
+  const remote: Fields = isObjectLike(value) ? value : {};
+  return {
+    enabled: typeof remote.enabled === 'boolean' ? remote.enabled : false,
+    port: clampedOr(remote.port, 1024, 65535, DEFAULT_REMOTE_PORT),
+    password: textOr(remote.password, NAME_LENGTH, ''),
+  };
+}
+
+/** The password stays as sent; hashing or keeping the stored hash is the job of whoever stores settings. */
+export function validateSettings(settings: unknown): GlobalSettings {
+  assertObject(settings, 'settings');
+  return {
+    cliProvider: resolveCliProvider(settings),
+    defaultModel: textOr(settings.defaultModel, DEFAULT_MODEL_LENGTH, ''),
+    remoteAccess: validateRemoteAccess(settings.remoteAccess),
+    maxConcurrentRuns: clampedOr(settings.maxConcurrentRuns, 1, 10, DEFAULT_MAX_CONCURRENT_RUNS),
+    defaultTimeout: clampedOr(settings.defaultTimeout, 1, 120, DEFAULT_TIMEOUT_MINUTES),
+  };
+}
