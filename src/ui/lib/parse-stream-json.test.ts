@@ -1,0 +1,266 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { LogBlock } from './parse-stream-json.js';
+import { parseStreamJsonLine } from './parse-stream-json.js';
+
+const json = (event: unknown) => JSON.stringify(event);
+const b = (kind: LogBlock['kind'], content: string): LogBlock => ({ kind, content });
+const long = 'x'.repeat(2000);
+
+describe('parseStreamJsonLine', () => {
+  it.each<[string, string, LogBlock[]]>([
+    // Lines that are not events
+    ['blank line', '   \t', []],
+    ['JSON null', 'null', [b('raw', 'null')]],
+    ['JSON number', ' 42 ', [b('raw', '42')]],
+    ['JSON text', '"hello"', [b('raw', '"hello"')]],
+    ['JSON list', '[1,2]', [b('raw', '[1,2]')]],
+    ['object without type', '{"foo":1}', [b('raw', '{"foo":1}')]],
+    [
+      'line cut off mid-object',
+      '{"type":"assistant","message":{"content":[{"ty',
+      [b('raw', '{"type":"assistant","message":{"content":[{"ty')],
+    ],
+    ['standard-error text', '  Error: spawn failed\r', [b('raw', 'Error: spawn failed')]],
+    ['core marker line', '...(truncated)', [b('raw', '...(truncated)')]],
+    ['type of the wrong kind', '{"type":7}', [b('raw', '{"type":7}')]],
+    [
+      'message content that is not a list',
+      '{"type":"assistant","message":{"content":"hi"}}',
+      [b('raw', '{"type":"assistant","message":{"content":"hi"}}')],
+    ],
+
+    // Claude Code
+    [
+      'assistant message: thinking, text, tool call in order; other parts and empty texts give nothing',
+      json({
+        type: 'assistant',
+        message: {
+          content: [
+            { type: 'thinking', thinking: 'Let me look' },
+            { type: 'text', text: '' },
+            { type: 'text', text: 'Reading the board' },
+            { type: 'image', source: {} },
+            { type: 'tool_use', name: 'mcp__kembrel__list_tasks', input: {} },
+          ],
+        },
+      }),
+      [
+        b('thinking', 'Let me look'),
+        b('assistant', 'Reading the board'),
+        b('tool-use', 'mcp__kembrel__list_tasks'),
+      ],
+    ],
+    [
+      'user message with tool results as text and as a list of parts, cut to 500',
+      json({
+        type: 'user',
+        message: {
+          content: [
+            { type: 'tool_result', content: 'ok' },
+            { type: 'tool_result', content: [{ type: 'text', text: 'a' }, 'b', { type: 'image' }, 3] },
+            { type: 'tool_result', content: [] },
+            { type: 'tool_result', content: long },
+            { type: 'text', text: 'ignored' },
+          ],
+        },
+      }),
+      [b('tool-result', 'ok'), b('tool-result', 'ab'), b('tool-result', 'x'.repeat(500))],
+    ],
+    ['text delta', json({ type: 'content_block_delta', delta: { text: 'Hel' } }), [b('assistant', 'Hel')]],
+    [
+      'empty text delta falls to the type name',
+      json({ type: 'content_block_delta', delta: {} }),
+      [b('system', 'content_block_delta')],
+    ],
+    ['final result', json({ type: 'result', subtype: 'success', result: 'Done.' }), [b('result', 'Done.')]],
+    ['final result without text', json({ type: 'result' }), [b('result', '')]],
+    [
+      'system init event by type name',
+      json({ type: 'system', subtype: 'init', tools: [] }),
+      [b('system', 'system')],
+    ],
+
+    // Generic tool events
+    ['tool_use by type, named', json({ type: 'tool_use', name: 'Bash' }), [b('tool-use', 'Bash')]],
+    [
+      'tool_use by subtype, named by tool',
+      json({ type: 'x', subtype: 'tool_use', tool: { name: 'Grep' } }),
+      [b('tool-use', 'Grep')],
+    ],
+    ['tool_use with an empty part, unnamed', json({ type: 'tool_use', part: {} }), [b('tool-use', 'tool')]],
+    [
+      'tool_result with text content',
+      json({ type: 'tool_result', content: 'out' }),
+      [b('tool-result', 'out')],
+    ],
+    [
+      'tool_result with object content as compact JSON',
+      json({ subtype: 'tool_result', type: 'x', content: { a: [1] } }),
+      [b('tool-result', '{"a":[1]}')],
+    ],
+    [
+      'tool_result of 2,000 characters',
+      json({ type: 'tool_result', content: long }),
+      [b('tool-result', 'x'.repeat(500))],
+    ],
+    ['tool_result without content', json({ type: 'tool_result' }), [b('tool-result', '')]],
+
+    // OpenAI Codex
+    [
+      'agent message',
+      json({ type: 'item.completed', item: { id: 'i1', type: 'agent_message', text: 'Hi' } }),
+      [b('assistant', 'Hi')],
+    ],
+    [
+      'reasoning is a system block with its text',
+      json({ type: 'item.completed', item: { type: 'reasoning', text: 'Plan' } }),
+      [b('system', 'Plan')],
+    ],
+    [
+      'agent message without text',
+      json({ type: 'item.completed', item: { type: 'agent_message' } }),
+      [b('system', 'item.completed')],
+    ],
+    [
+      'item of an unlisted type',
+      json({ type: 'item.completed', item: { type: 'file_change', changes: [] } }),
+      [b('system', 'item.completed')],
+    ],
+    [
+      'command execution with output',
+      json({
+        type: 'item.completed',
+        item: { type: 'command_execution', command: 'ls', aggregated_output: long },
+      }),
+      [b('tool-use', 'ls'), b('tool-result', 'x'.repeat(500))],
+    ],
+    [
+      'command execution with neither command nor output',
+      json({ type: 'item.completed', item: { type: 'command_execution' } }),
+      [],
+    ],
+    [
+      'tool-connection call with server and result parts',
+      json({
+        type: 'item.completed',
+        item: {
+          type: 'mcp_tool_call',
+          server: 'kembrel',
+          tool: 'get_task',
+          result: { content: [{ text: 'T-1' }, 'x'] },
+        },
+      }),
+      [b('tool-use', 'kembrel:get_task'), b('tool-result', 'T-1x')],
+    ],
+    [
+      'tool-connection call without server or tool',
+      json({ type: 'item.completed', item: { type: 'mcp_tool_call' } }),
+      [b('tool-use', 'mcp')],
+    ],
+    [
+      'function call',
+      json({ type: 'item.completed', item: { type: 'function_call' } }),
+      [b('tool-use', 'function')],
+    ],
+    [
+      'function output as JSON',
+      json({ type: 'item.completed', item: { type: 'function_call_output', output: { ok: true } } }),
+      [b('tool-result', '{"ok":true}')],
+    ],
+    [
+      'started command',
+      json({ type: 'item.started', item: { type: 'command_execution', command: 'git status' } }),
+      [b('tool-use', 'git status')],
+    ],
+    [
+      'started tool-connection call',
+      json({ type: 'item.started', item: { type: 'mcp_tool_call', tool: 'list' } }),
+      [b('tool-use', 'list')],
+    ],
+    ['started item of another type', json({ type: 'item.started', item: { type: 'agent_message' } }), []],
+    ['end of turn', json({ type: 'turn.completed', usage: { input_tokens: 3 } }), []],
+    [
+      'other event by type name',
+      json({ type: 'thread.started', thread_id: 't' }),
+      [b('system', 'thread.started')],
+    ],
+    [
+      'error with message',
+      json({ type: 'error', error: { message: 'stream closed' } }),
+      [b('error', 'stream closed')],
+    ],
+    [
+      'error without message shows the whole event',
+      json({ type: 'error', message: 'x' }),
+      [b('error', '{"type":"error","message":"x"}')],
+    ],
+
+    // OpenCode
+    ['text part', json({ type: 'text', part: { text: 'Working' } }), [b('assistant', 'Working')]],
+    [
+      'tool call with description and command is labelled by the description, output follows',
+      json({
+        type: 'tool_use',
+        part: {
+          tool: 'bash',
+          state: { input: { description: 'List files', command: 'ls' }, output: 'a\nb' },
+        },
+      }),
+      [b('tool-use', 'bash: List files'), b('tool-result', 'a\nb')],
+    ],
+    [
+      'tool call with a command only',
+      json({ type: 'tool_use', part: { tool: 'bash', state: { input: { command: 'ls' } } } }),
+      [b('tool-use', 'bash: ls')],
+    ],
+    [
+      'tool call without tool or input',
+      json({ type: 'tool_use', part: { id: 'p' } }),
+      [b('tool-use', 'tool')],
+    ],
+    ['step markers', json({ type: 'step_start', part: {} }), []],
+  ])('%s', (_name, line, expected) => {
+    expect(parseStreamJsonLine(line)).toEqual(expected);
+  });
+});
+
+describe('parseStreamJsonLine on arbitrary input', () => {
+  const eventLike = fc.dictionary(
+    fc.constantFrom(
+      'type',
+      'subtype',
+      'part',
+      'item',
+      'message',
+      'content',
+      'delta',
+      'error',
+      'result',
+      'name',
+      'tool',
+    ),
+    fc.oneof(
+      fc.jsonValue(),
+      fc.constantFrom(
+        'assistant',
+        'user',
+        'tool_use',
+        'tool_result',
+        'item.completed',
+        'item.started',
+        'text',
+        'error',
+      ),
+    ),
+  );
+
+  it('never throws and always yields text contents', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.jsonValue().map(json), eventLike.map(json)), (line) => {
+        const blocks = parseStreamJsonLine(line);
+        for (const block of blocks) expect(typeof block.content).toBe('string');
+      }),
+    );
+  });
+});

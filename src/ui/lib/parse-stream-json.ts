@@ -1,0 +1,225 @@
+// Turns one line of a coding agent CLI's JSON output into log blocks. The three CLIs share one ordered
+// rule list, recognised by `type`, `subtype`, `part` and `item`; anything unreadable becomes a raw block.
+
+export type LogBlockKind =
+  'assistant' | 'thinking' | 'tool-use' | 'tool-result' | 'result' | 'error' | 'system' | 'raw';
+
+export interface LogBlock {
+  kind: LogBlockKind;
+  content: string;
+}
+
+export const TOOL_RESULT_LIMIT = 500;
+
+/** Raised when a member has a kind of value the rules cannot read; the line then shows raw. */
+class UnreadableEvent extends Error {}
+
+type Json = unknown;
+
+const isAbsent = (value: Json): boolean => value === undefined || value === null;
+
+/** Reads `key` of a JSON object; an absent holder reads as absent, any other non-object is unreadable. */
+function member(holder: Json, key: string): Json {
+  if (isAbsent(holder)) return undefined;
+  if (typeof holder !== 'object' || Array.isArray(holder)) throw new UnreadableEvent();
+  return (holder as Record<string, Json>)[key];
+}
+
+/** A text member: absent → undefined, a text as is, any other kind unreadable. */
+function text(value: Json): string | undefined {
+  if (isAbsent(value)) return undefined;
+  if (typeof value !== 'string') throw new UnreadableEvent();
+  return value;
+}
+
+/** A non-empty text member, or undefined. */
+const nonEmpty = (value: Json): string | undefined => text(value) || undefined;
+
+function list(value: Json): Json[] {
+  if (!Array.isArray(value)) throw new UnreadableEvent();
+  return value;
+}
+
+const cut = (value: string): string => value.slice(0, TOOL_RESULT_LIMIT);
+
+/** A text as is, anything else as its compact JSON text, absent as empty. */
+const textOrJson = (value: Json): string =>
+  value === undefined ? '' : typeof value === 'string' ? value : JSON.stringify(value);
+
+/** Tool-result content in the Claude Code shape: a text, or a list of texts and `{text}` parts. */
+function joinedContent(content: Json): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .map((piece) => {
+      if (typeof piece === 'string') return piece;
+      if (piece && typeof piece === 'object' && !Array.isArray(piece)) {
+        const pieceText = (piece as Record<string, Json>).text;
+        if (typeof pieceText === 'string') return pieceText;
+      }
+      return '';
+    })
+    .join('');
+}
+
+const block = (kind: LogBlockKind, content: string): LogBlock => ({ kind, content });
+
+const toolResultBlocks = (content: string): LogBlock[] =>
+  content ? [block('tool-result', cut(content))] : [];
+
+function hasPart(event: Json): boolean {
+  const part = member(event, 'part');
+  if (isAbsent(part) || part === '') return false;
+  return !(typeof part === 'object' && !Array.isArray(part) && Object.keys(part as object).length === 0);
+}
+
+function mcpToolLabel(item: Json): string {
+  const server = nonEmpty(member(item, 'server'));
+  const tool = nonEmpty(member(item, 'tool'));
+  if (server) return `${server}:${tool ?? ''}`;
+  return tool ?? 'mcp';
+}
+
+function assistantMessage(event: Json): LogBlock[] {
+  const blocks: LogBlock[] = [];
+  for (const element of list(member(member(event, 'message'), 'content'))) {
+    const elementType = text(member(element, 'type'));
+    if (elementType === 'thinking') {
+      const thinking = nonEmpty(member(element, 'thinking'));
+      if (thinking) blocks.push(block('thinking', thinking));
+    } else if (elementType === 'text') {
+      const content = nonEmpty(member(element, 'text'));
+      if (content) blocks.push(block('assistant', content));
+    } else if (elementType === 'tool_use') {
+      blocks.push(block('tool-use', text(member(element, 'name')) ?? ''));
+    }
+  }
+  return blocks;
+}
+
+function userToolResults(event: Json): LogBlock[] {
+  return list(member(member(event, 'message'), 'content')).flatMap((element) =>
+    text(member(element, 'type')) === 'tool_result'
+      ? toolResultBlocks(joinedContent(member(element, 'content')))
+      : [],
+  );
+}
+
+/** Codex "item.completed"; undefined when the item is of a kind this rule does not cover. */
+function completedItem(item: Json): LogBlock[] | undefined {
+  switch (text(member(item, 'type'))) {
+    case 'agent_message': {
+      const content = nonEmpty(member(item, 'text'));
+      return content ? [block('assistant', content)] : undefined;
+    }
+    case 'reasoning': {
+      const content = nonEmpty(member(item, 'text'));
+      return content ? [block('system', content)] : undefined;
+    }
+    case 'command_execution': {
+      const command = nonEmpty(member(item, 'command'));
+      return [
+        ...(command ? [block('tool-use', command)] : []),
+        ...toolResultBlocks(text(member(item, 'aggregated_output')) ?? ''),
+      ];
+    }
+    case 'mcp_tool_call': {
+      const content = member(member(item, 'result'), 'content');
+      return [
+        block('tool-use', mcpToolLabel(item)),
+        ...(isAbsent(content) ? [] : toolResultBlocks(joinedContent(content))),
+      ];
+    }
+    case 'function_call':
+      return [block('tool-use', nonEmpty(member(item, 'name')) ?? 'function')];
+    case 'function_call_output':
+      return [block('tool-result', cut(textOrJson(member(item, 'output') ?? undefined)))];
+    default:
+      return undefined;
+  }
+}
+
+function startedItem(item: Json): LogBlock[] {
+  const itemType = text(member(item, 'type'));
+  if (itemType === 'command_execution') {
+    const command = nonEmpty(member(item, 'command'));
+    return command ? [block('tool-use', command)] : [];
+  }
+  return itemType === 'mcp_tool_call' ? [block('tool-use', mcpToolLabel(item))] : [];
+}
+
+function openCodeToolUse(event: Json): LogBlock[] {
+  const part = member(event, 'part');
+  const tool = nonEmpty(member(part, 'tool')) ?? 'tool';
+  const state = member(part, 'state');
+  const input = member(state, 'input');
+  const detail = nonEmpty(member(input, 'description')) ?? nonEmpty(member(input, 'command')) ?? '';
+  return [
+    block('tool-use', detail ? `${tool}: ${detail}` : tool),
+    ...toolResultBlocks(text(member(state, 'output')) ?? ''),
+  ];
+}
+
+function errorEvent(event: Json): LogBlock[] {
+  const error = member(event, 'error');
+  const message =
+    error && typeof error === 'object' && !Array.isArray(error)
+      ? (error as Record<string, Json>).message
+      : undefined;
+  return [block('error', typeof message === 'string' && message ? message : JSON.stringify(event))];
+}
+
+function applyRules(event: Json, trimmed: string): LogBlock[] {
+  if (!event || typeof event !== 'object' || Array.isArray(event)) return [block('raw', trimmed)];
+  const type = text(member(event, 'type'));
+  const subtype = text(member(event, 'subtype'));
+
+  if (type === 'assistant' && !isAbsent(member(member(event, 'message'), 'content')))
+    return assistantMessage(event);
+  if (type === 'content_block_delta') {
+    const delta = nonEmpty(member(member(event, 'delta'), 'text'));
+    if (delta) return [block('assistant', delta)];
+  }
+  if ((type === 'tool_use' || subtype === 'tool_use') && !hasPart(event)) {
+    const name = nonEmpty(member(event, 'name')) ?? nonEmpty(member(member(event, 'tool'), 'name')) ?? 'tool';
+    return [block('tool-use', name)];
+  }
+  if ((type === 'tool_result' || subtype === 'tool_result') && !hasPart(event)) {
+    return [block('tool-result', cut(textOrJson(member(event, 'content') ?? undefined)))];
+  }
+  if (type === 'user' && !isAbsent(member(member(event, 'message'), 'content')))
+    return userToolResults(event);
+  if (type === 'result') return [block('result', text(member(event, 'result')) ?? '')];
+  if (type === 'item.completed' && !isAbsent(member(event, 'item'))) {
+    const blocks = completedItem(member(event, 'item'));
+    if (blocks) return blocks;
+  }
+  if (type === 'item.started' && !isAbsent(member(event, 'item'))) return startedItem(member(event, 'item'));
+  if (type === 'turn.completed') return [];
+  if (type === 'text') {
+    const partText = nonEmpty(member(member(event, 'part'), 'text'));
+    if (partText) return [block('assistant', partText)];
+  }
+  if (type === 'tool_use' && hasPart(event)) return openCodeToolUse(event);
+  if (type === 'step_start' || type === 'step_finish') return [];
+  if (type === 'error') return errorEvent(event);
+  if (type) return [block('system', type)];
+  return [block('raw', trimmed)];
+}
+
+/** Blocks of one output line (without its line break); never throws. */
+export function parseStreamJsonLine(line: string): LogBlock[] {
+  const trimmed = line.trim();
+  if (!trimmed) return [];
+  let event: Json;
+  try {
+    event = JSON.parse(trimmed);
+  } catch {
+    return [block('raw', trimmed)];
+  }
+  try {
+    return applyRules(event, trimmed);
+  } catch {
+    return [block('raw', trimmed)];
+  }
+}

@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ActiveRunsAnswer, SchedulerStatus, UpdateState } from '../../shared/types.js';
+import type { FetchApi } from './fetch-api.js';
+import { createRemoteEvents, POLL_INTERVAL_MS } from './remote-events.js';
+
+const ALL_CHANNELS = [
+  'scheduler-status',
+  'run-started',
+  'run-completed',
+  'queue-updated',
+  'config-changed',
+  'update-available',
+  'update-progress',
+  'update-downloaded',
+  'update-error',
+  'run-output',
+  'run-error',
+  'kembrel-picker-result',
+];
+
+const status: SchedulerStatus = { running: true, paused: false, pausedPipelines: [], nextRunTimes: {} };
+const idle: UpdateState = { status: 'idle', version: '', progress: -1, error: '' };
+
+type Answers = Partial<Record<string, unknown | Error>>;
+
+/** A server stand-in answering each GET path from the current answers; an Error answer is a failed request. */
+function scriptedServer() {
+  const requested: string[] = [];
+  let answers: Answers = {};
+  const fetchApi = (async (_method: string, path: string) => {
+    requested.push(path);
+    const answer = path in answers ? answers[path] : new Error('API error: 404');
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }) as FetchApi;
+  return { fetchApi, requested, answer: (next: Answers) => (answers = next) };
+}
+
+function recordAll(events: ReturnType<typeof createRemoteEvents>) {
+  const seen: unknown[][] = [];
+  for (const channel of ALL_CHANNELS) events.on(channel, (...payload) => seen.push([channel, ...payload]));
+  return seen;
+}
+
+const runs = (
+  active: ActiveRunsAnswer['active'],
+  queued: ActiveRunsAnswer['queued'] = {},
+): ActiveRunsAnswer => ({
+  active,
+  queued,
+});
+const r1 = { runId: 'r1', projectId: 'A', pipelineId: 'p1' };
+const r2 = { runId: 'r2', projectId: 'B', pipelineId: 'p2' };
+const q = [{ pipelineId: 'p3', enqueuedAt: '2025-01-01T10:00:00.000Z' }];
+const done = (runId: string) => ({ runId, status: 'success', durationMs: 0, summary: '' });
+
+describe('remote event poll', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('synthesises run, queue and change events from what changed since the last successful poll', async () => {
+    const server = scriptedServer();
+    const events = createRemoteEvents(server.fetchApi);
+    const seen = recordAll(events);
+    const steps: [Answers, unknown[][]][] = [
+      [
+        { '/scheduler/status': status, '/runs/active': runs([r1], { A: q }), '/update-status': idle },
+        [
+          ['scheduler-status', status],
+          ['run-started', r1],
+          ['queue-updated', { projectId: 'A', queue: q }],
+          ['config-changed'],
+        ],
+      ],
+      // Nothing changed: the queue is reported again, nothing else.
+      [
+        { '/scheduler/status': status, '/runs/active': runs([r1], { A: q }), '/update-status': idle },
+        [
+          ['scheduler-status', status],
+          ['queue-updated', { projectId: 'A', queue: q }],
+        ],
+      ],
+      // Every step fails on its own; the known sets stay.
+      [
+        {
+          '/scheduler/status': new Error('down'),
+          '/runs/active': new Error('API error: 500'),
+          '/update-status': idle,
+        },
+        [],
+      ],
+      // r1 ended while r2 started; the queue of A is gone. The completion always claims success.
+      [
+        { '/scheduler/status': status, '/runs/active': runs([r2]), '/update-status': idle },
+        [
+          ['scheduler-status', status],
+          ['run-started', r2],
+          ['run-completed', done('r1')],
+          ['queue-updated', { projectId: 'A', queue: [] }],
+          ['config-changed'],
+        ],
+      ],
+      // A run that started and ended between two polls is never seen.
+      [{ '/runs/active': runs([]) }, [['run-completed', done('r2')], ['config-changed']]],
+      [{ '/runs/active': runs([]) }, []],
+      // Answers of the wrong shape count as failed steps.
+      [{ '/scheduler/status': undefined, '/runs/active': { active: null }, '/update-status': undefined }, []],
+    ];
+    for (const [answers, expected] of steps) {
+      server.answer(answers);
+      seen.length = 0;
+      await events.doPoll();
+      expect(seen).toEqual(expected);
+    }
+    expect(server.requested.slice(0, 3)).toEqual(['/scheduler/status', '/runs/active', '/update-status']);
+  });
+
+  it.each<[UpdateState['status'], number, unknown[][]]>([
+    ['available', -1, [['update-available', '2.0.0']]],
+    [
+      'downloading',
+      0,
+      [
+        ['update-available', '2.0.0'],
+        ['update-progress', 0],
+      ],
+    ],
+    [
+      'downloading',
+      42,
+      [
+        ['update-available', '2.0.0'],
+        ['update-progress', 42],
+      ],
+    ],
+    ['downloaded', 100, [['update-downloaded', '2.0.0']]],
+    ['error', -1, [['update-error', 'feed unreachable']]],
+    ['idle', -1, []],
+  ])(
+    'update status %s with progress %i gives its events on every poll',
+    async (updateStatus, progress, expected) => {
+      const server = scriptedServer();
+      server.answer({
+        '/scheduler/status': new Error('x'),
+        '/runs/active': new Error('x'),
+        '/update-status': { status: updateStatus, version: '2.0.0', progress, error: 'feed unreachable' },
+      });
+      const events = createRemoteEvents(server.fetchApi);
+      const seen = recordAll(events);
+      await events.doPoll();
+      await events.doPoll();
+      expect(seen).toEqual([...expected, ...expected]);
+    },
+  );
+
+  it('polls every 3 seconds from the first subscription on, never at once, for the life of the page', async () => {
+    const server = scriptedServer();
+    server.answer({ '/runs/active': runs([]) });
+    const events = createRemoteEvents(server.fetchApi);
+    await vi.advanceTimersByTimeAsync(10 * POLL_INTERVAL_MS);
+    expect(server.requested).toEqual([]);
+
+    const stop = events.on('config-changed', () => {});
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS - 1);
+    expect(server.requested).toEqual([]);
+    events.on('run-started', () => {});
+    await vi.advanceTimersByTimeAsync(1);
+    expect(server.requested).toEqual(['/scheduler/status', '/runs/active', '/update-status']);
+
+    stop();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(server.requested).toHaveLength(6);
+  });
+
+  it('keeps delivering to other listeners when one throws, and unsubscribes exactly one callback', async () => {
+    const reported = vi.fn();
+    vi.stubGlobal('reportError', reported);
+    const server = scriptedServer();
+    server.answer({ '/runs/active': runs([r1]) });
+    const events = createRemoteEvents(server.fetchApi);
+    const callback = vi.fn();
+    events.on('run-started', () => {
+      throw new Error('faulty screen');
+    });
+    const stop = events.on('run-started', callback);
+    events.on('run-started', callback);
+    stop();
+    await events.doPoll();
+    expect(callback.mock.calls).toEqual([[r1]]);
+    expect(reported).toHaveBeenCalledWith(new Error('faulty screen'));
+    vi.unstubAllGlobals();
+  });
+});

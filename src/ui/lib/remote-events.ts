@@ -1,0 +1,104 @@
+// A browser client receives no event channels: it polls the remote access server every 3 seconds and
+// synthesises, from what changed since the last poll, the events screens and stores listen to.
+import type { ActiveRunsAnswer, SchedulerStatus, UpdateState } from '../../shared/types.js';
+import type { FetchApi } from './fetch-api.js';
+
+export const POLL_INTERVAL_MS = 3000;
+
+type Listener = (...payload: unknown[]) => void;
+
+export interface RemoteEvents {
+  /** Any channel name is accepted; only the channels a poll synthesises ever fire. */
+  on(channel: string, callback: Listener): () => void;
+  doPoll(): Promise<void>;
+}
+
+export function createRemoteEvents(fetchApi: FetchApi): RemoteEvents {
+  const listeners = new Map<string, Set<Listener>>();
+  let pollerStarted = false;
+  let knownActiveRuns = new Set<string>();
+  let knownQueuedProjects = new Set<string>();
+
+  function emit(channel: string, ...payload: unknown[]): void {
+    const registered = listeners.get(channel);
+    if (!registered) return;
+    for (const listener of [...registered]) {
+      try {
+        listener(...payload);
+      } catch (error) {
+        // One faulty screen must not keep the others from hearing the event.
+        reportError(error);
+      }
+    }
+  }
+
+  function applyActiveRuns(answer: ActiveRunsAnswer): void {
+    const active = [...answer.active];
+    const queued = Object.entries(answer.queued);
+    const activeIds = new Set(active.map((run) => run.runId));
+    const queuedIds = new Set(queued.map(([projectId]) => projectId));
+    const started = active.filter((run) => !knownActiveRuns.has(run.runId));
+    const ended = [...knownActiveRuns].filter((runId) => !activeIds.has(runId));
+    const emptied = [...knownQueuedProjects].filter((projectId) => !queuedIds.has(projectId));
+    // The known sets change before any listener runs, so a throwing listener cannot leave them stale.
+    knownActiveRuns = activeIds;
+    knownQueuedProjects = queuedIds;
+
+    for (const run of started) emit('run-started', run);
+    // A poll cannot see how a run ended; the reloaded run records carry the real outcome.
+    for (const runId of ended)
+      emit('run-completed', { runId, status: 'success', durationMs: 0, summary: '' });
+    for (const [projectId, queue] of queued) emit('queue-updated', { projectId, queue });
+    for (const projectId of emptied) emit('queue-updated', { projectId, queue: [] });
+    if (started.length > 0 || ended.length > 0) emit('config-changed');
+  }
+
+  function applyUpdateState(state: UpdateState): void {
+    if (state.status === 'available' || state.status === 'downloading') {
+      emit('update-available', state.version);
+      if (state.progress >= 0) emit('update-progress', state.progress);
+    } else if (state.status === 'downloaded') {
+      emit('update-downloaded', state.version);
+    } else if (state.status === 'error') {
+      emit('update-error', state.error);
+    }
+  }
+
+  /** A failing step ends silently; the next step still runs. */
+  async function step(run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch {
+      // The next poll tries again.
+    }
+  }
+
+  async function doPoll(): Promise<void> {
+    await step(async () => {
+      const status = await fetchApi<SchedulerStatus | undefined>('GET', '/scheduler/status');
+      // An empty answer is no status; handing it on would wipe the one screens show.
+      if (!status || typeof status !== 'object') throw new Error('No scheduler status');
+      emit('scheduler-status', status);
+    });
+    await step(async () => applyActiveRuns(await fetchApi<ActiveRunsAnswer>('GET', '/runs/active')));
+    await step(async () => applyUpdateState(await fetchApi<UpdateState>('GET', '/update-status')));
+  }
+
+  return {
+    on(channel, callback) {
+      // A fresh wrapper per subscription, so unsubscribing removes exactly this one.
+      const listener: Listener = (...payload) => callback(...payload);
+      let registered = listeners.get(channel);
+      if (!registered) listeners.set(channel, (registered = new Set()));
+      registered.add(listener);
+      if (!pollerStarted) {
+        pollerStarted = true;
+        setInterval(() => void doPoll(), POLL_INTERVAL_MS);
+      }
+      return () => {
+        listeners.get(channel)?.delete(listener);
+      };
+    },
+    doPoll,
+  };
+}
