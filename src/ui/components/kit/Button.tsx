@@ -1,0 +1,48 @@
+import type { ComponentProps } from 'react';
+import { cx, focusRing } from './cx.js';
+
+export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger';
+export type ButtonSize = 'sm' | 'md' | 'lg' | 'icon' | 'icon-sm';
+
+const variants: Record<ButtonVariant, string> = {
+  primary: 'bg-accent text-on-accent hover:bg-accent-hover',
+  secondary: 'bg-surface-raised text-fg border border-line hover:bg-surface-hover hover:border-line-strong',
+  ghost: 'bg-transparent text-muted hover:bg-surface-hover hover:text-fg',
+  danger: 'bg-danger text-on-accent hover:bg-danger-hover',
+};
+
+const sizes: Record<ButtonSize, string> = {
+  sm: 'h-7 px-2.5 text-xs gap-1.5 [&_svg]:size-3.5',
+  md: 'h-9 px-3.5 text-sm gap-2 [&_svg]:size-4',
+  lg: 'h-11 px-5 text-sm gap-2 [&_svg]:size-4',
+  icon: 'size-8 justify-center [&_svg]:size-4',
+  'icon-sm': 'size-6 justify-center [&_svg]:size-3.5',
+};
+
+export interface ButtonProps extends ComponentProps<'button'> {
+  variant?: ButtonVariant;
+  size?: ButtonSize;
+}
+
+export function Button({
+  variant = 'secondary',
+  size = 'md',
+  type = 'button',
+  className,
+  ...rest
+}: ButtonProps) {
+  return (
+    <button
+      type={type}
+      className={cx(
+        'inline-flex shrink-0 cursor-pointer items-center rounded-md font-medium whitespace-nowrap transition-colors',
+        'disabled:cursor-not-allowed disabled:opacity-45 [&_svg]:shrink-0',
+        focusRing,
+        variants[variant],
+        sizes[size],
+        className,
+      )}
+      {...rest}
+    />
+  );
+}

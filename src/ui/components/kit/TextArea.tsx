@@ -1,0 +1,16 @@
+import type { ComponentProps } from 'react';
+import { cx } from './cx.js';
+import { textBoxClass } from './Input.js';
+
+export interface TextAreaProps extends ComponentProps<'textarea'> {
+  monospace?: boolean;
+}
+
+export function TextArea({ monospace = false, className, ...rest }: TextAreaProps) {
+  return (
+    <textarea
+      className={cx(textBoxClass, 'resize-y leading-relaxed', monospace && 'font-mono', className)}
+      {...rest}
+    />
+  );
+}

@@ -1,0 +1,80 @@
+import { useId, useLayoutEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { Input } from '../kit/index.js';
+import { InputLabel } from './InputLabel.js';
+
+export interface NumberFieldProps {
+  label: string;
+  hint?: string;
+  value: number;
+  onChange: (value: number) => void;
+  onBlur?: () => void;
+  /** Bounds the step arrows and is the value an empty box falls back to. The field itself never clamps. */
+  min?: number;
+  max?: number;
+  suffix?: ReactNode;
+  disabled?: boolean;
+}
+
+/** The number an entry text stands for, or undefined when it is empty or not a number. */
+function readEntry(text: string): number | undefined {
+  if (text.trim() === '') return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/**
+ * While focused the box shows what the user typed, so a half-typed or out-of-range number stays as typed;
+ * otherwise it shows the caller's value.
+ */
+export function NumberField({
+  label,
+  hint,
+  value,
+  onChange,
+  onBlur,
+  min,
+  max,
+  suffix,
+  disabled,
+}: NumberFieldProps) {
+  const id = useId();
+  const [entry, setEntry] = useState<string | null>(null);
+  const [blurPending, setBlurPending] = useState(false);
+
+  // Callers save in their blur callback from the state their change callback set. Running it after the
+  // replacement value has been rendered lets that save see the value instead of the one before it.
+  useLayoutEffect(() => {
+    if (!blurPending) return;
+    setBlurPending(false);
+    onBlur?.();
+  }, [blurPending, onBlur]);
+
+  return (
+    <div>
+      <InputLabel label={label} hint={hint} htmlFor={id} />
+      <Input
+        id={id}
+        type="number"
+        inputMode="decimal"
+        min={min}
+        max={max}
+        disabled={disabled}
+        suffix={suffix}
+        value={entry ?? String(value)}
+        onFocus={() => setEntry(String(value))}
+        onChange={(e) => {
+          const text = e.target.value;
+          setEntry(text);
+          const typed = readEntry(text);
+          if (typed !== undefined) onChange(typed);
+        }}
+        onBlur={() => {
+          if (entry !== null && readEntry(entry) === undefined) onChange(min ?? 0);
+          setEntry(null);
+          setBlurPending(true);
+        }}
+      />
+    </div>
+  );
+}
