@@ -67,29 +67,21 @@ function identityLines({ agentName, botId }: PromptContext['pipeline']): string[
 
 const titled = (title: string): string => (title ? ` (titled "${title}")` : '');
 
+/** The closing scoping sentence, naming the board and project by id or by title. */
+const scopeSentence = (by: 'ID' | 'title', board: string, project: string): string =>
+  `When working with kembrel MCP tools, use the board ${by} "${board}"${project ? ` and project ${by} "${project}"` : ''} to scope your queries and actions to the correct board${project ? ' and project' : ''}.`;
+
 function scopingLines({ boardId, boardTitle, projectId, projectTitle }: BoardScope): string[] {
   if (boardId) {
     const lines = [`The kembrel board ID is: "${boardId}"${titled(boardTitle)}`];
     if (projectId) lines.push(`The kembrel project ID is: "${projectId}"${titled(projectTitle)}`);
     else if (projectTitle) lines.push(`The kembrel project is: "${projectTitle}"`);
-    const withProject = projectId ? ` and project ID "${projectId}"` : '';
-    const andProject = projectId ? ' and project' : '';
-    lines.push(
-      '',
-      `When working with kembrel MCP tools, use the board ID "${boardId}"${withProject} to scope your queries and actions to the correct board${andProject}.`,
-    );
-    return lines;
+    return [...lines, '', scopeSentence('ID', boardId, projectId)];
   }
   if (boardTitle) {
     const lines = [`The kembrel board is: "${boardTitle}"`];
     if (projectTitle) lines.push(`The kembrel project is: "${projectTitle}"`);
-    const withProject = projectTitle ? ` and project title "${projectTitle}"` : '';
-    const andProject = projectTitle ? ' and project' : '';
-    lines.push(
-      '',
-      `When working with kembrel MCP tools, use the board title "${boardTitle}"${withProject} to scope your queries and actions to the correct board${andProject}.`,
-    );
-    return lines;
+    return [...lines, '', scopeSentence('title', boardTitle, projectTitle)];
   }
   return ['No kembrel board has been configured for this project.'];
 }
