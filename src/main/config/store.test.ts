@@ -1,44 +1,30 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../../shared/config-defaults.js';
 import type { AppConfig, RunRecord } from '../../shared/types.js';
+import { finishedRun, makeDataDir, removeDataDir, RUN_A, RUN_B } from './test-fixtures.js';
 import type { RenameFn } from './atomic-write.js';
 import { createConfigStore, INTERRUPTED_RUN_ERROR, type ConfigStoreOptions } from './store.js';
 
 const NOW = Date.parse('2024-05-01T10:20:30.123Z');
-const RUN_A = '1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b';
-const RUN_B = '6fa459ea-ee8a-4ca4-894e-db77e160355e';
 
 let dataDir: string;
 const logger = { log: vi.fn(), error: vi.fn() };
 
 beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-store-'));
+  dataDir = makeDataDir();
   logger.log.mockReset();
   logger.error.mockReset();
 });
-afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+afterEach(() => removeDataDir(dataDir));
 
 const makeStore = (extra: Partial<ConfigStoreOptions> = {}) =>
   createConfigStore({ dataDir, logger, clock: { now: () => NOW }, ...extra });
 const configFile = () => path.join(dataDir, 'config.json');
 const readConfigText = () => fs.readFileSync(configFile(), 'utf8');
 
-const run = (id: string, fields: Partial<RunRecord> = {}): RunRecord => ({
-  id,
-  pipelineId: 'pipe-1',
-  startedAt: '2024-05-01T09:00:00.000Z',
-  completedAt: '2024-05-01T09:05:00.000Z',
-  status: 'success',
-  durationMs: 300000,
-  summary: 'ok',
-  error: null,
-  ...fields,
-});
-
-const sampleConfig = (runs: RunRecord[] = [run(RUN_A)]): AppConfig => ({
+const sampleConfig = (runs: RunRecord[] = [finishedRun(RUN_A)]): AppConfig => ({
   ...defaultConfig(),
   pipelineTemplates: [
     {
@@ -120,8 +106,13 @@ describe('loading', () => {
   });
 
   it('closes runs left "running" by a stopped application, in memory until the next save', () => {
-    const running = run(RUN_B, { status: 'running', completedAt: null, durationMs: null, summary: '' });
-    const text = JSON.stringify(sampleConfig([running, run(RUN_A)]), null, 2);
+    const running = finishedRun(RUN_B, {
+      status: 'running',
+      completedAt: null,
+      durationMs: null,
+      summary: '',
+    });
+    const text = JSON.stringify(sampleConfig([running, finishedRun(RUN_A)]), null, 2);
     fs.writeFileSync(configFile(), text);
     const store = makeStore();
 
@@ -133,7 +124,7 @@ describe('loading', () => {
       completedAt: '2024-05-01T10:20:30.123Z',
       durationMs: null,
     });
-    expect(finished).toEqual(run(RUN_A));
+    expect(finished).toEqual(finishedRun(RUN_A));
     expect(readConfigText()).toBe(text);
 
     store.updateConfig(() => {});
@@ -144,7 +135,9 @@ describe('loading', () => {
 describe('saving', () => {
   it('writes two-space JSON with non-ASCII as is, absent fields left out and only the nullable fields null', () => {
     const store = makeStore();
-    const config = sampleConfig([run(RUN_A, { completedAt: null, durationMs: null, status: 'running' })]);
+    const config = sampleConfig([
+      finishedRun(RUN_A, { completedAt: null, durationMs: null, status: 'running' }),
+    ]);
     Object.assign(config.projects[0].pipelines[0], { nameOverride: null, promptOverride: undefined });
     store.saveConfig(config);
 
@@ -165,7 +158,7 @@ describe('saving', () => {
     const snapshot = structuredClone(before);
 
     const after = store.updateConfig((draft) => {
-      draft.projects[0].pipelines[0].runs.unshift(run(RUN_B));
+      draft.projects[0].pipelines[0].runs.unshift(finishedRun(RUN_B));
       draft.pipelineTemplates[0].schedule.intervalMinutes = 45;
     });
 

@@ -1,0 +1,268 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runProviderKey, verifyProviderKey } from '../../shared/cli-providers.js';
+import {
+  fixedTimesOf,
+  intervalMinutesOf,
+  maxConcurrentRunsOf,
+  projectMaxConcurrent,
+  readNumber,
+  weekdaysOf,
+} from '../../shared/config-readers.js';
+import { resolveAssignment } from '../../shared/resolve.js';
+import { createConfigStore } from './store.js';
+import { makeDataDir, removeDataDir, RUN_A, writeConfigJson } from './test-fixtures.js';
+
+let dataDir: string;
+const logger = { log: vi.fn(), error: vi.fn() };
+
+beforeEach(() => {
+  dataDir = makeDataDir();
+  logger.error.mockReset();
+});
+afterEach(() => removeDataDir(dataDir));
+
+function load(raw: unknown) {
+  writeConfigJson(dataDir, raw);
+  return createConfigStore({ dataDir, logger }).loadConfig();
+}
+
+/** What a user might leave behind after editing the file by hand. */
+const handEdited = {
+  settings: { cliProvider: 'gpt-9', maxConcurrentRuns: '0', defaultTimeout: 'soon', theme: 'dark' },
+  pipelineTemplates: [
+    42,
+    {
+      id: 'tpl-1',
+      name: 'Odd',
+      schedule: {
+        mode: 'fixed',
+        fixedTimes: ['09:00', { time: '13:30', days: [1, '2', 9, 2.5] }, 'noon', { time: 7 }, null, '7:15'],
+      },
+      timeout: '15',
+      cliProvider: 'nobody',
+    },
+    { id: 'tpl-2', schedule: 'hourly' },
+  ],
+  projects: [
+    'junk',
+    {
+      id: 'proj-1',
+      name: 'Zero',
+      folder: '/z',
+      maxConcurrentPipelines: 0,
+      pipelines: [
+        {
+          id: 'pipe-1',
+          templateId: 'tpl-1',
+          enabled: 'yes',
+          runs: [
+            null,
+            { id: RUN_A, status: 'weird', durationMs: '12', startedAt: '2024-05-01T09:00:00.000Z' },
+          ],
+          nameOverride: 5,
+          timeoutOverride: '2.5',
+          scheduleOverride: null,
+        },
+        7,
+        {
+          id: 'pipe-2',
+          templateId: '',
+          enabled: true,
+          scheduleOverride: {
+            mode: 'interval',
+            intervalMinutes: '0',
+            offsetMinutes: 2.5,
+            activeDays: [1, 'x', '3'],
+            activeWindow: { startHour: '9', endHour: 'late' },
+          },
+          cliProviderOverride: 'nobody',
+        },
+        { id: 'pipe-3', templateId: 'tpl-2', enabled: false, runs: 'none', scheduleOverride: 'daily' },
+      ],
+    },
+    {
+      id: 'proj-2',
+      name: 'Halves',
+      folder: '/h',
+      maxConcurrentPipelines: '2.5',
+      kembrelBoard: 'Web',
+      pipelines: [],
+    },
+    { id: 'proj-3', name: 'NoPipelines', folder: '/n', maxConcurrentPipelines: 'many' },
+  ],
+};
+
+describe('a hand-edited file', () => {
+  it('loads with only the unreadable parts repaired', () => {
+    const config = load(handEdited);
+
+    expect(logger.error).not.toHaveBeenCalled();
+    expect(config.settings).toEqual({
+      cliProvider: 'gpt-9',
+      defaultModel: '',
+      remoteAccess: { enabled: false, port: 3847, password: '' },
+      maxConcurrentRuns: 0,
+      defaultTimeout: 60,
+      theme: 'dark',
+    });
+    expect(config.pipelineTemplates).toEqual([
+      {
+        id: 'tpl-1',
+        name: 'Odd',
+        prompt: '',
+        schedule: {
+          mode: 'fixed',
+          fixedTimes: [{ time: '09:00' }, { time: '13:30', days: [1, 2] }, { time: '7:15' }],
+        },
+        timeout: 15,
+        botId: '',
+        agentName: '',
+        agentAvatar: 'bot-bot',
+        agentModel: '',
+        cliProvider: 'nobody',
+      },
+      {
+        id: 'tpl-2',
+        name: '',
+        prompt: '',
+        schedule: { mode: 'manual' },
+        timeout: 60,
+        botId: '',
+        agentName: '',
+        agentAvatar: 'bot-bot',
+        agentModel: '',
+        cliProvider: '',
+      },
+    ]);
+    const [zero, halves, noPipelines] = config.projects;
+    expect(zero.maxConcurrentPipelines).toBe(0);
+    expect(zero.pipelines).toEqual([
+      {
+        id: 'pipe-1',
+        templateId: 'tpl-1',
+        enabled: false,
+        runs: [
+          {
+            id: RUN_A,
+            pipelineId: '',
+            startedAt: '2024-05-01T09:00:00.000Z',
+            completedAt: null,
+            status: 'error',
+            durationMs: 12,
+            summary: '',
+            error: null,
+          },
+        ],
+        timeoutOverride: 2.5,
+      },
+      {
+        id: 'pipe-2',
+        templateId: '',
+        enabled: true,
+        runs: [],
+        scheduleOverride: {
+          mode: 'interval',
+          intervalMinutes: 0,
+          offsetMinutes: 2.5,
+          activeDays: [1, 3],
+          activeWindow: { startHour: 9, endHour: 0 },
+        },
+        cliProviderOverride: 'nobody',
+      },
+      { id: 'pipe-3', templateId: 'tpl-2', enabled: false, runs: [], scheduleOverride: { mode: 'manual' } },
+    ]);
+    expect(halves).toEqual({
+      id: 'proj-2',
+      name: 'Halves',
+      folder: '/h',
+      maxConcurrentPipelines: 2.5,
+      pipelines: [],
+    });
+    expect(noPipelines).toEqual({ id: 'proj-3', name: 'NoPipelines', folder: '/n', pipelines: [] });
+  });
+
+  it('gives every shared reader a usable answer', () => {
+    const config = load(handEdited);
+
+    expect(config.projects.map(projectMaxConcurrent)).toEqual([1, 3, 1]);
+    expect(maxConcurrentRunsOf(config.settings)).toBe(3);
+    expect(verifyProviderKey(config.settings)).toBe('claude');
+    const readings = config.projects[0].pipelines.map((assignment) => {
+      const pipeline = resolveAssignment(config, assignment);
+      return {
+        provider: runProviderKey(pipeline, config.settings),
+        timeout: pipeline.timeout,
+        fixedTimes: fixedTimesOf(pipeline.schedule),
+        interval: intervalMinutesOf(pipeline.schedule),
+      };
+    });
+    expect(readings).toEqual([
+      {
+        provider: 'claude',
+        timeout: 2.5,
+        fixedTimes: [{ time: '09:00' }, { time: '13:30', days: [1, 2] }, { time: '7:15' }],
+        interval: 60,
+      },
+      { provider: 'claude', timeout: 60, fixedTimes: [], interval: 60 },
+      { provider: 'claude', timeout: 60, fixedTimes: [], interval: 60 },
+    ]);
+  });
+
+  it('saves what it loaded and reads it back the same', () => {
+    const first = createConfigStore({ dataDir, logger });
+    fs.writeFileSync(first.getConfigPath(), JSON.stringify(handEdited));
+    const loaded = first.updateConfig(() => {});
+    expect(createConfigStore({ dataDir, logger }).loadConfig()).toEqual(loaded);
+  });
+
+  it.each([
+    ['no remoteAccess', {}, { enabled: false, port: 3847, password: '' }],
+    [
+      'a port given as text',
+      { remoteAccess: { enabled: true, port: '4000', password: '' } },
+      { enabled: true, port: 4000, password: '' },
+    ],
+    ['remoteAccess as a list', { remoteAccess: [true] }, { enabled: false, port: 3847, password: '' }],
+    [
+      'a password that is no text: the server stays off',
+      { remoteAccess: { enabled: true, port: 4000, password: { plain: 'x' } } },
+      { enabled: false, port: 4000, password: '' },
+    ],
+  ])('reads settings with %s', (_name, settings, remoteAccess) => {
+    expect(load({ settings, pipelineTemplates: [], projects: [] }).settings.remoteAccess).toEqual(
+      remoteAccess,
+    );
+  });
+});
+
+describe('shared readers on raw values', () => {
+  it.each<[string, () => unknown, unknown]>([
+    ['readNumber of a padded text', () => readNumber(' 30 '), 30],
+    ['readNumber of an empty text', () => readNumber(''), undefined],
+    ['readNumber of a non-finite text', () => readNumber('Infinity'), undefined],
+    ['readNumber of a boolean', () => readNumber(true), undefined],
+    ['weekdaysOf a non-list', () => weekdaysOf('1,2'), undefined],
+    ['weekdaysOf mixed entries', () => weekdaysOf([0, 6, 7, -1, '5', 1.5, null]), [0, 6, 5]],
+    ['fixedTimesOf no schedule', () => fixedTimesOf(undefined), []],
+    ['fixedTimesOf a text list', () => fixedTimesOf({ fixedTimes: '09:00' }), []],
+    [
+      'fixedTimesOf days that are no list',
+      () => fixedTimesOf({ fixedTimes: [{ time: '10:00', days: 3 }] }),
+      [{ time: '10:00' }],
+    ],
+    ['projectMaxConcurrent of a missing project', () => projectMaxConcurrent(undefined), 1],
+    [
+      'projectMaxConcurrent of a negative limit',
+      () => projectMaxConcurrent({ maxConcurrentPipelines: -2 }),
+      1,
+    ],
+    ['projectMaxConcurrent of 4', () => projectMaxConcurrent({ maxConcurrentPipelines: 4 }), 4],
+    ['maxConcurrentRunsOf 0.4', () => maxConcurrentRunsOf({ maxConcurrentRuns: 0.4 }), 3],
+    ['maxConcurrentRunsOf "5"', () => maxConcurrentRunsOf({ maxConcurrentRuns: '5' }), 5],
+    ['intervalMinutesOf a negative interval', () => intervalMinutesOf({ intervalMinutes: -15 }), 60],
+    ['intervalMinutesOf 22.5', () => intervalMinutesOf({ intervalMinutes: 22.5 }), 22.5],
+  ])('%s', (_name, read, expected) => {
+    expect(read()).toEqual(expected);
+  });
+});
