@@ -13,8 +13,10 @@ export interface ConfigStore {
   getConfigPath(): string;
   getRunsDir(): string;
   getDataDir(): string;
+  /** Run logs exist only for ids of the UUID form: any other id throws "Invalid run id" here and in writeRunLog. */
   logPath(runId: string): string;
   writeRunLog(runId: string, text: string): void;
+  /** "" when there is no log, it cannot be read, or the id is not of the UUID form. */
   readRunLog(runId: string): string;
   deleteRunLog(runId: string): void;
   deleteRunLogs(runIds: readonly string[]): void;
