@@ -1,0 +1,474 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defaultConfig } from '../../shared/config-defaults.js';
+import { resolveAssignment } from '../../shared/resolve.js';
+import type {
+  AppConfig,
+  PipelineAssignment,
+  PipelineTemplate,
+  Project,
+  RunRecord,
+} from '../../shared/types.js';
+import { createConfigStore } from '../config/store.js';
+import type { ConfigStore } from '../config/types.js';
+import {
+  clearPipelineRunHistory,
+  clearProjectRunHistory,
+  clearRunHistory,
+  deletePipeline,
+  deleteProject,
+  deleteTemplate,
+  moveStoredPipeline,
+  movePipeline,
+  reorderById,
+  reorderProjects,
+  reorderTemplates,
+  savePipelineAsTemplate,
+} from './edits.js';
+
+const silent = { log: () => undefined, error: () => undefined };
+let dataDir: string;
+let store: ConfigStore;
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-edits-'));
+  store = createConfigStore({ dataDir, logger: silent });
+});
+afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+/** What a fresh process would load from disk. */
+const reloaded = (): AppConfig => createConfigStore({ dataDir, logger: silent }).loadConfig();
+
+const run = (pipelineId: string, status: RunRecord['status'] = 'success'): RunRecord => ({
+  id: randomUUID(),
+  pipelineId,
+  startedAt: '2024-05-01T09:00:00.000Z',
+  completedAt: status === 'running' ? null : '2024-05-01T09:05:00.000Z',
+  status,
+  durationMs: status === 'running' ? null : 300000,
+  summary: '',
+  error: null,
+});
+
+const assignment = (id: string, fields: Partial<PipelineAssignment> = {}): PipelineAssignment => ({
+  id,
+  templateId: '',
+  enabled: true,
+  runs: [],
+  ...fields,
+});
+
+const project = (id: string, pipelines: PipelineAssignment[]): Project => ({
+  id,
+  name: id,
+  folder: `/work/${id}`,
+  pipelines,
+});
+
+const template = (id: string, fields: Partial<PipelineTemplate> = {}): PipelineTemplate => ({
+  id,
+  name: `Template ${id}`,
+  prompt: `Work on {{project}} as ${id}`,
+  schedule: {
+    mode: 'interval',
+    intervalMinutes: 30,
+    offsetMinutes: 5,
+    activeWindow: { startHour: 8, endHour: 18 },
+    activeDays: [1, 2],
+  },
+  timeout: 45,
+  botId: `BOT_${id}`,
+  agentName: `Agent ${id}`,
+  agentAvatar: 'bot-owl',
+  agentModel: 'model-x',
+  cliProvider: 'codex',
+  ...fields,
+});
+
+function seed(projects: Project[], templates: PipelineTemplate[] = []): void {
+  store.saveConfig({ ...defaultConfig(), pipelineTemplates: templates, projects });
+}
+
+/** Writes a log file for every run of the given assignments and answers their paths. */
+function writeLogs(assignments: PipelineAssignment[]): string[] {
+  return assignments.flatMap((a) =>
+    a.runs.map((r) => {
+      store.writeRunLog(r.id, `output of ${r.id}`);
+      return store.logPath(r.id);
+    }),
+  );
+}
+
+const ids = (items: readonly { id: string }[]): string[] => items.map((item) => item.id);
+const pipelinesOf = (config: AppConfig, projectId: string): PipelineAssignment[] =>
+  config.projects.find((p) => p.id === projectId)?.pipelines ?? [];
+
+describe('reorderById', () => {
+  it.each([
+    ['a partial order', ['b', 'a'], ['b', 'a', 'c']],
+    ['a repeated id', ['b', 'b'], ['b', 'a', 'c']],
+    ['an unknown id', ['x'], ['a', 'b', 'c']],
+    ['unknown and non-text ids among known ones', ['c', 7, 'x', 'a'], ['c', 'a', 'b']],
+    ['no ids', [], ['a', 'b', 'c']],
+  ])('handles %s', (_case, order, expected) => {
+    expect(ids(reorderById([{ id: 'a' }, { id: 'b' }, { id: 'c' }], order, (item) => item.id))).toEqual(
+      expected,
+    );
+  });
+
+  it('keeps records that share an id instead of losing one', () => {
+    const first = { id: 'a', n: 1 };
+    const second = { id: 'a', n: 2 };
+    expect(reorderById([first, { id: 'b', n: 3 }, second], ['b', 'a'], (item) => item.id)).toEqual([
+      { id: 'b', n: 3 },
+      first,
+      second,
+    ]);
+  });
+
+  it('stores the new order of projects and templates', () => {
+    seed([project('p1', []), project('p2', []), project('p3', [])], [template('t1'), template('t2')]);
+    reorderProjects(store, ['p3', 'p1']);
+    reorderTemplates(store, ['t2']);
+    expect(ids(reloaded().projects)).toEqual(['p3', 'p1', 'p2']);
+    expect(ids(reloaded().pipelineTemplates)).toEqual(['t2', 't1']);
+  });
+
+  it.each([
+    ['projects', reorderProjects],
+    ['templates', reorderTemplates],
+  ])('refuses ids that are no list for %s before writing anything', (_case, reorder) => {
+    expect(() => reorder(store, 'p1,p2')).toThrow(new Error('ids must be an array'));
+    expect(fs.existsSync(store.getConfigPath())).toBe(false);
+  });
+});
+
+describe('movePipeline', () => {
+  const afterTemplate = template('after', { schedule: { mode: 'after', afterPipelineId: 'a1' } });
+
+  function config(): AppConfig {
+    return {
+      ...defaultConfig(),
+      pipelineTemplates: [afterTemplate],
+      projects: [
+        project('A', [
+          assignment('a1', { runs: [run('a1')], nameOverride: 'first', enabled: false }),
+          assignment('a2'),
+          assignment('a3', { templateId: 'after', promptOverride: 'own prompt' }),
+        ]),
+        project('B', [assignment('b1'), assignment('b2')]),
+      ],
+    };
+  }
+
+  it.each([
+    ['the first to index 2 of its project', 'a1', 'A', 'A', 2, { A: ['a2', 'a3', 'a1'], B: ['b1', 'b2'] }],
+    ['the last to index 0 of its project', 'a3', 'A', 'A', 0, { A: ['a3', 'a1', 'a2'], B: ['b1', 'b2'] }],
+    ['with a target index of 99', 'a1', 'A', 'A', 99, { A: ['a2', 'a3', 'a1'], B: ['b1', 'b2'] }],
+    ['with a negative target index', 'a3', 'A', 'A', -4, { A: ['a3', 'a1', 'a2'], B: ['b1', 'b2'] }],
+    ['to the middle of another project', 'a2', 'A', 'B', 1, { A: ['a1', 'a3'], B: ['b1', 'a2', 'b2'] }],
+    ['to another project past its end', 'a2', 'A', 'B', 99, { A: ['a1', 'a3'], B: ['b1', 'b2', 'a2'] }],
+    ['with a fractional index', 'a2', 'A', 'B', 1.7, { A: ['a1', 'a3'], B: ['b1', 'a2', 'b2'] }],
+    ['with an index that is no number', 'a2', 'A', 'B', '0', { A: ['a1', 'a3'], B: ['b1', 'b2', 'a2'] }],
+    ['from a project that does not hold it', 'b1', 'A', 'B', 0, { A: ['a1', 'a2', 'a3'], B: ['b1', 'b2'] }],
+    ['to a project that does not exist', 'a1', 'A', 'Z', 0, { A: ['a1', 'a2', 'a3'], B: ['b1', 'b2'] }],
+  ])('moves %s', (_case, pipelineId, from, to, index, expected) => {
+    const draft = config();
+    movePipeline(draft, pipelineId, from, to, index);
+    expect({ A: ids(pipelinesOf(draft, 'A')), B: ids(pipelinesOf(draft, 'B')) }).toEqual(expected);
+  });
+
+  it('keeps id, flag, runs and overrides of the moved assignment', () => {
+    const draft = config();
+    const before = structuredClone(pipelinesOf(draft, 'A')[0]);
+    movePipeline(draft, 'a1', 'A', 'B', 0);
+    expect(pipelinesOf(draft, 'B')[0]).toStrictEqual(before);
+  });
+
+  it.each([
+    [
+      'through its template, within its project',
+      'A',
+      'A',
+      { mode: 'after', afterPipelineId: 'a1' },
+      undefined,
+    ],
+    ['through its template, to another project', 'A', 'B', { mode: 'manual' }, { mode: 'manual' }],
+  ])('treats an "after" schedule %s', (_case, from, to, resolvedMode, override) => {
+    const draft = config();
+    movePipeline(draft, 'a3', from, to, 0);
+    const moved = pipelinesOf(draft, to)[0];
+    expect(moved.scheduleOverride).toStrictEqual(override);
+    expect(resolveAssignment(draft, moved).schedule).toStrictEqual(resolvedMode);
+    expect(moved.promptOverride).toBe('own prompt');
+  });
+
+  it('replaces an "after" schedule override across projects and keeps other schedules', () => {
+    const draft = config();
+    pipelinesOf(draft, 'A')[1].scheduleOverride = {
+      mode: 'after',
+      afterPipelineId: 'a1',
+      afterDelayMinutes: 5,
+    };
+    pipelinesOf(draft, 'A')[0].scheduleOverride = { mode: 'interval', intervalMinutes: 15 };
+    movePipeline(draft, 'a2', 'A', 'B', 0);
+    movePipeline(draft, 'a1', 'A', 'B', 0);
+    expect(pipelinesOf(draft, 'B')[1].scheduleOverride).toStrictEqual({ mode: 'manual' });
+    expect(pipelinesOf(draft, 'B')[0].scheduleOverride).toStrictEqual({
+      mode: 'interval',
+      intervalMinutes: 15,
+    });
+  });
+
+  it('stores the move', () => {
+    store.saveConfig(config());
+    moveStoredPipeline(store, 'a1', 'A', 'B', 1);
+    expect(ids(pipelinesOf(reloaded(), 'B'))).toEqual(['b1', 'a1', 'b2']);
+  });
+});
+
+describe('deleteTemplate', () => {
+  const withOverrides = (id: string, fields: Partial<PipelineAssignment>) =>
+    assignment(id, { templateId: 't1', ...fields });
+
+  function seedTemplates(): void {
+    seed(
+      [
+        project('A', [
+          withOverrides('named', { nameOverride: 'Mine', runs: [run('named')] }),
+          withOverrides('emptied', {
+            promptOverride: '',
+            timeoutOverride: 5,
+            scheduleOverride: { mode: 'manual' },
+          }),
+          assignment('custom', { nameOverride: 'Custom' }),
+        ]),
+        project('B', [
+          withOverrides('bare', { runs: [run('bare')] }),
+          assignment('other', { templateId: 't2' }),
+        ]),
+      ],
+      [template('t1'), template('t2')],
+    );
+  }
+
+  it('converts every pipeline of the template so that it resolves exactly as before', () => {
+    seedTemplates();
+    const before = store.getConfig();
+    const resolvedBefore = before.projects.flatMap((p) =>
+      p.pipelines.map((a) => resolveAssignment(before, a)),
+    );
+    deleteTemplate(store, 't1', 'convert');
+    const after = reloaded();
+    const resolvedAfter = after.projects.flatMap((p) => p.pipelines.map((a) => resolveAssignment(after, a)));
+    expect(resolvedAfter).toStrictEqual(
+      resolvedBefore.map((r) => (r.templateId === 't1' ? { ...r, templateId: '' } : r)),
+    );
+    expect(ids(after.pipelineTemplates)).toEqual(['t2']);
+  });
+
+  it('keeps a present override and fills the other eight from the template', () => {
+    seedTemplates();
+    deleteTemplate(store, 't1', 'convert');
+    const t1 = template('t1');
+    expect(pipelinesOf(reloaded(), 'A')[0]).toStrictEqual({
+      id: 'named',
+      templateId: '',
+      enabled: true,
+      runs: pipelinesOf(store.getConfig(), 'A')[0].runs,
+      nameOverride: 'Mine',
+      promptOverride: t1.prompt,
+      scheduleOverride: t1.schedule,
+      timeoutOverride: t1.timeout,
+      botIdOverride: t1.botId,
+      agentNameOverride: t1.agentName,
+      agentAvatarOverride: t1.agentAvatar,
+      agentModelOverride: t1.agentModel,
+      cliProviderOverride: t1.cliProvider,
+    });
+  });
+
+  it('removes the pipelines of the template in every project in "cascade" and leaves their log files', () => {
+    seedTemplates();
+    const logs = writeLogs(store.getConfig().projects.flatMap((p) => p.pipelines));
+    deleteTemplate(store, 't1', 'cascade');
+    const after = reloaded();
+    expect(after.projects.map((p) => ids(p.pipelines))).toEqual([['custom'], ['other']]);
+    expect(ids(after.pipelineTemplates)).toEqual(['t2']);
+    expect(logs.length).toBeGreaterThan(0);
+    expect(logs.filter((log) => !fs.existsSync(log))).toEqual([]);
+  });
+
+  it.each([['rename'], [undefined]])('only removes the template in mode %j', (mode) => {
+    seedTemplates();
+    const before = store.getConfig().projects;
+    deleteTemplate(store, 't1', mode);
+    expect(reloaded().projects).toStrictEqual(before);
+    expect(ids(reloaded().pipelineTemplates)).toEqual(['t2']);
+  });
+
+  it.each([['convert'], ['cascade']])(
+    'never touches custom pipelines when a template has an empty id (%s)',
+    (mode) => {
+      seed(
+        [project('A', [assignment('custom', { nameOverride: 'Custom' }), assignment('plain')])],
+        [template(''), template('t2')],
+      );
+      const before = store.getConfig().projects;
+      deleteTemplate(store, '', mode);
+      expect(reloaded().projects).toStrictEqual(before);
+      expect(ids(reloaded().pipelineTemplates)).toEqual(['t2']);
+    },
+  );
+});
+
+describe('savePipelineAsTemplate', () => {
+  it.each([
+    [
+      'a custom pipeline',
+      assignment('p', {
+        nameOverride: 'Nightly',
+        botIdOverride: 'BOT_9',
+        scheduleOverride: { mode: 'fixed', fixedTimes: [{ time: '02:00' }] },
+      }),
+    ],
+    [
+      'a pipeline that overrides its template',
+      assignment('p', { templateId: 't1', agentAvatarOverride: '', timeoutOverride: 10 }),
+    ],
+    [
+      'a pipeline of a deleted template',
+      assignment('p', { templateId: 'gone', promptOverride: 'Still here' }),
+    ],
+  ])('turns %s into a new last template that it then follows unchanged', (_case, pipeline) => {
+    seed([project('A', [pipeline, assignment('q')])], [template('t1')]);
+    const before = store.getConfig();
+    const resolvedBefore = resolveAssignment(before, before.projects[0].pipelines[0]);
+
+    const created = savePipelineAsTemplate(store, 'A', 'p');
+
+    const after = reloaded();
+    const stored = after.projects[0].pipelines[0];
+    expect(after.pipelineTemplates.map((t) => t.id)).toEqual(['t1', created.id]);
+    expect(after.pipelineTemplates[1]).toStrictEqual(created);
+    expect(created.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(stored).toStrictEqual({ id: 'p', templateId: created.id, enabled: true, runs: [] });
+    expect(resolveAssignment(after, stored)).toStrictEqual({ ...resolvedBefore, templateId: created.id });
+  });
+
+  it.each([
+    ['an unknown pipeline', 'A', 'zzz'],
+    ['an unknown project', 'Z', 'p'],
+  ])('fails for %s and changes nothing', (_case, projectId, pipelineId) => {
+    seed([project('A', [assignment('p')])]);
+    const text = fs.readFileSync(store.getConfigPath(), 'utf8');
+    expect(() => savePipelineAsTemplate(store, projectId, pipelineId)).toThrow(
+      new Error('Pipeline assignment not found'),
+    );
+    expect(fs.readFileSync(store.getConfigPath(), 'utf8')).toBe(text);
+  });
+});
+
+describe('deleting projects and pipelines', () => {
+  function seedRuns(): { kept: string[]; removedProject: string[]; removedPipeline: string[] } {
+    const doomed = assignment('doomed', { runs: [run('doomed'), run('doomed')] });
+    const sibling = assignment('sibling', { runs: [run('sibling')] });
+    const elsewhere = assignment('elsewhere', { runs: [run('elsewhere')] });
+    seed([project('A', [doomed, sibling]), project('B', [elsewhere])]);
+    return {
+      kept: writeLogs([elsewhere]),
+      removedProject: writeLogs([doomed, sibling]),
+      removedPipeline: writeLogs([doomed]),
+    };
+  }
+
+  it('deletes a project with the log files of all its runs', () => {
+    const logs = seedRuns();
+    deleteProject(store, 'A');
+    expect(ids(reloaded().projects)).toEqual(['B']);
+    expect(logs.removedProject.filter((log) => fs.existsSync(log))).toEqual([]);
+    expect(logs.kept.every((log) => fs.existsSync(log))).toBe(true);
+  });
+
+  it('deletes one pipeline with the log files of its runs', () => {
+    const logs = seedRuns();
+    deletePipeline(store, 'A', 'doomed');
+    expect(reloaded().projects.map((p) => ids(p.pipelines))).toEqual([['sibling'], ['elsewhere']]);
+    expect(logs.removedPipeline.filter((log) => fs.existsSync(log))).toEqual([]);
+    expect(fs.existsSync(logs.removedProject[2])).toBe(true);
+  });
+
+  it.each([
+    ['an unknown project', () => deleteProject(store, 'Z')],
+    ['a pipeline of another project', () => deletePipeline(store, 'B', 'doomed')],
+    ['an unknown pipeline', () => deletePipeline(store, 'A', 'zzz')],
+  ])('changes nothing for %s', (_case, remove) => {
+    const logs = seedRuns();
+    const before = store.getConfig();
+    remove();
+    expect(reloaded()).toStrictEqual(before);
+    expect([...logs.kept, ...logs.removedProject].every((log) => fs.existsSync(log))).toBe(true);
+  });
+
+  it('keeps the log files when the configuration cannot be written', () => {
+    const logs = seedRuns();
+    fs.rmSync(store.getConfigPath());
+    fs.mkdirSync(store.getConfigPath());
+    expect(() => deleteProject(store, 'A')).toThrow();
+    expect(logs.removedProject.every((log) => fs.existsSync(log))).toBe(true);
+  });
+});
+
+describe('clearing run history', () => {
+  const active = run('a1', 'running');
+
+  function seedHistory(): Record<string, string[]> {
+    const a1 = assignment('a1', { runs: [active, run('a1')] });
+    const a2 = assignment('a2', { runs: [run('a2')] });
+    const b1 = assignment('b1', { runs: [run('b1')] });
+    seed([project('A', [a1, a2]), project('B', [b1])]);
+    const logs = { a1: writeLogs([a1]), a2: writeLogs([a2]), b1: writeLogs([b1]) };
+    fs.writeFileSync(path.join(store.getRunsDir(), 'stray.log.tmp'), 'partial');
+    return logs;
+  }
+
+  const runCounts = (config: AppConfig) =>
+    Object.fromEntries(config.projects.flatMap((p) => p.pipelines.map((a) => [a.id, a.runs.length])));
+
+  it.each([
+    [
+      'all, the record of a run in progress included',
+      () => clearRunHistory(store),
+      { a1: 0, a2: 0, b1: 0 },
+      ['a1', 'a2', 'b1'],
+    ],
+    ['one project', () => clearProjectRunHistory(store, 'A'), { a1: 0, a2: 0, b1: 1 }, ['a1', 'a2']],
+    ['one pipeline', () => clearPipelineRunHistory(store, 'A', 'a2'), { a1: 2, a2: 0, b1: 1 }, ['a2']],
+    ['an unknown project', () => clearProjectRunHistory(store, 'Z'), { a1: 2, a2: 1, b1: 1 }, []],
+    [
+      'a pipeline of another project',
+      () => clearPipelineRunHistory(store, 'B', 'a1'),
+      { a1: 2, a2: 1, b1: 1 },
+      [],
+    ],
+  ])('clears %s', (_case, clear, counts, cleared) => {
+    const logs = seedHistory();
+    expect(clear()).toEqual({ ok: true });
+    expect(runCounts(reloaded())).toEqual(counts);
+    for (const [pipelineId, files] of Object.entries(logs)) {
+      expect(files.map((file) => fs.existsSync(file))).toEqual(
+        files.map(() => !cleared.includes(pipelineId)),
+      );
+    }
+    expect(fs.existsSync(path.join(store.getRunsDir(), 'stray.log.tmp'))).toBe(true);
+  });
+
+  it('clears everything when the run log folder does not exist', () => {
+    seed([project('A', [assignment('a1', { runs: [run('a1')] })])]);
+    expect(clearRunHistory(store)).toEqual({ ok: true });
+    expect(runCounts(reloaded())).toEqual({ a1: 0 });
+  });
+});

@@ -1,0 +1,233 @@
+// Structural edits of the configuration: reordering, moving, template deletion and creation, record deletion
+// and clearing run history. Each is one read-change-write through the store.
+import { randomUUID } from 'node:crypto';
+import { manualSchedule } from '../../shared/config-defaults.js';
+import { resolveAssignment } from '../../shared/resolve.js';
+import type {
+  AppConfig,
+  OkResult,
+  PipelineAssignment,
+  PipelineOverrides,
+  PipelineTemplate,
+  ResolvedPipeline,
+} from '../../shared/types.js';
+import type { ConfigStore } from '../config/types.js';
+import { findProject, findProjectAssignment, runIdsOf } from './edits-lookup.js';
+
+const OVERRIDE_FIELDS: readonly (keyof PipelineOverrides)[] = [
+  'nameOverride',
+  'promptOverride',
+  'scheduleOverride',
+  'timeoutOverride',
+  'botIdOverride',
+  'agentNameOverride',
+  'agentAvatarOverride',
+  'agentModelOverride',
+  'cliProviderOverride',
+];
+
+export const PIPELINE_NOT_FOUND = 'Pipeline assignment not found';
+
+/** Listed records first, in the listed order, each at most once; every other record after them as it was. */
+export function reorderById<T>(
+  items: readonly T[],
+  ids: readonly unknown[],
+  getId: (item: T) => string,
+): T[] {
+  const picked = new Set<T>();
+  for (const id of new Set(ids)) {
+    const item = items.find((candidate) => getId(candidate) === id);
+    if (item !== undefined) picked.add(item);
+  }
+  return [...picked, ...items.filter((item) => !picked.has(item))];
+}
+
+function assertIdList(ids: unknown): asserts ids is unknown[] {
+  if (!Array.isArray(ids)) throw new Error('ids must be an array');
+}
+
+export function reorderProjects(store: ConfigStore, ids: unknown): void {
+  assertIdList(ids);
+  store.updateConfig((draft) => {
+    draft.projects = reorderById(draft.projects, ids, (project) => project.id);
+  });
+}
+
+export function reorderTemplates(store: ConfigStore, ids: unknown): void {
+  assertIdList(ids);
+  store.updateConfig((draft) => {
+    draft.pipelineTemplates = reorderById(draft.pipelineTemplates, ids, (template) => template.id);
+  });
+}
+
+/** The index counts the target list without the moved assignment; a non-number index means the end. */
+function insertionIndex(targetIndex: unknown, length: number): number {
+  if (typeof targetIndex !== 'number' || Number.isNaN(targetIndex)) return length;
+  return Math.floor(Math.min(Math.max(targetIndex, 0), length));
+}
+
+export function movePipeline(
+  config: AppConfig,
+  pipelineId: string,
+  fromProjectId: string,
+  toProjectId: string,
+  targetIndex: unknown,
+): void {
+  const source = findProject(config, fromProjectId);
+  const target = findProject(config, toProjectId);
+  if (!source || !target) return;
+  const index = source.pipelines.findIndex((assignment) => assignment.id === pipelineId);
+  if (index < 0) return;
+  const [assignment] = source.pipelines.splice(index, 1);
+  // The pipeline it followed stays behind in the old project.
+  if (source !== target && resolveAssignment(config, assignment).schedule.mode === 'after') {
+    assignment.scheduleOverride = manualSchedule();
+  }
+  target.pipelines.splice(insertionIndex(targetIndex, target.pipelines.length), 0, assignment);
+}
+
+export function moveStoredPipeline(
+  store: ConfigStore,
+  pipelineId: string,
+  fromProjectId: string,
+  toProjectId: string,
+  targetIndex: unknown,
+): void {
+  store.updateConfig((draft) => movePipeline(draft, pipelineId, fromProjectId, toProjectId, targetIndex));
+}
+
+export function clearAssignmentOverrides(assignment: PipelineAssignment): void {
+  for (const field of OVERRIDE_FIELDS) delete assignment[field];
+}
+
+/** Fills every absent override from the template, so each assignment runs exactly as before without it. */
+export function convertAssignmentsToCustom(
+  config: AppConfig,
+  templateId: string,
+  template: PipelineTemplate,
+): void {
+  for (const project of config.projects) {
+    for (const assignment of project.pipelines) {
+      if (assignment.templateId !== templateId) continue;
+      assignment.nameOverride ??= template.name;
+      assignment.promptOverride ??= template.prompt;
+      assignment.scheduleOverride ??= structuredClone(template.schedule);
+      assignment.timeoutOverride ??= template.timeout;
+      assignment.botIdOverride ??= template.botId;
+      assignment.agentNameOverride ??= template.agentName;
+      assignment.agentAvatarOverride ??= template.agentAvatar;
+      assignment.agentModelOverride ??= template.agentModel;
+      assignment.cliProviderOverride ??= template.cliProvider;
+      assignment.templateId = '';
+    }
+  }
+}
+
+export const createTemplateFromResolved = (resolved: ResolvedPipeline, id: string): PipelineTemplate => ({
+  id,
+  name: resolved.name,
+  prompt: resolved.prompt,
+  schedule: structuredClone(resolved.schedule),
+  timeout: resolved.timeout,
+  botId: resolved.botId,
+  agentName: resolved.agentName,
+  agentAvatar: resolved.agentAvatar,
+  agentModel: resolved.agentModel,
+  cliProvider: resolved.cliProvider,
+});
+
+/**
+ * "convert" detaches the template's pipelines, "cascade" removes them with their runs (their log files stay),
+ * any other mode leaves them pointing at the missing template. Custom pipelines (empty template id) never
+ * belong to a template, so an empty id touches no pipeline.
+ */
+export function deleteTemplate(store: ConfigStore, id: string, mode: unknown): void {
+  store.updateConfig((draft) => {
+    const template = draft.pipelineTemplates.find((candidate) => candidate.id === id);
+    if (id !== '' && mode === 'convert' && template) convertAssignmentsToCustom(draft, id, template);
+    if (id !== '' && mode === 'cascade') {
+      for (const project of draft.projects) {
+        project.pipelines = project.pipelines.filter((assignment) => assignment.templateId !== id);
+      }
+    }
+    draft.pipelineTemplates = draft.pipelineTemplates.filter((candidate) => candidate.id !== id);
+  });
+}
+
+/** The pipeline then follows the new template with no overrides and resolves to the same values. */
+export function savePipelineAsTemplate(
+  store: ConfigStore,
+  projectId: string,
+  pipelineId: string,
+): PipelineTemplate {
+  const config = store.getConfig();
+  const assignment = findProjectAssignment(config, projectId, pipelineId);
+  if (!assignment) throw new Error(PIPELINE_NOT_FOUND);
+  const template = createTemplateFromResolved(resolveAssignment(config, assignment), randomUUID());
+  store.updateConfig((draft) => {
+    draft.pipelineTemplates.push(template);
+    const stored = findProjectAssignment(draft, projectId, pipelineId);
+    if (!stored) return;
+    clearAssignmentOverrides(stored);
+    stored.templateId = template.id;
+  });
+  return template;
+}
+
+// Deletions write the configuration before removing log files: a failed save then leaves every record with
+// its log, while a log left behind by a failed removal harms nothing.
+
+export function deleteProject(store: ConfigStore, id: string): void {
+  let runIds: string[] = [];
+  store.updateConfig((draft) => {
+    const index = draft.projects.findIndex((project) => project.id === id);
+    if (index < 0) return;
+    runIds = runIdsOf(draft.projects[index].pipelines);
+    draft.projects.splice(index, 1);
+  });
+  store.deleteRunLogs(runIds);
+}
+
+export function deletePipeline(store: ConfigStore, projectId: string, pipelineId: string): void {
+  let runIds: string[] = [];
+  store.updateConfig((draft) => {
+    const project = findProject(draft, projectId);
+    const index = project ? project.pipelines.findIndex((assignment) => assignment.id === pipelineId) : -1;
+    if (!project || index < 0) return;
+    runIds = runIdsOf(project.pipelines.splice(index, 1));
+  });
+  store.deleteRunLogs(runIds);
+}
+
+/** A run still in progress loses its record too; its log file is written when it ends. */
+export function clearRunHistory(store: ConfigStore): OkResult {
+  store.updateConfig((draft) => {
+    for (const project of draft.projects) for (const assignment of project.pipelines) assignment.runs = [];
+  });
+  store.deleteAllRunLogs();
+  return { ok: true };
+}
+
+export function clearProjectRunHistory(store: ConfigStore, projectId: string): OkResult {
+  let runIds: string[] = [];
+  store.updateConfig((draft) => {
+    const project = findProject(draft, projectId);
+    if (!project) return;
+    runIds = runIdsOf(project.pipelines);
+    for (const assignment of project.pipelines) assignment.runs = [];
+  });
+  store.deleteRunLogs(runIds);
+  return { ok: true };
+}
+
+export function clearPipelineRunHistory(store: ConfigStore, projectId: string, pipelineId: string): OkResult {
+  let runIds: string[] = [];
+  store.updateConfig((draft) => {
+    const assignment = findProjectAssignment(draft, projectId, pipelineId);
+    if (!assignment) return;
+    runIds = runIdsOf([assignment]);
+    assignment.runs = [];
+  });
+  store.deleteRunLogs(runIds);
+  return { ok: true };
+}
