@@ -1,0 +1,36 @@
+// How a run's CLI is started: the launcher, its options, the environment it gets, and the logged command.
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import crossSpawn from 'cross-spawn';
+
+export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+/** No shell, so the prompt stays one argument; shims (".cmd" wrappers) still resolve on Windows. */
+export const defaultSpawn: SpawnFn = (command, args, options) => crossSpawn(command, args, options);
+
+/** The agent CLIs' own settings and keys in the core's environment must not steer the run. */
+const WITHHELD_PREFIXES = ['CLAUDE', 'OPENAI', 'OPENCODE'];
+
+export function runEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(env).filter(([name]) => !WITHHELD_PREFIXES.some((prefix) => name.startsWith(prefix))),
+  );
+}
+
+export function runSpawnOptions(
+  folder: string,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+): SpawnOptions {
+  return {
+    cwd: folder,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+    // Its own process group, so a cancel or time-out can end everything the CLI started.
+    detached: platform !== 'win32',
+  };
+}
+
+/** The command as a shell line a user can paste, for the log. */
+export const commandLine = (folder: string, command: string, args: readonly string[]): string =>
+  `cd ${JSON.stringify(folder)} && ${[command, ...args.map((arg) => JSON.stringify(arg))].join(' ')}`;

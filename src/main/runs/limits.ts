@@ -1,0 +1,19 @@
+// Bounds of one run: memory held while it is in progress, size of what is kept afterwards, grace periods.
+
+/** Live output stops growing once it reaches this length (it may exceed it by the last chunk). */
+export const MAX_LIVE_OUTPUT = 5 * 1024 * 1024;
+
+/** Longest log text kept for a run that ended normally. */
+export const STORED_LOG_LIMIT = 200 * 1024;
+
+export const TRUNCATED_LOG_PREFIX = '...(truncated)\n';
+
+export const SUMMARY_LIMIT = 200;
+
+/** Between the termination request and the forced kill after a time-out or a cancel. */
+export const TERMINATION_GRACE_MS = 5_000;
+
+/** The same at shutdown. */
+export const SHUTDOWN_GRACE_MS = 3_000;
+
+export const FALLBACK_TIMEOUT_MINUTES = 60;

@@ -1,0 +1,41 @@
+// The run history entries the executor writes into the configuration (always on an updateConfig draft).
+import type { AppConfig, RunRecord } from '../../shared/types.js';
+
+export type RunOutcome = Pick<RunRecord, 'completedAt' | 'status' | 'durationMs' | 'summary' | 'error'>;
+
+export const runningRecord = (id: string, pipelineId: string, startedAt: string): RunRecord => ({
+  id,
+  pipelineId,
+  startedAt,
+  completedAt: null,
+  status: 'running',
+  durationMs: null,
+  summary: '',
+  error: null,
+});
+
+export function insertRunRecord(draft: AppConfig, projectId: string, record: RunRecord): void {
+  const project = draft.projects.find((candidate) => candidate.id === projectId);
+  const pipeline = project?.pipelines.find((candidate) => candidate.id === record.pipelineId);
+  if (!pipeline) return;
+  pipeline.runs = [record, ...(Array.isArray(pipeline.runs) ? pipeline.runs : [])];
+}
+
+/**
+ * Looked up by pipeline id in every project: a pipeline moved to another project while it ran keeps its
+ * history. When the pipeline or the record is gone, nothing is stored.
+ */
+export function completeRunRecord(
+  draft: AppConfig,
+  pipelineId: string,
+  runId: string,
+  outcome: RunOutcome,
+): void {
+  for (const project of draft.projects) {
+    for (const pipeline of project.pipelines) {
+      if (pipeline.id !== pipelineId || !Array.isArray(pipeline.runs)) continue;
+      const record = pipeline.runs.find((run) => run.id === runId);
+      if (record) Object.assign(record, outcome);
+    }
+  }
+}

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { extractSummary } from './summary.js';
+
+const line = (value: unknown): string => JSON.stringify(value);
+const assistant = (...texts: string[]): string =>
+  line({ type: 'assistant', message: { content: texts.map((text) => ({ type: 'text', text })) } });
+
+describe('extractSummary', () => {
+  it.each([
+    {
+      name: 'a result event after an assistant message with two text blocks',
+      output: [
+        assistant('Summary of the changes:', '- Moved SHOP-7 to review.'),
+        line({ type: 'result', result: 'All done.' }),
+      ],
+      summary: 'All done.',
+    },
+    {
+      name: 'the last text block of the last assistant message',
+      output: [assistant('First.'), assistant('Second block A', 'Second block B'), line({ type: 'system' })],
+      summary: 'Second block B',
+    },
+    {
+      name: 'empty texts and non-text blocks set nothing',
+      output: [
+        assistant('Kept from before'),
+        line({
+          type: 'assistant',
+          message: {
+            content: [
+              { type: 'text', text: '' },
+              { type: 'tool_use', text: 'no' },
+            ],
+          },
+        }),
+        line({ type: 'result', result: '' }),
+      ],
+      summary: 'Kept from before',
+    },
+    {
+      name: 'a completed agent message (codex)',
+      output: [
+        line({ type: 'item.completed', item: { type: 'reasoning', text: 'thinking' } }),
+        line({ type: 'item.completed', item: { type: 'agent_message', text: 'Codex finished.' } }),
+        line({ type: 'turn.completed' }),
+      ],
+      summary: 'Codex finished.',
+    },
+    {
+      name: 'a text part (opencode)',
+      output: [
+        line({ type: 'text', part: { text: 'OpenCode finished.' } }),
+        line({ type: 'step_finish', part: {} }),
+      ],
+      summary: 'OpenCode finished.',
+    },
+    {
+      name: 'a last plain line of five characters is not taken',
+      output: [line({ type: 'result', result: 'From the CLI.' }), 'Done.'],
+      summary: 'From the CLI.',
+    },
+    {
+      name: 'a last plain line of six characters is taken, trimmed',
+      output: [line({ type: 'result', result: 'From the CLI.' }), '   Done!!   '],
+      summary: 'Done!!',
+    },
+    {
+      name: 'the JSON literal null counts as plain text, too short to be taken',
+      output: ['Earlier plain line', 'null'],
+      summary: 'Earlier plain line',
+    },
+    {
+      name: 'JSON values other than objects leave the candidate alone',
+      output: ['Earlier plain line', '1234567', '"a quoted text"', '[1, 2, 3]', 'true'],
+      summary: 'Earlier plain line',
+    },
+    { name: 'no candidate at all', output: ['', '   ', line({ type: 'system' })], summary: '' },
+    {
+      name: 'CRLF line ends',
+      output: [`${line({ type: 'result', result: 'Windows line' })}\r`, ''],
+      summary: 'Windows line',
+    },
+  ])('$name', ({ output, summary }) => {
+    expect(extractSummary(output.join('\n'))).toBe(summary);
+  });
+
+  it.each([
+    { length: 200, expected: (text: string) => text },
+    { length: 201, expected: (text: string) => `${text.slice(0, 200)}...` },
+  ])('cuts a summary of $length characters to 200 plus "..." only when longer', ({ length, expected }) => {
+    const text = 'é'.repeat(length);
+    expect(extractSummary(line({ type: 'result', result: text }))).toBe(expected(text));
+  });
+});
