@@ -1,5 +1,10 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { CLI_PROVIDERS } from '../../shared/cli-providers.js';
+import type { CliProviderKey } from '../../shared/types.js';
 import type { LogBlock } from './parse-stream-json.js';
 import { parseStreamJsonLine } from './parse-stream-json.js';
 
@@ -262,5 +267,63 @@ describe('parseStreamJsonLine on arbitrary input', () => {
         for (const block of blocks) expect(typeof block.content).toBe('string');
       }),
     );
+  });
+});
+
+describe('parseStreamJsonLine on the output of the CLIs', () => {
+  // The fixture's own path helper needs Node's URL class, which the DOM environment replaces.
+  const fakeBin = path.resolve(import.meta.dirname, '../../../test/fixtures/bin');
+  const env = { ...process.env, PATH: `${fakeBin}${path.delimiter}${process.env.PATH ?? ''}` };
+  const toolOutput = '[{"key":"SHOP-7","title":"Fix the checkout button","status":"todo"}]';
+  const finalText = 'Checked the board and finished the open tasks.';
+  const tail = [b('raw', 'plain note'), b('raw', '{"type":"res')];
+
+  it.each<[CliProviderKey, LogBlock[]]>([
+    [
+      'claude',
+      [
+        b('system', 'system'),
+        b('thinking', 'I should look at the open tasks on the board first.'),
+        b('assistant', "I'll check the board for open tasks."),
+        b('tool-use', 'mcp__kembrel__list-tasks'),
+        b('tool-result', toolOutput),
+        b('assistant', finalText),
+        b('result', finalText),
+      ],
+    ],
+    [
+      'codex',
+      [
+        b('system', 'thread.started'),
+        b('system', 'turn.started'),
+        b('system', '**Looking at the open tasks on the board**'),
+        b('tool-use', "bash -lc 'git status --short'"),
+        b('tool-use', "bash -lc 'git status --short'"),
+        b('tool-result', ' M src/app.ts\n'),
+        b('tool-use', 'kembrel:list-tasks'),
+        b('tool-use', 'kembrel:list-tasks'),
+        b('tool-result', toolOutput),
+        b('assistant', finalText),
+      ],
+    ],
+    [
+      'opencode',
+      [
+        b('assistant', "I'll check the board for open tasks."),
+        b('tool-use', 'bash: Shows changed files'),
+        b('tool-result', ' M src/app.ts\n'),
+        b('assistant', finalText),
+      ],
+    ],
+  ])('reads a %s run line by line, stray text and a cut-off last line as raw', async (key, expected) => {
+    const provider = CLI_PROVIDERS[key];
+    const { stdout } = await promisify(execFile)(
+      provider.command,
+      provider.buildArgs('Work the board [[raw:plain note]]', ''),
+      { env },
+    );
+    // The core's log may end in the middle of a line; the parser sees that piece on its own.
+    const output = `${stdout}{"type":"res`;
+    expect(output.split('\n').flatMap(parseStreamJsonLine)).toEqual([...expected, ...tail]);
   });
 });

@@ -1,0 +1,182 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { GlobalSettings, PipelineAssignment, PipelineTemplate, Project } from '../../shared/types.js';
+import type { DataClient } from './data-store.js';
+import { createDataStore, LOAD_FAILED } from './data-store.js';
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** A command client whose three loads wait until the test answers them, one reload at a time. */
+function scriptedClient() {
+  const loads: Record<'projects' | 'settings' | 'templates', Pending[]> = {
+    projects: [],
+    settings: [],
+    templates: [],
+  };
+  const listeners: Record<string, () => void> = {};
+  const wait = (list: Pending[]) => new Promise((resolve, reject) => list.push({ resolve, reject }));
+  const client = {
+    getProjects: () => wait(loads.projects),
+    getSettings: () => wait(loads.settings),
+    getPipelineTemplates: () => wait(loads.templates),
+    on: (channel: string, callback: () => void) => {
+      listeners[channel] = callback;
+      return () => {};
+    },
+    saveSettings: vi.fn(async (settings: GlobalSettings) => {
+      return { ...settings, defaultModel: 'stored' };
+    }),
+    saveProject: vi.fn(async (project: Project) => {
+      return { ...project, id: 'stored-id' };
+    }),
+    deleteProject: vi.fn(async () => {
+      throw new Error('id must be a string');
+    }),
+  } as unknown as DataClient & { saveSettings: ReturnType<typeof vi.fn> };
+
+  /** Answers a waiting reload (the oldest by default): its projects, or a failure of its settings load. */
+  const answer = async (projects: Project[], failure?: Error, which = 0) => {
+    const take = (list: Pending[]) => list.splice(which, 1)[0];
+    const [p, s, t] = [take(loads.projects), take(loads.settings), take(loads.templates)];
+    if (failure) s.reject(failure);
+    else s.resolve(settings);
+    p.resolve(projects);
+    t.resolve(templates);
+    await flush();
+  };
+  const waiting = () => loads.projects.length;
+  return { client, answer, waiting, listeners };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const project = (id: string, pipelines: PipelineAssignment[] = []): Project => ({
+  id,
+  name: id,
+  folder: '/tmp',
+  pipelines,
+});
+const settings = { defaultModel: '' } as GlobalSettings;
+const templates: PipelineTemplate[] = [
+  {
+    id: 't1',
+    name: 'Triage',
+    prompt: 'Triage the board',
+    schedule: { mode: 'manual' },
+    timeout: 30,
+    botId: 'bot-1',
+    agentName: 'Tria',
+    agentAvatar: 'bot-owl',
+    agentModel: '',
+    cliProvider: 'claude',
+  },
+];
+
+describe('data store loading', () => {
+  it.each([
+    ['a successful first load', undefined, null],
+    ['a failed first load', new Error('API error: 500'), 'API error: 500'],
+    ['a failure without a message', new Error(''), LOAD_FAILED],
+  ])('is loading, empty and without settings until %s ends', async (_name, failure, error) => {
+    const { client, answer } = scriptedClient();
+    const store = createDataStore(client);
+    expect(store.getState()).toMatchObject({
+      loading: true,
+      settings: null,
+      projects: [],
+      pipelineTemplates: [],
+    });
+    await answer([project('A')], failure);
+    expect(store.getState()).toMatchObject({ loading: false, error });
+    expect(store.getState().settings).toEqual(failure ? null : settings);
+  });
+
+  it('keeps the data of an earlier load when a later one fails, and a success clears the error', async () => {
+    const { client, answer } = scriptedClient();
+    const store = createDataStore(client);
+    await answer([project('A')]);
+    void store.getState().reload();
+    await answer([project('B')], new Error('API error: 401'));
+    expect(store.getState()).toMatchObject({ projects: [project('A')], error: 'API error: 401' });
+    void store.getState().reload();
+    await answer([project('C')]);
+    expect(store.getState()).toMatchObject({ projects: [project('C')], error: null });
+  });
+
+  it('lets the reload answered last win when reloads overlap', async () => {
+    const { client, answer, waiting } = scriptedClient();
+    const store = createDataStore(client);
+    void store.getState().reload();
+    expect(waiting()).toBe(2);
+    // The later reload is answered first; the start-up reload's answer then arrives and wins.
+    await answer([project('later')], undefined, 1);
+    expect(store.getState().projects).toEqual([project('later')]);
+    expect(store.getState().loading).toBe(true);
+    await answer([project('start-up')]);
+    expect(store.getState().projects).toEqual([project('start-up')]);
+    expect(store.getState().loading).toBe(false);
+  });
+
+  it('reloads on "config-changed"', async () => {
+    const { client, answer, waiting, listeners } = scriptedClient();
+    const store = createDataStore(client);
+    await answer([project('A')]);
+    listeners['config-changed']();
+    expect(waiting()).toBe(1);
+    await answer([project('B')]);
+    expect(store.getState().projects).toEqual([project('B')]);
+  });
+});
+
+describe('data store mutations', () => {
+  it('yields the stored record only after the reload that follows it', async () => {
+    const { client, answer, waiting } = scriptedClient();
+    const store = createDataStore(client);
+    await answer([]);
+    let saved: Project | undefined;
+    void store
+      .getState()
+      .saveProject(project('new'))
+      .then((stored) => (saved = stored));
+    await flush();
+    expect(waiting()).toBe(1);
+    expect(saved).toBeUndefined();
+    await answer([project('stored-id')]);
+    expect(saved).toEqual({ ...project('new'), id: 'stored-id' });
+    expect(store.getState().projects).toEqual([project('stored-id')]);
+  });
+
+  it('passes a failed mutation on and does not reload', async () => {
+    const { client, answer, waiting } = scriptedClient();
+    const store = createDataStore(client);
+    await answer([]);
+    await expect(store.getState().deleteProject('x')).rejects.toThrow('id must be a string');
+    expect(waiting()).toBe(0);
+  });
+
+  it('replaces the settings with the stored ones without a reload', async () => {
+    const { client, answer, waiting } = scriptedClient();
+    const store = createDataStore(client);
+    await answer([]);
+    const stored = await store.getState().saveSettings({ ...settings, defaultModel: 'sent' });
+    expect(stored.defaultModel).toBe('stored');
+    expect(store.getState().settings).toEqual(stored);
+    expect(waiting()).toBe(0);
+  });
+
+  it('resolves a project’s pipelines in order against the current templates; a missing template means custom', async () => {
+    const { client, answer } = scriptedClient();
+    const store = createDataStore(client);
+    await answer([]);
+    const pipelines: PipelineAssignment[] = [
+      { id: 'a', templateId: 't1', enabled: true, runs: [], nameOverride: 'Own name' },
+      { id: 'b', templateId: 'gone', enabled: false, runs: [], promptOverride: 'Custom prompt' },
+    ];
+    const resolved = store.getState().resolveProjectPipelines(project('A', pipelines));
+    expect(resolved.map((p) => [p.id, p.templateId, p.name, p.prompt, p.agentName])).toEqual([
+      ['a', 't1', 'Own name', 'Triage the board', 'Tria'],
+      ['b', '', '', 'Custom prompt', ''],
+    ]);
+  });
+});
