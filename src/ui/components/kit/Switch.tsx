@@ -27,7 +27,7 @@ export function Switch({ tone = 'accent', className, ...rest }: SwitchProps) {
       )}
       {...rest}
     >
-      <RadixSwitch.Thumb className="block size-4 translate-x-0.5 rounded-full bg-fg shadow transition-transform data-[state=checked]:translate-x-[1.0625rem] data-[state=checked]:bg-white" />
+      <RadixSwitch.Thumb className="block size-4 translate-x-0.5 rounded-full bg-fg shadow transition-transform data-[state=checked]:translate-x-4 data-[state=checked]:bg-white" />
     </RadixSwitch.Root>
   );
 }
