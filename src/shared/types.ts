@@ -75,6 +75,19 @@ export interface PipelineOverrides {
   cliProviderOverride?: string;
 }
 
+/** The nine fields through which an assignment stands in for its template's field of the same stem. */
+export const PIPELINE_OVERRIDE_FIELDS = [
+  'nameOverride',
+  'promptOverride',
+  'scheduleOverride',
+  'timeoutOverride',
+  'botIdOverride',
+  'agentNameOverride',
+  'agentAvatarOverride',
+  'agentModelOverride',
+  'cliProviderOverride',
+] as const satisfies readonly (keyof PipelineOverrides)[];
+
 export interface PipelineAssignment extends PipelineOverrides {
   id: string;
   templateId: string;

@@ -7,24 +7,12 @@ import type {
   AppConfig,
   OkResult,
   PipelineAssignment,
-  PipelineOverrides,
   PipelineTemplate,
   ResolvedPipeline,
 } from '../../shared/types.js';
+import { PIPELINE_OVERRIDE_FIELDS } from '../../shared/types.js';
 import type { ConfigStore } from '../config/types.js';
 import { findProject, findProjectAssignment, runIdsOf } from './edits-lookup.js';
-
-const OVERRIDE_FIELDS: readonly (keyof PipelineOverrides)[] = [
-  'nameOverride',
-  'promptOverride',
-  'scheduleOverride',
-  'timeoutOverride',
-  'botIdOverride',
-  'agentNameOverride',
-  'agentAvatarOverride',
-  'agentModelOverride',
-  'cliProviderOverride',
-];
 
 export const PIPELINE_NOT_FOUND = 'Pipeline assignment not found';
 
@@ -97,7 +85,7 @@ export function moveStoredPipeline(
 }
 
 export function clearAssignmentOverrides(assignment: PipelineAssignment): void {
-  for (const field of OVERRIDE_FIELDS) delete assignment[field];
+  for (const field of PIPELINE_OVERRIDE_FIELDS) delete assignment[field];
 }
 
 /** Fills every absent override from the template, so each assignment runs exactly as before without it. */
