@@ -1,0 +1,368 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isUuid } from '../../shared/ids.js';
+import type { AppConfig, RunRecord } from '../../shared/types.js';
+import { comparePassword, hashPasswordSync, isBcryptHash } from '../config/password.js';
+import { createConfigStore } from '../config/store.js';
+import type { ConfigStore } from '../config/types.js';
+import type { Logger } from '../core/deps.js';
+import type { DialogAnswer, Dialogs, FileFilter } from '../platform/types.js';
+import { createImportExport, EXPORT_FILE_NAME } from './import-export.js';
+
+const silent: Logger = { log: () => {}, error: () => {} };
+const STORED_HASH = hashPasswordSync('stored secret');
+
+let tempDir: string;
+let store: ConfigStore;
+
+beforeEach(() => {
+  tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-import-'));
+  store = createConfigStore({ dataDir: path.join(tempDir, 'data'), logger: silent });
+});
+
+afterEach(() => {
+  fs.rmSync(tempDir, { recursive: true, force: true });
+});
+
+type DialogCall =
+  { kind: 'save'; defaultPath: string; filters: FileFilter[] } | { kind: 'open'; filters: FileFilter[] };
+
+/** Answers each dialog with the next scripted answer and records how it was asked. */
+function scriptedDialogs(answers: DialogAnswer[], unavailableReason?: string) {
+  const calls: DialogCall[] = [];
+  const next = (): Promise<DialogAnswer> => Promise.resolve(answers.shift() ?? { kind: 'cancelled' });
+  const dialogs: Dialogs = {
+    unavailableReason,
+    chooseFolder: next,
+    chooseSaveFile: (options) => (calls.push({ kind: 'save', ...options }), next()),
+    chooseOpenFile: (options) => (calls.push({ kind: 'open', ...options }), next()),
+  };
+  return { dialogs, calls };
+}
+
+const chosen = (file: string): DialogAnswer => ({ kind: 'chosen', path: file });
+
+function importExport(...answers: DialogAnswer[]) {
+  const { dialogs, calls } = scriptedDialogs(answers);
+  return { ...createImportExport({ store, platform: { dialogs } }), calls };
+}
+
+const run = (id: string, pipelineId: string): RunRecord => ({
+  id,
+  pipelineId,
+  startedAt: '2025-03-01T08:00:00.000Z',
+  completedAt: '2025-03-01T08:05:00.000Z',
+  status: 'success',
+  durationMs: 300000,
+  summary: 'Closed two tasks.',
+  error: null,
+});
+
+const TEMPLATE_ID = '6c1f3a9e-2b4d-4e8f-9a1b-3c5d7e9f1a2b';
+const PROJECT_ID = '8d2e4f6a-1b3c-4d5e-8f7a-9b1c3d5e7f9a';
+const PIPELINE_ID = '1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d';
+const CUSTOM_ID = '2b3c4d5e-6f7a-4b8c-9d0e-1f2a3b4c5d6e';
+
+function fullConfig(password: string): AppConfig {
+  return {
+    settings: {
+      cliProvider: 'codex',
+      defaultModel: 'gpt-5',
+      remoteAccess: { enabled: true, port: 4100, password },
+      maxConcurrentRuns: 5,
+      defaultTimeout: 45,
+    },
+    pipelineTemplates: [
+      {
+        id: TEMPLATE_ID,
+        name: 'Triage',
+        prompt: 'Sort the inbox of {{projectName}}',
+        schedule: {
+          mode: 'interval',
+          intervalMinutes: 30,
+          offsetMinutes: 5,
+          activeWindow: { startHour: 8, endHour: 18 },
+          activeDays: [1, 2, 3],
+        },
+        timeout: 20,
+        botId: 'BOT_7',
+        agentName: 'Tria',
+        agentAvatar: 'bot-owl',
+        agentModel: 'o4',
+        cliProvider: 'claude',
+      },
+    ],
+    projects: [
+      {
+        id: PROJECT_ID,
+        name: 'Shop',
+        folder: '/home/user/shop',
+        kembrelBoard: { id: 'b1', title: 'Web', imageUrl: 'https://img.example/b1.png' },
+        kembrelProject: { id: 'p1', title: 'Checkout' },
+        maxConcurrentPipelines: 2,
+        pipelines: [
+          {
+            id: PIPELINE_ID,
+            templateId: TEMPLATE_ID,
+            enabled: true,
+            runs: [run('9f8e7d6c-5b4a-4c3d-8e2f-1a0b9c8d7e6f', PIPELINE_ID)],
+            nameOverride: 'Night triage',
+            scheduleOverride: {
+              mode: 'fixed',
+              activeWindow: null,
+              fixedTimes: [{ time: '22:00', days: [5] }],
+            },
+            botIdOverride: '',
+          },
+          { id: CUSTOM_ID, templateId: '', enabled: false, runs: [], promptOverride: 'Review open PRs' },
+        ],
+      },
+    ],
+  };
+}
+
+function withoutRuns(config: AppConfig, password: string): AppConfig {
+  const copy = structuredClone(config);
+  copy.settings.remoteAccess.password = password;
+  copy.projects.forEach((project) => project.pipelines.forEach((assignment) => (assignment.runs = [])));
+  return copy;
+}
+
+function writeFile(name: string, content: unknown): string {
+  const file = path.join(tempDir, name);
+  fs.writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+  return file;
+}
+
+describe('export and import', () => {
+  it('round trip restores everything but run histories and keeps the password in force', async () => {
+    const original = fullConfig(STORED_HASH);
+    store.saveConfig(original);
+    const target = writeFile(EXPORT_FILE_NAME, 'an older export');
+    const exporter = importExport(chosen(target));
+
+    await expect(exporter.exportConfig()).resolves.toEqual({ ok: true, path: target });
+    expect(exporter.calls).toEqual([
+      { kind: 'save', defaultPath: EXPORT_FILE_NAME, filters: [{ name: 'JSON', extensions: ['json'] }] },
+    ]);
+    const text = fs.readFileSync(target, 'utf8');
+    expect(JSON.parse(text)).toEqual(withoutRuns(original, ''));
+    expect(text).toContain('\n  "settings": {');
+
+    const inForce = hashPasswordSync('newer secret');
+    store.saveConfig({ ...fullConfig(inForce), projects: [] });
+    const importer = importExport(chosen(target));
+    await expect(importer.importConfig()).resolves.toEqual({ ok: true });
+    expect(importer.calls).toEqual([{ kind: 'open', filters: [{ name: 'JSON', extensions: ['json'] }] }]);
+
+    const expected = withoutRuns(original, inForce);
+    expect(store.getConfig()).toEqual(expected);
+    const reloaded = createConfigStore({ dataDir: store.getDataDir(), logger: silent });
+    expect(reloaded.loadConfig()).toEqual(expected);
+  });
+
+  it.each([
+    ['no focused window', { kind: 'noWindow' } as DialogAnswer, 'No window'],
+    ['a cancelled dialog', { kind: 'cancelled' } as DialogAnswer, 'Cancelled'],
+    ['an empty choice', chosen(''), 'Cancelled'],
+  ])('both answer %s without touching anything', async (_name, answer, error) => {
+    store.saveConfig(fullConfig(STORED_HASH));
+    const before = fs.readFileSync(store.getConfigPath(), 'utf8');
+    await expect(importExport(answer).exportConfig()).resolves.toEqual({ ok: false, error });
+    await expect(importExport(answer).importConfig()).resolves.toEqual({ ok: false, error });
+    expect(fs.readFileSync(store.getConfigPath(), 'utf8')).toBe(before);
+    expect(fs.readdirSync(tempDir)).toEqual(['data']);
+  });
+
+  it('a runtime without dialogs answers its reason and opens none', async () => {
+    const { dialogs, calls } = scriptedDialogs(
+      [chosen(writeFile('x.json', {}))],
+      'Not available without a desktop window',
+    );
+    const subject = createImportExport({ store, platform: { dialogs } });
+    const refusal = { ok: false, error: 'Not available without a desktop window' };
+    await expect(subject.exportConfig()).resolves.toEqual(refusal);
+    await expect(subject.importConfig()).resolves.toEqual(refusal);
+    expect(calls).toEqual([]);
+  });
+
+  it('an export that cannot be written answers the write error', async () => {
+    const result = await importExport(chosen(path.join(tempDir, 'missing', 'out.json'))).exportConfig();
+    expect(result).toEqual({ ok: false, error: expect.stringContaining('ENOENT') });
+  });
+});
+
+describe('import refusals', () => {
+  const parserMessage = (text: string): string => {
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      return (error as Error).message;
+    }
+    throw new Error('fixture parses');
+  };
+  const settings = { cliProvider: 'claude' };
+  const json = (value: unknown): string => JSON.stringify(value);
+
+  it.each([
+    ['a top level that is a list', json([]), 'Invalid config format.'],
+    ['a top level that is a text', json('just text'), 'Invalid config format.'],
+    ['projects that are no list', json({ settings, projects: {} }), 'Invalid config format.'],
+    ['no settings', json({ projects: [] }), 'Invalid config format.'],
+    ['settings that are zero', json({ settings: 0, projects: [] }), 'Invalid config format.'],
+    ['settings that are null', json({ settings: null, projects: [] }), 'Invalid config format.'],
+    ['settings that are no object', json({ settings: true, projects: [] }), 'settings must be an object'],
+    [
+      'a template that is a number',
+      json({ settings, pipelineTemplates: [3], projects: [] }),
+      'template must be an object',
+    ],
+    [
+      'a project that is a list',
+      json({ settings, pipelineTemplates: [], projects: [[]] }),
+      'project must be an object',
+    ],
+    [
+      'a pipeline that is a number',
+      json({ settings, pipelineTemplates: [], projects: [{ pipelines: [3] }] }),
+      'assignment must be an object',
+    ],
+    ['a file that is not JSON', '{"settings": ', parserMessage('{"settings": ')],
+  ])('%s is refused and the configuration stays as it was', async (_name, text, error) => {
+    store.saveConfig(fullConfig(STORED_HASH));
+    const before = fs.readFileSync(store.getConfigPath(), 'utf8');
+    const file = writeFile('import.json', text);
+    await expect(importExport(chosen(file)).importConfig()).resolves.toEqual({ ok: false, error });
+    expect(fs.readFileSync(store.getConfigPath(), 'utf8')).toBe(before);
+    expect(store.getConfig()).toEqual(fullConfig(STORED_HASH));
+  });
+
+  it('a file that cannot be read answers the read error', async () => {
+    const result = await importExport(chosen(path.join(tempDir, 'gone.json'))).importConfig();
+    expect(result).toEqual({ ok: false, error: expect.stringContaining('ENOENT') });
+  });
+});
+
+describe('import conversions', () => {
+  it('an old-format file gets one template per template-less pipeline', async () => {
+    const legacyRun = {
+      ...run('3c4d5e6f-7a8b-4c9d-8e0f-1a2b3c4d5e6f', CUSTOM_ID),
+      output: 'inline log text',
+    };
+    const file = writeFile('old.json', {
+      settings: { claudeCodePath: '/usr/local/bin/opencode' },
+      projects: [
+        {
+          id: PROJECT_ID,
+          name: 'Shop',
+          folder: '/home/user/shop',
+          pipelines: [
+            {
+              id: CUSTOM_ID,
+              templateId: '',
+              enabled: true,
+              runs: [legacyRun],
+              nameOverride: 'Review',
+              promptOverride: 'Review open PRs',
+              scheduleOverride: { mode: 'interval', intervalMinutes: 60 },
+              timeoutOverride: 30,
+              agentNameOverride: 'dropped with the other overrides',
+            },
+            {
+              id: PIPELINE_ID,
+              name: 'Nightly',
+              prompt: 'Tidy the board',
+              schedule: { mode: 'auto' },
+              timeout: 0,
+            },
+            {
+              id: '4d5e6f7a-8b9c-4d0e-8f1a-2b3c4d5e6f7a',
+              templateId: TEMPLATE_ID,
+              enabled: true,
+              nameOverride: 'Kept',
+            },
+          ],
+        },
+      ],
+    });
+
+    await expect(importExport(chosen(file)).importConfig()).resolves.toEqual({ ok: true });
+    const { settings, pipelineTemplates, projects } = store.getConfig();
+    expect(settings.cliProvider).toBe('opencode');
+    expect(pipelineTemplates).toHaveLength(2);
+    const [review, nightly] = pipelineTemplates;
+    expect(isUuid(review.id) && isUuid(nightly.id) && review.id !== nightly.id).toBe(true);
+    const identity = { botId: '', agentName: '', agentAvatar: 'bot-bot', agentModel: '', cliProvider: '' };
+    expect(review).toEqual({
+      id: review.id,
+      name: 'Review',
+      prompt: 'Review open PRs',
+      schedule: { mode: 'interval', intervalMinutes: 60, activeWindow: null },
+      timeout: 30,
+      ...identity,
+    });
+    expect(nightly).toEqual({
+      id: nightly.id,
+      name: 'Nightly',
+      prompt: 'Tidy the board',
+      schedule: { mode: 'auto', activeWindow: null },
+      timeout: 60,
+      ...identity,
+    });
+    const { output: _dropped, ...runWithoutOutput } = legacyRun;
+    expect(projects[0].pipelines).toEqual([
+      { id: CUSTOM_ID, templateId: review.id, enabled: true, runs: [runWithoutOutput] },
+      { id: PIPELINE_ID, templateId: nightly.id, enabled: false, runs: [] },
+      {
+        id: '4d5e6f7a-8b9c-4d0e-8f1a-2b3c4d5e6f7a',
+        templateId: TEMPLATE_ID,
+        enabled: true,
+        runs: [],
+        nameOverride: 'Kept',
+      },
+    ]);
+    expect(fs.existsSync(store.getRunsDir())).toBe(false);
+  });
+
+  it('a new-format file keeps template-less pipelines as custom ones, drops inline output and junk runs', async () => {
+    const legacyRun = { ...run('5e6f7a8b-9c0d-4e1f-8a2b-3c4d5e6f7a8b', CUSTOM_ID), output: 'inline' };
+    const file = writeFile('new.json', {
+      settings: {},
+      pipelineTemplates: [],
+      projects: [
+        {
+          id: PROJECT_ID,
+          pipelines: [{ id: CUSTOM_ID, templateId: '', runs: [null, legacyRun, 'not a run'] }],
+        },
+      ],
+    });
+    await expect(importExport(chosen(file)).importConfig()).resolves.toEqual({ ok: true });
+    const { output: _dropped, ...runWithoutOutput } = legacyRun;
+    expect(store.getConfig().pipelineTemplates).toEqual([]);
+    expect(store.getConfig().projects[0].pipelines).toEqual([
+      { id: CUSTOM_ID, templateId: '', enabled: false, runs: [runWithoutOutput] },
+    ]);
+  });
+
+  const FILE_HASH = hashPasswordSync('from file');
+
+  it.each([
+    ['an empty password keeps the stored one', '', 'stored secret'],
+    ['a hash is stored as it is', FILE_HASH, 'from file'],
+    ['a plain password is stored as its hash', 'from file', 'from file'],
+  ])('%s', async (_name, password, login) => {
+    store.saveConfig(fullConfig(STORED_HASH));
+    const file = writeFile('pw.json', {
+      settings: { remoteAccess: { enabled: true, password } },
+      pipelineTemplates: [],
+      projects: [],
+    });
+    await expect(importExport(chosen(file)).importConfig()).resolves.toEqual({ ok: true });
+    const stored = store.getConfig().settings.remoteAccess.password;
+    expect(isBcryptHash(stored)).toBe(true);
+    expect(await comparePassword(login, stored)).toBe(true);
+    expect(fs.readFileSync(store.getConfigPath(), 'utf8')).not.toContain('"from file"');
+  });
+});

@@ -1,0 +1,88 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import type { AppConfig, ExportResult, ImportResult } from '../../shared/types.js';
+import { hashPassword, isBcryptHash } from '../config/password.js';
+import { serializeConfig } from '../config/store.js';
+import type { ConfigStore } from '../config/types.js';
+import type { DialogAnswer, FileFilter, Platform } from '../platform/types.js';
+import { configFromFile, INVALID_CONFIG_FORMAT, isConfigFile } from './import-file.js';
+
+export const EXPORT_FILE_NAME = 'kembrel-zarvo-config.json';
+const JSON_FILTERS: FileFilter[] = [{ name: 'JSON', extensions: ['json'] }];
+
+export interface ImportExportOptions {
+  store: Pick<ConfigStore, 'getConfig' | 'saveConfig'>;
+  platform: Pick<Platform, 'dialogs'>;
+}
+
+export interface ImportExport {
+  /** "export-config": the configuration without password and run histories, to a file the user picks. */
+  exportConfig(): Promise<ExportResult>;
+  /** "import-config": replaces the whole configuration with a file the user picks. */
+  importConfig(): Promise<ImportResult>;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The chosen path, or the answer to give when there is none. */
+function chosenPath(answer: DialogAnswer): { path: string } | { error: string } {
+  if (answer.kind === 'noWindow') return { error: 'No window' };
+  if (answer.kind === 'cancelled' || !answer.path) return { error: 'Cancelled' };
+  return { path: answer.path };
+}
+
+function exportedCopy(config: AppConfig): AppConfig {
+  const copy = structuredClone(config);
+  copy.settings.remoteAccess.password = '';
+  for (const project of copy.projects) {
+    for (const assignment of project.pipelines) assignment.runs = [];
+  }
+  return copy;
+}
+
+/** A password in the file replaces the stored one (hashed unless it already is a hash); none keeps it. */
+async function passwordToStore(imported: string, stored: () => string): Promise<string> {
+  if (!imported) return stored();
+  return isBcryptHash(imported) ? imported : hashPassword(imported);
+}
+
+export function createImportExport({ store, platform }: ImportExportOptions): ImportExport {
+  const { dialogs } = platform;
+
+  return {
+    async exportConfig() {
+      if (dialogs.unavailableReason) return { ok: false, error: dialogs.unavailableReason };
+      const choice = chosenPath(
+        await dialogs.chooseSaveFile({ defaultPath: EXPORT_FILE_NAME, filters: JSON_FILTERS }),
+      );
+      if ('error' in choice) return { ok: false, error: choice.error };
+      try {
+        await fs.writeFile(choice.path, serializeConfig(exportedCopy(store.getConfig())), 'utf8');
+        return { ok: true, path: choice.path };
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
+    },
+
+    async importConfig() {
+      if (dialogs.unavailableReason) return { ok: false, error: dialogs.unavailableReason };
+      const choice = chosenPath(await dialogs.chooseOpenFile({ filters: JSON_FILTERS }));
+      if ('error' in choice) return { ok: false, error: choice.error };
+      try {
+        const parsed: unknown = JSON.parse(await fs.readFile(choice.path, 'utf8'));
+        if (!isConfigFile(parsed)) return { ok: false, error: INVALID_CONFIG_FORMAT };
+        const config = configFromFile(parsed, randomUUID);
+        const remote = config.settings.remoteAccess;
+        // The stored password is read after the file's read, so a change made meanwhile is kept.
+        remote.password = await passwordToStore(
+          remote.password,
+          () => store.getConfig().settings.remoteAccess.password,
+        );
+        store.saveConfig(config);
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
+    },
+  };
+}
