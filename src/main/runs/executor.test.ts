@@ -1,0 +1,656 @@
+import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { envWithFakeClis } from '../../../test/fixtures/fake-cli.js';
+import { defaultConfig } from '../../shared/config-defaults.js';
+import type { AppConfig, PipelineAssignment, RunRecord } from '../../shared/types.js';
+import { createConfigStore } from '../config/store.js';
+import type { ConfigStore } from '../config/types.js';
+import { systemClock } from '../core/deps.js';
+import { createRunExecutor, SHUTDOWN_ERROR } from './executor.js';
+import { defaultSpawn, type SpawnFn } from './launch.js';
+import { MAX_LIVE_OUTPUT, STORED_LOG_LIMIT } from './limits.js';
+import { killProcessTree } from './process-tree.js';
+import type { RunExecutor, RunFinishedInfo } from './types.js';
+
+const FINAL_TEXT = 'Checked the board and finished the open tasks.';
+const PROJECT_ID = randomUUID();
+
+interface Sent {
+  channel: string;
+  payload: Record<string, unknown>;
+}
+
+interface Harness {
+  dataDir: string;
+  folder: string;
+  store: ConfigStore;
+  executor: RunExecutor;
+  /** Events and callbacks in the order they happened. */
+  timeline: Sent[];
+  lines: string[];
+  finished: RunFinishedInfo[];
+  children: ChildProcess[];
+}
+
+interface SetupOptions {
+  pipelines: PipelineAssignment[];
+  env?: NodeJS.ProcessEnv;
+  settings?: Partial<AppConfig['settings']>;
+  folder?: string;
+  /** Called at launch time, before the child exists. */
+  beforeSpawn?: () => void;
+  spawn?: SpawnFn;
+}
+
+const temporaryDirs: string[] = [];
+const liveChildren: ChildProcess[] = [];
+
+afterEach(() => {
+  vi.useRealTimers();
+  for (const child of liveChildren.splice(0)) if (child.pid !== undefined) killProcessTree(child, 'SIGKILL');
+  for (const dir of temporaryDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  temporaryDirs.push(dir);
+  return dir;
+}
+
+function pipeline(prompt: string, overrides: Partial<PipelineAssignment> = {}): PipelineAssignment {
+  return { id: randomUUID(), templateId: '', enabled: true, runs: [], promptOverride: prompt, ...overrides };
+}
+
+function setup(options: SetupOptions): Harness {
+  const dataDir = tempDir('runs-data-');
+  const folder = options.folder ?? tempDir('runs-project-');
+  const store = createConfigStore({ dataDir, logger: { log: () => undefined, error: () => undefined } });
+  const config = defaultConfig();
+  Object.assign(config.settings, options.settings);
+  config.projects.push({ id: PROJECT_ID, name: 'Shop', folder, pipelines: options.pipelines });
+  store.saveConfig(config);
+
+  const timeline: Sent[] = [];
+  const lines: string[] = [];
+  const finished: RunFinishedInfo[] = [];
+  const children: ChildProcess[] = [];
+  const spawn = options.spawn ?? defaultSpawn;
+  const executor = createRunExecutor({
+    store,
+    clock: systemClock,
+    logger: { log: (line) => lines.push(line), error: (line) => lines.push(line) },
+    events: {
+      broadcast: (channel, payload) =>
+        timeline.push({ channel, payload: payload as Record<string, unknown> }),
+    },
+    env: options.env ?? envWithFakeClis(),
+    spawn: (command, args, spawnOptions) => {
+      options.beforeSpawn?.();
+      const child = spawn(command, args, spawnOptions);
+      children.push(child);
+      liveChildren.push(child);
+      return child;
+    },
+  });
+  executor.setOnRunFinished((info) => {
+    finished.push(info);
+    timeline.push({ channel: 'callback', payload: { ...info } });
+  });
+  return { dataDir, folder, store, executor, timeline, lines, finished, children };
+}
+
+// Taken before any test fakes the timers: waiting must not move the fake clock (vi.waitFor would).
+const realSetTimeout = globalThis.setTimeout;
+
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 20_000;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
+  }
+}
+
+const untilFinished = (h: Harness, count = 1): Promise<void> =>
+  eventually(() => h.finished.length >= count, `${count} finished run(s)`);
+
+const untilOutput = (h: Harness, text: string): Promise<void> =>
+  eventually(() => chunks(h).join('').includes(text), `output ${text}`);
+
+const chunks = (h: Harness): string[] =>
+  h.timeline.filter((sent) => sent.channel === 'run-output').map((sent) => String(sent.payload.chunk));
+
+const channels = (h: Harness): string[] =>
+  h.timeline.filter((sent) => sent.channel !== 'run-output').map((sent) => sent.channel);
+
+const sentOn = (h: Harness, channel: string): Record<string, unknown>[] =>
+  h.timeline.filter((sent) => sent.channel === channel).map((sent) => sent.payload);
+
+function recordOf(store: ConfigStore, runId: string): RunRecord | undefined {
+  for (const project of store.getConfig().projects)
+    for (const assignment of project.pipelines) {
+      const found = assignment.runs.find((run) => run.id === runId);
+      if (found) return found;
+    }
+  return undefined;
+}
+
+/** Lets launcher reports that are already due (a close after an error) arrive. */
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+describe('a successful run', () => {
+  it.each([
+    { provider: 'claude', label: 'Claude Code' },
+    { provider: 'codex', label: 'OpenAI Codex' },
+    { provider: 'opencode', label: 'OpenCode' },
+  ])('of $provider is recorded, streamed, logged and reported in order', async ({ provider, label }) => {
+    const assigned = pipeline('Work the board [[lines:3]]', {
+      cliProviderOverride: provider,
+      nameOverride: 'Triage',
+    });
+    const argsFile = path.join(tempDir('runs-args-'), 'args.jsonl');
+    let atLaunch: { record?: RunRecord; channels: string[] } | undefined;
+    const h = setup({
+      pipelines: [assigned],
+      env: envWithFakeClis({ FAKE_CLI_ARGS_FILE: argsFile }),
+      beforeSpawn: () => {
+        atLaunch = { record: h.store.getConfig().projects[0].pipelines[0].runs[0], channels: channels(h) };
+      },
+    });
+
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id);
+    expect(runId).toBeDefined();
+    expect(atLaunch?.channels).toEqual(['run-started']);
+    expect(atLaunch?.record).toMatchObject({
+      id: runId,
+      status: 'running',
+      completedAt: null,
+      durationMs: null,
+    });
+    expect(h.executor.getTotalRunning()).toBe(1);
+    await untilFinished(h);
+
+    expect(channels(h)).toEqual(['run-started', 'run-completed', 'callback']);
+    expect(sentOn(h, 'run-started')).toEqual([{ projectId: PROJECT_ID, pipelineId: assigned.id, runId }]);
+    const record = recordOf(h.store, runId!);
+    expect(record).toMatchObject({ status: 'success', summary: FINAL_TEXT, error: null });
+    expect(record?.completedAt).toMatch(ISO);
+    expect(Number.isInteger(record?.durationMs)).toBe(true);
+    expect(sentOn(h, 'run-completed')).toEqual([
+      {
+        runId,
+        projectId: PROJECT_ID,
+        pipelineId: assigned.id,
+        status: 'success',
+        durationMs: record?.durationMs,
+        summary: FINAL_TEXT,
+      },
+    ]);
+    expect(h.finished).toEqual([{ projectId: PROJECT_ID, pipelineId: assigned.id, status: 'success' }]);
+
+    const log = h.store.readRunLog(runId!);
+    expect(chunks(h).join('')).toBe(log);
+    expect(log.indexOf('Progress note 1 of 3.')).toBeLessThan(log.indexOf('Progress note 3 of 3.'));
+    expect(log.trimEnd().split('\n').at(-1)).not.toBe('');
+    expect(h.executor.getRunning().size).toBe(0);
+
+    const invocation = JSON.parse(fs.readFileSync(argsFile, 'utf8')) as { cwd: string };
+    expect(fs.realpathSync(invocation.cwd)).toBe(fs.realpathSync(h.folder));
+    const command = h.lines.indexOf('[runner] Full command:');
+    expect(h.lines.slice(command - 2, command)).toEqual([
+      `[runner] Starting run ${runId} for pipeline "Triage" in ${h.folder}`,
+      `[runner] CLI provider: ${label}`,
+    ]);
+    expect(h.lines[command + 1]).toMatch(
+      new RegExp(`^cd ${JSON.stringify(h.folder).replace(/[/\\]/g, '\\$&')} && ${provider} "`),
+    );
+    expect(h.lines).toContainEqual(expect.stringMatching(/^\[runner\] Spawned PID: \d+$/));
+    expect(h.lines).toContain(`[runner] Run ${runId} closed with code 0, output length: ${log.length}`);
+  });
+});
+
+describe('a run that cannot start', () => {
+  it.each([
+    {
+      name: 'a CLI that is not installed',
+      env: { ...process.env, PATH: '/nonexistent-bin' },
+      prompt: 'Work',
+      folder: undefined,
+      error: 'spawn claude ENOENT',
+    },
+    {
+      name: 'a project folder that does not exist',
+      env: undefined,
+      prompt: 'Work',
+      folder: path.join(os.tmpdir(), `missing-${randomUUID()}`),
+      error: 'spawn claude ENOENT',
+    },
+    {
+      name: 'a prompt the launcher refuses outright',
+      env: undefined,
+      prompt: 'Work\u0000here',
+      folder: undefined,
+      error: expect.stringContaining('null bytes'),
+    },
+  ])('($name) ends through the error path once', async ({ env, prompt, folder, error }) => {
+    const assigned = pipeline(prompt);
+    const h = setup({ pipelines: [assigned], env, folder });
+
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id);
+    await untilFinished(h);
+    await settle();
+
+    expect(channels(h)).toEqual(['run-started', 'run-error', 'callback']);
+    const [reported] = sentOn(h, 'run-error');
+    expect(reported).toEqual({ runId, error });
+    const message = String(reported.error);
+    expect(chunks(h)).toEqual(['[ERROR] Failed to spawn claude process\n', `\n[ERROR] ${message}\n`]);
+    expect(h.finished).toEqual([{ projectId: PROJECT_ID, pipelineId: assigned.id, status: 'error' }]);
+    expect(recordOf(h.store, runId!)).toMatchObject({ status: 'error', error: message, summary: '' });
+    expect(h.store.readRunLog(runId!)).toBe(`\n[ERROR] ${message}\n`);
+    expect(h.lines).toContain('[runner] Spawned PID: none (spawn failed)');
+    expect(h.lines).toContain(`[runner] Process error for run ${runId}: ${message}`);
+    expect(h.executor.getTotalRunning()).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'an unknown project',
+      project: randomUUID(),
+      known: false,
+      error: 'Project not found',
+      line: 'Project not found',
+    },
+    {
+      name: 'an unknown pipeline',
+      project: PROJECT_ID,
+      known: false,
+      error: 'Pipeline not found in project "Shop"',
+      line: 'Pipeline not found',
+    },
+  ])('refuses $name without a record or callback', ({ project, error, line }) => {
+    const assigned = pipeline('Work');
+    const h = setup({ pipelines: [assigned] });
+    const unknown = randomUUID();
+
+    expect(h.executor.startRun(project, unknown)).toBeUndefined();
+    expect(h.timeline).toEqual([{ channel: 'run-error', payload: { runId: null, error } }]);
+    expect(h.lines).toContain(`[runner] ${line}: ${project === PROJECT_ID ? unknown : project}`);
+    expect(h.store.getConfig().projects[0].pipelines[0].runs).toEqual([]);
+    expect(h.children).toEqual([]);
+  });
+});
+
+describe('how a run ends', () => {
+  it.each([
+    { marker: '[[exit:3]]', error: 'Process exited with code 3' },
+    { marker: '[[signal:SIGKILL]]', error: 'Process exited with code null' },
+  ])('$marker ends as "error" with "$error"', async ({ marker, error }) => {
+    const assigned = pipeline(`Work ${marker}`);
+    const h = setup({ pipelines: [assigned] });
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+    await untilFinished(h);
+
+    expect(recordOf(h.store, runId)).toMatchObject({ status: 'error', error });
+    expect(sentOn(h, 'run-completed')).toMatchObject([{ runId, status: 'error' }]);
+    expect(h.finished).toMatchObject([{ status: 'error' }]);
+  });
+
+  it.each([
+    { name: 'a CLI ended by the termination request', marker: '[[hang]]', extraMs: 0 },
+    {
+      name: 'a CLI that ignores it and then exits 0',
+      marker: '[[ignore-sigterm]] [[delay:200]]',
+      extraMs: 0,
+    },
+    {
+      name: 'a CLI that ignores it until killed 5 s later',
+      marker: '[[ignore-sigterm]] [[hang]]',
+      extraMs: 5_000,
+    },
+  ])('reaching the time limit: $name ends as "timeout"', async ({ marker, extraMs }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // The pipeline's 0 falls back to the settings' limit.
+    const assigned = pipeline(`Work ${marker}`, { timeoutOverride: 0 });
+    const h = setup({ pipelines: [assigned], settings: { defaultTimeout: 2 } });
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+    await untilOutput(h, '"type":"assistant"');
+
+    vi.advanceTimersByTime(2 * 60_000 - 1);
+    expect(h.children[0].signalCode).toBeNull();
+    vi.advanceTimersByTime(1);
+    if (extraMs > 0) {
+      vi.advanceTimersByTime(extraMs - 1);
+      await settle();
+      expect(h.executor.getTotalRunning()).toBe(1);
+      vi.advanceTimersByTime(1);
+    }
+    await untilFinished(h);
+
+    expect(recordOf(h.store, runId)).toMatchObject({
+      status: 'timeout',
+      error: 'Run exceeded timeout limit',
+    });
+    expect(recordOf(h.store, runId)?.durationMs).toBeGreaterThanOrEqual(2 * 60_000 + extraMs);
+    expect(sentOn(h, 'run-completed')).toMatchObject([{ runId, status: 'timeout' }]);
+    expect(h.finished).toMatchObject([{ status: 'timeout' }]);
+  });
+
+  it('cancel: the record is final at once, the slot is held until the process ends, then the callback', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const assigned = pipeline('Work [[ignore-sigterm]] [[hang]]');
+    const h = setup({ pipelines: [assigned] });
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+    await untilOutput(h, FINAL_TEXT);
+    vi.advanceTimersByTime(1_500);
+    const outputAtCancel = chunks(h).join('');
+
+    expect(h.executor.cancelRun(runId)).toBe(true);
+    expect(h.executor.cancelRun(runId)).toBe(true);
+    expect(recordOf(h.store, runId)).toMatchObject({
+      status: 'cancelled',
+      durationMs: 1_500,
+      summary: '',
+      error: null,
+    });
+    expect(sentOn(h, 'run-completed')).toEqual([
+      {
+        runId,
+        projectId: PROJECT_ID,
+        pipelineId: assigned.id,
+        status: 'cancelled',
+        durationMs: 1_500,
+        summary: '',
+      },
+    ]);
+    expect(h.store.readRunLog(runId)).toBe(outputAtCancel);
+    await settle();
+    expect(h.executor.getRunning().get(runId)?.cancelled).toBe(true);
+    expect(h.finished).toEqual([]);
+
+    vi.advanceTimersByTime(5_000);
+    await untilFinished(h);
+    expect(h.finished).toEqual([{ projectId: PROJECT_ID, pipelineId: assigned.id, status: 'cancelled' }]);
+    expect(channels(h)).toEqual(['run-started', 'run-completed', 'callback']);
+    expect(h.executor.getTotalRunning()).toBe(0);
+  });
+
+  it('cancelRun of a run that is not running answers false and changes nothing', () => {
+    const h = setup({ pipelines: [pipeline('Work')] });
+    const before = fs.readFileSync(h.store.getConfigPath(), 'utf8');
+    expect(h.executor.cancelRun(randomUUID())).toBe(false);
+    expect(h.timeline).toEqual([]);
+    expect(fs.readFileSync(h.store.getConfigPath(), 'utf8')).toBe(before);
+  });
+});
+
+/** Gone, or a zombie waiting for a parent that does not reap it: either way no longer running. */
+function processIsGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+  try {
+    return /^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+describe('the whole process tree ends', () => {
+  it.each([
+    {
+      how: 'on cancel',
+      end: (executor: RunExecutor, runId: string) => {
+        executor.cancelRun(runId);
+        vi.advanceTimersByTime(5_000);
+      },
+      error: null,
+    },
+    {
+      how: 'on time-out',
+      end: () => {
+        vi.advanceTimersByTime(60_000);
+        vi.advanceTimersByTime(5_000);
+      },
+      error: 'Run exceeded timeout limit',
+    },
+    {
+      how: 'at shutdown',
+      end: (executor: RunExecutor) => {
+        executor.killAllRunning();
+        vi.advanceTimersByTime(3_000);
+      },
+      error: SHUTDOWN_ERROR,
+    },
+  ])('$how, with a grandchild holding the output pipe', async ({ end, error }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const pidFile = path.join(tempDir('runs-pids-'), 'pids');
+    const assigned = pipeline('Work [[grandchild]] [[ignore-sigterm]] [[hang]]', { timeoutOverride: 1 });
+    const h = setup({ pipelines: [assigned], env: envWithFakeClis({ FAKE_CLI_PIDFILE: pidFile }) });
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+    await untilOutput(h, FINAL_TEXT);
+    const pids = fs.readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
+    expect(pids).toHaveLength(2);
+
+    end(h.executor, runId);
+    await untilFinished(h);
+    await eventually(() => pids.every(processIsGone), 'the process group to end');
+    expect(recordOf(h.store, runId)).toMatchObject({
+      status: error === 'Run exceeded timeout limit' ? 'timeout' : 'cancelled',
+      error,
+    });
+    expect(h.store.readRunLog(runId)).toContain('GRANDCHILD');
+  });
+
+  it('at shutdown, writes the output and completes the record without sending events', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const assigned = pipeline('Work [[hang]]');
+    const h = setup({ pipelines: [assigned] });
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+    await untilOutput(h, FINAL_TEXT);
+    vi.advanceTimersByTime(700);
+    const sentBefore = channels(h);
+
+    h.executor.killAllRunning();
+    expect(recordOf(h.store, runId)).toMatchObject({
+      status: 'cancelled',
+      durationMs: 700,
+      error: SHUTDOWN_ERROR,
+    });
+    expect(h.store.readRunLog(runId)).toBe(chunks(h).join(''));
+    await untilFinished(h);
+    expect(channels(h)).toEqual([...sentBefore, 'callback']);
+    expect(h.finished).toMatchObject([{ status: 'cancelled' }]);
+  });
+
+  it('falls back to the child alone when it does not lead a process group', async () => {
+    const assigned = pipeline('Work [[hang]]');
+    const h = setup({
+      pipelines: [assigned],
+      spawn: (command, args, options) => defaultSpawn(command, args, { ...options, detached: false }),
+    });
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+    await untilOutput(h, FINAL_TEXT);
+    h.executor.cancelRun(runId);
+    await untilFinished(h);
+    expect(h.children[0].signalCode).toBe('SIGTERM');
+  });
+});
+
+describe('output', () => {
+  it.each([
+    {
+      name: 'over the stored limit, in lines: whole lines behind the marker',
+      marker: '[[bytes:300000]]',
+      check: (kept: string) => {
+        for (const line of kept.trimEnd().split('\n')) expect(() => JSON.parse(line)).not.toThrow();
+      },
+    },
+    {
+      name: 'over the stored limit as one long line: its last part behind the marker',
+      marker: '[[longline:300000]]',
+      check: (kept: string) => expect(kept).toBe('x'.repeat(STORED_LOG_LIMIT)),
+    },
+    {
+      name: 'far over the live cap: the log still ends with what the CLI wrote last',
+      marker: '[[bytes:20000000]] [[raw:The very last line of the run]]',
+      check: (kept: string) => expect(kept.endsWith('The very last line of the run\n')).toBe(true),
+    },
+  ])(
+    '$name',
+    async ({ marker, check }) => {
+      const assigned = pipeline(`Work ${marker}`);
+      const h = setup({ pipelines: [assigned] });
+      const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+      await untilFinished(h);
+
+      const all = chunks(h).join('');
+      const log = h.store.readRunLog(runId);
+      expect(log.startsWith('...(truncated)\n')).toBe(true);
+      const kept = log.slice('...(truncated)\n'.length);
+      expect(kept.length).toBeLessThanOrEqual(STORED_LOG_LIMIT);
+      expect(all.endsWith(kept)).toBe(true);
+      check(kept);
+
+      const closed = h.lines.find((line) => line.startsWith(`[runner] Run ${runId} closed`));
+      const liveLength = Number(closed?.split('output length: ')[1]);
+      expect(liveLength).toBe(Math.min(all.length, liveLength));
+      if (all.length > MAX_LIVE_OUTPUT) {
+        expect(liveLength).toBeGreaterThanOrEqual(MAX_LIVE_OUTPUT);
+        expect(liveLength).toBeLessThan(MAX_LIVE_OUTPUT + 1024 * 1024);
+      }
+    },
+    60_000,
+  );
+
+  it('puts multi-byte characters split between pieces back together', async () => {
+    const assigned = pipeline(`Work [[result:${'€'.repeat(40_000)}]]`);
+    const h = setup({ pipelines: [assigned] });
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+    await untilFinished(h);
+
+    const all = chunks(h).join('');
+    expect(all).not.toContain('\uFFFD');
+    expect(all.split('€'.repeat(40_000)).length).toBeGreaterThan(2);
+    expect(recordOf(h.store, runId)?.summary).toBe(`${'€'.repeat(200)}...`);
+  });
+
+  it.each([
+    { provider: 'claude', marker: '[[raw:Done.]]', summary: FINAL_TEXT },
+    { provider: 'codex', marker: '[[raw:Done!!]]', summary: 'Done!!' },
+    {
+      provider: 'claude',
+      marker: '[[text-blocks:2]] [[result:The result event text]]',
+      summary: 'The result event text',
+    },
+    { provider: 'opencode', marker: '[[result:Text part of OpenCode]]', summary: 'Text part of OpenCode' },
+    {
+      provider: 'claude',
+      marker: '[[bytes:6000000]] [[result:Said at the very end]]',
+      summary: 'Said at the very end',
+    },
+  ])(
+    'summary of $provider output with $marker',
+    async ({ provider, marker, summary }) => {
+      const assigned = pipeline(`Work ${marker}`, { cliProviderOverride: provider });
+      const h = setup({ pipelines: [assigned] });
+      const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+      await untilFinished(h);
+      expect(recordOf(h.store, runId)?.summary).toBe(summary);
+    },
+    30_000,
+  );
+
+  it('passes the environment on without the agent CLIs\u2019 own variables', async () => {
+    const names = [
+      'CLAUDE_CONFIG_DIR',
+      'OPENAI_API_KEY',
+      'OPENCODE_CONFIG',
+      'MY_OPENAI_KEY',
+      'claude_lower',
+      'XCLAUDE',
+    ];
+    const env = envWithFakeClis(Object.fromEntries(names.map((name) => [name, `value-of-${name}`])));
+    const assigned = pipeline(`Work ${names.map((name) => `[[echo-env:${name}]]`).join(' ')}`);
+    const h = setup({ pipelines: [assigned], env });
+    h.executor.startRun(PROJECT_ID, assigned.id);
+    await untilFinished(h);
+
+    const echoed = chunks(h).join('').split('\n');
+    const start = echoed.findIndex((line) => !line.startsWith('{'));
+    expect(echoed.slice(start, start + names.length)).toEqual([
+      '<unset>',
+      '<unset>',
+      '<unset>',
+      'value-of-MY_OPENAI_KEY',
+      'value-of-claude_lower',
+      'value-of-XCLAUDE',
+    ]);
+  });
+});
+
+describe('the stored history while a run is in progress', () => {
+  it.each([
+    {
+      change: 'the pipeline deleted',
+      apply: (draft: AppConfig, pipelineId: string) => {
+        draft.projects[0].pipelines = draft.projects[0].pipelines.filter((p) => p.id !== pipelineId);
+      },
+      where: undefined,
+    },
+    {
+      change: 'the pipeline moved to another project',
+      apply: (draft: AppConfig, pipelineId: string) => {
+        const moved = draft.projects[0].pipelines.find((p) => p.id === pipelineId)!;
+        draft.projects[0].pipelines = [];
+        draft.projects.push({ id: randomUUID(), name: 'Other', folder: os.tmpdir(), pipelines: [moved] });
+      },
+      where: 'Other',
+    },
+  ])(
+    '$change: the log is written and the record lands only where the pipeline now is',
+    async ({ apply, where }) => {
+      const assigned = pipeline('Work [[delay:150]]');
+      const h = setup({ pipelines: [assigned] });
+      const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+      h.store.updateConfig((draft) => apply(draft, assigned.id));
+      await untilFinished(h);
+
+      expect(h.store.readRunLog(runId)).toContain(FINAL_TEXT);
+      expect(sentOn(h, 'run-completed')).toMatchObject([{ runId, status: 'success' }]);
+      const holders = h.store
+        .getConfig()
+        .projects.filter((project) => project.pipelines.some((p) => p.runs.some((run) => run.id === runId)));
+      expect(holders.map((project) => project.name)).toEqual(where ? [where] : []);
+      if (where) expect(recordOf(h.store, runId)).toMatchObject({ status: 'success', summary: FINAL_TEXT });
+    },
+  );
+
+  it('a log file and record that cannot be written still let the run end, be reported and reach the callback', async () => {
+    const assigned = pipeline('Work [[delay:150]]');
+    const h = setup({ pipelines: [assigned] });
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+    fs.rmSync(h.store.getRunsDir(), { recursive: true, force: true });
+    fs.writeFileSync(h.store.getRunsDir(), 'not a folder');
+    fs.mkdirSync(`${h.store.getConfigPath()}.tmp`);
+    await untilFinished(h);
+
+    expect(h.executor.getTotalRunning()).toBe(0);
+    expect(channels(h)).toEqual(['run-started', 'run-completed', 'callback']);
+    expect(h.lines).toContainEqual(
+      expect.stringMatching(new RegExp(`^\\[runner\\] Could not write the log of run ${runId}: `)),
+    );
+    expect(h.lines).toContainEqual(
+      expect.stringMatching(new RegExp(`^\\[runner\\] Could not store the outcome of run ${runId}: `)),
+    );
+  });
+});
