@@ -1,0 +1,236 @@
+// Every operation a client can ask of the core, written once. The command channels call these with the
+// window's positional arguments; the REST routes call the same ones and differ only through the options.
+import { PASSWORD_MASK } from '../../shared/types.js';
+import type {
+  ActiveRunsAnswer,
+  GlobalSettings,
+  OkResult,
+  PipelineAssignment,
+  PipelineTemplate,
+  Project,
+  RunOutputResult,
+  RunRecord,
+  SchedulerStatus,
+} from '../../shared/types.js';
+import { toIso } from '../core/deps.js';
+import type { ConfigStore } from '../config/types.js';
+import { hashPassword } from '../config/password.js';
+import type { RunExecutor, RunQueues } from '../runs/types.js';
+import type { AutoPoller, Scheduler } from '../schedule/types.js';
+import { checkChainSave } from '../schedule/chaining.js';
+import * as edits from './edits.js';
+import { findProjectAssignment } from './edits-lookup.js';
+import { upsertPipeline, upsertProject, upsertTemplate, type UpsertOptions } from './edits-upsert.js';
+import { assertString, validateSettings } from './validation.js';
+
+export interface OperationsDeps {
+  store: ConfigStore;
+  executor: RunExecutor;
+  queues: RunQueues;
+  scheduler: Scheduler;
+  autoPoller: Pick<AutoPoller, 'getAutoPollerStatus'>;
+  /** Called by "save-settings" when the remote access server must stop and, when enabled, start again. */
+  restartServer(): void | Promise<void>;
+}
+
+export interface SaveSettingsOptions {
+  /** The REST twin stores the settings without restarting the server it is answering through. */
+  restartServer?: boolean;
+}
+
+export interface SavePipelineOptions extends UpsertOptions {
+  /** The REST twin leaves the next-run times alone. */
+  invalidateNextRun?: boolean;
+}
+
+export const maskSettings = (settings: GlobalSettings): GlobalSettings => ({
+  ...settings,
+  remoteAccess: { ...settings.remoteAccess, password: settings.remoteAccess.password ? PASSWORD_MASK : '' },
+});
+
+/** The mask keeps the stored value, an empty text means no password, anything else is hashed. */
+async function storedPassword(sent: string, stored: string): Promise<string> {
+  if (sent === PASSWORD_MASK) return stored;
+  if (sent === '') return '';
+  return hashPassword(sent);
+}
+
+export type Operations = ReturnType<typeof createOperations>;
+
+export function createOperations({
+  store,
+  executor,
+  queues,
+  scheduler,
+  autoPoller,
+  restartServer,
+}: OperationsDeps) {
+  const schedulerStatus = (): SchedulerStatus => ({
+    ...scheduler.getSchedulerStatus(),
+    autoPoller: autoPoller.getAutoPollerStatus(),
+  });
+
+  return {
+    getSettings: (): GlobalSettings => maskSettings(store.getConfig().settings),
+
+    async saveSettings(input: unknown, options: SaveSettingsOptions = {}): Promise<GlobalSettings> {
+      const before = store.getConfig().settings;
+      const validated = validateSettings(input);
+      const password = await storedPassword(
+        validated.remoteAccess.password,
+        store.getConfig().settings.remoteAccess.password,
+      );
+      const settings = { ...validated, remoteAccess: { ...validated.remoteAccess, password } };
+      const saved = store.updateConfig((draft) => {
+        draft.settings = settings;
+      }).settings;
+      const changed =
+        saved.remoteAccess.enabled !== before.remoteAccess.enabled ||
+        saved.remoteAccess.port !== before.remoteAccess.port ||
+        saved.remoteAccess.password !== before.remoteAccess.password;
+      if (changed && options.restartServer !== false) await restartServer();
+      return maskSettings(saved);
+    },
+
+    getProjects: (): Project[] => store.getConfig().projects,
+
+    saveProject: (input: unknown, options: UpsertOptions = {}): Project =>
+      upsertProject(store, input, options),
+
+    deleteProject(id: unknown): void {
+      assertString(id, 'id');
+      edits.deleteProject(store, id);
+    },
+
+    savePipeline(
+      projectId: unknown,
+      input: unknown,
+      options: SavePipelineOptions = {},
+    ): PipelineAssignment | undefined {
+      assertString(projectId, 'projectId');
+      const { id, assignment } = upsertPipeline(store, projectId, input, {
+        ...options,
+        check: (validated, project, config) => checkChainSave(config, project, validated),
+      });
+      if (options.invalidateNextRun !== false) scheduler.invalidateNextRun(id);
+      return assignment;
+    },
+
+    deletePipeline(
+      projectId: unknown,
+      pipelineId: unknown,
+      options: { invalidateNextRun?: boolean } = {},
+    ): void {
+      assertString(projectId, 'projectId');
+      assertString(pipelineId, 'pipelineId');
+      edits.deletePipeline(store, projectId, pipelineId);
+      if (options.invalidateNextRun !== false) scheduler.invalidateNextRun(pipelineId);
+    },
+
+    getPipelineTemplates: (): PipelineTemplate[] => store.getConfig().pipelineTemplates,
+
+    savePipelineTemplate: (input: unknown, options: UpsertOptions = {}): PipelineTemplate =>
+      upsertTemplate(store, input, options),
+
+    deletePipelineTemplate(id: unknown, mode: unknown): void {
+      assertString(id, 'id');
+      edits.deleteTemplate(store, id, mode);
+    },
+
+    reorderPipelineTemplates: (ids: unknown): void => edits.reorderTemplates(store, ids),
+
+    reorderProjects: (ids: unknown): void => edits.reorderProjects(store, ids),
+
+    savePipelineAsTemplate(projectId: unknown, pipelineId: unknown): PipelineTemplate {
+      assertString(projectId, 'projectId');
+      assertString(pipelineId, 'pipelineId');
+      return edits.savePipelineAsTemplate(store, projectId, pipelineId);
+    },
+
+    movePipeline(
+      pipelineId: unknown,
+      fromProjectId: unknown,
+      toProjectId: unknown,
+      targetIndex: unknown,
+      options: { invalidateNextRun?: boolean } = {},
+    ): void {
+      assertString(pipelineId, 'pipelineId');
+      assertString(fromProjectId, 'fromProjectId');
+      assertString(toProjectId, 'toProjectId');
+      edits.moveStoredPipeline(store, pipelineId, fromProjectId, toProjectId, targetIndex);
+      if (options.invalidateNextRun !== false) scheduler.invalidateNextRun(pipelineId);
+    },
+
+    clearRunHistory: (): OkResult => edits.clearRunHistory(store),
+
+    clearProjectRunHistory(projectId: unknown): OkResult {
+      assertString(projectId, 'projectId');
+      return edits.clearProjectRunHistory(store, projectId);
+    },
+
+    clearPipelineRunHistory(projectId: unknown, pipelineId: unknown): OkResult {
+      assertString(projectId, 'projectId');
+      assertString(pipelineId, 'pipelineId');
+      return edits.clearPipelineRunHistory(store, projectId, pipelineId);
+    },
+
+    triggerRun(projectId: unknown, pipelineId: unknown): OkResult {
+      queues.enqueueRun(String(projectId), String(pipelineId));
+      return { ok: true };
+    },
+
+    cancelRun: (runId: unknown): { ok: boolean } => ({
+      ok: typeof runId === 'string' && executor.cancelRun(runId),
+    }),
+
+    getPipelineRuns(projectId: unknown, pipelineId: unknown): RunRecord[] {
+      if (typeof projectId !== 'string' || typeof pipelineId !== 'string') return [];
+      return findProjectAssignment(store.getConfig(), projectId, pipelineId)?.runs ?? [];
+    },
+
+    getRunOutput(runId: unknown): RunOutputResult {
+      const id = typeof runId === 'string' ? runId : '';
+      const live = executor.getRunning().get(id);
+      if (live) return { live: true, output: live.output };
+      return { live: false, output: id ? store.readRunLog(id) : '' };
+    },
+
+    pausePipeline(pipelineId: unknown): OkResult {
+      scheduler.pausePipeline(String(pipelineId));
+      return { ok: true };
+    },
+
+    resumePipeline(pipelineId: unknown): OkResult {
+      scheduler.resumePipeline(String(pipelineId));
+      return { ok: true };
+    },
+
+    pauseAll(): OkResult {
+      scheduler.pauseAll();
+      return { ok: true };
+    },
+
+    resumeAll(): OkResult {
+      scheduler.resumeAll();
+      return { ok: true };
+    },
+
+    getSchedulerStatus: schedulerStatus,
+
+    getActiveRuns(): ActiveRunsAnswer {
+      const active = [...executor.getRunning().values()].map(({ runId, projectId, pipelineId }) => ({
+        runId,
+        projectId,
+        pipelineId,
+      }));
+      const queued: ActiveRunsAnswer['queued'] = {};
+      for (const [projectId, queue] of queues.getQueues()) {
+        queued[projectId] = queue.map((entry) => ({
+          pipelineId: entry.pipelineId,
+          enqueuedAt: toIso(entry.enqueuedAt),
+        }));
+      }
+      return { active, queued };
+    },
+  };
+}
