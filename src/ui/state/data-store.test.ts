@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { GlobalSettings, PipelineAssignment, PipelineTemplate, Project } from '../../shared/types.js';
 import type { DataClient } from './data-store.js';
 import { createDataStore, LOAD_FAILED } from './data-store.js';
@@ -25,16 +25,10 @@ function scriptedClient() {
       listeners[channel] = callback;
       return () => {};
     },
-    saveSettings: vi.fn(async (settings: GlobalSettings) => {
-      return { ...settings, defaultModel: 'stored' };
-    }),
-    saveProject: vi.fn(async (project: Project) => {
-      return { ...project, id: 'stored-id' };
-    }),
-    deleteProject: vi.fn(async () => {
-      throw new Error('id must be a string');
-    }),
-  } as unknown as DataClient & { saveSettings: ReturnType<typeof vi.fn> };
+    saveSettings: async (settings: GlobalSettings) => ({ ...settings, defaultModel: 'stored' }),
+    saveProject: async (project: Project) => ({ ...project, id: 'stored-id' }),
+    deleteProject: () => Promise.reject(new Error('id must be a string')),
+  } as unknown as DataClient;
 
   /** Answers a waiting reload (the oldest by default): its projects, or a failure of its settings load. */
   const answer = async (projects: Project[], failure?: Error, which = 0) => {

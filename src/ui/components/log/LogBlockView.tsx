@@ -1,0 +1,75 @@
+// How each kind of log block looks. Colour carries meaning: green the final result, red an error, the
+// accent colour tool calls, muted what is secondary.
+import type { ReactNode } from 'react';
+import { memo } from 'react';
+import type { LogBlock } from '../../lib/parse-stream-json.js';
+import { cx } from '../kit/index.js';
+import { Markdown } from './Markdown.js';
+
+type Tone = 'muted' | 'accent' | 'success' | 'danger';
+
+const chipTones: Record<Tone, string> = {
+  muted: 'bg-surface-raised text-muted',
+  accent: 'bg-accent/15 text-accent',
+  success: 'bg-success/15 text-success',
+  danger: 'bg-danger/15 text-danger',
+};
+
+function Label({ tone, children }: { tone: Tone; children: ReactNode }) {
+  return (
+    <span
+      className={cx(
+        'mt-0.5 inline-block shrink-0 rounded px-1.5 py-px text-[10px] leading-4 font-bold tracking-wider select-none',
+        chipTones[tone],
+      )}
+    >
+      {children}
+    </span>
+  );
+}
+
+const preformatted = 'font-mono whitespace-pre-wrap break-words';
+
+export const LogBlockView = memo(function LogBlockView({ block }: { block: LogBlock }) {
+  const { content } = block;
+  switch (block.kind) {
+    case 'assistant':
+      return <Markdown text={content} />;
+    case 'thinking':
+      return (
+        <div className="flex items-start gap-2">
+          <Label tone="muted">THINKING</Label>
+          <div className="ml-1 min-w-0 flex-1 border-l-2 border-line pl-3 text-muted italic">
+            <Markdown text={content} />
+          </div>
+        </div>
+      );
+    case 'tool-use':
+      return (
+        <div className="flex items-start gap-2 text-xs text-accent">
+          <Label tone="accent">TOOL</Label>
+          <code className="min-w-0 font-mono break-all">{content}</code>
+        </div>
+      );
+    case 'tool-result':
+      return <pre className={cx(preformatted, 'ml-4 text-xs text-muted')}>{content}</pre>;
+    case 'result':
+      return (
+        <div className="flex flex-col gap-2 rounded-md border border-success/40 bg-success/5 p-3">
+          <Label tone="success">FINAL RESULT</Label>
+          <Markdown text={content} />
+        </div>
+      );
+    case 'error':
+      return (
+        <div className="flex flex-col gap-2 rounded-md border border-danger/50 bg-danger/10 p-3 text-danger">
+          <Label tone="danger">ERROR</Label>
+          <pre className={cx(preformatted, 'text-xs')}>{content}</pre>
+        </div>
+      );
+    case 'system':
+      return <div className="text-[11px] tracking-wide text-muted uppercase">[{content}]</div>;
+    case 'raw':
+      return <pre className={cx(preformatted, 'text-xs text-muted')}>{content}</pre>;
+  }
+});

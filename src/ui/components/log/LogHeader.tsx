@@ -1,0 +1,47 @@
+import { X } from 'lucide-react';
+import { useId } from 'react';
+import { Button, cx, Switch } from '../kit/index.js';
+
+export interface LogHeaderProps {
+  live: boolean;
+  autoScroll: boolean;
+  onAutoScrollChange(on: boolean): void;
+  onClose(): void;
+  /** The desktop window has no title bar: the header moves it and leaves room for the window's buttons. */
+  desktop: boolean;
+}
+
+export function LogHeader({ live, autoScroll, onAutoScrollChange, onClose, desktop }: LogHeaderProps) {
+  const switchId = useId();
+  return (
+    <header
+      data-testid="log-header"
+      className={cx(
+        'flex h-12 shrink-0 items-center justify-between gap-4 border-b border-line px-4',
+        desktop && 'app-drag pl-20',
+      )}
+    >
+      <div className="app-no-drag flex items-center gap-3">
+        <h2 className="text-sm font-semibold">Run Log</h2>
+        {live && (
+          <span className="flex items-center gap-1.5 rounded-full bg-success/15 px-2 py-0.5 text-xs font-medium text-success">
+            <span aria-hidden className="size-2 animate-pulse rounded-full bg-success" />
+            Live
+          </span>
+        )}
+      </div>
+      <div className="app-no-drag flex items-center gap-4">
+        <div className="flex items-center gap-2">
+          <label htmlFor={switchId} className="cursor-pointer text-xs text-muted select-none">
+            Auto-scroll
+          </label>
+          <Switch id={switchId} checked={autoScroll} onCheckedChange={onAutoScrollChange} />
+        </div>
+        <Button size="sm" onClick={onClose}>
+          <X aria-hidden />
+          Close
+        </Button>
+      </div>
+    </header>
+  );
+}

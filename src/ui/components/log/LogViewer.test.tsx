@@ -1,0 +1,393 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RunOutputResult } from '../../../shared/types.js';
+import type { RunClient } from '../../state/run-store.js';
+import { initRunStore } from '../../state/run-store.js';
+import { LogViewer } from './LogViewer.js';
+import { REMOTE_REFRESH_MS } from './useRunLog.js';
+
+const BODY_HEIGHT = 400;
+const BLOCK_HEIGHT = 40;
+
+// jsdom has no layout. Here the log body has a fixed height, every block too, the body's content is as high
+// as the virtualiser's inner list, and scrolling clamps and reports itself as a browser's does.
+beforeAll(() => {
+  const isBody = (el: HTMLElement) => el.dataset.testid === 'log-body';
+  const contentHeight = (el: HTMLElement) =>
+    parseFloat((el.firstElementChild as HTMLElement | null)?.style.height ?? '') || 0;
+  const offsets = new WeakMap<HTMLElement, number>();
+  Object.defineProperties(HTMLElement.prototype, {
+    clientHeight: {
+      configurable: true,
+      get(this: HTMLElement) {
+        return isBody(this) ? BODY_HEIGHT : 0;
+      },
+    },
+    offsetHeight: {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.dataset.index ? BLOCK_HEIGHT : 0;
+      },
+    },
+    scrollHeight: {
+      configurable: true,
+      get(this: HTMLElement) {
+        return isBody(this) ? Math.max(contentHeight(this), BODY_HEIGHT) : 0;
+      },
+    },
+    scrollTop: {
+      configurable: true,
+      get(this: HTMLElement) {
+        return offsets.get(this) ?? 0;
+      },
+      set(this: HTMLElement, value: number) {
+        const top = Math.max(0, Math.min(value, this.scrollHeight - this.clientHeight));
+        if (top === this.scrollTop) return;
+        offsets.set(this, top);
+        this.dispatchEvent(new Event('scroll'));
+      },
+    },
+  });
+});
+
+type Listener = (payload: { runId: string | null; chunk?: string }) => void;
+
+function fakeClient(answer: () => Promise<RunOutputResult>) {
+  const listeners = new Map<string, Set<Listener>>();
+  const getRunOutput = vi.fn(answer);
+  const client = {
+    getRunOutput,
+    on: (channel: string, callback: Listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set.add(callback));
+      return () => set.delete(callback);
+    },
+  };
+  const emit = (channel: string, payload: { runId: string | null; chunk?: string }) =>
+    act(() => listeners.get(channel)?.forEach((listener) => listener(payload)));
+  return { client: client as never, getRunOutput, emit, listeners };
+}
+
+/** The run store the viewer reads live output from, fed by its own events. */
+function runStoreWith(output?: string) {
+  const listeners = new Map<string, (payload: unknown) => void>();
+  const client = {
+    on: (channel: string, callback: (payload: unknown) => void) => (
+      listeners.set(channel, callback),
+      () => {}
+    ),
+    getSchedulerStatus: () => new Promise(() => {}),
+  } as unknown as RunClient;
+  initRunStore(client);
+  if (output !== undefined) {
+    listeners.get('run-started')!({ runId: 'r1', projectId: 'A', pipelineId: 'p1' });
+    listeners.get('run-output')!({ runId: 'r1', chunk: output });
+  }
+}
+
+const line = (event: unknown) => `${JSON.stringify(event)}\n`;
+const say = (text: string) => line({ type: 'assistant', message: { content: [{ type: 'text', text }] } });
+const result = (text: string) => line({ type: 'result', result: text });
+const answered =
+  (output: string, live = false) =>
+  () =>
+    Promise.resolve({ live, output });
+
+async function openViewer(client: never, desktop = true, onClose = () => {}) {
+  const view = render(<LogViewer runId="r1" onClose={onClose} client={client} desktop={desktop} />);
+  await act(async () => {});
+  return view;
+}
+
+const waitingNote = () => screen.queryByText('Initializing CLI and MCP servers...');
+const liveBadge = () => within(screen.getByTestId('log-header')).queryByText('Live');
+const autoScrollSwitch = () => screen.getByRole('switch', { name: 'Auto-scroll' });
+
+beforeEach(() => runStoreWith());
+
+describe('LogViewer loading', () => {
+  it('shows the stored log of a finished run without the live badge or the waiting note', async () => {
+    const { client, getRunOutput } = fakeClient(
+      answered(say('Looked at **SHOP-7**.') + '{"type":"turn.completed"}\nstderr text\n'),
+    );
+    await openViewer(client);
+    expect(getRunOutput).toHaveBeenCalledWith('r1');
+    expect(screen.getByText('SHOP-7').tagName).toBe('STRONG');
+    expect(screen.getByText('stderr text')).toBeInTheDocument();
+    expect(liveBadge()).toBeNull();
+    expect(waitingNote()).toBeNull();
+  });
+
+  it('shows the waiting note for a live run without output until the first chunk, and drops Live at its end', async () => {
+    const { client, emit } = fakeClient(answered('', true));
+    await openViewer(client);
+    expect(liveBadge()).toBeInTheDocument();
+    expect(waitingNote()).toBeInTheDocument();
+    expect(
+      screen.getByText('First response can take 30-60 seconds while MCP connections are established.'),
+    ).toBeInTheDocument();
+
+    emit('run-output', { runId: 'other', chunk: say('Not mine') });
+    expect(waitingNote()).toBeInTheDocument();
+    emit('run-output', { runId: 'r1', chunk: say('Hello') });
+    expect(waitingNote()).toBeNull();
+    expect(screen.getByText('Hello')).toBeInTheDocument();
+
+    emit('run-completed', { runId: 'other' });
+    expect(liveBadge()).toBeInTheDocument();
+    emit('run-error', { runId: 'r1' });
+    expect(liveBadge()).toBeNull();
+  });
+
+  it('starts from the run store’s live output without asking the core', async () => {
+    runStoreWith(say('Gathered so far'));
+    const { client, getRunOutput, emit } = fakeClient(answered('never'));
+    await openViewer(client);
+    expect(getRunOutput).not.toHaveBeenCalled();
+    expect(liveBadge()).toBeInTheDocument();
+    emit('run-output', { runId: 'r1', chunk: say('and more') });
+    expect(screen.getByText('Gathered so far')).toBeInTheDocument();
+    expect(screen.getByText('and more')).toBeInTheDocument();
+  });
+
+  it('lets the first answer replace chunks that came while it was on its way, then appends later ones', async () => {
+    let reply!: (answer: RunOutputResult) => void;
+    const { client, emit } = fakeClient(() => new Promise((resolve) => (reply = resolve)));
+    await openViewer(client);
+    emit('run-output', { runId: 'r1', chunk: say('two') });
+    await act(async () => reply({ live: true, output: say('one') + say('two') }));
+    emit('run-output', { runId: 'r1', chunk: say('three') });
+    expect(screen.getAllByText(/^(one|two|three)$/).map((el) => el.textContent)).toEqual([
+      'one',
+      'two',
+      'three',
+    ]);
+  });
+
+  it('shows a half-received line raw until its rest arrives', async () => {
+    const { client, emit } = fakeClient(answered('', true));
+    await openViewer(client);
+    emit('run-output', { runId: 'r1', chunk: '{"type":"text","part":{"te' });
+    expect(screen.getByText('{"type":"text","part":{"te')).toBeInTheDocument();
+    emit('run-output', { runId: 'r1', chunk: 'xt":"Complete now"}}\n' });
+    expect(screen.queryByText('{"type":"text","part":{"te')).toBeNull();
+    expect(screen.getByText('Complete now')).toBeInTheDocument();
+  });
+
+  it('draws the same blocks from chunks cut anywhere as from the whole text at once', async () => {
+    const output =
+      line({
+        type: 'item.completed',
+        item: { type: 'command_execution', command: 'ls', aggregated_output: 'a.ts' },
+      }) +
+      'plain line\n\n' +
+      line({
+        type: 'tool_use',
+        part: { tool: 'bash', state: { input: { description: 'List' }, output: 'b.ts' } },
+      }) +
+      say('Summary') +
+      result('Summary');
+    const whole = fakeClient(answered(output));
+    const first = await openViewer(whole.client);
+    const expected = screen.getByTestId('log-body').textContent;
+    first.unmount();
+
+    const { client, emit } = fakeClient(answered('', true));
+    await openViewer(client);
+    for (let at = 0; at < output.length; at += 37)
+      emit('run-output', { runId: 'r1', chunk: output.slice(at, at + 37) });
+    expect(screen.getByTestId('log-body').textContent).toBe(expected);
+    expect(expected).toContain('Summary');
+  });
+
+  it('shows nothing and no notice when the output cannot be fetched', async () => {
+    const { client } = fakeClient(() => Promise.reject(new Error('API error: 500')));
+    await openViewer(client);
+    expect(screen.getByTestId('log-body').textContent).toBe('');
+  });
+});
+
+describe('LogViewer remote refresh', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const answers = (...list: RunOutputResult[]) => {
+    const queue = [...list];
+    return () => Promise.resolve(queue.shift() ?? { live: false, output: 'unexpected' });
+  };
+
+  it('replaces the whole text every 2 seconds while live and stops at the first answer that is not live', async () => {
+    const { client, getRunOutput } = fakeClient(
+      answers(
+        { live: true, output: say('first') },
+        { live: true, output: say('first') + say('second') },
+        { live: false, output: say('rewritten') },
+      ),
+    );
+    await openViewer(client, false);
+    expect(screen.getByText('first')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(REMOTE_REFRESH_MS - 1));
+    expect(getRunOutput).toHaveBeenCalledTimes(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByText('second')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(REMOTE_REFRESH_MS));
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('rewritten')).toBeInTheDocument();
+    expect(liveBadge()).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(5 * REMOTE_REFRESH_MS));
+    expect(getRunOutput).toHaveBeenCalledTimes(3);
+  });
+
+  it('stops refreshing when the poller reports the run completed', async () => {
+    const { client, getRunOutput, emit } = fakeClient(answers({ live: true, output: '' }));
+    await openViewer(client, false);
+    emit('run-completed', { runId: 'r1' });
+    await act(() => vi.advanceTimersByTimeAsync(5 * REMOTE_REFRESH_MS));
+    expect(getRunOutput).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not refresh in desktop mode', async () => {
+    const { client, getRunOutput } = fakeClient(answers({ live: true, output: '' }));
+    await openViewer(client, true);
+    await act(() => vi.advanceTimersByTimeAsync(5 * REMOTE_REFRESH_MS));
+    expect(getRunOutput).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('LogViewer blocks', () => {
+  it.each([
+    [
+      'a result equal to the last message shows once',
+      say('All done.') + result('All done.'),
+      ['All done.'],
+      false,
+    ],
+    [
+      'a result ending with the last message shows once',
+      say('done.') + result('Summary: done.'),
+      ['done.'],
+      false,
+    ],
+    [
+      'a different result shows in its box',
+      say('Working') + result('Closed 3 tasks'),
+      ['Working', 'Closed 3 tasks'],
+      true,
+    ],
+    [
+      'a result followed by another block shows',
+      say('x') + result('x') + say('after'),
+      ['x', 'x', 'after'],
+      true,
+    ],
+  ])('%s', async (_name, output, texts, finalBox) => {
+    const { client } = fakeClient(answered(output));
+    await openViewer(client);
+    expect(
+      screen.getAllByText(/^(All done\.|done\.|Working|Closed 3 tasks|x|after)$/).map((el) => el.textContent),
+    ).toEqual(texts);
+    expect(screen.queryByText('FINAL RESULT') !== null).toBe(finalBox);
+  });
+
+  it('labels each kind and draws system events in brackets', async () => {
+    const output =
+      line({
+        type: 'assistant',
+        message: {
+          content: [
+            { type: 'thinking', thinking: 'Hmm' },
+            { type: 'tool_use', name: 'Bash' },
+          ],
+        },
+      }) +
+      line({ type: 'error', error: { message: 'rate limited' } }) +
+      line({ type: 'thread.started' });
+    const { client } = fakeClient(answered(output));
+    await openViewer(client);
+    const labelOf = (text: string) => screen.getByText(text).closest('[data-index]')!.textContent;
+    expect([labelOf('Hmm'), labelOf('Bash'), labelOf('rate limited'), labelOf('[thread.started]')]).toEqual([
+      'THINKINGHmm',
+      'TOOLBash',
+      'ERRORrate limited',
+      '[thread.started]',
+    ]);
+  });
+
+  it('draws only the blocks in view of a long log', async () => {
+    const output = Array.from({ length: 2000 }, (_, i) => say(`Note ${i}`)).join('');
+    const { client } = fakeClient(answered(output));
+    await openViewer(client);
+    const drawn = document.querySelectorAll('[data-index]').length;
+    expect(drawn).toBeGreaterThan(BODY_HEIGHT / BLOCK_HEIGHT - 1);
+    expect(drawn).toBeLessThan(50);
+    // Following the end, the last note is the one in view.
+    expect(screen.getByText('Note 1999')).toBeInTheDocument();
+    expect(screen.queryByText('Note 0')).toBeNull();
+  });
+});
+
+describe('LogViewer controls', () => {
+  it('stops following after scrolling up 40 pixels or more, and follows again back at the end', async () => {
+    const { client, emit } = fakeClient(
+      answered(Array.from({ length: 100 }, (_, i) => say(`n${i}`)).join(''), true),
+    );
+    await openViewer(client);
+    const body = screen.getByTestId('log-body');
+    const end = body.scrollHeight - BODY_HEIGHT;
+    expect(body.scrollTop).toBe(end);
+    expect(autoScrollSwitch()).toHaveAttribute('aria-checked', 'true');
+
+    const scrollTo = (top: number) => act(() => void (body.scrollTop = top));
+    scrollTo(end - 39);
+    expect(autoScrollSwitch()).toHaveAttribute('aria-checked', 'true');
+    scrollTo(end - 40);
+    expect(autoScrollSwitch()).toHaveAttribute('aria-checked', 'false');
+    emit('run-output', { runId: 'r1', chunk: say('new') });
+    expect(body.scrollTop).toBe(end - 40);
+
+    scrollTo(body.scrollHeight - BODY_HEIGHT);
+    expect(autoScrollSwitch()).toHaveAttribute('aria-checked', 'true');
+  });
+
+  it('flips following with the switch and with its label, and jumps to the end when turned on', async () => {
+    const user = userEvent.setup();
+    const { client } = fakeClient(answered(Array.from({ length: 100 }, (_, i) => say(`n${i}`)).join('')));
+    await openViewer(client);
+    const body = screen.getByTestId('log-body');
+    await user.click(autoScrollSwitch());
+    expect(autoScrollSwitch()).toHaveAttribute('aria-checked', 'false');
+    act(() => void (body.scrollTop = 0));
+    await user.click(screen.getByText('Auto-scroll'));
+    expect(autoScrollSwitch()).toHaveAttribute('aria-checked', 'true');
+    expect(body.scrollTop).toBe(body.scrollHeight - BODY_HEIGHT);
+  });
+
+  it.each([
+    ['Escape anywhere', async () => void fireEvent.keyDown(document.body, { key: 'Escape' })],
+    ['the Close button', async () => userEvent.click(screen.getByRole('button', { name: 'Close' }))],
+  ])('closes on %s', async (_name, press) => {
+    const onClose = vi.fn();
+    const { client } = fakeClient(answered(''));
+    await openViewer(client, true, onClose);
+    await press();
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends its subscriptions when closed', async () => {
+    const { client, listeners } = fakeClient(answered('', true));
+    const view = await openViewer(client);
+    view.unmount();
+    expect([...listeners.values()].every((set) => set.size === 0)).toBe(true);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('makes the header a window drag area only in desktop mode (%s)', async (desktop, drags) => {
+    const { client } = fakeClient(answered(''));
+    await openViewer(client, desktop);
+    expect(screen.getByTestId('log-header').classList.contains('app-drag')).toBe(drags);
+    expect(screen.getByRole('button', { name: 'Close' }).closest('.app-no-drag')).not.toBeNull();
+  });
+});
