@@ -1,0 +1,99 @@
+// Per-project queues of run requests, started as far as the global and the per-project limits allow.
+import { maxConcurrentRunsOf, projectMaxConcurrent } from '../../shared/config-readers.js';
+import type { MentionContext, QueueUpdatedEvent } from '../../shared/types.js';
+import type { ConfigStore } from '../config/types.js';
+import { toIso, type Clock, type EventSink, type Logger } from '../core/deps.js';
+import type { QueuedRun, RunExecutor, RunQueues } from './types.js';
+
+export interface RunQueuesOptions {
+  store: Pick<ConfigStore, 'getConfig'>;
+  executor: Pick<RunExecutor, 'startRun' | 'getRunning' | 'getTotalRunning'>;
+  clock: Pick<Clock, 'now'>;
+  logger: Logger;
+  events: Pick<EventSink, 'broadcast'>;
+}
+
+export function createRunQueues({ store, executor, clock, logger, events }: RunQueuesOptions): RunQueues {
+  // A Map keeps creation order: the project whose queue was created first is served first.
+  const projectQueues = new Map<string, QueuedRun[]>();
+
+  function sendQueue(projectId: string): void {
+    const queue = (projectQueues.get(projectId) ?? []).map(({ pipelineId, enqueuedAt }) => ({
+      pipelineId,
+      enqueuedAt: toIso(enqueuedAt),
+    }));
+    events.broadcast('queue-updated', { projectId, queue } satisfies QueueUpdatedEvent);
+  }
+
+  function getRunningInProject(projectId: string): number {
+    let count = 0;
+    for (const run of executor.getRunning().values()) if (run.projectId === projectId) count += 1;
+    return count;
+  }
+
+  const getProjectMaxConcurrent = (projectId: string): number =>
+    projectMaxConcurrent(store.getConfig().projects.find((project) => project.id === projectId));
+
+  /** One pass; true when a start failed and a new pass must follow. */
+  function runPass(): boolean {
+    const limit = maxConcurrentRunsOf(store.getConfig().settings);
+    logger.log(
+      `[queue] processQueues: ${projectQueues.size} project(s) queued, ${executor.getTotalRunning()}/${limit} running`,
+    );
+    for (const [projectId, queue] of projectQueues) {
+      if (queue.length === 0) {
+        projectQueues.delete(projectId);
+        continue;
+      }
+      if (executor.getTotalRunning() >= limit) {
+        logger.log(`[queue] Global limit reached (${limit}), waiting`);
+        return false;
+      }
+      const running = getRunningInProject(projectId);
+      const projectLimit = getProjectMaxConcurrent(projectId);
+      if (running >= projectLimit) {
+        logger.log(`[queue] Project ${projectId} at limit (${running}/${projectLimit}), skipping`);
+        continue;
+      }
+      const next = queue.shift()!;
+      if (queue.length === 0) projectQueues.delete(projectId);
+      sendQueue(projectId);
+      if (executor.startRun(next.projectId, next.pipelineId, next.mentionContext) === undefined) return true;
+    }
+    return false;
+  }
+
+  function processQueues(): void {
+    // Each failed start has taken its request off a queue, so the passes come to an end.
+    let again = true;
+    while (again) again = runPass();
+  }
+
+  function enqueueRun(projectId: string, pipelineId: string, mentionContext?: MentionContext): void {
+    const mention = mentionContext ? `, mention=${mentionContext.taskKey}` : '';
+    logger.log(`[queue] enqueueRun called: project=${projectId}, pipeline=${pipelineId}${mention}`);
+    const queue = projectQueues.get(projectId);
+    if (queue?.some((entry) => entry.pipelineId === pipelineId)) {
+      logger.log('[queue] Pipeline already queued, skipping');
+      return;
+    }
+    if ([...executor.getRunning().values()].some((run) => run.pipelineId === pipelineId)) {
+      logger.log('[queue] Pipeline already running, skipping');
+      return;
+    }
+    const entry: QueuedRun = { projectId, pipelineId, enqueuedAt: clock.now() };
+    if (mentionContext) entry.mentionContext = mentionContext;
+    if (queue) queue.push(entry);
+    else projectQueues.set(projectId, [entry]);
+    sendQueue(projectId);
+    processQueues();
+  }
+
+  return {
+    enqueueRun,
+    processQueues,
+    getQueues: () => projectQueues,
+    getRunningInProject,
+    getProjectMaxConcurrent,
+  };
+}
