@@ -1,0 +1,167 @@
+// Cost of one more chunk of live output in the log viewer, at a 20 KB and at a 2 MiB output: the
+// incremental parse alone, and the parse with React drawing the visible blocks. A full re-parse of the
+// whole text on every chunk is timed beside them for contrast. Run: npx tsx bench/log-viewer.bench.ts
+import { performance } from 'node:perf_hooks';
+import { builtinEnvironments } from 'vitest/runtime';
+
+// Production React, as the built UI runs it.
+process.env.NODE_ENV = 'production';
+await builtinEnvironments.jsdom.setup(globalThis, { jsdom: { pretendToBeVisual: true } });
+
+// The DOM has no layout here: a 800-pixel body with 60-pixel blocks, so only what a window shows is drawn.
+const isBody = (el: HTMLElement) => el.dataset.testid === 'log-body';
+Object.defineProperties(HTMLElement.prototype, {
+  clientHeight: {
+    get(this: HTMLElement) {
+      return isBody(this) ? 800 : 0;
+    },
+  },
+  offsetHeight: {
+    get(this: HTMLElement) {
+      return this.dataset.index ? 60 : 0;
+    },
+  },
+});
+
+const React = await import('react');
+const { createElement } = React;
+// tsx compiles the components with the classic JSX transform, which looks React up globally.
+(globalThis as { React?: unknown }).React = React;
+const { flushSync } = await import('react-dom');
+const { createRoot } = await import('react-dom/client');
+const { LogViewer } = await import('../src/ui/components/log/LogViewer.js');
+const { IncrementalLog } = await import('../src/ui/lib/incremental-log.js');
+const { parseStreamJsonLine } = await import('../src/ui/lib/parse-stream-json.js');
+const { initRunStore } = await import('../src/ui/state/run-store.js');
+
+const json = (event: unknown) => `${JSON.stringify(event)}\n`;
+const pattern = [
+  json({
+    type: 'assistant',
+    message: { content: [{ type: 'text', text: 'Looking at **SHOP-7** and its comments.' }] },
+  }),
+  json({
+    type: 'assistant',
+    message: { content: [{ type: 'tool_use', name: 'mcp__kembrel__get-task', input: {} }] },
+  }),
+  json({ type: 'user', message: { content: [{ type: 'tool_result', content: 'x'.repeat(1200) }] } }),
+  json({
+    type: 'item.completed',
+    item: { type: 'command_execution', command: 'npm test', aggregated_output: 'ok' },
+  }),
+];
+
+function outputOf(size: number): string {
+  let text = '';
+  for (let i = 0; text.length < size; i++) text += pattern[i % pattern.length];
+  return text;
+}
+
+const CHUNKS = 200;
+/** Each chunk is one line cut in two, as pipes deliver them. */
+function chunks(): string[] {
+  const list: string[] = [];
+  for (let i = 0; list.length < CHUNKS; i++) {
+    const line = pattern[i % pattern.length];
+    list.push(line.slice(0, 40), line.slice(40));
+  }
+  return list.slice(0, CHUNKS);
+}
+
+function timeParse(start: string): number {
+  const log = new IncrementalLog();
+  log.replace(start);
+  const t0 = performance.now();
+  for (const chunk of chunks()) log.append(chunk);
+  return (performance.now() - t0) / CHUNKS;
+}
+
+function timeFullReparse(start: string): number {
+  let text = start;
+  const rounds = 20;
+  const t0 = performance.now();
+  for (const chunk of chunks().slice(0, rounds)) {
+    text += chunk;
+    text.split('\n').flatMap(parseStreamJsonLine);
+  }
+  return (performance.now() - t0) / rounds;
+}
+
+/** Lets the first answer arrive and React finish the renders it scheduled. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+async function timeViewer(start: string): Promise<{ perChunk: number; drawn: number }> {
+  type Listener = (payload: { runId: string; chunk: string }) => void;
+  let onOutput: Listener = () => {};
+  const client = {
+    getRunOutput: async () => ({ live: true, output: start }),
+    on: (channel: string, callback: Listener) => {
+      if (channel === 'run-output') onOutput = callback;
+      return () => {};
+    },
+  };
+  initRunStore({ on: () => () => {}, getSchedulerStatus: () => new Promise(() => {}) });
+  const host = document.createElement('div');
+  document.body.append(host);
+  const root = createRoot(host);
+  root.render(
+    createElement(LogViewer, { runId: 'r1', onClose: () => {}, client: client as never, desktop: true }),
+  );
+  await settle();
+  const t0 = performance.now();
+  // Each chunk is parsed, rendered and committed before the next one comes.
+  for (const chunk of chunks()) flushSync(() => onOutput({ runId: 'r1', chunk }));
+  const perChunk = (performance.now() - t0) / CHUNKS;
+  const drawn = host.querySelectorAll('[data-index]').length;
+  root.unmount();
+  host.remove();
+  return { perChunk, drawn };
+}
+
+const sizes = [
+  ['20 KB', 20 * 1000],
+  ['2 MiB', 2 * 1024 * 1024],
+] as const;
+
+// One warm-up pass so that the first size does not pay for compiling the code.
+await timeViewer(outputOf(20_000));
+
+const rows: {
+  size: string;
+  blocks: number;
+  drawn: number;
+  parse: number;
+  viewer: number;
+  reparse: number;
+}[] = [];
+for (const [label, size] of sizes) {
+  const start = outputOf(size);
+  const whole = new IncrementalLog();
+  whole.replace(start);
+  const { perChunk, drawn } = await timeViewer(start);
+  rows.push({
+    size: label,
+    blocks: whole.size,
+    drawn,
+    parse: timeParse(start),
+    viewer: perChunk,
+    reparse: timeFullReparse(start),
+  });
+}
+
+const ms = (value: number) => `${value.toFixed(3)} ms`;
+console.log('log viewer: cost of one appended chunk');
+console.table(
+  rows.map((row) => ({
+    output: row.size,
+    blocks: row.blocks,
+    drawn: row.drawn,
+    'incremental parse': ms(row.parse),
+    'parse + draw visible blocks': ms(row.viewer),
+    'whole re-parse (contrast)': ms(row.reparse),
+  })),
+);
+const [small, large] = rows;
+console.log(`ratio 2 MiB / 20 KB, parse + draw: ${(large.viewer / small.viewer).toFixed(2)}`);
+console.log(`ratio 2 MiB / 20 KB, incremental parse: ${(large.parse / small.parse).toFixed(2)}`);
+console.log(`ratio 2 MiB / 20 KB, whole re-parse: ${(large.reparse / small.reparse).toFixed(2)}`);
