@@ -109,6 +109,8 @@ export interface Platform extends EventSink {
   readonly isDevelopment: boolean;
   /** Where packaged resources (tray icons) live; undefined in a development run (use build/). */
   readonly resourcesPath: string | undefined;
+  /** The application's root folder: the source tree in a development run (which holds build/). */
+  readonly appPath: string;
   readonly app: AppLifecycle;
   readonly dialogs: Dialogs;
   /** Registers the handler of one command channel; its result or thrown error goes back to the caller. */
