@@ -444,7 +444,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       try {
         return copied(await handler(...copied(args)));
       } catch (error) {
-        throw new Error(error instanceof Error ? error.message : String(error));
+        throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
       }
     },
     openExternal(url) {
