@@ -1,0 +1,227 @@
+// The run executor's own cost: per run (trigger to spawn, exit to "run-completed") at 1,000 stored runs, and
+// streaming a CLI's 50 MB of JSON lines, each against a shell doing the same with plain redirection.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { envWithFakeClis } from '../test/fixtures/fake-cli.js';
+import { CLI_PROVIDERS } from '../src/shared/cli-providers.js';
+import { defaultConfig } from '../src/shared/config-defaults.js';
+import { buildPrompt } from '../src/shared/prompt-builder.js';
+import { resolveAssignment } from '../src/shared/resolve.js';
+import type { AppConfig, PipelineAssignment, RunRecord } from '../src/shared/types.js';
+import { createConfigStore } from '../src/main/config/store.js';
+import type { ConfigStore } from '../src/main/config/types.js';
+import { systemClock, toIso } from '../src/main/core/deps.js';
+import { createRunExecutor } from '../src/main/runs/executor.js';
+import { defaultSpawn } from '../src/main/runs/launch.js';
+import type { RunExecutor } from '../src/main/runs/types.js';
+import type { Benchmark } from './types.js';
+
+const STORED_RUNS = 1_000;
+const OVERHEAD_RUNS = 30;
+const STREAM_BYTES = 50 * 1024 * 1024;
+const MIB = 1024 * 1024;
+const quiet = { log: () => undefined, error: () => undefined };
+
+function storedRuns(pipelineId: string, count: number): RunRecord[] {
+  const start = Date.UTC(2025, 0, 1);
+  return Array.from({ length: count }, (_, i) => ({
+    id: randomUUID(),
+    pipelineId,
+    startedAt: toIso(start + i * 60_000),
+    completedAt: toIso(start + i * 60_000 + 42_000),
+    status: 'success',
+    durationMs: 42_000,
+    summary: `Moved task SHOP-${i} to review after fixing the checkout button and adding a test for it.`,
+    error: null,
+  }));
+}
+
+interface Stage {
+  dir: string;
+  store: ConfigStore;
+  projectId: string;
+  assignment: PipelineAssignment;
+}
+
+function stage(prompt: string, runCount: number): Stage {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-executor-'));
+  const store = createConfigStore({ dataDir: path.join(dir, 'data'), logger: quiet });
+  const projectId = randomUUID();
+  const id = randomUUID();
+  const assignment: PipelineAssignment = {
+    id,
+    templateId: '',
+    enabled: true,
+    runs: storedRuns(id, runCount),
+    promptOverride: prompt,
+  };
+  const config: AppConfig = defaultConfig();
+  config.projects.push({ id: projectId, name: 'Shop', folder: dir, pipelines: [assignment] });
+  store.saveConfig(config);
+  return { dir, store, projectId, assignment };
+}
+
+const shellQuote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/** The same command line the executor starts, for the shell baseline. */
+function claudeCommand({ store, projectId, assignment }: Stage): string {
+  const config = store.getConfig();
+  const project = config.projects.find((candidate) => candidate.id === projectId)!;
+  const pipeline = resolveAssignment(config, assignment);
+  const args = CLI_PROVIDERS.claude.buildArgs(buildPrompt({ project, pipeline }), '');
+  return ['claude', ...args].map(shellQuote).join(' ');
+}
+
+function shellRun(command: string, cwd: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn('sh', ['-c', command], { cwd, env: envWithFakeClis(), stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('close', () => resolve(performance.now() - started));
+  });
+}
+
+interface RunTiming {
+  total: number;
+  triggerToSpawn: number;
+  exitToCompleted: number;
+  outputChars: number;
+}
+
+/** An executor whose every run reports its timings; live output is counted as a window would receive it. */
+function timedExecutor({ store }: Stage): { executor: RunExecutor; next(): Promise<RunTiming> } {
+  let triggeredAt = 0;
+  let spawnedAt = 0;
+  let exitedAt = 0;
+  let outputChars = 0;
+  let settle: ((timing: RunTiming) => void) | undefined;
+  const executor = createRunExecutor({
+    store,
+    clock: systemClock,
+    logger: quiet,
+    env: envWithFakeClis(),
+    events: {
+      broadcast: (channel, payload) => {
+        if (channel === 'run-output') outputChars += (payload as { chunk: string }).chunk.length;
+        if (channel !== 'run-completed') return;
+        const now = performance.now();
+        settle?.({
+          total: now - triggeredAt,
+          triggerToSpawn: spawnedAt - triggeredAt,
+          exitToCompleted: now - exitedAt,
+          outputChars,
+        });
+      },
+    },
+    spawn: (command, args, options) => {
+      spawnedAt = performance.now();
+      const child: ChildProcess = defaultSpawn(command, args, options);
+      child.once('exit', () => (exitedAt = performance.now()));
+      return child;
+    },
+  });
+  return {
+    executor,
+    next: () =>
+      new Promise((resolve) => {
+        outputChars = 0;
+        settle = resolve;
+        triggeredAt = performance.now();
+      }),
+  };
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+async function perRunOverhead(): Promise<void> {
+  const staged = stage('Work the board', STORED_RUNS);
+  const { executor, next } = timedExecutor(staged);
+  const baselineCommand = `${claudeCommand(staged)} > ${shellQuote(path.join(staged.dir, 'out.log'))}`;
+  const runs: RunTiming[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < OVERHEAD_RUNS; i += 1) {
+    const finished = next();
+    executor.startRun(staged.projectId, staged.assignment.id);
+    runs.push(await finished);
+    baseline.push(await shellRun(baselineCommand, staged.dir));
+  }
+  const own = runs.map((run) => run.triggerToSpawn + run.exitToCompleted);
+  console.log(`per run, ${STORED_RUNS}+ stored runs, median of ${OVERHEAD_RUNS}:`);
+  console.log(`  trigger -> spawn            ${ms(median(runs.map((run) => run.triggerToSpawn)))}`);
+  console.log(`  exit -> "run-completed"     ${ms(median(runs.map((run) => run.exitToCompleted)))}`);
+  console.log(`  executor's own cost         ${ms(median(own))} (target < 30 ms)`);
+  console.log(`  executor run, trigger->done ${ms(median(runs.map((run) => run.total)))}`);
+  console.log(`  sh -c 'cli > file'          ${ms(median(baseline))}`);
+  console.log(
+    `  ratio executor / shell      ${(median(runs.map((run) => run.total)) / median(baseline)).toFixed(2)}`,
+  );
+  fs.rmSync(staged.dir, { recursive: true, force: true });
+}
+
+/** Peak memory of this process while `work` runs. */
+async function withMemoryPeak<T>(
+  work: () => Promise<T>,
+): Promise<{ result: T; rss: number; heapUsed: number }> {
+  let rss = 0;
+  let heapUsed = 0;
+  const sample = (): void => {
+    const usage = process.memoryUsage();
+    rss = Math.max(rss, usage.rss);
+    heapUsed = Math.max(heapUsed, usage.heapUsed);
+  };
+  const sampler = setInterval(sample, 20);
+  try {
+    const result = await work();
+    sample();
+    return { result, rss, heapUsed };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+async function streaming(): Promise<void> {
+  const staged = stage(`Work the board [[bytes:${STREAM_BYTES}]]`, 0);
+  const { executor, next } = timedExecutor(staged);
+  const before = process.memoryUsage();
+  const measured = await withMemoryPeak(async () => {
+    const finished = next();
+    executor.startRun(staged.projectId, staged.assignment.id);
+    return finished;
+  });
+  const catTarget = path.join(staged.dir, 'cat.log');
+  const catMs = await shellRun(`${claudeCommand(staged)} | cat > ${shellQuote(catTarget)}`, staged.dir);
+  const bytes = fs.statSync(catTarget).size;
+  const rate = (millis: number): number => bytes / MIB / (millis / 1000);
+  console.log(`streaming ${(bytes / MIB).toFixed(1)} MiB of JSON lines:`);
+  console.log(
+    `  through the executor        ${ms(measured.result.total)}, ${rate(measured.result.total).toFixed(0)} MiB/s`,
+  );
+  console.log(`  cli | cat > file            ${ms(catMs)}, ${rate(catMs).toFixed(0)} MiB/s`);
+  console.log(`  throughput executor / cat   ${(catMs / measured.result.total).toFixed(2)} (target >= 0.5)`);
+  console.log(
+    `  rss before / peak           ${(before.rss / MIB).toFixed(0)} / ${(measured.rss / MIB).toFixed(0)} MiB`,
+  );
+  console.log(
+    `  heapUsed before / peak      ${(before.heapUsed / MIB).toFixed(0)} / ${(measured.heapUsed / MIB).toFixed(0)} MiB`,
+  );
+  console.log(
+    `  stored log                  ${(fs.statSync(staged.store.logPath(latestRunId(staged))).size / 1024).toFixed(0)} KiB`,
+  );
+  fs.rmSync(staged.dir, { recursive: true, force: true });
+}
+
+const latestRunId = ({ store, assignment }: Stage): string =>
+  store.getConfig().projects[0].pipelines.find((candidate) => candidate.id === assignment.id)!.runs[0].id;
+
+export const executorBenchmark: Benchmark = {
+  name: 'run executor',
+  async run() {
+    await perRunOverhead();
+    await streaming();
+  },
+};

@@ -1,0 +1,16 @@
+// Entry of `npm run bench`. Add a benchmark by appending it to BENCHMARKS; `npm run bench -- <name>` runs
+// only those whose name contains one of the given words.
+import { executorBenchmark } from './executor.bench.js';
+import type { Benchmark } from './types.js';
+
+const BENCHMARKS: Benchmark[] = [executorBenchmark];
+
+const filters = process.argv.slice(2);
+const chosen = BENCHMARKS.filter(
+  (benchmark) => filters.length === 0 || filters.some((word) => benchmark.name.includes(word)),
+);
+
+for (const benchmark of chosen) {
+  console.log(`\n== ${benchmark.name}`);
+  await benchmark.run();
+}
