@@ -17,41 +17,9 @@ import type { CommandClient } from '../lib/client-types.js';
 
 export const LOAD_FAILED = 'Failed to load data';
 
-export interface DataState {
-  projects: Project[];
-  pipelineTemplates: PipelineTemplate[];
-  /** Null until the first successful load. */
-  settings: GlobalSettings | null;
-  /** True until the first load attempt has ended, whether it succeeded or not. */
-  loading: boolean;
-  /** Message of the last failed load; a successful one clears it. */
-  error: string | null;
-  reload(): Promise<void>;
-  saveSettings(settings: GlobalSettings): Promise<GlobalSettings>;
-  saveProject(project: Project): Promise<Project>;
-  deleteProject(id: string): Promise<void>;
-  savePipeline(projectId: string, pipeline: PipelineAssignment): Promise<PipelineAssignment | null>;
-  deletePipeline(projectId: string, pipelineId: string): Promise<void>;
-  movePipeline(
-    pipelineId: string,
-    fromProjectId: string,
-    toProjectId: string,
-    targetIndex: number,
-  ): Promise<void>;
-  savePipelineTemplate(template: PipelineTemplate): Promise<PipelineTemplate>;
-  deletePipelineTemplate(id: string, mode: TemplateDeleteMode): Promise<void>;
-  reorderPipelineTemplates(ids: string[]): Promise<void>;
-  savePipelineAsTemplate(projectId: string, pipelineId: string): Promise<PipelineTemplate>;
-  reorderProjects(ids: string[]): Promise<void>;
-  /** The project's pipelines as they take effect, in the project's order, against the current templates. */
-  resolveProjectPipelines(project: Project): ResolvedPipeline[];
-}
-
-export type DataClient = Pick<
+/** The changes a screen makes; each one is the command client's operation of the same name. */
+type DataMutations = Pick<
   CommandClient,
-  | 'getProjects'
-  | 'getSettings'
-  | 'getPipelineTemplates'
   | 'saveSettings'
   | 'saveProject'
   | 'deleteProject'
@@ -63,8 +31,24 @@ export type DataClient = Pick<
   | 'reorderPipelineTemplates'
   | 'savePipelineAsTemplate'
   | 'reorderProjects'
-  | 'on'
 >;
+
+export interface DataState extends DataMutations {
+  projects: Project[];
+  pipelineTemplates: PipelineTemplate[];
+  /** Null until the first successful load. */
+  settings: GlobalSettings | null;
+  /** True until the first load attempt has ended, whether it succeeded or not. */
+  loading: boolean;
+  /** Message of the last failed load; a successful one clears it. */
+  error: string | null;
+  reload(): Promise<void>;
+  /** The project's pipelines as they take effect, in the project's order, against the current templates. */
+  resolveProjectPipelines(project: Project): ResolvedPipeline[];
+}
+
+export type DataClient = DataMutations &
+  Pick<CommandClient, 'getProjects' | 'getSettings' | 'getPipelineTemplates' | 'on'>;
 
 export type DataStore = StoreApi<DataState>;
 

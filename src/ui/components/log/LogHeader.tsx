@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
-import { useId } from 'react';
-import { Button, cx, Switch } from '../kit/index.js';
+import { Button, cx } from '../kit/index.js';
+import { Toggle } from '../shared/Toggle.js';
 
 export interface LogHeaderProps {
   live: boolean;
@@ -12,7 +12,6 @@ export interface LogHeaderProps {
 }
 
 export function LogHeader({ live, autoScroll, onAutoScrollChange, onClose, desktop }: LogHeaderProps) {
-  const switchId = useId();
   return (
     <header
       data-testid="log-header"
@@ -31,12 +30,7 @@ export function LogHeader({ live, autoScroll, onAutoScrollChange, onClose, deskt
         )}
       </div>
       <div className="app-no-drag flex items-center gap-4">
-        <div className="flex items-center gap-2">
-          <label htmlFor={switchId} className="cursor-pointer text-xs text-muted select-none">
-            Auto-scroll
-          </label>
-          <Switch id={switchId} checked={autoScroll} onCheckedChange={onAutoScrollChange} />
-        </div>
+        <Toggle label="Auto-scroll" checked={autoScroll} onChange={onAutoScrollChange} />
         <Button size="sm" onClick={onClose}>
           <X aria-hidden />
           Close
