@@ -1,9 +1,10 @@
 // Entry of `npm run bench`. Add a benchmark by appending it to BENCHMARKS; `npm run bench -- <name>` runs
 // only those whose name contains one of the given words.
 import { executorBenchmark } from './executor.bench.js';
+import { logViewerBenchmark } from './log-viewer.bench.js';
 import type { Benchmark } from './types.js';
 
-const BENCHMARKS: Benchmark[] = [executorBenchmark];
+const BENCHMARKS: Benchmark[] = [executorBenchmark, logViewerBenchmark];
 
 const filters = process.argv.slice(2);
 const chosen = BENCHMARKS.filter(
