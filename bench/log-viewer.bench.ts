@@ -2,7 +2,6 @@
 // incremental parse alone, and the parse with React drawing the visible blocks. A full re-parse of the
 // whole text on every chunk is timed beside them for contrast.
 import { performance } from 'node:perf_hooks';
-import { builtinEnvironments } from 'vitest/runtime';
 import type { Benchmark } from './types.js';
 
 const CHUNKS = 200;
@@ -46,6 +45,7 @@ function chunks(): string[] {
 async function setUpPage(): Promise<() => Promise<void>> {
   // Production React, as the built UI runs it; set before React is first loaded.
   process.env.NODE_ENV = 'production';
+  const { builtinEnvironments } = await import('vitest/runtime');
   const { teardown } = await builtinEnvironments.jsdom.setup(globalThis, {
     jsdom: { pretendToBeVisual: true },
   });
