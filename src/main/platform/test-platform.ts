@@ -96,6 +96,8 @@ export interface TestPlatform extends Platform {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** Every window ever created, destroyed ones included. */
   readonly windows: TestWindow[];
+  createMainWindow(options: MainWindowOptions): TestWindow;
+  getAllWindows(): TestWindow[];
   readonly trays: TestTray[];
   readonly dialogCalls: DialogCall[];
   readonly openedExternally: string[];
