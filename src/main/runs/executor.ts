@@ -286,7 +286,8 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       logger.log(`[runner] Spawned PID: ${child.pid}`);
     }
     if (!child) {
-      endWithError(state, messageOf(launchError));
+      // Reported after startRun returns, like the launcher's own errors, so the queues' pass is not re-entered.
+      process.nextTick(() => endWithError(state, messageOf(launchError)));
       return runId;
     }
     const entry: RunningProcess = { ...state, child };
