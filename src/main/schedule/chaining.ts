@@ -1,0 +1,122 @@
+// Pipelines of mode "after": started when another pipeline of their project ends, at once or after a delay,
+// and the checks that keep a saved chain from pointing nowhere, at itself, or round in a loop.
+import { readNumber } from '../../shared/config-readers.js';
+import { resolveAssignment } from '../../shared/resolve.js';
+import type {
+  AppConfig,
+  FinishedRunStatus,
+  PipelineAssignment,
+  Project,
+  ResolvedPipeline,
+} from '../../shared/types.js';
+import type { ConfigStore } from '../config/types.js';
+import type { Clock, Logger } from '../core/deps.js';
+import type { RunQueues } from '../runs/types.js';
+import { messageOf } from './error-message.js';
+import type { Chaining, PauseState } from './types.js';
+
+export const CHAIN_SAVE_ERRORS = {
+  triggerNotFound: 'Trigger pipeline not found in this project',
+  selfTrigger: 'A pipeline cannot trigger itself',
+  circular: 'Circular chain detected — this would create an infinite loop',
+} as const;
+
+const MINUTE_MS = 60_000;
+
+const triggerIdOf = (pipeline: ResolvedPipeline): string => {
+  const id: unknown = pipeline.schedule?.afterPipelineId;
+  return typeof id === 'string' ? id : '';
+};
+
+const isAfterMode = (pipeline: ResolvedPipeline): boolean => pipeline.schedule?.mode === 'after';
+
+/** True when making `pipelineId` follow `afterPipelineId` would close a loop within the project. */
+export function detectChainCycle(
+  config: AppConfig,
+  project: Project,
+  pipelineId: string,
+  afterPipelineId: string,
+): boolean {
+  const visited = new Set<string>();
+  let current = afterPipelineId;
+  while (current !== '') {
+    if (current === pipelineId) return true;
+    // A loop that does not pass through the pipeline being saved is not this save's doing.
+    if (visited.has(current)) return false;
+    visited.add(current);
+    const id = current;
+    const assignment = project.pipelines.find((candidate) => candidate.id === id);
+    if (!assignment) return false;
+    const pipeline = resolveAssignment(config, assignment);
+    if (!isAfterMode(pipeline)) return false;
+    current = triggerIdOf(pipeline);
+  }
+  return false;
+}
+
+/** Throws the refusal of a save that would chain the assignment wrongly; `project` is as stored before the save. */
+export function checkChainSave(config: AppConfig, project: Project, assignment: PipelineAssignment): void {
+  const pipeline = resolveAssignment(config, assignment);
+  const triggerId = triggerIdOf(pipeline);
+  if (!isAfterMode(pipeline) || triggerId === '') return;
+  if (!project.pipelines.some((candidate) => candidate.id === triggerId)) {
+    throw new Error(CHAIN_SAVE_ERRORS.triggerNotFound);
+  }
+  if (triggerId === assignment.id) throw new Error(CHAIN_SAVE_ERRORS.selfTrigger);
+  if (detectChainCycle(config, project, assignment.id, triggerId))
+    throw new Error(CHAIN_SAVE_ERRORS.circular);
+}
+
+export interface ChainingOptions {
+  store: Pick<ConfigStore, 'getConfig'>;
+  queues: Pick<RunQueues, 'enqueueRun'>;
+  scheduler: PauseState;
+  clock: Pick<Clock, 'setTimeout'>;
+  logger: Logger;
+}
+
+export function createChaining({ store, queues, scheduler, clock, logger }: ChainingOptions): Chaining {
+  /** A delayed start looks again: the pipeline may have been deleted, disabled, switched or paused meanwhile. */
+  function fireDelayed(projectId: string, pipelineId: string): void {
+    const config = store.getConfig();
+    const assignment = config.projects
+      .find((project) => project.id === projectId)
+      ?.pipelines.find((candidate) => candidate.id === pipelineId);
+    if (!assignment?.enabled || scheduler.isPipelinePaused(pipelineId)) return;
+    if (!isAfterMode(resolveAssignment(config, assignment))) return;
+    queues.enqueueRun(projectId, pipelineId);
+  }
+
+  function triggerChainedPipelines(projectId: string, pipelineId: string, status: FinishedRunStatus): void {
+    const config = store.getConfig();
+    const project = config.projects.find((candidate) => candidate.id === projectId);
+    if (!project) return;
+    for (const assignment of project.pipelines) {
+      if (!assignment.enabled) continue;
+      const pipeline = resolveAssignment(config, assignment);
+      if (!isAfterMode(pipeline) || triggerIdOf(pipeline) !== pipelineId) continue;
+      if (scheduler.isPipelinePaused(pipeline.id)) continue;
+      if (pipeline.schedule.afterOnSuccess === true && status !== 'success') {
+        logger.log(`[scheduler] Skipping chain "${pipeline.name}" — trigger was ${status}, not success`);
+        continue;
+      }
+      const delayMinutes = readNumber(pipeline.schedule.afterDelayMinutes) ?? 0;
+      if (delayMinutes > 0) {
+        logger.log(`[scheduler] Chain "${pipeline.name}" will fire in ${delayMinutes}m`);
+        const chainedId = pipeline.id;
+        clock.setTimeout(() => {
+          try {
+            fireDelayed(projectId, chainedId);
+          } catch (error) {
+            logger.error(`[scheduler] Delayed chain "${pipeline.name}" failed: ${messageOf(error)}`);
+          }
+        }, delayMinutes * MINUTE_MS);
+      } else {
+        logger.log(`[scheduler] Chain "${pipeline.name}" firing immediately`);
+        queues.enqueueRun(projectId, pipeline.id);
+      }
+    }
+  }
+
+  return { triggerChainedPipelines };
+}

@@ -1,0 +1,217 @@
+// Starts interval and fixed-time pipelines at their slots, holds the pause state that chains and the
+// auto-poller obey as well, and reports both to the clients.
+import { resolveAssignment } from '../../shared/resolve.js';
+import type { AppConfig, AutoPollerStatus, ResolvedPipeline, SchedulerStatus } from '../../shared/types.js';
+import type { ConfigStore } from '../config/types.js';
+import { toIso, type Clock, type EventSink, type Logger, type TimerHandle } from '../core/deps.js';
+import type { RunQueues } from '../runs/types.js';
+import { messageOf } from './error-message.js';
+import { calculateNextRunTime, localHourMinute } from './next-run.js';
+import type { Scheduler } from './types.js';
+
+export const TICK_INTERVAL = 15_000;
+export const BROADCAST_EVERY = 4;
+const START_DELAY = 1_000;
+/** A slot that just fired is computed from a minute later, so the same minute never fires twice. */
+const AFTER_FIRING_MS = 60_000;
+const LOG_COUNT_EVERY = 20;
+
+export interface SchedulerOptions {
+  store: Pick<ConfigStore, 'getConfig'>;
+  queues: Pick<RunQueues, 'enqueueRun'>;
+  clock: Clock;
+  logger: Logger;
+  events: Pick<EventSink, 'broadcast'>;
+  getAutoPollerStatus(): AutoPollerStatus;
+}
+
+const isTimedMode = (pipeline: ResolvedPipeline): boolean =>
+  pipeline.schedule?.mode === 'interval' || pipeline.schedule?.mode === 'fixed';
+
+/** Every assignment in project order, resolved. */
+function* eachPipeline(config: AppConfig) {
+  for (const project of config.projects) {
+    for (const assignment of project.pipelines) {
+      yield { project, assignment, resolve: () => resolveAssignment(config, assignment) };
+    }
+  }
+}
+
+export function createScheduler({
+  store,
+  queues,
+  clock,
+  logger,
+  events,
+  getAutoPollerStatus,
+}: SchedulerOptions): Scheduler {
+  const nextRunTimes = new Map<string, number>();
+  let globalPaused = false;
+  // A Set keeps insertion order, which is the order the status reports.
+  const pausedPipelines = new Set<string>();
+  let tickCount = 1;
+  let tickTimer: TimerHandle | undefined;
+
+  function storeNextRun(pipeline: ResolvedPipeline, from: number): void {
+    const next = calculateNextRunTime(pipeline, from);
+    if (next !== undefined) nextRunTimes.set(pipeline.id, next);
+  }
+
+  function getSchedulerStatus(): SchedulerStatus {
+    return {
+      running: tickTimer !== undefined,
+      paused: globalPaused,
+      pausedPipelines: [...pausedPipelines],
+      nextRunTimes: Object.fromEntries([...nextRunTimes].map(([id, at]) => [id, toIso(at)])),
+    };
+  }
+
+  function broadcastStatus(): void {
+    events.broadcast('scheduler-status', {
+      ...getSchedulerStatus(),
+      autoPoller: getAutoPollerStatus(),
+    } satisfies SchedulerStatus);
+  }
+
+  function recalculateAllNextRuns(): void {
+    nextRunTimes.clear();
+    const now = clock.now();
+    for (const { assignment, resolve } of eachPipeline(store.getConfig())) {
+      if (!assignment.enabled || pausedPipelines.has(assignment.id)) continue;
+      const pipeline = resolve();
+      if (isTimedMode(pipeline)) storeNextRun(pipeline, now);
+    }
+  }
+
+  function invalidateNextRun(pipelineId: string): void {
+    nextRunTimes.delete(pipelineId);
+    if (!globalPaused && !pausedPipelines.has(pipelineId)) {
+      const config = store.getConfig();
+      const assignment = config.projects
+        .find((project) => project.pipelines.some((candidate) => candidate.id === pipelineId))
+        ?.pipelines.find((candidate) => candidate.id === pipelineId);
+      if (assignment?.enabled) {
+        const pipeline = resolveAssignment(config, assignment);
+        if (isTimedMode(pipeline)) storeNextRun(pipeline, clock.now());
+      }
+    }
+    broadcastStatus();
+  }
+
+  /** True when the pipeline fired. */
+  function visit(projectId: string, pipeline: ResolvedPipeline, now: number): boolean {
+    const due = nextRunTimes.get(pipeline.id);
+    if (due === undefined) {
+      storeNextRun(pipeline, now);
+      return false;
+    }
+    if (now < due) return false;
+    logger.log(`[scheduler] Firing "${pipeline.name}" (due at ${localHourMinute(due)})`);
+    try {
+      queues.enqueueRun(projectId, pipeline.id);
+    } finally {
+      // The slot is consumed whatever the queue did with the request.
+      nextRunTimes.delete(pipeline.id);
+      storeNextRun(pipeline, now + AFTER_FIRING_MS);
+    }
+    return true;
+  }
+
+  function tick(now: number): void {
+    if (globalPaused) return;
+    const config = store.getConfig();
+    const known = new Set<string>();
+    let fired = false;
+    for (const { project, assignment, resolve } of eachPipeline(config)) {
+      known.add(assignment.id);
+      if (!assignment.enabled) continue;
+      let name = assignment.id;
+      try {
+        const pipeline = resolve();
+        name = pipeline.name;
+        if (!isTimedMode(pipeline) || pausedPipelines.has(pipeline.id)) continue;
+        if (visit(project.id, pipeline, now)) fired = true;
+      } catch (error) {
+        logger.error(`[scheduler] Could not schedule "${name}": ${messageOf(error)}`);
+      }
+    }
+    for (const id of nextRunTimes.keys()) if (!known.has(id)) nextRunTimes.delete(id);
+
+    tickCount += 1;
+    if (fired || tickCount % BROADCAST_EVERY === 0) broadcastStatus();
+    if (tickCount % LOG_COUNT_EVERY === 0 && nextRunTimes.size > 0) {
+      const earliest = Math.min(...nextRunTimes.values());
+      const minutes = Math.round((earliest - now) / 60_000);
+      logger.log(`[scheduler] tick: ${nextRunTimes.size} pipeline(s) scheduled, next in ${minutes}m`);
+    }
+  }
+
+  function logNextRuns(): void {
+    const texts: string[] = [];
+    for (const { assignment, resolve } of eachPipeline(store.getConfig())) {
+      const at = nextRunTimes.get(assignment.id);
+      if (at !== undefined) texts.push(`"${resolve().name}" at ${localHourMinute(at)}`);
+    }
+    logger.log(
+      texts.length > 0 ? `[scheduler] Next runs: ${texts.join(', ')}` : '[scheduler] No scheduled pipelines',
+    );
+  }
+
+  /** Timer callbacks: a throw there would end the whole core process. */
+  const guarded = (step: () => void) => (): void => {
+    try {
+      step();
+    } catch (error) {
+      logger.error(`[scheduler] Tick failed: ${messageOf(error)}`);
+    }
+  };
+  const tickNow = (): void => tick(clock.now());
+
+  return {
+    startScheduler() {
+      if (tickTimer !== undefined) return;
+      tickTimer = clock.setInterval(guarded(tickNow), TICK_INTERVAL);
+      clock.setTimeout(
+        guarded(() => {
+          recalculateAllNextRuns();
+          tickNow();
+          broadcastStatus();
+          logNextRuns();
+        }),
+        START_DELAY,
+      );
+    },
+    stopScheduler() {
+      clock.clearInterval(tickTimer);
+      tickTimer = undefined;
+    },
+    pauseAll() {
+      globalPaused = true;
+      broadcastStatus();
+    },
+    resumeAll() {
+      globalPaused = false;
+      // Slots passed during the pause are not made up.
+      recalculateAllNextRuns();
+      broadcastStatus();
+    },
+    pausePipeline(pipelineId) {
+      pausedPipelines.add(pipelineId);
+      nextRunTimes.delete(pipelineId);
+      broadcastStatus();
+    },
+    resumePipeline(pipelineId) {
+      pausedPipelines.delete(pipelineId);
+      invalidateNextRun(pipelineId);
+      broadcastStatus();
+    },
+    isPipelinePaused: (pipelineId) => globalPaused || pausedPipelines.has(pipelineId),
+    isGloballyPaused: () => globalPaused,
+    invalidateNextRun,
+    recalculateAllNextRuns,
+    getSchedulerStatus,
+    broadcastStatus,
+    tick,
+    logNextRuns,
+  };
+}
