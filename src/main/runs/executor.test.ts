@@ -472,6 +472,30 @@ describe('the whole process tree ends', () => {
     expect(h.finished).toMatchObject([{ status: 'cancelled' }]);
   });
 
+  it('after a normal exit, ends what the CLI left running so the run is not held open', async () => {
+    const pidFile = path.join(tempDir('runs-pids-'), 'pids');
+    const assigned = pipeline('Work [[grandchild]]');
+    const h = setup({ pipelines: [assigned], env: envWithFakeClis({ FAKE_CLI_PIDFILE: pidFile }) });
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+    await untilFinished(h);
+    const pids = fs.readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
+    await eventually(() => pids.every(processIsGone), 'the process group to end');
+    expect(recordOf(h.store, runId)).toMatchObject({ status: 'success', error: null });
+  });
+
+  it('starts nothing once shutdown has begun, so no CLI is launched while the application quits', async () => {
+    const running = pipeline('Work [[hang]]');
+    const queued = pipeline('Queued work');
+    const h = setup({ pipelines: [running, queued] });
+    h.executor.startRun(PROJECT_ID, running.id);
+    await untilOutput(h, FINAL_TEXT);
+    h.executor.killAllRunning();
+    expect(h.executor.startRun(PROJECT_ID, queued.id)).toBeUndefined();
+    await untilFinished(h);
+    expect(sentOn(h, 'run-started')).toHaveLength(1);
+    expect(h.lines).toContain(`[runner] Not starting pipeline ${queued.id}: the application is quitting`);
+  });
+
   it('falls back to the child alone when it does not lead a process group', async () => {
     const assigned = pipeline('Work [[hang]]');
     const h = setup({

@@ -20,7 +20,7 @@ import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type EventSink, type Logger, type TimerHandle } from '../core/deps.js';
 import { commandLine, defaultSpawn, runEnvironment, runSpawnOptions, type SpawnFn } from './launch.js';
 import { FALLBACK_TIMEOUT_MINUTES, SHUTDOWN_GRACE_MS, TERMINATION_GRACE_MS } from './limits.js';
-import { killProcessTree, type TerminationSignal } from './process-tree.js';
+import { killLeftovers, killProcessTree, type TerminationSignal } from './process-tree.js';
 import { createRunOutput } from './run-output.js';
 import { completeRunRecord, insertRunRecord, runningRecord, type RunOutcome } from './run-record.js';
 import type { RunExecutor, RunFinishedCallback, RunFinishedInfo, RunningProcess } from './types.js';
@@ -73,6 +73,8 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
   const killOptions = { platform, spawn };
   const running = new Map<string, RunningProcess>();
   let onRunFinished: RunFinishedCallback | undefined;
+  // Set at shutdown: the queues may still try to start runs as the stopped ones report their end.
+  let quitting = false;
 
   const isRunning = (entry: RunState): boolean => running.get(entry.runId) === entry;
 
@@ -174,6 +176,8 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     read(entry.child.stdout, (piece) => `[runner] stdout (${piece.length} bytes)`);
     read(entry.child.stderr, (_piece, text) => `[runner] stderr: ${text.slice(0, 200)}`);
 
+    entry.child.on('exit', () => killLeftovers(entry.child, platform));
+
     entry.child.on('error', (error) => {
       if (!isRunning(entry)) return;
       clock.clearTimeout(timer);
@@ -220,6 +224,10 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     pipelineId: string,
     mentionContext?: MentionContext,
   ): string | undefined {
+    if (quitting) {
+      logger.log(`[runner] Not starting pipeline ${pipelineId}: the application is quitting`);
+      return undefined;
+    }
     const config = store.getConfig();
     const project = config.projects.find((candidate) => candidate.id === projectId);
     if (!project) {
@@ -329,6 +337,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
   }
 
   function killAllRunning(): void {
+    quitting = true;
     const entries = [...running.values()];
     if (entries.length === 0) return;
     const end = clock.now();

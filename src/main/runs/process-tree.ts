@@ -39,3 +39,17 @@ export function killProcessTree(
     }
   }
 }
+
+/**
+ * After the CLI itself has exited: ends whatever it left running in its process group (an MCP server, a
+ * background helper), which would otherwise outlive the run and hold its output pipe open. On Windows the
+ * tree cannot be found once its root is gone.
+ */
+export function killLeftovers(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
+  if (platform === 'win32' || child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // Nothing was left behind.
+  }
+}
