@@ -1,0 +1,190 @@
+// Runs the core as a desktop application: search path, URL scheme, single instance, start-up and quit in
+// their fixed orders, and the one main window that only hides when closed (except on Linux).
+import path from 'node:path';
+import type { Picker } from '../control/picker.js';
+import { systemClock, type Clock, type Logger } from '../core/deps.js';
+import type { AppWindow, MainWindowOptions, Platform } from '../platform/types.js';
+import type { RunExecutor } from '../runs/types.js';
+import type { AutoPoller, Scheduler } from '../schedule/types.js';
+import { createTrayController } from './tray.js';
+import type { Updater } from './updater.js';
+import { showFirstWindow } from './windows.js';
+
+export const URL_SCHEME = 'kembrel-zarvo';
+const DEEP_LINK_PREFIX = `${URL_SCHEME}://`;
+export const APP_USER_MODEL_ID = 'com.kembrel.zarvo';
+
+export const MAIN_WINDOW_OPTIONS: Readonly<MainWindowOptions> = Object.freeze({
+  width: 1200,
+  height: 800,
+  minWidth: 768,
+  minHeight: 600,
+  title: 'kembrel Zarvo',
+  show: false,
+  backgroundColor: '#1a1a1a',
+  trafficLightPosition: Object.freeze({ x: 22, y: 16 }),
+});
+
+/** What the lifecycle starts and stops; the composition root's core has all of it. */
+export interface LifecycleCore {
+  store: { loadConfig(): unknown };
+  /** The command channels and the run-finished callback. */
+  registerCommandChannels(): void;
+  executor: Pick<RunExecutor, 'getTotalRunning' | 'killAllRunning'>;
+  scheduler: Pick<
+    Scheduler,
+    'startScheduler' | 'stopScheduler' | 'isGloballyPaused' | 'pauseAll' | 'resumeAll'
+  >;
+  autoPoller: Pick<AutoPoller, 'startAutoPoller' | 'stopAutoPoller'>;
+  picker: Pick<Picker, 'handleDeepLink' | 'startSweep'>;
+}
+
+/** The remote access server; starting does nothing unless remote access is enabled. */
+export interface RemoteServerControl {
+  startServer(): void | Promise<void>;
+  stopServer(): void | Promise<void>;
+}
+
+export interface ApplicationOptions {
+  platform: Platform;
+  core: LifecycleCore;
+  updater: Updater;
+  server: RemoteServerControl;
+  fixPath: () => void;
+  logger: Logger;
+  clock?: Clock;
+}
+
+export interface RunningApplication {
+  getMainWindow(): AppWindow | undefined;
+  isQuitting(): boolean;
+}
+
+function registerUrlScheme({ app, isDevelopment }: Platform): void {
+  if (!isDevelopment) {
+    app.setAsDefaultProtocolClient(URL_SCHEME);
+    return;
+  }
+  // A development run is the runtime started with our script: the system must start both again.
+  const script = app.argv[1];
+  if (script !== undefined) {
+    app.setAsDefaultProtocolClient(URL_SCHEME, { executable: app.execPath, args: [path.resolve(script)] });
+  }
+}
+
+/**
+ * Starts the application. Resolves once the runtime is ready and everything is up, or at once with
+ * undefined when another instance holds the lock (this one then quits).
+ */
+export async function startApplication({
+  platform,
+  core,
+  updater,
+  server,
+  fixPath,
+  logger,
+  clock = systemClock,
+}: ApplicationOptions): Promise<RunningApplication | undefined> {
+  const { app } = platform;
+  const tray = createTrayController({
+    platform,
+    executor: core.executor,
+    scheduler: core.scheduler,
+    clock,
+    logger,
+  });
+  let mainWindow: AppWindow | undefined;
+  let isQuitting = false;
+
+  function runServerStep(step: 'startServer' | 'stopServer'): void {
+    const failed = (error: unknown) => logger.error(`[main] ${step} failed:`, error);
+    try {
+      Promise.resolve(server[step]()).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  function createWindow(): AppWindow {
+    const window = platform.createMainWindow({
+      ...MAIN_WINDOW_OPTIONS,
+      trafficLightPosition: { ...MAIN_WINDOW_OPTIONS.trafficLightPosition },
+    });
+    mainWindow = window;
+    window.onReadyToShow(() => window.show());
+    window.onCloseRequest((request) => {
+      if (platform.os === 'linux' || isQuitting) return;
+      request.preventDefault();
+      window.hide();
+    });
+    window.onClosed(() => {
+      if (mainWindow === window) mainWindow = undefined;
+    });
+    return window;
+  }
+
+  const liveMainWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined);
+
+  core.picker.startSweep();
+  updater.configureService();
+  fixPath();
+  registerUrlScheme(platform);
+
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return undefined;
+  }
+  app.onSecondInstance((argv) => {
+    logger.log(`[main] second-instance event, args: ${JSON.stringify(argv)}`);
+    const deepLink = argv.find((arg) => arg.startsWith(DEEP_LINK_PREFIX));
+    if (deepLink !== undefined) {
+      logger.log(`[main] found deep link in args: ${deepLink}`);
+      core.picker.handleDeepLink(deepLink);
+    }
+    showFirstWindow(platform);
+  });
+  app.onOpenUrl((url) => {
+    logger.log(`[main] open-url event: ${url}`);
+    core.picker.handleDeepLink(url);
+  });
+  app.onWindowAllClosed(() => {
+    if (platform.os === 'linux') app.quit();
+  });
+  app.onBeforeQuit(() => {
+    isQuitting = true;
+  });
+  app.onWillQuit(() => {
+    core.executor.killAllRunning();
+    core.autoPoller.stopAutoPoller();
+    core.scheduler.stopScheduler();
+    runServerStep('stopServer');
+    tray.destroyTray();
+  });
+
+  await app.whenReady();
+
+  app.setAppUserModelId(APP_USER_MODEL_ID);
+  core.store.loadConfig();
+  core.registerCommandChannels();
+  core.scheduler.startScheduler();
+  core.autoPoller.startAutoPoller();
+  tray.createTray();
+  runServerStep('startServer');
+  platform.watchWindowShortcuts();
+  createWindow();
+  if (!platform.isDevelopment) updater.initAutoUpdater(liveMainWindow());
+  app.onActivate(() => {
+    const window = liveMainWindow();
+    if (!window) {
+      createWindow();
+      return;
+    }
+    window.show();
+    window.focus();
+  });
+
+  return {
+    getMainWindow: liveMainWindow,
+    isQuitting: () => isQuitting,
+  };
+}
