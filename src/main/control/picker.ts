@@ -20,7 +20,7 @@ export interface RouteAnswer {
 }
 
 export interface PickerOptions {
-  platform: Pick<Platform, 'openExternal' | 'broadcast' | 'getAllWindows'>;
+  platform: Pick<Platform, 'openExternal' | 'broadcast' | 'getAllWindows' | 'pickerCallbackUrl'>;
   clock: Clock;
   logger: Logger;
   boardBaseUrl: string;
@@ -68,7 +68,7 @@ export function createPicker({ platform, clock, logger, boardBaseUrl }: PickerOp
   return {
     openPicker(projectId) {
       const state = typeof projectId === 'string' ? projectId : '';
-      const url = urls.picker(PICKER_CALLBACK_URL, state);
+      const url = urls.picker(platform.pickerCallbackUrl ?? PICKER_CALLBACK_URL, state);
       logger.log(`[ipc] open-kembrel-picker, projectId: ${shown(projectId)} url: ${url}`);
       if (state) openedStates.set(state, true);
       platform.openExternal(url);

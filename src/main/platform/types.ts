@@ -128,4 +128,6 @@ export interface Platform extends EventSink {
   createTray?(iconPath: string, isTemplate: boolean): TrayHandle;
   /** Undefined where the runtime has no update service (it then behaves as a development build). */
   readonly updateService?: UpdateService;
+  /** Where the board picker sends the choice; undefined: the application's URL scheme. */
+  readonly pickerCallbackUrl?: string;
 }
