@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock, type Logger } from '../core/deps.js';
+import { systemClock } from '../core/deps.js';
 import { createTestPlatform, type TestPlatformOptions } from '../platform/test-platform.js';
 import { startApplication, type LifecycleCore } from './lifecycle.js';
+import { createRecordingLogger } from './recording-logger.js';
 import { createUpdater, idleUpdateState } from './updater.js';
 
 /** A core whose every start and stop lands in the platform's journal, in call order. */
@@ -35,15 +36,14 @@ function recordingCore(journal: string[]) {
   return { core, deepLinks };
 }
 
-async function launch(options: TestPlatformOptions = {}) {
+async function launch(options: TestPlatformOptions = {}, startServer?: () => void | Promise<void>) {
   const journal: string[] = [];
   const platform = createTestPlatform({ journal, ...options });
   const { core, deepLinks } = recordingCore(journal);
-  const lines: string[] = [];
-  const logger: Logger = { log: (line) => void lines.push(line), error: (line) => void lines.push(line) };
+  const { lines, logger } = createRecordingLogger();
   const updater = createUpdater({ platform, clock: systemClock, logger });
   const server = {
-    startServer: async () => void journal.push('server.startServer'),
+    startServer: startServer ?? (async () => void journal.push('server.startServer')),
     stopServer: async () => void journal.push('server.stopServer'),
   };
   const started = startApplication({
@@ -167,6 +167,21 @@ describe('start-up', () => {
   ])('$name', async ({ isDevelopment, argv, expected }) => {
     const { platform } = await launch({ isDevelopment, argv, execPath: argv[0] });
     expect(platform.protocolClients).toEqual(expected);
+  });
+
+  it.each([
+    {
+      name: 'fails at once',
+      startServer: () => {
+        throw new Error('EADDRINUSE');
+      },
+    },
+    { name: 'rejects', startServer: () => Promise.reject(new Error('EADDRINUSE')) },
+  ])('still opens the window when the remote access server $name, and logs why', async ({ startServer }) => {
+    const { platform, lines } = await launch({}, startServer);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.windows).toHaveLength(1);
+    expect(lines).toContain('ERROR [main] startServer failed:');
   });
 
   it('starts no updater in a development build, while the update state still answers idle', async () => {

@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock, type Logger } from '../core/deps.js';
+import { systemClock } from '../core/deps.js';
 import { createTestPlatform, type TestPlatformOptions } from '../platform/test-platform.js';
 import type { MainWindowOptions } from '../platform/types.js';
+import { createRecordingLogger } from './recording-logger.js';
 import { createTrayController } from './tray.js';
 
 function setUp(options: TestPlatformOptions = {}, initial = { running: 0, paused: false }) {
@@ -14,8 +15,7 @@ function setUp(options: TestPlatformOptions = {}, initial = { running: 0, paused
     pauseAll: vi.fn(() => void (status.paused = true)),
     resumeAll: vi.fn(() => void (status.paused = false)),
   };
-  const lines: string[] = [];
-  const logger: Logger = { log: (line) => void lines.push(line), error: (line) => void lines.push(line) };
+  const { lines, logger } = createRecordingLogger();
   const controller = createTrayController({ platform, executor, scheduler, clock: systemClock, logger });
   controller.createTray();
   const tray = () => platform.trays[0]!;

@@ -1,24 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../shared/types.js';
-import { systemClock, type Logger } from '../core/deps.js';
+import { systemClock } from '../core/deps.js';
 import { createTestPlatform, type TestPlatform, type TestUpdateService } from '../platform/test-platform.js';
 import type { AppWindow, MainWindowOptions } from '../platform/types.js';
+import { createRecordingLogger } from './recording-logger.js';
 import { createUpdater, idleUpdateState } from './updater.js';
 
 const windowOptions = {} as MainWindowOptions;
 
-function recordingLogger() {
-  const lines: string[] = [];
-  const logger: Logger = {
-    log: (line) => void lines.push(line),
-    error: (line) => void lines.push(`ERROR ${line}`),
-  };
-  return { lines, logger };
-}
-
 function setUp(options: Parameters<typeof createTestPlatform>[0] = {}) {
   const platform = createTestPlatform(options);
-  const { lines, logger } = recordingLogger();
+  const { lines, logger } = createRecordingLogger();
   const updater = createUpdater({ platform, clock: systemClock, logger });
   updater.configureService();
   const window: AppWindow = platform.createMainWindow(windowOptions);
