@@ -100,6 +100,7 @@ export interface TestPlatform extends Platform {
   getAllWindows(): TestWindow[];
   readonly trays: TestTray[];
   readonly dialogCalls: DialogCall[];
+  /** The addresses let through to the system's browser (other schemes are ignored, as the runtimes do). */
   readonly openedExternally: string[];
   readonly protocolClients: { scheme: string; devRun?: { executable: string; args: string[] } }[];
   readonly appUserModelId: string | undefined;
@@ -453,6 +454,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       record('openExternal');
       if (isOpenableExternally(url)) openedExternally.push(url);
     },
+    // A shown window counts as the focused one.
     hasFocusedWindow: () => openWindows().some((window) => window.visible),
     getAllWindows: openWindows,
     createMainWindow(windowOptions) {
