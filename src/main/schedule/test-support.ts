@@ -1,0 +1,132 @@
+// Shared by the scheduling tests: a real configuration store over a throw-away directory, a recording
+// logger, and recording stand-ins for the run queues and the table of running runs.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { defaultConfig } from '../../shared/config-defaults.js';
+import type {
+  AppConfig,
+  MentionContext,
+  PipelineAssignment,
+  Project,
+  Schedule,
+  SchedulerStatus,
+} from '../../shared/types.js';
+import { createConfigStore } from '../config/store.js';
+import type { ConfigStore } from '../config/types.js';
+import type { EventSink, Logger } from '../core/deps.js';
+import type { QueuedRun, RunningProcess, RunQueues } from '../runs/types.js';
+
+export interface RecordingLogger extends Logger {
+  lines: string[];
+  errors: string[];
+}
+
+export function recordingLogger(): RecordingLogger {
+  const lines: string[] = [];
+  const errors: string[] = [];
+  return {
+    lines,
+    errors,
+    log: (line) => lines.push(line),
+    error: (line) => errors.push(line),
+  };
+}
+
+export interface Enqueued {
+  projectId: string;
+  pipelineId: string;
+  mentionContext?: MentionContext;
+}
+
+/** Records every request; `queued` entries are what `getQueues` reports. */
+export interface RecordingQueues extends Pick<RunQueues, 'enqueueRun' | 'getQueues'> {
+  requests: Enqueued[];
+  queued: Map<string, QueuedRun[]>;
+}
+
+export function recordingQueues(): RecordingQueues {
+  const requests: Enqueued[] = [];
+  const queued = new Map<string, QueuedRun[]>();
+  return {
+    requests,
+    queued,
+    enqueueRun(projectId, pipelineId, mentionContext) {
+      requests.push(mentionContext ? { projectId, pipelineId, mentionContext } : { projectId, pipelineId });
+    },
+    getQueues: () => queued,
+  };
+}
+
+/** The table of running runs, holding only what the poller reads. */
+export function runningTable(entries: { projectId: string; pipelineId: string }[]): {
+  getRunning(): ReadonlyMap<string, RunningProcess>;
+} {
+  const table = new Map(
+    entries.map((entry, index) => [`run-${index}`, { ...entry, runId: `run-${index}` } as RunningProcess]),
+  );
+  return { getRunning: () => table };
+}
+
+export interface RecordingEvents extends Pick<EventSink, 'broadcast'> {
+  statuses: SchedulerStatus[];
+}
+
+export function recordingEvents(): RecordingEvents {
+  const statuses: SchedulerStatus[] = [];
+  return {
+    statuses,
+    broadcast(channel, payload) {
+      if (channel === 'scheduler-status') statuses.push(structuredClone(payload as SchedulerStatus));
+    },
+  };
+}
+
+export function pipeline(
+  id: string,
+  name: string,
+  schedule: Schedule | unknown,
+  extra: Partial<PipelineAssignment> = {},
+): PipelineAssignment {
+  return {
+    id,
+    templateId: '',
+    enabled: true,
+    runs: [],
+    nameOverride: name,
+    scheduleOverride: schedule as Schedule,
+    ...extra,
+  };
+}
+
+export function project(id: string, pipelines: PipelineAssignment[], extra: Partial<Project> = {}): Project {
+  return { id, name: id, folder: os.tmpdir(), pipelines, ...extra };
+}
+
+export interface TempStore {
+  store: ConfigStore;
+  remove(): void;
+}
+
+/** A real store over a new temporary directory, holding `projects`. */
+export function tempStore(projects: Project[], change?: (config: AppConfig) => void): TempStore {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-schedule-'));
+  const store = createConfigStore({ dataDir, logger: recordingLogger() });
+  const config = defaultConfig();
+  config.projects = projects;
+  change?.(config);
+  store.saveConfig(config);
+  return { store, remove: () => fs.rmSync(dataDir, { recursive: true, force: true }) };
+}
+
+/** Epoch milliseconds of a local wall-clock time written "YYYY-MM-DD HH:MM[:SS[.mmm]]". */
+export const local = (text: string): number => new Date(text.replace(' ', 'T')).getTime();
+
+/** A local instant as "YYYY-MM-DD HH:MM", with the weekday's short name first. */
+export function localText(ms: number | undefined | null): string | null {
+  if (ms === undefined || ms === null) return null;
+  const date = new Date(ms);
+  const pad = (value: number): string => String(value).padStart(2, '0');
+  const day = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'][date.getDay()];
+  return `${day} ${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
