@@ -12,6 +12,7 @@ import { createVerifier } from '../control/verify.js';
 import { createImportExport } from '../control/import-export.js';
 import { createOperations } from '../control/operations.js';
 import { registerCommandChannels } from '../control/commands.js';
+import { createUpdater } from '../desktop/updater.js';
 import type { Platform } from '../platform/types.js';
 import { consoleLogger, systemClock, type Clock, type Logger } from './deps.js';
 
@@ -62,6 +63,7 @@ export function createCore({
   const picker = createPicker({ platform, clock, logger, boardBaseUrl });
   const verifier = createVerifier({ store, env, clock });
   const importExport = createImportExport({ store, platform });
+  const updater = createUpdater({ platform, clock, logger });
 
   let restartRemoteServer: () => void | Promise<void> = () => {};
   const operations = createOperations({
@@ -87,6 +89,7 @@ export function createCore({
     picker,
     verifier,
     importExport,
+    updater,
     operations,
     /** The remote access server registers how "save-settings" restarts it. */
     setServerRestart(restart: () => void | Promise<void>) {
