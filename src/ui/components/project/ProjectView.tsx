@@ -1,0 +1,202 @@
+// Edits one project: name, folder, its limit of pipelines at once and its board link; lists its pipelines,
+// clears their run history and deletes the project. Every change is saved when a field is left or an
+// action completes.
+import { useRef, useState } from 'react';
+import type { PickerResult, Project } from '../../../shared/types.js';
+import { api } from '../../lib/api.js';
+import { getDataStore, useDataStore } from '../../state/data-store.js';
+import { useNavigation } from '../../state/navigation.js';
+import { toast } from '../../state/toasts.js';
+import { Button } from '../kit/index.js';
+import {
+  ConfirmDialog,
+  DeleteButton,
+  NumberField,
+  Section,
+  TextField,
+  ViewLayout,
+  ViewTitle,
+} from '../shared/index.js';
+import { failureText } from './failure-text.js';
+import { applyPickerResult } from './kembrel-link.js';
+import { KembrelSection } from './KembrelSection.js';
+import { PipelineTable } from './PipelineTable.js';
+import type { ProjectCopy } from './project-copy.js';
+import { clampPipelines, copyOfProject, layCopyOver, MAX_PIPELINES, MIN_PIPELINES } from './project-copy.js';
+import { useKembrelPicker } from './useKembrelPicker.js';
+
+export interface ProjectViewProps {
+  projectId: string;
+}
+
+const runCount = (project: Project): number =>
+  project.pipelines.reduce((sum, pipeline) => sum + pipeline.runs.length, 0);
+
+export function ProjectView({ projectId }: ProjectViewProps) {
+  const project = useDataStore((state) => state.projects.find((p) => p.id === projectId));
+  const [copy, setCopy] = useState<ProjectCopy | null>(() => (project ? copyOfProject(project) : null));
+  // Taken again only for another project, or once a project that was not loaded yet appears.
+  if (project && copy?.id !== projectId) setCopy(copyOfProject(project));
+  const current = useRef(copy);
+  current.current = copy?.id === projectId ? copy : null;
+
+  const picker = useKembrelPicker(projectId, (result: PickerResult) => {
+    if (current.current) updateAndSave(applyPickerResult(current.current, result));
+  });
+
+  if (!project || !copy || copy.id !== projectId)
+    return <p className="p-6 text-sm text-muted">Project not found</p>;
+  return (
+    <ProjectForm
+      project={project}
+      copy={copy}
+      update={update}
+      save={save}
+      updateAndSave={updateAndSave}
+      connect={picker.connect}
+    />
+  );
+
+  function update(patch: Partial<ProjectCopy>): ProjectCopy | null {
+    if (!current.current) return null;
+    const next = { ...current.current, ...patch };
+    current.current = next;
+    setCopy(next);
+    return next;
+  }
+
+  async function save(): Promise<void> {
+    const edited = current.current;
+    const stored = getDataStore()
+      .getState()
+      .projects.find((p) => p.id === edited?.id);
+    if (!edited || !stored) return;
+    try {
+      await getDataStore().getState().saveProject(layCopyOver(stored, edited));
+    } catch (error) {
+      toast('error', failureText(error, 'Failed to save project'));
+    }
+  }
+
+  function updateAndSave(patch: Partial<ProjectCopy>): void {
+    if (update(patch)) void save();
+  }
+}
+
+interface ProjectFormProps {
+  project: Project;
+  copy: ProjectCopy;
+  update(patch: Partial<ProjectCopy>): void;
+  save(): Promise<void>;
+  updateAndSave(patch: Partial<ProjectCopy>): void;
+  connect(): void;
+}
+
+function ProjectForm({ project, copy, update, save, updateAndSave, connect }: ProjectFormProps) {
+  const select = useNavigation((state) => state.select);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [clearOpen, setClearOpen] = useState(false);
+  const runs = runCount(project);
+
+  const browse = async () => {
+    const folder = await api.browseFolder().catch(() => null);
+    if (folder) updateAndSave({ folder });
+  };
+
+  const deleteProject = async () => {
+    try {
+      await getDataStore().getState().deleteProject(project.id);
+      setDeleteOpen(false);
+      select({ kind: 'dashboard' });
+    } catch (error) {
+      toast('error', failureText(error, 'Failed to delete project'));
+    }
+  };
+
+  const clearHistory = async () => {
+    setClearOpen(false);
+    try {
+      await api.clearProjectRunHistory(project.id);
+      await getDataStore().getState().reload();
+      toast('success', 'Project run history cleared');
+    } catch {
+      toast('error', 'Failed to clear run history');
+    }
+  };
+
+  return (
+    <ViewLayout
+      headerLeft={<ViewTitle title={project.name || 'New Project'} subtitle="Project configuration" />}
+      footerLeft={<DeleteButton label="Delete Project" onClick={() => setDeleteOpen(true)} />}
+      extra={
+        <>
+          <ConfirmDialog
+            open={deleteOpen}
+            title="Delete Project"
+            message={`Delete "${project.name}" and all its pipelines? This cannot be undone.`}
+            onConfirm={() => void deleteProject()}
+            onCancel={() => setDeleteOpen(false)}
+          />
+          <ConfirmDialog
+            open={clearOpen}
+            title="Clear Project Run History"
+            message={`Delete all ${runs} run records and logs for this project? This cannot be undone.`}
+            onConfirm={() => void clearHistory()}
+            onCancel={() => setClearOpen(false)}
+          />
+        </>
+      }
+    >
+      <Section title="General" framed>
+        <TextField
+          label="Project Name"
+          value={copy.name}
+          onChange={(name) => update({ name })}
+          onBlur={() => void save()}
+          placeholder="e.g. kembrel"
+        />
+        <TextField
+          label="Project Folder"
+          value={copy.folder}
+          onChange={(folder) => update({ folder })}
+          onBlur={() => void save()}
+          placeholder="/path/to/project"
+          monospace
+          suffix={
+            <Button size="sm" onClick={() => void browse()}>
+              Browse
+            </Button>
+          }
+        />
+        <NumberField
+          label="Max Concurrent Pipelines"
+          value={copy.maxConcurrentPipelines ?? MIN_PIPELINES}
+          onChange={(value) => update({ maxConcurrentPipelines: clampPipelines(value) })}
+          onBlur={() => void save()}
+          min={MIN_PIPELINES}
+          max={MAX_PIPELINES}
+        />
+      </Section>
+
+      <KembrelSection
+        links={copy}
+        onConnect={connect}
+        onDisconnect={() => updateAndSave({ kembrelBoard: undefined, kembrelProject: undefined })}
+      />
+
+      <Section
+        title={`Pipelines (${project.pipelines.length})`}
+        framed
+        right={
+          runs > 0 ? (
+            <Button variant="danger" size="sm" onClick={() => setClearOpen(true)}>
+              Clear History
+            </Button>
+          ) : undefined
+        }
+      >
+        <PipelineTable project={project} />
+      </Section>
+    </ViewLayout>
+  );
+}

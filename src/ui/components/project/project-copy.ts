@@ -1,0 +1,38 @@
+// The part of a project the project view edits. Everything else (pipelines, run records) belongs to other
+// screens and to the core, so a save lays these fields over the record as the data store holds it now.
+import type { Project } from '../../../shared/types.js';
+
+export type ProjectCopy = Pick<
+  Project,
+  'id' | 'name' | 'folder' | 'maxConcurrentPipelines' | 'kembrelBoard' | 'kembrelProject'
+>;
+
+export const MIN_PIPELINES = 1;
+export const MAX_PIPELINES = 10;
+
+export const copyOfProject = ({
+  id,
+  name,
+  folder,
+  maxConcurrentPipelines,
+  kembrelBoard,
+  kembrelProject,
+}: Project): ProjectCopy => ({ id, name, folder, maxConcurrentPipelines, kembrelBoard, kembrelProject });
+
+/** The record to send: the stored one with the copy's fields; an absent field of the copy stays absent. */
+export function layCopyOver(stored: Project, copy: ProjectCopy): Project {
+  const project: Project = {
+    ...stored,
+    name: copy.name,
+    folder: copy.folder,
+    maxConcurrentPipelines: copy.maxConcurrentPipelines,
+    kembrelBoard: copy.kembrelBoard,
+    kembrelProject: copy.kembrelProject,
+  };
+  for (const key of ['maxConcurrentPipelines', 'kembrelBoard', 'kembrelProject'] as const)
+    if (project[key] === undefined) delete project[key];
+  return project;
+}
+
+export const clampPipelines = (value: number): number =>
+  Math.min(MAX_PIPELINES, Math.max(MIN_PIPELINES, Math.round(value)));

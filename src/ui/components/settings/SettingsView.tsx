@@ -1,0 +1,223 @@
+// The global settings: the coding agent CLI and its checks, run limits, remote access, and the whole
+// configuration's export, import and run history.
+import { useRef, useState } from 'react';
+import { CLI_PROVIDER_KEYS, CLI_PROVIDERS } from '../../../shared/cli-providers.js';
+import type { CliProviderKey, GlobalSettings } from '../../../shared/types.js';
+import { api } from '../../lib/api.js';
+import { getDataStore, useDataStore } from '../../state/data-store.js';
+import { toast } from '../../state/toasts.js';
+import { Button } from '../kit/index.js';
+import {
+  ConfirmDialog,
+  NumberField,
+  Section,
+  SelectField,
+  TextField,
+  Toggle,
+  ViewLayout,
+  ViewTitle,
+} from '../shared/index.js';
+import { failureText } from '../project/failure-text.js';
+import { mcpDocsUrl } from './board-docs.js';
+import type { SettingsEdits } from './settings-edits.js';
+import { BOUNDS, clampTo, pendingAfterSave, withEdits } from './settings-edits.js';
+import type { CheckState } from './StatusIndicator.js';
+import { IDLE_CHECK, StatusIndicator } from './StatusIndicator.js';
+import { configTransfer } from './config-transfer.js';
+
+const PROVIDER_OPTIONS = CLI_PROVIDER_KEYS.map((key) => ({ value: key, label: CLI_PROVIDERS[key].label }));
+
+export function SettingsView() {
+  const settings = useDataStore((state) => state.settings);
+  const [edits, setEdits] = useState<SettingsEdits>({});
+  const latestEdits = useRef(edits);
+  const [cliCheck, setCliCheck] = useState<CheckState>(IDLE_CHECK);
+  const [mcpCheck, setMcpCheck] = useState<CheckState>(IDLE_CHECK);
+  const [clearOpen, setClearOpen] = useState(false);
+
+  const replaceEdits = (next: SettingsEdits) => {
+    latestEdits.current = next;
+    setEdits(next);
+  };
+  const edit = (patch: SettingsEdits): SettingsEdits => {
+    const next = { ...latestEdits.current, ...patch };
+    replaceEdits(next);
+    return next;
+  };
+
+  /** Sends the latest stored settings with the edits over them; the edits sent are then settled. */
+  const send = async (sent: SettingsEdits = latestEdits.current): Promise<void> => {
+    const base = getDataStore().getState().settings;
+    if (!base) return;
+    await getDataStore().getState().saveSettings(withEdits(base, sent));
+    replaceEdits(pendingAfterSave(latestEdits.current, sent));
+  };
+  const save = async (sent?: SettingsEdits): Promise<void> => {
+    try {
+      await send(sent);
+    } catch (error) {
+      toast('error', failureText(error, 'Failed to save settings'));
+    }
+  };
+  const editAndSave = (patch: SettingsEdits) => void save(edit(patch));
+
+  const transfer = configTransfer(() => replaceEdits({}));
+
+  if (!settings) return <p className="p-6 text-sm text-muted">Loading settings...</p>;
+  const shown: GlobalSettings = withEdits(settings, edits);
+
+  const verifyCli = async () => {
+    setCliCheck({ status: 'checking' });
+    try {
+      await send();
+      const reply = await api.verifyCli();
+      setCliCheck(
+        reply.ok ? { status: 'ok', message: reply.version } : { status: 'error', message: reply.error },
+      );
+    } catch (error) {
+      setCliCheck({ status: 'error', message: failureText(error, 'Verification failed') });
+    }
+  };
+
+  const verifyMcp = async () => {
+    setMcpCheck({ status: 'checking' });
+    try {
+      await send();
+      const reply = await api.verifyMcp();
+      setMcpCheck(
+        reply.ok && reply.found
+          ? { status: 'ok', message: 'kembrel MCP configured' }
+          : { status: 'error', message: reply.error },
+      );
+    } catch (error) {
+      setMcpCheck({ status: 'error', message: failureText(error, 'Verification failed') });
+    }
+  };
+
+  const clearHistory = async () => {
+    try {
+      await api.clearRunHistory();
+      await getDataStore().getState().reload();
+      toast('success', 'Run history cleared');
+    } catch (error) {
+      toast('error', failureText(error, 'Failed to clear history'));
+    }
+    setClearOpen(false);
+  };
+
+  return (
+    <ViewLayout
+      headerLeft={<ViewTitle title="Settings" subtitle="Global configuration" />}
+      extra={
+        <ConfirmDialog
+          open={clearOpen}
+          title="Clear Run History"
+          message="Delete all run history for every pipeline? This cannot be undone."
+          onConfirm={() => void clearHistory()}
+          onCancel={() => setClearOpen(false)}
+        />
+      }
+    >
+      <Section title="CLI Provider" framed>
+        <div className="flex flex-col gap-2">
+          <div className="flex items-end gap-2">
+            <div className="min-w-0 flex-1">
+              <SelectField
+                label="Provider"
+                value={shown.cliProvider}
+                options={PROVIDER_OPTIONS}
+                onChange={(value) => {
+                  setCliCheck(IDLE_CHECK);
+                  setMcpCheck(IDLE_CHECK);
+                  editAndSave({ cliProvider: value as CliProviderKey });
+                }}
+              />
+            </div>
+            <Button onClick={() => void verifyCli()}>Verify CLI</Button>
+          </div>
+          <StatusIndicator {...cliCheck} />
+        </div>
+        <TextField
+          label="Default Model"
+          value={shown.defaultModel}
+          onChange={(defaultModel) => edit({ defaultModel })}
+          onBlur={() => void save()}
+          placeholder="Leave empty to use default model"
+        />
+      </Section>
+
+      <Section title="kembrel MCP" framed>
+        <div className="flex flex-wrap items-center gap-3">
+          <Button onClick={() => void verifyMcp()}>Check MCP</Button>
+          <StatusIndicator {...mcpCheck} />
+        </div>
+        <a
+          href={mcpDocsUrl()}
+          target="_blank"
+          rel="noreferrer noopener"
+          className="w-fit text-sm text-accent underline-offset-2 hover:underline"
+        >
+          MCP setup documentation
+        </a>
+      </Section>
+
+      <Section title="Execution" framed>
+        <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
+          <NumberField
+            label="Max Concurrent Runs"
+            value={shown.maxConcurrentRuns}
+            onChange={(value) => edit({ maxConcurrentRuns: clampTo(BOUNDS.maxConcurrentRuns, value) })}
+            onBlur={() => void save()}
+            {...BOUNDS.maxConcurrentRuns}
+          />
+          <NumberField
+            label="Default Timeout"
+            value={shown.defaultTimeout}
+            onChange={(value) => edit({ defaultTimeout: clampTo(BOUNDS.defaultTimeout, value) })}
+            onBlur={() => void save()}
+            {...BOUNDS.defaultTimeout}
+            suffix={<span className="pr-2 text-xs text-muted">min</span>}
+          />
+        </div>
+      </Section>
+
+      <Section title="Remote Access" framed>
+        <Toggle
+          label="Enable Web Dashboard"
+          description="Access the dashboard from another device on your network"
+          checked={shown.remoteAccess.enabled}
+          onChange={(remoteEnabled) => editAndSave({ remoteEnabled })}
+        />
+        {shown.remoteAccess.enabled && (
+          <>
+            <NumberField
+              label="Port"
+              value={shown.remoteAccess.port}
+              onChange={(value) => edit({ port: clampTo(BOUNDS.port, value) })}
+              onBlur={() => void save()}
+              {...BOUNDS.port}
+            />
+            <TextField
+              label="Password"
+              type="password"
+              value={shown.remoteAccess.password}
+              onChange={(password) => edit({ password })}
+              onBlur={() => void save()}
+              placeholder="Set a password for remote access"
+            />
+          </>
+        )}
+      </Section>
+
+      <Section title="Data" framed>
+        <div className="flex flex-wrap gap-2">
+          <Button onClick={() => void transfer.exportConfig()}>Export Config</Button>
+          <Button onClick={() => void transfer.importConfig()}>Import Config</Button>
+        </div>
+        <Button variant="danger" className="w-fit" onClick={() => setClearOpen(true)}>
+          Clear All Run History
+        </Button>
+      </Section>
+    </ViewLayout>
+  );
+}

@@ -1,0 +1,50 @@
+// The settings view keeps only the fields the user changed. Shown and sent settings are always the data
+// store's latest settings with those edits laid over them, so a change made meanwhile by another client is
+// never written back over with an old value the user did not touch.
+import type { CliProviderKey, GlobalSettings } from '../../../shared/types.js';
+
+export interface SettingsEdits {
+  cliProvider?: CliProviderKey;
+  defaultModel?: string;
+  maxConcurrentRuns?: number;
+  defaultTimeout?: number;
+  remoteEnabled?: boolean;
+  port?: number;
+  password?: string;
+}
+
+export const BOUNDS = {
+  maxConcurrentRuns: { min: 1, max: 10 },
+  defaultTimeout: { min: 1, max: 120 },
+  port: { min: 1024, max: 65535 },
+} as const;
+
+export const clampTo = ({ min, max }: { min: number; max: number }, value: number): number =>
+  Math.min(max, Math.max(min, Math.round(value)));
+
+export function withEdits(base: GlobalSettings, edits: SettingsEdits): GlobalSettings {
+  return {
+    ...base,
+    cliProvider: edits.cliProvider ?? base.cliProvider,
+    defaultModel: edits.defaultModel ?? base.defaultModel,
+    maxConcurrentRuns: edits.maxConcurrentRuns ?? base.maxConcurrentRuns,
+    defaultTimeout: edits.defaultTimeout ?? base.defaultTimeout,
+    remoteAccess: {
+      ...base.remoteAccess,
+      enabled: edits.remoteEnabled ?? base.remoteAccess.enabled,
+      port: edits.port ?? base.remoteAccess.port,
+      password: edits.password ?? base.remoteAccess.password,
+    },
+  };
+}
+
+/**
+ * The edits still pending after `sent` was stored: a field the user changed again since then stays, the
+ * others now show as the core stored them.
+ */
+export function pendingAfterSave(current: SettingsEdits, sent: SettingsEdits): SettingsEdits {
+  const pending: SettingsEdits = {};
+  for (const key of Object.keys(current) as (keyof SettingsEdits)[])
+    if (current[key] !== sent[key]) Object.assign(pending, { [key]: current[key] });
+  return pending;
+}

@@ -1,0 +1,106 @@
+// Edits one pipeline template, lists the pipelines that follow it and deletes it. Pipelines that follow the
+// template pick up every change of a field they do not override, since resolution happens at use.
+import { useRef, useState } from 'react';
+import type { PipelineTemplate, Schedule } from '../../../shared/types.js';
+import { getDataStore, useDataStore } from '../../state/data-store.js';
+import { useNavigation } from '../../state/navigation.js';
+import { toast } from '../../state/toasts.js';
+import { PipelineFields } from '../pipeline/PipelineFields.js';
+import type { PipelineFieldValues, PipelineTextField } from '../pipeline/PipelineFields.js';
+import { SENT_AT_ONCE } from '../pipeline/pipeline-edit.js';
+import { failureText } from '../project/failure-text.js';
+import { ConfirmDialog, DeleteButton, ViewLayout, ViewTitle } from '../shared/index.js';
+import { countUsage, templateUsage } from './template-usage.js';
+import { UsedBySection } from './UsedBySection.js';
+
+export interface TemplateViewProps {
+  templateId: string;
+}
+
+export function deleteMessage(name: string, usedBy: number): string {
+  return usedBy > 0
+    ? `"${name}" is used by ${usedBy} pipeline(s). Deleting will convert them to custom pipelines (no data loss).`
+    : `Delete "${name || 'Untitled'}"? This cannot be undone.`;
+}
+
+export function TemplateView({ templateId }: TemplateViewProps) {
+  const template = useDataStore((state) => state.pipelineTemplates.find((t) => t.id === templateId));
+  const projects = useDataStore((state) => state.projects);
+  const [copy, setCopy] = useState<PipelineTemplate | null>(() => (template ? { ...template } : null));
+  // Taken again only for another template, or once a template that was not loaded yet appears.
+  if (template && copy?.id !== templateId) setCopy({ ...template });
+  const current = useRef(copy);
+  current.current = copy?.id === templateId ? copy : null;
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const select = useNavigation((state) => state.select);
+
+  if (!template || !copy || copy.id !== templateId)
+    return <p className="p-6 text-sm text-muted">Template not found</p>;
+
+  const usage = templateUsage(projects, templateId);
+  const usedBy = countUsage(usage);
+
+  const update = (patch: Partial<PipelineTemplate>) => {
+    if (!current.current) return;
+    current.current = { ...current.current, ...patch };
+    setCopy(current.current);
+  };
+  const save = async () => {
+    if (!current.current) return;
+    try {
+      await getDataStore().getState().savePipelineTemplate(current.current);
+    } catch (error) {
+      toast('error', failureText(error, 'Failed to save template'));
+    }
+  };
+  const updateAndSave = (patch: Partial<PipelineTemplate>) => {
+    update(patch);
+    void save();
+  };
+
+  const deleteTemplate = async () => {
+    const { projects: latest, deletePipelineTemplate } = getDataStore().getState();
+    // Counted again: another client may have changed who uses the template while the dialog was open.
+    const mode = countUsage(templateUsage(latest, templateId)) > 0 ? 'convert' : 'cascade';
+    try {
+      await deletePipelineTemplate(templateId, mode);
+      setDeleteOpen(false);
+      select({ kind: 'dashboard' });
+    } catch (error) {
+      toast('error', failureText(error, 'Failed to delete template'));
+    }
+  };
+
+  const values: PipelineFieldValues = copy;
+  return (
+    <ViewLayout
+      headerLeft={<ViewTitle title={template.name || 'New Template'} subtitle="Pipeline template" />}
+      footerLeft={<DeleteButton label="Delete Template" onClick={() => setDeleteOpen(true)} />}
+      extra={
+        <ConfirmDialog
+          open={deleteOpen}
+          title="Delete Template"
+          message={deleteMessage(template.name, usedBy)}
+          onConfirm={() => void deleteTemplate()}
+          onCancel={() => setDeleteOpen(false)}
+        />
+      }
+    >
+      <PipelineFields
+        values={values}
+        nameLabel="Template Name"
+        pipelines={[]}
+        currentPipelineId={templateId}
+        onChange={<K extends PipelineTextField>(field: K, value: PipelineFieldValues[K]) => {
+          const patch = { [field]: value } as Partial<PipelineTemplate>;
+          if (SENT_AT_ONCE.has(field)) updateAndSave(patch);
+          else update(patch);
+        }}
+        onLeaveField={() => void save()}
+        onScheduleEdit={(schedule: Schedule) => update({ schedule })}
+        onScheduleCommit={(schedule: Schedule) => updateAndSave({ schedule })}
+      />
+      {usedBy > 0 && <UsedBySection usage={usage} count={usedBy} />}
+    </ViewLayout>
+  );
+}

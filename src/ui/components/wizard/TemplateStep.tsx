@@ -1,0 +1,83 @@
+import { useState } from 'react';
+import type { PipelineTemplate } from '../../../shared/types.js';
+import { DEFAULT_AVATAR } from '../../../shared/types.js';
+import { getDataStore } from '../../state/data-store.js';
+import { AvatarPicker } from '../pipeline/AvatarPicker.js';
+import { TextField } from '../shared/index.js';
+import { newId } from './new-id.js';
+import type { StepNavigation } from './step-navigation.js';
+import { StepLayout } from './StepLayout.js';
+
+/** A first template starts with a short time limit; the sidebar's new templates get the usual 60. */
+export const FIRST_TEMPLATE_TIMEOUT = 15;
+
+export function TemplateStep({ back, next }: StepNavigation) {
+  const [name, setName] = useState('');
+  const [agentAvatar, setAgentAvatar] = useState<string>(DEFAULT_AVATAR);
+  const [agentName, setAgentName] = useState('');
+  const [botId, setBotId] = useState('');
+  const [creating, setCreating] = useState(false);
+
+  const create = async () => {
+    setCreating(true);
+    const template: PipelineTemplate = {
+      id: newId(),
+      name,
+      botId,
+      agentName,
+      agentAvatar,
+      agentModel: '',
+      cliProvider: '',
+      prompt: '',
+      timeout: FIRST_TEMPLATE_TIMEOUT,
+      schedule: { mode: 'manual' },
+    };
+    try {
+      await getDataStore().getState().savePipelineTemplate(template);
+    } catch {
+      setCreating(false);
+      return;
+    }
+    next();
+  };
+
+  return (
+    <StepLayout
+      title="Create Your First Pipeline Template"
+      description="Pipeline templates define a reusable blueprint for a pipeline — including its agent identity, schedule, and task prompt."
+      onBack={back}
+      onSkip={next}
+      onNext={() => void create()}
+      nextLabel={creating ? 'Creating...' : 'Create Template'}
+      nextEnabled={name.trim() !== '' && !creating}
+    >
+      <TextField
+        label="Pipeline Name"
+        value={name}
+        onChange={setName}
+        placeholder="e.g. Development, Planning, Code Review"
+      />
+      <div className="flex flex-col gap-4 sm:flex-row sm:items-start">
+        <AvatarPicker value={agentAvatar} onChange={setAgentAvatar} />
+        <div className="grid min-w-0 flex-1 grid-cols-1 gap-4 sm:grid-cols-2">
+          <TextField
+            label="Agent Name"
+            value={agentName}
+            onChange={setAgentName}
+            placeholder="e.g. Full-Stack Developer"
+          />
+          <div>
+            <TextField
+              label="Agent Bot ID"
+              value={botId}
+              onChange={setBotId}
+              placeholder="e.g. BOT_FULLSTACK_DEV"
+              monospace
+            />
+            <p className="mt-1 text-xs text-muted">The bot user ID from your kembrel board settings</p>
+          </div>
+        </div>
+      </div>
+    </StepLayout>
+  );
+}
