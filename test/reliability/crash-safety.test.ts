@@ -1,0 +1,54 @@
+// Kills processes that save the configuration or a run log with SIGKILL at random moments, and checks after
+// every kill that a fresh load finds either the state before the interrupted save or the state after it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createConfigStore } from '../../src/main/config/store.js';
+import { CONFIG_FILE } from '../../src/main/config/types.js';
+import { configState, counterOfConfig, counterOfLog, runLogText } from './helpers/crash-states.js';
+import { allowedCounters, crashWorkers, runKillCycles, type CycleReport } from './helpers/kill-cycles.js';
+
+const KILLS = 300;
+const silent = { log: () => undefined, error: () => undefined };
+
+function describeCycle(report: CycleReport): string {
+  return `ready ${report.ready}, about ${report.about}, saved ${report.saved}`;
+}
+
+function checkConfig(dataDir: string, _runId: string, report: CycleReport): number {
+  const file = path.join(dataDir, CONFIG_FILE);
+  const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  if (text !== '') expect(() => JSON.parse(text), describeCycle(report)).not.toThrow();
+  const loaded = createConfigStore({ dataDir, logger: silent }).loadConfig();
+  const counter = counterOfConfig(loaded);
+  expect(allowedCounters(report), describeCycle(report)).toContain(counter);
+  if (counter > 0) expect(loaded).toEqual(configState(counter));
+  return Buffer.byteLength(text);
+}
+
+function checkRunLog(dataDir: string, runId: string, report: CycleReport): number {
+  const text = createConfigStore({ dataDir, logger: silent }).readRunLog(runId);
+  const counter = counterOfLog(text);
+  expect(allowedCounters(report), describeCycle(report)).toContain(counter);
+  if (counter > 0) expect(text === runLogText(counter), describeCycle(report)).toBe(true);
+  return Buffer.byteLength(text);
+}
+
+describe.concurrent('crash safety of whole-file saves', () => {
+  it.each([
+    ['the configuration', 'config', checkConfig],
+    ['a run log', 'log', checkRunLog],
+  ] as const)(
+    '%s survives SIGKILL at random moments',
+    async (label, mode, check) => {
+      const figures = await runKillCycles(mode, KILLS, crashWorkers(), check);
+      console.log(
+        `[crash] ${label}: ${figures.kills} kills survived (${figures.duringSave} during a save), ` +
+          `${figures.bytesChecked} bytes checked`,
+      );
+      expect(figures.kills).toBeGreaterThanOrEqual(KILLS);
+      expect(figures.duringSave).toBeGreaterThan(0);
+    },
+    120_000,
+  );
+});

@@ -1,0 +1,44 @@
+// The states the crash-safety children save, as a function of a counter, so the parent can tell exactly
+// what a file must hold after a kill. Payload sizes vary with the counter and mix multi-byte characters.
+import { defaultConfig } from '../../../src/shared/config-defaults.js';
+import type { AppConfig } from '../../../src/shared/types.js';
+
+export const CRASH_PROJECT_ID = '7c1e2a4b-5d6f-4a8b-9c0d-1e2f3a4b5c6d';
+const PATTERN = 'abcdefghij é 漢字 ✓ ';
+const MAX_PAYLOAD = 150_000;
+
+function payloadOf(counter: number): string {
+  const length = (counter * 7919) % MAX_PAYLOAD;
+  return PATTERN.repeat(Math.ceil(length / PATTERN.length)).slice(0, length);
+}
+
+export function configState(counter: number): AppConfig {
+  const config = defaultConfig();
+  config.settings.maxConcurrentRuns = (counter % 10) + 1;
+  config.pipelineTemplates.push({
+    id: 'b3a9c1d2-0e4f-4a5b-8c6d-7e8f9a0b1c2d',
+    name: `Payload ${counter}`,
+    prompt: payloadOf(counter),
+    schedule: { mode: 'manual' },
+    timeout: 60,
+    botId: '',
+    agentName: '',
+    agentAvatar: 'bot-bot',
+    agentModel: '',
+    cliProvider: '',
+  });
+  config.projects.push({ id: CRASH_PROJECT_ID, name: `Counter ${counter}`, folder: '/tmp', pipelines: [] });
+  return config;
+}
+
+/** 0 for the defaults (nothing saved yet). */
+export function counterOfConfig(config: AppConfig): number {
+  const name = config.projects.find((project) => project.id === CRASH_PROJECT_ID)?.name ?? 'Counter 0';
+  return Number(name.slice('Counter '.length));
+}
+
+export const runLogText = (counter: number): string => `log ${counter}\n${payloadOf(counter)}`;
+
+/** 0 for no log yet. */
+export const counterOfLog = (text: string): number =>
+  text === '' ? 0 : Number(text.slice(4, text.indexOf('\n')));
