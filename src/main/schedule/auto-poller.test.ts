@@ -3,17 +3,16 @@ import { startFakeBoard, type CheckTasksAnswer, type FakeBoard } from '../../../
 import type { Project, Schedule } from '../../shared/types.js';
 import { systemClock } from '../core/deps.js';
 import { createAutoPoller, FIRST_POLL_DELAY, POLL_INTERVAL_MS, REQUEST_TIME_LIMIT } from './auto-poller.js';
-import { createScheduler } from './scheduler.js';
 import {
   local,
   pipeline,
   project,
-  recordingEvents,
   recordingLogger,
   recordingQueues,
   runningTable,
+  removeTempStores,
   tempStore,
-  type TempStore,
+  testScheduler,
 } from './test-support.js';
 
 const AUTO: Schedule = { mode: 'auto' };
@@ -23,7 +22,6 @@ const boardProject1 = { id: 'BP1', title: 'Board project one' };
 const mention = (n: number) => ({ taskId: `task-${n}`, taskKey: `KEY-${n}`, commentId: `comment-${n}` });
 
 let board: FakeBoard | undefined;
-let temp: TempStore | undefined;
 
 beforeEach(() => {
   // Only the clock's own timers are faked; the HTTP exchange runs on real I/O.
@@ -35,8 +33,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await board?.close();
   board = undefined;
-  temp?.remove();
-  temp = undefined;
+  removeTempStores();
 });
 
 interface SetupOptions {
@@ -47,22 +44,15 @@ interface SetupOptions {
 
 async function setup(projects: Project[], options: SetupOptions = {}) {
   board = await startFakeBoard();
-  temp = tempStore(projects);
+  const store = tempStore(projects);
   const queues = recordingQueues();
   for (const pipelineId of options.queued ?? []) {
     queues.queued.set(`queue-of-${pipelineId}`, [{ projectId: 'q', pipelineId, enqueuedAt: 0 }]);
   }
   const logger = recordingLogger();
-  const scheduler = createScheduler({
-    store: temp.store,
-    queues,
-    clock: systemClock,
-    logger,
-    events: recordingEvents(),
-    getAutoPollerStatus: () => poller.getAutoPollerStatus(),
-  });
+  const { scheduler } = testScheduler(store, queues, logger, () => poller.getAutoPollerStatus());
   const poller = createAutoPoller({
-    store: temp.store,
+    store,
     queues,
     executor: runningTable(options.running ?? []),
     pause: scheduler,

@@ -3,15 +3,14 @@ import { defaultConfig } from '../../shared/config-defaults.js';
 import type { AppConfig, FinishedRunStatus, PipelineAssignment, Schedule } from '../../shared/types.js';
 import { systemClock } from '../core/deps.js';
 import { CHAIN_SAVE_ERRORS, checkChainSave, createChaining, detectChainCycle } from './chaining.js';
-import { createScheduler } from './scheduler.js';
 import {
   pipeline,
   project,
-  recordingEvents,
   recordingLogger,
   recordingQueues,
+  removeTempStores,
   tempStore,
-  type TempStore,
+  testScheduler,
 } from './test-support.js';
 
 const after = (afterPipelineId: string, fields: Partial<Schedule> = {}): Schedule => ({
@@ -20,37 +19,27 @@ const after = (afterPipelineId: string, fields: Partial<Schedule> = {}): Schedul
   ...fields,
 });
 
-let temp: TempStore | undefined;
-
 beforeEach(() => {
   vi.useFakeTimers();
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  temp?.remove();
-  temp = undefined;
+  removeTempStores();
 });
 
 function setup(pipelines: PipelineAssignment[]) {
-  temp = tempStore([
+  const store = tempStore([
     project('p1', pipelines),
     project('p2', [pipeline('elsewhere', 'Other project', after('a'))]),
   ]);
   const queues = recordingQueues();
   const logger = recordingLogger();
-  const scheduler = createScheduler({
-    store: temp.store,
-    queues,
-    clock: systemClock,
-    logger,
-    events: recordingEvents(),
-    getAutoPollerStatus: () => ({ running: false, lastPollAt: null, nextPollAt: null, intervalMinutes: 5 }),
-  });
-  const chaining = createChaining({ store: temp.store, queues, scheduler, clock: systemClock, logger });
+  const { scheduler } = testScheduler(store, queues, logger);
+  const chaining = createChaining({ store, queues, scheduler, clock: systemClock, logger });
   const queued = (): string[] =>
     queues.requests.map((request) => `${request.projectId}/${request.pipelineId}`);
-  return { store: temp.store, queues, logger, scheduler, chaining, queued };
+  return { store, queues, logger, scheduler, chaining, queued };
 }
 
 describe('triggerChainedPipelines', () => {

@@ -1,23 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AutoPollerStatus, Schedule } from '../../shared/types.js';
-import { systemClock } from '../core/deps.js';
-import { createScheduler, TICK_INTERVAL } from './scheduler.js';
+import { TICK_INTERVAL } from './scheduler.js';
 import {
   local,
   localText,
   pipeline,
   project,
-  recordingEvents,
   recordingLogger,
   recordingQueues,
+  removeTempStores,
   tempStore,
-  type TempStore,
+  testScheduler,
 } from './test-support.js';
 
 const HOURLY_AT_30: Schedule = { mode: 'interval', intervalMinutes: 60, offsetMinutes: 30 };
 const POLLER: AutoPollerStatus = { running: true, lastPollAt: null, nextPollAt: null, intervalMinutes: 5 };
-
-let temp: TempStore | undefined;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -25,29 +22,20 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  temp?.remove();
-  temp = undefined;
+  removeTempStores();
 });
 
 function setup(projects: ReturnType<typeof project>[]) {
-  temp = tempStore(projects);
+  const store = tempStore(projects);
   const queues = recordingQueues();
   const logger = recordingLogger();
-  const events = recordingEvents();
-  const scheduler = createScheduler({
-    store: temp.store,
-    queues,
-    clock: systemClock,
-    logger,
-    events,
-    getAutoPollerStatus: () => POLLER,
-  });
+  const { scheduler, events } = testScheduler(store, queues, logger, () => POLLER);
   const nextRun = (id: string): string | null => {
     const iso = scheduler.getSchedulerStatus().nextRunTimes[id];
     return iso === undefined ? null : localText(Date.parse(iso));
   };
   const fired = (): string[] => queues.requests.map((request) => request.pipelineId);
-  return { store: temp.store, queues, logger, events, scheduler, nextRun, fired };
+  return { store, queues, logger, events, scheduler, nextRun, fired };
 }
 
 /** Lets the scheduler's own timers run up to a local wall-clock time. */

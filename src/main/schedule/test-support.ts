@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { defaultConfig } from '../../shared/config-defaults.js';
 import type {
-  AppConfig,
+  AutoPollerStatus,
   MentionContext,
   PipelineAssignment,
   Project,
@@ -14,8 +14,10 @@ import type {
 } from '../../shared/types.js';
 import { createConfigStore } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
-import type { EventSink, Logger } from '../core/deps.js';
+import { systemClock, type EventSink, type Logger } from '../core/deps.js';
 import type { QueuedRun, RunningProcess, RunQueues } from '../runs/types.js';
+import { createScheduler } from './scheduler.js';
+import type { Scheduler } from './types.js';
 
 export interface RecordingLogger extends Logger {
   lines: string[];
@@ -103,20 +105,45 @@ export function project(id: string, pipelines: PipelineAssignment[], extra: Part
   return { id, name: id, folder: os.tmpdir(), pipelines, ...extra };
 }
 
-export interface TempStore {
-  store: ConfigStore;
-  remove(): void;
+const tempDirs: string[] = [];
+
+/** A real store over a new temporary directory, holding `projects`; `removeTempStores` deletes it. */
+export function tempStore(projects: Project[]): ConfigStore {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-schedule-'));
+  tempDirs.push(dataDir);
+  const store = createConfigStore({ dataDir, logger: recordingLogger() });
+  store.saveConfig({ ...defaultConfig(), projects });
+  return store;
 }
 
-/** A real store over a new temporary directory, holding `projects`. */
-export function tempStore(projects: Project[], change?: (config: AppConfig) => void): TempStore {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-schedule-'));
-  const store = createConfigStore({ dataDir, logger: recordingLogger() });
-  const config = defaultConfig();
-  config.projects = projects;
-  change?.(config);
-  store.saveConfig(config);
-  return { store, remove: () => fs.rmSync(dataDir, { recursive: true, force: true }) };
+export function removeTempStores(): void {
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+const IDLE_POLLER: AutoPollerStatus = {
+  running: false,
+  lastPollAt: null,
+  nextPollAt: null,
+  intervalMinutes: 5,
+};
+
+/** A scheduler on the real clock (faked by the test), reporting its broadcasts. */
+export function testScheduler(
+  store: ConfigStore,
+  queues: RecordingQueues,
+  logger: Logger,
+  getAutoPollerStatus: () => AutoPollerStatus = () => IDLE_POLLER,
+): { scheduler: Scheduler; events: RecordingEvents } {
+  const events = recordingEvents();
+  const scheduler = createScheduler({
+    store,
+    queues,
+    clock: systemClock,
+    logger,
+    events,
+    getAutoPollerStatus,
+  });
+  return { scheduler, events };
 }
 
 /** Epoch milliseconds of a local wall-clock time written "YYYY-MM-DD HH:MM[:SS[.mmm]]". */
