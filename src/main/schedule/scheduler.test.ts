@@ -122,6 +122,16 @@ describe('scheduler loop', () => {
     expect(h.fired()).toEqual(['hourly', 'hourly']);
   });
 
+  it('computes the time after a firing from a minute later, so 10:01 is skipped after 10:00 fired', () => {
+    vi.setSystemTime(local('2026-03-10 09:50'));
+    const times = { mode: 'fixed', fixedTimes: [{ time: '10:00' }, { time: '10:01' }] } as const;
+    const h = setup([project('p1', [pipeline('f', 'Fixed', times)])]);
+    h.scheduler.recalculateAllNextRuns();
+    h.scheduler.tick(local('2026-03-10 10:00:10'));
+    expect(h.fired()).toEqual(['f']);
+    expect(h.nextRun('f')).toBe('Wed 2026-03-11 10:00');
+  });
+
   it('removes a deleted pipeline from the next-run times at the next tick', () => {
     vi.setSystemTime(local('2026-03-10 10:10'));
     const h = setup([project('p1', [pipeline('a', 'A', HOURLY_AT_30), pipeline('b', 'B', HOURLY_AT_30)])]);
