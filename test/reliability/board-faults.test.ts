@@ -49,7 +49,7 @@ async function expectHarmlessFailure(c: FaultCore, fileBefore: string, reported:
   expect(c.core.executor.getTotalRunning()).toBe(0);
   expect(c.core.queues.getQueues().size).toBe(0);
   const status = (await c.platform.invoke('get-scheduler-status')) as SchedulerStatus;
-  expect(status.autoPoller.lastPollAt).toEqual(expect.any(String));
+  expect(status.autoPoller?.lastPollAt).toEqual(expect.any(String));
   expect(fs.readFileSync(c.core.store.getConfigPath(), 'utf8')).toBe(fileBefore);
   await c.expectStillServing();
 }
