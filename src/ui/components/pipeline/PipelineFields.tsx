@@ -1,0 +1,206 @@
+/**
+ * The one editor of a pipeline's settings, used for an assignment's overrides and for a template's own fields.
+ *
+ * Props:
+ * - `values`: what to show — name, botId, agentName, agentAvatar, agentModel, cliProvider, timeout, schedule,
+ *   prompt (a resolved pipeline or a template).
+ * - `onChange(field, value)`: every keystroke or choice of one of the eight non-schedule fields. Numbers come
+ *   clamped (timeout 1..120).
+ * - `onLeaveField()`: the user left a text or number field, picked an avatar or flipped the identity switch;
+ *   the view sends its record now.
+ * - `onScheduleEdit(schedule)`: keep this whole schedule without sending (typing hours or a delay).
+ * - `onScheduleCommit(schedule)`: send this whole schedule at once (choices, switches, days, times).
+ * - `nameLabel`: label of the name field, "Pipeline Name" by default.
+ * - `pipelines`: {id, name} of the pipelines that may trigger this one in "after" mode; `currentPipelineId`
+ *   is left out of that list. The identity switch's own state is taken afresh when `currentPipelineId`
+ *   changes.
+ * - `hasKembrelBoard`: whether the project has a board; leave it out where there is no project (templates).
+ * - `scheduleExtra`: shown under the schedule editor; `footer`: shown after the last section.
+ *
+ * Which record field a value goes to, and whether a change is sent at once, is the view's decision.
+ */
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import type { Schedule } from '../../../shared/types.js';
+import { CLI_PROVIDER_KEYS, CLI_PROVIDERS } from '../../../shared/cli-providers.js';
+import { DEFAULT_AVATAR, NumberField, Section, SelectField, TextField, Toggle } from '../shared/index.js';
+import { AvatarPicker } from './AvatarPicker.js';
+import { PromptEditor } from './PromptEditor.js';
+import type { PipelineOption } from './ScheduleConfig.js';
+import { ScheduleConfig } from './ScheduleConfig.js';
+
+export interface PipelineFieldValues {
+  name: string;
+  botId: string;
+  agentName: string;
+  agentAvatar: string;
+  agentModel: string;
+  cliProvider: string;
+  timeout: number;
+  schedule: Schedule;
+  prompt: string;
+}
+
+export type PipelineTextField = Exclude<keyof PipelineFieldValues, 'schedule'>;
+
+export interface PipelineFieldsProps {
+  values: PipelineFieldValues;
+  onChange: <K extends PipelineTextField>(field: K, value: PipelineFieldValues[K]) => void;
+  onLeaveField: () => void;
+  onScheduleEdit: (schedule: Schedule) => void;
+  onScheduleCommit: (schedule: Schedule) => void;
+  nameLabel?: string;
+  pipelines?: readonly PipelineOption[];
+  currentPipelineId: string;
+  hasKembrelBoard?: boolean;
+  scheduleExtra?: ReactNode;
+  footer?: ReactNode;
+}
+
+export const TIMEOUT_MIN = 1;
+export const TIMEOUT_MAX = 120;
+
+const PROVIDER_OPTIONS = [
+  { value: '', label: 'Use default' },
+  ...CLI_PROVIDER_KEYS.map((key) => ({ value: key, label: CLI_PROVIDERS[key].label })),
+];
+
+const hasIdentity = (values: PipelineFieldValues): boolean =>
+  values.agentName !== '' || values.botId !== '' || values.agentAvatar !== '';
+
+export function PipelineFields({
+  values,
+  onChange,
+  onLeaveField,
+  onScheduleEdit,
+  onScheduleCommit,
+  nameLabel = 'Pipeline Name',
+  pipelines = [],
+  currentPipelineId,
+  hasKembrelBoard,
+  scheduleExtra,
+  footer,
+}: PipelineFieldsProps) {
+  // After the first showing of a record the switch follows only the user's presses.
+  const [identity, setIdentity] = useState(() => ({ id: currentPipelineId, on: hasIdentity(values) }));
+  const identityOn = identity.id === currentPipelineId ? identity.on : hasIdentity(values);
+  if (identity.id !== currentPipelineId) setIdentity({ id: currentPipelineId, on: identityOn });
+
+  const switchIdentity = (on: boolean) => {
+    setIdentity({ id: currentPipelineId, on });
+    if (on) {
+      if (values.agentAvatar === '') {
+        onChange('agentAvatar', DEFAULT_AVATAR);
+        onLeaveField();
+      }
+      return;
+    }
+    onChange('botId', '');
+    onChange('agentName', '');
+    onChange('agentAvatar', '');
+    // "Auto" needs a bot id, so the schedule falls back to "manual" in the same save.
+    if (values.schedule.mode === 'auto') onScheduleEdit({ ...values.schedule, mode: 'manual' });
+    onLeaveField();
+  };
+
+  return (
+    <div className="flex flex-col gap-6">
+      <Section title="General" framed>
+        <TextField
+          label={nameLabel}
+          value={values.name}
+          onChange={(name) => onChange('name', name)}
+          onBlur={onLeaveField}
+          placeholder="e.g. Planning, Development, Code Review"
+        />
+        <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
+          <NumberField
+            label="Timeout"
+            value={values.timeout}
+            min={TIMEOUT_MIN}
+            max={TIMEOUT_MAX}
+            onChange={(n) => onChange('timeout', Math.min(TIMEOUT_MAX, Math.max(TIMEOUT_MIN, n)))}
+            onBlur={onLeaveField}
+            suffix={<span className="pr-2 text-xs text-muted">min</span>}
+          />
+          <SelectField
+            label="CLI Provider"
+            value={values.cliProvider}
+            onChange={(cliProvider) => onChange('cliProvider', cliProvider)}
+            options={PROVIDER_OPTIONS}
+            placeholder="Use default"
+          />
+        </div>
+        <TextField
+          label="Model Override"
+          value={values.agentModel}
+          onChange={(model) => onChange('agentModel', model)}
+          onBlur={onLeaveField}
+          placeholder="Leave empty for default"
+          monospace
+        />
+      </Section>
+
+      <Section title="Agent Identity" framed>
+        <Toggle
+          label="Enable Agent Identity"
+          description="Assign a bot identity to this pipeline"
+          checked={identityOn}
+          onChange={switchIdentity}
+        />
+        {identityOn && (
+          <div className="flex flex-col gap-4 sm:flex-row">
+            <AvatarPicker
+              value={values.agentAvatar}
+              onChange={(avatar) => {
+                onChange('agentAvatar', avatar);
+                onLeaveField();
+              }}
+            />
+            <div className="flex min-w-0 flex-1 flex-col gap-4">
+              <TextField
+                label="Agent Name"
+                value={values.agentName}
+                onChange={(agentName) => onChange('agentName', agentName)}
+                onBlur={onLeaveField}
+                placeholder="e.g. Claude Developer"
+              />
+              <TextField
+                label="Bot ID"
+                value={values.botId}
+                onChange={(botId) => onChange('botId', botId)}
+                onBlur={onLeaveField}
+                placeholder="e.g. BOT_CLAUDE_DEV"
+                monospace
+              />
+            </div>
+          </div>
+        )}
+      </Section>
+
+      <Section title="Schedule" framed>
+        <ScheduleConfig
+          schedule={values.schedule}
+          onEdit={onScheduleEdit}
+          onCommit={onScheduleCommit}
+          onLeaveField={onLeaveField}
+          botId={values.botId}
+          pipelines={pipelines}
+          currentPipelineId={currentPipelineId}
+          hasKembrelBoard={hasKembrelBoard}
+        />
+        {scheduleExtra}
+      </Section>
+
+      <Section title="Task" framed>
+        <PromptEditor
+          value={values.prompt}
+          onChange={(prompt) => onChange('prompt', prompt)}
+          onBlur={onLeaveField}
+        />
+      </Section>
+
+      {footer}
+    </div>
+  );
+}

@@ -1,0 +1,271 @@
+// One pipeline of one project: its state, template and overrides, settings, chain, next run and history.
+import { ChevronRight, Play } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { resolvePipeline } from '../../../shared/resolve.js';
+import type { PipelineAssignment, Project } from '../../../shared/types.js';
+import { api } from '../../lib/api.js';
+import { getDataStore, useDataStore } from '../../state/data-store.js';
+import { useNavigation } from '../../state/navigation.js';
+import { CLEAR_ALL_OVERRIDES, hasAssignmentOverrides } from '../../state/overrides.js';
+import { useRunStore } from '../../state/run-store.js';
+import { toast } from '../../state/toasts.js';
+import { Button, cx, focusRing } from '../kit/index.js';
+import { LogViewer } from '../log/LogViewer.js';
+import { ConfirmDialog, DeleteButton, Section, ViewLayout } from '../shared/index.js';
+import type { PipelineFieldValues, PipelineTextField } from './PipelineFields.js';
+import { PipelineFields } from './PipelineFields.js';
+import { OVERRIDE_OF, SENT_AT_ONCE, toCustom, toTemplate } from './pipeline-edit.js';
+import { RunHistory } from './RunHistory.js';
+import { StatusSection, pipelineState } from './StatusSection.js';
+import { chainInfo, nextRunLine } from './status-lines.js';
+import { ChainInfoLine, NextRunIndicator } from './StatusLines.js';
+import { TemplateSection } from './TemplateSection.js';
+import { messageOf } from '../shell/message-of.js';
+import { usePipelineCopy } from './usePipelineCopy.js';
+import { useNow } from './useNow.js';
+import { useRunControl } from './useRunControl.js';
+
+export interface PipelineViewProps {
+  projectId: string;
+  pipelineId: string;
+}
+
+export function PipelineView({ projectId, pipelineId }: PipelineViewProps) {
+  const project = useDataStore((s) => s.projects.find((p) => p.id === projectId));
+  const stored = project?.pipelines.find((p) => p.id === pipelineId);
+  if (!project || !stored) {
+    return <p className="p-8 text-center text-sm text-muted">Pipeline not found</p>;
+  }
+  // The editable copy is taken afresh only when another pipeline is shown.
+  return <PipelineEditor key={pipelineId} project={project} stored={stored} />;
+}
+
+function PipelineEditor({ project, stored }: { project: Project; stored: PipelineAssignment }) {
+  const projectId = project.id;
+  const pipelineId = stored.id;
+  const templates = useDataStore((s) => s.pipelineTemplates);
+  const resolveProjectPipelines = useDataStore((s) => s.resolveProjectPipelines);
+  const savePipelineAsTemplate = useDataStore((s) => s.savePipelineAsTemplate);
+  const deletePipeline = useDataStore((s) => s.deletePipeline);
+  const reload = useDataStore((s) => s.reload);
+  const select = useNavigation((s) => s.select);
+  const { copy, update, updateAndSave, save, replace } = usePipelineCopy(projectId, stored);
+  const control = useRunControl(projectId, pipelineId);
+  const paused = useRunStore(
+    (s) => s.schedulerStatus.paused || s.schedulerStatus.pausedPipelines.includes(pipelineId),
+  );
+  const autoPoller = useRunStore((s) => s.schedulerStatus.autoPoller);
+  const nextRunAt = useRunStore((s) => s.getNextRunAt(pipelineId));
+  const lastCompleted = useRunStore((s) => s.lastCompleted);
+  const lastError = useRunStore((s) => s.lastError);
+  const clearLastError = useRunStore((s) => s.clearLastError);
+
+  const [overrideOpen, setOverrideOpen] = useState(false);
+  const [logRun, setLogRun] = useState<string | null>(null);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [clearOpen, setClearOpen] = useState(false);
+
+  useEffect(() => {
+    if (lastCompleted?.pipelineId === pipelineId) void reload();
+  }, [lastCompleted, pipelineId, reload]);
+
+  useEffect(() => {
+    if (!lastError) return;
+    toast('error', lastError);
+    clearLastError();
+  }, [lastError, clearLastError]);
+
+  const template = copy.templateId ? templates.find((t) => t.id === copy.templateId) : undefined;
+  const shown = resolvePipeline(copy, template);
+  const custom = copy.templateId === '';
+  const hasOverrides = hasAssignmentOverrides(copy);
+  const fieldsShown = custom || overrideOpen || hasOverrides;
+  const projectPipelines = resolveProjectPipelines(project);
+  const storedPrompt = projectPipelines.find((p) => p.id === pipelineId)?.prompt ?? '';
+  const hasKembrelBoard = Boolean(project.kembrelBoard?.id);
+  const busy = control.running || control.queued;
+  const now = useNow(!busy && (nextRunAt !== null || shown.schedule.mode === 'auto'));
+  const line = nextRunLine({
+    pipeline: shown,
+    paused,
+    projectPipelines,
+    hasKembrelBoard,
+    nextRunAt,
+    autoPoller,
+    now,
+  });
+
+  const onFieldChange = <K extends PipelineTextField>(field: K, value: PipelineFieldValues[K]) => {
+    // Every edit becomes an override, even one equal to the template's value.
+    const patch = { [OVERRIDE_OF[field]]: value };
+    if (SENT_AT_ONCE.has(field)) updateAndSave(patch);
+    else update(patch);
+  };
+
+  const chooseTemplate = (templateId: string) => {
+    updateAndSave(templateId ? toTemplate(templateId) : toCustom(shown));
+    setOverrideOpen(false);
+  };
+
+  const switchOverride = (on: boolean) => {
+    setOverrideOpen(on);
+    if (!on) updateAndSave(CLEAR_ALL_OVERRIDES);
+  };
+
+  const saveAsTemplate = async () => {
+    try {
+      const created = await savePipelineAsTemplate(projectId, pipelineId);
+      toast('success', `Created template "${created.name}"`);
+      // The core linked the pipeline to the new template; a copy still marked custom would undo that.
+      const linked = getDataStore()
+        .getState()
+        .projects.find((p) => p.id === projectId)
+        ?.pipelines.find((p) => p.id === pipelineId);
+      if (linked) replace(linked);
+      setOverrideOpen(false);
+    } catch (error) {
+      toast('error', messageOf(error) || 'Failed to save as template');
+    }
+  };
+
+  const confirmDelete = async () => {
+    try {
+      await deletePipeline(projectId, pipelineId);
+      select({ kind: 'project', projectId });
+    } catch (error) {
+      toast('error', messageOf(error) || 'Failed to delete pipeline');
+    }
+  };
+
+  const confirmClear = () => {
+    setClearOpen(false);
+    api.clearPipelineRunHistory(projectId, pipelineId).then(
+      () => {
+        void reload();
+        toast('success', 'Pipeline run history cleared');
+      },
+      () => toast('error', 'Failed to clear run history'),
+    );
+  };
+
+  const runLabel = control.queued ? 'Queued...' : control.starting ? 'Starting...' : 'Run Now';
+
+  return (
+    <ViewLayout
+      headerLeft={
+        <div className="min-w-0">
+          <div className="flex min-w-0 items-center gap-2">
+            <button
+              type="button"
+              onClick={() => select({ kind: 'project', projectId })}
+              className={cx(
+                'max-w-48 shrink-0 cursor-pointer truncate rounded-full border border-line bg-surface-raised px-3 py-1 text-xs text-muted hover:text-fg',
+                focusRing,
+              )}
+            >
+              {project.name || 'Untitled'}
+            </button>
+            <ChevronRight aria-hidden className="size-4 shrink-0 text-faint" />
+            <h1 className="truncate text-xl font-semibold text-fg">{shown.name || 'New Pipeline'}</h1>
+          </div>
+          <p className="mt-0.5 text-sm text-muted">Pipeline configuration</p>
+        </div>
+      }
+      footerLeft={<DeleteButton label="Delete Pipeline" onClick={() => setDeleteOpen(true)} />}
+      footerRight={
+        control.running ? (
+          <Button variant="danger" size="lg" onClick={control.cancel}>
+            Cancel Run
+          </Button>
+        ) : (
+          <Button
+            variant="primary"
+            size="lg"
+            onClick={control.runNow}
+            disabled={control.queued || control.starting || storedPrompt === ''}
+          >
+            <Play aria-hidden />
+            {runLabel}
+          </Button>
+        )
+      }
+      extra={
+        <>
+          <ConfirmDialog
+            open={deleteOpen}
+            title="Delete Pipeline"
+            message={`Delete "${shown.name}" and all its run history? This cannot be undone.`}
+            onConfirm={() => void confirmDelete()}
+            onCancel={() => setDeleteOpen(false)}
+          />
+          <ConfirmDialog
+            open={clearOpen}
+            title="Clear Pipeline Run History"
+            message={`Delete all ${stored.runs.length} run records and logs for this pipeline? This cannot be undone.`}
+            onConfirm={confirmClear}
+            onCancel={() => setClearOpen(false)}
+          />
+          {logRun && <LogViewer runId={logRun} onClose={() => setLogRun(null)} />}
+        </>
+      }
+    >
+      <StatusSection
+        state={pipelineState({ ...control, enabled: copy.enabled })}
+        enabled={copy.enabled}
+        onEnabledChange={(enabled) => updateAndSave({ enabled })}
+      />
+
+      {templates.length > 0 && (
+        <TemplateSection
+          templates={templates}
+          templateId={copy.templateId}
+          custom={custom}
+          overrideOn={fieldsShown && !custom}
+          canReset={hasOverrides && !custom}
+          onTemplateChange={chooseTemplate}
+          onOverrideChange={switchOverride}
+          onReset={() => updateAndSave(CLEAR_ALL_OVERRIDES)}
+        />
+      )}
+
+      {fieldsShown && (
+        <div className="flex flex-col gap-4">
+          <h2 className="text-sm font-semibold tracking-wide text-fg">Pipeline Override</h2>
+          <PipelineFields
+            values={shown}
+            onChange={onFieldChange}
+            onLeaveField={save}
+            onScheduleEdit={(scheduleOverride) => update({ scheduleOverride })}
+            onScheduleCommit={(scheduleOverride) => updateAndSave({ scheduleOverride })}
+            pipelines={projectPipelines.map(({ id, name }) => ({ id, name }))}
+            currentPipelineId={pipelineId}
+            hasKembrelBoard={hasKembrelBoard}
+            scheduleExtra={<ChainInfoLine info={chainInfo(shown, projectPipelines)} />}
+            footer={
+              custom ? (
+                <Section title="Template" framed>
+                  <div className="flex flex-wrap items-center justify-between gap-3">
+                    <p className="text-xs text-muted">
+                      Creates a reusable template from this pipeline's current values
+                    </p>
+                    <Button onClick={() => void saveAsTemplate()}>Save as Template</Button>
+                  </div>
+                </Section>
+              ) : undefined
+            }
+          />
+        </div>
+      )}
+
+      <RunHistory
+        runs={stored.runs}
+        running={control.running}
+        activeRunId={control.activeRunId}
+        indicator={busy ? null : <NextRunIndicator line={line} />}
+        onViewLog={setLogRun}
+        onCancel={control.cancel}
+        onClearHistory={() => setClearOpen(true)}
+      />
+    </ViewLayout>
+  );
+}

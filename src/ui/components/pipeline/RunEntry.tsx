@@ -1,0 +1,73 @@
+import { ChevronRight } from 'lucide-react';
+import type { RunRecord } from '../../../shared/types.js';
+import { Button, cx, focusRing } from '../kit/index.js';
+import { Markdown } from '../log/Markdown.js';
+import { capitalize, formatDateTime, formatDuration, summaryPreview } from './format.js';
+
+const dotClass = (status: string): string => {
+  switch (status) {
+    case 'running':
+      return 'bg-success animate-pulse';
+    case 'success':
+      return 'bg-success';
+    case 'error':
+    case 'timeout':
+      return 'bg-danger';
+    default:
+      return 'bg-faint';
+  }
+};
+
+export interface RunEntryProps {
+  run: RunRecord;
+  expanded: boolean;
+  onToggle: () => void;
+  onViewLog: () => void;
+}
+
+export function RunEntry({ run, expanded, onToggle, onViewLog }: RunEntryProps) {
+  return (
+    <li data-testid="run-entry" className="rounded-lg border border-line bg-surface">
+      <button
+        type="button"
+        aria-expanded={expanded}
+        onClick={onToggle}
+        className={cx(
+          'flex w-full cursor-pointer flex-col gap-1 rounded-lg px-3 py-2.5 text-left hover:bg-surface-hover',
+          focusRing,
+        )}
+      >
+        <span className="flex w-full items-center gap-2 text-sm">
+          <ChevronRight
+            aria-hidden
+            className={cx('size-4 shrink-0 text-muted transition-transform', expanded && 'rotate-90')}
+          />
+          <span aria-hidden className={cx('size-2 shrink-0 rounded-full', dotClass(run.status))} />
+          <span className="font-medium text-fg">{capitalize(run.status)}</span>
+          <span className="text-muted">{run.durationMs ? formatDuration(run.durationMs) : '—'}</span>
+          <span className="ml-auto shrink-0 font-mono text-xs text-muted">
+            {formatDateTime(run.startedAt)}
+          </span>
+        </span>
+        {run.summary && (
+          <span className="line-clamp-2 pl-10 text-xs text-muted">{summaryPreview(run.summary)}</span>
+        )}
+        {run.error && <span className="line-clamp-2 pl-10 text-xs text-danger">{run.error}</span>}
+      </button>
+      {expanded && (
+        <div className="flex flex-col gap-3 border-t border-line px-4 py-3 text-sm select-text">
+          {run.summary && <Markdown text={run.summary} />}
+          <div className="flex flex-col gap-0.5 text-xs text-muted">
+            <span>Started: {formatDateTime(run.startedAt)}</span>
+            {run.completedAt && <span>Ended: {formatDateTime(run.completedAt)}</span>}
+          </div>
+          <div>
+            <Button size="sm" onClick={onViewLog}>
+              View Full Log
+            </Button>
+          </div>
+        </div>
+      )}
+    </li>
+  );
+}

@@ -1,0 +1,195 @@
+import type { Schedule, ScheduleMode } from '../../../shared/types.js';
+import { DEFAULT_INTERVAL_MINUTES } from '../../../shared/config-defaults.js';
+import { NumberField, RadioGroup, SelectField, Toggle } from '../shared/index.js';
+import { DayOfWeekPicker } from './DayOfWeekPicker.js';
+import { FixedTimesList } from './FixedTimesList.js';
+import { formatHour } from './format.js';
+
+export const INTERVAL_PRESETS = [
+  { value: 15, label: '15 min' },
+  { value: 30, label: '30 min' },
+  { value: 60, label: '1 hour' },
+  { value: 120, label: '2 hours' },
+  { value: 240, label: '4 hours' },
+  { value: 480, label: '8 hours' },
+  { value: 720, label: '12 hours' },
+  { value: 1440, label: '24 hours' },
+] as const;
+
+export const OFFSET_PRESETS = [
+  { value: 0, label: ':00' },
+  { value: 15, label: ':15' },
+  { value: 30, label: ':30' },
+  { value: 45, label: ':45' },
+] as const;
+
+export const DEFAULT_ACTIVE_WINDOW = { startHour: 9, endHour: 18 } as const;
+
+export interface PipelineOption {
+  id: string;
+  name: string;
+}
+
+export interface ScheduleConfigProps {
+  schedule: Schedule;
+  /** Keep the change without sending it (typing in a number field). */
+  onEdit: (schedule: Schedule) => void;
+  /** Send the change at once (choices and switches). */
+  onCommit: (schedule: Schedule) => void;
+  /** The user left a number field. */
+  onLeaveField: () => void;
+  botId: string;
+  pipelines: readonly PipelineOption[];
+  currentPipelineId: string;
+  hasKembrelBoard?: boolean;
+}
+
+const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
+
+const asOptions = (presets: readonly { value: number; label: string }[]) =>
+  presets.map(({ value, label }) => ({ value: String(value), label }));
+
+const MODE_OPTIONS: { value: ScheduleMode; label: string }[] = [
+  { value: 'manual', label: 'Manual' },
+  { value: 'interval', label: 'Interval' },
+  { value: 'fixed', label: 'Fixed Times' },
+  { value: 'after', label: 'After Pipeline' },
+  { value: 'auto', label: 'Auto' },
+];
+
+function DashedNote({ children }: { children: string }) {
+  return (
+    <p className="rounded-lg border border-dashed border-line-strong px-4 py-3 text-sm text-muted">
+      {children}
+    </p>
+  );
+}
+
+export function ScheduleConfig({
+  schedule,
+  onEdit,
+  onCommit,
+  onLeaveField,
+  botId,
+  pipelines,
+  currentPipelineId,
+  hasKembrelBoard,
+}: ScheduleConfigProps) {
+  // Every notification carries the whole schedule; members of other modes stay for switching back.
+  const commit = (change: Partial<Schedule>) => onCommit({ ...schedule, ...change });
+  const edit = (change: Partial<Schedule>) => onEdit({ ...schedule, ...change });
+  const activeWindow = schedule.activeWindow;
+  const noBotId = botId === '';
+
+  return (
+    <div className="flex flex-col gap-4">
+      <RadioGroup
+        label="Schedule Mode"
+        hint={noBotId ? 'Auto requires agent bot ID' : undefined}
+        value={schedule.mode}
+        onChange={(mode) => commit({ mode })}
+        options={MODE_OPTIONS.map((o) => (o.value === 'auto' ? { ...o, disabled: noBotId } : o))}
+      />
+
+      {schedule.mode === 'interval' && (
+        <>
+          <div className="grid grid-cols-2 gap-4">
+            <SelectField
+              label="Run Every"
+              value={String(schedule.intervalMinutes ?? DEFAULT_INTERVAL_MINUTES)}
+              onChange={(value) => commit({ intervalMinutes: Number(value) })}
+              options={asOptions(INTERVAL_PRESETS)}
+            />
+            <SelectField
+              label="Offset"
+              value={String(schedule.offsetMinutes ?? 0)}
+              onChange={(value) => commit({ offsetMinutes: Number(value) })}
+              options={asOptions(OFFSET_PRESETS)}
+            />
+          </div>
+          <DayOfWeekPicker
+            activeDays={schedule.activeDays}
+            onChange={(activeDays) => commit({ activeDays })}
+          />
+          <Toggle
+            label="Active Window"
+            description="Only run during specific hours"
+            checked={Boolean(activeWindow)}
+            onChange={(on) => commit({ activeWindow: on ? { ...DEFAULT_ACTIVE_WINDOW } : null })}
+          />
+          {activeWindow && (
+            <div className="grid grid-cols-2 gap-4">
+              <NumberField
+                label={`Start Hour (${formatHour(activeWindow.startHour)})`}
+                value={activeWindow.startHour}
+                min={0}
+                max={23}
+                onChange={(n) => edit({ activeWindow: { ...activeWindow, startHour: clamp(n, 0, 23) } })}
+                onBlur={onLeaveField}
+              />
+              <NumberField
+                label={`End Hour (${formatHour(activeWindow.endHour)})`}
+                value={activeWindow.endHour}
+                min={0}
+                max={23}
+                onChange={(n) => edit({ activeWindow: { ...activeWindow, endHour: clamp(n, 0, 23) } })}
+                onBlur={onLeaveField}
+              />
+            </div>
+          )}
+        </>
+      )}
+
+      {schedule.mode === 'fixed' && (
+        <FixedTimesList fixedTimes={schedule.fixedTimes} onCommit={(fixedTimes) => commit({ fixedTimes })} />
+      )}
+
+      {schedule.mode === 'after' && (
+        <>
+          <SelectField
+            label="Trigger Pipeline"
+            placeholder="Select a pipeline..."
+            value={schedule.afterPipelineId ?? ''}
+            onChange={(afterPipelineId) => commit({ afterPipelineId })}
+            options={pipelines
+              .filter((p) => p.id !== currentPipelineId)
+              .map((p) => ({ value: p.id, label: p.name || 'Untitled' }))}
+          />
+          <NumberField
+            label="Delay (minutes)"
+            value={schedule.afterDelayMinutes ?? 0}
+            min={0}
+            max={60}
+            onChange={(n) => edit({ afterDelayMinutes: clamp(n, 0, 60) })}
+            onBlur={onLeaveField}
+          />
+          <Toggle
+            label="Only on success"
+            description="Skip if the triggering pipeline fails or times out"
+            checked={schedule.afterOnSuccess ?? false}
+            onChange={(afterOnSuccess) => commit({ afterOnSuccess })}
+          />
+        </>
+      )}
+
+      {schedule.mode === 'manual' && <DashedNote>Triggered manually via "Run Now"</DashedNote>}
+
+      {schedule.mode === 'auto' && (
+        <div className="flex flex-col gap-2">
+          <DashedNote>
+            This pipeline will automatically start when new tasks are assigned to its agent's bot user on the
+            linked kembrel board.
+          </DashedNote>
+          {hasKembrelBoard === false && (
+            <p className="text-xs text-warning">
+              Auto mode requires a kembrel board to be linked to this project.
+            </p>
+          )}
+          {noBotId && (
+            <p className="text-xs text-warning">The assigned agent must have a bot user ID configured.</p>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

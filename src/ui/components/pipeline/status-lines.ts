@@ -1,0 +1,106 @@
+// What the pipeline view's two status lines say: when the pipeline runs next, and what chains it belongs to.
+import type { AutoPollerStatus, ResolvedPipeline } from '../../../shared/types.js';
+import { formatClock, formatTimeUntil } from './format.js';
+
+export type LineTone = 'muted' | 'warning';
+
+export interface StatusLine {
+  text: string;
+  tone: LineTone;
+}
+
+export interface NextRunInput {
+  /** The pipeline as the view shows it (its editable copy, resolved). */
+  pipeline: Pick<ResolvedPipeline, 'enabled' | 'schedule'>;
+  paused: boolean;
+  /** The project's stored pipelines, resolved. */
+  projectPipelines: readonly Pick<ResolvedPipeline, 'id' | 'name'>[];
+  hasKembrelBoard: boolean;
+  /** ISO instant from the scheduler, or null. */
+  nextRunAt: string | null;
+  autoPoller: AutoPollerStatus | undefined;
+  now: number;
+  locale?: string;
+}
+
+const DEFAULT_POLL_MINUTES = 5;
+
+export const pollIntervalMinutes = (poller: AutoPollerStatus | undefined): number =>
+  poller?.intervalMinutes || DEFAULT_POLL_MINUTES;
+
+const muted = (text: string): StatusLine => ({ text, tone: 'muted' });
+const warning = (text: string): StatusLine => ({ text, tone: 'warning' });
+
+/** The auto-poller's next check as a suffix; a time in the past is rolled forward by whole intervals. */
+export function autoPollCountdown(
+  poller: AutoPollerStatus | undefined,
+  now: number,
+  locale?: string,
+): string {
+  if (!poller?.nextPollAt) return '';
+  const interval = pollIntervalMinutes(poller) * 60_000;
+  let next = Date.parse(poller.nextPollAt);
+  if (!Number.isFinite(next)) return '';
+  while (next <= now) next += interval;
+  const minutes = Math.ceil((next - now) / 60_000);
+  if (minutes <= 1) return ' · Next check in <1m';
+  return ` · Next check at ${formatClock(new Date(next), locale)} (${minutes}m)`;
+}
+
+/** The first rule that applies, or null when nothing is to be shown. */
+export function nextRunLine(input: NextRunInput): StatusLine | null {
+  const { pipeline, now, locale } = input;
+  const { schedule } = pipeline;
+  if (!pipeline.enabled) return muted('Disabled');
+  if (input.paused) return muted('Paused');
+  switch (schedule.mode) {
+    case 'manual':
+      return muted('Manual only');
+    case 'after': {
+      const trigger = input.projectPipelines.find((p) => p.id === schedule.afterPipelineId);
+      if (!trigger || trigger.name === '') return warning('Trigger pipeline not found');
+      const delay = schedule.afterDelayMinutes ? ` after ${schedule.afterDelayMinutes}m delay` : '';
+      const onSuccess = schedule.afterOnSuccess ? ' (on success)' : '';
+      return muted(`Runs after "${trigger.name}"${delay}${onSuccess}`);
+    }
+    case 'auto':
+      if (!input.hasKembrelBoard) return warning('Auto mode requires a linked kembrel board');
+      return muted(
+        `Watching for new tasks (polls every ${pollIntervalMinutes(input.autoPoller)}m)` +
+          autoPollCountdown(input.autoPoller, now, locale),
+      );
+    default: {
+      if (!input.nextRunAt) return null;
+      const next = Date.parse(input.nextRunAt);
+      if (!Number.isFinite(next)) return null;
+      return muted(`Next run at ${formatClock(new Date(next), locale)} — in ${formatTimeUntil(next - now)}`);
+    }
+  }
+}
+
+export interface ChainInfo {
+  /** Present when the shown schedule follows another pipeline; `name` is null when that one is gone. */
+  trigger?: { name: string | null };
+  /** Names of the project's pipelines that follow this one, in project order. */
+  dependants: string[];
+}
+
+export function chainInfo(
+  pipeline: Pick<ResolvedPipeline, 'id' | 'schedule'>,
+  projectPipelines: readonly Pick<ResolvedPipeline, 'id' | 'name' | 'schedule'>[],
+): ChainInfo {
+  const { schedule } = pipeline;
+  const info: ChainInfo = {
+    dependants: projectPipelines
+      .filter(
+        (p) =>
+          p.id !== pipeline.id && p.schedule.mode === 'after' && p.schedule.afterPipelineId === pipeline.id,
+      )
+      .map((p) => p.name || 'Untitled'),
+  };
+  if (schedule.mode === 'after' && schedule.afterPipelineId) {
+    const trigger = projectPipelines.find((p) => p.id === schedule.afterPipelineId);
+    info.trigger = { name: trigger ? trigger.name || 'Untitled' : null };
+  }
+  return info;
+}
