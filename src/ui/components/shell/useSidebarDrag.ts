@@ -33,18 +33,16 @@ export interface SidebarDrag {
   dropTarget: DropTarget | null;
 }
 
-interface DragLayer {
-  moveGhost(x: number, y: number): void;
-  showLine(row: Element | null, position: DropPosition): void;
-  remove(): void;
-}
-
 const GHOST_OPACITY = '0.8';
 const SOURCE_OPACITY = '0.3';
 /** The ghost's top edge sits this far above the pointer. */
 const GHOST_LIFT = 16;
 
-export interface DragLayer {
+/**
+ * What an active drag draws above the window: a shield that keeps every row from reacting to hover and
+ * clicks, the floating copy of the dragged row, and the drop line along the target row's edge.
+ */
+interface DragLayer {
   moveGhost(x: number, y: number): void;
   showLine(row: Element | null, position: DropPosition): void;
   remove(): void;
