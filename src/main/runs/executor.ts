@@ -99,12 +99,19 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     }
   }
 
+  // Outcomes whose save failed are stored with the next outcome that is saved, so a run that ended while
+  // the disk refused writes does not stay "running" in its history.
+  let unstored: CompletedRun[] = [];
+
   function storeOutcomes(outcomes: readonly CompletedRun[]): void {
+    const pending = [...unstored, ...outcomes];
     try {
       store.updateConfig((draft) => {
-        for (const run of outcomes) completeRunRecord(draft, run.pipelineId, run.runId, run.outcome);
+        for (const run of pending) completeRunRecord(draft, run.pipelineId, run.runId, run.outcome);
       });
+      unstored = [];
     } catch (error) {
+      unstored = pending;
       const ids = outcomes.map((run) => run.runId).join(', ');
       logger.error(`[runner] Could not store the outcome of run ${ids}: ${messageOf(error)}`);
     }

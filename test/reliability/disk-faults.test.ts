@@ -1,0 +1,119 @@
+// The data directory refusing writes in the middle of a run (simulated by putting a file where the runs
+// directory was, or a directory where the configuration's temporary file goes, since root ignores chmod):
+// the run still ends, is reported and reaches the run-finished callback, the failure is logged, and what was
+// stored before is intact.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type {
+  AppConfig,
+  RunCompletedEvent,
+  RunErrorEvent,
+  RunOutputEvent,
+  RunRecord,
+} from '../../src/shared/types.js';
+import { pipeline, startFaultCore, type FaultCore } from './helpers/fault-core.js';
+
+let core: FaultCore | undefined;
+
+afterEach(() => {
+  core?.dispose();
+  core = undefined;
+});
+
+const EARLIER_RUN: RunRecord = {
+  id: '0b6c1c52-6d4e-4f0a-9a53-2f1d3c4b5a69',
+  pipelineId: '',
+  startedAt: '2026-01-05T08:00:00.000Z',
+  completedAt: '2026-01-05T08:01:00.000Z',
+  status: 'success',
+  durationMs: 60_000,
+  summary: 'Earlier work',
+  error: null,
+};
+const EARLIER_LOG = 'earlier output\n';
+
+interface DiskFault {
+  name: string;
+  /** Breaks the data directory; returns how to heal it. */
+  strike(c: FaultCore): () => void;
+  logged: (runId: string) => RegExp;
+  /** What the run-finished callback's start of the queued run looks like on this broken disk. */
+  queuedStart(c: FaultCore): Promise<unknown>;
+  /** Whether the run's own log file could be written. */
+  logWritten: boolean;
+}
+
+const faults: DiskFault[] = [
+  {
+    name: 'the runs directory is replaced by a file',
+    strike(c) {
+      const runs = c.core.store.getRunsDir();
+      fs.renameSync(runs, `${runs}.aside`);
+      fs.writeFileSync(runs, 'not a directory');
+      return () => {
+        fs.rmSync(runs);
+        fs.renameSync(`${runs}.aside`, runs);
+      };
+    },
+    logged: (runId) => new RegExp(`^\\[runner\\] Could not write the log of run ${runId}: E(EXIST|NOTDIR)`),
+    queuedStart: (c) =>
+      c.nextEvent<RunCompletedEvent>('run-completed', (event) => event.pipelineId === c.quickId),
+    logWritten: false,
+  },
+  {
+    name: 'the configuration temporary path is taken by a directory',
+    strike(c) {
+      const tmp = `${c.core.store.getConfigPath()}.tmp`;
+      fs.mkdirSync(tmp);
+      return () => fs.rmdirSync(tmp);
+    },
+    logged: (runId) => new RegExp(`^\\[runner\\] Could not store the outcome of run ${runId}: EISDIR`),
+    // The queued run cannot get its record stored, so it is refused and reported instead of started.
+    queuedStart: (c) =>
+      c.nextEvent<RunErrorEvent>('run-error', (event) => event.runId === null && /EISDIR/.test(event.error)),
+    logWritten: true,
+  },
+];
+
+describe('the data directory failing mid-run', () => {
+  it.each(faults)('$name', async (fault) => {
+    const faulty = pipeline('[[delay:300]]');
+    faulty.runs = [{ ...EARLIER_RUN, pipelineId: faulty.id }];
+    core = startFaultCore({ pipelines: [faulty] });
+    const c = core;
+    c.core.store.writeRunLog(EARLIER_RUN.id, EARLIER_LOG);
+    const earlierRecord = structuredClone(c.runsOf(faulty.id)[0]);
+
+    let heal: (() => void) | undefined;
+    c.onEvent((channel, payload) => {
+      if (channel === 'run-output' && heal === undefined && (payload as RunOutputEvent).chunk !== '') {
+        heal = fault.strike(c);
+      }
+    });
+    const completed = c.runToEnd(faulty.id);
+    const queued = fault.queuedStart(c);
+    await c.platform.invoke('trigger-run', c.projectId, c.quickId);
+
+    const { runId, status } = await completed;
+    expect(status).toBe('success');
+    expect(c.logger.lines).toContainEqual(expect.stringMatching(fault.logged(runId)));
+    await queued;
+    expect(c.core.executor.getTotalRunning()).toBe(0);
+
+    heal!();
+    const onDisk = JSON.parse(fs.readFileSync(c.core.store.getConfigPath(), 'utf8')) as AppConfig;
+    const storedRuns = onDisk.projects[0].pipelines[0].runs;
+    expect(storedRuns[storedRuns.length - 1]).toEqual(earlierRecord);
+    expect(c.core.store.readRunLog(EARLIER_RUN.id)).toBe(EARLIER_LOG);
+    expect(c.core.store.readRunLog(runId) !== '').toBe(fault.logWritten);
+
+    await c.expectStillServing();
+    // Once the disk takes writes again, the finished run's outcome is on record, not left "running".
+    expect(c.runsOf(faulty.id)[0]).toMatchObject({ id: runId, status: 'success', error: null });
+    expect(fs.readdirSync(path.dirname(c.core.store.getConfigPath())).sort()).toEqual([
+      'config.json',
+      'runs',
+    ]);
+  });
+});
