@@ -1,0 +1,185 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PickerResult, Project } from '../../../shared/types.js';
+import type { DataClient } from '../../state/data-store.js';
+import { initDataStore } from '../../state/data-store.js';
+import { ProjectView } from './ProjectView.js';
+import { PICKER_MAX_POLLS, PICKER_POLL_MS } from './useKembrelPicker.js';
+
+const page = vi.hoisted(() => ({
+  desktop: true,
+  pickerListeners: new Set<(result: unknown) => void>(),
+  openKembrelPicker: vi.fn(async (_projectId: string) => ({ ok: true as const })),
+  pollPickerResult: vi.fn(async (_projectId: string): Promise<unknown> => null),
+}));
+
+vi.mock('../../lib/api.js', () => ({
+  isDesktopMode: () => page.desktop,
+  api: {
+    openKembrelPicker: page.openKembrelPicker,
+    pollPickerResult: page.pollPickerResult,
+    browseFolder: async () => null,
+    on: (channel: string, callback: (result: unknown) => void) => {
+      if (channel !== 'kembrel-picker-result') return () => {};
+      page.pickerListeners.add(callback);
+      return () => page.pickerListeners.delete(callback);
+    },
+  },
+}));
+
+const ID = '6f1c2e8a-1b2c-4d3e-8f4a-5b6c7d8e9f00';
+const OTHER_ID = '0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3d';
+const run = (id: string) => ({
+  id,
+  pipelineId: 'p1',
+  startedAt: '2025-01-01T00:00:00.000Z',
+  completedAt: null,
+  status: 'running' as const,
+  durationMs: null,
+  summary: '',
+  error: null,
+});
+
+let stored: Project;
+let saveProject: ReturnType<typeof vi.fn<(project: Project) => Promise<Project>>>;
+
+function startStore() {
+  saveProject = vi.fn(async (project: Project) => {
+    stored = project;
+    return project;
+  });
+  const client = {
+    getProjects: async () => [stored],
+    getSettings: async () => ({}),
+    getPipelineTemplates: async () => [],
+    on: () => () => {},
+    saveProject,
+  } as unknown as DataClient;
+  return initDataStore(client);
+}
+
+async function openView() {
+  const store = startStore();
+  render(<ProjectView projectId={ID} />);
+  await act(async () => {});
+  return store;
+}
+
+const emitPickerResult = (result: PickerResult) =>
+  act(async () => page.pickerListeners.forEach((listener) => listener(result)));
+const lastSaved = () => saveProject.mock.lastCall?.[0];
+
+beforeEach(() => {
+  page.desktop = true;
+  page.pickerListeners.clear();
+  page.openKembrelPicker.mockClear();
+  page.pollPickerResult.mockReset().mockResolvedValue(null);
+  stored = {
+    id: ID,
+    name: 'Shop',
+    folder: '/work/shop',
+    kembrelBoard: { id: 'b-old', title: 'Old board' },
+    kembrelProject: { id: 'bp-1', title: 'Checkout', imageUrl: 'https://img/checkout.png' },
+    pipelines: [{ id: 'p1', templateId: '', enabled: true, runs: [] }],
+  };
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('ProjectView picker results', () => {
+  it.each([
+    ['for another project is ignored', { state: OTHER_ID, board: { id: 'b-new', title: 'New' } }, null],
+    [
+      'without a state is taken; a result without a project keeps the linked board project',
+      { board: { id: 'b-new', title: 'New', imageUrl: 'https://img/new.png', extra: 1 } },
+      {
+        kembrelBoard: { id: 'b-new', title: 'New', imageUrl: 'https://img/new.png' },
+        kembrelProject: { id: 'bp-1', title: 'Checkout', imageUrl: 'https://img/checkout.png' },
+      },
+    ],
+    [
+      'for this project replaces both parts; a missing id or title becomes empty',
+      { state: ID, board: { title: 'Named only' }, project: { id: 'bp-2' } },
+      { kembrelBoard: { id: '', title: 'Named only' }, kembrelProject: { id: 'bp-2', title: '' } },
+    ],
+  ])('a result %s', async (_case, result, expectedLinks) => {
+    await openView();
+    await emitPickerResult(result as PickerResult);
+    if (expectedLinks === null) expect(saveProject).not.toHaveBeenCalled();
+    else expect(lastSaved()).toMatchObject({ ...expectedLinks, name: 'Shop', pipelines: stored.pipelines });
+  });
+
+  it('in a browser polls every 2 seconds until a result comes, and no further', async () => {
+    page.desktop = false;
+    vi.useFakeTimers();
+    await openView();
+    fireEvent.click(screen.getByRole('button', { name: 'Change' }));
+    await act(async () => {});
+    expect(page.openKembrelPicker).toHaveBeenCalledWith(ID);
+
+    page.pollPickerResult.mockRejectedValueOnce(new Error('API error: 500')).mockResolvedValueOnce(null);
+    await act(() => vi.advanceTimersByTimeAsync(PICKER_POLL_MS * 2));
+    expect(page.pollPickerResult).toHaveBeenCalledTimes(2);
+    expect(saveProject).not.toHaveBeenCalled();
+
+    page.pollPickerResult.mockResolvedValueOnce({ state: ID, board: { id: 'b-9', title: 'Polled' } });
+    await act(() => vi.advanceTimersByTimeAsync(PICKER_POLL_MS));
+    expect(lastSaved()?.kembrelBoard).toEqual({ id: 'b-9', title: 'Polled' });
+
+    await act(() => vi.advanceTimersByTimeAsync(PICKER_POLL_MS * 5));
+    expect(page.pollPickerResult).toHaveBeenCalledTimes(3);
+  });
+
+  it('in a browser gives up silently after 150 tries, and a new press starts counting again', async () => {
+    page.desktop = false;
+    vi.useFakeTimers();
+    await openView();
+    fireEvent.click(screen.getByRole('button', { name: 'Change' }));
+    await act(() => vi.advanceTimersByTimeAsync(PICKER_POLL_MS * (PICKER_MAX_POLLS + 20)));
+    expect(page.pollPickerResult).toHaveBeenCalledTimes(PICKER_MAX_POLLS);
+    expect(page.pollPickerResult).toHaveBeenCalledWith(ID);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Change' }));
+    await act(() => vi.advanceTimersByTimeAsync(PICKER_POLL_MS));
+    expect(page.pollPickerResult).toHaveBeenCalledTimes(PICKER_MAX_POLLS + 1);
+  });
+});
+
+describe('ProjectView saving', () => {
+  it('lays its fields over the record as stored now, so runs added meanwhile stay', async () => {
+    const store = await openView();
+    stored = { ...stored, pipelines: [{ ...stored.pipelines[0], runs: [run('r-late')] }] };
+    await act(() => store.getState().reload());
+
+    const name = screen.getByLabelText('Project Name');
+    await userEvent.clear(name);
+    await userEvent.type(name, 'Shop 2');
+    await act(async () => name.blur());
+    expect(lastSaved()).toMatchObject({ name: 'Shop 2', pipelines: [{ id: 'p1', runs: [run('r-late')] }] });
+    expect(screen.getByRole('heading', { name: 'Shop 2' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['12', 10],
+    ['0', 1],
+    ['', 1],
+  ])('"Max Concurrent Pipelines" typed as "%s" saves %i', async (typed, saved) => {
+    await openView();
+    const field = screen.getByLabelText('Max Concurrent Pipelines');
+    expect(field).toHaveValue(1);
+    await userEvent.clear(field);
+    if (typed) await userEvent.type(field, typed);
+    await act(async () => field.blur());
+    expect(lastSaved()?.maxConcurrentPipelines).toBe(saved);
+  });
+
+  it('"Disconnect" removes both links at once', async () => {
+    await openView();
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
+    await act(async () => {});
+    expect(lastSaved()).not.toHaveProperty('kembrelBoard');
+    expect(lastSaved()).not.toHaveProperty('kembrelProject');
+    expect(screen.getByRole('button', { name: 'Connect to kembrel' })).toBeInTheDocument();
+  });
+});
