@@ -76,3 +76,18 @@ export interface BridgeApi {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   on(channel: string, callback: (...payload: unknown[]) => void): () => void;
 }
+
+/** What the headless runtime's page sends over the local bridge's WebSocket. */
+export interface LocalBridgeRequest {
+  type: 'invoke';
+  id: number;
+  channel: string;
+  args: unknown[];
+}
+
+/** What the core sends back: answers to requests, events, and addresses the page should open in a tab. */
+export type LocalBridgeMessage =
+  | { type: 'result'; id: number; value?: unknown }
+  | { type: 'failure'; id: number; message: string }
+  | { type: 'event'; channel: EventChannel; payload: unknown[] }
+  | { type: 'open'; url: string };

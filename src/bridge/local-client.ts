@@ -1,0 +1,115 @@
+// The page side of the headless runtime's local bridge: installs the same `api` object as the desktop
+// window's preload, carried over one WebSocket to the core. The access token comes in the address's
+// fragment once; it is kept for this tab only and removed from the address bar.
+import type { LocalBridgeMessage, LocalBridgeRequest } from '../shared/channels.js';
+import { createBridgeApi, type BridgeTransport } from './api.js';
+
+const TOKEN_KEY = 'kembrel-zarvo-bridge-token';
+const SOCKET_PATH = '/bridge';
+const FIRST_RETRY_MS = 500;
+const LAST_RETRY_MS = 10_000;
+export const CONNECTION_LOST = 'The connection to kembrel Zarvo was lost';
+export const NO_TOKEN =
+  'This page has no access token: open the address that kembrel Zarvo printed when it started';
+
+type Listener = (...payload: unknown[]) => void;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+function takeToken(): string | null {
+  const fragment = new URLSearchParams(window.location.hash.slice(1));
+  const token = fragment.get('token');
+  if (token) {
+    window.sessionStorage.setItem(TOKEN_KEY, token);
+    fragment.delete('token');
+    const rest = fragment.toString();
+    const { pathname, search } = window.location;
+    window.history.replaceState(window.history.state, '', `${pathname}${search}${rest ? `#${rest}` : ''}`);
+  }
+  return window.sessionStorage.getItem(TOKEN_KEY);
+}
+
+function createSocketTransport(socketUrl: string): BridgeTransport {
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<Listener>>();
+  const unsent: string[] = [];
+  let socket: WebSocket | undefined;
+  let open = false;
+  let nextId = 1;
+  let retryMs = FIRST_RETRY_MS;
+
+  function receive(message: LocalBridgeMessage): void {
+    if (message.type === 'event') {
+      listeners.get(message.channel)?.forEach((listener) => listener(...message.payload));
+    } else if (message.type === 'open') {
+      window.open(message.url, '_blank', 'noopener,noreferrer');
+    } else {
+      const call = pending.get(message.id);
+      pending.delete(message.id);
+      if (message.type === 'result') call?.resolve(message.value);
+      else call?.reject(new Error(message.message));
+    }
+  }
+
+  function connect(): void {
+    const current = new WebSocket(socketUrl);
+    socket = current;
+    current.onopen = () => {
+      open = true;
+      retryMs = FIRST_RETRY_MS;
+      unsent.splice(0).forEach((text) => current.send(text));
+    };
+    current.onmessage = (event) => receive(JSON.parse(String(event.data)) as LocalBridgeMessage);
+    // A call in flight cannot be known to have reached the core, so it fails rather than being repeated.
+    current.onclose = () => {
+      open = false;
+      unsent.length = 0;
+      const lost = [...pending.values()];
+      pending.clear();
+      lost.forEach((call) => call.reject(new Error(CONNECTION_LOST)));
+      window.setTimeout(connect, retryMs);
+      retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+    };
+  }
+
+  connect();
+
+  return {
+    invoke(channel, args) {
+      const id = nextId++;
+      const request: LocalBridgeRequest = { type: 'invoke', id, channel, args };
+      const text = JSON.stringify(request);
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        if (open && socket) socket.send(text);
+        else unsent.push(text);
+      });
+    },
+    subscribe(channel, listener) {
+      const forChannel = listeners.get(channel) ?? new Set<Listener>();
+      listeners.set(channel, forChannel);
+      forChannel.add(listener);
+      return () => {
+        forChannel.delete(listener);
+      };
+    },
+  };
+}
+
+const refusingTransport: BridgeTransport = {
+  invoke: () => Promise.reject(new Error(NO_TOKEN)),
+  subscribe: () => () => {},
+};
+
+function install(): void {
+  const token = takeToken();
+  const protocol = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const socketUrl = `${protocol}//${window.location.host}${SOCKET_PATH}?token=${encodeURIComponent(token ?? '')}`;
+  const api = Object.freeze(createBridgeApi(token ? createSocketTransport(socketUrl) : refusingTransport));
+  Object.defineProperty(window, 'api', { value: api, enumerable: true });
+}
+
+install();

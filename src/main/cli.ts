@@ -1,0 +1,145 @@
+// The entry point of every runtime. Run with Node (through tsx) it starts the desktop application when
+// the Electron binary is installed and the headless runtime otherwise; bundled and run by Electron it is
+// the desktop application's main process.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { BOARD_BASE_URL } from '../shared/build-settings.js';
+import { defaultDataDir } from './config/data-dir.js';
+import { createCore } from './core/create-core.js';
+import { consoleLogger, type Logger } from './core/deps.js';
+import { startApplication, type RemoteServerControl } from './desktop/lifecycle.js';
+import { fixPath } from './desktop/shell-env.js';
+import type { Platform } from './platform/types.js';
+import { DEFAULT_BRIDGE_PORT } from './platform/headless/local-bridge.js';
+
+export interface RuntimeFlags {
+  dataDir: string;
+  boardBaseUrl: string;
+  port: number;
+  headless: boolean;
+  help: boolean;
+  version: boolean;
+}
+
+export const USAGE = `Usage: npm start -- [options] [kembrel-zarvo://...]
+
+Runs kembrel Zarvo: in its desktop window when Electron is installed, otherwise headless, with the
+window served to this machine's browser at http://127.0.0.1:<port>/.
+
+Options:
+  --data-dir <dir>    where the configuration and run logs live (default: the per-user data directory)
+  --board-url <url>   the board service's address (default: ${BOARD_BASE_URL})
+  --port <port>       the headless runtime's local port (default: ${DEFAULT_BRIDGE_PORT}; 0 takes a free one)
+  --headless          run headless even when Electron is installed (npm run headless)
+  --help              show this help
+  --version           print the version
+
+A kembrel-zarvo:// address given to a second start is handed to the running one.`;
+
+const FLAG_OPTIONS = {
+  'data-dir': { type: 'string' },
+  'board-url': { type: 'string' },
+  port: { type: 'string' },
+  headless: { type: 'boolean' },
+  help: { type: 'boolean' },
+  version: { type: 'boolean' },
+} as const;
+
+function portOf(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_BRIDGE_PORT;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65_535)
+    throw new Error(`--port must be a number from 0 to 65535, not "${text}"`);
+  return port;
+}
+
+function boardUrlOf(text: string | undefined): string {
+  if (text === undefined) return BOARD_BASE_URL;
+  const protocol = URL.canParse(text) ? new URL(text).protocol : '';
+  if (protocol !== 'http:' && protocol !== 'https:')
+    throw new Error(`--board-url must be an http or https address, not "${text}"`);
+  return text;
+}
+
+/**
+ * Reads the command line. `strict` refuses unknown options; Electron's own command line carries
+ * Chromium switches, which pass.
+ */
+export function parseFlags(args: string[], { strict = true } = {}): RuntimeFlags {
+  const { values } = parseArgs({ args, options: FLAG_OPTIONS, strict, allowPositionals: true });
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+  const dataDir = text(values['data-dir']);
+  return {
+    dataDir: path.resolve(dataDir ?? defaultDataDir(process.platform, process.env, os.homedir())),
+    boardBaseUrl: boardUrlOf(text(values['board-url'])),
+    port: portOf(text(values.port)),
+    headless: values.headless === true,
+    help: values.help === true,
+    version: values.version === true,
+  };
+}
+
+/** The folder holding package.json, dist/ and build/: two levels above this file, bundled or not. */
+export const sourceRoot = (): string => fileURLToPath(new URL('../..', import.meta.url));
+
+const versionOf = (appRoot: string): string =>
+  (JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
+
+export interface StartOptions {
+  platform: Platform;
+  flags: RuntimeFlags;
+  uiDir: string;
+  logger: Logger;
+}
+
+export type StartedCore = Awaited<ReturnType<typeof startOnPlatform>>;
+
+/** Builds the core over a runtime's platform and runs the application's start-up. */
+async function startOnPlatform({ platform, flags, logger }: StartOptions) {
+  const core = createCore({ platform, dataDir: flags.dataDir, boardBaseUrl: flags.boardBaseUrl, logger });
+  const server: RemoteServerControl = { startServer: () => {}, stopServer: () => {} };
+  const running = await startApplication({
+    platform,
+    core,
+    updater: core.updater,
+    server,
+    fixPath: () => fixPath(),
+    logger,
+  });
+  return { core, running };
+}
+
+async function main(args: string[]): Promise<number | undefined> {
+  const inElectron = process.versions.electron !== undefined;
+  const flags = parseFlags(args, { strict: !inElectron });
+  const appRoot = sourceRoot();
+  if (flags.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  if (flags.version) {
+    console.log(`kembrel Zarvo ${versionOf(appRoot)}`);
+    return 0;
+  }
+  if (inElectron) {
+    const { runElectron } = await import('./platform/electron/run.js');
+    await runElectron({ flags, logger: consoleLogger, start: startOnPlatform });
+    return undefined;
+  }
+  const { electronBinary, launchElectron } = await import('./platform/electron/launch.js');
+  const binary = flags.headless ? undefined : electronBinary();
+  if (binary) return launchElectron({ binary, appRoot, args, logger: consoleLogger });
+  const { runHeadless } = await import('./platform/headless/run.js');
+  return runHeadless({ flags, appRoot, argv: process.argv, logger: consoleLogger, start: startOnPlatform });
+}
+
+try {
+  const code = await main(process.argv.slice(process.versions.electron && !process.defaultApp ? 1 : 2));
+  if (code !== undefined) process.exit(code);
+} catch (error) {
+  console.error(`kembrel Zarvo: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(2);
+}

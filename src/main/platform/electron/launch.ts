@@ -1,0 +1,75 @@
+// Starting the desktop application from a Node process (npm start): find the Electron binary, bundle the
+// main process and the sandboxed preload when their sources changed, and run Electron on this folder.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Logger } from '../../core/deps.js';
+import { ensureUiBuilt, isOutdated } from '../headless/ui-build.js';
+import { bundleDirOf, MAIN_FILE, PRELOAD_FILE } from './bundle-layout.js';
+
+/** The Electron binary's path, or undefined when the package or its downloaded binary is absent. */
+export function electronBinary(): string | undefined {
+  try {
+    const binary: unknown = createRequire(import.meta.url)('electron');
+    return typeof binary === 'string' && fs.existsSync(binary) ? binary : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function buildElectronBundle(appRoot: string, logger: Logger): Promise<void> {
+  const outDir = bundleDirOf(appRoot);
+  const sources = ['src/main', 'src/shared', 'src/bridge'].map((folder) => path.join(appRoot, folder));
+  const outputs = [MAIN_FILE, PRELOAD_FILE].map((file) => path.join(outDir, file));
+  if (!outputs.some((file) => isOutdated(file, sources))) return;
+  logger.log('[main] Bundling the Electron main process and preload into dist/electron ...');
+  const { build } = await import('vite');
+  const common = { configFile: false, root: appRoot, logLevel: 'warn' } as const;
+  // Node packages stay outside the main bundle; Electron loads them from node_modules.
+  await build({
+    ...common,
+    build: {
+      ssr: path.join(appRoot, 'src/main/cli.ts'),
+      outDir,
+      emptyOutDir: true,
+      target: 'node20',
+      rollupOptions: {
+        output: { format: 'es', entryFileNames: MAIN_FILE, chunkFileNames: '[name]-[hash].js' },
+      },
+    },
+  });
+  // A sandboxed preload may require only 'electron': everything else is bundled in.
+  await build({
+    ...common,
+    ssr: { noExternal: true, external: ['electron'] },
+    build: {
+      ssr: path.join(appRoot, 'src/bridge/preload.ts'),
+      outDir,
+      emptyOutDir: false,
+      target: 'node20',
+      rollupOptions: { external: ['electron'], output: { format: 'cjs', entryFileNames: PRELOAD_FILE } },
+    },
+  });
+}
+
+export interface LaunchOptions {
+  binary: string;
+  appRoot: string;
+  args: string[];
+  logger: Logger;
+}
+
+/** Resolves with Electron's exit code. Signals sent to this process are passed on to Electron. */
+export async function launchElectron({ binary, appRoot, args, logger }: LaunchOptions): Promise<number> {
+  await ensureUiBuilt(appRoot, logger);
+  await buildElectronBundle(appRoot, logger);
+  const child = spawn(binary, [appRoot, ...args], { stdio: 'inherit' });
+  const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
+  process.on('SIGINT', forward('SIGINT'));
+  process.on('SIGTERM', forward('SIGTERM'));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code) => resolve(code ?? 1));
+  });
+}

@@ -1,0 +1,35 @@
+// The desktop application's main process: the Electron platform over the bundled UI and preload, then
+// the same core and start-up as every runtime.
+import fs from 'node:fs';
+import path from 'node:path';
+import { app } from 'electron';
+import type { RuntimeFlags, StartedCore, StartOptions } from '../../cli.js';
+import type { Logger } from '../../core/deps.js';
+import { DEV_SERVER_VARIABLE } from './app-page.js';
+import { bundleDirOf, PRELOAD_FILE } from './bundle-layout.js';
+import { createElectronPlatform } from './electron-platform.js';
+
+export interface ElectronRunOptions {
+  flags: RuntimeFlags;
+  logger: Logger;
+  start(options: StartOptions): Promise<StartedCore>;
+}
+
+export async function runElectron({ flags, logger, start }: ElectronRunOptions): Promise<void> {
+  // Electron keys its single-instance lock on this folder, so one data directory has one instance.
+  app.setPath('userData', flags.dataDir);
+  const appRoot = app.getAppPath();
+  const uiDir = path.join(appRoot, 'dist', 'ui');
+  const iconPath = path.join(appRoot, 'build', 'icon.png');
+  const platform = createElectronPlatform({
+    uiDir,
+    preloadPath: path.join(bundleDirOf(appRoot), PRELOAD_FILE),
+    devServerUrl: process.env[DEV_SERVER_VARIABLE],
+    ...(fs.existsSync(iconPath) && { iconPath }),
+    logger,
+  });
+  const quit = () => app.quit();
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+  await start({ platform, flags, uiDir, logger });
+}

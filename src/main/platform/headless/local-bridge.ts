@@ -1,0 +1,303 @@
+// The headless runtime's "desktop window": serves the built UI on the loopback interface and carries the
+// page's `api` calls and the core's events over one WebSocket per tab. Only a page that holds this start's
+// token, speaks from this origin and names a loopback host gets through; anything else gets nothing.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import express, { type Request, type Response } from 'express';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  commandRefusal,
+  isCommandChannel,
+  type CommandChannel,
+  type EventChannel,
+  type LocalBridgeMessage,
+  type LocalBridgeRequest,
+} from '../../../shared/channels.js';
+import type { RouteAnswer } from '../../control/picker.js';
+import type { Logger } from '../../core/deps.js';
+
+export const DEFAULT_BRIDGE_PORT = 3848;
+export const BRIDGE_SOCKET_PATH = '/bridge';
+export const PAGE_SCRIPT_PATH = '/zarvo-bridge.js';
+export const PICKER_CALLBACK_PATH = '/api/picker-callback';
+/** Settings and records are small; this only bounds what a misbehaving page can make the core parse. */
+const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+
+export interface BridgePage {
+  readonly id: number;
+  send(message: LocalBridgeMessage): void;
+}
+
+export interface LocalBridgeOptions {
+  uiDir: string;
+  /** 0 takes a free port. */
+  port: number;
+  /** The compiled page script that installs `window.api`. */
+  pageScript: string;
+  boardBaseUrl: string;
+  logger: Logger;
+  invoke(channel: CommandChannel, args: unknown[]): Promise<unknown>;
+  pickerCallback(query: Record<string, unknown>): RouteAnswer;
+  /** The application icon, shown as the tab's icon. */
+  iconFile?: string;
+  /** A fixed token for tests; random at every start otherwise. */
+  token?: string;
+}
+
+export interface LocalBridge {
+  /** Listens on 127.0.0.1 and answers the address to open, token included. */
+  start(): Promise<string>;
+  stop(): Promise<void>;
+  /** "http://127.0.0.1:<port>" once started. */
+  readonly origin: string | undefined;
+  /** Connected pages in connection order. */
+  pages(): BridgePage[];
+  /** The page that spoke last. */
+  focusedPage(): BridgePage | undefined;
+  broadcast(channel: EventChannel, payload?: unknown): void;
+  /** Ends every page's connection (the windows close). */
+  closePages(): void;
+}
+
+interface ConnectedPage extends BridgePage {
+  socket: WebSocket;
+  lastSpoke: number;
+}
+
+const sameText = (given: string, expected: string): boolean => {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+};
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function isInvokeRequest(value: unknown): value is LocalBridgeRequest {
+  const request = value as Partial<LocalBridgeRequest> | null;
+  return (
+    typeof request === 'object' &&
+    request !== null &&
+    request.type === 'invoke' &&
+    Number.isSafeInteger(request.id) &&
+    typeof request.channel === 'string' &&
+    Array.isArray(request.args)
+  );
+}
+
+/** The page script goes in before the UI's own script, so `window.api` exists when the UI starts. */
+export function injectPageScript(html: string): string {
+  const tag = `<script src=".${PAGE_SCRIPT_PATH}"></script>`;
+  const at = html.search(/<script\b/i);
+  if (at !== -1) return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
+  const headEnd = html.search(/<\/head>/i);
+  return headEnd === -1 ? `${tag}\n${html}` : `${html.slice(0, headEnd)}${tag}\n${html.slice(headEnd)}`;
+}
+
+function contentSecurityPolicy(host: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: https: http:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://${host}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
+  const { uiDir, logger } = options;
+  const token = options.token ?? randomBytes(24).toString('base64url');
+  const pages: ConnectedPage[] = [];
+  let speech = 0;
+  let nextPageId = 1;
+  let server: http.Server | undefined;
+  let port: number | undefined;
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+
+  const loopbackHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const isLoopbackHost = (host: string | undefined): host is string =>
+    host !== undefined && loopbackHosts().has(host.toLowerCase());
+  // Browsers send no Origin on a plain navigation; when one is sent it must be this page's own.
+  const isOwnOrigin = (origin: string | undefined, host: string) =>
+    origin?.toLowerCase() === `http://${host.toLowerCase()}`;
+
+  function acceptsUpgrade(request: http.IncomingMessage): boolean {
+    const url = new URL(request.url ?? '/', 'http://localhost');
+    const host = request.headers.host;
+    return (
+      url.pathname === BRIDGE_SOCKET_PATH &&
+      isLoopbackHost(host) &&
+      isOwnOrigin(request.headers.origin, host) &&
+      sameText(url.searchParams.get('token') ?? '', token)
+    );
+  }
+
+  function send(socket: WebSocket, message: LocalBridgeMessage): void {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  }
+
+  async function answer(page: ConnectedPage, request: LocalBridgeRequest): Promise<void> {
+    const { id, channel, args } = request;
+    if (!isCommandChannel(channel)) {
+      page.send({ type: 'failure', id, message: commandRefusal(channel) });
+      return;
+    }
+    try {
+      page.send({ type: 'result', id, value: await options.invoke(channel, args) });
+    } catch (error) {
+      page.send({ type: 'failure', id, message: messageOf(error) });
+    }
+  }
+
+  function receive(page: ConnectedPage, data: RawData, isBinary: boolean): void {
+    page.lastSpoke = ++speech;
+    let request: unknown;
+    try {
+      request = isBinary ? undefined : JSON.parse(data.toString());
+    } catch {
+      request = undefined;
+    }
+    if (!isInvokeRequest(request)) {
+      page.socket.close(1003, 'Unsupported message');
+      return;
+    }
+    void answer(page, request);
+  }
+
+  sockets.on('connection', (socket: WebSocket) => {
+    const page: ConnectedPage = {
+      id: nextPageId++,
+      socket,
+      lastSpoke: ++speech,
+      send: (message) => send(socket, message),
+    };
+    pages.push(page);
+    logger.log(`[main] Page ${page.id} connected to the local bridge (${pages.length} open)`);
+    socket.on('message', (data, isBinary) => receive(page, data, isBinary));
+    socket.on('error', (error) => logger.error(`[main] Page ${page.id} connection failed:`, error));
+    socket.on('close', () => {
+      const at = pages.indexOf(page);
+      if (at !== -1) pages.splice(at, 1);
+      logger.log(`[main] Page ${page.id} left the local bridge (${pages.length} open)`);
+    });
+  });
+
+  function entryPage(request: Request, response: Response): void {
+    const file = path.join(uiDir, 'index.html');
+    if (!fs.existsSync(file)) {
+      response.status(503).type('text/plain').send('The UI is not built yet: run "npx vite build".');
+      return;
+    }
+    response
+      .set({
+        'Content-Security-Policy': contentSecurityPolicy(request.headers.host ?? `127.0.0.1:${port}`),
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+        'X-Content-Type-Options': 'nosniff',
+      })
+      .type('text/html')
+      .send(injectPageScript(fs.readFileSync(file, 'utf8')));
+  }
+
+  function pageScript(_request: Request, response: Response): void {
+    const settings = JSON.stringify({ boardBaseUrl: options.boardBaseUrl });
+    response
+      .set({ 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' })
+      .type('application/javascript')
+      .send(`window.__ZARVO__ = Object.freeze(${settings});\n${options.pageScript}`);
+  }
+
+  // The board service redirects the browser here, so no token can come along (it would leak to the
+  // service); the host and origin are still checked, and the picker accepts only project ids as state.
+  function pickerCallback(request: Request, response: Response): void {
+    const host = request.headers.host;
+    const origin = request.headers.origin;
+    if (!isLoopbackHost(host) || (origin !== undefined && !isOwnOrigin(origin, host))) {
+      request.socket.destroy();
+      return;
+    }
+    const result = options.pickerCallback(request.query as Record<string, unknown>);
+    response.status(result.status).type(result.contentType).send(result.body);
+  }
+
+  const app = express();
+  app.disable('x-powered-by');
+  app.get(['/', '/index.html'], entryPage);
+  app.get(PAGE_SCRIPT_PATH, pageScript);
+  app.get(PICKER_CALLBACK_PATH, pickerCallback);
+  if (options.iconFile) {
+    const iconFile = options.iconFile;
+    app.get('/favicon.ico', (_request, response) => response.type('image/png').sendFile(iconFile));
+  }
+  app.use('/api', (request) => request.socket.destroy());
+  app.use(express.static(uiDir, { index: false }));
+  app.use((_request, response) => void response.status(404).type('text/plain').send('Not found'));
+
+  function refuseOrUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!acceptsUpgrade(request)) {
+      socket.destroy();
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit('connection', ws, request));
+  }
+
+  return {
+    get origin() {
+      return port === undefined ? undefined : `http://127.0.0.1:${port}`;
+    },
+
+    async start() {
+      const listening = http.createServer(app);
+      listening.on('upgrade', refuseOrUpgrade);
+      await new Promise<void>((resolve, reject) => {
+        listening.once('error', reject);
+        listening.listen(options.port, '127.0.0.1', () => {
+          listening.off('error', reject);
+          resolve();
+        });
+      });
+      server = listening;
+      port = (listening.address() as AddressInfo).port;
+      return `http://127.0.0.1:${port}/#token=${token}`;
+    },
+
+    async stop() {
+      this.closePages();
+      const closing = server;
+      server = undefined;
+      if (!closing) return;
+      closing.closeAllConnections();
+      await new Promise<void>((resolve) => closing.close(() => resolve()));
+    },
+
+    pages: () => [...pages],
+
+    focusedPage() {
+      return pages.reduce<ConnectedPage | undefined>(
+        (latest, page) => (latest && latest.lastSpoke > page.lastSpoke ? latest : page),
+        undefined,
+      );
+    },
+
+    broadcast(channel, payload) {
+      const message: LocalBridgeMessage = {
+        type: 'event',
+        channel,
+        payload: payload === undefined ? [] : [payload],
+      };
+      for (const page of pages) page.send(message);
+    },
+
+    closePages() {
+      for (const page of [...pages]) page.socket.terminate();
+    },
+  };
+}

@@ -1,0 +1,65 @@
+// Starts the core without Electron: takes the data directory's single-instance lock (or hands the
+// command line to the holder and ends), builds what the page needs, serves it on the local bridge, and
+// quits on SIGINT or SIGTERM through the application's quit order.
+import path from 'node:path';
+import type { RuntimeFlags, StartedCore, StartOptions } from '../../cli.js';
+import type { Logger } from '../../core/deps.js';
+import { createHeadlessPlatform } from './headless-platform.js';
+import { acquireInstanceLock } from './instance-lock.js';
+import { buildPageScript, ensureUiBuilt, uiDirOf } from './ui-build.js';
+
+export interface HeadlessRunOptions {
+  flags: RuntimeFlags;
+  appRoot: string;
+  /** The whole command line, handed to the running instance when there is one. */
+  argv: string[];
+  logger: Logger;
+  start(options: StartOptions): Promise<StartedCore>;
+}
+
+/** Resolves with the exit code once the process has quit. */
+export async function runHeadless({
+  flags,
+  appRoot,
+  argv,
+  logger,
+  start,
+}: HeadlessRunOptions): Promise<number> {
+  const lock = await acquireInstanceLock(flags.dataDir, argv);
+  if (lock.held) await ensureUiBuilt(appRoot, logger);
+  const pageScript = lock.held ? await buildPageScript(appRoot) : '';
+  const uiDir = uiDirOf(appRoot);
+  let exitCode = 0;
+  let markQuit: () => void = () => {};
+  const quit = new Promise<void>((resolve) => (markQuit = resolve));
+
+  const platform = createHeadlessPlatform({
+    lock,
+    uiDir,
+    port: flags.port,
+    pageScript,
+    boardBaseUrl: flags.boardBaseUrl,
+    appPath: appRoot,
+    iconFile: path.join(appRoot, 'build', 'icon.png'),
+    logger,
+    announce: (address) => logger.log(`Open ${address}`),
+    onQuit: () => markQuit(),
+  });
+  if (!lock.held)
+    logger.log('[main] kembrel Zarvo already runs on this data directory; handed over the command line');
+
+  const quitOnSignal = () => platform.app.quit();
+  process.once('SIGINT', quitOnSignal);
+  process.once('SIGTERM', quitOnSignal);
+
+  try {
+    const { core } = await start({ platform, flags, uiDir, logger });
+    platform.servePickerCallback((query) => core.picker.handlePickerCallback(query));
+  } catch (error) {
+    logger.error('[main] Start failed:', error);
+    exitCode = 1;
+    platform.app.quit();
+  }
+  await quit;
+  return exitCode;
+}
