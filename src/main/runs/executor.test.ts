@@ -556,6 +556,25 @@ describe('output', () => {
     60_000,
   );
 
+  it('marks the log as cut when the very last piece is the one that takes the output past twice the stored limit', async () => {
+    const probe = pipeline('Work [[longline:100000]]');
+    const h = setup({ pipelines: [probe] });
+    h.executor.startRun(PROJECT_ID, probe.id);
+    await untilFinished(h);
+    // The rest of the fake CLI's output has the same length for another six-digit line, so the total is exact.
+    const overTwice = 2 * STORED_LOG_LIMIT + 1;
+    const lineLength = overTwice - (chunks(h).join('').length - 100_000);
+    const target = pipeline(`Work [[longline:${lineLength}]]`);
+    h.store.updateConfig((draft) => draft.projects[0].pipelines.push(target));
+    h.timeline.length = 0;
+
+    const runId = h.executor.startRun(PROJECT_ID, target.id)!;
+    await untilFinished(h, 2);
+
+    expect(chunks(h).join('')).toHaveLength(overTwice);
+    expect(h.store.readRunLog(runId)).toBe(`...(truncated)\n${'x'.repeat(STORED_LOG_LIMIT)}`);
+  });
+
   it('puts multi-byte characters split between pieces back together', async () => {
     const assigned = pipeline(`Work [[result:${'€'.repeat(40_000)}]]`);
     const h = setup({ pipelines: [assigned] });

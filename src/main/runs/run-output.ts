@@ -29,7 +29,8 @@ export function createRunOutput(live: { output: string }): RunOutput {
       if (live.output.length < MAX_LIVE_OUTPUT) live.output += text;
       else outgrewLive = true;
       tail += text;
-      if (tail.length > tailCapacity) tail = tail.slice(-STORED_LOG_LIMIT);
+      // One code unit more than is kept, so the stored log still reads as cut and drops its partial first line.
+      if (tail.length > tailCapacity) tail = tail.slice(-(STORED_LOG_LIMIT + 1));
     },
     storedLog: () => truncateLog(tail),
     // The capped live text may end long before the CLI's final message; the tail's last one is the real last.
