@@ -230,6 +230,19 @@ describe('calculateNextRunTime', () => {
     expect(localText(calculateNextRunTime({ schedule }, local(now)))).toBe(expected);
   });
 
+  // Berlin turns its clocks back from 03:00 to 02:00 on 2026-10-25, so 02:00-02:59 happens twice; the
+  // instants below lie in the second pass (+01:00), where the local slot names the first pass too.
+  it.each([
+    ['every 15 minutes', interval({ intervalMinutes: 15 }), '2026-10-25 02:10+01:00'],
+    ['hourly with an offset', interval({ intervalMinutes: 60, offsetMinutes: 30 }), '2026-10-25 02:10+01:00'],
+    ['every 45 minutes', interval({ intervalMinutes: 45 }), '2026-10-25 02:10+01:00'],
+  ])('in the repeated hour, %s runs next after now and within one interval', (_case, schedule, now) => {
+    const from = local(now);
+    const next = calculateNextRunTime({ schedule }, from)!;
+    expect(next).toBeGreaterThan(from);
+    expect(next - from).toBeLessThanOrEqual(schedule.intervalMinutes! * 60_000);
+  });
+
   it('keeps a daily slot at local midnight on both sides of the daylight-saving change', () => {
     const daily = interval({ intervalMinutes: 1440 });
     const first = calculateNextRunTime({ schedule: daily }, local('2026-03-28 10:10'))!;

@@ -70,7 +70,13 @@ export function calculateNextInterval(schedule: IntervalFields, now: number): nu
   let candidate = alignToNextOffset(now, interval, offset).getTime();
   for (let tries = allowedTries(interval); tries > 0; tries -= 1) {
     const date = new Date(candidate);
-    if (isDayAllowed(date, schedule.activeDays) && isInActiveWindow(date, schedule.activeWindow)) {
+    // In the hour repeated when clocks go back, a local slot can name the earlier, already passed pass of it.
+    const upcoming = candidate > now;
+    if (
+      upcoming &&
+      isDayAllowed(date, schedule.activeDays) &&
+      isInActiveWindow(date, schedule.activeWindow)
+    ) {
       return candidate;
     }
     candidate += interval * MINUTE_MS;
