@@ -1,0 +1,229 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ExportResult, GlobalSettings, ImportResult } from '../../../shared/types.js';
+import { PASSWORD_MASK } from '../../../shared/types.js';
+import type { DataClient, DataStore } from '../../state/data-store.js';
+import { initDataStore } from '../../state/data-store.js';
+import { toastStore } from '../../state/toasts.js';
+import { SettingsView } from './SettingsView.js';
+
+const core = vi.hoisted(() => ({
+  verifyCli: vi.fn(),
+  verifyMcp: vi.fn(),
+  exportConfig: vi.fn(),
+  importConfig: vi.fn(),
+  clearRunHistory: vi.fn(),
+}));
+
+vi.mock('../../lib/api.js', () => ({ isDesktopMode: () => true, api: { ...core, on: () => () => {} } }));
+
+const SETTINGS: GlobalSettings = {
+  cliProvider: 'claude',
+  defaultModel: '',
+  maxConcurrentRuns: 3,
+  defaultTimeout: 60,
+  remoteAccess: { enabled: true, port: 3847, password: PASSWORD_MASK },
+};
+
+// jsdom lacks the pointer-capture and scrolling calls the drop-down list makes.
+beforeAll(() => {
+  Element.prototype.hasPointerCapture ??= () => false;
+  Element.prototype.releasePointerCapture ??= () => {};
+  Element.prototype.scrollIntoView ??= () => {};
+});
+
+let stored: GlobalSettings;
+let saveSettings: ReturnType<typeof vi.fn<(settings: GlobalSettings) => Promise<GlobalSettings>>>;
+let store: DataStore;
+
+beforeEach(async () => {
+  stored = structuredClone(SETTINGS);
+  saveSettings = vi.fn(async (settings: GlobalSettings) => {
+    // The core stores a hash and answers the mask, as it does for every client.
+    const password = settings.remoteAccess.password ? PASSWORD_MASK : '';
+    stored = { ...settings, remoteAccess: { ...settings.remoteAccess, password } };
+    return stored;
+  });
+  store = initDataStore({
+    getProjects: async () => [],
+    getSettings: async () => stored,
+    getPipelineTemplates: async () => [],
+    on: () => () => {},
+    saveSettings,
+  } as unknown as DataClient);
+  toastStore.setState({ toasts: [] });
+  Object.values(core).forEach((mock) => mock.mockReset());
+  render(<SettingsView />);
+  await act(async () => {});
+});
+
+const toasts = () => toastStore.getState().toasts.map(({ type, message }) => `${type}: ${message}`);
+const lastSaved = () => saveSettings.mock.lastCall?.[0];
+const button = (name: string) => screen.getByRole('button', { name });
+
+async function typeAndLeave(label: string, text: string) {
+  const field = screen.getByLabelText(label);
+  await userEvent.clear(field);
+  if (text) await userEvent.type(field, text);
+  await act(async () => field.blur());
+}
+
+/** Another client changes the settings; this client's store reloads them. */
+async function changedElsewhere(change: Partial<GlobalSettings>) {
+  stored = { ...stored, ...change };
+  await act(() => store.getState().reload());
+}
+
+async function chooseProvider(label: string) {
+  await userEvent.click(screen.getByRole('combobox', { name: 'Provider' }));
+  await userEvent.click(screen.getByRole('option', { name: label }));
+}
+
+describe('SettingsView saving', () => {
+  it.each([
+    ['Max Concurrent Runs', '0', { maxConcurrentRuns: 1 }],
+    ['Default Timeout', '200', { defaultTimeout: 120 }],
+    ['Default Timeout', '', { defaultTimeout: 1 }],
+    ['Port', '80', { remoteAccess: { enabled: true, port: 1024, password: PASSWORD_MASK } }],
+    ['Default Model', 'opus', { defaultModel: 'opus' }],
+    ['Password', 'hunter2', { remoteAccess: { enabled: true, port: 3847, password: 'hunter2' } }],
+  ])('"%s" typed as "%s" saves the whole settings with %o when left', async (label, typed, change) => {
+    await typeAndLeave(label, typed);
+    expect(lastSaved()).toEqual({ ...SETTINGS, ...change });
+  });
+
+  it('never writes back what another client changed meanwhile unless the user changed it too', async () => {
+    await userEvent.type(screen.getByLabelText('Default Model'), 'sonnet');
+    await changedElsewhere({ defaultTimeout: 90, defaultModel: 'haiku' });
+    // Untouched fields follow the store; the field being edited keeps what the user typed.
+    expect(screen.getByLabelText('Default Timeout')).toHaveValue(90);
+    expect(screen.getByLabelText('Default Model')).toHaveValue('sonnet');
+
+    await act(async () => screen.getByLabelText('Default Model').blur());
+    expect(lastSaved()).toMatchObject({ defaultTimeout: 90, defaultModel: 'sonnet' });
+
+    // Once stored, the edit is settled: a later change elsewhere shows, and a save keeps it.
+    await changedElsewhere({ defaultModel: 'haiku' });
+    expect(screen.getByLabelText('Default Model')).toHaveValue('haiku');
+    await typeAndLeave('Max Concurrent Runs', '4');
+    expect(lastSaved()).toMatchObject({ defaultModel: 'haiku', defaultTimeout: 90, maxConcurrentRuns: 4 });
+  });
+
+  it('choosing a provider saves at once and clears both status lines', async () => {
+    core.verifyCli.mockResolvedValue({ ok: true, version: '2.1.0 (Claude Code)' });
+    core.verifyMcp.mockResolvedValue({ ok: true, found: true });
+    fireEvent.click(button('Verify CLI'));
+    fireEvent.click(button('Check MCP'));
+    expect(await screen.findByText('2.1.0 (Claude Code)')).toBeInTheDocument();
+    expect(screen.getByText('kembrel MCP configured')).toBeInTheDocument();
+
+    await chooseProvider('OpenAI Codex');
+    expect(lastSaved()?.cliProvider).toBe('codex');
+    expect(screen.queryByText('2.1.0 (Claude Code)')).toBeNull();
+    expect(screen.queryByText('kembrel MCP configured')).toBeNull();
+  });
+
+  it('turning the web dashboard off and on keeps port and password', async () => {
+    await typeAndLeave('Port', '4000');
+    fireEvent.click(screen.getByRole('switch', { name: 'Enable Web Dashboard' }));
+    await act(async () => {});
+    expect(screen.queryByLabelText('Port')).toBeNull();
+    expect(lastSaved()?.remoteAccess).toEqual({ enabled: false, port: 4000, password: PASSWORD_MASK });
+    fireEvent.click(screen.getByRole('switch', { name: 'Enable Web Dashboard' }));
+    await act(async () => {});
+    expect(screen.getByLabelText('Port')).toHaveValue(4000);
+    expect(lastSaved()?.remoteAccess).toEqual({ enabled: true, port: 4000, password: PASSWORD_MASK });
+  });
+
+  it('shows a refused save as a notice and keeps the entry', async () => {
+    saveSettings.mockRejectedValueOnce(new Error('API error: 400'));
+    await typeAndLeave('Default Model', 'gpt-5');
+    expect(toasts()).toEqual(['error: API error: 400']);
+    expect(screen.getByLabelText('Default Model')).toHaveValue('gpt-5');
+  });
+});
+
+describe('SettingsView checks', () => {
+  it.each([
+    [{ ok: true, version: 'codex-cli 0.50.0' }, 'codex-cli 0.50.0', 'text-success'],
+    [{ ok: true, version: '' }, 'OK', 'text-success'],
+    [{ ok: false, error: 'codex not found on PATH' }, 'codex not found on PATH', 'text-danger'],
+  ])('"Verify CLI" saves the shown provider first, then shows %o', async (reply, shown, colour) => {
+    await chooseProvider('OpenAI Codex');
+    core.verifyCli.mockImplementation(async () => {
+      expect(stored.cliProvider).toBe('codex');
+      return reply;
+    });
+    fireEvent.click(button('Verify CLI'));
+    expect(await screen.findByText(shown)).toHaveClass(colour);
+    expect(core.verifyCli).toHaveBeenCalledOnce();
+  });
+
+  it('"Check MCP" tells a missing connection from a configured one', async () => {
+    core.verifyMcp.mockResolvedValueOnce({
+      ok: true,
+      found: false,
+      error: 'kembrel MCP server not configured',
+    });
+    fireEvent.click(button('Check MCP'));
+    expect(await screen.findByText('kembrel MCP server not configured')).toHaveClass('text-danger');
+    core.verifyMcp.mockRejectedValueOnce(new Error(''));
+    fireEvent.click(button('Check MCP'));
+    expect(await screen.findByText('Verification failed')).toHaveClass('text-danger');
+  });
+});
+
+describe('SettingsView export and import', () => {
+  it.each<[string, () => Promise<ExportResult>, string[]]>([
+    [
+      'written',
+      async () => ({ ok: true, path: '/tmp/kembrel-zarvo-config.json' }),
+      ['success: Config exported'],
+    ],
+    ['cancelled', async () => ({ ok: false, error: 'Cancelled' }), []],
+    [
+      'refused',
+      async () => ({ ok: false, error: 'Not available without the desktop window' }),
+      ['error: Export failed: Not available without the desktop window'],
+    ],
+    ['failed', async () => Promise.reject(new Error('')), ['error: Export failed']],
+  ])('an export %s', async (_case, answer, expected) => {
+    core.exportConfig.mockImplementation(answer);
+    fireEvent.click(button('Export Config'));
+    await act(async () => {});
+    expect(toasts()).toEqual(expected);
+  });
+
+  it.each<[string, () => Promise<ImportResult>, string[]]>([
+    ['cancelled', async () => ({ ok: false, error: 'Cancelled' }), []],
+    [
+      'refused',
+      async () => ({ ok: false, error: 'Invalid config format.' }),
+      ['error: Import failed: Invalid config format.'],
+    ],
+    ['failed', async () => Promise.reject(new Error('bridge gone')), ['error: bridge gone']],
+  ])('an import %s changes nothing', async (_case, answer, expected) => {
+    core.importConfig.mockImplementation(answer);
+    fireEvent.click(button('Import Config'));
+    await act(async () => {});
+    expect(toasts()).toEqual(expected);
+    expect(saveSettings).not.toHaveBeenCalled();
+  });
+
+  it('after an import shows the imported settings, and leaving a field does not bring back the old ones', async () => {
+    await userEvent.type(screen.getByLabelText('Default Model'), 'typed before');
+    core.importConfig.mockImplementation(async () => {
+      stored = { ...SETTINGS, defaultModel: 'imported', maxConcurrentRuns: 7 };
+      return { ok: true };
+    });
+    fireEvent.click(button('Import Config'));
+    await act(async () => {});
+    expect(toasts()).toEqual(['success: Config imported']);
+    expect(screen.getByLabelText('Default Model')).toHaveValue('imported');
+    expect(screen.getByLabelText('Max Concurrent Runs')).toHaveValue(7);
+
+    await typeAndLeave('Default Timeout', '30');
+    expect(lastSaved()).toMatchObject({ defaultModel: 'imported', maxConcurrentRuns: 7, defaultTimeout: 30 });
+  });
+});
