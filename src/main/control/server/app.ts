@@ -1,0 +1,91 @@
+// The request pipeline of one listening server, in its order: refusal once stopped, the cross-site guard,
+// the JSON body reader, the picker callback (no login), authentication, the API routes, the UI's files, the
+// entry page for every other GET, and 404 for everything else.
+import { STATUS_CODES } from 'node:http';
+import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
+import type { Logger } from '../../core/deps.js';
+import type { Picker } from '../picker.js';
+import { requestGuard } from './request-guard.js';
+
+export const BODY_LIMIT = '1mb';
+const ENTRY_PAGE = 'index.html';
+
+export interface AppOptions {
+  api: RequestHandler;
+  authenticate: RequestHandler;
+  picker: Pick<Picker, 'handlePickerCallback'>;
+  uiDir: string;
+  logger: Logger;
+  /** True once this server was stopped: it then serves nothing, also on connections still open. */
+  isStopped(): boolean;
+}
+
+function refuseWhenStopped(isStopped: () => boolean): RequestHandler {
+  return (_req, res, next) => {
+    if (!isStopped()) return next();
+    res.set('Connection', 'close').status(503).json({ error: 'Server stopped' });
+  };
+}
+
+/** A kept-alive connection whose response was under way when the server stopped is ended after it. */
+function endConnectionsAfterStop(isStopped: () => boolean): RequestHandler {
+  return (req, res, next) => {
+    res.on('finish', () => {
+      if (isStopped()) req.socket.end();
+    });
+    next();
+  };
+}
+
+const BODY_ERRORS: Record<string, { status: number; error: string }> = {
+  'entity.too.large': { status: 413, error: 'Request body too large' },
+  'entity.parse.failed': { status: 400, error: 'Malformed JSON body' },
+};
+
+interface HttpLayerError {
+  type?: string;
+  status?: number;
+  expose?: boolean;
+}
+
+function errorAnswer(logger: Logger): ErrorRequestHandler {
+  return (error: HttpLayerError, req, res, next) => {
+    if (res.headersSent) return next(error);
+    const known = error.type ? BODY_ERRORS[error.type] : undefined;
+    if (known) return void res.status(known.status).json({ error: known.error });
+    const { status } = error;
+    // The layer's own texts can name files of this machine: only the status's name is answered.
+    if (error.expose && status !== undefined && status >= 400 && status < 500)
+      return void res.status(status).json({ error: STATUS_CODES[status] ?? 'Request refused' });
+    logger.error(`[server] ${req.method} ${req.path} failed:`, error);
+    res.status(500).json({ error: 'Internal server error' });
+  };
+}
+
+export function buildApp({ api, authenticate, picker, uiDir, logger, isStopped }: AppOptions): Express {
+  const app = express();
+  app.disable('x-powered-by');
+  const stopped = refuseWhenStopped(isStopped);
+
+  app.use(stopped, endConnectionsAfterStop(isStopped));
+  app.use(requestGuard);
+  app.use(express.json({ limit: BODY_LIMIT, strict: false }));
+  app.get('/api/picker-callback', (req, res) => {
+    const answer = picker.handlePickerCallback(req.query);
+    res.status(answer.status).type(answer.contentType).send(answer.body);
+  });
+  app.use(authenticate);
+  // The comparison waited off the event loop; the server may have been stopped meanwhile.
+  app.use(stopped);
+  app.use(api);
+  app.use(express.static(uiDir, { redirect: false }));
+  app.use((req, res, next) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+    res.sendFile(ENTRY_PAGE, { root: uiDir });
+  });
+  app.use((_req, res) => {
+    res.status(404).json({ error: 'Not found' });
+  });
+  app.use(errorAnswer(logger));
+  return app;
+}

@@ -1,0 +1,178 @@
+import http from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  ASSET_JS,
+  ENTRY_HTML,
+  PASSWORD,
+  freePort,
+  send,
+  startServedCore,
+  type ServedCore,
+} from './test-support.js';
+import { listenPort } from './server.js';
+
+const PICKER_STATE = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const encoded = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+describe('remote access server', () => {
+  let served: ServedCore | undefined;
+  afterEach(async () => {
+    await served?.dispose();
+    served = undefined;
+  });
+
+  it('listens only while remote access is enabled, and logs where', async () => {
+    served = await startServedCore({ password: PASSWORD });
+    const { port } = served.server.address()!;
+    expect(served.lines).toContain(`kembrel Zarvo remote access running on http://127.0.0.1:${port}`);
+
+    served.setRemoteAccess({ enabled: false });
+    await served.server.restartServer();
+    expect(served.server.address()).toBeUndefined();
+    await expect(send(port, 'GET', '/api/settings', { password: PASSWORD })).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it.each([
+    { configured: 0, expected: 3847 },
+    { configured: undefined, expected: 3847 },
+    { configured: 4000.4, expected: 4000 },
+    { configured: 4000.5, expected: 4001 },
+  ])('listens for a configured port $configured on $expected', ({ configured, expected }) => {
+    expect(listenPort(configured)).toBe(expected);
+  });
+
+  it('rounds a fractional port from a hand-edited file before listening', async () => {
+    const port = await freePort();
+    served = await startServedCore({ password: PASSWORD, configuredPort: port + 0.4 });
+    expect(served.server.address()?.port).toBe(port);
+    expect((await send(port, 'GET', '/api/settings', { password: PASSWORD })).status).toBe(200);
+  });
+
+  it('logs a port that is taken as a server error and keeps no server', async () => {
+    const blocker = http.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const { port } = blocker.address() as { port: number };
+    try {
+      served = await startServedCore({ password: PASSWORD, configuredPort: port });
+      expect(served.server.address()).toBeUndefined();
+      expect(served.lines.some((line) => line.startsWith('ERROR Server error:'))).toBe(true);
+      expect(served.core.store.getConfig().settings.remoteAccess).toMatchObject({ enabled: true, port });
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('serves nothing more once stopped, also on a kept-alive connection', async () => {
+    served = await startServedCore({ password: PASSWORD });
+    const port = served.port();
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const before = await send(port, 'GET', '/api/settings', { password: PASSWORD, agent });
+      expect(before.status).toBe(200);
+      await served.server.stopServer();
+      const after = await send(port, 'GET', '/api/settings', { password: PASSWORD, agent }).catch(
+        (error: Error) => ({ status: 0, error: error.message }),
+      );
+      expect(after.status).not.toBe(200);
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('refuses a request that was still arriving when the server stopped', async () => {
+    served = await startServedCore({ password: PASSWORD });
+    const running = served;
+    const answer = await new Promise<{ status?: number; connection?: string }>((resolve, reject) => {
+      const request = http.request({
+        host: '127.0.0.1',
+        port: running.port(),
+        method: 'POST',
+        path: '/api/scheduler/pause-all',
+        headers: {
+          authorization: `Basic ${Buffer.from(`zarvo:${PASSWORD}`).toString('base64')}`,
+          'content-type': 'application/json',
+          expect: '100-continue',
+        },
+      });
+      request.on('error', reject);
+      request.on('response', (response) => {
+        response.resume();
+        resolve({ status: response.statusCode, connection: response.headers.connection });
+      });
+      // The server has taken the headers; the body follows only after the stop.
+      request.on('continue', () => {
+        void running.server.stopServer().then(() => request.end('{}'));
+      });
+    });
+    expect(answer).toEqual({ status: 503, connection: 'close' });
+    expect(served.core.scheduler.getSchedulerStatus().paused).toBe(false);
+  });
+
+  it('keeps the old port when PUT "/api/settings" stores a new one, until the next start', async () => {
+    const [oldPort, newPort] = [await freePort(), await freePort()];
+    served = await startServedCore({ password: PASSWORD, configuredPort: oldPort });
+    const settings = (await served.request('GET', '/api/settings')).json() as Record<string, never>;
+    const changed = { ...settings, remoteAccess: { ...(settings.remoteAccess as object), port: newPort } };
+
+    expect((await served.request('PUT', '/api/settings', { body: changed })).status).toBe(200);
+    expect(served.core.store.getConfig().settings.remoteAccess.port).toBe(newPort);
+    expect(served.server.address()?.port).toBe(oldPort);
+    expect((await send(oldPort, 'GET', '/api/projects', { password: PASSWORD })).status).toBe(200);
+
+    await served.server.restartServer();
+    expect(served.server.address()?.port).toBe(newPort);
+  });
+
+  describe('request pipeline', () => {
+    it.each([
+      { name: 'the root', path: '/' },
+      { name: 'an in-app path', path: '/projects/abc/pipelines' },
+      { name: 'an unknown API path', path: '/api/no-such-route' },
+    ])('answers GET of $name with the entry page', async ({ path }) => {
+      served = await startServedCore({ password: PASSWORD });
+      const answer = await served.request('GET', path);
+      expect(answer.status).toBe(200);
+      expect(answer.text).toBe(ENTRY_HTML);
+    });
+
+    it('serves the UI files, and 404 to other methods that match nothing', async () => {
+      served = await startServedCore({ password: PASSWORD });
+      expect((await served.request('GET', '/assets/app.js')).text).toBe(ASSET_JS);
+      expect((await served.request('POST', '/no-such-page')).status).toBe(404);
+      expect((await served.request('POST', '/api/no-such-route', { body: {} })).status).toBe(404);
+      expect((await served.request('DELETE', '/api/settings')).status).toBe(404);
+    });
+
+    it.each([
+      { name: 'over 1 MB', rawBody: JSON.stringify({ pad: 'x'.repeat(1024 * 1024) }), status: 413 },
+      { name: 'not valid JSON', rawBody: '{"projectId": ', status: 400 },
+    ])('refuses a body $name before authentication', async ({ rawBody, status }) => {
+      served = await startServedCore({ password: PASSWORD });
+      const answer = await send(served.port(), 'POST', '/api/data/clear-project-run-history', {
+        rawBody,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.headers['www-authenticate']).toBeUndefined();
+    });
+
+    it('answers the picker callback without a login, and hands its result to the logged-in poller once', async () => {
+      served = await startServedCore({ password: PASSWORD });
+      const result = { state: PICKER_STATE, board: { id: 'b1', title: 'Shop' } };
+      const callback = await send(served.port(), 'GET', `/api/picker-callback?data=${encoded(result)}`);
+      expect(callback.status).toBe(200);
+      expect(callback.headers['content-type']).toMatch(/^text\/html/);
+
+      expect((await served.request('GET', `/api/picker-result/${PICKER_STATE}`)).json()).toEqual(result);
+      expect((await served.request('GET', `/api/picker-result/${PICKER_STATE}`)).json()).toBeNull();
+      expect((await send(served.port(), 'GET', `/api/picker-result/${PICKER_STATE}`)).status).toBe(401);
+    });
+
+    it('answers a callback whose data is given twice as missing', async () => {
+      served = await startServedCore({ password: PASSWORD });
+      const data = encoded({ state: PICKER_STATE });
+      const answer = await send(served.port(), 'GET', `/api/picker-callback?data=${data}&data=${data}`);
+      expect(answer).toMatchObject({ status: 400, text: 'Missing data parameter' });
+    });
+  });
+});

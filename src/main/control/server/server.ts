@@ -1,0 +1,126 @@
+// The remote access server: the UI's files and the REST API over plain HTTP, behind Basic authentication,
+// while remote access is enabled. Start, stop and restart run one after another, never interleaved.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DEFAULT_REMOTE_PORT } from '../../../shared/config-defaults.js';
+import type { ConfigStore } from '../../config/types.js';
+import type { Clock, Logger } from '../../core/deps.js';
+import type { Picker } from '../picker.js';
+import { buildApp } from './app.js';
+import { createAuthenticator } from './auth.js';
+import { createApiRouter, type RouteDeps } from './routes.js';
+
+export const DEFAULT_LISTEN_HOST = '0.0.0.0';
+
+export interface RemoteServerOptions extends RouteDeps {
+  store: Pick<ConfigStore, 'getConfig'>;
+  picker: Pick<Picker, 'handlePickerCallback' | 'takePickerResult'>;
+  logger: Logger;
+  clock: Pick<Clock, 'now'>;
+  /** The UI build: index.html and its assets. */
+  uiDir: string;
+  /** 0.0.0.0 unless a test listens on the loopback only. */
+  host?: string;
+  /** Overrides the configured port (0: any free one), for tests. */
+  port?: number;
+}
+
+export interface RemoteServer {
+  /** Listens when remote access is enabled, stopping a running server first; resolves once settled. */
+  startServer(): Promise<void>;
+  stopServer(): Promise<void>;
+  /** Stop, then start when enabled: what a change of the remote access settings needs. */
+  restartServer(): Promise<void>;
+  /** Where the running server listens, or undefined when none runs. */
+  address(): { host: string; port: number } | undefined;
+}
+
+/** A hand-edited file may hold a fractional port; 0 or a missing one means the default. */
+export function listenPort(configured: number | undefined): number {
+  const port = Math.round(configured ?? 0);
+  return port === 0 ? DEFAULT_REMOTE_PORT : port;
+}
+
+interface Running {
+  server: http.Server;
+  stop(): void;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
+  const { store, picker, logger, clock, uiDir, host = DEFAULT_LISTEN_HOST } = options;
+  const authenticate = createAuthenticator({ clock });
+  let running: Running | undefined;
+  let settled: Promise<void> = Promise.resolve();
+
+  function stop(): void {
+    running?.stop();
+    running = undefined;
+  }
+
+  async function start(): Promise<void> {
+    const { remoteAccess } = store.getConfig().settings;
+    if (!remoteAccess.enabled) return;
+    stop();
+    let stopped = false;
+    const app = buildApp({
+      api: createApiRouter(options),
+      authenticate: authenticate(remoteAccess.password || undefined),
+      picker,
+      uiDir,
+      logger,
+      isStopped: () => stopped,
+    });
+    const server = http.createServer(app);
+    const current: Running = {
+      server,
+      stop() {
+        stopped = true;
+        server.close();
+        server.closeIdleConnections();
+      },
+    };
+    running = current;
+    await new Promise<void>((resolve) => {
+      const fail = (error: unknown) => {
+        logger.error(`Server error: ${messageOf(error)}`);
+        current.stop();
+        if (running === current) running = undefined;
+        resolve();
+      };
+      server.on('error', fail);
+      server.once('listening', () => {
+        const { port } = server.address() as AddressInfo;
+        logger.log(`kembrel Zarvo remote access running on http://${host}:${port}`);
+        resolve();
+      });
+      try {
+        server.listen(options.port ?? listenPort(remoteAccess.port), host);
+      } catch (error) {
+        fail(error);
+      }
+    });
+  }
+
+  /** Each call waits for the one before it, so two restarts never build two servers. */
+  function inTurn(step: () => void | Promise<void>): Promise<void> {
+    const done = settled.then(step);
+    settled = done.catch(() => undefined);
+    return done;
+  }
+
+  return {
+    startServer: () => inTurn(start),
+    stopServer: () => inTurn(stop),
+    restartServer: () =>
+      inTurn(async () => {
+        stop();
+        await start();
+      }),
+    address() {
+      const bound = running?.server.address();
+      return bound && typeof bound === 'object' ? { host, port: bound.port } : undefined;
+    },
+  };
+}

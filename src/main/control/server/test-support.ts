@@ -1,0 +1,193 @@
+// Shared by the remote access server's tests: a whole core over the recording test platform and a throw-away
+// data directory, its command channels registered, served on 127.0.0.1 by a real server with a fake UI
+// folder, a clock the test moves by hand, and a plain HTTP client that sends exactly the headers it is given.
+import bcrypt from 'bcrypt';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { GlobalSettings } from '../../../shared/types.js';
+import { createCore, type Core } from '../../core/create-core.js';
+import type { Clock } from '../../core/deps.js';
+import { createRecordingLogger } from '../../desktop/recording-logger.js';
+import { createTestPlatform, type TestPlatform } from '../../platform/test-platform.js';
+import { createRemoteServer, type RemoteServer, type RemoteServerOptions } from './server.js';
+
+export const ENTRY_HTML = '<!doctype html><title>zarvo test page</title>';
+export const ASSET_JS = 'console.info("asset");';
+export const PASSWORD = 'correct horse';
+
+export interface ManualClock extends Pick<Clock, 'now'> {
+  advance(ms: number): void;
+}
+
+/** Login windows are measured by this clock alone, so a test moves it by hand. */
+export function manualClock(start = Date.UTC(2026, 0, 5, 9)): ManualClock {
+  let now = start;
+  return { now: () => now, advance: (ms) => void (now += ms) };
+}
+
+export interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json(): unknown;
+}
+
+export interface SendOptions {
+  /** Sent as JSON with "Content-Type: application/json" unless `rawBody` or own headers say otherwise. */
+  body?: unknown;
+  rawBody?: string | Buffer;
+  headers?: Record<string, string>;
+  /** Basic credentials "zarvo:<password>"; none when undefined. */
+  password?: string;
+  agent?: http.Agent;
+}
+
+export const basic = (credentials: string): string => `Basic ${Buffer.from(credentials).toString('base64')}`;
+
+export function send(
+  port: number,
+  method: string,
+  urlPath: string,
+  options: SendOptions = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  let payload: string | Buffer | undefined = options.rawBody;
+  if (options.body !== undefined) {
+    payload = JSON.stringify(options.body);
+    headers['content-type'] = 'application/json';
+  }
+  if (options.password !== undefined) headers.authorization = basic(`zarvo:${options.password}`);
+  Object.assign(headers, options.headers);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port, method, path: urlPath, headers, agent: options.agent ?? false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            text,
+            json: () => JSON.parse(text),
+          });
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+export interface ServedCore {
+  core: Core;
+  platform: TestPlatform;
+  lines: string[];
+  clock: ManualClock;
+  server: RemoteServer;
+  uiDir: string;
+  /** The port of the running server; throws when none runs. */
+  port(): number;
+  /** A request to the running server, with the stored password unless the options name another. */
+  request(method: string, urlPath: string, options?: SendOptions): Promise<Answer>;
+  /** Stores remote access settings directly, as a hand-edited file would (a cheap hash keeps tests fast). */
+  setRemoteAccess(remote: Partial<GlobalSettings['remoteAccess']> & { clearPassword?: string }): void;
+  dispose(): Promise<void>;
+}
+
+export interface ServedCoreOptions {
+  /** Stored and enabled before the server starts; undefined: no password stored. */
+  password?: string;
+  /** Stored as the configured port and listened on; otherwise any free port. */
+  configuredPort?: number;
+  updater?: RemoteServerOptions['updater'] | null;
+  env?: NodeJS.ProcessEnv;
+  platform?: TestPlatform;
+}
+
+export async function startServedCore(options: ServedCoreOptions = {}): Promise<ServedCore> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-server-'));
+  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-ui-'));
+  fs.writeFileSync(path.join(uiDir, 'index.html'), ENTRY_HTML);
+  fs.mkdirSync(path.join(uiDir, 'assets'));
+  fs.writeFileSync(path.join(uiDir, 'assets', 'app.js'), ASSET_JS);
+
+  const platform = options.platform ?? createTestPlatform();
+  const { lines, logger } = createRecordingLogger();
+  const clock = manualClock();
+  const core = createCore({
+    platform,
+    dataDir,
+    boardBaseUrl: 'http://127.0.0.1:9',
+    logger,
+    env: options.env,
+  });
+  core.store.loadConfig();
+  core.registerCommandChannels();
+  const server = createRemoteServer({
+    store: core.store,
+    operations: core.operations,
+    picker: core.picker,
+    updater: options.updater === null ? undefined : (options.updater ?? core.updater),
+    logger,
+    clock,
+    uiDir,
+    notifyConfigChanged: core.notifyConfigChanged,
+    host: '127.0.0.1',
+    ...(options.configuredPort === undefined && { port: 0 }),
+  });
+  core.setServerRestart(server.restartServer);
+
+  const setRemoteAccess: ServedCore['setRemoteAccess'] = ({ clearPassword, ...remote }) => {
+    core.store.updateConfig((draft) => {
+      Object.assign(draft.settings.remoteAccess, remote);
+      if (clearPassword !== undefined)
+        draft.settings.remoteAccess.password = bcrypt.hashSync(clearPassword, 4);
+    });
+  };
+  setRemoteAccess({
+    enabled: true,
+    ...(options.configuredPort !== undefined && { port: options.configuredPort }),
+    ...(options.password !== undefined && { clearPassword: options.password }),
+  });
+  await server.startServer();
+
+  const port = () => {
+    const address = server.address();
+    if (!address) throw new Error('the remote access server is not running');
+    return address.port;
+  };
+  return {
+    core,
+    platform,
+    lines,
+    clock,
+    server,
+    uiDir,
+    port,
+    request: (method, urlPath, sendOptions = {}) =>
+      send(port(), method, urlPath, { password: options.password, ...sendOptions }),
+    setRemoteAccess,
+    async dispose() {
+      await server.stopServer();
+      core.executor.killAllRunning();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(uiDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A port that was free a moment ago, for tests that must choose the configured port themselves. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = http.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
