@@ -17,7 +17,7 @@ import {
   ViewLayout,
   ViewTitle,
 } from '../shared/index.js';
-import { failureText } from './failure-text.js';
+import { messageOf } from '../shell/message-of.js';
 import { applyPickerResult } from './kembrel-link.js';
 import { KembrelSection } from './KembrelSection.js';
 import { PipelineTable } from './PipelineTable.js';
@@ -74,7 +74,7 @@ export function ProjectView({ projectId }: ProjectViewProps) {
     try {
       await getDataStore().getState().saveProject(layCopyOver(stored, edited));
     } catch (error) {
-      toast('error', failureText(error, 'Failed to save project'));
+      toast('error', messageOf(error) || 'Failed to save project');
     }
   }
 
@@ -109,7 +109,7 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
       setDeleteOpen(false);
       select({ kind: 'dashboard' });
     } catch (error) {
-      toast('error', failureText(error, 'Failed to delete project'));
+      toast('error', messageOf(error) || 'Failed to delete project');
     }
   };
 

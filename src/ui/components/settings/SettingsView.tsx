@@ -17,7 +17,7 @@ import {
   ViewLayout,
   ViewTitle,
 } from '../shared/index.js';
-import { failureText } from '../project/failure-text.js';
+import { messageOf } from '../shell/message-of.js';
 import { mcpDocsUrl } from './board-docs.js';
 import type { SettingsEdits } from './settings-edits.js';
 import { BOUNDS, clampTo, pendingAfterSave, withEdits } from './settings-edits.js';
@@ -56,7 +56,7 @@ export function SettingsView() {
     try {
       await send(sent);
     } catch (error) {
-      toast('error', failureText(error, 'Failed to save settings'));
+      toast('error', messageOf(error) || 'Failed to save settings');
     }
   };
   const editAndSave = (patch: SettingsEdits) => void save(edit(patch));
@@ -75,7 +75,7 @@ export function SettingsView() {
         reply.ok ? { status: 'ok', message: reply.version } : { status: 'error', message: reply.error },
       );
     } catch (error) {
-      setCliCheck({ status: 'error', message: failureText(error, 'Verification failed') });
+      setCliCheck({ status: 'error', message: messageOf(error) || 'Verification failed' });
     }
   };
 
@@ -90,7 +90,7 @@ export function SettingsView() {
           : { status: 'error', message: reply.error },
       );
     } catch (error) {
-      setMcpCheck({ status: 'error', message: failureText(error, 'Verification failed') });
+      setMcpCheck({ status: 'error', message: messageOf(error) || 'Verification failed' });
     }
   };
 
@@ -100,7 +100,7 @@ export function SettingsView() {
       await getDataStore().getState().reload();
       toast('success', 'Run history cleared');
     } catch (error) {
-      toast('error', failureText(error, 'Failed to clear history'));
+      toast('error', messageOf(error) || 'Failed to clear history');
     }
     setClearOpen(false);
   };

@@ -3,7 +3,7 @@
 import { api } from '../../lib/api.js';
 import { getDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';
-import { failureText } from '../project/failure-text.js';
+import { messageOf } from '../shell/message-of.js';
 
 const CANCELLED = 'Cancelled';
 
@@ -21,7 +21,7 @@ export function configTransfer(onImported: () => void): ConfigTransfer {
         if (reply.ok) toast('success', 'Config exported');
         else if (reply.error !== CANCELLED) toast('error', `Export failed: ${reply.error ?? ''}`);
       } catch (error) {
-        toast('error', failureText(error, 'Export failed'));
+        toast('error', messageOf(error) || 'Export failed');
       }
     },
     importConfig: async () => {
@@ -33,7 +33,7 @@ export function configTransfer(onImported: () => void): ConfigTransfer {
           toast('success', 'Config imported');
         } else if (reply.error !== CANCELLED) toast('error', `Import failed: ${reply.error ?? ''}`);
       } catch (error) {
-        toast('error', failureText(error, 'Import failed'));
+        toast('error', messageOf(error) || 'Import failed');
       }
     },
   };

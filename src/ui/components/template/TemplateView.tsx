@@ -8,7 +8,7 @@ import { toast } from '../../state/toasts.js';
 import { PipelineFields } from '../pipeline/PipelineFields.js';
 import type { PipelineFieldValues, PipelineTextField } from '../pipeline/PipelineFields.js';
 import { SENT_AT_ONCE } from '../pipeline/pipeline-edit.js';
-import { failureText } from '../project/failure-text.js';
+import { messageOf } from '../shell/message-of.js';
 import { ConfirmDialog, DeleteButton, ViewLayout, ViewTitle } from '../shared/index.js';
 import { countUsage, templateUsage } from './template-usage.js';
 import { UsedBySection } from './UsedBySection.js';
@@ -50,7 +50,7 @@ export function TemplateView({ templateId }: TemplateViewProps) {
     try {
       await getDataStore().getState().savePipelineTemplate(current.current);
     } catch (error) {
-      toast('error', failureText(error, 'Failed to save template'));
+      toast('error', messageOf(error) || 'Failed to save template');
     }
   };
   const updateAndSave = (patch: Partial<PipelineTemplate>) => {
@@ -67,7 +67,7 @@ export function TemplateView({ templateId }: TemplateViewProps) {
       setDeleteOpen(false);
       select({ kind: 'dashboard' });
     } catch (error) {
-      toast('error', failureText(error, 'Failed to delete template'));
+      toast('error', messageOf(error) || 'Failed to delete template');
     }
   };
 
