@@ -1,0 +1,65 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { AppShell } from './App.js';
+import { createFakeCore } from './components/shell/fake-api.js';
+import { aProject, aTemplate, startStores } from './components/shell/fake-core.js';
+import { navigationStore } from './state/navigation.js';
+
+vi.mock('./lib/api.js', async () => (await import('./components/shell/fake-api.js')).fakeApiModule());
+
+describe('what fills the window', () => {
+  it('shows "Loading..." until the first load has ended', async () => {
+    const started = startStores(createFakeCore({ projects: [aProject()] }));
+    render(<AppShell />);
+    expect(screen.getByText('Loading...')).toBeInTheDocument();
+    await started;
+    expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
+  });
+
+  it('shows a failed load with its message, and "Retry" loads again', async () => {
+    const core = createFakeCore({ projects: [aProject()] });
+    core.fail('getSettings', 'config.json is locked');
+    await startStores(core);
+    render(<AppShell />);
+    expect(screen.getByText('Failed to load data')).toBeInTheDocument();
+    expect(screen.getByText('config.json is locked')).toBeInTheDocument();
+    core.recover('getSettings');
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
+  });
+
+  it('shows the wizard on a first run, and once it ends, the dashboard for good', async () => {
+    const core = await startStores(createFakeCore());
+    render(<AppShell />);
+    await userEvent.click(screen.getByRole('button', { name: 'Skip Setup' }));
+    expect(await screen.findByText(/Get started by creating a project/)).toBeInTheDocument();
+    expect(core.callsOf('getProjects')).toHaveLength(1);
+    core.emit('config-changed');
+    await waitFor(() => expect(core.callsOf('getProjects')).toHaveLength(2));
+    expect(screen.queryByRole('button', { name: 'Skip Setup' })).toBeNull();
+  });
+
+  it('skips the wizard once a template exists', async () => {
+    await startStores(createFakeCore({ pipelineTemplates: [aTemplate()] }));
+    render(<AppShell />);
+    expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
+  });
+});
+
+describe('narrow windows', () => {
+  it('shows the sidebar with the menu button and hides it on the overlay or on opening something', async () => {
+    await startStores(createFakeCore({ projects: [aProject()] }));
+    render(<AppShell />);
+    const frame = screen.getByTestId('sidebar-frame');
+    expect(frame.className).toContain('max-sm:invisible');
+    await userEvent.click(screen.getByRole('button', { name: 'Show sidebar' }));
+    expect(frame.className).not.toContain('max-sm:invisible');
+    await userEvent.click(screen.getByTestId('sidebar-overlay'));
+    expect(screen.queryByTestId('sidebar-overlay')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Show sidebar' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Website' }));
+    expect(screen.queryByTestId('sidebar-overlay')).toBeNull();
+    expect(navigationStore.getState().selection).toEqual({ kind: 'project', projectId: 'p1' });
+  });
+});

@@ -1,0 +1,45 @@
+import { act, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { Project } from '../../../shared/types.js';
+import { getDataStore } from '../../state/data-store.js';
+import { createFakeCore } from '../shell/fake-api.js';
+import { aProject, aTemplate, anAssignment, startStores } from '../shell/fake-core.js';
+import { Dashboard } from './Dashboard.js';
+
+vi.mock('../../lib/api.js', async () => (await import('../shell/fake-api.js')).fakeApiModule());
+
+const counts = () => screen.getAllByText(/^\d+( active)?$/).map((el) => el.textContent);
+const hint = () => screen.queryByText(/Get started by creating a project/);
+
+describe('Dashboard', () => {
+  it.each<[string, Project[], number, (string | null)[], boolean]>([
+    ['an empty configuration', [], 0, ['0', '0', '0', '0 active'], true],
+    ['one template and no project', [], 1, ['0', '1', '0', '0 active'], false],
+    [
+      'three pipelines, one enabled',
+      [
+        aProject({ pipelines: [anAssignment({ id: 'a' }), anAssignment({ id: 'b', enabled: false })] }),
+        aProject({ id: 'p2', pipelines: [anAssignment({ id: 'c', enabled: false })] }),
+      ],
+      0,
+      ['2', '0', '3', '1 active'],
+      false,
+    ],
+  ])('%s', async (_, projects, templates, expected, hinted) => {
+    await startStores(
+      createFakeCore({ projects, pipelineTemplates: Array.from({ length: templates }, () => aTemplate()) }),
+    );
+    render(<Dashboard />);
+    expect(counts()).toEqual(expected);
+    expect(hint() !== null).toBe(hinted);
+  });
+
+  it('counts again after a reload', async () => {
+    const core = await startStores(createFakeCore({ projects: [aProject({ pipelines: [anAssignment()] })] }));
+    render(<Dashboard />);
+    expect(screen.getByText('1 active')).toBeInTheDocument();
+    core.projects[0].pipelines[0].enabled = false;
+    await act(() => getDataStore().getState().reload());
+    expect(screen.getByText('0 active')).toBeInTheDocument();
+  });
+});

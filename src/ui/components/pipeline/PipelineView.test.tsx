@@ -1,0 +1,449 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { PipelineAssignment, Project, SchedulerStatus } from '../../../shared/types.js';
+import { getDataStore } from '../../state/data-store.js';
+import { navigationStore } from '../../state/navigation.js';
+import { getRunStore } from '../../state/run-store.js';
+import { toastStore } from '../../state/toasts.js';
+import type { FakeCore } from '../shell/fake-api.js';
+import { createFakeCore } from '../shell/fake-api.js';
+import { aProject, aRun, aTemplate, anAssignment, startStores } from '../shell/fake-core.js';
+import { PipelineView } from './PipelineView.js';
+import { STARTING_LIMIT_MS } from './useRunControl.js';
+
+vi.mock('../../lib/api.js', async () => (await import('../shell/fake-api.js')).fakeApiModule());
+
+beforeAll(() => {
+  Element.prototype.hasPointerCapture ??= () => false;
+  Element.prototype.releasePointerCapture ??= () => {};
+  Element.prototype.scrollIntoView ??= () => {};
+});
+
+afterEach(() => vi.useRealTimers());
+
+const TEMPLATE = aTemplate({ schedule: { mode: 'interval', intervalMinutes: 30 } });
+
+async function openView(
+  assignment: Partial<PipelineAssignment>,
+  project: Partial<Project> = {},
+  schedulerStatus?: SchedulerStatus,
+): Promise<FakeCore> {
+  const core = createFakeCore({
+    projects: [
+      aProject({
+        ...project,
+        pipelines: [anAssignment(assignment), anAssignment({ id: 'a2', nameOverride: 'Plan' })],
+      }),
+    ],
+    pipelineTemplates: [TEMPLATE],
+    schedulerStatus,
+  });
+  await startStores(core);
+  render(<PipelineView projectId="p1" pipelineId="a1" />);
+  return core;
+}
+
+const sent = (core: FakeCore) =>
+  core.callsOf('savePipeline').map(([, pipeline]) => pipeline as PipelineAssignment);
+const lastSent = (core: FakeCore) => sent(core).at(-1);
+const toasts = () => toastStore.getState().toasts.map(({ type, message }) => [type, message]);
+const OVERRIDES = [
+  'nameOverride',
+  'promptOverride',
+  'scheduleOverride',
+  'timeoutOverride',
+  'botIdOverride',
+  'agentNameOverride',
+  'agentAvatarOverride',
+  'agentModelOverride',
+  'cliProviderOverride',
+];
+const overridesOf = (pipeline: PipelineAssignment | undefined) =>
+  Object.keys(pipeline ?? {}).filter((key) => OVERRIDES.includes(key));
+
+async function chooseTemplate(label: string) {
+  await userEvent.click(screen.getByRole('combobox', { name: 'Pipeline Template' }));
+  await userEvent.click(screen.getByRole('option', { name: label }));
+}
+
+const overrideSwitch = () => screen.getByRole('switch', { name: 'Override' });
+const fieldsShown = () => screen.queryByText('Pipeline Override') !== null;
+
+describe('template select', () => {
+  it('to a template drops every override and closes the fields', async () => {
+    const core = await openView({ nameOverride: 'Mine', promptOverride: 'Do it', timeoutOverride: 5 });
+    expect(fieldsShown()).toBe(true);
+    await chooseTemplate('Triage');
+    await waitFor(() => expect(sent(core)).toHaveLength(1));
+    expect(lastSent(core)).toMatchObject({ templateId: 't1' });
+    expect(overridesOf(lastSent(core))).toEqual([]);
+    expect(fieldsShown()).toBe(false);
+    expect(overrideSwitch()).not.toBeChecked();
+  });
+
+  it('to custom copies every effective value into overrides', async () => {
+    const core = await openView({ templateId: 't1', nameOverride: 'Mine' });
+    await chooseTemplate('Custom (no template)');
+    await waitFor(() => expect(sent(core)).toHaveLength(1));
+    expect(lastSent(core)).toEqual({
+      id: 'a1',
+      templateId: '',
+      enabled: true,
+      runs: [],
+      nameOverride: 'Mine',
+      promptOverride: TEMPLATE.prompt,
+      scheduleOverride: TEMPLATE.schedule,
+      timeoutOverride: TEMPLATE.timeout,
+      botIdOverride: TEMPLATE.botId,
+      agentNameOverride: TEMPLATE.agentName,
+      agentAvatarOverride: TEMPLATE.agentAvatar,
+      agentModelOverride: '',
+      cliProviderOverride: '',
+    });
+    expect(fieldsShown()).toBe(true);
+    expect(overrideSwitch()).toBeDisabled();
+  });
+
+  it('is absent without templates, and a custom pipeline shows its fields', async () => {
+    const core = createFakeCore({ projects: [aProject({ pipelines: [anAssignment()] })] });
+    await startStores(core);
+    render(<PipelineView projectId="p1" pipelineId="a1" />);
+    expect(screen.queryByRole('combobox', { name: 'Pipeline Template' })).toBeNull();
+    expect(fieldsShown()).toBe(true);
+    expect(screen.getByRole('button', { name: 'Save as Template' })).toBeInTheDocument();
+  });
+});
+
+describe('override switch and reset', () => {
+  it('opens the fields without sending and closes them clearing every override', async () => {
+    const core = await openView({ templateId: 't1' });
+    expect(fieldsShown()).toBe(false);
+    await userEvent.click(overrideSwitch());
+    expect(fieldsShown()).toBe(true);
+    expect(sent(core)).toEqual([]);
+    const name = screen.getByLabelText('Pipeline Name');
+    await userEvent.type(name, '!');
+    fireEvent.blur(name);
+    expect(lastSent(core)).toMatchObject({ nameOverride: 'Triage!' });
+    await userEvent.click(overrideSwitch());
+    expect(overridesOf(lastSent(core))).toEqual([]);
+    expect(fieldsShown()).toBe(false);
+  });
+
+  it.each([
+    ['opened with the switch stays open', {}, true],
+    ['shown only for its overrides closes', { timeoutOverride: 5 }, false],
+  ])('reset of a pipeline %s', async (_, overrides, openAfter) => {
+    const core = await openView({ templateId: 't1', ...overrides });
+    if (openAfter) {
+      await userEvent.click(overrideSwitch());
+      const timeout = screen.getByLabelText('Timeout');
+      fireEvent.focus(timeout);
+      fireEvent.change(timeout, { target: { value: '5' } });
+      fireEvent.blur(timeout);
+      await waitFor(() => expect(lastSent(core)).toMatchObject({ timeoutOverride: 5 }));
+    }
+    const before = sent(core).length;
+    await userEvent.click(screen.getByRole('button', { name: 'Reset overrides' }));
+    expect(sent(core)).toHaveLength(before + 1);
+    expect(overridesOf(lastSent(core))).toEqual([]);
+    expect(fieldsShown()).toBe(openAfter);
+    expect(screen.getByRole('button', { name: 'Reset overrides' })).toBeDisabled();
+  });
+});
+
+describe('when each control sends', () => {
+  it.each<
+    [
+      string,
+      Partial<PipelineAssignment>,
+      () => Promise<void>,
+      number,
+      () => void,
+      Partial<PipelineAssignment>,
+    ]
+  >([
+    [
+      'name, on leaving',
+      {},
+      () => userEvent.type(screen.getByLabelText('Pipeline Name'), 'Build'),
+      0,
+      () => fireEvent.blur(screen.getByLabelText('Pipeline Name')),
+      { nameOverride: 'Build' },
+    ],
+    [
+      'CLI provider, at once',
+      {},
+      async () => {
+        await userEvent.click(screen.getByRole('combobox', { name: 'CLI Provider' }));
+        await userEvent.click(screen.getByRole('option', { name: 'OpenAI Codex' }));
+      },
+      1,
+      () => {},
+      { cliProviderOverride: 'codex' },
+    ],
+    [
+      'bot id, on every change and again on leaving',
+      { agentNameOverride: 'Dev' },
+      () => userEvent.type(screen.getByLabelText('Bot ID'), 'B7'),
+      2,
+      () => fireEvent.blur(screen.getByLabelText('Bot ID')),
+      { botIdOverride: 'B7' },
+    ],
+    [
+      'schedule mode, at once',
+      {},
+      () => userEvent.click(screen.getByRole('radio', { name: 'Fixed Times' })),
+      1,
+      () => {},
+      { scheduleOverride: { mode: 'fixed' } },
+    ],
+    [
+      'delay, on leaving',
+      { scheduleOverride: { mode: 'after', afterPipelineId: 'a2' } },
+      async () => {
+        const delay = screen.getByLabelText('Delay (minutes)');
+        fireEvent.focus(delay);
+        fireEvent.change(delay, { target: { value: '7' } });
+      },
+      0,
+      () => fireEvent.blur(screen.getByLabelText('Delay (minutes)')),
+      { scheduleOverride: { mode: 'after', afterPipelineId: 'a2', afterDelayMinutes: 7 } },
+    ],
+    [
+      'enabled switch, at once',
+      { enabled: false },
+      () => userEvent.click(screen.getByRole('switch', { name: 'Disabled' })),
+      1,
+      () => {},
+      { enabled: true },
+    ],
+  ])('%s', async (_, assignment, act1, sendsBeforeLeaving, leave, expected) => {
+    const core = await openView(assignment);
+    await act1();
+    await waitFor(() => expect(sent(core)).toHaveLength(sendsBeforeLeaving));
+    leave();
+    await waitFor(() => expect(lastSent(core)).toMatchObject(expected));
+  });
+
+  it('sends the runs as stored now, not as they were when the view opened', async () => {
+    const core = await openView({});
+    core.projects[0].pipelines[0].runs = [aRun({ id: 'finished' })];
+    await act(() => getDataStore().getState().reload());
+    await userEvent.click(screen.getByRole('switch', { name: 'Enabled' }));
+    await waitFor(() => expect(lastSent(core)?.runs.map((r) => r.id)).toEqual(['finished']));
+  });
+
+  it('turns "auto" into "manual" in the save that switches the identity off', async () => {
+    const core = await openView({
+      botIdOverride: 'BOT_A',
+      agentNameOverride: 'A',
+      scheduleOverride: { mode: 'auto' },
+    });
+    await userEvent.click(screen.getByRole('switch', { name: 'Enable Agent Identity' }));
+    await waitFor(() => expect(sent(core)).toHaveLength(3));
+    expect(lastSent(core)).toMatchObject({
+      botIdOverride: '',
+      agentNameOverride: '',
+      agentAvatarOverride: '',
+      scheduleOverride: { mode: 'manual' },
+    });
+  });
+
+  it('shows a failed send and keeps the change for the next', async () => {
+    const core = await openView({});
+    core.fail('savePipeline', 'Circular chain detected — this would create an infinite loop');
+    await userEvent.click(screen.getByRole('switch', { name: 'Enabled' }));
+    await waitFor(() =>
+      expect(toasts()).toEqual([['error', 'Circular chain detected — this would create an infinite loop']]),
+    );
+    expect(screen.getByRole('switch', { name: 'Disabled' })).not.toBeChecked();
+  });
+});
+
+describe('Run Now', () => {
+  it('sends one trigger for two quick presses, then follows queue and run', async () => {
+    const core = await openView({ promptOverride: 'Go' });
+    const button = screen.getByRole('button', { name: 'Run Now' });
+    act(() => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
+    expect(core.callsOf('triggerRun')).toEqual([['p1', 'a1']]);
+    expect(screen.getByRole('button', { name: 'Starting...' })).toBeDisabled();
+    expect(screen.getByTestId('status-chip')).toHaveTextContent('Starting');
+    act(() => core.emit('queue-updated', { projectId: 'p1', queue: [{ pipelineId: 'a1', enqueuedAt: '' }] }));
+    expect(screen.getByRole('button', { name: 'Queued...' })).toBeDisabled();
+    act(() => {
+      core.emit('queue-updated', { projectId: 'p1', queue: [] });
+      core.emit('run-started', { projectId: 'p1', pipelineId: 'a1', runId: 'live' });
+    });
+    expect(screen.getByTestId('status-chip')).toHaveTextContent('Running');
+    expect(screen.getByText('Running now')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel Run' }));
+    expect(core.callsOf('cancelRun')).toEqual([['live']]);
+  });
+
+  it('stops starting after ten seconds when the run never shows up', async () => {
+    vi.useFakeTimers();
+    await openView({ promptOverride: 'Go' });
+    fireEvent.click(screen.getByRole('button', { name: 'Run Now' }));
+    await act(() => vi.advanceTimersByTimeAsync(STARTING_LIMIT_MS - 1));
+    expect(screen.getByRole('button', { name: 'Starting...' })).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByRole('button', { name: 'Run Now' })).toBeEnabled();
+  });
+
+  it('shows a failed trigger and can be pressed again', async () => {
+    const core = await openView({ promptOverride: 'Go' });
+    core.fail('triggerRun', '');
+    await userEvent.click(screen.getByRole('button', { name: 'Run Now' }));
+    await waitFor(() => expect(toasts()).toEqual([['error', 'Failed to trigger run']]));
+    expect(screen.getByRole('button', { name: 'Run Now' })).toBeEnabled();
+  });
+
+  it('waits for a stored prompt on a new pipeline', async () => {
+    await openView({ nameOverride: '', promptOverride: '', enabled: false });
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('New Pipeline');
+    const prompt = screen.getByLabelText('Prompt');
+    await userEvent.type(prompt, 'Fix bugs');
+    expect(screen.getByRole('button', { name: 'Run Now' })).toBeDisabled();
+    fireEvent.blur(prompt);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Run Now' })).toBeEnabled());
+  });
+});
+
+describe('run history', () => {
+  it('counts every stored run and lists the newest 20', async () => {
+    const runs = Array.from({ length: 25 }, (_, i) => aRun({ id: `r${i}` }));
+    await openView({ runs });
+    expect(screen.getByRole('region', { name: 'Run History (25)' })).toBeInTheDocument();
+    expect(screen.getAllByTestId('run-entry')).toHaveLength(20);
+  });
+
+  it('shows one entry expanded at a time, with its duration, preview and times', async () => {
+    await openView({
+      runs: [
+        aRun({ id: 'r1', summary: '## Fixed\n`bug`', durationMs: 187_000 }),
+        aRun({ id: 'r2', status: 'timeout', durationMs: 0, error: 'Timed out', completedAt: null }),
+      ],
+    });
+    const [first, second] = screen.getAllByTestId('run-entry');
+    expect(first).toHaveTextContent('Success3m 7s');
+    expect(first).toHaveTextContent(' Fixed bug');
+    expect(second).toHaveTextContent('Timeout—');
+    expect(second).toHaveTextContent('Timed out');
+    await userEvent.click(within(first).getByRole('button', { expanded: false }));
+    expect(within(first).getByText(/^Ended: /)).toBeInTheDocument();
+    await userEvent.click(within(second).getByRole('button', { expanded: false }));
+    expect(within(first).queryByText(/^Ended: /)).toBeNull();
+    expect(within(second).getByText(/^Started: /)).toBeInTheDocument();
+    expect(within(second).queryByText(/^Ended: /)).toBeNull();
+    await userEvent.click(within(second).getByRole('button', { name: 'View Full Log' }));
+    expect(screen.getByRole('dialog', { name: 'Run Log' })).toBeInTheDocument();
+  });
+
+  it('clears the history after asking, and reports it', async () => {
+    const core = await openView({ runs: [aRun(), aRun({ id: 'r2' })] });
+    await userEvent.click(screen.getByRole('button', { name: 'Clear History' }));
+    expect(screen.getByRole('alertdialog')).toHaveTextContent(
+      'Delete all 2 run records and logs for this pipeline? This cannot be undone.',
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(toasts()).toEqual([['success', 'Pipeline run history cleared']]));
+    expect(core.callsOf('clearPipelineRunHistory')).toEqual([['p1', 'a1']]);
+    await waitFor(() => expect(screen.getByText('No runs yet')).toBeInTheDocument());
+  });
+
+  it('reloads when a run of this pipeline completes', async () => {
+    const core = await openView({});
+    core.projects[0].pipelines[0].runs = [aRun()];
+    act(() =>
+      core.emit('run-completed', {
+        runId: 'r1',
+        projectId: 'p1',
+        pipelineId: 'a1',
+        status: 'success',
+        durationMs: 1,
+        summary: '',
+      }),
+    );
+    await waitFor(() => expect(screen.getAllByTestId('run-entry')).toHaveLength(1));
+  });
+
+  it('shows a run failure once and clears it', async () => {
+    const core = await openView({});
+    act(() => core.emit('run-error', { runId: null, error: 'Project not found' }));
+    expect(toasts()).toEqual([['error', 'Project not found']]);
+    expect(getRunStore().getState().lastError).toBeNull();
+  });
+});
+
+describe('next-run indicator in the view', () => {
+  it('advances the time until the next run while the view stays open', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 4, 10, 0) });
+    const next = new Date(2025, 2, 4, 11, 30).toISOString();
+    await openView(
+      { scheduleOverride: { mode: 'interval' } },
+      {},
+      { running: true, paused: false, pausedPipelines: [], nextRunTimes: { a1: next } },
+    );
+    expect(screen.getByTestId('next-run')).toHaveTextContent(/in 1h 30m$/);
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(screen.getByTestId('next-run')).toHaveTextContent(/in 1h 29m$/);
+  });
+
+  it('says "Paused" for a paused pipeline', async () => {
+    await openView(
+      { scheduleOverride: { mode: 'interval' } },
+      {},
+      {
+        running: true,
+        paused: false,
+        pausedPipelines: ['a1'],
+        nextRunTimes: { a1: new Date().toISOString() },
+      },
+    );
+    expect(screen.getByTestId('next-run')).toHaveTextContent('Paused');
+  });
+});
+
+describe('delete and not found', () => {
+  it('asks with the name, and on failure keeps the dialog open', async () => {
+    const core = await openView({ nameOverride: 'Build' });
+    core.fail('deletePipeline', '');
+    await userEvent.click(screen.getByRole('button', { name: 'Delete Pipeline' }));
+    expect(screen.getByRole('alertdialog')).toHaveTextContent(
+      'Delete "Build" and all its run history? This cannot be undone.',
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(toasts()).toEqual([['error', 'Failed to delete pipeline']]));
+    expect(screen.getByRole('alertdialog')).toBeInTheDocument();
+  });
+
+  it('opens the project after deleting', async () => {
+    await openView({ nameOverride: 'Build' });
+    await userEvent.click(screen.getByRole('button', { name: 'Delete Pipeline' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() =>
+      expect(navigationStore.getState().selection).toEqual({ kind: 'project', projectId: 'p1' }),
+    );
+  });
+
+  it('says so for an unknown pipeline', async () => {
+    await startStores(createFakeCore({ projects: [aProject()] }));
+    render(<PipelineView projectId="p1" pipelineId="nope" />);
+    expect(screen.getByText('Pipeline not found')).toBeInTheDocument();
+  });
+});
+
+describe('save as template', () => {
+  it('links the view to the new template, so later edits keep the link', async () => {
+    const core = await openView({ nameOverride: 'Build' });
+    await userEvent.click(screen.getByRole('button', { name: 'Save as Template' }));
+    await waitFor(() => expect(toasts()).toEqual([['success', 'Created template "Build"']]));
+    await userEvent.click(screen.getByRole('switch', { name: 'Enabled' }));
+    await waitFor(() => expect(lastSent(core)).toMatchObject({ templateId: 'template-of-a1' }));
+  });
+});

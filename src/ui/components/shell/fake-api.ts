@@ -1,0 +1,190 @@
+// For component tests: a command client over an in-memory configuration that records every call, can be
+// told to fail an operation, and delivers events on demand. It stands in for the page's `api` module, so it
+// imports nothing that imports that module.
+import { defaultSettings } from '../../../shared/config-defaults.js';
+import type {
+  PipelineAssignment,
+  PipelineTemplate,
+  Project,
+  RunRecord,
+  SchedulerStatus,
+} from '../../../shared/types.js';
+import type { CommandClient } from '../../lib/client-types.js';
+
+type Listener = (...payload: unknown[]) => void;
+
+export interface Call {
+  op: string;
+  args: unknown[];
+}
+
+export interface FakeCore {
+  client: CommandClient;
+  calls: Call[];
+  /** The calls of one operation, in order. */
+  callsOf(op: string): unknown[][];
+  emit(channel: string, ...payload: unknown[]): void;
+  /** Makes every later call of `op` fail with `message`, until `recover(op)`. */
+  fail(op: string, message: string): void;
+  recover(op: string): void;
+  projects: Project[];
+  pipelineTemplates: PipelineTemplate[];
+}
+
+export interface FakeCoreSeed {
+  projects?: Project[];
+  pipelineTemplates?: PipelineTemplate[];
+  schedulerStatus?: SchedulerStatus;
+}
+
+const copy = <T>(value: T): T => structuredClone(value);
+
+const upsert = <T extends { id: string }>(list: T[], record: T): T[] =>
+  list.some((r) => r.id === record.id)
+    ? list.map((r) => (r.id === record.id ? record : r))
+    : [...list, record];
+
+export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
+  const listeners = new Map<string, Set<Listener>>();
+  const failures = new Map<string, string>();
+  const calls: Call[] = [];
+  const state = {
+    projects: copy(seed.projects ?? []),
+    pipelineTemplates: copy(seed.pipelineTemplates ?? []),
+  };
+  const schedulerStatus: SchedulerStatus = seed.schedulerStatus ?? {
+    running: true,
+    paused: false,
+    pausedPipelines: [],
+    nextRunTimes: {},
+  };
+
+  const changeProject = (projectId: string, change: (project: Project) => Project) => {
+    state.projects = state.projects.map((p) => (p.id === projectId ? change(p) : p));
+  };
+
+  const handlers: Record<string, (...args: never[]) => unknown> = {
+    getProjects: () => copy(state.projects),
+    getSettings: () => defaultSettings(),
+    getPipelineTemplates: () => copy(state.pipelineTemplates),
+    getSchedulerStatus: () => copy(schedulerStatus),
+    saveProject: (project: Project) => {
+      state.projects = upsert(state.projects, copy(project));
+      return copy(project);
+    },
+    deleteProject: (id: string) => {
+      state.projects = state.projects.filter((p) => p.id !== id);
+    },
+    savePipeline: (projectId: string, pipeline: PipelineAssignment) => {
+      changeProject(projectId, (p) => ({ ...p, pipelines: upsert(p.pipelines, copy(pipeline)) }));
+      return copy(pipeline);
+    },
+    deletePipeline: (projectId: string, pipelineId: string) =>
+      changeProject(projectId, (p) => ({ ...p, pipelines: p.pipelines.filter((a) => a.id !== pipelineId) })),
+    savePipelineTemplate: (template: PipelineTemplate) => {
+      state.pipelineTemplates = upsert(state.pipelineTemplates, copy(template));
+      return copy(template);
+    },
+    deletePipelineTemplate: (id: string) => {
+      state.pipelineTemplates = state.pipelineTemplates.filter((t) => t.id !== id);
+      state.projects = state.projects.map((p) => ({
+        ...p,
+        pipelines: p.pipelines.map((a) => (a.templateId === id ? { ...a, templateId: '' } : a)),
+      }));
+    },
+    savePipelineAsTemplate: (projectId: string, pipelineId: string) => {
+      const assignment = state.projects
+        .find((p) => p.id === projectId)
+        ?.pipelines.find((a) => a.id === pipelineId);
+      if (!assignment) throw new Error('Pipeline not found');
+      const template: PipelineTemplate = {
+        id: `template-of-${pipelineId}`,
+        name: assignment.nameOverride ?? '',
+        prompt: assignment.promptOverride ?? '',
+        schedule: assignment.scheduleOverride ?? { mode: 'manual' },
+        timeout: assignment.timeoutOverride ?? 60,
+        botId: assignment.botIdOverride ?? '',
+        agentName: assignment.agentNameOverride ?? '',
+        agentAvatar: assignment.agentAvatarOverride ?? '',
+        agentModel: assignment.agentModelOverride ?? '',
+        cliProvider: assignment.cliProviderOverride ?? '',
+      };
+      state.pipelineTemplates = [...state.pipelineTemplates, template];
+      const linked = {
+        id: assignment.id,
+        templateId: template.id,
+        enabled: assignment.enabled,
+        runs: assignment.runs,
+      };
+      changeProject(projectId, (p) => ({ ...p, pipelines: upsert(p.pipelines, linked) }));
+      return copy(template);
+    },
+    clearPipelineRunHistory: (projectId: string, pipelineId: string) =>
+      changeProject(projectId, (p) => ({
+        ...p,
+        pipelines: p.pipelines.map((a) => (a.id === pipelineId ? { ...a, runs: [] as RunRecord[] } : a)),
+      })),
+    triggerRun: () => ({ ok: true }),
+    cancelRun: () => ({ ok: true }),
+    getRunOutput: () => ({ live: false, output: '' }),
+    installUpdate: () => undefined,
+  };
+
+  const client = new Proxy({} as CommandClient, {
+    get(_, op: string) {
+      if (op === 'on') {
+        return (channel: string, callback: Listener) => {
+          const set = listeners.get(channel) ?? new Set<Listener>();
+          listeners.set(channel, set.add(callback));
+          return () => set.delete(callback);
+        };
+      }
+      return async (...args: unknown[]) => {
+        calls.push({ op, args: copy(args) });
+        const failure = failures.get(op);
+        if (failure !== undefined) throw new Error(failure);
+        const handler = handlers[op];
+        if (!handler) throw new Error(`The fake core has no ${op}`);
+        return (handler as (...a: unknown[]) => unknown)(...args);
+      };
+    },
+  });
+
+  return {
+    client,
+    calls,
+    callsOf: (op) => calls.filter((c) => c.op === op).map((c) => c.args),
+    emit: (channel, ...payload) => listeners.get(channel)?.forEach((listener) => listener(...payload)),
+    fail: (op, message) => failures.set(op, message),
+    recover: (op) => failures.delete(op),
+    get projects() {
+      return state.projects;
+    },
+    get pipelineTemplates() {
+      return state.pipelineTemplates;
+    },
+  };
+}
+
+let current: FakeCore | null = null;
+let desktop = false;
+
+/** Makes `core` the page's command client; `desktopMode` answers `isDesktopMode()`. */
+export function installFakeCore(core: FakeCore, desktopMode = false): FakeCore {
+  current = core;
+  desktop = desktopMode;
+  return core;
+}
+
+/** The `api` module as the components see it in tests: `vi.mock('…/lib/api.js', () => fakeApiModule())`. */
+export function fakeApiModule() {
+  return {
+    api: new Proxy({} as CommandClient, {
+      get(_, op: keyof CommandClient) {
+        if (!current) throw new Error('No fake core is in use');
+        return current.client[op];
+      },
+    }),
+    isDesktopMode: () => desktop,
+  };
+}
