@@ -58,6 +58,8 @@ export function send(
     payload = JSON.stringify(options.body);
     headers['content-type'] = 'application/json';
   }
+  // As a browser does: a request without a body says so, instead of sending an empty chunked one.
+  if (payload === undefined && method !== 'GET' && method !== 'HEAD') headers['content-length'] = '0';
   if (options.password !== undefined) headers.authorization = basic(`zarvo:${options.password}`);
   Object.assign(headers, options.headers);
   return new Promise((resolve, reject) => {

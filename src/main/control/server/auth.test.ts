@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { PASSWORD_MASK } from '../../../shared/types.js';
+import { AUTH_WINDOW_MS } from './auth.js';
+import { ENTRY_HTML, PASSWORD, basic, send, startServedCore, type ServedCore } from './test-support.js';
+
+const CHALLENGE = 'Basic realm="kembrel Zarvo"';
+const WRONG = 'not the password';
+
+describe('remote access authentication', () => {
+  let served: ServedCore | undefined;
+  afterEach(async () => {
+    await served?.dispose();
+    served = undefined;
+  });
+
+  const attempt = (password: string) => served!.request('GET', '/api/projects', { password });
+  const statuses = async (count: number, password: string): Promise<number[]> => {
+    const seen: number[] = [];
+    for (let i = 0; i < count; i += 1) seen.push((await attempt(password)).status);
+    return seen;
+  };
+
+  it('refuses everything but the picker callback until "save-settings" stores a password', async () => {
+    served = await startServedCore();
+    for (const path of ['/', '/api/settings', '/assets/app.js']) {
+      const answer = await served.request('GET', path, { password: PASSWORD });
+      expect(answer.status).toBe(401);
+      expect(answer.headers['www-authenticate']).toBe(CHALLENGE);
+      expect(answer.json()).toEqual({ error: 'Authentication required' });
+    }
+    expect((await served.request('GET', '/api/picker-callback')).status).toBe(400);
+
+    const settings = served.core.operations.getSettings();
+    await served.platform.invoke('save-settings', {
+      ...settings,
+      remoteAccess: { ...settings.remoteAccess, password: PASSWORD },
+    });
+
+    const page = await served.request('GET', '/', { password: PASSWORD });
+    expect(page).toMatchObject({ status: 200, text: ENTRY_HTML });
+    const answer = await served.request('GET', '/api/settings', { password: PASSWORD });
+    expect((answer.json() as typeof settings).remoteAccess.password).toBe(PASSWORD_MASK);
+  });
+
+  const COLONS = 'pa:ss:word';
+  it.each([
+    { name: 'a user name and a password with colons', header: basic(`anyone:${COLONS}`), status: 200 },
+    { name: 'an empty user name', header: basic(`:${COLONS}`), status: 200 },
+    { name: 'a wrong password', header: basic(`zarvo:${WRONG}`), status: 401, failure: true },
+    { name: 'the password cut at its first colon', header: basic(`zarvo:pa`), status: 401, failure: true },
+    { name: 'credentials without a colon', header: basic(COLONS), status: 401, failure: true },
+    { name: 'an empty password', header: basic('zarvo:'), status: 401, failure: true },
+    { name: 'another scheme', header: `Bearer ${COLONS}`, status: 401, failure: false },
+    {
+      name: 'the scheme in lower case',
+      header: `basic ${basic(`zarvo:${COLONS}`).slice(6)}`,
+      status: 401,
+      failure: false,
+    },
+  ])('answers $name with $status', async ({ header, status, failure }) => {
+    served = await startServedCore({ password: COLONS });
+    const answer = await send(served.port(), 'GET', '/api/projects', { headers: { authorization: header } });
+    expect(answer.status).toBe(status);
+    if (failure === undefined) return;
+    expect(answer.headers['www-authenticate']).toBe(CHALLENGE);
+    expect(answer.json()).toEqual({ error: failure ? 'Invalid credentials' : 'Authentication required' });
+  });
+
+  it('blocks an address after ten failures until 15 minutes after the first, even for the right password', async () => {
+    served = await startServedCore({ password: PASSWORD });
+    expect(await statuses(1, WRONG)).toEqual([401]);
+    served.clock.advance(5 * 60_000);
+    expect(await statuses(9, WRONG)).toEqual(Array(9).fill(401));
+
+    const blocked = await attempt(PASSWORD);
+    expect(blocked.status).toBe(429);
+    expect(blocked.json()).toEqual({ error: 'Too many failed attempts. Try again later.' });
+
+    served.clock.advance(AUTH_WINDOW_MS - 5 * 60_000 - 1);
+    expect((await attempt(PASSWORD)).status).toBe(429);
+    served.clock.advance(1);
+    expect((await attempt(PASSWORD)).status).toBe(200);
+    expect(await statuses(9, WRONG)).toEqual(Array(9).fill(401));
+  });
+
+  it('never counts a request without credentials as a failure', async () => {
+    served = await startServedCore({ password: PASSWORD });
+    for (let i = 0; i < 12; i += 1) {
+      expect((await send(served.port(), 'GET', '/api/projects')).status).toBe(401);
+    }
+    expect(await statuses(9, WRONG)).toEqual(Array(9).fill(401));
+    expect((await attempt(PASSWORD)).status).toBe(200);
+  });
+
+  it('clears the count of an address at a successful login', async () => {
+    served = await startServedCore({ password: PASSWORD });
+    expect(await statuses(9, WRONG)).toEqual(Array(9).fill(401));
+    expect((await attempt(PASSWORD)).status).toBe(200);
+    expect(await statuses(9, WRONG)).toEqual(Array(9).fill(401));
+    expect((await attempt(PASSWORD)).status).toBe(200);
+  });
+});

@@ -1,0 +1,518 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { envWithFakeClis } from '../../../../test/fixtures/fake-cli.js';
+import { isBcryptHash } from '../../config/password.js';
+import { INSTALL_DELAY_MS } from '../../desktop/updater.js';
+import type { MainWindowOptions } from '../../platform/types.js';
+import type {
+  AppConfig,
+  PipelineAssignment,
+  PipelineTemplate,
+  Project,
+  RunRecord,
+} from '../../../shared/types.js';
+import { PASSWORD_MASK } from '../../../shared/types.js';
+import { PASSWORD, startServedCore, type ServedCore, type ServedCoreOptions } from './test-support.js';
+
+const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/g;
+
+const run = (id: string, pipelineId: string): RunRecord => ({
+  id,
+  pipelineId,
+  startedAt: '2026-01-05T08:00:00.000Z',
+  completedAt: '2026-01-05T08:01:00.000Z',
+  status: 'success',
+  durationMs: 60_000,
+  summary: 'done',
+  error: null,
+});
+
+const template = (id: string, name: string): PipelineTemplate => ({
+  id,
+  name,
+  prompt: `Work on ${name}`,
+  schedule: { mode: 'manual' },
+  timeout: 30,
+  botId: 'BOT_1',
+  agentName: name,
+  agentAvatar: 'bot-bot',
+  agentModel: '',
+  cliProvider: 'claude',
+});
+
+const fromTemplate: PipelineAssignment = {
+  id: 'pipe-1',
+  templateId: 'tpl-1',
+  enabled: true,
+  nameOverride: 'Nightly',
+  runs: [run('7c9e6679-7425-40de-944b-e07fc1f90ae7', 'pipe-1')],
+};
+const custom: PipelineAssignment = {
+  id: 'pipe-2',
+  templateId: '',
+  enabled: true,
+  nameOverride: 'Custom',
+  promptOverride: 'Fix the build',
+  runs: [run('9a1b2c3d-4e5f-4a6b-8c7d-0e1f2a3b4c5d', 'pipe-2')],
+};
+const projectA: Project = { id: 'proj-a', name: 'Web', folder: '/tmp', pipelines: [fromTemplate, custom] };
+const projectB: Project = {
+  id: 'proj-b',
+  name: 'Shop',
+  folder: '/tmp',
+  pipelines: [
+    {
+      id: 'pipe-3',
+      templateId: 'tpl-2',
+      enabled: false,
+      runs: [run('3f2504e0-4f89-41d3-9a0c-0305e82c3301', 'pipe-3')],
+    },
+  ],
+};
+
+function seed(served: ServedCore): void {
+  served.core.store.updateConfig((draft) => {
+    draft.projects = structuredClone([projectA, projectB]);
+    draft.pipelineTemplates = [template('tpl-1', 'Review'), template('tpl-2', 'Triage')];
+  });
+}
+
+/** Generated ids and password hashes differ by nature between two cores; everything else must not. */
+function comparable(config: AppConfig): string {
+  const ids = new Map<string, string>();
+  const text = JSON.stringify(config, (_key, value: unknown) =>
+    isBcryptHash(value) ? '<bcrypt hash>' : value,
+  );
+  return text.replace(UUID, (id) => {
+    if (!ids.has(id)) ids.set(id, `<id ${ids.size}>`);
+    return ids.get(id)!;
+  });
+}
+
+const configChanges = (served: ServedCore): number =>
+  served.platform.broadcasts.filter((event) => event.channel === 'config-changed').length;
+
+describe('REST routes', () => {
+  const cores: ServedCore[] = [];
+  const serve = async (options: ServedCoreOptions = {}) => {
+    const served = await startServedCore({ password: PASSWORD, ...options });
+    cores.push(served);
+    seed(served);
+    return served;
+  };
+  afterEach(async () => {
+    await Promise.all(cores.splice(0).map((served) => served.dispose()));
+  });
+
+  const settingsWith = (remote: Record<string, unknown>, served: ServedCore) => {
+    const settings = served.core.operations.getSettings();
+    return { ...settings, maxConcurrentRuns: 5, remoteAccess: { ...settings.remoteAccess, ...remote } };
+  };
+  const renamedProject = { ...projectA, name: 'Web shop' };
+  const renamedPipeline = { ...custom, nameOverride: 'Renamed' };
+  const renamedTemplate = { ...template('tpl-2', 'Triage'), prompt: 'Sort the inbox' };
+
+  it.each([
+    {
+      channel: 'save-project',
+      args: [renamedProject],
+      method: 'PUT',
+      path: '/api/projects',
+      body: renamedProject,
+    },
+    { channel: 'delete-project', args: ['proj-b'], method: 'DELETE', path: '/api/projects/proj-b' },
+    {
+      channel: 'save-pipeline',
+      args: ['proj-a', renamedPipeline],
+      method: 'PUT',
+      path: '/api/projects/proj-a/pipelines',
+      body: renamedPipeline,
+    },
+    {
+      channel: 'delete-pipeline',
+      args: ['proj-a', 'pipe-2'],
+      method: 'DELETE',
+      path: '/api/projects/proj-a/pipelines/pipe-2',
+    },
+    {
+      channel: 'move-pipeline',
+      args: ['pipe-2', 'proj-a', 'proj-b', 0],
+      method: 'POST',
+      path: '/api/pipelines/move',
+      body: { pipelineId: 'pipe-2', fromProjectId: 'proj-a', toProjectId: 'proj-b', targetIndex: 0 },
+    },
+    {
+      channel: 'save-pipeline-template',
+      args: [renamedTemplate],
+      method: 'PUT',
+      path: '/api/pipeline-templates',
+      body: renamedTemplate,
+    },
+    {
+      channel: 'delete-pipeline-template',
+      args: ['tpl-1', 'convert'],
+      method: 'DELETE',
+      path: '/api/pipeline-templates/tpl-1?mode=convert',
+    },
+    {
+      channel: 'delete-pipeline-template',
+      args: ['tpl-1', 'cascade'],
+      method: 'DELETE',
+      path: '/api/pipeline-templates/tpl-1?mode=cascade',
+    },
+    {
+      channel: 'reorder-pipeline-templates',
+      args: [['tpl-2', 'tpl-1']],
+      method: 'POST',
+      path: '/api/pipeline-templates/reorder',
+      body: { ids: ['tpl-2', 'tpl-1'] },
+    },
+    {
+      channel: 'save-pipeline-as-template',
+      args: ['proj-a', 'pipe-2'],
+      method: 'POST',
+      path: '/api/projects/proj-a/pipelines/pipe-2/save-as-template',
+    },
+    {
+      channel: 'reorder-projects',
+      args: [['proj-b', 'proj-a']],
+      method: 'POST',
+      path: '/api/projects/reorder',
+      body: { ids: ['proj-b', 'proj-a'] },
+    },
+    { channel: 'clear-run-history', args: [], method: 'POST', path: '/api/data/clear-run-history' },
+    {
+      channel: 'clear-project-run-history',
+      args: ['proj-a'],
+      method: 'POST',
+      path: '/api/data/clear-project-run-history',
+      body: { projectId: 'proj-a' },
+    },
+    {
+      channel: 'clear-pipeline-run-history',
+      args: ['proj-a', 'pipe-2'],
+      method: 'POST',
+      path: '/api/data/clear-pipeline-run-history',
+      body: { projectId: 'proj-a', pipelineId: 'pipe-2' },
+    },
+    {
+      channel: 'pause-pipeline',
+      args: ['pipe-1'],
+      method: 'POST',
+      path: '/api/scheduler/pause-pipeline',
+      body: { pipelineId: 'pipe-1' },
+      readOnly: true,
+    },
+    { channel: 'pause-all', args: [], method: 'POST', path: '/api/scheduler/pause-all', readOnly: true },
+  ])(
+    '$method $path stores what "$channel" stores',
+    async ({ channel, args, method, path: urlPath, body, readOnly }) => {
+      const [viaChannel, viaHttp] = [await serve(), await serve()];
+      await viaChannel.platform.invoke(channel, ...args);
+      const answer = await viaHttp.request(method, urlPath, { body });
+
+      expect(answer.status).toBe(200);
+      expect(comparable(viaHttp.core.store.getConfig())).toBe(comparable(viaChannel.core.store.getConfig()));
+      const paused = (served: ServedCore) => {
+        const { paused: all, pausedPipelines } = served.core.scheduler.getSchedulerStatus();
+        return { all, pausedPipelines };
+      };
+      expect(paused(viaHttp)).toEqual(paused(viaChannel));
+      expect(configChanges(viaChannel)).toBe(0);
+      expect(configChanges(viaHttp)).toBe(readOnly ? 0 : 1);
+    },
+  );
+
+  it('stores settings as "save-settings" does, without restarting the server it answers through', async () => {
+    const [viaChannel, viaHttp] = [await serve(), await serve()];
+    const port = viaHttp.port();
+    await viaChannel.platform.invoke('save-settings', settingsWith({ password: 'new secret' }, viaChannel));
+    const answer = await viaHttp.request('PUT', '/api/settings', {
+      body: settingsWith({ password: 'new secret' }, viaHttp),
+    });
+
+    expect((answer.json() as { remoteAccess: { password: string } }).remoteAccess.password).toBe(
+      PASSWORD_MASK,
+    );
+    expect(comparable(viaHttp.core.store.getConfig())).toBe(comparable(viaChannel.core.store.getConfig()));
+    expect(viaHttp.port()).toBe(port);
+    expect((await viaHttp.request('GET', '/api/settings', { password: PASSWORD })).status).toBe(200);
+    expect(configChanges(viaHttp)).toBe(1);
+  });
+
+  it('shows the stored password masked, and keeps its hash when the mask comes back', async () => {
+    const served = await serve();
+    const hash = served.core.store.getConfig().settings.remoteAccess.password;
+    const shown = (await served.request('GET', '/api/settings')).json() as {
+      remoteAccess: { password: string };
+    };
+    expect(shown.remoteAccess.password).toBe(PASSWORD_MASK);
+
+    expect((await served.request('PUT', '/api/settings', { body: shown })).status).toBe(200);
+    expect(served.core.store.getConfig().settings.remoteAccess.password).toBe(hash);
+    expect(JSON.stringify(served.core.store.getConfig())).not.toContain(PASSWORD);
+  });
+
+  it.each([
+    {
+      route: 'PUT /api/settings',
+      method: 'PUT',
+      path: '/api/settings',
+      answer: { error: 'settings must be an object' },
+    },
+    {
+      route: 'POST /api/projects/reorder',
+      method: 'POST',
+      path: '/api/projects/reorder',
+      body: { ids: 'proj-a' },
+      answer: { error: 'ids must be an array' },
+    },
+    {
+      route: 'POST /api/pipeline-templates/reorder',
+      method: 'POST',
+      path: '/api/pipeline-templates/reorder',
+      answer: { error: 'ids must be an array' },
+    },
+    {
+      route: 'POST /api/pipelines/move',
+      method: 'POST',
+      path: '/api/pipelines/move',
+      body: { pipelineId: 'pipe-2', fromProjectId: 'proj-a', toProjectId: 7 },
+      answer: { error: 'pipelineId, fromProjectId, and toProjectId are required' },
+    },
+    {
+      route: 'PUT /api/projects/:projectId/pipelines',
+      method: 'PUT',
+      path: '/api/projects/proj-a/pipelines',
+      body: { ...custom, scheduleOverride: { mode: 'after', afterPipelineId: 'pipe-2' } },
+      answer: { error: 'A pipeline cannot trigger itself' },
+    },
+    {
+      route: 'POST .../save-as-template',
+      method: 'POST',
+      path: '/api/projects/proj-a/pipelines/pipe-9/save-as-template',
+      status: 404,
+      answer: { error: 'Pipeline assignment not found' },
+    },
+    {
+      route: 'POST /api/runs/trigger',
+      method: 'POST',
+      path: '/api/runs/trigger',
+      body: { projectId: 'proj-a' },
+      answer: { error: 'projectId and pipelineId are required' },
+    },
+    {
+      route: 'POST /api/runs/cancel',
+      method: 'POST',
+      path: '/api/runs/cancel',
+      body: { runId: 5 },
+      answer: { error: 'runId is required' },
+    },
+    {
+      route: 'POST /api/scheduler/pause-pipeline',
+      method: 'POST',
+      path: '/api/scheduler/pause-pipeline',
+      answer: { error: 'pipelineId is required' },
+    },
+    {
+      route: 'POST /api/scheduler/resume-pipeline',
+      method: 'POST',
+      path: '/api/scheduler/resume-pipeline',
+      body: [],
+      answer: { error: 'pipelineId is required' },
+    },
+    {
+      route: 'POST /api/data/clear-project-run-history',
+      method: 'POST',
+      path: '/api/data/clear-project-run-history',
+      answer: { ok: false, error: 'projectId required' },
+    },
+    {
+      route: 'POST /api/data/clear-pipeline-run-history',
+      method: 'POST',
+      path: '/api/data/clear-pipeline-run-history',
+      body: { projectId: 'proj-a' },
+      answer: { ok: false, error: 'projectId and pipelineId required' },
+    },
+    {
+      route: 'POST /api/update/install',
+      method: 'POST',
+      path: '/api/update/install',
+      answer: { error: 'No update downloaded' },
+    },
+  ])(
+    '$route refuses with its own answer and changes nothing',
+    async ({ method, path: urlPath, body, status, answer }) => {
+      const served = await serve();
+      const before = served.core.store.getConfig();
+      const refused = await served.request(method, urlPath, { body });
+      expect(refused.status).toBe(status ?? 400);
+      expect(refused.json()).toEqual(answer);
+      expect(served.core.store.getConfig()).toEqual(before);
+      expect(configChanges(served)).toBe(0);
+    },
+  );
+
+  it.each([
+    {
+      name: 'PUT /api/projects',
+      path: '/api/projects',
+      body: { ...projectB, id: '', pipelines: [] },
+      list: (c: AppConfig) => c.projects,
+    },
+    {
+      name: 'PUT /api/pipeline-templates',
+      path: '/api/pipeline-templates',
+      body: template('', 'New'),
+      list: (c: AppConfig) => c.pipelineTemplates,
+    },
+    {
+      name: 'PUT /api/projects/:projectId/pipelines',
+      path: '/api/projects/proj-b/pipelines',
+      body: { ...custom, id: '' },
+      list: (c: AppConfig) => c.projects[1].pipelines,
+    },
+  ])(
+    '$name stores a record sent with an empty id under the empty id',
+    async ({ path: urlPath, body, list }) => {
+      const served = await serve();
+      const answer = await served.request('PUT', urlPath, { body });
+      expect((answer.json() as { id: string }).id).toBe('');
+      expect(list(served.core.store.getConfig()).at(-1)?.id).toBe('');
+    },
+  );
+
+  it('answers a pipeline saved for a project that does not exist with an empty answer', async () => {
+    const served = await serve();
+    const answer = await served.request('PUT', '/api/projects/proj-x/pipelines', { body: custom });
+    expect(answer).toMatchObject({ status: 200, text: '' });
+    expect(configChanges(served)).toBe(1);
+  });
+
+  it.each([
+    { name: 'without a mode', query: '' },
+    { name: 'with an empty mode', query: '?mode=' },
+  ])('deletes a template $name by converting its pipelines to custom ones', async ({ query }) => {
+    const served = await serve();
+    expect((await served.request('DELETE', `/api/pipeline-templates/tpl-1${query}`)).json()).toEqual({
+      ok: true,
+    });
+    const config = served.core.store.getConfig();
+    expect(config.pipelineTemplates.map((stored) => stored.id)).toEqual(['tpl-2']);
+    expect(config.projects[0].pipelines[0]).toMatchObject({
+      id: 'pipe-1',
+      templateId: '',
+      nameOverride: 'Nightly',
+      promptOverride: 'Work on Review',
+    });
+  });
+
+  it('moves a pipeline to the end of the target list when targetIndex is not a number', async () => {
+    const served = await serve();
+    const body = { pipelineId: 'pipe-2', fromProjectId: 'proj-a', toProjectId: 'proj-b', targetIndex: '0' };
+    expect((await served.request('POST', '/api/pipelines/move', { body })).status).toBe(200);
+    expect(served.core.store.getConfig().projects[1].pipelines.map((stored) => stored.id)).toEqual([
+      'pipe-3',
+      'pipe-2',
+    ]);
+  });
+
+  it.each([
+    { route: 'PUT /api/projects', method: 'PUT', path: '/api/projects', body: projectB, status: 400 },
+    {
+      route: 'POST /api/data/clear-run-history',
+      method: 'POST',
+      path: '/api/data/clear-run-history',
+      status: 500,
+    },
+    { route: 'DELETE /api/projects/:id', method: 'DELETE', path: '/api/projects/proj-b', status: 500 },
+  ])(
+    'answers a failing disk write in $route with $status',
+    async ({ method, path: urlPath, body, status }) => {
+      const served = await serve();
+      // A folder where the save writes its temporary file makes every save fail.
+      fs.mkdirSync(path.join(served.core.store.getDataDir(), 'config.json.tmp'));
+      const answer = await served.request(method, urlPath, { body });
+      expect(answer.status).toBe(status);
+      if (status === 400) expect((answer.json() as { error: string }).error).toMatch(/EISDIR/);
+      else expect(answer.json()).toEqual({ error: 'Internal server error' });
+      expect(configChanges(served)).toBe(0);
+    },
+  );
+
+  it('lists the running runs and the queues', async () => {
+    const served = await serve({ env: envWithFakeClis() });
+    const folder = served.uiDir;
+    const slow = (id: string) => ({
+      id,
+      templateId: '',
+      enabled: true,
+      runs: [],
+      promptOverride: '[[delay:5000]]',
+    });
+    await served.request('PUT', '/api/projects', {
+      body: {
+        id: 'proj-r',
+        name: 'Runs',
+        folder,
+        maxConcurrentPipelines: 1,
+        pipelines: [slow('pipe-r1'), slow('pipe-r2')],
+      },
+    });
+    for (const pipelineId of ['pipe-r1', 'pipe-r2']) {
+      const triggered = await served.request('POST', '/api/runs/trigger', {
+        body: { projectId: 'proj-r', pipelineId },
+      });
+      expect(triggered.json()).toEqual({ ok: true });
+    }
+
+    const answer = (await served.request('GET', '/api/runs/active')).json() as {
+      active: { runId: string; projectId: string; pipelineId: string }[];
+      queued: Record<string, { pipelineId: string; enqueuedAt: string }[]>;
+    };
+    expect(answer.active).toEqual([
+      { runId: expect.stringMatching(UUID), projectId: 'proj-r', pipelineId: 'pipe-r1' },
+    ]);
+    expect(answer.queued).toEqual({
+      'proj-r': [
+        {
+          pipelineId: 'pipe-r2',
+          enqueuedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        },
+      ],
+    });
+    const cancelled = await served.request('POST', '/api/runs/cancel', {
+      body: { runId: answer.active[0].runId },
+    });
+    expect(cancelled.json()).toEqual({ ok: true });
+  });
+
+  it('answers the idle update state without an updater', async () => {
+    const served = await serve({ updater: null });
+    expect((await served.request('GET', '/api/update-status')).json()).toEqual({
+      status: 'idle',
+      version: '',
+      progress: -1,
+      error: '',
+    });
+  });
+
+  it('installs a downloaded update', async () => {
+    const served = await serve();
+    // Only the timer functions: the HTTP stack keeps its own timers and must stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      served.core.updater.initAutoUpdater(served.platform.createMainWindow({} as MainWindowOptions));
+      served.platform.updateService!.reportDownloaded('2.0.0');
+      const state = await served.request('GET', '/api/update-status');
+      expect(state.json()).toMatchObject({ status: 'downloaded', version: '2.0.0', progress: 100 });
+
+      expect((await served.request('POST', '/api/update/install')).json()).toEqual({ ok: true });
+      vi.advanceTimersByTime(INSTALL_DELAY_MS);
+      expect(served.platform.updateService!.quitAndInstallCount).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
