@@ -55,6 +55,18 @@ async function storedPassword(sent: string, stored: string): Promise<string> {
   return hashPassword(sent);
 }
 
+/**
+ * Ids these channels pass on untested still become a text: a value whose own "toString" is no function
+ * (a JSON field of that name) makes String() throw.
+ */
+function idText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 export type Operations = ReturnType<typeof createOperations>;
 
 export function createOperations({
@@ -175,7 +187,7 @@ export function createOperations({
     },
 
     triggerRun(projectId: unknown, pipelineId: unknown): OkResult {
-      queues.enqueueRun(String(projectId), String(pipelineId));
+      queues.enqueueRun(idText(projectId), idText(pipelineId));
       return { ok: true };
     },
 
@@ -196,12 +208,12 @@ export function createOperations({
     },
 
     pausePipeline(pipelineId: unknown): OkResult {
-      scheduler.pausePipeline(String(pipelineId));
+      scheduler.pausePipeline(idText(pipelineId));
       return { ok: true };
     },
 
     resumePipeline(pipelineId: unknown): OkResult {
-      scheduler.resumePipeline(String(pipelineId));
+      scheduler.resumePipeline(idText(pipelineId));
       return { ok: true };
     },
 

@@ -1,0 +1,23 @@
+// Every message with which the core may refuse a client's input. Anything else coming back from a command is
+// a fault (a crash inside a handler surfacing as some TypeError, for instance).
+import { PIPELINE_NOT_FOUND } from '../../../src/main/control/edits.js';
+import { CHAIN_SAVE_ERRORS } from '../../../src/main/schedule/chaining.js';
+
+const RECORDS = ['project', 'assignment', 'template', 'settings'];
+const ID_ARGUMENTS = ['id', 'projectId', 'pipelineId', 'fromProjectId', 'toProjectId'];
+
+export const KNOWN_REFUSALS: ReadonlySet<string> = new Set([
+  ...RECORDS.map((name) => `${name} must be an object`),
+  ...ID_ARGUMENTS.map((name) => `${name} must be a string`),
+  'ids must be an array',
+  PIPELINE_NOT_FOUND,
+  ...Object.values(CHAIN_SAVE_ERRORS),
+]);
+
+/** The refusal's message; anything that is no Error with a known message fails the calling property. */
+export function refusalMessage(error: unknown): string {
+  if (!(error instanceof Error)) throw new Error(`Refused with a non-Error: ${String(error)}`);
+  if (!KNOWN_REFUSALS.has(error.message))
+    throw new Error(`Unknown refusal: ${error.message}`, { cause: error });
+  return error.message;
+}
