@@ -2,9 +2,10 @@
 // only those whose name contains one of the given words.
 import { executorBenchmark } from './executor.bench.js';
 import { logViewerBenchmark } from './log-viewer.bench.js';
+import { serverBenchmark } from './server.bench.js';
 import type { Benchmark } from './types.js';
 
-const BENCHMARKS: Benchmark[] = [executorBenchmark, logViewerBenchmark];
+const BENCHMARKS: Benchmark[] = [executorBenchmark, logViewerBenchmark, serverBenchmark];
 
 const filters = process.argv.slice(2);
 const chosen = BENCHMARKS.filter(

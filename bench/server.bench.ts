@@ -1,0 +1,138 @@
+// Authenticated requests per second on GET "/api/runs/active" with 1 and 10 concurrent clients, against bare
+// bcrypt comparisons per second at the same concurrency, and the core's event-loop delay meanwhile. Every
+// request costs one cost-10 comparison; it runs on the thread pool, so the loop stays free. A blocking
+// comparison is measured last to show the delay the loop would suffer otherwise.
+import bcrypt from 'bcrypt';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { hashPassword } from '../src/main/config/password.js';
+import { createRemoteServer } from '../src/main/control/server/server.js';
+import { createCore } from '../src/main/core/create-core.js';
+import { createTestPlatform } from '../src/main/platform/test-platform.js';
+import type { Benchmark } from './types.js';
+
+const PASSWORD = 'bench password';
+const CASE_MS = 3_000;
+const CONCURRENCY = [1, 10];
+const quiet = { log: () => undefined, error: () => undefined };
+
+interface Figures {
+  perSecond: number;
+  loopDelayP99Ms: number;
+}
+
+/** Runs `clients` loops of `task` until the time is up; counts completions and watches the event loop. */
+async function measure(clients: number, task: () => Promise<void>): Promise<Figures> {
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  histogram.enable();
+  const started = performance.now();
+  const deadline = started + CASE_MS;
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < deadline) {
+        await task();
+        done += 1;
+      }
+    }),
+  );
+  histogram.disable();
+  return {
+    perSecond: done / ((performance.now() - started) / 1000),
+    loopDelayP99Ms: histogram.percentile(99) / 1e6,
+  };
+}
+
+function get(port: number, agent: http.Agent, authorization: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        { host: '127.0.0.1', port, path: '/api/runs/active', agent, headers: { authorization } },
+        (response) => {
+          response.resume();
+          response.on('end', () =>
+            response.statusCode === 200 ? resolve() : reject(new Error(`status ${response.statusCode}`)),
+          );
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+/** The loop's delay while comparisons run on it, one after another. */
+async function blockingDelayP99(hash: string): Promise<number> {
+  const histogram = monitorEventLoopDelay({ resolution: 5 });
+  histogram.enable();
+  const deadline = performance.now() + CASE_MS / 3;
+  while (performance.now() < deadline) {
+    bcrypt.compareSync(PASSWORD, hash);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  histogram.disable();
+  return histogram.percentile(99) / 1e6;
+}
+
+const fixed = (value: number, digits = 1): string => value.toFixed(digits).padStart(8);
+
+export const serverBenchmark: Benchmark = {
+  name: 'server',
+  async run() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-server-'));
+    const uiDir = path.join(dir, 'ui');
+    fs.mkdirSync(uiDir);
+    fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html>');
+    const core = createCore({
+      platform: createTestPlatform(),
+      dataDir: path.join(dir, 'data'),
+      boardBaseUrl: 'http://127.0.0.1:9',
+      logger: quiet,
+    });
+    core.store.loadConfig();
+    const hash = await hashPassword(PASSWORD);
+    core.store.updateConfig((draft) => {
+      draft.settings.remoteAccess = { enabled: true, port: 0, password: hash };
+    });
+    const server = createRemoteServer({
+      store: core.store,
+      operations: core.operations,
+      picker: core.picker,
+      updater: core.updater,
+      logger: quiet,
+      clock: core.clock,
+      uiDir,
+      notifyConfigChanged: core.notifyConfigChanged,
+      host: '127.0.0.1',
+      port: 0,
+    });
+    await server.startServer();
+    const port = server.address()!.port;
+    const authorization = `Basic ${Buffer.from(`zarvo:${PASSWORD}`).toString('base64')}`;
+
+    try {
+      console.log(`thread pool: ${process.env.UV_THREADPOOL_SIZE ?? 4} threads, ${os.cpus().length} CPUs`);
+      console.log(
+        'clients  requests/s  compares/s  requests/compares  loop p99 ms (server)  loop p99 ms (bare)',
+      );
+      for (const clients of CONCURRENCY) {
+        const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+        const served = await measure(clients, () => get(port, agent, authorization));
+        agent.destroy();
+        const bare = await measure(clients, async () => {
+          await bcrypt.compare(PASSWORD, hash);
+        });
+        console.log(
+          `${String(clients).padStart(7)}  ${fixed(served.perSecond)}    ${fixed(bare.perSecond)}    ` +
+            `${fixed(served.perSecond / bare.perSecond, 2)}           ${fixed(served.loopDelayP99Ms)}` +
+            `              ${fixed(bare.loopDelayP99Ms)}`,
+        );
+      }
+      console.log(`blocking compareSync on the loop: p99 delay ${fixed(await blockingDelayP99(hash))} ms`);
+    } finally {
+      await server.stopServer();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
