@@ -171,6 +171,14 @@ describe('command channels under random and hostile arguments', () => {
         { numRuns: NO_ARGUMENTS.has(channel) ? FEW_RUNS : NUM_RUNS },
       );
 
+      // Whatever was stored must not stop the loops that read it.
+      c.core.scheduler.recalculateAllNextRuns();
+      c.core.scheduler.tick(Date.now());
+      await c.core.autoPoller.poll();
+      expect(
+        c.logger.lines.filter((line) => line.startsWith('[auto-poller] Poll failed')),
+      ).not.toContainEqual(expect.not.stringMatching(/fetch failed/));
+
       await until(() => (c.core.executor.getTotalRunning() === 0 ? true : undefined), 'runs to end');
       expect(
         tree(sandbox)
