@@ -18,6 +18,7 @@ import {
   settingsLike,
   templateLike,
 } from './helpers/hostile-json.js';
+import { manualTemplate } from './helpers/records.js';
 import { refusalMessage } from './helpers/refusals.js';
 
 const NUM_RUNS = 200;
@@ -137,18 +138,9 @@ describe('command channels under random and hostile arguments', () => {
       const c = core;
       const templateId = crypto.randomUUID();
       c.core.store.updateConfig((draft) => {
-        draft.pipelineTemplates.push({
-          id: templateId,
-          name: 'Triage',
-          prompt: 'Triage the board.',
-          schedule: { mode: 'manual' },
-          timeout: 60,
-          botId: 'BOT_1',
-          agentName: '',
-          agentAvatar: 'bot-bot',
-          agentModel: '',
-          cliProvider: '',
-        });
+        draft.pipelineTemplates.push(
+          manualTemplate({ id: templateId, name: 'Triage', prompt: 'Triage the board.', botId: 'BOT_1' }),
+        );
         draft.projects[0].pipelines[0].templateId = templateId;
       });
       const known: KnownIds = {

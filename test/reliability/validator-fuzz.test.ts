@@ -15,6 +15,7 @@ import {
   validateSchedule,
   validateSettings,
 } from '../../src/main/control/validation.js';
+import { PIPELINE_OVERRIDE_FIELDS } from '../../src/shared/types.js';
 import {
   assignmentLike,
   hostileValue,
@@ -39,21 +40,7 @@ const SCHEDULE_KEYS = [
   'afterOnSuccess',
 ];
 const REF_KEYS = ['id', 'title', 'imageUrl'];
-const ASSIGNMENT_KEYS = [
-  'id',
-  'templateId',
-  'enabled',
-  'runs',
-  'nameOverride',
-  'promptOverride',
-  'scheduleOverride',
-  'timeoutOverride',
-  'botIdOverride',
-  'agentNameOverride',
-  'agentAvatarOverride',
-  'agentModelOverride',
-  'cliProviderOverride',
-];
+const ASSIGNMENT_KEYS = ['id', 'templateId', 'enabled', 'runs', ...PIPELINE_OVERRIDE_FIELDS];
 const TEMPLATE_KEYS = [
   'id',
   'name',

@@ -2,6 +2,7 @@
 // what a file must hold after a kill. Payload sizes vary with the counter and mix multi-byte characters.
 import { defaultConfig } from '../../../src/shared/config-defaults.js';
 import type { AppConfig } from '../../../src/shared/types.js';
+import { manualTemplate } from './records.js';
 
 export const CRASH_PROJECT_ID = '7c1e2a4b-5d6f-4a8b-9c0d-1e2f3a4b5c6d';
 const PATTERN = 'abcdefghij é 漢字 ✓ ';
@@ -15,18 +16,13 @@ function payloadOf(counter: number): string {
 export function configState(counter: number): AppConfig {
   const config = defaultConfig();
   config.settings.maxConcurrentRuns = (counter % 10) + 1;
-  config.pipelineTemplates.push({
-    id: 'b3a9c1d2-0e4f-4a5b-8c6d-7e8f9a0b1c2d',
-    name: `Payload ${counter}`,
-    prompt: payloadOf(counter),
-    schedule: { mode: 'manual' },
-    timeout: 60,
-    botId: '',
-    agentName: '',
-    agentAvatar: 'bot-bot',
-    agentModel: '',
-    cliProvider: '',
-  });
+  config.pipelineTemplates.push(
+    manualTemplate({
+      id: 'b3a9c1d2-0e4f-4a5b-8c6d-7e8f9a0b1c2d',
+      name: `Payload ${counter}`,
+      prompt: payloadOf(counter),
+    }),
+  );
   config.projects.push({ id: CRASH_PROJECT_ID, name: `Counter ${counter}`, folder: '/tmp', pipelines: [] });
   return config;
 }
