@@ -37,6 +37,23 @@ function endConnectionsAfterStop(isStopped: () => boolean): RequestHandler {
   };
 }
 
+/** Any JSON value; an empty body stays no body at all (the reader alone would make it an empty object). */
+function jsonBodyReader(): RequestHandler {
+  const emptyBodies = new WeakSet<object>();
+  const read = express.json({
+    limit: BODY_LIMIT,
+    strict: false,
+    verify: (req, _res, raw) => {
+      if (raw.length === 0) emptyBodies.add(req);
+    },
+  });
+  return (req, res, next) =>
+    read(req, res, (error?: unknown) => {
+      if (emptyBodies.has(req)) req.body = undefined;
+      next(error);
+    });
+}
+
 const BODY_ERRORS: Record<string, { status: number; error: string }> = {
   'entity.too.large': { status: 413, error: 'Request body too large' },
   'entity.parse.failed': { status: 400, error: 'Malformed JSON body' },
@@ -69,7 +86,7 @@ export function buildApp({ api, authenticate, picker, uiDir, logger, isStopped }
 
   app.use(stopped, endConnectionsAfterStop(isStopped));
   app.use(requestGuard);
-  app.use(express.json({ limit: BODY_LIMIT, strict: false }));
+  app.use(jsonBodyReader());
   app.get('/api/picker-callback', (req, res) => {
     const answer = picker.handlePickerCallback(req.query);
     res.status(answer.status).type(answer.contentType).send(answer.body);

@@ -262,6 +262,13 @@ describe('REST routes', () => {
       answer: { error: 'settings must be an object' },
     },
     {
+      route: 'PUT /api/settings with an empty JSON body',
+      method: 'PUT',
+      path: '/api/settings',
+      headers: { 'content-type': 'application/json' },
+      answer: { error: 'settings must be an object' },
+    },
+    {
       route: 'POST /api/projects/reorder',
       method: 'POST',
       path: '/api/projects/reorder',
@@ -343,10 +350,10 @@ describe('REST routes', () => {
     },
   ])(
     '$route refuses with its own answer and changes nothing',
-    async ({ method, path: urlPath, body, status, answer }) => {
+    async ({ method, path: urlPath, body, headers, status, answer }) => {
       const served = await serve();
       const before = served.core.store.getConfig();
-      const refused = await served.request(method, urlPath, { body });
+      const refused = await served.request(method, urlPath, { body, headers });
       expect(refused.status).toBe(status ?? 400);
       expect(refused.json()).toEqual(answer);
       expect(served.core.store.getConfig()).toEqual(before);

@@ -4,6 +4,7 @@ import {
   ASSET_JS,
   ENTRY_HTML,
   PASSWORD,
+  basic,
   freePort,
   send,
   startServedCore,
@@ -89,7 +90,7 @@ describe('remote access server', () => {
         method: 'POST',
         path: '/api/scheduler/pause-all',
         headers: {
-          authorization: `Basic ${Buffer.from(`zarvo:${PASSWORD}`).toString('base64')}`,
+          authorization: basic(`zarvo:${PASSWORD}`),
           'content-type': 'application/json',
           expect: '100-continue',
         },
