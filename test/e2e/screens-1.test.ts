@@ -1,0 +1,238 @@
+// The shell, sidebar, dashboard and pipeline screens in a real browser against the headless runtime.
+import fs from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningZarvo } from './harness.js';
+import {
+  NARROW_VIEWPORT,
+  openBrowser,
+  openDesktop,
+  openRemote,
+  screenshot,
+  startZarvo,
+  tempDir,
+} from './harness.js';
+
+let browser: Browser;
+let zarvo: RunningZarvo | undefined;
+const folders: string[] = [];
+
+beforeAll(async () => {
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await zarvo?.stop();
+  zarvo = undefined;
+});
+
+function projectFolder(): string {
+  const folder = tempDir('project');
+  folders.push(folder);
+  return folder;
+}
+
+const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Sidebar' });
+
+async function fill(page: Page, label: string, text: string) {
+  const field = page.getByLabel(label, { exact: true });
+  await field.fill(text);
+  await field.blur();
+}
+
+describe('desktop mode', () => {
+  it('goes from a first start to a finished run with its live log', async () => {
+    zarvo = await startZarvo();
+    const { page, errors } = await openDesktop(browser, zarvo);
+
+    await page.getByRole('button', { name: 'Skip Setup' }).click();
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    expect(await page.getByText('Get started by creating a project').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Settings' }).count()).toBe(1);
+    await screenshot(page, 'desktop-dashboard-empty');
+
+    await page.getByRole('button', { name: 'Add project' }).click();
+    await fill(page, 'Project Name', 'Website');
+    await fill(page, 'Project Folder', projectFolder());
+    await sidebar(page).getByRole('button', { name: 'Website' }).waitFor();
+
+    await sidebar(page).getByRole('button', { name: 'Add Pipeline' }).click();
+    await page.getByRole('heading', { name: 'New Pipeline' }).waitFor();
+    const runNow = page.getByRole('button', { name: 'Run Now' });
+    expect(await runNow.isDisabled()).toBe(true);
+    await fill(page, 'Pipeline Name', 'Build');
+    await fill(page, 'Prompt', 'Fix the open bugs [[lines:40]] [[delay:1500]]');
+    await page.getByRole('heading', { name: 'Build' }).waitFor();
+    await sidebar(page).getByRole('button', { name: 'Build' }).waitFor();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('button')].some((b) => b.textContent === 'Run Now' && !b.disabled),
+    );
+    await screenshot(page, 'desktop-pipeline-new');
+
+    await runNow.click();
+    await page.getByText('Running now').waitFor();
+    expect(await page.getByTestId('status-chip').textContent()).toBe('Running');
+    await page.getByRole('button', { name: 'View Log' }).click();
+    const log = page.getByRole('dialog', { name: 'Run Log' });
+    await log.getByText('Live').waitFor();
+    await log
+      .getByText(/Progress note \d+ of 40\./)
+      .first()
+      .waitFor();
+    await screenshot(page, 'desktop-log-live');
+    await log.getByText('Checked the board and finished the open tasks.').first().waitFor();
+    await page.keyboard.press('Escape');
+    await log.waitFor({ state: 'detached' });
+
+    await page.getByRole('region', { name: 'Run History (1)' }).waitFor();
+    const entry = page.getByTestId('run-entry');
+    await entry.getByText('Success').waitFor();
+    expect(await entry.textContent()).toContain('Checked the board and finished the open tasks.');
+    await entry.getByRole('button').first().click();
+    await entry.getByText(/^Ended: /).waitFor();
+    await screenshot(page, 'desktop-run-history');
+
+    expect(errors).toEqual([]);
+    const stored = zarvo.storedConfig().projects[0].pipelines[0];
+    expect(stored).toMatchObject({ nameOverride: 'Build', templateId: '', enabled: false });
+    expect(stored.runs.map((r) => r.status)).toEqual(['success']);
+  });
+
+  it('creates, duplicates and deletes from the sidebar, and follows a template', async () => {
+    zarvo = await startZarvo({
+      configure: (config) => {
+        config.projects = [
+          {
+            id: '7b1f8c1e-5a43-4c1e-9a0e-2d4b1f3a9c10',
+            name: 'Website',
+            folder: projectFolder(),
+            pipelines: [
+              {
+                id: '0c7e2a9d-3b61-4f0a-8f55-6a2e9d1b4c77',
+                templateId: '',
+                enabled: true,
+                runs: [],
+                nameOverride: 'Build',
+                promptOverride: 'Build it',
+                scheduleOverride: { mode: 'interval', intervalMinutes: 30 },
+              },
+            ],
+          },
+        ];
+      },
+    });
+    const { page, errors } = await openDesktop(browser, zarvo);
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    expect((await page.locator('p.font-mono').allTextContents()).join(' ')).toBe('1 0 1');
+
+    await sidebar(page).getByRole('button', { name: 'Build' }).click();
+    await page
+      .getByTestId('next-run')
+      .getByText(/^Next run at .+ — in \d+m$/)
+      .waitFor();
+
+    await sidebar(page).getByRole('button', { name: 'Build' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete Pipeline' }).waitFor();
+    await screenshot(page, 'desktop-context-menu');
+    await page.getByRole('menuitem', { name: 'Duplicate Pipeline' }).click();
+    await page.getByRole('heading', { name: 'Build Copy' }).waitFor();
+    expect(await page.getByTestId('status-chip').textContent()).toBe('Disabled');
+
+    await page.getByRole('button', { name: 'Add template' }).click();
+    await page.getByText('New Template').first().waitFor();
+    await fill(page, 'Template Name', 'Nightly');
+    await sidebar(page).getByRole('button', { name: 'Nightly' }).waitFor();
+
+    await sidebar(page).getByRole('button', { name: 'Build Copy' }).click();
+    await page.getByRole('combobox', { name: 'Pipeline Template' }).click();
+    await page.getByRole('option', { name: 'Nightly' }).click();
+    await sidebar(page).getByRole('button', { name: 'Nightly' }).nth(0).waitFor();
+    expect(await page.getByText('Pipeline Override').count()).toBe(0);
+    await screenshot(page, 'desktop-pipeline-template');
+
+    await sidebar(page).getByRole('button', { name: 'Nightly' }).last().click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Delete Template' }).click();
+    const dialog = page.getByRole('alertdialog');
+    expect(await dialog.textContent()).toContain(
+      '"Nightly" is used by 1 pipeline(s). Deleting will convert them to custom pipelines (no data loss).',
+    );
+    await screenshot(page, 'desktop-delete-template');
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByText('No templates yet').waitFor();
+
+    expect(errors).toEqual([]);
+    const names = zarvo.storedConfig().projects[0].pipelines.map((p) => p.nameOverride);
+    expect(names).toEqual(['Build', 'Nightly']);
+  });
+
+  it('hides the sidebar of a narrow window behind the menu button', async () => {
+    zarvo = await startZarvo({
+      configure: (config) => {
+        config.projects = [
+          {
+            id: '5d0c7a52-9e1b-4b9e-8d7e-1f2a3b4c5d6e',
+            name: 'Website',
+            folder: projectFolder(),
+            pipelines: [],
+          },
+        ];
+      },
+    });
+    const { page, errors } = await openDesktop(browser, zarvo, NARROW_VIEWPORT);
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    expect(await sidebar(page).isVisible()).toBe(false);
+    await page.getByRole('button', { name: 'Show sidebar' }).click();
+    await sidebar(page).getByRole('button', { name: 'Website' }).waitFor();
+    await screenshot(page, 'narrow-sidebar-open');
+    await sidebar(page).getByRole('button', { name: 'Website' }).click();
+    await page.getByTestId('sidebar-overlay').waitFor({ state: 'detached' });
+    expect(await sidebar(page).isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('remote mode', () => {
+  it('runs a pipeline behind the password and learns of it by polling', async () => {
+    const password = 'correct horse battery';
+    zarvo = await startZarvo({
+      remotePassword: password,
+      configure: (config) => {
+        config.projects = [
+          {
+            id: '9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d',
+            name: 'Website',
+            folder: projectFolder(),
+            pipelines: [
+              {
+                id: '1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d',
+                templateId: '',
+                enabled: true,
+                runs: [],
+                nameOverride: 'Build',
+                promptOverride: 'Build it [[delay:4000]]',
+              },
+            ],
+          },
+        ];
+      },
+    });
+    const { page, errors } = await openRemote(browser, zarvo, password);
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Settings' }).count()).toBe(0);
+
+    await sidebar(page).getByRole('button', { name: 'Build' }).click();
+    await page.getByRole('button', { name: 'Run Now' }).click();
+    await page.getByText('Running now').waitFor();
+    await screenshot(page, 'remote-running');
+    await page.getByTestId('run-entry').getByText('Success').waitFor({ timeout: 30_000 });
+    await page.getByRole('region', { name: 'Run History (1)' }).waitFor();
+    await screenshot(page, 'remote-finished');
+    expect(errors).toEqual([]);
+  });
+});
