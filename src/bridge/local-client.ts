@@ -8,9 +8,8 @@ const TOKEN_KEY = 'kembrel-zarvo-bridge-token';
 const SOCKET_PATH = '/bridge';
 const FIRST_RETRY_MS = 500;
 const LAST_RETRY_MS = 10_000;
-export const CONNECTION_LOST = 'The connection to kembrel Zarvo was lost';
-export const NO_TOKEN =
-  'This page has no access token: open the address that kembrel Zarvo printed when it started';
+const CONNECTION_LOST = 'The connection to kembrel Zarvo was lost';
+const NO_TOKEN = 'This page has no access token: open the address that kembrel Zarvo printed when it started';
 
 type Listener = (...payload: unknown[]) => void;
 

@@ -10,7 +10,8 @@ import { BOARD_BASE_URL } from '../shared/build-settings.js';
 import { defaultDataDir } from './config/data-dir.js';
 import { createCore } from './core/create-core.js';
 import { consoleLogger, type Logger } from './core/deps.js';
-import { startApplication, type RemoteServerControl } from './desktop/lifecycle.js';
+import { createRemoteServer } from './control/server/server.js';
+import { startApplication } from './desktop/lifecycle.js';
 import { fixPath } from './desktop/shell-env.js';
 import type { Platform } from './platform/types.js';
 import { DEFAULT_BRIDGE_PORT } from './platform/headless/local-bridge.js';
@@ -98,9 +99,19 @@ export interface StartOptions {
 export type StartedCore = Awaited<ReturnType<typeof startOnPlatform>>;
 
 /** Builds the core over a runtime's platform and runs the application's start-up. */
-async function startOnPlatform({ platform, flags, logger }: StartOptions) {
+async function startOnPlatform({ platform, flags, uiDir, logger }: StartOptions) {
   const core = createCore({ platform, dataDir: flags.dataDir, boardBaseUrl: flags.boardBaseUrl, logger });
-  const server: RemoteServerControl = { startServer: () => {}, stopServer: () => {} };
+  const server = createRemoteServer({
+    store: core.store,
+    operations: core.operations,
+    picker: core.picker,
+    updater: core.updater,
+    logger,
+    clock: core.clock,
+    uiDir,
+    notifyConfigChanged: () => core.notifyConfigChanged(),
+  });
+  core.setServerRestart(() => server.restartServer());
   const running = await startApplication({
     platform,
     core,

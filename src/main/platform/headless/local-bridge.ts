@@ -297,7 +297,7 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
     },
 
     closePages() {
-      for (const page of [...pages]) page.socket.terminate();
+      for (const page of pages.splice(0)) page.socket.terminate();
     },
   };
 }

@@ -61,5 +61,6 @@ export async function runHeadless({
     platform.app.quit();
   }
   await quit;
+  logger.log('[main] Stopped');
   return exitCode;
 }

@@ -1,0 +1,118 @@
+// The page script as a browser runs it: loaded by the local bridge's entry page into a DOM, talking to a
+// real headless core over its WebSocket.
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeApi } from '../shared/channels.js';
+import { buildPageScript } from '../main/platform/headless/ui-build.js';
+import { startHeadlessHarness, type HeadlessHarness } from '../main/platform/headless/test-headless.js';
+
+interface PageWindow {
+  api: BridgeApi;
+  __ZARVO__: { boardBaseUrl: string };
+  location: Location;
+  sessionStorage: Storage;
+  close(): void;
+}
+
+/** The part of jsdom's API used here (the package ships no type declarations). */
+interface Jsdom {
+  JSDOM: {
+    fromURL(
+      url: string,
+      options: {
+        runScripts: 'dangerously';
+        resources: 'usable';
+        beforeParse(window: { console: Console }): void;
+      },
+    ): Promise<{ window: Window }>;
+  };
+}
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as Jsdom;
+
+const appRoot = fileURLToPath(new URL('../..', import.meta.url));
+let pageScript: string;
+let harness: HeadlessHarness;
+const tabs: PageWindow[] = [];
+
+beforeAll(async () => {
+  pageScript = await buildPageScript(appRoot);
+});
+
+beforeEach(async () => {
+  harness = await startHeadlessHarness({ pageScript, boardBaseUrl: 'http://board.test' });
+});
+
+afterEach(async () => {
+  tabs.splice(0).forEach((tab) => tab.close());
+  await harness.dispose();
+});
+
+async function openTab(address: string, warn = vi.fn()): Promise<PageWindow> {
+  const dom = await JSDOM.fromURL(address, {
+    runScripts: 'dangerously',
+    resources: 'usable',
+    beforeParse: (window) => void (window.console.warn = warn),
+  });
+  const tab = dom.window as unknown as PageWindow;
+  tabs.push(tab);
+  await new Promise((resolve) => dom.window.addEventListener('load', resolve));
+  return tab;
+}
+
+describe('the page script', () => {
+  it('keeps the token for the tab, clears it from the address bar and installs the api', async () => {
+    const tab = await openTab(harness.address);
+    expect(tab.location.href).toBe(`${harness.origin}/`);
+    expect(tab.sessionStorage.getItem('kembrel-zarvo-bridge-token')).toBe(harness.token);
+    expect(tab.__ZARVO__).toEqual({ boardBaseUrl: 'http://board.test' });
+    expect(await tab.api.invoke('get-settings')).toEqual(harness.core.operations.getSettings());
+  });
+
+  it('delivers events to subscribers until they unsubscribe', async () => {
+    const tab = await openTab(harness.address);
+    const statuses: unknown[][] = [];
+    const unsubscribe = tab.api.on('scheduler-status', (...payload) => statuses.push(payload));
+    await tab.api.invoke('pause-all');
+    await vi.waitFor(() => expect(statuses).toEqual([[expect.objectContaining({ paused: true })]]));
+    unsubscribe();
+    await tab.api.invoke('resume-all');
+    await tab.api.invoke('get-settings');
+    expect(statuses).toHaveLength(1);
+  });
+
+  it('passes a handler failure on with its message and refuses names outside the allow-lists', async () => {
+    const warn = vi.fn();
+    const tab = await openTab(harness.address, warn);
+    await expect(tab.api.invoke('delete-project', 7)).rejects.toThrow('id must be a string');
+    await expect(tab.api.invoke('read-file', '/etc/passwd')).rejects.toThrow(
+      'IPC channel "read-file" is not allowed',
+    );
+    tab.api.on('secret-event', () => {});
+    expect(warn).toHaveBeenCalledWith('IPC event channel "secret-event" is not allowed');
+  });
+
+  it('opens in a new tab what the core asks to open', async () => {
+    const tab = await openTab(harness.address);
+    const open = vi.fn();
+    (tab as unknown as { open: typeof open }).open = open;
+    await tab.api.invoke('get-settings');
+    harness.platform.openExternal('https://kembrel.com/docs');
+    await vi.waitFor(() =>
+      expect(open).toHaveBeenCalledWith('https://kembrel.com/docs', '_blank', 'noopener,noreferrer'),
+    );
+  });
+
+  it('fails every call at once on a page opened without the token', async () => {
+    const tab = await openTab(`${harness.origin}/`);
+    await expect(tab.api.invoke('get-settings')).rejects.toThrow('This page has no access token');
+    expect(harness.platform.getAllWindows()).toHaveLength(0);
+  });
+
+  it('fails the calls that cannot reach the core once the connection is gone', async () => {
+    const tab = await openTab(harness.address);
+    await tab.api.invoke('get-settings');
+    await harness.dispose();
+    await expect(tab.api.invoke('get-settings')).rejects.toThrow('The connection to kembrel Zarvo was lost');
+  });
+});

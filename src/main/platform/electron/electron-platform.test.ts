@@ -1,0 +1,261 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COMMAND_CHANNELS } from '../../../shared/channels.js';
+import { createCore } from '../../core/create-core.js';
+import { MAIN_WINDOW_OPTIONS } from '../../desktop/lifecycle.js';
+import { createRecordingLogger } from '../../desktop/recording-logger.js';
+import { APP_ENTRY_URL, uiFileOf } from './app-page.js';
+import { createElectronPlatform } from './electron-platform.js';
+import { shortcutAction } from './shortcuts.js';
+
+type Listener = (...args: unknown[]) => unknown;
+
+// The parts of Electron the adapter touches, recording what it is asked to do.
+const electron = vi.hoisted(() => {
+  const listenersOf = () => {
+    const listeners = new Map<string, Listener[]>();
+    return {
+      listeners,
+      on(event: string, listener: Listener) {
+        listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+        return this;
+      },
+      fire: (event: string, ...args: unknown[]) => (listeners.get(event) ?? []).map((l) => l(...args)),
+    };
+  };
+  class FakeWindow {
+    static nextId = 1;
+    readonly id = FakeWindow.nextId++;
+    readonly events = listenersOf();
+    readonly loaded: string[] = [];
+    readonly sent: unknown[][] = [];
+    openHandler: ((details: { url: string }) => { action: string }) | undefined;
+    readonly contents = listenersOf();
+    readonly webContents = {
+      on: (event: string, listener: Listener) => this.contents.on(event, listener),
+      setWindowOpenHandler: (handler: FakeWindow['openHandler']) => void (this.openHandler = handler),
+      send: (...args: unknown[]) => void this.sent.push(args),
+    };
+    constructor(readonly options: Record<string, unknown>) {
+      windows.push(this);
+    }
+    on(event: string, listener: Listener) {
+      this.events.on(event, listener);
+      return this;
+    }
+    once(event: string, listener: Listener) {
+      return this.on(event, listener);
+    }
+    loadURL(url: string) {
+      this.loaded.push(url);
+      return Promise.resolve();
+    }
+    isDestroyed = () => false;
+    static getAllWindows = () => [...windows];
+    static getFocusedWindow = () => windows[0] ?? null;
+  }
+  const windows: FakeWindow[] = [];
+  const handlers = new Map<string, Listener>();
+  return {
+    windows,
+    handlers,
+    opened: [] as string[],
+    module: {
+      app: { isPackaged: true, getAppPath: () => '/opt/zarvo/app', on: vi.fn(), whenReady: vi.fn() },
+      BrowserWindow: FakeWindow,
+      ipcMain: {
+        handle: vi.fn((channel: string, handler: Listener) => {
+          if (handlers.has(channel))
+            throw new Error(`Attempted to register a second handler for '${channel}'`);
+          handlers.set(channel, handler);
+        }),
+      },
+      shell: {
+        openExternal: vi.fn((url: string) => {
+          electron.opened.push(url);
+          return Promise.resolve();
+        }),
+      },
+      dialog: { showOpenDialog: vi.fn(), showSaveDialog: vi.fn() },
+      protocol: { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() },
+      session: {
+        defaultSession: { setPermissionRequestHandler: vi.fn(), webRequest: { onHeadersReceived: vi.fn() } },
+      },
+      net: { fetch: vi.fn() },
+      Menu: { buildFromTemplate: vi.fn(), setApplicationMenu: vi.fn() },
+      nativeImage: { createFromPath: vi.fn() },
+      Tray: vi.fn(),
+    },
+  };
+});
+
+vi.mock('electron', () => ({ ...electron.module, default: electron.module }));
+vi.mock('electron-updater', () => {
+  const autoUpdater = { setFeedURL: vi.fn(), on: vi.fn(), checkForUpdates: vi.fn(), quitAndInstall: vi.fn() };
+  return { default: { autoUpdater }, autoUpdater };
+});
+
+const PRELOAD = '/opt/zarvo/app/dist/electron/preload.cjs';
+
+function setUp() {
+  const { logger } = createRecordingLogger();
+  const platform = createElectronPlatform({ uiDir: '/opt/zarvo/app/dist/ui', preloadPath: PRELOAD, logger });
+  return { platform, logger };
+}
+
+function openMainWindow() {
+  const { platform } = setUp();
+  platform.createMainWindow({ ...MAIN_WINDOW_OPTIONS });
+  return { platform, window: electron.windows.at(-1)! };
+}
+
+beforeEach(() => {
+  electron.windows.length = 0;
+  electron.handlers.clear();
+  electron.opened.length = 0;
+});
+
+describe('the main window', () => {
+  it('is built with the secure settings and the preload bridge, and shows the packaged UI', () => {
+    const { window } = openMainWindow();
+    expect(window.options).toMatchObject({
+      width: 1200,
+      height: 800,
+      minWidth: 768,
+      minHeight: 600,
+      title: 'kembrel Zarvo',
+      show: false,
+      backgroundColor: '#1a1a1a',
+      titleBarStyle: 'hidden',
+      trafficLightPosition: { x: 22, y: 16 },
+      webPreferences: {
+        preload: PRELOAD,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        webviewTag: false,
+      },
+    });
+    expect(window.loaded).toEqual([APP_ENTRY_URL]);
+  });
+
+  it.each([
+    { url: 'https://kembrel.com/docs', opened: true },
+    { url: 'http://example.com/', opened: true },
+    { url: 'mailto:team@kembrel.com', opened: true },
+    { url: 'file:///etc/passwd', opened: false },
+    { url: 'javascript:alert(1)', opened: false },
+    { url: 'vscode://file/etc/hosts', opened: false },
+    { url: 'app://zarvo/index.html', opened: false },
+  ])('refuses a new window for $url and hands it outside only when allowed', ({ url, opened }) => {
+    const { window } = openMainWindow();
+    expect(window.openHandler!({ url })).toEqual({ action: 'deny' });
+    expect(electron.opened).toEqual(opened ? [url] : []);
+  });
+
+  it.each([
+    { url: 'app://zarvo/index.html#/settings', refused: false, opened: [] },
+    { url: 'https://evil.example/', refused: true, opened: ['https://evil.example/'] },
+    { url: 'file:///home/user/.ssh/id_rsa', refused: true, opened: [] },
+    { url: 'app://other/index.html', refused: true, opened: [] },
+  ])('navigation to $url: refused $refused', ({ url, refused, opened }) => {
+    const { window } = openMainWindow();
+    const event = { preventDefault: vi.fn() };
+    window.contents.fire('will-navigate', event, url);
+    expect(event.preventDefault).toHaveBeenCalledTimes(refused ? 1 : 0);
+    expect(electron.opened).toEqual(opened);
+  });
+});
+
+describe('command channels', () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-electron-'));
+  });
+  afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  function registerAll() {
+    const { platform, logger } = setUp();
+    const core = createCore({ platform, dataDir, boardBaseUrl: 'http://127.0.0.1:9', logger });
+    core.store.loadConfig();
+    core.registerCommandChannels();
+    return core;
+  }
+
+  it('registers one ipcMain handler per command channel; the updater adds its two itself', () => {
+    registerAll();
+    const updaterChannels = ['install-update', 'get-update-status'];
+    expect(electron.module.ipcMain.handle.mock.calls.map(([channel]) => channel)).toEqual(
+      COMMAND_CHANNELS.filter((channel) => !updaterChannels.includes(channel)),
+    );
+  });
+
+  it.each([
+    { sender: 'app://zarvo/index.html', answered: true },
+    { sender: 'https://evil.example/', answered: false },
+    { sender: undefined, answered: false },
+  ])('answers a call from $sender only when it comes from the app page', async ({ sender, answered }) => {
+    registerAll();
+    const event = { senderFrame: sender === undefined ? null : { url: sender } };
+    const call = async () => electron.handlers.get('delete-project')!(event, 42);
+    // The handler receives the arguments without the event: the number reaches the id check.
+    await expect(call()).rejects.toThrow(answered ? 'id must be a string' : 'is not allowed from this page');
+  });
+});
+
+describe('app:// addresses of the UI files', () => {
+  const uiDir = '/opt/zarvo/app/dist/ui';
+  it.each([
+    { address: 'app://zarvo/index.html', file: `${uiDir}/index.html` },
+    { address: 'app://zarvo/', file: `${uiDir}/index.html` },
+    { address: 'app://zarvo/assets/index-abc.js?v=1', file: `${uiDir}/assets/index-abc.js` },
+    { address: 'app://zarvo/%2e%2e/%2e%2e/etc/passwd', file: `${uiDir}/etc/passwd` },
+    { address: 'app://zarvo/..%2F..%2Fconfig.json', file: undefined },
+    { address: 'app://zarvo/%E0%A4%A', file: undefined },
+    { address: 'app://elsewhere/index.html', file: undefined },
+    { address: 'file:///opt/zarvo/app/dist/ui/index.html', file: undefined },
+  ])('$address names $file', ({ address, file }) => {
+    expect(uiFileOf(uiDir, address)).toBe(file);
+  });
+});
+
+describe('window shortcuts', () => {
+  const key = (input: Partial<Electron.Input>) =>
+    ({
+      type: 'keyDown',
+      key: '',
+      control: false,
+      meta: false,
+      shift: false,
+      alt: false,
+      ...input,
+    }) as Electron.Input;
+  it.each([
+    { input: key({ key: 'r', control: true }), os: 'linux', development: true, action: 'reload' },
+    { input: key({ key: 'r', meta: true }), os: 'darwin', development: true, action: 'reload' },
+    { input: key({ key: 'F12' }), os: 'win32', development: true, action: 'toggleDevTools' },
+    {
+      input: key({ key: 'I', control: true, shift: true }),
+      os: 'linux',
+      development: true,
+      action: 'toggleDevTools',
+    },
+    { input: key({ key: 'r', control: true }), os: 'linux', development: false, action: undefined },
+    { input: key({ key: 'F12' }), os: 'darwin', development: false, action: undefined },
+    { input: key({ key: 'c', control: true }), os: 'linux', development: true, action: undefined },
+    {
+      input: key({ key: 'r', control: true, type: 'keyUp' }),
+      os: 'linux',
+      development: true,
+      action: undefined,
+    },
+  ] as const)(
+    '$input.key on $os (development $development) → $action',
+    ({ input, os, development, action }) => {
+      expect(shortcutAction(input, { development, os })).toBe(action);
+    },
+  );
+});

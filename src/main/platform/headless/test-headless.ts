@@ -1,0 +1,156 @@
+// For tests: a whole core on the headless platform in this process, its local bridge listening on a free
+// port, over temporary data and UI folders; and a bare WebSocket client speaking the bridge's messages.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import type { LocalBridgeMessage } from '../../../shared/channels.js';
+import { createCore, type Core } from '../../core/create-core.js';
+import type { Logger } from '../../core/deps.js';
+import { createHeadlessPlatform, type HeadlessPlatform } from './headless-platform.js';
+import { acquireInstanceLock } from './instance-lock.js';
+
+export const TEST_ENTRY_PAGE =
+  '<!doctype html><html><head><title>t</title><script type="module" src="./app.js"></script></head><body></body></html>';
+
+export interface HeadlessHarness {
+  platform: HeadlessPlatform;
+  core: Core;
+  /** "http://127.0.0.1:<port>/#token=<token>" */
+  address: string;
+  origin: string;
+  host: string;
+  token: string;
+  lines: string[];
+  openedWithSystem: string[];
+  quitCount: number;
+  dataDir: string;
+  dispose(): Promise<void>;
+}
+
+export async function startHeadlessHarness({
+  pageScript = '',
+  boardBaseUrl = 'http://127.0.0.1:9',
+} = {}): Promise<HeadlessHarness> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-headless-'));
+  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-ui-'));
+  fs.writeFileSync(path.join(uiDir, 'index.html'), TEST_ENTRY_PAGE);
+  fs.writeFileSync(path.join(uiDir, 'app.js'), 'export {};\n');
+  const lines: string[] = [];
+  const logger: Logger = { log: (line) => void lines.push(line), error: (line) => void lines.push(line) };
+  const openedWithSystem: string[] = [];
+  let address = '';
+  let quitCount = 0;
+  let markQuit: () => void = () => {};
+  const quit = new Promise<void>((resolve) => (markQuit = resolve));
+  const lock = await acquireInstanceLock(dataDir, []);
+  const platform = createHeadlessPlatform({
+    lock,
+    uiDir,
+    port: 0,
+    pageScript,
+    boardBaseUrl,
+    appPath: dataDir,
+    logger,
+    announce: (shown) => void (address = shown),
+    onQuit: () => {
+      quitCount += 1;
+      markQuit();
+    },
+    openWithSystem: (url) => void openedWithSystem.push(url),
+  });
+  const core = createCore({ platform, dataDir, boardBaseUrl, logger });
+  core.store.loadConfig();
+  core.registerCommandChannels();
+  platform.servePickerCallback((query) => core.picker.handlePickerCallback(query));
+  await platform.app.whenReady();
+  const url = new URL(address);
+  return {
+    platform,
+    core,
+    address,
+    origin: url.origin,
+    host: url.host,
+    token: new URLSearchParams(url.hash.slice(1)).get('token')!,
+    lines,
+    openedWithSystem,
+    get quitCount() {
+      return quitCount;
+    },
+    dataDir,
+    async dispose() {
+      platform.app.quit();
+      await quit;
+      for (const folder of [dataDir, uiDir]) fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BridgeClient {
+  socket: WebSocket;
+  /** Sends a request and resolves with the core's answer to it. */
+  invoke(channel: string, ...args: unknown[]): Promise<LocalBridgeMessage>;
+  /** The next message of this type (and channel, for events). */
+  next(type: LocalBridgeMessage['type'], channel?: string): Promise<LocalBridgeMessage>;
+  close(): Promise<void>;
+}
+
+export interface ConnectOptions {
+  token?: string;
+  origin?: string;
+  host?: string;
+  path?: string;
+}
+
+/** Resolves with a client once the bridge accepted the connection, or with "refused". */
+export function connectToBridge(
+  port: string | number,
+  options: ConnectOptions,
+): Promise<BridgeClient | 'refused'> {
+  const query = options.token === undefined ? '' : `?token=${encodeURIComponent(options.token)}`;
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${options.path ?? '/bridge'}${query}`, {
+    ...(options.origin !== undefined && { origin: options.origin }),
+    ...(options.host !== undefined && { headers: { host: options.host } }),
+  });
+  const received: LocalBridgeMessage[] = [];
+  const waiters: {
+    test: (message: LocalBridgeMessage) => boolean;
+    resolve: (m: LocalBridgeMessage) => void;
+  }[] = [];
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as LocalBridgeMessage;
+    const waiter = waiters.findIndex(({ test }) => test(message));
+    if (waiter === -1) received.push(message);
+    else waiters.splice(waiter, 1)[0]!.resolve(message);
+  });
+  const awaitMessage = (test: (message: LocalBridgeMessage) => boolean) => {
+    const early = received.findIndex(test);
+    if (early !== -1) return Promise.resolve(received.splice(early, 1)[0]!);
+    return new Promise<LocalBridgeMessage>((resolve) => waiters.push({ test, resolve }));
+  };
+  let nextId = 1;
+  const client: BridgeClient = {
+    socket,
+    invoke(channel, ...args) {
+      const id = nextId++;
+      socket.send(JSON.stringify({ type: 'invoke', id, channel, args }));
+      return awaitMessage((message) => 'id' in message && message.id === id);
+    },
+    next: (type, channel) =>
+      awaitMessage(
+        (message) =>
+          message.type === type &&
+          (channel === undefined || ('channel' in message && message.channel === channel)),
+      ),
+    close: () =>
+      new Promise((resolve) => {
+        if (socket.readyState === socket.CLOSED) resolve();
+        socket.once('close', () => resolve());
+        socket.close();
+      }),
+  };
+  return new Promise((resolve) => {
+    socket.once('open', () => resolve(client));
+    socket.once('error', () => resolve('refused'));
+  });
+}
