@@ -1,8 +1,10 @@
 // The shell, sidebar, dashboard and pipeline screens in a real browser against the headless runtime.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningZarvo } from './harness.js';
+import type { PipelineAssignment } from '../../src/shared/types.js';
+import type { RunningZarvo, ZarvoOptions } from './harness.js';
 import {
   NARROW_VIEWPORT,
   openBrowser,
@@ -35,6 +37,30 @@ function projectFolder(): string {
   const folder = tempDir('project');
   folders.push(folder);
   return folder;
+}
+
+/** A configuration with one project, "Website", holding one enabled custom pipeline "Build". */
+function websiteWithBuild(build: Partial<PipelineAssignment> = {}): ZarvoOptions['configure'] {
+  return (config) => {
+    config.projects = [
+      {
+        id: randomUUID(),
+        name: 'Website',
+        folder: projectFolder(),
+        pipelines: [
+          {
+            id: randomUUID(),
+            templateId: '',
+            enabled: true,
+            runs: [],
+            nameOverride: 'Build',
+            promptOverride: 'Build it',
+            ...build,
+          },
+        ],
+      },
+    ];
+  };
 }
 
 const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Sidebar' });
@@ -105,26 +131,7 @@ describe('desktop mode', () => {
 
   it('creates, duplicates and deletes from the sidebar, and follows a template', async () => {
     zarvo = await startZarvo({
-      configure: (config) => {
-        config.projects = [
-          {
-            id: '7b1f8c1e-5a43-4c1e-9a0e-2d4b1f3a9c10',
-            name: 'Website',
-            folder: projectFolder(),
-            pipelines: [
-              {
-                id: '0c7e2a9d-3b61-4f0a-8f55-6a2e9d1b4c77',
-                templateId: '',
-                enabled: true,
-                runs: [],
-                nameOverride: 'Build',
-                promptOverride: 'Build it',
-                scheduleOverride: { mode: 'interval', intervalMinutes: 30 },
-              },
-            ],
-          },
-        ];
-      },
+      configure: websiteWithBuild({ scheduleOverride: { mode: 'interval', intervalMinutes: 30 } }),
     });
     const { page, errors } = await openDesktop(browser, zarvo);
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
@@ -172,18 +179,7 @@ describe('desktop mode', () => {
   });
 
   it('hides the sidebar of a narrow window behind the menu button', async () => {
-    zarvo = await startZarvo({
-      configure: (config) => {
-        config.projects = [
-          {
-            id: '5d0c7a52-9e1b-4b9e-8d7e-1f2a3b4c5d6e',
-            name: 'Website',
-            folder: projectFolder(),
-            pipelines: [],
-          },
-        ];
-      },
-    });
+    zarvo = await startZarvo({ configure: websiteWithBuild() });
     const { page, errors } = await openDesktop(browser, zarvo, NARROW_VIEWPORT);
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
     expect(await sidebar(page).isVisible()).toBe(false);
@@ -202,25 +198,7 @@ describe('remote mode', () => {
     const password = 'correct horse battery';
     zarvo = await startZarvo({
       remotePassword: password,
-      configure: (config) => {
-        config.projects = [
-          {
-            id: '9a8b7c6d-5e4f-4a3b-9c2d-1e0f9a8b7c6d',
-            name: 'Website',
-            folder: projectFolder(),
-            pipelines: [
-              {
-                id: '1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d',
-                templateId: '',
-                enabled: true,
-                runs: [],
-                nameOverride: 'Build',
-                promptOverride: 'Build it [[delay:4000]]',
-              },
-            ],
-          },
-        ];
-      },
+      configure: websiteWithBuild({ promptOverride: 'Build it [[delay:4000]]' }),
     });
     const { page, errors } = await openRemote(browser, zarvo, password);
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor();

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PipelineAssignment, Project, SchedulerStatus } from '../../../shared/types.js';
 import { getDataStore } from '../../state/data-store.js';
 import { navigationStore } from '../../state/navigation.js';
+import { OVERRIDE_KEYS } from '../../state/overrides.js';
 import { getRunStore } from '../../state/run-store.js';
 import { toastStore } from '../../state/toasts.js';
 import type { FakeCore } from '../shell/fake-api.js';
@@ -48,19 +49,8 @@ const sent = (core: FakeCore) =>
   core.callsOf('savePipeline').map(([, pipeline]) => pipeline as PipelineAssignment);
 const lastSent = (core: FakeCore) => sent(core).at(-1);
 const toasts = () => toastStore.getState().toasts.map(({ type, message }) => [type, message]);
-const OVERRIDES = [
-  'nameOverride',
-  'promptOverride',
-  'scheduleOverride',
-  'timeoutOverride',
-  'botIdOverride',
-  'agentNameOverride',
-  'agentAvatarOverride',
-  'agentModelOverride',
-  'cliProviderOverride',
-];
 const overridesOf = (pipeline: PipelineAssignment | undefined) =>
-  Object.keys(pipeline ?? {}).filter((key) => OVERRIDES.includes(key));
+  Object.keys(pipeline ?? {}).filter((key) => (OVERRIDE_KEYS as readonly string[]).includes(key));
 
 async function chooseTemplate(label: string) {
   await userEvent.click(screen.getByRole('combobox', { name: 'Pipeline Template' }));
