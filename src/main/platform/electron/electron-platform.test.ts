@@ -121,15 +121,8 @@ describe('the main window', () => {
   it('is built with the secure settings and the preload bridge, and shows the packaged UI', () => {
     const { window } = openMainWindow();
     expect(window.options).toMatchObject({
-      width: 1200,
-      height: 800,
-      minWidth: 768,
-      minHeight: 600,
-      title: 'kembrel Zarvo',
-      show: false,
-      backgroundColor: '#1a1a1a',
+      ...MAIN_WINDOW_OPTIONS,
       titleBarStyle: 'hidden',
-      trafficLightPosition: { x: 22, y: 16 },
       webPreferences: {
         preload: PRELOAD,
         contextIsolation: true,
