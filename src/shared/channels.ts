@@ -77,6 +77,12 @@ export interface BridgeApi {
   on(channel: string, callback: (...payload: unknown[]) => void): () => void;
 }
 
+/**
+ * How the Electron main process answers a command: a failure travels as data, because Electron would
+ * otherwise wrap the handler's message in its own text before the page sees it.
+ */
+export type CommandAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
 /** What the headless runtime's page sends over the local bridge's WebSocket. */
 export interface LocalBridgeRequest {
   type: 'invoke';

@@ -193,9 +193,14 @@ describe('command channels', () => {
   ])('answers a call from $sender only when it comes from the app page', async ({ sender, answered }) => {
     registerAll();
     const event = { senderFrame: sender === undefined ? null : { url: sender } };
-    const call = async () => electron.handlers.get('delete-project')!(event, 42);
+    const answer = await electron.handlers.get('delete-project')!(event, 42);
     // The handler receives the arguments without the event: the number reaches the id check.
-    await expect(call()).rejects.toThrow(answered ? 'id must be a string' : 'is not allowed from this page');
+    expect(answer).toEqual({
+      ok: false,
+      message: answered
+        ? 'id must be a string'
+        : 'IPC channel "delete-project" is not allowed from this page',
+    });
   });
 });
 

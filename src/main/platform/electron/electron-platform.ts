@@ -13,6 +13,7 @@ import {
   type IpcMainInvokeEvent,
   type OpenDialogOptions,
 } from 'electron';
+import type { CommandAnswer } from '../../../shared/channels.js';
 import type { Logger } from '../../core/deps.js';
 import { isOpenableExternally } from '../../desktop/external-url.js';
 import type { AppLifecycle, AppWindow, DialogAnswer, Dialogs, Platform, TrayHandle } from '../types.js';
@@ -191,9 +192,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       else mainWindow.webContents.send(channel, payload);
     },
     handleCommand(channel, handler) {
-      ipcMain.handle(channel, (event, ...args: unknown[]) => {
-        if (!fromAppPage(event)) throw new Error(`IPC channel "${channel}" is not allowed from this page`);
-        return handler(...args);
+      ipcMain.handle(channel, async (event, ...args: unknown[]): Promise<CommandAnswer> => {
+        try {
+          if (!fromAppPage(event)) throw new Error(`IPC channel "${channel}" is not allowed from this page`);
+          return { ok: true, value: await handler(...args) };
+        } catch (error) {
+          return { ok: false, message: error instanceof Error ? error.message : String(error) };
+        }
       });
     },
     openExternal,
