@@ -54,11 +54,12 @@ describe('verify-cli', () => {
     await expect(verifier(provider, emptyPathEnv()).verifyCli()).resolves.toEqual({ ok: false, error });
   });
 
+  // Only the hanging case gets a short limit: on a loaded machine a CLI can take longer than that to start.
   it.each([
-    ['exit 1 with empty standard error', { FAKE_CLI_VERSION_EXIT: '1' }, 'Exited with code 1'],
-    ['exit 0 never comes: the CLI hangs', { FAKE_CLI_HANG: '1' }, 'Command timed out'],
-  ])('reports %s', async (_name, extra, error) => {
-    await expect(verifier('claude', envWithFakeClis(extra), 300).verifyCli()).resolves.toEqual({
+    ['exit 1 with empty standard error', { FAKE_CLI_VERSION_EXIT: '1' }, undefined, 'Exited with code 1'],
+    ['exit 0 never comes: the CLI hangs', { FAKE_CLI_HANG: '1' }, 300, 'Command timed out'],
+  ])('reports %s', async (_name, extra, timeoutMs, error) => {
+    await expect(verifier('claude', envWithFakeClis(extra), timeoutMs).verifyCli()).resolves.toEqual({
       ok: false,
       error,
     });
