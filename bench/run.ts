@@ -1,11 +1,12 @@
 // Entry of `npm run bench`. Add a benchmark by appending it to BENCHMARKS; `npm run bench -- <name>` runs
 // only those whose name contains one of the given words.
+import { configSaveBenchmark } from './config-save.bench.js';
 import { executorBenchmark } from './executor.bench.js';
 import { logViewerBenchmark } from './log-viewer.bench.js';
 import { serverBenchmark } from './server.bench.js';
 import type { Benchmark } from './types.js';
 
-const BENCHMARKS: Benchmark[] = [executorBenchmark, logViewerBenchmark, serverBenchmark];
+const BENCHMARKS: Benchmark[] = [configSaveBenchmark, executorBenchmark, logViewerBenchmark, serverBenchmark];
 
 const filters = process.argv.slice(2);
 const chosen = BENCHMARKS.filter(
