@@ -67,6 +67,10 @@ function createDragLayer(source: HTMLElement): DragLayer {
     margin: '0',
     opacity: GHOST_OPACITY,
     zIndex: '62',
+    // A row has no background of its own; the floating copy needs one to stay readable over the others.
+    background: 'var(--color-surface-raised)',
+    borderRadius: '6px',
+    boxShadow: '0 8px 24px rgb(0 0 0 / 0.45)',
   });
   ghost.removeAttribute('id');
   ghost.setAttribute('aria-hidden', 'true');
