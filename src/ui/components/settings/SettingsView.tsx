@@ -66,33 +66,28 @@ export function SettingsView() {
   if (!settings) return <p className="p-6 text-sm text-muted">Loading settings...</p>;
   const shown: GlobalSettings = withEdits(settings, edits);
 
-  const verifyCli = async () => {
-    setCliCheck({ status: 'checking' });
+  /** Stores the shown settings first, so the core checks the provider the view shows. */
+  const runCheck = async (show: (state: CheckState) => void, ask: () => Promise<CheckState>) => {
+    show({ status: 'checking' });
     try {
       await send();
+      show(await ask());
+    } catch (error) {
+      show({ status: 'error', message: messageOf(error) || 'Verification failed' });
+    }
+  };
+  const verifyCli = () =>
+    runCheck(setCliCheck, async () => {
       const reply = await api.verifyCli();
-      setCliCheck(
-        reply.ok ? { status: 'ok', message: reply.version } : { status: 'error', message: reply.error },
-      );
-    } catch (error) {
-      setCliCheck({ status: 'error', message: messageOf(error) || 'Verification failed' });
-    }
-  };
-
-  const verifyMcp = async () => {
-    setMcpCheck({ status: 'checking' });
-    try {
-      await send();
+      return reply.ok ? { status: 'ok', message: reply.version } : { status: 'error', message: reply.error };
+    });
+  const verifyMcp = () =>
+    runCheck(setMcpCheck, async () => {
       const reply = await api.verifyMcp();
-      setMcpCheck(
-        reply.ok && reply.found
-          ? { status: 'ok', message: 'kembrel MCP configured' }
-          : { status: 'error', message: reply.error },
-      );
-    } catch (error) {
-      setMcpCheck({ status: 'error', message: messageOf(error) || 'Verification failed' });
-    }
-  };
+      return reply.ok && reply.found
+        ? { status: 'ok', message: 'kembrel MCP configured' }
+        : { status: 'error', message: reply.error };
+    });
 
   const clearHistory = async () => {
     try {

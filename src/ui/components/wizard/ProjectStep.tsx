@@ -10,6 +10,7 @@ import { useKembrelPicker } from '../project/useKembrelPicker.js';
 import { newId } from './new-id.js';
 import type { StepNavigation } from './step-navigation.js';
 import { StepLayout } from './StepLayout.js';
+import { useCreateStep } from './useCreateStep.js';
 
 const hasText = (value: string): boolean => value.trim() !== '';
 
@@ -19,7 +20,7 @@ export function ProjectStep({ back, next }: StepNavigation) {
   const [name, setName] = useState('');
   const [folder, setFolder] = useState('');
   const [links, setLinks] = useState<KembrelLinks>({});
-  const [creating, setCreating] = useState(false);
+  const { creating, create: createWith } = useCreateStep(next);
   const picker = useKembrelPicker(projectId, (result) =>
     setLinks((earlier) => applyPickerResult(earlier, result)),
   );
@@ -30,17 +31,10 @@ export function ProjectStep({ back, next }: StepNavigation) {
   };
 
   const create = async () => {
-    setCreating(true);
     const project: Project = { id: projectId, name, folder, pipelines: [] };
     if (isLinkedRef(links.kembrelBoard)) project.kembrelBoard = links.kembrelBoard;
     if (isLinkedRef(links.kembrelProject)) project.kembrelProject = links.kembrelProject;
-    try {
-      await getDataStore().getState().saveProject(project);
-    } catch {
-      setCreating(false);
-      return;
-    }
-    next();
+    await createWith(() => getDataStore().getState().saveProject(project));
   };
 
   const { kembrelBoard: board, kembrelProject: boardProject } = links;

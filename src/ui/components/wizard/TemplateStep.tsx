@@ -7,6 +7,7 @@ import { TextField } from '../shared/index.js';
 import { newId } from './new-id.js';
 import type { StepNavigation } from './step-navigation.js';
 import { StepLayout } from './StepLayout.js';
+import { useCreateStep } from './useCreateStep.js';
 
 /** A first template starts with a short time limit; the sidebar's new templates get the usual 60. */
 export const FIRST_TEMPLATE_TIMEOUT = 15;
@@ -16,10 +17,9 @@ export function TemplateStep({ back, next }: StepNavigation) {
   const [agentAvatar, setAgentAvatar] = useState<string>(DEFAULT_AVATAR);
   const [agentName, setAgentName] = useState('');
   const [botId, setBotId] = useState('');
-  const [creating, setCreating] = useState(false);
+  const { creating, create: createWith } = useCreateStep(next);
 
   const create = async () => {
-    setCreating(true);
     const template: PipelineTemplate = {
       id: newId(),
       name,
@@ -32,13 +32,7 @@ export function TemplateStep({ back, next }: StepNavigation) {
       timeout: FIRST_TEMPLATE_TIMEOUT,
       schedule: { mode: 'manual' },
     };
-    try {
-      await getDataStore().getState().savePipelineTemplate(template);
-    } catch {
-      setCreating(false);
-      return;
-    }
-    next();
+    await createWith(() => getDataStore().getState().savePipelineTemplate(template));
   };
 
   return (
