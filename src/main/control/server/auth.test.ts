@@ -1,3 +1,4 @@
+import bcrypt from 'bcrypt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PASSWORD_MASK } from '../../../shared/types.js';
 import { AUTH_WINDOW_MS } from './auth.js';
@@ -82,6 +83,26 @@ describe('remote access authentication', () => {
     expect((await attempt(PASSWORD)).status).toBe(200);
     expect(await statuses(9, WRONG)).toEqual(Array(9).fill(401));
   });
+
+  it.each([
+    { name: 'wrong passwords', password: WRONG, invalid: 10, blocked: 5, afterwards: 429 },
+    { name: 'right passwords', password: PASSWORD, invalid: 0, blocked: 0, afterwards: 200 },
+  ])(
+    'counts fifteen $name sent at once as if they came one after another',
+    async ({ password, invalid, blocked, afterwards }) => {
+      served = await startServedCore({ password: PASSWORD });
+      // A real cost keeps every comparison under way while the others arrive.
+      const hash = await bcrypt.hash(PASSWORD, 10);
+      served.core.store.updateConfig((draft) => void (draft.settings.remoteAccess.password = hash));
+      await served.server.restartServer();
+
+      const answers = await Promise.all(Array.from({ length: 15 }, () => attempt(password)));
+      const errors = answers.map((answer) => (answer.json() as { error?: string }).error);
+      expect(errors.filter((error) => error === 'Invalid credentials')).toHaveLength(invalid);
+      expect(answers.filter((answer) => answer.status === 429)).toHaveLength(blocked);
+      expect((await attempt(PASSWORD)).status).toBe(afterwards);
+    },
+  );
 
   it('never counts a request without credentials as a failure', async () => {
     served = await startServedCore({ password: PASSWORD });

@@ -25,6 +25,10 @@ function challenge(res: Response, error: string): void {
   res.set('WWW-Authenticate', AUTH_CHALLENGE).status(401).json({ error });
 }
 
+function tooMany(res: Response): void {
+  res.status(429).json({ error: 'Too many failed attempts. Try again later.' });
+}
+
 /** Everything after the first ":" of the decoded credentials; the user name is ignored. */
 function passwordOf(authorization: string): string {
   const decoded = Buffer.from(authorization.slice('Basic '.length), 'base64').toString('utf8');
@@ -37,6 +41,8 @@ export function createAuthenticator({
   compare = comparePassword,
 }: AuthenticatorOptions): Authenticate {
   const authAttempts = new Map<string, AttemptEntry>();
+  /** Comparisons under way per address: each may still become a failure. */
+  const comparing = new Map<string, Set<Promise<void>>>();
 
   /** The address's entry, dropped first when its window has passed. */
   function liveEntry(address: string): AttemptEntry | undefined {
@@ -54,21 +60,53 @@ export function createAuthenticator({
     else authAttempts.set(address, { count: 1, resetAt: clock.now() + AUTH_WINDOW_MS });
   }
 
+  const failedCount = (address: string): number => liveEntry(address)?.count ?? 0;
+
+  /**
+   * Waits while the comparisons under way could bring the address to the limit, so parallel requests
+   * cannot try more passwords than the limit allows before the first of them is counted.
+   */
+  async function turnToCompare(address: string): Promise<void> {
+    for (;;) {
+      const running = comparing.get(address);
+      if (!running || failedCount(address) + running.size < MAX_AUTH_ATTEMPTS) return;
+      await Promise.race(running);
+    }
+  }
+
+  /** Compares, and books the outcome before any request waiting for its turn looks at the count again. */
+  async function checkPassword(address: string, password: string, hash: string): Promise<boolean> {
+    let finished = () => {};
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    const running = comparing.get(address) ?? new Set<Promise<void>>();
+    comparing.set(address, running);
+    running.add(done);
+    try {
+      const matches = await compare(password, hash);
+      if (matches) authAttempts.delete(address);
+      else countFailure(address);
+      return matches;
+    } finally {
+      running.delete(done);
+      if (running.size === 0) comparing.delete(address);
+      finished();
+    }
+  }
+
   return (hashInForce) => async (req, res, next) => {
     if (!hashInForce) return challenge(res, 'Authentication required');
     const address = req.socket.remoteAddress ?? 'unknown';
-    if ((liveEntry(address)?.count ?? 0) >= MAX_AUTH_ATTEMPTS) {
-      res.status(429).json({ error: 'Too many failed attempts. Try again later.' });
-      return;
-    }
+    if (failedCount(address) >= MAX_AUTH_ATTEMPTS) return tooMany(res);
     const authorization = req.get('authorization');
     if (!authorization?.startsWith('Basic ')) return challenge(res, 'Authentication required');
     const password = passwordOf(authorization);
-    if (password === '' || !(await compare(password, hashInForce))) {
+    if (password === '') {
       countFailure(address);
       return challenge(res, 'Invalid credentials');
     }
-    authAttempts.delete(address);
+    await turnToCompare(address);
+    if (failedCount(address) >= MAX_AUTH_ATTEMPTS) return tooMany(res);
+    if (!(await checkPassword(address, password, hashInForce))) return challenge(res, 'Invalid credentials');
     next();
   };
 }
