@@ -1,0 +1,111 @@
+// The REST routes as the server registers them, read from the router itself so a route added later is
+// covered too, and for each one a well-formed request against the seeded core that changes what it can.
+import { createApiRouter, type RouteDeps } from '../../../src/main/control/server/routes.js';
+import type { SeededCore } from './seeded-core.js';
+import { IDS } from './seeded-core.js';
+
+export interface RestRoute {
+  method: string;
+  /** The registered pattern, e.g. "/api/projects/:id". */
+  pattern: string;
+}
+
+export const routeName = ({ method, pattern }: RestRoute): string => `${method} ${pattern}`;
+
+export const changesState = ({ method }: RestRoute): boolean => method !== 'GET' && method !== 'HEAD';
+
+export function restRoutes(): RestRoute[] {
+  // Building the router only registers handlers; none of the dependencies is touched before a request.
+  const router = createApiRouter({} as RouteDeps);
+  return router.stack.flatMap(({ route }) =>
+    route
+      ? route.stack.map((handler) => ({ method: handler.method.toUpperCase(), pattern: route.path }))
+      : [],
+  );
+}
+
+/** The pattern with each ":name" replaced by the text given for it, inserted as it stands. */
+export function fillPattern(pattern: string, segments: Record<string, string>): string {
+  return pattern.replace(/:(\w+)/g, (_match, name: string) => {
+    const segment = segments[name];
+    if (segment === undefined) throw new Error(`no segment for :${name} in ${pattern}`);
+    return segment;
+  });
+}
+
+export interface SampleRequest {
+  path: string;
+  body?: unknown;
+  /** The status a same-origin, logged-in client gets. */
+  status: number;
+  /** Puts the core in the state in which the request has something to change. */
+  prepare?(seeded: SeededCore): void;
+}
+
+type Sample = (seeded: SeededCore) => SampleRequest;
+
+const ok = (path: string, body?: unknown): SampleRequest => ({ path, body, status: 200 });
+
+/** One request per state-changing route; each, when let through, changes the seeded core visibly. */
+const STATE_CHANGING_SAMPLES: Record<string, Sample> = {
+  'PUT /api/settings': ({ core }) =>
+    ok('/api/settings', { ...core.operations.getSettings(), maxConcurrentRuns: 7 }),
+  'PUT /api/projects': ({ core }) =>
+    ok('/api/projects', { ...core.operations.getProjects()[0], name: 'Renamed' }),
+  'POST /api/projects/reorder': () => ok('/api/projects/reorder', { ids: [IDS.otherProject, IDS.project] }),
+  'DELETE /api/projects/:id': () => ok(`/api/projects/${IDS.project}`),
+  'PUT /api/projects/:projectId/pipelines': ({ core }) =>
+    ok(`/api/projects/${IDS.project}/pipelines`, {
+      ...core.operations.getProjects()[0]!.pipelines[1],
+      nameOverride: 'Renamed',
+    }),
+  'DELETE /api/projects/:projectId/pipelines/:pipelineId': () =>
+    ok(`/api/projects/${IDS.project}/pipelines/${IDS.customPipeline}`),
+  'POST /api/pipelines/move': () =>
+    ok('/api/pipelines/move', {
+      pipelineId: IDS.customPipeline,
+      fromProjectId: IDS.project,
+      toProjectId: IDS.otherProject,
+      targetIndex: 0,
+    }),
+  'PUT /api/pipeline-templates': ({ core }) =>
+    ok('/api/pipeline-templates', { ...core.operations.getPipelineTemplates()[1], name: 'Renamed' }),
+  'DELETE /api/pipeline-templates/:id': () => ok(`/api/pipeline-templates/${IDS.template}?mode=cascade`),
+  'POST /api/pipeline-templates/reorder': () =>
+    ok('/api/pipeline-templates/reorder', { ids: [IDS.otherTemplate, IDS.template] }),
+  'POST /api/projects/:projectId/pipelines/:id/save-as-template': () =>
+    ok(`/api/projects/${IDS.project}/pipelines/${IDS.customPipeline}/save-as-template`),
+  'POST /api/runs/trigger': () =>
+    ok('/api/runs/trigger', { projectId: IDS.project, pipelineId: IDS.customPipeline }),
+  'POST /api/runs/cancel': ({ hangingRunId }) => ok('/api/runs/cancel', { runId: hangingRunId }),
+  'POST /api/scheduler/pause-pipeline': () =>
+    ok('/api/scheduler/pause-pipeline', { pipelineId: IDS.customPipeline }),
+  'POST /api/scheduler/resume-pipeline': () =>
+    ok('/api/scheduler/resume-pipeline', { pipelineId: IDS.templatePipeline }),
+  'POST /api/scheduler/pause-all': () => ok('/api/scheduler/pause-all'),
+  'POST /api/scheduler/resume-all': () => ({
+    ...ok('/api/scheduler/resume-all'),
+    prepare: ({ core }) => core.scheduler.pauseAll(),
+  }),
+  'POST /api/data/clear-run-history': () => ok('/api/data/clear-run-history'),
+  'POST /api/data/clear-project-run-history': () =>
+    ok('/api/data/clear-project-run-history', { projectId: IDS.project }),
+  'POST /api/data/clear-pipeline-run-history': () =>
+    ok('/api/data/clear-pipeline-run-history', { projectId: IDS.project, pipelineId: IDS.templatePipeline }),
+  'POST /api/update/install': () => ok('/api/update/install'),
+};
+
+const READ_SAMPLES: Record<string, Sample> = {
+  'GET /api/projects/:projectId/pipelines/:pipelineId/runs': () =>
+    ok(`/api/projects/${IDS.project}/pipelines/${IDS.templatePipeline}/runs`),
+  'GET /api/runs/:runId/output': () => ok(`/api/runs/${IDS.loggedRun}/output`),
+  'GET /api/picker-result/:projectId': () => ok(`/api/picker-result/${IDS.project}`),
+};
+
+/** A well-formed request for the route; reads without path parameters are asked as they stand. */
+export function sampleRequest(route: RestRoute, seeded: SeededCore): SampleRequest {
+  const sample = STATE_CHANGING_SAMPLES[routeName(route)] ?? READ_SAMPLES[routeName(route)];
+  if (sample) return sample(seeded);
+  if (!changesState(route) && !route.pattern.includes(':')) return ok(route.pattern);
+  throw new Error(`no sample request for ${routeName(route)}: add one`);
+}

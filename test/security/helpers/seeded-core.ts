@@ -1,0 +1,143 @@
+// A served core with something to lose: two projects, two templates, a pipeline of each kind, a stored run
+// with its log, a paused pipeline and a run that keeps running until it is cancelled. The fake CLIs stand in
+// for the real ones, and the updater has a download waiting, so every changing route has something to change.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import { PASSWORD, startServedCore, type ServedCore } from '../../../src/main/control/server/test-support.js';
+import { idleUpdateState } from '../../../src/main/desktop/updater.js';
+import type { PipelineTemplate, Project } from '../../../src/shared/types.js';
+import { envWithFakeClis } from '../../fixtures/fake-cli.js';
+
+export const IDS = {
+  project: '6f1c2b7e-1d7a-4c59-9a1e-0b6d3a0c1f01',
+  otherProject: '6f1c2b7e-1d7a-4c59-9a1e-0b6d3a0c1f02',
+  template: '2b0e9d4c-5a3f-4e21-8c6b-7d9f1a2e3b01',
+  otherTemplate: '2b0e9d4c-5a3f-4e21-8c6b-7d9f1a2e3b02',
+  /** Follows the template, whose prompt keeps the fake CLI running; paused from the start. */
+  templatePipeline: '9c4d1e2f-3a5b-4c6d-8e7f-0a1b2c3d4e01',
+  customPipeline: '9c4d1e2f-3a5b-4c6d-8e7f-0a1b2c3d4e02',
+  loggedRun: '0d3e5f7a-9b1c-4d2e-8f3a-5b6c7d8e9f01',
+} as const;
+
+export const LOGGED_OUTPUT = 'output of the logged run';
+
+export interface SeededCore extends ServedCore {
+  dataDir: string;
+  projectFolder: string;
+  /** The run of the template pipeline, started at seeding and running until cancelled. */
+  hangingRunId: string;
+  /** How often the updater was asked to install. */
+  readonly installs: number;
+}
+
+const template = (id: string, name: string, prompt: string): PipelineTemplate => ({
+  id,
+  name,
+  prompt,
+  schedule: { mode: 'manual' },
+  timeout: 30,
+  botId: 'BOT_1',
+  agentName: name,
+  agentAvatar: 'bot-bot',
+  agentModel: '',
+  cliProvider: 'claude',
+});
+
+function seedProjects(folder: string): Project[] {
+  return [
+    {
+      id: IDS.project,
+      name: 'Web',
+      folder,
+      pipelines: [
+        {
+          id: IDS.templatePipeline,
+          templateId: IDS.template,
+          enabled: true,
+          runs: [
+            {
+              id: IDS.loggedRun,
+              pipelineId: IDS.templatePipeline,
+              startedAt: '2026-01-05T08:00:00.000Z',
+              completedAt: '2026-01-05T08:01:00.000Z',
+              status: 'success',
+              durationMs: 60_000,
+              summary: 'done',
+              error: null,
+            },
+          ],
+        },
+        { id: IDS.customPipeline, templateId: '', enabled: true, nameOverride: 'Custom', runs: [] },
+      ],
+    },
+    { id: IDS.otherProject, name: 'Shop', folder, pipelines: [] },
+  ];
+}
+
+export async function startSeededCore(): Promise<SeededCore> {
+  let installs = 0;
+  const served = await startServedCore({
+    password: PASSWORD,
+    env: envWithFakeClis(),
+    updater: {
+      getUpdateState: () => ({ ...idleUpdateState(), status: 'downloaded', version: '9.9.9' }),
+      installUpdate: () => {
+        installs += 1;
+        return true;
+      },
+    },
+  });
+  const { core } = served;
+  const projectFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-project-'));
+  core.store.updateConfig((draft) => {
+    draft.projects = seedProjects(projectFolder);
+    draft.pipelineTemplates = [
+      template(IDS.template, 'Review', '[[hang]] Review the open tasks.'),
+      template(IDS.otherTemplate, 'Triage', 'Sort the inbox.'),
+    ];
+  });
+  core.store.writeRunLog(IDS.loggedRun, LOGGED_OUTPUT);
+  core.operations.triggerRun(IDS.project, IDS.templatePipeline);
+  const [hangingRunId] = core.executor.getRunning().keys();
+  if (hangingRunId === undefined) throw new Error('the seeded run did not start');
+  core.scheduler.pausePipeline(IDS.templatePipeline);
+
+  return {
+    ...served,
+    dataDir: core.store.getDataDir(),
+    projectFolder,
+    hangingRunId,
+    get installs() {
+      return installs;
+    },
+    async dispose() {
+      core.executor.killAllRunning();
+      // The CLIs' exits still write their logs and records: the folders go only after that.
+      await vi.waitFor(() => {
+        if (core.executor.getTotalRunning() > 0) throw new Error('runs still running');
+      });
+      await served.dispose();
+      fs.rmSync(projectFolder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Everything a forged or refused request could have changed, in a form that compares with toEqual. */
+export function observableState(seeded: SeededCore) {
+  const { core } = seeded;
+  const status = core.operations.getSchedulerStatus();
+  return {
+    config: core.store.getConfig(),
+    logs: fs.readdirSync(core.store.getRunsDir()).sort(),
+    active: core.operations.getActiveRuns(),
+    paused: status.paused,
+    pausedPipelines: [...status.pausedPipelines].sort(),
+    installs: seeded.installs,
+    // The hanging run's own output arrives whenever its CLI writes it.
+    broadcasts: seeded.platform.broadcasts
+      .map(({ channel }) => channel)
+      .filter((channel) => channel !== 'run-output'),
+  };
+}

@@ -1,0 +1,190 @@
+// The local bridge is the desktop window of the headless runtime: only a page that holds this start's token,
+// speaks from the bridge's own origin and names a loopback host may connect, and a page of any other site
+// (DNS rebinding included) gets neither a connection, nor an event, nor an answer from its HTTP side.
+import net from 'node:net';
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  connectToBridge,
+  startHeadlessHarness,
+  type BridgeClient,
+  type HeadlessHarness,
+} from '../../src/main/platform/headless/test-headless.js';
+import { encodedPickerData } from './helpers/picker-data.js';
+
+let harness: HeadlessHarness;
+let port: number;
+const clients: BridgeClient[] = [];
+
+beforeEach(async () => {
+  harness = await startHeadlessHarness();
+  port = Number(new URL(harness.origin).port);
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.close()));
+  await harness.dispose();
+});
+
+async function rightfulPage(): Promise<BridgeClient> {
+  const client = await connectToBridge(port, { token: harness.token, origin: harness.origin });
+  if (client === 'refused') throw new Error('the bridge refused the rightful page');
+  clients.push(client);
+  return client;
+}
+
+/** Everything the bridge sent back on a bare connection, until it ended it (or we did, after a 101). */
+function exchange(request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    let received = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      if (received.startsWith('HTTP/1.1 101')) socket.destroy();
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(received));
+  });
+}
+
+interface Upgrade {
+  path?: string;
+  token?: string;
+  host?: string;
+  origin?: string;
+}
+
+function upgradeRequest({ path = '/bridge', token, host, origin }: Upgrade): string {
+  const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
+  return [
+    `GET ${path}${query} HTTP/1.1`,
+    `Host: ${host}`,
+    ...(origin === undefined ? [] : [`Origin: ${origin}`]),
+    'Upgrade: websocket',
+    'Connection: Upgrade',
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+    'Sec-WebSocket-Version: 13',
+    '',
+    '',
+  ].join('\r\n');
+}
+
+function plainGet(pathAndQuery: string, headers: Record<string, string>): string {
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+  return [`GET ${pathAndQuery} HTTP/1.1`, ...lines, 'Connection: close', '', ''].join('\r\n');
+}
+
+describe('connecting to the local bridge', () => {
+  const own = () => ({ token: harness.token, host: harness.host, origin: harness.origin });
+
+  it.each<{ name: string; upgrade: () => Upgrade; accepted: boolean }>([
+    { name: 'the rightful page', upgrade: own, accepted: true },
+    {
+      name: 'the rightful page under the name localhost',
+      upgrade: () => ({ ...own(), host: `localhost:${port}`, origin: `http://localhost:${port}` }),
+      accepted: true,
+    },
+    { name: 'a wrong token', upgrade: () => ({ ...own(), token: 'guessed' }), accepted: false },
+    { name: 'no token', upgrade: () => ({ ...own(), token: undefined }), accepted: false },
+    { name: 'an empty token', upgrade: () => ({ ...own(), token: '' }), accepted: false },
+    {
+      name: 'the token with one character more',
+      upgrade: () => ({ ...own(), token: `${harness.token}x` }),
+      accepted: false,
+    },
+    {
+      name: 'the token without its last character',
+      upgrade: () => ({ ...own(), token: harness.token.slice(0, -1) }),
+      accepted: false,
+    },
+    {
+      name: 'a foreign Origin',
+      upgrade: () => ({ ...own(), origin: 'http://evil.example' }),
+      accepted: false,
+    },
+    { name: 'an opaque Origin', upgrade: () => ({ ...own(), origin: 'null' }), accepted: false },
+    { name: 'no Origin', upgrade: () => ({ ...own(), origin: undefined }), accepted: false },
+    {
+      name: 'an Origin on another port',
+      upgrade: () => ({ ...own(), origin: `http://127.0.0.1:${port + 1}` }),
+      accepted: false,
+    },
+    {
+      name: 'a rebound Host with its own Origin and the right token',
+      upgrade: () => ({ ...own(), host: `evil.example:${port}`, origin: `http://evil.example:${port}` }),
+      accepted: false,
+    },
+    {
+      name: 'a rebound Host with the bridge Origin',
+      upgrade: () => ({ ...own(), host: `evil.example:${port}` }),
+      accepted: false,
+    },
+    {
+      name: 'a Host on another port',
+      upgrade: () => ({ ...own(), host: `127.0.0.1:${port + 1}` }),
+      accepted: false,
+    },
+    { name: 'another path', upgrade: () => ({ ...own(), path: '/bridge/x' }), accepted: false },
+  ])('$name: accepted $accepted', async ({ upgrade, accepted }) => {
+    const watcher = await rightfulPage();
+    const answer = await exchange(upgradeRequest(upgrade()));
+    if (accepted) {
+      expect(answer).toMatch(/^HTTP\/1\.1 101 /);
+      return;
+    }
+    // Refused before any answer: no handshake, hence no event can ever follow on this connection.
+    expect(answer).toBe('');
+    expect(harness.platform.getAllWindows()).toHaveLength(1);
+    harness.core.notifyConfigChanged();
+    expect(await watcher.next('event', 'config-changed')).toMatchObject({ channel: 'config-changed' });
+  });
+});
+
+describe('the HTTP side of the local bridge', () => {
+  const choice = () => ({ state: randomUUID(), board: { id: 'b1', title: 'Board' } });
+
+  it.each<{ name: string; path: () => string; headers: () => Record<string, string> }>([
+    {
+      name: 'an API path with the right token',
+      path: () => `/api/settings?token=${harness.token}`,
+      headers: () => ({ Host: harness.host }),
+    },
+    {
+      name: 'the picker callback through a rebound Host',
+      path: () => `/api/picker-callback?data=${encodedPickerData(choice())}`,
+      headers: () => ({ Host: `evil.example:${port}`, Origin: `http://evil.example:${port}` }),
+    },
+    {
+      name: 'the picker callback from a foreign Origin',
+      path: () => `/api/picker-callback?data=${encodedPickerData(choice())}`,
+      headers: () => ({ Host: harness.host, Origin: 'http://evil.example' }),
+    },
+    {
+      name: 'the picker callback from an opaque Origin',
+      path: () => `/api/picker-callback?data=${encodedPickerData(choice())}`,
+      headers: () => ({ Host: harness.host, Origin: 'null' }),
+    },
+  ])('ends $name unanswered, and no page hears of it', async ({ path, headers }) => {
+    const watcher = await rightfulPage();
+    expect(await exchange(plainGet(path(), headers()))).toBe('');
+    harness.core.notifyConfigChanged();
+    expect(await watcher.next('event')).toMatchObject({ channel: 'config-changed' });
+  });
+
+  it('answers the picker callback of its own origin and passes the choice to the pages', async () => {
+    const watcher = await rightfulPage();
+    const picked = choice();
+    const answer = await exchange(
+      plainGet(`/api/picker-callback?data=${encodedPickerData(picked)}`, {
+        Host: harness.host,
+        Origin: harness.origin,
+      }),
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await watcher.next('event')).toMatchObject({
+      channel: 'kembrel-picker-result',
+      payload: [picked],
+    });
+  });
+});
