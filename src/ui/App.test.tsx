@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppShell } from './App.js';
 import { createFakeCore } from './components/shell/fake-api.js';
 import { aProject, aTemplate, startStores } from './components/shell/fake-core.js';
+import { getDataStore } from './state/data-store.js';
 import { navigationStore } from './state/navigation.js';
 
 vi.mock('./lib/api.js', async () => (await import('./components/shell/fake-api.js')).fakeApiModule());
@@ -38,6 +39,16 @@ describe('what fills the window', () => {
     core.emit('config-changed');
     await waitFor(() => expect(core.callsOf('getProjects')).toHaveLength(2));
     expect(screen.queryByRole('button', { name: 'Skip Setup' })).toBeNull();
+  });
+
+  it('keeps the wizard on screen while its own steps store the first project', async () => {
+    await startStores(createFakeCore());
+    render(<AppShell />);
+    await userEvent.click(screen.getByRole('button', { name: 'Get Started' }));
+    await getDataStore().getState().saveProject(aProject());
+    await waitFor(() => expect(getDataStore().getState().projects).toHaveLength(1));
+    expect(screen.queryByRole('heading', { name: 'Dashboard' })).toBeNull();
+    expect(screen.getByText(/Step \d of 6/)).toBeInTheDocument();
   });
 
   it('skips the wizard once a template exists', async () => {

@@ -40,6 +40,10 @@ export function AppShell() {
   const templates = useDataStore((s) => s.pipelineTemplates);
   const reload = useDataStore((s) => s.reload);
   const [wizardDismissed, setWizardDismissed] = useState(false);
+  // Once shown, the wizard stays until it ends: its own project step makes the data no longer a first run.
+  const [wizardOpen, setWizardOpen] = useState(false);
+  const showWizard = !wizardDismissed && (wizardOpen || isFirstRun(projects, templates));
+  if (showWizard && !wizardOpen && !loading && error === null) setWizardOpen(true);
 
   let content: ReactNode;
   if (loading) {
@@ -57,11 +61,14 @@ export function AppShell() {
         <Button onClick={() => void reload()}>Retry</Button>
       </Centered>
     );
-  } else if (!wizardDismissed && isFirstRun(projects, templates)) {
+  } else if (showWizard) {
     content = (
       <SetupWizard
         onComplete={() => {
-          void reload().then(() => setWizardDismissed(true));
+          void reload().then(() => {
+            setWizardDismissed(true);
+            setWizardOpen(false);
+          });
         }}
       />
     );
