@@ -103,6 +103,7 @@ export const serverBenchmark: Benchmark = {
       logger: quiet,
       clock: core.clock,
       uiDir,
+      boardBaseUrl: core.boardBaseUrl,
       notifyConfigChanged: core.notifyConfigChanged,
       host: '127.0.0.1',
       port: 0,

@@ -109,6 +109,7 @@ async function startOnPlatform({ platform, flags, uiDir, logger }: StartOptions)
     logger,
     clock: core.clock,
     uiDir,
+    boardBaseUrl: flags.boardBaseUrl,
     notifyConfigChanged: () => core.notifyConfigChanged(),
   });
   core.setServerRestart(() => server.restartServer());
@@ -137,7 +138,7 @@ async function main(args: string[]): Promise<number | undefined> {
   }
   if (inElectron) {
     const { runElectron } = await import('./platform/electron/run.js');
-    await runElectron({ flags, logger: consoleLogger, start: startOnPlatform });
+    runElectron({ flags, logger: consoleLogger, start: startOnPlatform });
     return undefined;
   }
   const { electronBinary, launchElectron } = await import('./platform/electron/launch.js');

@@ -1,20 +1,26 @@
 // The request pipeline of one listening server, in its order: refusal once stopped, the cross-site guard,
 // the JSON body reader, the picker callback (no login), authentication, the API routes, the UI's files, the
 // entry page for every other GET, and 404 for everything else.
+import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import path from 'node:path';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import type { Logger } from '../../core/deps.js';
+import { insertScript, pageSettingsScript } from '../page-settings.js';
 import type { Picker } from '../picker.js';
 import { requestGuard } from './request-guard.js';
 
 export const BODY_LIMIT = '1mb';
 const ENTRY_PAGE = 'index.html';
+export const PAGE_SETTINGS_PATH = '/zarvo-settings.js';
 
 export interface AppOptions {
   api: RequestHandler;
   authenticate: RequestHandler;
   picker: Pick<Picker, 'handlePickerCallback'>;
   uiDir: string;
+  /** Handed to the page, which opens the board picker there. */
+  boardBaseUrl: string;
   logger: Logger;
   /** True once this server was stopped: it then serves nothing, also on connections still open. */
   isStopped(): boolean;
@@ -62,7 +68,6 @@ const BODY_ERRORS: Record<string, { status: number; error: string }> = {
 interface HttpLayerError {
   type?: string;
   status?: number;
-  expose?: boolean;
 }
 
 function errorAnswer(logger: Logger): ErrorRequestHandler {
@@ -71,15 +76,24 @@ function errorAnswer(logger: Logger): ErrorRequestHandler {
     const known = error.type ? BODY_ERRORS[error.type] : undefined;
     if (known) return void res.status(known.status).json({ error: known.error });
     const { status } = error;
-    // The layer's own texts can name files of this machine: only the status's name is answered.
-    if (error.expose && status !== undefined && status >= 400 && status < 500)
+    // A client error of the layer (the router's undecodable "%zz" parameter sets no `expose`) is the
+    // caller's fault; its own texts can name files of this machine, so only the status's name is answered.
+    if (status !== undefined && status >= 400 && status < 500)
       return void res.status(status).json({ error: STATUS_CODES[status] ?? 'Request refused' });
     logger.error(`[server] ${req.method} ${req.path} failed:`, error);
     res.status(500).json({ error: 'Internal server error' });
   };
 }
 
-export function buildApp({ api, authenticate, picker, uiDir, logger, isStopped }: AppOptions): Express {
+export function buildApp({
+  api,
+  authenticate,
+  picker,
+  uiDir,
+  boardBaseUrl,
+  logger,
+  isStopped,
+}: AppOptions): Express {
   const app = express();
   app.disable('x-powered-by');
   const stopped = refuseWhenStopped(isStopped);
@@ -95,10 +109,22 @@ export function buildApp({ api, authenticate, picker, uiDir, logger, isStopped }
   // The comparison waited off the event loop; the server may have been stopped meanwhile.
   app.use(stopped);
   app.use(api);
-  app.use(express.static(uiDir, { redirect: false }));
+  app.get(PAGE_SETTINGS_PATH, (_req, res) => {
+    res
+      .set('Cache-Control', 'no-store')
+      .type('application/javascript')
+      .send(pageSettingsScript(boardBaseUrl));
+  });
+  app.use(express.static(uiDir, { redirect: false, index: false }));
   app.use((req, res, next) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return next();
-    res.sendFile(ENTRY_PAGE, { root: uiDir });
+    fs.readFile(path.join(uiDir, ENTRY_PAGE), 'utf8', (error, html) => {
+      if (error) return next(error);
+      res
+        .set('Cache-Control', 'no-store')
+        .type('text/html')
+        .send(insertScript(html, `.${PAGE_SETTINGS_PATH}`));
+    });
   });
   app.use((_req, res) => {
     res.status(404).json({ error: 'Not found' });

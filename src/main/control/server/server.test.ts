@@ -136,6 +136,17 @@ describe('remote access server', () => {
       expect(answer.text).toBe(ENTRY_HTML);
     });
 
+    it("tells the page the board service's address before the UI's own script runs", async () => {
+      served = await startServedCore({ password: PASSWORD });
+      const page = (await served.request('GET', '/')).text;
+      expect(page.indexOf('<script src="./zarvo-settings.js">')).toBeLessThan(
+        page.indexOf('./assets/app.js'),
+      );
+      const script = await served.request('GET', '/zarvo-settings.js');
+      expect(script.text).toContain(JSON.stringify({ boardBaseUrl: served.core.boardBaseUrl }));
+      expect((await send(served.port(), 'GET', '/zarvo-settings.js')).status).toBe(401);
+    });
+
     it('serves the UI files, and 404 to other methods that match nothing', async () => {
       served = await startServedCore({ password: PASSWORD });
       expect((await served.request('GET', '/assets/app.js')).text).toBe(ASSET_JS);

@@ -19,6 +19,8 @@ export interface RemoteServerOptions extends RouteDeps {
   clock: Pick<Clock, 'now'>;
   /** The UI build: index.html and its assets. */
   uiDir: string;
+  /** The board service the page's picker opens. */
+  boardBaseUrl: string;
   /** 0.0.0.0 unless a test listens on the loopback only. */
   host?: string;
   /** Overrides the configured port (0: any free one), for tests. */
@@ -69,6 +71,7 @@ export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
       authenticate: authenticate(remoteAccess.password || undefined),
       picker,
       uiDir,
+      boardBaseUrl: options.boardBaseUrl,
       logger,
       isStopped: () => stopped,
     });

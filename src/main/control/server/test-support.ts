@@ -12,8 +12,14 @@ import type { Clock } from '../../core/deps.js';
 import { createRecordingLogger } from '../../desktop/recording-logger.js';
 import { createTestPlatform, type TestPlatform } from '../../platform/test-platform.js';
 import { createRemoteServer, type RemoteServer, type RemoteServerOptions } from './server.js';
+import { insertScript } from '../page-settings.js';
+import { PAGE_SETTINGS_PATH } from './app.js';
 
-export const ENTRY_HTML = '<!doctype html><title>zarvo test page</title>';
+/** The UI build's entry page as written to the test folder. */
+export const BUILT_ENTRY_HTML =
+  '<!doctype html><html><head><title>zarvo test page</title></head><body><script type="module" src="./assets/app.js"></script></body></html>';
+/** The entry page as served: the page-settings script goes first. */
+export const ENTRY_HTML = insertScript(BUILT_ENTRY_HTML, `.${PAGE_SETTINGS_PATH}`);
 export const ASSET_JS = 'console.info("asset");';
 export const PASSWORD = 'correct horse';
 
@@ -113,7 +119,7 @@ export interface ServedCoreOptions {
 export async function startServedCore(options: ServedCoreOptions = {}): Promise<ServedCore> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-server-'));
   const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-ui-'));
-  fs.writeFileSync(path.join(uiDir, 'index.html'), ENTRY_HTML);
+  fs.writeFileSync(path.join(uiDir, 'index.html'), BUILT_ENTRY_HTML);
   fs.mkdirSync(path.join(uiDir, 'assets'));
   fs.writeFileSync(path.join(uiDir, 'assets', 'app.js'), ASSET_JS);
 
@@ -137,6 +143,7 @@ export async function startServedCore(options: ServedCoreOptions = {}): Promise<
     logger,
     clock,
     uiDir,
+    boardBaseUrl: core.boardBaseUrl,
     notifyConfigChanged: core.notifyConfigChanged,
     host: '127.0.0.1',
     ...(options.configuredPort === undefined && { port: 0 }),

@@ -19,6 +19,7 @@ import {
 } from '../../../shared/channels.js';
 import type { RouteAnswer } from '../../control/picker.js';
 import type { Logger } from '../../core/deps.js';
+import { insertScript, pageSettingsScript } from '../../control/page-settings.js';
 
 export const DEFAULT_BRIDGE_PORT = 3848;
 export const BRIDGE_SOCKET_PATH = '/bridge';
@@ -89,13 +90,7 @@ function isInvokeRequest(value: unknown): value is LocalBridgeRequest {
 }
 
 /** The page script goes in before the UI's own script, so `window.api` exists when the UI starts. */
-export function injectPageScript(html: string): string {
-  const tag = `<script src=".${PAGE_SCRIPT_PATH}"></script>`;
-  const at = html.search(/<script\b/i);
-  if (at !== -1) return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
-  const headEnd = html.search(/<\/head>/i);
-  return headEnd === -1 ? `${tag}\n${html}` : `${html.slice(0, headEnd)}${tag}\n${html.slice(headEnd)}`;
-}
+export const injectPageScript = (html: string): string => insertScript(html, `.${PAGE_SCRIPT_PATH}`);
 
 function contentSecurityPolicy(host: string): string {
   return [
@@ -208,11 +203,10 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
   }
 
   function pageScript(_request: Request, response: Response): void {
-    const settings = JSON.stringify({ boardBaseUrl: options.boardBaseUrl });
     response
       .set({ 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' })
       .type('application/javascript')
-      .send(`window.__ZARVO__ = Object.freeze(${settings});\n${options.pageScript}`);
+      .send(`${pageSettingsScript(options.boardBaseUrl)}${options.pageScript}`);
   }
 
   // The board service redirects the browser here, so no token can come along (it would leak to the
