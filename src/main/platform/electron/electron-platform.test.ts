@@ -6,8 +6,10 @@ import { COMMAND_CHANNELS } from '../../../shared/channels.js';
 import { createCore } from '../../core/create-core.js';
 import { MAIN_WINDOW_OPTIONS } from '../../desktop/lifecycle.js';
 import { createRecordingLogger } from '../../desktop/recording-logger.js';
+import type { RuntimeFlags, StartedCore } from '../../cli.js';
 import { APP_ENTRY_URL, uiFileOf } from './app-page.js';
 import { createElectronPlatform } from './electron-platform.js';
+import { runElectron } from './run.js';
 import { shortcutAction } from './shortcuts.js';
 
 type Listener = (...args: unknown[]) => unknown;
@@ -63,7 +65,14 @@ const electron = vi.hoisted(() => {
     handlers,
     opened: [] as string[],
     module: {
-      app: { isPackaged: true, getAppPath: () => '/opt/zarvo/app', on: vi.fn(), whenReady: vi.fn() },
+      app: {
+        isPackaged: true,
+        getAppPath: () => '/opt/zarvo/app',
+        on: vi.fn(),
+        whenReady: vi.fn(),
+        setPath: vi.fn(),
+        quit: vi.fn(),
+      },
       BrowserWindow: FakeWindow,
       ipcMain: {
         handle: vi.fn((channel: string, handler: Listener) => {
@@ -256,4 +265,61 @@ describe('window shortcuts', () => {
       expect(shortcutAction(input, { development, os })).toBe(action);
     },
   );
+});
+
+describe('the main process entry', () => {
+  const flags: RuntimeFlags = {
+    dataDir: '/home/user/.zarvo',
+    boardBaseUrl: 'http://127.0.0.1:9',
+    port: 0,
+    headless: false,
+    help: false,
+    version: false,
+  };
+  const signalListeners = () => [...process.listeners('SIGINT'), ...process.listeners('SIGTERM')];
+  let before: ReturnType<typeof signalListeners>;
+  beforeEach(() => {
+    before = signalListeners();
+    electron.module.app.quit.mockClear();
+  });
+  afterEach(() => {
+    for (const listener of signalListeners().filter((known) => !before.includes(known))) {
+      process.removeListener('SIGINT', listener);
+      process.removeListener('SIGTERM', listener);
+    }
+  });
+
+  /** Electron's rule: ready comes only once the entry module, top-level awaits included, was evaluated. */
+  function runAsElectronDoes(start: (ready: Promise<void>) => Promise<StartedCore>) {
+    let fireReady = () => {};
+    const ready = new Promise<void>((resolve) => (fireReady = resolve));
+    const { lines, logger } = createRecordingLogger();
+    void (async () => {
+      await runElectron({ flags, logger, start: () => start(ready) });
+      fireReady();
+    })();
+    return lines;
+  }
+
+  it('finishes the entry before ready, the data directory and page scheme set, and then starts up', async () => {
+    const steps: string[] = [];
+    runAsElectronDoes(async (ready) => {
+      steps.push('before ready');
+      await ready;
+      steps.push('ready');
+      return {} as StartedCore;
+    });
+    expect(electron.module.app.setPath).toHaveBeenCalledWith('userData', flags.dataDir);
+    expect(electron.module.protocol.registerSchemesAsPrivileged).toHaveBeenCalled();
+    await vi.waitFor(() => expect(steps).toEqual(['before ready', 'ready']));
+  });
+
+  it('logs a failed start-up and quits', async () => {
+    const lines = runAsElectronDoes(async (ready) => {
+      await ready;
+      throw new Error('disk full');
+    });
+    await vi.waitFor(() => expect(electron.module.app.quit).toHaveBeenCalled());
+    expect(lines).toContain('ERROR [main] Start failed:');
+  });
 });

@@ -15,7 +15,12 @@ export interface ElectronRunOptions {
   start(options: StartOptions): Promise<StartedCore>;
 }
 
-export async function runElectron({ flags, logger, start }: ElectronRunOptions): Promise<void> {
+/**
+ * Returns once the steps that must come before the runtime's ready notice have run, without waiting for
+ * the start-up itself: Electron emits ready only after the entry module, top-level awaits included, has
+ * been evaluated, so an entry that waited for the start-up would wait for ever.
+ */
+export function runElectron({ flags, logger, start }: ElectronRunOptions): void {
   // Electron keys its single-instance lock on this folder, so one data directory has one instance.
   app.setPath('userData', flags.dataDir);
   const appRoot = app.getAppPath();
@@ -31,5 +36,8 @@ export async function runElectron({ flags, logger, start }: ElectronRunOptions):
   const quit = () => app.quit();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
-  await start({ platform, flags, uiDir, logger });
+  start({ platform, flags, uiDir, logger }).catch((error: unknown) => {
+    logger.error('[main] Start failed:', error);
+    app.quit();
+  });
 }
