@@ -85,6 +85,16 @@ function errorAnswer(logger: Logger): ErrorRequestHandler {
   };
 }
 
+/**
+ * The entry page names its files relative to the root folder; served at a deeper path it gets a base
+ * leading back up there (relative, so a proxy may still serve the whole UI below a folder of its own).
+ */
+function entryPageAt(requestPath: string, html: string): string {
+  const depth = requestPath.split('/').length - 2;
+  if (depth <= 0) return html;
+  return html.replace(/<head\b[^>]*>/i, (head) => `${head}<base href="${'../'.repeat(depth)}">`);
+}
+
 export function buildApp({
   api,
   authenticate,
@@ -123,7 +133,7 @@ export function buildApp({
       res
         .set('Cache-Control', 'no-store')
         .type('text/html')
-        .send(insertScript(html, `.${PAGE_SETTINGS_PATH}`));
+        .send(entryPageAt(req.path, insertScript(html, `.${PAGE_SETTINGS_PATH}`)));
     });
   });
   app.use((_req, res) => {

@@ -2,7 +2,6 @@ import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   ASSET_JS,
-  ENTRY_HTML,
   PASSWORD,
   basic,
   freePort,
@@ -129,11 +128,17 @@ describe('remote access server', () => {
       { name: 'the root', path: '/' },
       { name: 'an in-app path', path: '/projects/abc/pipelines' },
       { name: 'an unknown API path', path: '/api/no-such-route' },
-    ])('answers GET of $name with the entry page', async ({ path }) => {
+    ])('answers GET of $name with the entry page, whose own files load from there', async ({ path }) => {
       served = await startServedCore({ password: PASSWORD });
       const answer = await served.request('GET', path);
       expect(answer.status).toBe(200);
-      expect(answer.text).toBe(ENTRY_HTML);
+      expect(answer.text).toContain('<title>zarvo test page</title>');
+      // As a browser resolves the page's relative references: against its base, else its own address.
+      const base = answer.text.match(/<base href="([^"]*)">/)?.[1] ?? '';
+      const resolve = (reference: string) =>
+        new URL(reference, new URL(base, `http://127.0.0.1${path}`)).pathname;
+      expect((await served.request('GET', resolve('./assets/app.js'))).text).toBe(ASSET_JS);
+      expect((await served.request('GET', resolve('./zarvo-settings.js'))).text).toContain('__ZARVO__');
     });
 
     it("tells the page the board service's address before the UI's own script runs", async () => {
