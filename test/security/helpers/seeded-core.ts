@@ -7,8 +7,9 @@ import path from 'node:path';
 import { vi } from 'vitest';
 import { PASSWORD, startServedCore, type ServedCore } from '../../../src/main/control/server/test-support.js';
 import { idleUpdateState } from '../../../src/main/desktop/updater.js';
-import type { PipelineTemplate, Project } from '../../../src/shared/types.js';
+import type { Project } from '../../../src/shared/types.js';
 import { envWithFakeClis } from '../../fixtures/fake-cli.js';
+import { manualTemplate } from '../../reliability/helpers/records.js';
 
 export const IDS = {
   project: '6f1c2b7e-1d7a-4c59-9a1e-0b6d3a0c1f01',
@@ -31,19 +32,6 @@ export interface SeededCore extends ServedCore {
   /** How often the updater was asked to install. */
   readonly installs: number;
 }
-
-const template = (id: string, name: string, prompt: string): PipelineTemplate => ({
-  id,
-  name,
-  prompt,
-  schedule: { mode: 'manual' },
-  timeout: 30,
-  botId: 'BOT_1',
-  agentName: name,
-  agentAvatar: 'bot-bot',
-  agentModel: '',
-  cliProvider: 'claude',
-});
 
 function seedProjects(folder: string): Project[] {
   return [
@@ -94,8 +82,8 @@ export async function startSeededCore(): Promise<SeededCore> {
   core.store.updateConfig((draft) => {
     draft.projects = seedProjects(projectFolder);
     draft.pipelineTemplates = [
-      template(IDS.template, 'Review', '[[hang]] Review the open tasks.'),
-      template(IDS.otherTemplate, 'Triage', 'Sort the inbox.'),
+      manualTemplate({ id: IDS.template, name: 'Review', prompt: '[[hang]] Review the open tasks.' }),
+      manualTemplate({ id: IDS.otherTemplate, name: 'Triage', prompt: 'Sort the inbox.' }),
     ];
   });
   core.store.writeRunLog(IDS.loggedRun, LOGGED_OUTPUT);
