@@ -1,17 +1,7 @@
 // A pipeline assignment's own fields that stand in for its template's; absent means "follow the template".
-import type { PipelineOverrides } from '../../shared/types.js';
+import { PIPELINE_OVERRIDE_FIELDS, type PipelineOverrides } from '../../shared/types.js';
 
-export const OVERRIDE_KEYS = [
-  'nameOverride',
-  'promptOverride',
-  'scheduleOverride',
-  'timeoutOverride',
-  'botIdOverride',
-  'agentNameOverride',
-  'agentAvatarOverride',
-  'agentModelOverride',
-  'cliProviderOverride',
-] as const satisfies readonly (keyof PipelineOverrides)[];
+export const OVERRIDE_KEYS = PIPELINE_OVERRIDE_FIELDS;
 
 export type OverrideKey = (typeof OVERRIDE_KEYS)[number];
 
