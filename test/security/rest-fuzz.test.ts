@@ -1,12 +1,16 @@
 // Random and hostile requests on every REST route of a logged-in client: bodies of any JSON (or none, or
 // broken JSON, or too much), path parameters made to climb out of their folder. The server never answers
 // 500, keeps answering, never hands out a file from outside its data directory, and writes nothing there
-// but its configuration and the logs of runs/<uuid>.log. Its static files never leave the UI folder.
+// but its configuration and the logs of runs/<uuid>.log. Its static files never leave the UI folder, and its
+// picker callback, open to anyone, passes on only results that name a project id.
 import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENTRY_HTML, type Answer } from '../../src/main/control/server/test-support.js';
+import { isUuid } from '../../src/shared/ids.js';
+import type { PickerResult } from '../../src/shared/types.js';
+import { encodedPickerData } from './helpers/picker-data.js';
 import { restRoutes, routeName, fillPattern, type RestRoute } from './helpers/rest-routes.js';
 import {
   createSandbox,
@@ -190,6 +194,45 @@ describe('every route with path parameters', () => {
       expect(answer.text).not.toContain(DECOY_MARK);
     },
   );
+});
+
+describe('the picker callback, open without a login', () => {
+  const pickerBroadcasts = () =>
+    seeded.platform.broadcasts.filter(({ channel }) => channel === 'kembrel-picker-result');
+
+  const data = fc.oneof(
+    fc.jsonValue({ maxDepth: 3 }).map(encodedPickerData),
+    fc
+      .record(
+        { state: fc.oneof(fc.uuid(), hostileId), board: fc.jsonValue({ maxDepth: 2 }) },
+        { requiredKeys: [] },
+      )
+      .map(encodedPickerData),
+    fc.string({ unit: 'grapheme', maxLength: 60 }).map((text) => encodeURIComponent(text)),
+    fc.constantFrom('%zz', '%00', '====', 'e30', 'W10'),
+  );
+  const search = fc.oneof(
+    { weight: 8, arbitrary: data.map((value) => `?data=${value}`) },
+    { weight: 1, arbitrary: fc.tuple(data, data).map(([a, b]) => `?data=${a}&data=${b}`) },
+    { weight: 1, arbitrary: fc.constant('') },
+  );
+
+  it('answers 200 or 400 to any data, and passes on only results that name a project id', async () => {
+    await fc.assert(
+      fc.asyncProperty(search, async (query) => {
+        const before = pickerBroadcasts().length;
+        const answer = await seeded.request('GET', `/api/picker-callback${query}`, { password: undefined });
+        const sent = pickerBroadcasts().slice(before);
+        if (answer.status === 200) {
+          expect(sent.map(({ payload }) => isUuid((payload as PickerResult).state))).toEqual([true]);
+        } else {
+          expect(answer.status).toBe(400);
+          expect(sent).toEqual([]);
+        }
+      }),
+      { numRuns: RUNS_PER_ROUTE },
+    );
+  });
 });
 
 describe('static files', () => {
