@@ -112,7 +112,7 @@ function MainLayout() {
           <Button
             variant="secondary"
             size="icon"
-            className="rounded-full"
+            shape="pill"
             aria-label={sidebarOpen ? 'Hide sidebar' : 'Show sidebar'}
             aria-expanded={sidebarOpen}
             onClick={() => setSidebarOpen((open) => !open)}

@@ -3,6 +3,7 @@ import { cx, focusRing } from './cx.js';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger';
 export type ButtonSize = 'sm' | 'md' | 'lg' | 'icon' | 'icon-sm';
+export type ButtonShape = 'rounded' | 'pill';
 
 const variants: Record<ButtonVariant, string> = {
   primary: 'bg-accent text-on-accent hover:bg-accent-hover',
@@ -19,14 +20,24 @@ const sizes: Record<ButtonSize, string> = {
   'icon-sm': 'size-6 justify-center [&_svg]:size-3.5',
 };
 
+// A corner radius passed in `className` would lose to this one: utilities do not override each other by
+// the order they are listed in, so the shape is chosen here.
+const shapes: Record<ButtonShape, string> = {
+  rounded: 'rounded-md',
+  pill: 'rounded-full',
+};
+
 export interface ButtonProps extends ComponentProps<'button'> {
   variant?: ButtonVariant;
   size?: ButtonSize;
+  /** "pill": fully rounded ends; a circle at the icon sizes. */
+  shape?: ButtonShape;
 }
 
 export function Button({
   variant = 'secondary',
   size = 'md',
+  shape = 'rounded',
   type = 'button',
   className,
   ...rest
@@ -35,9 +46,10 @@ export function Button({
     <button
       type={type}
       className={cx(
-        'inline-flex shrink-0 cursor-pointer items-center rounded-md font-medium whitespace-nowrap transition-colors',
+        'inline-flex shrink-0 cursor-pointer items-center font-medium whitespace-nowrap transition-colors',
         'disabled:cursor-not-allowed disabled:opacity-45 [&_svg]:shrink-0',
         focusRing,
+        shapes[shape],
         variants[variant],
         sizes[size],
         className,

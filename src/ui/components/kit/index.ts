@@ -1,5 +1,5 @@
 export { Button } from './Button.js';
-export type { ButtonProps, ButtonSize, ButtonVariant } from './Button.js';
+export type { ButtonProps, ButtonShape, ButtonSize, ButtonVariant } from './Button.js';
 export { Checkbox } from './Checkbox.js';
 export type { CheckboxProps } from './Checkbox.js';
 export { cx, focusRing } from './cx.js';

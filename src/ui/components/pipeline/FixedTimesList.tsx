@@ -65,14 +65,16 @@ export function FixedTimesList({ fixedTimes, onCommit }: FixedTimesListProps) {
         </ul>
       )}
       <div className="flex items-center gap-2">
-        <Input
-          id={inputId}
-          type="time"
-          aria-label="New run time"
-          value={newTime}
-          onChange={(e) => setNewTime(e.target.value)}
-          className="w-36"
-        />
+        {/* The box fills its holder, so the holder sets the width. */}
+        <div className="w-36">
+          <Input
+            id={inputId}
+            type="time"
+            aria-label="New run time"
+            value={newTime}
+            onChange={(e) => setNewTime(e.target.value)}
+          />
+        </div>
         <Button onClick={add}>
           <Plus aria-hidden />
           Add

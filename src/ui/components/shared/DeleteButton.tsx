@@ -10,7 +10,7 @@ export interface DeleteButtonProps {
 /** The destructive button in a view's footer. */
 export function DeleteButton({ label, onClick, disabled }: DeleteButtonProps) {
   return (
-    <Button variant="danger" size="lg" className="rounded-full" onClick={onClick} disabled={disabled}>
+    <Button variant="danger" size="lg" shape="pill" onClick={onClick} disabled={disabled}>
       <Trash2 aria-hidden />
       {label}
     </Button>
