@@ -350,6 +350,20 @@ describe('LogViewer controls', () => {
     expect(autoScrollSwitch()).toHaveAttribute('aria-checked', 'true');
   });
 
+  it('keeps following when measured blocks push the end away without the reader scrolling up', async () => {
+    const { client } = fakeClient(
+      answered(Array.from({ length: 100 }, (_, i) => say(`n${i}`)).join(''), true),
+    );
+    await openViewer(client);
+    const body = screen.getByTestId('log-body');
+    const list = body.firstElementChild as HTMLElement;
+    act(() => {
+      list.style.height = `${parseFloat(list.style.height) + 2_000}px`;
+      body.dispatchEvent(new Event('scroll'));
+    });
+    expect(autoScrollSwitch()).toHaveAttribute('aria-checked', 'true');
+  });
+
   it('flips following with the switch and with its label, and jumps to the end when turned on', async () => {
     const user = userEvent.setup();
     const { client } = fakeClient(answered(Array.from({ length: 100 }, (_, i) => say(`n${i}`)).join('')));

@@ -24,6 +24,7 @@ export function LogViewer({ runId, onClose, client = api, desktop = isDesktopMod
   const { log, version, live } = useRunLog(runId, { client, desktop, liveOutput: storedLiveOutput });
   const [autoScroll, setAutoScroll] = useState(true);
   const bodyRef = useRef<HTMLDivElement>(null);
+  const lastScrollTop = useRef(0);
   const count = shownBlockCount(log);
   const virtualizer = useVirtualizer({
     count,
@@ -60,7 +61,15 @@ export function LogViewer({ runId, onClose, client = api, desktop = isDesktopMod
       <div
         ref={bodyRef}
         data-testid="log-body"
-        onScroll={(event) => setAutoScroll(isNearEnd(event.currentTarget))}
+        onScroll={(event) => {
+          // Only the reader's own move up stops following: blocks measured taller than estimated push the
+          // end away (and the list adjusts the position downwards) without anyone scrolling.
+          const element = event.currentTarget;
+          const movedUp = element.scrollTop < lastScrollTop.current;
+          lastScrollTop.current = element.scrollTop;
+          if (isNearEnd(element)) setAutoScroll(true);
+          else if (movedUp) setAutoScroll(false);
+        }}
         className="min-h-0 flex-1 overflow-y-auto px-6 py-4 select-text"
       >
         {waiting ? (
