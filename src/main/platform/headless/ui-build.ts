@@ -30,13 +30,8 @@ export async function ensureUiBuilt(appRoot: string, logger: Logger): Promise<vo
   if (!isOutdated(path.join(uiDirOf(appRoot), 'index.html'), sources)) return;
   logger.log('[main] Building the UI into dist/ui ...');
   const { build } = await import('vite');
-  // NODE_ENV from a shell or a test runner would otherwise give React's development build.
-  await build({
-    configFile: path.join(appRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    mode: 'production',
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-  });
+  // The config makes every build React's production build, whatever NODE_ENV the shell holds.
+  await build({ configFile: path.join(appRoot, 'vite.config.ts'), logLevel: 'warn' });
 }
 
 /** The page side of the local bridge as one classic script (it must run before the UI's module). */
