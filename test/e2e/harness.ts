@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcrypt';
 import { chromium } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { defaultConfig } from '../../src/shared/config-defaults.js';
 import type { AppConfig } from '../../src/shared/types.js';
@@ -248,4 +249,46 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   // Finite animations and transitions are run to their end, so the picture shows where they settle.
   await page.screenshot({ path: file, fullPage: false, animations: 'disabled' });
   return file;
+}
+
+export interface BrowserSession {
+  /** The file's one browser, open from the first test to the last. */
+  readonly browser: Browser;
+  /** Starts a runtime for the current test; it is stopped after the test. */
+  start(options?: ZarvoOptions): Promise<RunningZarvo>;
+  /** A fresh project folder, removed after the file's last test. */
+  projectFolder(): string;
+}
+
+/** The set-up every browser test file shares, as vitest hooks of the calling file. */
+export function browserSession(folderPrefix = 'project'): BrowserSession {
+  let browser: Browser | undefined;
+  let running: RunningZarvo | undefined;
+  const folders: string[] = [];
+  beforeAll(async () => {
+    browser = await openBrowser();
+  });
+  afterEach(async () => {
+    await running?.stop();
+    running = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('The browser opens before the first test');
+      return browser;
+    },
+    async start(options) {
+      running = await startZarvo(options);
+      return running;
+    },
+    projectFolder() {
+      const folder = tempDir(folderPrefix);
+      folders.push(folder);
+      return folder;
+    },
+  };
 }

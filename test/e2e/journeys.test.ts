@@ -1,13 +1,11 @@
 // Whole-product journeys in a real browser against the headless runtime with the fake CLIs and the fake board
 // service: from a first start through a chained run, a cancel and a template edit to moving the configuration
 // out and back in, once in desktop mode (local bridge) and once in remote mode (password-protected server).
-import fs from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../../src/shared/types.js';
 import { PASSWORD_MASK } from '../../src/shared/types.js';
 import type { RunningZarvo } from './harness.js';
-import { openBrowser, openDesktop, openRemote, startZarvo, tempDir } from './harness.js';
+import { browserSession, openDesktop, openRemote } from './harness.js';
 import type { Journey } from './journeys-page.js';
 import { button, heading, notice, pipelineRow, projectRow, runHistory, shot, step } from './journeys-page.js';
 import { restClient } from './journeys-rest.js';
@@ -25,30 +23,13 @@ import {
 const PASSWORD = 'journey password';
 const NO_DIALOGS = 'Not available without the desktop window';
 
-let browser: Browser;
-let zarvo: RunningZarvo | undefined;
-const folders: string[] = [];
+const session = browserSession('journey-project');
+const projectFolder = (): string => session.projectFolder();
+let zarvo: RunningZarvo;
 
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
-});
-
-afterEach(async () => {
+afterEach(() => {
   vi.unstubAllEnvs();
-  await zarvo?.stop();
-  zarvo = undefined;
 });
-
-function projectFolder(): string {
-  const folder = tempDir('journey-project');
-  folders.push(folder);
-  return folder;
-}
 
 /** What an export file holds: the stored configuration without the password and the run histories. */
 function asExported(config: AppConfig): AppConfig {
@@ -74,8 +55,8 @@ describe('journeys', () => {
   it('desktop mode: first start to a configuration carried over to a fresh start', async () => {
     // The fake CLIs list the board's tool connection, so the wizard's checks both pass.
     vi.stubEnv('FAKE_CLI_MCP', 'registered');
-    zarvo = await startZarvo();
-    const opened = await openDesktop(browser, zarvo);
+    zarvo = await session.start();
+    const opened = await openDesktop(session.browser, zarvo);
     const journey: Journey = { mode: 'desktop', page: opened.page, zarvo };
     await sharedSteps(journey, projectFolder());
 
@@ -108,8 +89,8 @@ describe('journeys', () => {
 
     await step(journey, 'the exported file starts a fresh runtime', async () => {
       await zarvo!.stop();
-      zarvo = await startZarvo({ configure: (config) => Object.assign(config, exported) });
-      const reopened = await openDesktop(browser, zarvo);
+      zarvo = await session.start({ configure: (config) => Object.assign(config, exported) });
+      const reopened = await openDesktop(session.browser, zarvo);
       journey.page = reopened.page;
       journey.zarvo = zarvo;
       // With a project and a template the wizard stays away.
@@ -124,8 +105,8 @@ describe('journeys', () => {
   });
 
   it('remote mode: first start to a configuration carried out and back through the REST API', async () => {
-    zarvo = await startZarvo({ remotePassword: PASSWORD });
-    const opened = await openRemote(browser, zarvo, PASSWORD);
+    zarvo = await session.start({ remotePassword: PASSWORD });
+    const opened = await openRemote(session.browser, zarvo, PASSWORD);
     const journey: Journey = { mode: 'remote', page: opened.page, zarvo };
     const rest = restClient(zarvo.remoteUrl!, PASSWORD);
     await sharedSteps(journey, projectFolder());

@@ -1,43 +1,14 @@
 // The shell, sidebar, dashboard and pipeline screens in a real browser against the headless runtime.
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { PipelineAssignment } from '../../src/shared/types.js';
 import type { RunningZarvo, ZarvoOptions } from './harness.js';
-import {
-  NARROW_VIEWPORT,
-  openBrowser,
-  openDesktop,
-  openRemote,
-  screenshot,
-  startZarvo,
-  tempDir,
-} from './harness.js';
+import { browserSession, NARROW_VIEWPORT, openDesktop, openRemote, screenshot } from './harness.js';
 
-let browser: Browser;
-let zarvo: RunningZarvo | undefined;
-const folders: string[] = [];
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await zarvo?.stop();
-  zarvo = undefined;
-});
-
-function projectFolder(): string {
-  const folder = tempDir('project');
-  folders.push(folder);
-  return folder;
-}
+const session = browserSession();
+const projectFolder = (): string => session.projectFolder();
+let zarvo: RunningZarvo;
 
 /** A configuration with one project, "Website", holding one enabled custom pipeline "Build". */
 function websiteWithBuild(build: Partial<PipelineAssignment> = {}): ZarvoOptions['configure'] {
@@ -73,8 +44,8 @@ async function fill(page: Page, label: string, text: string) {
 
 describe('desktop mode', () => {
   it('goes from a first start to a finished run with its live log', async () => {
-    zarvo = await startZarvo();
-    const { page, errors } = await openDesktop(browser, zarvo);
+    zarvo = await session.start();
+    const { page, errors } = await openDesktop(session.browser, zarvo);
 
     await page.getByRole('button', { name: 'Skip Setup' }).click();
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
@@ -130,10 +101,10 @@ describe('desktop mode', () => {
   });
 
   it('creates, duplicates and deletes from the sidebar, and follows a template', async () => {
-    zarvo = await startZarvo({
+    zarvo = await session.start({
       configure: websiteWithBuild({ scheduleOverride: { mode: 'interval', intervalMinutes: 30 } }),
     });
-    const { page, errors } = await openDesktop(browser, zarvo);
+    const { page, errors } = await openDesktop(session.browser, zarvo);
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
     expect((await page.locator('p.font-mono').allTextContents()).join(' ')).toBe('1 0 1');
 
@@ -179,8 +150,8 @@ describe('desktop mode', () => {
   });
 
   it('hides the sidebar of a narrow window behind the menu button', async () => {
-    zarvo = await startZarvo({ configure: websiteWithBuild() });
-    const { page, errors } = await openDesktop(browser, zarvo, NARROW_VIEWPORT);
+    zarvo = await session.start({ configure: websiteWithBuild() });
+    const { page, errors } = await openDesktop(session.browser, zarvo, NARROW_VIEWPORT);
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
     expect(await sidebar(page).isVisible()).toBe(false);
     await page.getByRole('button', { name: 'Show sidebar' }).click();
@@ -196,11 +167,11 @@ describe('desktop mode', () => {
 describe('remote mode', () => {
   it('runs a pipeline behind the password and learns of it by polling', async () => {
     const password = 'correct horse battery';
-    zarvo = await startZarvo({
+    zarvo = await session.start({
       remotePassword: password,
       configure: websiteWithBuild({ promptOverride: 'Build it [[delay:4000]]' }),
     });
-    const { page, errors } = await openRemote(browser, zarvo, password);
+    const { page, errors } = await openRemote(session.browser, zarvo, password);
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
     expect(await page.getByRole('button', { name: 'Settings' }).count()).toBe(0);
 

@@ -1,13 +1,12 @@
 // The setup wizard, the project view's board link and the sidebar's drag and drop in a real browser against
 // the headless runtime, in desktop mode (local bridge) and remote mode (remote access server).
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { BOARD_BASE_URL } from '../../src/shared/build-settings.js';
 import type { AppConfig, PipelineAssignment, Project } from '../../src/shared/types.js';
 import type { OpenedPage, RunningZarvo } from './harness.js';
-import { openBrowser, openDesktop, openRemote, screenshot, startZarvo, tempDir } from './harness.js';
+import { browserSession, openDesktop, openRemote, screenshot } from './harness.js';
 
 const PASSWORD = 'open sesame';
 const CHOICE = {
@@ -15,29 +14,9 @@ const CHOICE = {
   project: { id: 'bp-3', title: 'Q3 launch' },
 };
 
-let browser: Browser;
-let zarvo: RunningZarvo | undefined;
-const folders: string[] = [];
-
-beforeAll(async () => {
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await zarvo?.stop();
-  zarvo = undefined;
-});
-
-function projectFolder(): string {
-  const folder = tempDir('project');
-  folders.push(folder);
-  return folder;
-}
+const session = browserSession();
+const projectFolder = (): string => session.projectFolder();
+let zarvo: RunningZarvo;
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Sidebar' });
@@ -90,8 +69,8 @@ function expectNoPageErrors({ errors }: OpenedPage) {
 
 describe('setup wizard', () => {
   it('leads from a first start to the dashboard in desktop mode, storing the project and the template', async () => {
-    zarvo = await startZarvo({ board: { pickerChoice: CHOICE } });
-    const opened = await openDesktop(browser, zarvo);
+    zarvo = await session.start({ board: { pickerChoice: CHOICE } });
+    const opened = await openDesktop(session.browser, zarvo);
     const { page } = opened;
 
     await page.getByRole('heading', { name: 'Welcome to kembrel Zarvo' }).waitFor();
@@ -150,8 +129,8 @@ describe('setup wizard', () => {
   });
 
   it('in remote mode reports the desktop-only checks as unavailable and goes on by Skip', async () => {
-    zarvo = await startZarvo({ remotePassword: PASSWORD });
-    const opened = await openRemote(browser, zarvo, PASSWORD);
+    zarvo = await session.start({ remotePassword: PASSWORD });
+    const opened = await openRemote(session.browser, zarvo, PASSWORD);
     const { page } = opened;
 
     await button(page, 'Get Started').click();
@@ -180,11 +159,11 @@ describe('setup wizard', () => {
 
 describe('project view board link', () => {
   it.each([
-    ['desktop', (z: RunningZarvo) => openDesktop(browser, z)],
-    ['remote', (z: RunningZarvo) => openRemote(browser, z, PASSWORD)],
+    ['desktop', (z: RunningZarvo) => openDesktop(session.browser, z)],
+    ['remote', (z: RunningZarvo) => openRemote(session.browser, z, PASSWORD)],
   ])('links a board through the picker page in %s mode', async (mode, open) => {
     const shop = project('Shop', []);
-    zarvo = await startZarvo({
+    zarvo = await session.start({
       remotePassword: PASSWORD,
       configure: withProjects(shop),
       board: { pickerChoice: CHOICE },
@@ -220,8 +199,8 @@ describe('sidebar drag and drop', () => {
     const lint = pipeline('Lint');
     const shop = project('Shop', [lint, pipeline('Test')]);
     const docs = project('Docs', [pipeline('Publish')]);
-    zarvo = await startZarvo({ configure: withProjects(shop, docs) });
-    const opened = await openDesktop(browser, zarvo);
+    zarvo = await session.start({ configure: withProjects(shop, docs) });
+    const opened = await openDesktop(session.browser, zarvo);
     const { page } = opened;
 
     const source = await sidebar(page).locator(`[data-drag-id="${lint.id}"]`).boundingBox();
