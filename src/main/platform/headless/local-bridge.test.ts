@@ -3,7 +3,7 @@ import http from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lockAddress } from './instance-lock.js';
-import { injectPageScript, PAGE_SCRIPT_PATH } from './local-bridge.js';
+import { injectPageScript, MAX_PAGE_BACKLOG_BYTES, PAGE_SCRIPT_PATH } from './local-bridge.js';
 import {
   connectToBridge,
   startHeadlessHarness,
@@ -109,6 +109,27 @@ describe('events', () => {
       channel: 'config-changed',
       payload: [],
     });
+  });
+
+  it('skips live output for a page that stopped reading, and keeps sending it the other events', async () => {
+    const client = await page();
+    const kinds: string[] = [];
+    client.socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { channel?: string };
+      kinds.push(message.channel ?? '');
+    });
+    const connection = (client.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    connection.pause();
+    const chunk = 'x'.repeat(1024 * 1024);
+    const sent = 2 * (MAX_PAGE_BACKLOG_BYTES / chunk.length);
+    for (let i = 0; i < sent; i += 1) harness.platform.broadcast('run-output', { runId: 'r', chunk });
+    harness.core.notifyConfigChanged();
+    connection.resume();
+    await client.next('event', 'config-changed');
+    expect(kinds.filter((kind) => kind === 'run-output').length).toBeLessThan(sent);
+    expect(harness.lines).toContain(
+      '[main] Page 1 is behind; its live output is skipped until it catches up',
+    );
   });
 });
 

@@ -27,6 +27,11 @@ export const PAGE_SCRIPT_PATH = '/zarvo-bridge.js';
 export const PICKER_CALLBACK_PATH = '/api/picker-callback';
 /** Settings and records are small; this only bounds what a misbehaving page can make the core parse. */
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/**
+ * Live output a page has not yet taken in. Past this the page's live output is skipped until it catches up,
+ * so a slow or frozen tab cannot make the core hold every run's output in memory; the stored log stays whole.
+ */
+export const MAX_PAGE_BACKLOG_BYTES = 16 * 1024 * 1024;
 
 export interface BridgePage {
   readonly id: number;
@@ -67,6 +72,7 @@ export interface LocalBridge {
 interface ConnectedPage extends BridgePage {
   socket: WebSocket;
   lastSpoke: number;
+  behind: boolean;
 }
 
 const sameText = (given: string, expected: string): boolean => {
@@ -135,6 +141,19 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
     );
   }
 
+  function isBehind(page: ConnectedPage): boolean {
+    const behind = page.socket.bufferedAmount > MAX_PAGE_BACKLOG_BYTES;
+    if (behind !== page.behind) {
+      page.behind = behind;
+      logger.log(
+        behind
+          ? `[main] Page ${page.id} is behind; its live output is skipped until it catches up`
+          : `[main] Page ${page.id} caught up; its live output goes on`,
+      );
+    }
+    return behind;
+  }
+
   function send(socket: WebSocket, message: LocalBridgeMessage): void {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
   }
@@ -172,6 +191,7 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
       id: nextPageId++,
       socket,
       lastSpoke: ++speech,
+      behind: false,
       send: (message) => send(socket, message),
     };
     pages.push(page);
@@ -287,7 +307,10 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
         channel,
         payload: payload === undefined ? [] : [payload],
       };
-      for (const page of pages) page.send(message);
+      for (const page of pages) {
+        if (channel === 'run-output' && isBehind(page)) continue;
+        page.send(message);
+      }
     },
 
     closePages() {
