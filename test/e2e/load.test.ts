@@ -160,10 +160,8 @@ it('streams three 20 MB runs to their logs while clients poll and a page follows
     .first()
     .waitFor();
   await log.getByText('Live', { exact: true }).waitFor({ state: 'detached', timeout: RUNS_LIMIT_MS });
-  // Blocks measured under fast output can carry the end away and switch following off; on again, the
-  // viewer must show the run's last message.
-  const follow = log.getByRole('switch', { name: 'Auto-scroll' });
-  if ((await follow.getAttribute('aria-checked')) !== 'true') await follow.click();
+  // Blocks measured taller than estimated under fast output must not switch following off.
+  expect(await log.getByRole('switch', { name: 'Auto-scroll' }).getAttribute('aria-checked')).toBe('true');
   await log.getByText(FINAL_TEXT).first().waitFor();
 
   const deadline = started + RUNS_LIMIT_MS;

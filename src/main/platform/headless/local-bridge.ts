@@ -31,7 +31,7 @@ const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
  * Live output a page has not yet taken in. Past this the page's live output is skipped until it catches up,
  * so a slow or frozen tab cannot make the core hold every run's output in memory; the stored log stays whole.
  */
-export const MAX_PAGE_BACKLOG_BYTES = 16 * 1024 * 1024;
+export const MAX_PAGE_BACKLOG_BYTES = 64 * 1024 * 1024;
 
 export interface BridgePage {
   readonly id: number;
