@@ -25,43 +25,46 @@ export function PipelineTable({ project }: PipelineTableProps) {
       />
     );
 
+  // A narrow window scrolls the table inside its frame rather than letting the columns spill out of it.
   return (
-    <table className="w-full border-collapse text-sm">
-      <thead>
-        <tr className="border-b border-line">
-          <th className={headClass}>Pipeline</th>
-          <th className={headClass}>Agent</th>
-          <th className={headClass}>Schedule</th>
-          <th className={headClass}>Status</th>
-        </tr>
-      </thead>
-      <tbody>
-        {resolve(project).map((pipeline) => (
-          <tr
-            key={pipeline.id}
-            onClick={() => select({ kind: 'pipeline', projectId: project.id, pipelineId: pipeline.id })}
-            className="cursor-pointer border-b border-line last:border-b-0 hover:bg-surface-hover"
-          >
-            <td className="max-w-48 truncate px-3 py-2 text-fg">{pipeline.name}</td>
-            <td className="px-3 py-2">
-              <span className="flex min-w-0 items-center gap-2 text-muted">
-                <BotAvatar id={pipeline.agentAvatar} size={20} />
-                <span className="truncate">{pipeline.agentName || '—'}</span>
-              </span>
-            </td>
-            <td className="px-3 py-2 font-mono text-xs text-muted">{pipeline.schedule.mode}</td>
-            <td className="px-3 py-2">
-              <span className="flex items-center gap-2 text-muted">
-                <span
-                  aria-hidden
-                  className={cx('size-2 rounded-full', pipeline.enabled ? 'bg-success' : 'bg-faint')}
-                />
-                {pipeline.enabled ? 'Active' : 'Off'}
-              </span>
-            </td>
+    <div className="overflow-x-auto">
+      <table className="w-full border-collapse text-sm">
+        <thead>
+          <tr className="border-b border-line">
+            <th className={headClass}>Pipeline</th>
+            <th className={headClass}>Agent</th>
+            <th className={headClass}>Schedule</th>
+            <th className={headClass}>Status</th>
           </tr>
-        ))}
-      </tbody>
-    </table>
+        </thead>
+        <tbody>
+          {resolve(project).map((pipeline) => (
+            <tr
+              key={pipeline.id}
+              onClick={() => select({ kind: 'pipeline', projectId: project.id, pipelineId: pipeline.id })}
+              className="cursor-pointer border-b border-line last:border-b-0 hover:bg-surface-hover"
+            >
+              <td className="max-w-48 truncate px-3 py-2 text-fg">{pipeline.name}</td>
+              <td className="px-3 py-2">
+                <span className="flex min-w-0 items-center gap-2 text-muted">
+                  <BotAvatar id={pipeline.agentAvatar} size={20} />
+                  <span className="truncate">{pipeline.agentName || '—'}</span>
+                </span>
+              </td>
+              <td className="px-3 py-2 font-mono text-xs text-muted">{pipeline.schedule.mode}</td>
+              <td className="px-3 py-2">
+                <span className="flex items-center gap-2 text-muted">
+                  <span
+                    aria-hidden
+                    className={cx('size-2 rounded-full', pipeline.enabled ? 'bg-success' : 'bg-faint')}
+                  />
+                  {pipeline.enabled ? 'Active' : 'Off'}
+                </span>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }
