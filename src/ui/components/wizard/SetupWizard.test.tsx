@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GlobalSettings, PipelineTemplate, Project } from '../../../shared/types.js';
@@ -6,6 +6,7 @@ import type { DataClient } from '../../state/data-store.js';
 import { initDataStore } from '../../state/data-store.js';
 import { SetupWizard } from './SetupWizard.js';
 
+const mode = vi.hoisted(() => ({ desktop: true }));
 const core = vi.hoisted(() => ({
   verifyCli: vi.fn(),
   verifyMcp: vi.fn(),
@@ -14,7 +15,10 @@ const core = vi.hoisted(() => ({
   pollPickerResult: vi.fn(async () => null),
 }));
 
-vi.mock('../../lib/api.js', () => ({ isDesktopMode: () => true, api: { ...core, on: () => () => {} } }));
+vi.mock('../../lib/api.js', () => ({
+  isDesktopMode: () => mode.desktop,
+  api: { ...core, on: () => () => {} },
+}));
 
 beforeAll(() => {
   Element.prototype.hasPointerCapture ??= () => false;
@@ -48,6 +52,7 @@ beforeEach(async () => {
     mock.mockClear(),
   );
   core.verifyMcp.mockResolvedValue({ ok: true, found: true });
+  mode.desktop = true;
   initDataStore(client as unknown as DataClient);
   render(<SetupWizard onComplete={onComplete} />);
   await act(async () => {});
@@ -180,4 +185,17 @@ describe('SetupWizard', () => {
     expect(screen.getByText('kembrel MCP server is configured and ready.')).toBeInTheDocument();
     expect(button('Continue')).toBeEnabled();
   });
+
+  it.each([true, false])(
+    'lets the title-bar-less window be moved by its top strip only in desktop mode (%s)',
+    async (desktop) => {
+      cleanup();
+      mode.desktop = desktop;
+      render(<SetupWizard onComplete={onComplete} />);
+      await act(async () => {});
+      const strip = screen.queryByTestId('window-drag-strip');
+      expect(strip?.classList.contains('app-drag') ?? false).toBe(desktop);
+      expect(strip?.contains(button('Get Started')) ?? false).toBe(false);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 // Leads a new user through the essentials: the CLI, its tool connection to the board service, a first
 // project and a first pipeline template. What a step creates is stored at once.
 import { useState } from 'react';
+import { isDesktopMode } from '../../lib/api.js';
 import { CliStep } from './CliStep.js';
 import { DoneStep } from './DoneStep.js';
 import { McpStep } from './McpStep.js';
@@ -26,31 +27,37 @@ export function SetupWizard({ onComplete }: SetupWizardProps) {
   const percent = progressPercent(step);
 
   return (
-    <div className="h-full overflow-y-auto">
-      <div className="mx-auto flex min-h-full max-w-xl flex-col justify-center px-6 py-10">
-        <div
-          role="progressbar"
-          aria-label="Setup progress"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={percent}
-          className="h-1.5 overflow-hidden rounded-full bg-surface-raised"
-        >
+    <div className="flex h-full flex-col">
+      {/* The desktop window has no title bar; without this strip it could not be moved during setup. */}
+      {isDesktopMode() && (
+        <div data-testid="window-drag-strip" aria-hidden className="app-drag h-10 shrink-0" />
+      )}
+      <div className="min-h-0 flex-1 overflow-y-auto">
+        <div className="mx-auto flex min-h-full max-w-xl flex-col justify-center px-6 py-10">
           <div
-            className="h-full rounded-full bg-accent transition-[width]"
-            style={{ width: `${percent}%` }}
-          />
-        </div>
-        <p className="mt-2 text-right text-xs text-muted">
-          Step {STEPS.indexOf(step) + 1} of {STEPS.length}
-        </p>
-        <div key={entry} className="mt-6 rounded-xl border border-line bg-surface p-6">
-          {step === 'welcome' && <WelcomeStep onStart={navigation.next} onSkipSetup={onComplete} />}
-          {step === 'cli' && <CliStep {...navigation} />}
-          {step === 'mcp' && <McpStep {...navigation} />}
-          {step === 'project' && <ProjectStep {...navigation} />}
-          {step === 'template' && <TemplateStep {...navigation} />}
-          {step === 'done' && <DoneStep onFinish={onComplete} />}
+            role="progressbar"
+            aria-label="Setup progress"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
+            className="h-1.5 overflow-hidden rounded-full bg-surface-raised"
+          >
+            <div
+              className="h-full rounded-full bg-accent transition-[width]"
+              style={{ width: `${percent}%` }}
+            />
+          </div>
+          <p className="mt-2 text-right text-xs text-muted">
+            Step {STEPS.indexOf(step) + 1} of {STEPS.length}
+          </p>
+          <div key={entry} className="mt-6 rounded-xl border border-line bg-surface p-6">
+            {step === 'welcome' && <WelcomeStep onStart={navigation.next} onSkipSetup={onComplete} />}
+            {step === 'cli' && <CliStep {...navigation} />}
+            {step === 'mcp' && <McpStep {...navigation} />}
+            {step === 'project' && <ProjectStep {...navigation} />}
+            {step === 'template' && <TemplateStep {...navigation} />}
+            {step === 'done' && <DoneStep onFinish={onComplete} />}
+          </div>
         </div>
       </div>
     </div>
