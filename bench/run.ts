@@ -6,7 +6,7 @@ import { logViewerBenchmark } from './log-viewer.bench.js';
 import { serverBenchmark } from './server.bench.js';
 import type { Benchmark } from './types.js';
 
-const BENCHMARKS: Benchmark[] = [configSaveBenchmark, executorBenchmark, logViewerBenchmark, serverBenchmark];
+const BENCHMARKS: Benchmark[] = [executorBenchmark, logViewerBenchmark, serverBenchmark, configSaveBenchmark];
 
 const filters = process.argv.slice(2);
 const chosen = BENCHMARKS.filter(
