@@ -107,7 +107,8 @@ export function Sidebar({ onNavigate = () => {} }: SidebarProps) {
         </nav>
       </SidebarContextMenu>
 
-      <div className="flex flex-col gap-1 border-t border-line p-2">
+      {/* Remote mode with no update notice leaves the footer empty: then it takes no room. */}
+      <div className="flex flex-col gap-1 border-t border-line p-2 empty:hidden">
         <UpdateBanner />
         {desktop && (
           <ListButton
