@@ -20,6 +20,22 @@ const custom = (id: string, overrides: Partial<PipelineAssignment> = {}): Partia
   ...overrides,
 });
 
+describe('browse-folder', () => {
+  it.each([
+    [{ kind: 'chosen', path: '/home/me/shop' }, '/home/me/shop'],
+    [{ kind: 'chosen', path: '' }, undefined],
+    [{ kind: 'cancelled' }, undefined],
+    [{ kind: 'noWindow' }, undefined],
+  ] as const)('answers %j with %j', async (answer, expected) => {
+    const h = startCoreHarness({ platform: { dialogAnswers: { chooseFolder: [answer] } } });
+    try {
+      await expect(h.platform.invoke('browse-folder')).resolves.toBe(expected);
+    } finally {
+      h.dispose();
+    }
+  });
+});
+
 describe('command channels', () => {
   let h: CoreHarness;
   const restarts = vi.fn();

@@ -15,8 +15,7 @@ import type { Verifier } from './verify.js';
 type UpdaterChannel = 'install-update' | 'get-update-status';
 
 export interface CommandDeps {
-  platform: Pick<Platform, 'handleCommand'>;
-  dialogs: Dialogs;
+  platform: Pick<Platform, 'handleCommand' | 'dialogs'>;
   operations: Operations;
   picker: Pick<Picker, 'openPicker'>;
   verifier: Verifier;
@@ -34,7 +33,7 @@ async function browseFolder(dialogs: Dialogs): Promise<string | undefined> {
 export function commandHandlers(
   deps: CommandDeps,
 ): Record<Exclude<CommandChannel, UpdaterChannel>, CommandHandler> {
-  const { operations: ops, dialogs, picker, verifier, importExport } = deps;
+  const { operations: ops, picker, verifier, importExport } = deps;
   return {
     'get-settings': () => ops.getSettings(),
     'save-settings': (settings) => ops.saveSettings(settings),
@@ -51,7 +50,7 @@ export function commandHandlers(
     'reorder-projects': (ids) => ops.reorderProjects(ids),
     'move-pipeline': (pipelineId, fromProjectId, toProjectId, targetIndex) =>
       ops.movePipeline(pipelineId, fromProjectId, toProjectId, targetIndex),
-    'browse-folder': () => browseFolder(dialogs),
+    'browse-folder': () => browseFolder(deps.platform.dialogs),
     'open-kembrel-picker': (projectId) => picker.openPicker(projectId),
     'verify-cli': () => verifier.verifyCli(),
     'verify-mcp': () => verifier.verifyMcp(),

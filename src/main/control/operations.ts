@@ -88,10 +88,7 @@ export function createOperations({
     async saveSettings(input: unknown, options: SaveSettingsOptions = {}): Promise<GlobalSettings> {
       const before = store.getConfig().settings;
       const validated = validateSettings(input);
-      const password = await storedPassword(
-        validated.remoteAccess.password,
-        store.getConfig().settings.remoteAccess.password,
-      );
+      const password = await storedPassword(validated.remoteAccess.password, before.remoteAccess.password);
       const settings = { ...validated, remoteAccess: { ...validated.remoteAccess, password } };
       const saved = store.updateConfig((draft) => {
         draft.settings = settings;

@@ -98,7 +98,6 @@ export function createCore({
     registerCommandChannels() {
       registerCommandChannels({
         platform,
-        dialogs: platform.dialogs,
         operations,
         picker,
         verifier,
