@@ -38,11 +38,6 @@ export interface SaveSettingsOptions {
   restartServer?: boolean;
 }
 
-export interface SavePipelineOptions extends UpsertOptions {
-  /** The REST twin leaves the next-run times alone. */
-  invalidateNextRun?: boolean;
-}
-
 export const maskSettings = (settings: GlobalSettings): GlobalSettings => ({
   ...settings,
   remoteAccess: { ...settings.remoteAccess, password: settings.remoteAccess.password ? PASSWORD_MASK : '' },
@@ -114,14 +109,15 @@ export function createOperations({
     savePipeline(
       projectId: unknown,
       input: unknown,
-      options: SavePipelineOptions = {},
+      options: UpsertOptions = {},
     ): PipelineAssignment | undefined {
       assertString(projectId, 'projectId');
       const { id, assignment } = upsertPipeline(store, projectId, input, {
         ...options,
         check: (validated, project, config) => checkChainSave(config, project, validated),
       });
-      if (options.invalidateNextRun !== false) scheduler.invalidateNextRun(id);
+      // Also over REST: a pipeline enabled again must not fire the slot it missed while disabled.
+      scheduler.invalidateNextRun(id);
       return assignment;
     },
 

@@ -140,6 +140,11 @@ describe('validateSchedule', () => {
       { mode: 'manual', activeWindow: null, activeDays: [3, 0, 6, 5, 4, 2, 1] },
     ],
     [
+      'fractional weekdays, which name no day',
+      { activeDays: [2.5, 1, 6.0001], fixedTimes: [{ time: '08:00', days: [0.5, 3] }] },
+      { mode: 'manual', activeWindow: null, fixedTimes: [{ time: '08:00', days: [3] }], activeDays: [1] },
+    ],
+    [
       'after fields',
       { mode: 'after', afterPipelineId: 'p'.repeat(101), afterDelayMinutes: 90, afterOnSuccess: 'yes' },
       { mode: 'after', activeWindow: null, afterPipelineId: 'p'.repeat(100), afterDelayMinutes: 60 },

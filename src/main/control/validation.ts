@@ -115,12 +115,15 @@ export function validateKembrelRef(ref: unknown): KembrelRef | undefined {
   ]);
 }
 
-/** Weekday numbers 0..6 in input order, first occurrence kept, at most seven. */
+/**
+ * Weekday numbers 0..6 in input order, first occurrence kept, at most seven. A fraction names no weekday:
+ * kept, it would match no day and the scheduler would treat the list as if it allowed every day.
+ */
 function weekdays(list: unknown[]): number[] {
   const days: number[] = [];
   for (const day of list) {
     if (days.length === MAX_WEEKDAYS) break;
-    if (isNumber(day) && day >= 0 && day <= 6 && !days.includes(day)) days.push(day);
+    if (isNumber(day) && Number.isInteger(day) && day >= 0 && day <= 6 && !days.includes(day)) days.push(day);
   }
   return days;
 }
@@ -236,4 +239,70 @@ export function validateSettings(settings: unknown): GlobalSettings {
     maxConcurrentRuns: clampedOr(settings.maxConcurrentRuns, 1, 10, DEFAULT_MAX_CONCURRENT_RUNS),
     defaultTimeout: clampedOr(settings.defaultTimeout, 1, 120, DEFAULT_TIMEOUT_MINUTES),
   };
+}
+
+// A whole-record save over REST may leave fields out. Where a validator would reset a missing field to its
+// default (a project's pipelines to none, remote access to off without a password), the stored value is kept;
+// optional fields still follow the record as sent, since their absence is what clears an override or a link.
+
+const SETTINGS_FIELDS = ['cliProvider', 'defaultModel', 'maxConcurrentRuns', 'defaultTimeout'] as const;
+const REMOTE_ACCESS_FIELDS = ['enabled', 'port', 'password'] as const;
+const PROJECT_FIELDS = ['name', 'folder', 'pipelines'] as const;
+const ASSIGNMENT_FIELDS = ['templateId', 'enabled'] as const;
+const TEMPLATE_FIELDS = [
+  'name',
+  'prompt',
+  'schedule',
+  'timeout',
+  'botId',
+  'agentName',
+  'agentAvatar',
+  'agentModel',
+  'cliProvider',
+] as const;
+
+const isFields = (value: unknown): value is Fields =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The input with each listed field it lacks taken from `stored`; anything but an object stays as it is. */
+function keepStored(input: unknown, stored: object | undefined, fields: readonly string[]): unknown {
+  if (!isFields(input) || stored === undefined) return input;
+  const from = stored as Fields;
+  const filled: Fields = { ...input };
+  for (const field of fields) if (filled[field] === undefined && field in from) filled[field] = from[field];
+  return filled;
+}
+
+const storedById = <T extends { id: string }>(input: unknown, records: readonly T[]): T | undefined =>
+  isFields(input) && isText(input.id) ? records.find((record) => record.id === input.id) : undefined;
+
+/** `stored` as clients see it: its password masked, so a missing password keeps the stored hash. */
+export function withStoredSettings(input: unknown, stored: GlobalSettings): unknown {
+  const filled = keepStored(input, stored, SETTINGS_FIELDS);
+  if (!isFields(filled)) return filled;
+  const remoteAccess =
+    filled.remoteAccess === undefined
+      ? stored.remoteAccess
+      : keepStored(filled.remoteAccess, stored.remoteAccess, REMOTE_ACCESS_FIELDS);
+  return { ...filled, remoteAccess };
+}
+
+/** Ids are unique over all projects, so an assignment is looked up wherever it is stored. */
+export function withStoredAssignment(input: unknown, projects: readonly Project[]): unknown {
+  const assignments = projects.flatMap((project) => project.pipelines);
+  return keepStored(input, storedById(input, assignments), ASSIGNMENT_FIELDS);
+}
+
+/** Each pipeline sent with the project is completed from its stored assignment too. */
+export function withStoredProject(input: unknown, projects: readonly Project[]): unknown {
+  const filled = keepStored(input, storedById(input, projects), PROJECT_FIELDS);
+  if (!isFields(filled) || !Array.isArray(filled.pipelines)) return filled;
+  return {
+    ...filled,
+    pipelines: filled.pipelines.map((assignment) => withStoredAssignment(assignment, projects)),
+  };
+}
+
+export function withStoredTemplate(input: unknown, templates: readonly PipelineTemplate[]): unknown {
+  return keepStored(input, storedById(input, templates), TEMPLATE_FIELDS);
 }

@@ -495,6 +495,98 @@ describe('REST routes', () => {
     expect(cancelled.json()).toEqual({ ok: true });
   });
 
+  it.each([
+    {
+      name: 'settings without remoteAccess keep the stored remote access',
+      path: '/api/settings',
+      body: { maxConcurrentRuns: 5 },
+      stored: (c: AppConfig) => c.settings,
+      expected: (hash: string) => ({
+        maxConcurrentRuns: 5,
+        defaultTimeout: 60,
+        remoteAccess: { enabled: true, port: 3847, password: hash },
+      }),
+    },
+    {
+      name: 'remote access without a password keeps the stored hash',
+      path: '/api/settings',
+      body: { remoteAccess: { port: 4100 } },
+      stored: (c: AppConfig) => c.settings.remoteAccess,
+      expected: (hash: string) => ({ enabled: true, port: 4100, password: hash }),
+    },
+    {
+      name: 'a project without pipelines keeps them',
+      path: '/api/projects',
+      body: { id: 'proj-a', name: 'Web shop' },
+      stored: (c: AppConfig) => c.projects[0],
+      expected: () => ({ name: 'Web shop', folder: '/tmp', pipelines: [fromTemplate, custom] }),
+    },
+    {
+      name: "a project's pipeline without its enabled flag keeps it",
+      path: '/api/projects',
+      body: { id: 'proj-b', pipelines: [{ id: 'pipe-3', nameOverride: 'Sorted' }] },
+      stored: (c: AppConfig) => c.projects[1].pipelines[0],
+      expected: () => ({ templateId: 'tpl-2', enabled: false, nameOverride: 'Sorted' }),
+    },
+    {
+      name: 'a pipeline without templateId and enabled keeps both',
+      path: '/api/projects/proj-a/pipelines',
+      body: { id: 'pipe-1', promptOverride: 'Review twice' },
+      stored: (c: AppConfig) => c.projects[0].pipelines[0],
+      expected: () => ({ id: 'pipe-1', templateId: 'tpl-1', enabled: true, promptOverride: 'Review twice' }),
+    },
+    {
+      name: 'a template with only a new name keeps everything else',
+      path: '/api/pipeline-templates',
+      body: { id: 'tpl-1', name: 'Deep review' },
+      stored: (c: AppConfig) => c.pipelineTemplates[0],
+      expected: () => ({ ...template('tpl-1', 'Review'), name: 'Deep review' }),
+    },
+  ])('a partial PUT: $name', async ({ path: urlPath, body, stored, expected }) => {
+    const served = await serve();
+    const hash = served.core.store.getConfig().settings.remoteAccess.password;
+    expect((await served.request('PUT', urlPath, { body })).status).toBe(200);
+    expect(stored(served.core.store.getConfig())).toMatchObject(expected(hash));
+  });
+
+  it('clears an override or a board link that a PUT leaves out, since absence is what marks them unset', async () => {
+    const served = await serve();
+    served.core.store.updateConfig((draft) => {
+      draft.projects[0].kembrelBoard = { id: 'b1', title: 'Board' };
+    });
+    const { nameOverride: _dropped, ...withoutName } = fromTemplate;
+    await served.request('PUT', '/api/projects/proj-a/pipelines', { body: withoutName });
+    const { kembrelBoard: _unlinked, ...project } = served.core.store.getConfig().projects[0];
+    await served.request('PUT', '/api/projects', { body: project });
+
+    const stored = served.core.store.getConfig().projects[0];
+    expect(stored.kembrelBoard).toBeUndefined();
+    expect(stored.pipelines[0]).not.toHaveProperty('nameOverride');
+  });
+
+  it('recomputes the next run of a pipeline saved over REST, so one enabled again skips the slot it missed', async () => {
+    const served = await serve();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2026, 0, 5, 10, 10));
+      const hourly = { ...custom, scheduleOverride: { mode: 'interval', intervalMinutes: 60 } };
+      await served.request('PUT', '/api/projects/proj-a/pipelines', { body: hourly });
+      const nextRun = () => served.core.scheduler.getSchedulerStatus().nextRunTimes['pipe-2'];
+      expect(nextRun()).toBe(new Date(2026, 0, 5, 11, 0).toISOString());
+
+      await served.request('PUT', '/api/projects/proj-a/pipelines', { body: { ...hourly, enabled: false } });
+      expect(nextRun()).toBeUndefined();
+      vi.setSystemTime(new Date(2026, 0, 5, 11, 30));
+      await served.request('PUT', '/api/projects/proj-a/pipelines', { body: hourly });
+      served.core.scheduler.tick(Date.now());
+
+      expect(served.lines.filter((line) => line.startsWith('[scheduler] Firing'))).toEqual([]);
+      expect(nextRun()).toBe(new Date(2026, 0, 5, 12, 0).toISOString());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('answers the idle update state without an updater', async () => {
     const served = await serve({ updater: null });
     expect((await served.request('GET', '/api/update-status')).json()).toEqual({

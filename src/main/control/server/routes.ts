@@ -6,6 +6,12 @@ import { idleUpdateState, type Updater } from '../../desktop/updater.js';
 import { PIPELINE_NOT_FOUND } from '../edits.js';
 import type { Operations } from '../operations.js';
 import type { Picker } from '../picker.js';
+import {
+  withStoredAssignment,
+  withStoredProject,
+  withStoredSettings,
+  withStoredTemplate,
+} from '../validation.js';
 
 export interface RouteDeps {
   operations: Operations;
@@ -81,7 +87,10 @@ export function createApiRouter({
   );
   router.put(
     '/api/settings',
-    handle((req) => ops.saveSettings(req.body, { restartServer: false }), storing),
+    handle(
+      (req) => ops.saveSettings(withStoredSettings(req.body, ops.getSettings()), { restartServer: false }),
+      storing,
+    ),
   );
   router.get(
     '/api/projects',
@@ -89,7 +98,10 @@ export function createApiRouter({
   );
   router.put(
     '/api/projects',
-    handle((req) => ops.saveProject(req.body, { generateIds: false }), storing),
+    handle(
+      (req) => ops.saveProject(withStoredProject(req.body, ops.getProjects()), { generateIds: false }),
+      storing,
+    ),
   );
   router.post(
     '/api/projects/reorder',
@@ -108,7 +120,10 @@ export function createApiRouter({
   router.put(
     '/api/projects/:projectId/pipelines',
     handle(
-      (req) => ops.savePipeline(req.params.projectId, req.body, { generateIds: false, ...noNextRun }),
+      (req) =>
+        ops.savePipeline(req.params.projectId, withStoredAssignment(req.body, ops.getProjects()), {
+          generateIds: false,
+        }),
       storing,
     ),
   );
@@ -136,7 +151,13 @@ export function createApiRouter({
   );
   router.put(
     '/api/pipeline-templates',
-    handle((req) => ops.savePipelineTemplate(req.body, { generateIds: false }), storing),
+    handle(
+      (req) =>
+        ops.savePipelineTemplate(withStoredTemplate(req.body, ops.getPipelineTemplates()), {
+          generateIds: false,
+        }),
+      storing,
+    ),
   );
   router.delete(
     '/api/pipeline-templates/:id',
