@@ -1,12 +1,56 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 // Which runtime a file may touch is decided by its folder; these zones make a wrong import a lint error.
-const nodeBuiltins = ['node:*', 'fs', 'path', 'os', 'child_process', 'http', 'https', 'net', 'crypto', 'url'];
-const zone = (...patterns) => ({
-  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group], message: 'Crosses a runtime boundary.' })) }],
-});
+// A pattern without a slash would also match a relative file of that name, so bare names are listed exactly.
+const nodeBuiltins = builtinModules.filter((name) => !name.startsWith('_'));
+const nodeOnly = {
+  names: [...nodeBuiltins, 'express', 'ws', 'bcrypt', 'cross-spawn', 'electron-updater'],
+  patterns: ['node:*', 'express/*', 'ws/*', 'bcrypt/*', 'cross-spawn/*', 'electron-updater/*'],
+};
+const uiOnly = {
+  names: [
+    'react',
+    'react-dom',
+    'zustand',
+    'lucide-react',
+    'react-markdown',
+    'remark-gfm',
+    'clsx',
+    'tailwind-merge',
+  ],
+  patterns: [
+    'react/*',
+    'react-dom/*',
+    'zustand/*',
+    'lucide-react/*',
+    '@radix-ui/*',
+    '@tanstack/react-virtual',
+  ],
+};
+const electronOnly = {
+  names: ['electron', 'electron-updater'],
+  patterns: ['electron/*', 'electron-updater/*'],
+};
+const layer = (folder) => ({ names: [], patterns: [`**/${folder}/**`] });
+const unique = (items) => [...new Set(items)];
+const zone = (...groups) => {
+  const message = 'Crosses a runtime boundary.';
+  return {
+    'no-restricted-imports': [
+      'error',
+      {
+        paths: unique(groups.flatMap((group) => group.names)).map((name) => ({ name, message })),
+        patterns: unique(groups.flatMap((group) => group.patterns)).map((pattern) => ({
+          group: [pattern],
+          message,
+        })),
+      },
+    ],
+  };
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'test-results/'] },
@@ -21,25 +65,26 @@ export default tseslint.config(
   },
   {
     files: ['src/shared/**'],
-    rules: zone('**/main/**', '**/ui/**', '**/bridge/**', 'electron', 'react', ...nodeBuiltins),
+    rules: zone(layer('main'), layer('ui'), layer('bridge'), electronOnly, nodeOnly, uiOnly),
   },
   {
     files: ['src/main/**'],
     ignores: ['src/main/platform/electron/**'],
-    rules: zone('**/ui/**', '**/bridge/**', 'electron', 'react'),
+    rules: zone(layer('ui'), layer('bridge'), electronOnly, uiOnly),
   },
   {
     files: ['src/main/platform/electron/**'],
-    rules: zone('**/ui/**', 'react'),
+    rules: zone(layer('ui'), layer('bridge'), uiOnly),
   },
   {
+    // The preload runs sandboxed: it can load electron's renderer modules but no Node module.
     files: ['src/bridge/**'],
-    rules: zone('**/main/**', '**/ui/**', 'react'),
+    rules: zone(layer('main'), layer('ui'), nodeOnly, uiOnly),
   },
   {
     files: ['src/ui/**'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: zone('**/main/**', '**/bridge/**', 'electron', ...nodeBuiltins),
+    rules: zone(layer('main'), layer('bridge'), electronOnly, nodeOnly),
   },
   {
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],

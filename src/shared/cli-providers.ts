@@ -19,7 +19,10 @@ export const CLI_PROVIDERS: Readonly<Record<CliProviderKey, CliProvider>> = {
     label: 'Claude Code',
     command: 'claude',
     buildArgs: (prompt, model) =>
-      withModel(['-p', prompt, '--dangerously-skip-permissions', '--output-format', 'stream-json', '--verbose'], model),
+      withModel(
+        ['-p', prompt, '--dangerously-skip-permissions', '--output-format', 'stream-json', '--verbose'],
+        model,
+      ),
     verifyVersionArgs: ['--version'],
     verifyMcpArgs: ['mcp', 'list'],
     checkMcpOutput: listsKembrel,
@@ -53,7 +56,10 @@ export const isCliProviderKey = (value: unknown): value is CliProviderKey =>
   typeof value === 'string' && VALID_CLI_PROVIDERS.has(value);
 
 /** The provider of a settings record that arrives from outside (a legacy CLI path still counts). */
-export function resolveCliProvider(settings: { cliProvider?: unknown; claudeCodePath?: unknown }): CliProviderKey {
+export function resolveCliProvider(settings: {
+  cliProvider?: unknown;
+  claudeCodePath?: unknown;
+}): CliProviderKey {
   if (isCliProviderKey(settings.cliProvider)) return settings.cliProvider;
   if (typeof settings.claudeCodePath === 'string') {
     if (settings.claudeCodePath.includes('codex')) return 'codex';
@@ -66,7 +72,10 @@ export function resolveCliProvider(settings: { cliProvider?: unknown; claudeCode
  * The provider of a run: the pipeline's, else the settings', else "claude". A key that names no provider
  * (only a hand-edited file can hold one) falls through to the next choice instead of failing the run.
  */
-export function runProviderKey(pipeline: Pick<ResolvedPipeline, 'cliProvider'>, settings: Pick<GlobalSettings, 'cliProvider'>): CliProviderKey {
+export function runProviderKey(
+  pipeline: Pick<ResolvedPipeline, 'cliProvider'>,
+  settings: Pick<GlobalSettings, 'cliProvider'>,
+): CliProviderKey {
   if (isCliProviderKey(pipeline.cliProvider)) return pipeline.cliProvider;
   return verifyProviderKey(settings);
 }
@@ -77,6 +86,9 @@ export function verifyProviderKey(settings: Pick<GlobalSettings, 'cliProvider'>)
 }
 
 /** The model of a run: the pipeline's, else the settings' default, else none. */
-export function runModel(pipeline: Pick<ResolvedPipeline, 'agentModel'>, settings: Pick<GlobalSettings, 'defaultModel'>): string {
+export function runModel(
+  pipeline: Pick<ResolvedPipeline, 'agentModel'>,
+  settings: Pick<GlobalSettings, 'defaultModel'>,
+): string {
   return pipeline.agentModel || settings.defaultModel || '';
 }
