@@ -306,6 +306,11 @@ describe('validatePipelineAssignment', () => {
       },
     ],
     [
+      'a timeout override just past the cap',
+      { timeoutOverride: 121 },
+      { id: '', templateId: '', enabled: false, runs: [], timeoutOverride: 120 },
+    ],
+    [
       'a schedule override that is not an object',
       { scheduleOverride: 'every hour' },
       { id: '', templateId: '', enabled: false, runs: [], scheduleOverride: { mode: 'manual' } },
