@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { BOARD_BASE_URL } from '../shared/build-settings.js';
+import { messageOf } from '../shared/errors.js';
 import { defaultDataDir } from './config/data-dir.js';
 import { createCore } from './core/create-core.js';
 import { consoleLogger, type Logger } from './core/deps.js';
@@ -152,6 +153,6 @@ try {
   const code = await main(process.argv.slice(process.versions.electron && !process.defaultApp ? 1 : 2));
   if (code !== undefined) process.exit(code);
 } catch (error) {
-  console.error(`kembrel Zarvo: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`kembrel Zarvo: ${messageOf(error)}`);
   process.exit(2);
 }

@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { RunningZarvo } from './harness.js';
 import { screenshot } from './harness.js';
+import { messageOf } from '../../src/shared/errors.js';
 
 export type Mode = 'desktop' | 'remote';
 
@@ -28,7 +29,7 @@ export async function step(journey: Journey, name: string, run: () => Promise<vo
     await run();
   } catch (error) {
     const picture = await shot(journey, `failed-${name.replace(/\W+/g, '-')}`).catch(() => 'none');
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     throw new Error(`${journey.mode} journey, step "${name}": ${message}\nscreenshot: ${picture}`, {
       cause: error,
     });

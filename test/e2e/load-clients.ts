@@ -1,6 +1,7 @@
 // Browser-like clients of the remote access server: each sends the password with every request and polls
 // the scheduler status, the active runs and the projects on a fixed period, one request after the other.
 import type { ActiveRunsAnswer, Project } from '../../src/shared/types.js';
+import { messageOf } from '../../src/shared/errors.js';
 
 export interface RemoteAccess {
   /** "http://127.0.0.1:<port>/" */
@@ -48,7 +49,7 @@ export async function requestApi(
     tally.served += 1;
     return { status: response.status, body: text === '' ? undefined : JSON.parse(text) };
   } catch (error) {
-    tally.refused.push(`${error instanceof Error ? error.message : String(error)} ${method} ${path}`);
+    tally.refused.push(`${messageOf(error)} ${method} ${path}`);
     return undefined;
   }
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { defaultConfig } from '../../shared/config-defaults.js';
 import { isUuid } from '../../shared/ids.js';
 import type { AppConfig } from '../../shared/types.js';
+import { messageOf } from '../../shared/errors.js';
 import { systemClock, toIso, type Clock, type Logger } from '../core/deps.js';
 import { createFileWriter, type RenameFn } from './atomic-write.js';
 import { migrateConfig } from './migrate.js';
@@ -38,7 +39,7 @@ const errorCode = (error: unknown): string | undefined => (error as NodeJS.Errno
 
 /** Parser messages quote the file's text, which may hold a password; they are never logged. */
 const describeLoadFailure = (error: unknown): string =>
-  error instanceof SyntaxError ? 'not valid JSON' : error instanceof Error ? error.message : String(error);
+  error instanceof SyntaxError ? 'not valid JSON' : messageOf(error);
 
 /** A run still "running" in the file died with the application; it is closed as failed. */
 function completeInterruptedRuns(config: AppConfig, nowIso: string): void {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { AppConfig, ExportResult, ImportResult } from '../../shared/types.js';
+import { messageOf } from '../../shared/errors.js';
 import { hashPassword, isBcryptHash } from '../config/password.js';
 import { serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
@@ -21,8 +22,6 @@ export interface ImportExport {
   /** "import-config": replaces the whole configuration with a file the user picks. */
   importConfig(): Promise<ImportResult>;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The chosen path, or the answer to give when there is none. */
 function chosenPath(answer: DialogAnswer): { path: string } | { error: string } {

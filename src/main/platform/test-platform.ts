@@ -2,6 +2,7 @@
 // are fired by the test, and dialog answers are scripted per call. One ordered `journal` lists the
 // platform calls of the code under test (a test may pass its own array to interleave its fakes' calls).
 import type { EventChannel } from '../../shared/channels.js';
+import { messageOf } from '../../shared/errors.js';
 import { isOpenableExternally } from '../desktop/external-url.js';
 import type {
   AppLifecycle,
@@ -447,7 +448,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       try {
         return copied(await handler(...copied(args)));
       } catch (error) {
-        throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+        throw new Error(messageOf(error), { cause: error });
       }
     },
     openExternal(url) {

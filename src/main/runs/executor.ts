@@ -16,6 +16,7 @@ import type {
   RunOutputEvent,
   RunStartedEvent,
 } from '../../shared/types.js';
+import { messageOf } from '../../shared/errors.js';
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type EventSink, type Logger, type TimerHandle } from '../core/deps.js';
 import { commandLine, defaultSpawn, runEnvironment, runSpawnOptions, type SpawnFn } from './launch.js';
@@ -46,8 +47,6 @@ function timeLimitMs(pipelineMinutes: unknown, defaultMinutes: unknown): number 
     FALLBACK_TIMEOUT_MINUTES;
   return Math.min(minutes * 60_000, MAX_TIMER_DELAY);
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The end paths need everything of a run but its process. */
 type RunState = Omit<RunningProcess, 'child'>;

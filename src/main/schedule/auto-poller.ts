@@ -7,7 +7,7 @@ import type { AppConfig, AutoPollerStatus, KembrelRef, MentionContext } from '..
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type Logger, type TimerHandle } from '../core/deps.js';
 import type { RunExecutor, RunQueues } from '../runs/types.js';
-import { messageOf } from './error-message.js';
+import { messageWithCause } from '../../shared/errors.js';
 import type { AutoPoller, PauseState } from './types.js';
 
 export const POLL_INTERVAL_MINUTES = 5;
@@ -225,7 +225,7 @@ export function createAutoPoller({
           : '[auto-poller] No tasks or mentions found for any bot',
       );
     } catch (error) {
-      logger.error(`[auto-poller] Poll failed: ${messageOf(error)}`);
+      logger.error(`[auto-poller] Poll failed: ${messageWithCause(error)}`);
     } finally {
       lastPollAt = clock.now();
     }

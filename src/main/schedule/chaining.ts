@@ -12,7 +12,7 @@ import type {
 import type { ConfigStore } from '../config/types.js';
 import type { Clock, Logger } from '../core/deps.js';
 import type { RunQueues } from '../runs/types.js';
-import { messageOf } from './error-message.js';
+import { messageWithCause } from '../../shared/errors.js';
 import type { Chaining, PauseState } from './types.js';
 
 export const CHAIN_SAVE_ERRORS = {
@@ -108,7 +108,7 @@ export function createChaining({ store, queues, scheduler, clock, logger }: Chai
           try {
             fireDelayed(projectId, chainedId);
           } catch (error) {
-            logger.error(`[scheduler] Delayed chain "${pipeline.name}" failed: ${messageOf(error)}`);
+            logger.error(`[scheduler] Delayed chain "${pipeline.name}" failed: ${messageWithCause(error)}`);
           }
         }, delayMinutes * MINUTE_MS);
       } else {

@@ -5,7 +5,7 @@ import type { AppConfig, AutoPollerStatus, ResolvedPipeline, SchedulerStatus } f
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type EventSink, type Logger, type TimerHandle } from '../core/deps.js';
 import type { RunQueues } from '../runs/types.js';
-import { messageOf } from './error-message.js';
+import { messageWithCause } from '../../shared/errors.js';
 import { calculateNextRunTime, localHourMinute } from './next-run.js';
 import type { Scheduler } from './types.js';
 
@@ -132,7 +132,7 @@ export function createScheduler({
         if (!isTimedMode(pipeline) || pausedPipelines.has(pipeline.id)) continue;
         if (visit(project.id, pipeline, now)) fired = true;
       } catch (error) {
-        logger.error(`[scheduler] Could not schedule "${name}": ${messageOf(error)}`);
+        logger.error(`[scheduler] Could not schedule "${name}": ${messageWithCause(error)}`);
       }
     }
     for (const id of nextRunTimes.keys()) if (!known.has(id)) nextRunTimes.delete(id);
@@ -162,7 +162,7 @@ export function createScheduler({
     try {
       step();
     } catch (error) {
-      logger.error(`[scheduler] Tick failed: ${messageOf(error)}`);
+      logger.error(`[scheduler] Tick failed: ${messageWithCause(error)}`);
     }
   };
   const tickNow = (): void => tick(clock.now());

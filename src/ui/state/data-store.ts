@@ -12,6 +12,7 @@ import type {
   ResolvedPipeline,
   TemplateDeleteMode,
 } from '../../shared/types.js';
+import { messageOf } from '../../shared/errors.js';
 import { api } from '../lib/api.js';
 import type { CommandClient } from '../lib/client-types.js';
 
@@ -51,8 +52,6 @@ export type DataClient = DataMutations &
   Pick<CommandClient, 'getProjects' | 'getSettings' | 'getPipelineTemplates' | 'on'>;
 
 export type DataStore = StoreApi<DataState>;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
 
 /** Creates the store, starts its first load and follows "config-changed". */
 export function createDataStore(client: DataClient): DataStore {

@@ -2,6 +2,7 @@
 // and states only how it differs: the fields it requires, the options it passes, and how it answers errors.
 import { Router, type Request, type RequestHandler } from 'express';
 import type { OkResult, UpdateState } from '../../../shared/types.js';
+import { messageOf } from '../../../shared/errors.js';
 import { idleUpdateState, type Updater } from '../../desktop/updater.js';
 import { PIPELINE_NOT_FOUND } from '../edits.js';
 import type { Operations } from '../operations.js';
@@ -48,8 +49,6 @@ const OK: OkResult = { ok: true };
 /** The body's fields; a request without a JSON object body reads as an empty object. */
 const fieldsOf = (req: Request): Record<string, unknown> =>
   typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {};
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const texts = (...values: unknown[]): boolean => values.every((value) => typeof value === 'string');
 

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_REMOTE_PORT } from '../../../shared/config-defaults.js';
+import { messageOf } from '../../../shared/errors.js';
 import type { ConfigStore } from '../../config/types.js';
 import type { Clock, Logger } from '../../core/deps.js';
 import type { Picker } from '../picker.js';
@@ -47,8 +48,6 @@ interface Running {
   server: http.Server;
   stop(): void;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
   const { store, picker, logger, clock, uiDir, host = DEFAULT_LISTEN_HOST } = options;

@@ -14,6 +14,7 @@ import {
   type OpenDialogOptions,
 } from 'electron';
 import type { CommandAnswer } from '../../../shared/channels.js';
+import { messageOf } from '../../../shared/errors.js';
 import type { Logger } from '../../core/deps.js';
 import { isOpenableExternally } from '../../desktop/external-url.js';
 import type { AppLifecycle, AppWindow, DialogAnswer, Dialogs, Platform, TrayHandle } from '../types.js';
@@ -197,7 +198,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
           if (!fromAppPage(event)) throw new Error(`IPC channel "${channel}" is not allowed from this page`);
           return { ok: true, value: await handler(...args) };
         } catch (error) {
-          return { ok: false, message: error instanceof Error ? error.message : String(error) };
+          return { ok: false, message: messageOf(error) };
         }
       });
     },

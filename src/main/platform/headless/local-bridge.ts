@@ -17,6 +17,7 @@ import {
   type LocalBridgeMessage,
   type LocalBridgeRequest,
 } from '../../../shared/channels.js';
+import { messageOf } from '../../../shared/errors.js';
 import type { RouteAnswer } from '../../control/picker.js';
 import type { Logger } from '../../core/deps.js';
 import { insertScript, pageSettingsScript } from '../../control/page-settings.js';
@@ -80,8 +81,6 @@ const sameText = (given: string, expected: string): boolean => {
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
 };
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function isInvokeRequest(value: unknown): value is LocalBridgeRequest {
   const request = value as Partial<LocalBridgeRequest> | null;

@@ -20,7 +20,7 @@ import { StatusSection, pipelineState } from './StatusSection.js';
 import { chainInfo, nextRunLine } from './status-lines.js';
 import { ChainInfoLine, NextRunIndicator } from './StatusLines.js';
 import { TemplateSection } from './TemplateSection.js';
-import { messageOf } from '../shell/message-of.js';
+import { messageOf } from '../../../shared/errors.js';
 import { usePipelineCopy } from './usePipelineCopy.js';
 import { useNow } from './useNow.js';
 import { useRunControl } from './useRunControl.js';

@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { PipelineAssignment } from '../../../shared/types.js';
 import { getDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';
-import { messageOf } from '../shell/message-of.js';
+import { messageOf } from '../../../shared/errors.js';
 import type { CopyPatch } from './pipeline-edit.js';
 import { assignmentToSend } from './pipeline-edit.js';
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../../lib/api.js';
 import { useRunStore } from '../../state/run-store.js';
 import { toast } from '../../state/toasts.js';
-import { messageOf } from '../shell/message-of.js';
+import { messageOf } from '../../../shared/errors.js';
 
 /** A requested run that never shows up as running or queued stops counting as starting after this. */
 export const STARTING_LIMIT_MS = 10_000;

@@ -17,7 +17,7 @@ import {
   ViewLayout,
   ViewTitle,
 } from '../shared/index.js';
-import { messageOf } from '../shell/message-of.js';
+import { messageOf } from '../../../shared/errors.js';
 import { applyPickerResult } from './kembrel-link.js';
 import { KembrelSection } from './KembrelSection.js';
 import { PipelineTable } from './PipelineTable.js';

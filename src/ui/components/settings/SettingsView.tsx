@@ -17,7 +17,7 @@ import {
   ViewLayout,
   ViewTitle,
 } from '../shared/index.js';
-import { messageOf } from '../shell/message-of.js';
+import { messageOf } from '../../../shared/errors.js';
 import { mcpDocsUrl } from './board-docs.js';
 import type { SettingsEdits } from './settings-edits.js';
 import { BOUNDS, clampTo, pendingAfterSave, withEdits } from './settings-edits.js';

@@ -3,7 +3,7 @@
 import { api } from '../../lib/api.js';
 import { getDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';
-import { messageOf } from '../shell/message-of.js';
+import { messageOf } from '../../../shared/errors.js';
 
 const CANCELLED = 'Cancelled';
 

@@ -2,7 +2,7 @@ import { useEffect, useReducer } from 'react';
 import { api } from '../../lib/api.js';
 import { toast } from '../../state/toasts.js';
 import { cx, focusRing } from '../kit/index.js';
-import { messageOf } from './message-of.js';
+import { messageOf } from '../../../shared/errors.js';
 
 export interface UpdateNotice {
   status: 'idle' | 'available' | 'downloaded' | 'error';

@@ -8,7 +8,7 @@ import { toast } from '../../state/toasts.js';
 import { PipelineFields } from '../pipeline/PipelineFields.js';
 import type { PipelineFieldValues, PipelineTextField } from '../pipeline/PipelineFields.js';
 import { SENT_AT_ONCE } from '../pipeline/pipeline-edit.js';
-import { messageOf } from '../shell/message-of.js';
+import { messageOf } from '../../../shared/errors.js';
 import { ConfirmDialog, DeleteButton, ViewLayout, ViewTitle } from '../shared/index.js';
 import { countUsage, templateUsage } from './template-usage.js';
 import { UsedBySection } from './UsedBySection.js';
