@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AppConfig, PipelineAssignment, PipelineTemplate, Project } from '../../shared/types.js';
 import type { ConfigStore } from '../config/types.js';
+import { checkChainLoops } from '../schedule/chaining.js';
 import { findProject, locateAssignment } from './edits-lookup.js';
 import { validatePipelineAssignment, validatePipelineTemplate, validateProject } from './validation.js';
 
@@ -40,7 +41,12 @@ export function upsertTemplate(
 ): PipelineTemplate {
   const validated = validatePipelineTemplate(input);
   const template = { ...validated, id: idFor(validated.id, options) };
-  store.updateConfig((draft) => replaceOrAppend(draft.pipelineTemplates, template));
+  const before = store.getConfig();
+  // Every pipeline that takes its schedule from the template is chained anew by this save.
+  store.updateConfig((draft) => {
+    replaceOrAppend(draft.pipelineTemplates, template);
+    checkChainLoops(draft, before);
+  });
   return template;
 }
 
@@ -68,9 +74,11 @@ function pipelinesToStore(
 export function upsertProject(store: ConfigStore, input: unknown, options: UpsertOptions = {}): Project {
   const validated = validateProject(input);
   const project: Project = { ...validated, id: idFor(validated.id, options) };
+  const before = store.getConfig();
   store.updateConfig((draft) => {
     project.pipelines = pipelinesToStore(draft, project.id, validated.pipelines, options);
     replaceOrAppend(draft.projects, project);
+    checkChainLoops(draft, before);
   });
   return project;
 }

@@ -6,6 +6,7 @@ import { hashPassword, isBcryptHash } from '../config/password.js';
 import { serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
 import type { DialogAnswer, FileFilter, Platform } from '../platform/types.js';
+import { checkChainLoops } from '../schedule/chaining.js';
 import { configFromFile, INVALID_CONFIG_FORMAT, isConfigFile } from './import-file.js';
 
 export const EXPORT_FILE_NAME = 'kembrel-zarvo-config.json';
@@ -71,6 +72,7 @@ export function createImportExport({ store, platform }: ImportExportOptions): Im
         const parsed: unknown = JSON.parse(await fs.readFile(choice.path, 'utf8'));
         if (!isConfigFile(parsed)) return { ok: false, error: INVALID_CONFIG_FORMAT };
         const config = configFromFile(parsed, randomUUID);
+        checkChainLoops(config);
         const remote = config.settings.remoteAccess;
         // The stored password is read after the file's read, so a change made meanwhile is kept.
         remote.password = await passwordToStore(

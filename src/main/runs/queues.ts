@@ -16,6 +16,8 @@ export interface RunQueuesOptions {
 export function createRunQueues({ store, executor, clock, logger, events }: RunQueuesOptions): RunQueues {
   // A Map keeps creation order: the project whose queue was created first is served first.
   const projectQueues = new Map<string, QueuedRun[]>();
+  // A pipeline has at most one run queued or in progress, so its latest start names the run that ends next.
+  const startedChains = new Map<string, readonly string[]>();
 
   function sendQueue(projectId: string): void {
     const queue = (projectQueues.get(projectId) ?? []).map(({ pipelineId, enqueuedAt }) => ({
@@ -59,6 +61,8 @@ export function createRunQueues({ store, executor, clock, logger, events }: RunQ
       if (queue.length === 0) projectQueues.delete(projectId);
       sendQueue(projectId);
       if (executor.startRun(next.projectId, next.pipelineId, next.mentionContext) === undefined) return true;
+      if (next.chain) startedChains.set(next.pipelineId, next.chain);
+      else startedChains.delete(next.pipelineId);
     }
     return false;
   }
@@ -69,7 +73,12 @@ export function createRunQueues({ store, executor, clock, logger, events }: RunQ
     while (again) again = runPass();
   }
 
-  function enqueueRun(projectId: string, pipelineId: string, mentionContext?: MentionContext): void {
+  function enqueueRun(
+    projectId: string,
+    pipelineId: string,
+    mentionContext?: MentionContext,
+    chain?: readonly string[],
+  ): void {
     const mention = mentionContext ? `, mention=${mentionContext.taskKey}` : '';
     logger.log(`[queue] enqueueRun called: project=${projectId}, pipeline=${pipelineId}${mention}`);
     const queue = projectQueues.get(projectId);
@@ -83,6 +92,7 @@ export function createRunQueues({ store, executor, clock, logger, events }: RunQ
     }
     const entry: QueuedRun = { projectId, pipelineId, enqueuedAt: clock.now() };
     if (mentionContext) entry.mentionContext = mentionContext;
+    if (chain) entry.chain = chain;
     if (queue) queue.push(entry);
     else projectQueues.set(projectId, [entry]);
     sendQueue(projectId);
@@ -92,6 +102,7 @@ export function createRunQueues({ store, executor, clock, logger, events }: RunQ
   return {
     enqueueRun,
     processQueues,
+    chainOf: (pipelineId) => startedChains.get(pipelineId) ?? [],
     getQueues: () => projectQueues,
     getRunningInProject,
     getProjectMaxConcurrent,

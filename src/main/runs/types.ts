@@ -34,11 +34,20 @@ export interface QueuedRun {
   pipelineId: string;
   enqueuedAt: number;
   mentionContext?: MentionContext;
+  /** The pipelines whose ends led to this request, the first trigger first; absent for any other request. */
+  chain?: readonly string[];
 }
 
 export interface RunQueues {
-  enqueueRun(projectId: string, pipelineId: string, mentionContext?: MentionContext): void;
+  enqueueRun(
+    projectId: string,
+    pipelineId: string,
+    mentionContext?: MentionContext,
+    chain?: readonly string[],
+  ): void;
   processQueues(): void;
+  /** The chain of triggers that started the pipeline's latest run; empty when no chain started it. */
+  chainOf(pipelineId: string): readonly string[];
   getQueues(): ReadonlyMap<string, readonly QueuedRun[]>;
   getRunningInProject(projectId: string): number;
   getProjectMaxConcurrent(projectId: string): number;

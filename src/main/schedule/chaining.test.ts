@@ -142,6 +142,37 @@ describe('triggerChainedPipelines', () => {
   });
 });
 
+describe('the chain of triggers', () => {
+  it('refuses to fire a pipeline already on the chain that led here, also after a delay', async () => {
+    // A loop stored by hand: the save checks never saw it.
+    const h = setup([
+      pipeline('a', 'Plan', after('c')),
+      pipeline('b', 'Build', after('a', { afterDelayMinutes: 2 })),
+      pipeline('c', 'Check', after('b')),
+      pipeline('d', 'Deploy', after('c')),
+    ]);
+    h.chaining.triggerChainedPipelines('p1', 'a', 'success');
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    h.chaining.triggerChainedPipelines('p1', 'b', 'success');
+    h.chaining.triggerChainedPipelines('p1', 'c', 'success');
+
+    expect(h.queues.requests.map(({ pipelineId, chain }) => [pipelineId, chain])).toEqual([
+      ['b', ['a']],
+      ['c', ['a', 'b']],
+      ['d', ['a', 'b', 'c']],
+    ]);
+    expect(h.logger.lines).toContain(
+      '[scheduler] Not firing chain "Plan" — it already ran earlier in this chain',
+    );
+  });
+
+  it('starts a new chain at a pipeline that no chain started', () => {
+    const h = setup([pipeline('a', 'Plan', after('b')), pipeline('b', 'Build', after('a'))]);
+    h.chaining.triggerChainedPipelines('p1', 'b', 'success');
+    expect(h.queues.requests).toEqual([{ projectId: 'p1', pipelineId: 'a', chain: ['b'] }]);
+  });
+});
+
 describe('chain checks on save', () => {
   // B follows A and C follows B; D is a manual pipeline; E follows a pipeline that no longer exists.
   const stored = [

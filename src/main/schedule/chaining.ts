@@ -67,9 +67,42 @@ export function checkChainSave(config: AppConfig, project: Project, assignment: 
     throw new Error(CHAIN_SAVE_ERRORS.circular);
 }
 
+/** The trigger of every pipeline in mode "after" that names one, by pipeline id. */
+function chainLinks(config: AppConfig): Map<string, string> {
+  const links = new Map<string, string>();
+  for (const project of config.projects) {
+    for (const assignment of project.pipelines) {
+      const pipeline = resolveAssignment(config, assignment);
+      if (isAfterMode(pipeline) && triggerIdOf(pipeline) !== '')
+        links.set(assignment.id, triggerIdOf(pipeline));
+    }
+  }
+  return links;
+}
+
+/**
+ * Throws the refusal of a change that closes a chain into a loop, for saves that can change the effective
+ * schedule of many pipelines at once (a template, a whole project, an import). Only the links the change set
+ * or altered are walked: a loop already stored that the change does not touch is not its doing. A trigger
+ * missing from the project is no loop and is left alone here.
+ */
+export function checkChainLoops(after: AppConfig, before?: AppConfig): void {
+  const previous = before ? chainLinks(before) : new Map<string, string>();
+  for (const project of after.projects) {
+    for (const assignment of project.pipelines) {
+      const pipeline = resolveAssignment(after, assignment);
+      const triggerId = triggerIdOf(pipeline);
+      if (!isAfterMode(pipeline) || triggerId === '' || previous.get(assignment.id) === triggerId) continue;
+      if (triggerId === assignment.id) throw new Error(CHAIN_SAVE_ERRORS.selfTrigger);
+      if (detectChainCycle(after, project, assignment.id, triggerId))
+        throw new Error(CHAIN_SAVE_ERRORS.circular);
+    }
+  }
+}
+
 export interface ChainingOptions {
   store: Pick<ConfigStore, 'getConfig'>;
-  queues: Pick<RunQueues, 'enqueueRun'>;
+  queues: Pick<RunQueues, 'enqueueRun' | 'chainOf'>;
   scheduler: PauseState;
   clock: Pick<Clock, 'setTimeout'>;
   logger: Logger;
@@ -77,25 +110,31 @@ export interface ChainingOptions {
 
 export function createChaining({ store, queues, scheduler, clock, logger }: ChainingOptions): Chaining {
   /** A delayed start looks again: the pipeline may have been deleted, disabled, switched or paused meanwhile. */
-  function fireDelayed(projectId: string, pipelineId: string): void {
+  function fireDelayed(projectId: string, pipelineId: string, chain: readonly string[]): void {
     const config = store.getConfig();
     const assignment = config.projects
       .find((project) => project.id === projectId)
       ?.pipelines.find((candidate) => candidate.id === pipelineId);
     if (!assignment?.enabled || scheduler.isPipelinePaused(pipelineId)) return;
     if (!isAfterMode(resolveAssignment(config, assignment))) return;
-    queues.enqueueRun(projectId, pipelineId);
+    queues.enqueueRun(projectId, pipelineId, undefined, chain);
   }
 
   function triggerChainedPipelines(projectId: string, pipelineId: string, status: FinishedRunStatus): void {
     const config = store.getConfig();
     const project = config.projects.find((candidate) => candidate.id === projectId);
     if (!project) return;
+    const chain = [...queues.chainOf(pipelineId), pipelineId];
     for (const assignment of project.pipelines) {
       if (!assignment.enabled) continue;
       const pipeline = resolveAssignment(config, assignment);
       if (!isAfterMode(pipeline) || triggerIdOf(pipeline) !== pipelineId) continue;
       if (scheduler.isPipelinePaused(pipeline.id)) continue;
+      // The last guard against a loop that reached the file by hand or from an older version.
+      if (chain.includes(pipeline.id)) {
+        logger.log(`[scheduler] Not firing chain "${pipeline.name}" — it already ran earlier in this chain`);
+        continue;
+      }
       if (pipeline.schedule.afterOnSuccess === true && status !== 'success') {
         logger.log(`[scheduler] Skipping chain "${pipeline.name}" — trigger was ${status}, not success`);
         continue;
@@ -106,14 +145,14 @@ export function createChaining({ store, queues, scheduler, clock, logger }: Chai
         const chainedId = pipeline.id;
         clock.setTimeout(() => {
           try {
-            fireDelayed(projectId, chainedId);
+            fireDelayed(projectId, chainedId, chain);
           } catch (error) {
             logger.error(`[scheduler] Delayed chain "${pipeline.name}" failed: ${messageWithCause(error)}`);
           }
         }, delayMinutes * MINUTE_MS);
       } else {
         logger.log(`[scheduler] Chain "${pipeline.name}" firing immediately`);
-        queues.enqueueRun(projectId, pipeline.id);
+        queues.enqueueRun(projectId, pipeline.id, undefined, chain);
       }
     }
   }

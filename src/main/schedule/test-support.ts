@@ -39,10 +39,14 @@ export interface Enqueued {
   projectId: string;
   pipelineId: string;
   mentionContext?: MentionContext;
+  chain?: readonly string[];
 }
 
-/** Records every request; `queued` entries are what `getQueues` reports. */
-export interface RecordingQueues extends Pick<RunQueues, 'enqueueRun' | 'getQueues'> {
+/**
+ * Records every request; `queued` entries are what `getQueues` reports, and each pipeline's latest request
+ * counts as the run that ends next (its chain is what `chainOf` reports).
+ */
+export interface RecordingQueues extends Pick<RunQueues, 'enqueueRun' | 'getQueues' | 'chainOf'> {
   requests: Enqueued[];
   queued: Map<string, QueuedRun[]>;
 }
@@ -53,10 +57,17 @@ export function recordingQueues(): RecordingQueues {
   return {
     requests,
     queued,
-    enqueueRun(projectId, pipelineId, mentionContext) {
-      requests.push(mentionContext ? { projectId, pipelineId, mentionContext } : { projectId, pipelineId });
+    enqueueRun(projectId, pipelineId, mentionContext, chain) {
+      requests.push({
+        projectId,
+        pipelineId,
+        ...(mentionContext && { mentionContext }),
+        ...(chain && { chain }),
+      });
     },
     getQueues: () => queued,
+    chainOf: (pipelineId) =>
+      requests.filter((request) => request.pipelineId === pipelineId).at(-1)?.chain ?? [],
   };
 }
 
