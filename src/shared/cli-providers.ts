@@ -44,7 +44,7 @@ export const CLI_PROVIDERS: Readonly<Record<CliProviderKey, CliProvider>> = {
     verifyVersionArgs: ['--version'],
     verifyMcpArgs: ['mcp', 'list'],
     checkMcpOutput: listsKembrel,
-    installHint: 'npm install -g opencode',
+    installHint: 'npm install -g opencode-ai',
   },
 };
 

@@ -180,7 +180,12 @@ export function createOperations({
     },
 
     triggerRun(projectId: unknown, pipelineId: unknown): OkResult {
-      queues.enqueueRun(idText(projectId), idText(pipelineId));
+      const id = idText(pipelineId);
+      executor.takeStartRefusal(id);
+      queues.enqueueRun(idText(projectId), id);
+      // A run whose record cannot be stored is not started; the caller learns why.
+      const refusal = executor.takeStartRefusal(id);
+      if (refusal !== undefined) throw new Error(refusal);
       return { ok: true };
     },
 
@@ -197,7 +202,7 @@ export function createOperations({
       const id = typeof runId === 'string' ? runId : '';
       const live = executor.getRunning().get(id);
       if (live) return { live: true, output: live.output };
-      return { live: false, output: id ? store.readRunLog(id) : '' };
+      return { live: false, output: id ? (executor.pendingLog(id) ?? store.readRunLog(id)) : '' };
     },
 
     pausePipeline(pipelineId: unknown): OkResult {

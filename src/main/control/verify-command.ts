@@ -19,6 +19,8 @@ export interface RunCommandOptions {
   timeoutMs?: number;
   /** The child's environment (its PATH finds the command); the core's own by default. */
   env?: NodeJS.ProcessEnv;
+  /** The folder the command runs in; the core's own by default. */
+  cwd?: string;
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
@@ -32,11 +34,22 @@ export function runCommand(
   args: readonly string[],
   options: RunCommandOptions = {},
 ): Promise<CommandOutcome> {
-  const { timeoutMs = COMMAND_TIMEOUT_MS, env, clock = systemClock } = options;
+  const {
+    timeoutMs = COMMAND_TIMEOUT_MS,
+    env = process.env,
+    cwd = process.cwd(),
+    clock = systemClock,
+  } = options;
   return new Promise((resolve) => {
     let child: ReturnType<typeof crossSpawn>;
     try {
-      child = crossSpawn(command, [...args], { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      // Some CLIs take their working folder from PWD rather than from the process's own.
+      child = crossSpawn(command, [...args], {
+        cwd,
+        env: { ...env, PWD: cwd },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
     } catch (error) {
       resolve({ code: null, stdout: '', stderr: '', error: error as CommandError });
       return;

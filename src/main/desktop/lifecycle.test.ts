@@ -13,7 +13,10 @@ function recordingCore(journal: string[]) {
   const core: LifecycleCore = {
     store: { loadConfig: note('store.loadConfig') },
     registerCommandChannels: note('registerCommandChannels'),
-    executor: { getTotalRunning: () => 0, killAllRunning: note('executor.killAllRunning') },
+    executor: {
+      getTotalRunning: () => 0,
+      killAllRunning: async () => void journal.push('executor.killAllRunning'),
+    },
     scheduler: {
       startScheduler: note('scheduler.startScheduler'),
       stopScheduler: note('scheduler.stopScheduler'),

@@ -13,7 +13,7 @@ import { systemClock } from '../core/deps.js';
 import { createRunExecutor, SHUTDOWN_ERROR } from './executor.js';
 import { defaultSpawn, type SpawnFn } from './launch.js';
 import { MAX_LIVE_OUTPUT, STORED_LOG_LIMIT } from './limits.js';
-import { killProcessTree } from './process-tree.js';
+import { killProcessTree, type ReadProcessTable } from './process-tree.js';
 import type { RunExecutor, RunFinishedInfo } from './types.js';
 
 const FINAL_TEXT = 'Checked the board and finished the open tasks.';
@@ -44,6 +44,7 @@ interface SetupOptions {
   /** Called at launch time, before the child exists. */
   beforeSpawn?: () => void;
   spawn?: SpawnFn;
+  readProcessTable?: ReadProcessTable;
 }
 
 const temporaryDirs: string[] = [];
@@ -88,6 +89,7 @@ function setup(options: SetupOptions): Harness {
         timeline.push({ channel, payload: payload as Record<string, unknown> }),
     },
     env: options.env ?? envWithFakeClis(),
+    readProcessTable: options.readProcessTable,
     spawn: (command, args, spawnOptions) => {
       options.beforeSpawn?.();
       const child = spawn(command, args, spawnOptions);
@@ -222,26 +224,17 @@ describe('a run that cannot start', () => {
       name: 'a CLI that is not installed',
       env: { ...process.env, PATH: '/nonexistent-bin' },
       prompt: 'Work',
-      folder: undefined,
-      error: 'spawn claude ENOENT',
-    },
-    {
-      name: 'a project folder that does not exist',
-      env: undefined,
-      prompt: 'Work',
-      folder: path.join(os.tmpdir(), `missing-${randomUUID()}`),
       error: 'spawn claude ENOENT',
     },
     {
       name: 'a prompt the launcher refuses outright',
       env: undefined,
       prompt: 'Work\u0000here',
-      folder: undefined,
       error: expect.stringContaining('null bytes'),
     },
-  ])('($name) ends through the error path once', async ({ env, prompt, folder, error }) => {
+  ])('($name) ends through the error path once', async ({ env, prompt, error }) => {
     const assigned = pipeline(prompt);
-    const h = setup({ pipelines: [assigned], env, folder });
+    const h = setup({ pipelines: [assigned], env });
 
     const runId = h.executor.startRun(PROJECT_ID, assigned.id);
     await untilFinished(h);
@@ -259,6 +252,39 @@ describe('a run that cannot start', () => {
     expect(h.lines).toContain(`[runner] Process error for run ${runId}: ${message}`);
     expect(h.executor.getTotalRunning()).toBe(0);
   });
+
+  it.each([
+    {
+      name: 'does not exist',
+      make: (dir: string) => path.join(dir, 'gone'),
+      error: 'Project folder not found',
+    },
+    {
+      name: 'is a file',
+      make: (dir: string) => {
+        fs.writeFileSync(path.join(dir, 'notes.txt'), '');
+        return path.join(dir, 'notes.txt');
+      },
+      error: 'Project folder is not a folder',
+    },
+  ])(
+    'a project folder that $name ends the run with that named, not as a missing CLI',
+    async ({ make, error }) => {
+      const folder = make(tempDir('runs-folder-'));
+      const assigned = pipeline('Work');
+      const h = setup({ pipelines: [assigned], folder });
+
+      const runId = h.executor.startRun(PROJECT_ID, assigned.id);
+      await untilFinished(h);
+
+      const message = `${error}: ${folder}`;
+      expect(channels(h)).toEqual(['run-started', 'run-error', 'callback']);
+      expect(sentOn(h, 'run-error')).toEqual([{ runId, error: message }]);
+      expect(chunks(h)).toEqual([`\n[ERROR] ${message}\n`]);
+      expect(h.children).toEqual([]);
+      expect(recordOf(h.store, runId!)).toMatchObject({ status: 'error', error: message, summary: '' });
+    },
+  );
 
   it.each([
     {
@@ -405,7 +431,7 @@ function processIsGone(pid: number): boolean {
   }
 }
 
-describe('the whole process tree ends', () => {
+describe.each(['grandchild', 'setsid-grandchild'])('the whole process tree ends (%s)', (grandchild) => {
   it.each([
     {
       how: 'on cancel',
@@ -431,10 +457,10 @@ describe('the whole process tree ends', () => {
       },
       error: SHUTDOWN_ERROR,
     },
-  ])('$how, with a grandchild holding the output pipe', async ({ end, error }) => {
+  ])('$how, with a grandchild that ignores SIGTERM holding the output pipe', async ({ end, error }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const pidFile = path.join(tempDir('runs-pids-'), 'pids');
-    const assigned = pipeline('Work [[grandchild]] [[ignore-sigterm]] [[hang]]', { timeoutOverride: 1 });
+    const assigned = pipeline(`Work [[${grandchild}]] [[ignore-sigterm]] [[hang]]`, { timeoutOverride: 1 });
     const h = setup({ pipelines: [assigned], env: envWithFakeClis({ FAKE_CLI_PIDFILE: pidFile }) });
     const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
     await untilOutput(h, FINAL_TEXT);
@@ -451,7 +477,83 @@ describe('the whole process tree ends', () => {
     expect(h.store.readRunLog(runId)).toContain('GRANDCHILD');
   });
 
-  it('at shutdown, writes the output and completes the record without sending events', async () => {
+  it('after a normal exit, ends what the CLI left running so the run is not held open', async () => {
+    const pidFile = path.join(tempDir('runs-pids-'), 'pids');
+    const assigned = pipeline(`Work [[${grandchild}]]`);
+    const h = setup({ pipelines: [assigned], env: envWithFakeClis({ FAKE_CLI_PIDFILE: pidFile }) });
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+    await untilFinished(h);
+    const pids = fs.readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
+    await eventually(() => pids.every(processIsGone), 'the process group to end');
+    expect(recordOf(h.store, runId)).toMatchObject({ status: 'success', error: null });
+  });
+});
+
+describe('a descendant the tree cannot find, holding the output pipe open', () => {
+  const exited = (h: Harness) =>
+    eventually(
+      () => h.children[0]?.exitCode !== null || h.children[0]?.signalCode !== null,
+      'the CLI to exit',
+    );
+
+  it.each([
+    {
+      end: 'exit',
+      prompt: '[[setsid-grandchild]]',
+      stop: async (h: Harness) => {
+        await exited(h);
+        vi.advanceTimersByTime(1_999);
+      },
+      status: 'success',
+    },
+    {
+      end: 'cancel',
+      prompt: '[[setsid-grandchild]] [[hang]]',
+      stop: async (h: Harness, runId: string) => {
+        h.executor.cancelRun(runId);
+        await exited(h);
+        vi.advanceTimersByTime(1_999);
+      },
+      status: 'cancelled',
+    },
+    {
+      end: 'time-out',
+      prompt: '[[setsid-grandchild]] [[ignore-sigterm]] [[hang]]',
+      stop: async () => {
+        vi.advanceTimersByTime(60_000 + 4_999);
+      },
+      status: 'timeout',
+    },
+  ])('does not hold the run past its end ($end)', async ({ prompt, stop, status }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const pidFile = path.join(tempDir('runs-pids-'), 'pids');
+    const assigned = pipeline(`Work ${prompt}`, { timeoutOverride: 1 });
+    const h = setup({
+      pipelines: [assigned],
+      env: envWithFakeClis({ FAKE_CLI_PIDFILE: pidFile }),
+      // As where the process table cannot be read: only the CLI's own process group is known.
+      readProcessTable: () => [],
+    });
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+    const pids = () => (fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8').trim().split('\n') : []);
+    await eventually(() => pids().length === 2, 'the grandchild to start');
+    const grandchildPid = Number(pids()[1]);
+    try {
+      await stop(h, runId);
+      expect(h.executor.getTotalRunning()).toBe(1);
+      vi.advanceTimersByTime(1);
+      await untilFinished(h);
+      expect(h.finished).toMatchObject([{ status }]);
+      expect(recordOf(h.store, runId)?.status).toBe(status);
+      expect(processIsGone(grandchildPid)).toBe(false);
+    } finally {
+      process.kill(grandchildPid, 'SIGKILL');
+    }
+  });
+});
+
+describe('shutdown', () => {
+  it('at shutdown, waits for the run to end, then writes its whole output and completes its record without events', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const assigned = pipeline('Work [[hang]]');
     const h = setup({ pipelines: [assigned] });
@@ -460,27 +562,36 @@ describe('the whole process tree ends', () => {
     vi.advanceTimersByTime(700);
     const sentBefore = channels(h);
 
-    h.executor.killAllRunning();
+    let idle = false;
+    const quit = h.executor.killAllRunning().then(() => (idle = true));
+    expect(recordOf(h.store, runId)).toMatchObject({ status: 'running' });
+    await quit;
+    expect(idle).toBe(true);
+    expect(h.executor.getTotalRunning()).toBe(0);
     expect(recordOf(h.store, runId)).toMatchObject({
       status: 'cancelled',
       durationMs: 700,
       error: SHUTDOWN_ERROR,
     });
     expect(h.store.readRunLog(runId)).toBe(chunks(h).join(''));
-    await untilFinished(h);
     expect(channels(h)).toEqual([...sentBefore, 'callback']);
     expect(h.finished).toMatchObject([{ status: 'cancelled' }]);
   });
 
-  it('after a normal exit, ends what the CLI left running so the run is not held open', async () => {
-    const pidFile = path.join(tempDir('runs-pids-'), 'pids');
-    const assigned = pipeline('Work [[grandchild]]');
-    const h = setup({ pipelines: [assigned], env: envWithFakeClis({ FAKE_CLI_PIDFILE: pidFile }) });
-    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
-    await untilFinished(h);
-    const pids = fs.readFileSync(pidFile, 'utf8').trim().split('\n').map(Number);
-    await eventually(() => pids.every(processIsGone), 'the process group to end');
-    expect(recordOf(h.store, runId)).toMatchObject({ status: 'success', error: null });
+  it('a second shutdown request does not wait for the grace of a CLI that ignores SIGTERM', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const assigned = pipeline('Work [[ignore-sigterm]] [[hang]]');
+    const h = setup({ pipelines: [assigned] });
+    h.executor.startRun(PROJECT_ID, assigned.id);
+    await untilOutput(h, FINAL_TEXT);
+
+    const first = h.executor.killAllRunning();
+    await new Promise((resolve) => realSetTimeout(resolve, 100));
+    expect(h.executor.getTotalRunning()).toBe(1);
+    const second = h.executor.killAllRunning();
+    await Promise.all([first, second]);
+    expect(h.children[0].signalCode).toBe('SIGKILL');
+    expect(h.finished).toMatchObject([{ status: 'cancelled' }]);
   });
 
   it('starts nothing once shutdown has begun, so no CLI is launched while the application quits', async () => {
@@ -589,7 +700,11 @@ describe('output', () => {
 
   it.each([
     { provider: 'claude', marker: '[[raw:Done.]]', summary: FINAL_TEXT },
-    { provider: 'codex', marker: '[[raw:Done!!]]', summary: 'Done!!' },
+    {
+      provider: 'codex',
+      marker: '[[raw:ERROR codex_core::session: failed to record rollout items]]',
+      summary: FINAL_TEXT,
+    },
     {
       provider: 'claude',
       marker: '[[text-blocks:2]] [[result:The result event text]]',
@@ -638,6 +753,19 @@ describe('output', () => {
       'value-of-claude_lower',
       'value-of-XCLAUDE',
     ]);
+  });
+});
+
+describe('the working folder', () => {
+  it('is the project folder in PWD too, whatever the core\u2019s own PWD says', async () => {
+    const assigned = pipeline('Work [[echo-env:PWD]]');
+    const h = setup({ pipelines: [assigned], env: envWithFakeClis({ PWD: os.homedir() }) });
+    h.executor.startRun(PROJECT_ID, assigned.id);
+    await untilFinished(h);
+
+    const lines = chunks(h).join('').split('\n');
+    expect(lines.filter((line) => !line.startsWith('{'))).toContain(h.folder);
+    expect(lines).not.toContain(os.homedir());
   });
 });
 

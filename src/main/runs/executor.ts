@@ -20,10 +20,24 @@ import { messageOf } from '../../shared/errors.js';
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type EventSink, type Logger, type TimerHandle } from '../core/deps.js';
 import { commandLine, defaultSpawn, runEnvironment, runSpawnOptions, type SpawnFn } from './launch.js';
-import { FALLBACK_TIMEOUT_MINUTES, SHUTDOWN_GRACE_MS, TERMINATION_GRACE_MS } from './limits.js';
-import { killLeftovers, killProcessTree, type TerminationSignal } from './process-tree.js';
-import { createRunOutput } from './run-output.js';
-import { completeRunRecord, insertRunRecord, runningRecord, type RunOutcome } from './run-record.js';
+import {
+  FALLBACK_TIMEOUT_MINUTES,
+  PIPE_DRAIN_MS,
+  SHUTDOWN_GRACE_MS,
+  TERMINATION_GRACE_MS,
+  TREE_REFRESH_MS,
+} from './limits.js';
+import {
+  createProcessTree,
+  processTableReader,
+  type ProcessTree,
+  type ReadProcessTable,
+  type TerminationSignal,
+} from './process-tree.js';
+import { projectFolderProblem } from './project-folder.js';
+import { createRunOutput, type RunOutput } from './run-output.js';
+import { insertRunRecord, runningRecord } from './run-record.js';
+import { completedRun, createStorageRetry, messageOf } from './storage-retry.js';
 import type { RunExecutor, RunFinishedCallback, RunFinishedInfo, RunningProcess } from './types.js';
 
 export interface RunExecutorOptions {
@@ -35,6 +49,7 @@ export interface RunExecutorOptions {
   /** The environment the CLIs' environment is derived from; the core's own unless a test says otherwise. */
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  readProcessTable?: ReadProcessTable;
 }
 
 /** Longest delay a timer can hold; a longer one would fire at once. */
@@ -51,17 +66,13 @@ function timeLimitMs(pipelineMinutes: unknown, defaultMinutes: unknown): number 
 /** The end paths need everything of a run but its process. */
 type RunState = Omit<RunningProcess, 'child'>;
 
-interface CompletedRun {
-  runId: string;
-  pipelineId: string;
-  outcome: RunOutcome;
+interface ActiveRun extends RunningProcess {
+  tree: ProcessTree;
+  /** Stopped by the application's quit rather than by a user's cancel. */
+  interrupted: boolean;
+  /** Kills what is left of the tree and ends the run without waiting for its output pipes. */
+  forceEnd(): void;
 }
-
-const completedRun = ({ runId, pipelineId }: RunState, outcome: RunOutcome): CompletedRun => ({
-  runId,
-  pipelineId,
-  outcome,
-});
 
 export const SHUTDOWN_ERROR = 'Stopped because the application quit';
 
@@ -69,52 +80,49 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
   const { store, clock, logger, events } = options;
   const spawn = options.spawn ?? defaultSpawn;
   const platform = options.platform ?? process.platform;
-  const killOptions = { platform, spawn };
-  const running = new Map<string, RunningProcess>();
+  const readTable = options.readProcessTable ?? processTableReader(platform);
+  const treeOptions = { platform, spawn, readTable };
+  const running = new Map<string, ActiveRun>();
   let onRunFinished: RunFinishedCallback | undefined;
   // Set at shutdown: the queues may still try to start runs as the stopped ones report their end.
-  let quitting = false;
+  let shutdown: Promise<void> | undefined;
+  let idleWaiters: (() => void)[] = [];
+  let treeWatch: TimerHandle | undefined;
+  const storage = createStorageRetry({ store, clock, logger });
+  // Why the last start of a pipeline was refused (its record could not be stored), until it is asked for.
+  const startRefusals = new Map<string, string>();
 
   const isRunning = (entry: RunState): boolean => running.get(entry.runId) === entry;
 
-  const terminate = (entry: RunningProcess, signal: TerminationSignal): void =>
-    killProcessTree(entry.child, signal, killOptions);
+  const terminate = (entry: ActiveRun, signal: TerminationSignal): void => entry.tree.signal(signal);
 
-  function killLater(entry: RunningProcess, ms: number): void {
+  function forceEndLater(entry: ActiveRun, ms: number): void {
     clock.setTimeout(() => {
-      if (isRunning(entry)) terminate(entry, 'SIGKILL');
+      if (isRunning(entry)) entry.forceEnd();
     }, ms);
+  }
+
+  // One look at the process table serves every run; an orphan is found later only if it was seen here.
+  function watchTrees(): void {
+    if (treeWatch !== undefined || platform === 'win32') return;
+    treeWatch = clock.setInterval(() => {
+      const table = readTable();
+      for (const entry of running.values()) entry.tree.refresh(table);
+    }, TREE_REFRESH_MS);
+  }
+
+  function leave(entry: RunState): void {
+    running.delete(entry.runId);
+    if (running.size > 0) return;
+    clock.clearInterval(treeWatch);
+    treeWatch = undefined;
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   const sendOutput = (runId: string, chunk: string): void =>
     events.broadcast('run-output', { runId, chunk } satisfies RunOutputEvent);
-
-  // A file or record that cannot be written must not keep the run from ending and being reported.
-  function writeLog(runId: string, text: string): void {
-    try {
-      store.writeRunLog(runId, text);
-    } catch (error) {
-      logger.error(`[runner] Could not write the log of run ${runId}: ${messageOf(error)}`);
-    }
-  }
-
-  // Outcomes whose save failed are stored with the next outcome that is saved, so a run that ended while
-  // the disk refused writes does not stay "running" in its history.
-  let unstored: CompletedRun[] = [];
-
-  function storeOutcomes(outcomes: readonly CompletedRun[]): void {
-    const pending = [...unstored, ...outcomes];
-    try {
-      store.updateConfig((draft) => {
-        for (const run of pending) completeRunRecord(draft, run.pipelineId, run.runId, run.outcome);
-      });
-      unstored = [];
-    } catch (error) {
-      unstored = pending;
-      const ids = outcomes.map((run) => run.runId).join(', ');
-      logger.error(`[runner] Could not store the outcome of run ${ids}: ${messageOf(error)}`);
-    }
-  }
 
   function notifyFinished(info: RunFinishedInfo): void {
     try {
@@ -127,19 +135,35 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
   const finished = (run: RunState, status: FinishedRunStatus): void =>
     notifyFinished({ projectId: run.projectId, pipelineId: run.pipelineId, status });
 
-  function endWithError(run: RunState, message: string): void {
+  /** A run stopped by the quit: its whole output and a "cancelled" record, without events. */
+  function storeInterrupted(run: RunState): void {
+    const end = clock.now();
+    storage.writeLog(run.runId, run.output);
+    storage.storeOutcome(
+      completedRun(run, {
+        completedAt: toIso(end),
+        status: 'cancelled',
+        durationMs: end - run.startedAt,
+        summary: '',
+        error: SHUTDOWN_ERROR,
+      }),
+    );
+  }
+
+  function endWithError(run: RunState & { interrupted?: boolean }, message: string): void {
     logger.error(`[runner] Process error for run ${run.runId}: ${message}`);
     const notice = `\n[ERROR] ${message}\n`;
     run.output += notice;
     sendOutput(run.runId, notice);
-    running.delete(run.runId);
+    leave(run);
     if (run.cancelled) {
+      if (run.interrupted) storeInterrupted(run);
       finished(run, 'cancelled');
       return;
     }
     const end = clock.now();
-    writeLog(run.runId, run.output);
-    storeOutcomes([
+    storage.writeLog(run.runId, run.output);
+    storage.storeOutcome(
       completedRun(run, {
         completedAt: toIso(end),
         status: 'error',
@@ -147,19 +171,56 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
         summary: '',
         error: message,
       }),
-    ]);
+    );
     events.broadcast('run-error', { runId: run.runId, error: message } satisfies RunErrorEvent);
     finished(run, 'error');
   }
 
-  function watch(entry: RunningProcess, timeoutMs: number): void {
+  function closeRun(entry: ActiveRun, output: RunOutput, code: number | null): void {
+    logger.log(`[runner] Run ${entry.runId} closed with code ${code}, output length: ${entry.output.length}`);
+    leave(entry);
+    if (entry.cancelled) {
+      if (entry.interrupted) storeInterrupted(entry);
+      finished(entry, 'cancelled');
+      return;
+    }
+    const end = clock.now();
+    const durationMs = end - entry.startedAt;
+    const status: FinishedRunStatus = entry.timedOut ? 'timeout' : code === 0 ? 'success' : 'error';
+    const summary = output.summary();
+    const error =
+      status === 'timeout'
+        ? 'Run exceeded timeout limit'
+        : status === 'error'
+          ? `Process exited with code ${code}`
+          : null;
+    storage.writeLog(entry.runId, output.storedLog());
+    storage.storeOutcome(
+      completedRun(entry, { completedAt: toIso(end), status, durationMs, summary, error }),
+    );
+    events.broadcast('run-completed', {
+      runId: entry.runId,
+      projectId: entry.projectId,
+      pipelineId: entry.pipelineId,
+      status,
+      durationMs,
+      summary,
+    } satisfies RunCompletedEvent);
+    finished(entry, status);
+  }
+
+  function watch(entry: ActiveRun, timeoutMs: number): void {
+    const { child } = entry;
     const output = createRunOutput(entry);
+    let exit: { code: number | null } | undefined;
+    let forced = false;
+    let pipeTimer: TimerHandle | undefined;
     const timer: TimerHandle = clock.setTimeout(() => {
       if (!isRunning(entry)) return;
       logger.log(`[runner] Run ${entry.runId} reached its time limit, stopping it`);
       entry.timedOut = true;
       terminate(entry, 'SIGTERM');
-      killLater(entry, TERMINATION_GRACE_MS);
+      forceEndLater(entry, TERMINATION_GRACE_MS);
     }, timeoutMs);
 
     const forward = (text: string): void => {
@@ -179,50 +240,61 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       });
       stream.on('end', () => forward(decoder.end()));
     }
-    read(entry.child.stdout, (piece) => `[runner] stdout (${piece.length} bytes)`);
-    read(entry.child.stderr, (_piece, text) => `[runner] stderr: ${text.slice(0, 200)}`);
+    read(child.stdout, (piece) => `[runner] stdout (${piece.length} bytes)`);
+    read(child.stderr, (_piece, text) => `[runner] stderr: ${text.slice(0, 200)}`);
 
-    entry.child.on('exit', () => killLeftovers(entry.child, platform));
+    const closePipes = (): void => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    };
 
-    entry.child.on('error', (error) => {
+    function end(code: number | null): void {
       if (!isRunning(entry)) return;
       clock.clearTimeout(timer);
+      clock.clearTimeout(pipeTimer);
+      closePipes();
+      closeRun(entry, output, code);
+    }
+
+    // A run ends when its CLI ends: what the CLI left behind is ended with it, and a descendant that still
+    // holds the output pipes open gets a short while to let them drain, not the power to hold the run.
+    child.on('exit', (code: number | null) => {
+      exit = { code };
+      if (!isRunning(entry)) return;
+      terminate(entry, 'SIGKILL');
+      if (forced) {
+        end(code);
+        return;
+      }
+      pipeTimer = clock.setTimeout(() => {
+        logger.log(`[runner] Run ${entry.runId}: its output stayed open after the CLI exited; closing it`);
+        terminate(entry, 'SIGKILL');
+        end(code);
+      }, PIPE_DRAIN_MS);
+    });
+
+    child.on('error', (error) => {
+      if (!isRunning(entry)) return;
+      clock.clearTimeout(timer);
+      clock.clearTimeout(pipeTimer);
+      closePipes();
       endWithError(entry, error.message);
     });
 
-    entry.child.on('close', (code: number | null) => {
-      if (!isRunning(entry)) return;
-      clock.clearTimeout(timer);
-      logger.log(
-        `[runner] Run ${entry.runId} closed with code ${code}, output length: ${entry.output.length}`,
-      );
-      running.delete(entry.runId);
-      if (entry.cancelled) {
-        finished(entry, 'cancelled');
+    child.on('close', (code: number | null) => end(code));
+
+    entry.forceEnd = () => {
+      if (forced) return;
+      forced = true;
+      terminate(entry, 'SIGKILL');
+      closePipes();
+      if (exit) {
+        end(exit.code);
         return;
       }
-      const end = clock.now();
-      const durationMs = end - entry.startedAt;
-      const status: FinishedRunStatus = entry.timedOut ? 'timeout' : code === 0 ? 'success' : 'error';
-      const summary = output.summary();
-      const error =
-        status === 'timeout'
-          ? 'Run exceeded timeout limit'
-          : status === 'error'
-            ? `Process exited with code ${code}`
-            : null;
-      writeLog(entry.runId, output.storedLog());
-      storeOutcomes([completedRun(entry, { completedAt: toIso(end), status, durationMs, summary, error })]);
-      events.broadcast('run-completed', {
-        runId: entry.runId,
-        projectId: entry.projectId,
-        pipelineId: entry.pipelineId,
-        status,
-        durationMs,
-        summary,
-      } satisfies RunCompletedEvent);
-      finished(entry, status);
-    });
+      // A CLI that even SIGKILL does not end at once (stuck in the kernel) still gives up its run.
+      pipeTimer = clock.setTimeout(() => end(null), PIPE_DRAIN_MS);
+    };
   }
 
   function startRun(
@@ -230,7 +302,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     pipelineId: string,
     mentionContext?: MentionContext,
   ): string | undefined {
-    if (quitting) {
+    if (shutdown) {
       logger.log(`[runner] Not starting pipeline ${pipelineId}: the application is quitting`);
       return undefined;
     }
@@ -263,6 +335,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     } catch (error) {
       // Without its record the run would leave no trace; it is not started.
       logger.error(`[runner] Could not store run ${runId}: ${messageOf(error)}`);
+      startRefusals.set(pipelineId, messageOf(error));
       events.broadcast('run-error', { runId: null, error: messageOf(error) } satisfies RunErrorEvent);
       return undefined;
     }
@@ -283,6 +356,14 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       cancelled: false,
       timedOut: false,
     };
+    // Reported after startRun returns, like the launcher's own errors, so the queues' pass is not re-entered.
+    const failLater = (message: string): string => {
+      process.nextTick(() => endWithError(state, message));
+      return runId;
+    };
+    const folderProblem = projectFolderProblem(project.folder);
+    if (folderProblem) return failLater(folderProblem);
+
     const env = runEnvironment(options.env ?? process.env);
     let child: ChildProcess | undefined;
     let launchError: unknown;
@@ -299,14 +380,17 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     } else {
       logger.log(`[runner] Spawned PID: ${child.pid}`);
     }
-    if (!child) {
-      // Reported after startRun returns, like the launcher's own errors, so the queues' pass is not re-entered.
-      process.nextTick(() => endWithError(state, messageOf(launchError)));
-      return runId;
-    }
-    const entry: RunningProcess = { ...state, child };
+    if (!child) return failLater(messageOf(launchError));
+    const entry: ActiveRun = {
+      ...state,
+      child,
+      tree: createProcessTree(child, treeOptions),
+      interrupted: false,
+      forceEnd: () => undefined,
+    };
     running.set(runId, entry);
     watch(entry, timeoutMs);
+    watchTrees();
     return runId;
   }
 
@@ -318,11 +402,11 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     logger.log(`[runner] Cancelling run ${runId}`);
     entry.cancelled = true;
     terminate(entry, 'SIGTERM');
-    killLater(entry, TERMINATION_GRACE_MS);
+    forceEndLater(entry, TERMINATION_GRACE_MS);
     const end = clock.now();
     const durationMs = end - entry.startedAt;
-    writeLog(runId, entry.output);
-    storeOutcomes([
+    storage.writeLog(runId, entry.output);
+    storage.storeOutcome(
       completedRun(entry, {
         completedAt: toIso(end),
         status: 'cancelled',
@@ -330,7 +414,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
         summary: '',
         error: null,
       }),
-    ]);
+    );
     events.broadcast('run-completed', {
       runId,
       projectId: entry.projectId,
@@ -342,34 +426,26 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     return true;
   }
 
-  function killAllRunning(): void {
-    quitting = true;
+  function killAllRunning(): Promise<void> {
+    if (shutdown) {
+      // Asked again while the first request waits: no more grace.
+      for (const entry of running.values()) entry.forceEnd();
+      return shutdown;
+    }
+    shutdown = new Promise<void>((resolve) => {
+      if (running.size === 0) resolve();
+      else idleWaiters.push(resolve);
+    });
     const entries = [...running.values()];
-    if (entries.length === 0) return;
-    const end = clock.now();
-    const interrupted = entries.filter((entry) => !entry.cancelled);
+    if (entries.length === 0) return shutdown;
     for (const entry of entries) {
+      // Runs cancelled earlier already hold their final record; the others get theirs when they end.
+      if (!entry.cancelled) entry.interrupted = true;
       entry.cancelled = true;
       terminate(entry, 'SIGTERM');
+      forceEndLater(entry, SHUTDOWN_GRACE_MS);
     }
-    // Runs cancelled earlier already hold their final record; the others are closed here, not left "running".
-    for (const entry of interrupted) writeLog(entry.runId, entry.output);
-    if (interrupted.length > 0) {
-      storeOutcomes(
-        interrupted.map((entry) =>
-          completedRun(entry, {
-            completedAt: toIso(end),
-            status: 'cancelled',
-            durationMs: end - entry.startedAt,
-            summary: '',
-            error: SHUTDOWN_ERROR,
-          }),
-        ),
-      );
-    }
-    clock.setTimeout(() => {
-      for (const entry of entries) if (isRunning(entry)) terminate(entry, 'SIGKILL');
-    }, SHUTDOWN_GRACE_MS);
+    return shutdown;
   }
 
   return {
@@ -381,5 +457,11 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     setOnRunFinished: (callback) => {
       onRunFinished = callback;
     },
+    takeStartRefusal(pipelineId) {
+      const refusal = startRefusals.get(pipelineId);
+      startRefusals.delete(pipelineId);
+      return refusal;
+    },
+    pendingLog: (runId) => storage.pendingLog(runId),
   };
 }

@@ -23,7 +23,8 @@ export function runSpawnOptions(
 ): SpawnOptions {
   return {
     cwd: folder,
-    env,
+    // Some CLIs take their working folder from PWD, which would otherwise be the core's own.
+    env: { ...env, PWD: folder },
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true,
     // Its own process group, so a cancel or time-out can end everything the CLI started.

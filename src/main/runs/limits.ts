@@ -16,4 +16,10 @@ export const TERMINATION_GRACE_MS = 5_000;
 /** The same at shutdown. */
 export const SHUTDOWN_GRACE_MS = 3_000;
 
+/** How long the output pipes may stay open after the CLI itself exited (a descendant holding them). */
+export const PIPE_DRAIN_MS = 2_000;
+
+/** How often the process table is read while runs last, to remember what each CLI started. */
+export const TREE_REFRESH_MS = 1_000;
+
 export const FALLBACK_TIMEOUT_MINUTES = 60;

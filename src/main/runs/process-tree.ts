@@ -1,55 +1,229 @@
+// Ending a run's CLI together with everything it started. A tool shell may leave the CLI's process group
+// (setsid), so the tree is collected by parent pid and every process and process group found is signalled.
+// What a run started is remembered while it lasts, since an orphan's parent pid no longer leads back to it.
 import type { ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import { defaultSpawn, type SpawnFn } from './launch.js';
 
 export type TerminationSignal = 'SIGTERM' | 'SIGKILL';
+
+/** One row of the system's process table. `start` tells a process from a later one that got its pid. */
+export interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  pgid: number;
+  start: string;
+}
+
+export type ReadProcessTable = () => ProcessEntry[];
 
 export interface KillOptions {
   platform?: NodeJS.Platform;
   /** Starts taskkill on Windows; replaceable so the Windows branch can be exercised elsewhere. */
   spawn?: SpawnFn;
+  /** Replaceable so the collection can be exercised on a table of one's own. */
+  readTable?: ReadProcessTable;
+}
+
+function readLinuxEntry(pid: number): ProcessEntry | undefined {
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  // The command name in parentheses may hold blanks and parentheses; the fields after the last ")" are fixed.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const [state, ppid, pgid] = fields;
+  if (state === 'Z' || state === 'X') return undefined;
+  return { pid, ppid: Number(ppid), pgid: Number(pgid), start: fields[19] ?? '' };
+}
+
+function readLinuxTable(): ProcessEntry[] {
+  const entries: ProcessEntry[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const entry = readLinuxEntry(Number(name));
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
+/** Parses `ps -A -o pid=,ppid=,pgid=,lstart=` (the start time, last, holds blanks). */
+export function parsePsTable(text: string): ProcessEntry[] {
+  const entries: ProcessEntry[] = [];
+  for (const line of text.split('\n')) {
+    const match = /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*?)\s*$/.exec(line);
+    if (!match) continue;
+    entries.push({ pid: Number(match[1]), ppid: Number(match[2]), pgid: Number(match[3]), start: match[4] });
+  }
+  return entries;
+}
+
+function readPsTable(): ProcessEntry[] {
+  try {
+    const text = execFileSync('ps', ['-A', '-o', 'pid=,ppid=,pgid=,lstart='], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: 5_000,
+    });
+    return parsePsTable(text);
+  } catch {
+    return [];
+  }
+}
+
+export const processTableReader = (platform: NodeJS.Platform): ReadProcessTable =>
+  platform === 'linux' ? readLinuxTable : readPsTable;
+
+/** The given roots and every process below them, as far as the table shows. */
+export function collectTree(table: readonly ProcessEntry[], roots: readonly number[]): ProcessEntry[] {
+  const children = new Map<number, ProcessEntry[]>();
+  for (const entry of table) {
+    const siblings = children.get(entry.ppid);
+    if (siblings) siblings.push(entry);
+    else children.set(entry.ppid, [entry]);
+  }
+  const byPid = new Map(table.map((entry) => [entry.pid, entry]));
+  const found = new Map<number, ProcessEntry>();
+  const pending = roots.map((pid) => byPid.get(pid)).filter((entry) => entry !== undefined);
+  while (pending.length > 0) {
+    const entry = pending.pop()!;
+    if (found.has(entry.pid)) continue;
+    found.set(entry.pid, entry);
+    pending.push(...(children.get(entry.pid) ?? []));
+  }
+  return [...found.values()];
+}
+
+/** The open-file names of a process's standard output and error ("pipe:[123]", "socket:[456]"). */
+function outputHandlesOf(pid: number): string[] {
+  const handles: string[] = [];
+  for (const fd of [1, 2]) {
+    try {
+      handles.push(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+    } catch {
+      // Closed, or the process is gone.
+    }
+  }
+  return handles.filter((handle) => handle.startsWith('pipe:') || handle.startsWith('socket:'));
+}
+
+/** Linux: the processes that hold any of the handles open, whatever their parent. */
+function holdersOf(handles: readonly string[], table: readonly ProcessEntry[]): number[] {
+  if (handles.length === 0) return [];
+  const holders: number[] = [];
+  for (const { pid } of table) {
+    if (pid === process.pid) continue;
+    let fds: string[];
+    try {
+      fds = fs.readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    const holds = fds.some((fd) => {
+      try {
+        return handles.includes(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+      } catch {
+        return false;
+      }
+    });
+    if (holds) holders.push(pid);
+  }
+  return holders;
+}
+
+function sendSignal(target: number, signal: TerminationSignal): boolean {
+  try {
+    process.kill(target, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface ProcessTree {
+  /** Remembers what the CLI started since the last look (called on a timer while the run lasts). */
+  refresh(table?: readonly ProcessEntry[]): void;
+  /** Signals every process of the tree and every process group among them. */
+  signal(signal: TerminationSignal): void;
+  /** The live processes known to belong to the run, the CLI included. */
+  members(): number[];
+}
+
+/** Windows: taskkill walks the tree itself; once the CLI has exited, its tree can no longer be found. */
+function windowsTree(child: ChildProcess, spawn: SpawnFn): ProcessTree {
+  return {
+    refresh: () => undefined,
+    signal() {
+      if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+      // taskkill has no gentle form that reaches descendants, so both requests end the tree by force.
+      const taskkill = spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], {
+        stdio: 'ignore',
+        windowsHide: true,
+      });
+      taskkill.on('error', () => undefined);
+    },
+    members: () => (child.pid === undefined ? [] : [child.pid]),
+  };
 }
 
 /**
- * Ends the CLI together with everything it started (MCP servers and the like), so no descendant outlives
- * the run or keeps its output pipe open. On Unix the CLI leads its own process group.
+ * Follows the tree of one CLI. On Unix the CLI leads its own process group; descendants that left it are
+ * found by parent pid, and on Linux also as holders of the CLI's output pipes.
  */
+export function createProcessTree(child: ChildProcess, options: KillOptions = {}): ProcessTree {
+  const platform = options.platform ?? process.platform;
+  if (platform === 'win32') return windowsTree(child, options.spawn ?? defaultSpawn);
+  const readTable = options.readTable ?? processTableReader(platform);
+  const rootPid = child.pid;
+  const outputHandles = platform === 'linux' && rootPid !== undefined ? outputHandlesOf(rootPid) : [];
+  const known = new Map<number, ProcessEntry>();
+
+  const rootAlive = () => child.exitCode === null && child.signalCode === null;
+
+  function refresh(table: readonly ProcessEntry[] = readTable(), withHolders = false): void {
+    const byPid = new Map(table.map((entry) => [entry.pid, entry]));
+    // A remembered pid now held by another process (same pid, other start) is not ours.
+    for (const [pid, entry] of known) if (byPid.get(pid)?.start !== entry.start) known.delete(pid);
+    const roots = [...known.keys()];
+    if (rootPid !== undefined && rootAlive()) roots.push(rootPid);
+    if (withHolders) roots.push(...holdersOf(outputHandles, table));
+    for (const entry of collectTree(table, roots)) if (entry.pid !== process.pid) known.set(entry.pid, entry);
+  }
+
+  return {
+    refresh: (table) => refresh(table),
+    signal(signal) {
+      if (rootPid === undefined) return;
+      const table = readTable();
+      refresh(table, true);
+      const ownGroup = table.find((entry) => entry.pid === process.pid)?.pgid;
+      const groups = new Set([rootPid, ...[...known.values()].map((entry) => entry.pgid)]);
+      for (const group of groups) if (group > 1 && group !== ownGroup) sendSignal(-group, signal);
+      for (const pid of known.keys()) sendSignal(pid, signal);
+      // Without a group of its own (or a table to read), the CLI itself still gets the signal.
+      if (rootAlive()) {
+        try {
+          child.kill(signal);
+        } catch {
+          // The process is already gone.
+        }
+      }
+    },
+    members: () => {
+      refresh();
+      return [...known.keys()];
+    },
+  };
+}
+
+/** Ends the CLI and everything it started now, by what the process table shows at this moment. */
 export function killProcessTree(
   child: ChildProcess,
   signal: TerminationSignal,
   options: KillOptions = {},
 ): void {
-  const { pid } = child;
-  if (pid === undefined) return;
-  if ((options.platform ?? process.platform) === 'win32') {
-    // taskkill has no gentle form that reaches descendants, so both requests end the tree by force.
-    const taskkill = (options.spawn ?? defaultSpawn)('taskkill', ['/pid', String(pid), '/T', '/F'], {
-      stdio: 'ignore',
-      windowsHide: true,
-    });
-    taskkill.on('error', () => undefined);
-    return;
-  }
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    try {
-      child.kill(signal);
-    } catch {
-      // The process is already gone.
-    }
-  }
-}
-
-/**
- * After the CLI itself has exited: ends whatever it left running in its process group (an MCP server, a
- * background helper), which would otherwise outlive the run and hold its output pipe open. On Windows the
- * tree cannot be found once its root is gone.
- */
-export function killLeftovers(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
-  if (platform === 'win32' || child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // Nothing was left behind.
-  }
+  createProcessTree(child, options).signal(signal);
 }

@@ -55,14 +55,38 @@ describe('extractSummary', () => {
       summary: 'OpenCode finished.',
     },
     {
-      name: 'a last plain line of five characters is not taken',
-      output: [line({ type: 'result', result: 'From the CLI.' }), 'Done.'],
-      summary: 'From the CLI.',
+      name: 'without any event, the last plain line of six characters or more, trimmed',
+      output: ['Starting the agent', '   Done!!   ', 'Done.'],
+      summary: 'Done!!',
     },
     {
-      name: 'a last plain line of six characters is taken, trimmed',
-      output: [line({ type: 'result', result: 'From the CLI.' }), '   Done!!   '],
-      summary: 'Done!!',
+      name: 'log lines after the final agent message do not replace it (codex)',
+      output: [
+        line({ type: 'item.completed', item: { type: 'agent_message', text: 'Moved SHOP-7 to review.' } }),
+        line({ type: 'turn.completed', usage: { input_tokens: 10, output_tokens: 5 } }),
+        '2026-12-24T13:55:38.123456Z ERROR codex_core::session: failed to record rollout items: failed to queue rollout items: channel closed',
+      ],
+      summary: 'Moved SHOP-7 to review.',
+    },
+    {
+      name: 'a time-out\u2019s last plain line does not replace the agent\u2019s last message',
+      output: [
+        'Reading additional input from stdin...',
+        line({
+          type: 'item.completed',
+          item: { type: 'agent_message', text: 'Looking at the board first.' },
+        }),
+        'Reading additional input from stdin...',
+      ],
+      summary: 'Looking at the board first.',
+    },
+    {
+      name: 'a plain line before the first event is replaced by it',
+      output: [
+        'Reading additional input from stdin...',
+        line({ type: 'text', part: { text: 'Done here.' } }),
+      ],
+      summary: 'Done here.',
     },
     {
       name: 'the JSON literal null counts as plain text, too short to be taken',

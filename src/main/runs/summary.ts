@@ -30,25 +30,34 @@ function eventText(event: Record<string, unknown>): string | undefined {
 
 const MIN_PLAIN_LINE = 6;
 
-/** The candidate of one trimmed line; JSON that is not an event of interest leaves it unset. */
-function lineCandidate(line: string): string | undefined {
+/** What one trimmed line says: a recognised event's text, a plain line, or nothing of interest. */
+function lineCandidate(line: string): { text: string; fromEvent: boolean } | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(line);
   } catch {
     parsed = null;
   }
-  if (parsed === null) return line.length >= MIN_PLAIN_LINE ? line : undefined;
-  return isRecord(parsed) ? eventText(parsed) : undefined;
+  if (parsed === null) return line.length >= MIN_PLAIN_LINE ? { text: line, fromEvent: false } : undefined;
+  const text = isRecord(parsed) ? eventText(parsed) : undefined;
+  return text === undefined ? undefined : { text, fromEvent: true };
 }
 
-/** The agent's last message in its output, for the run history. */
+/**
+ * The agent's last message in its output, for the run history. Once an event has given one, plain lines
+ * (a CLI's log lines on standard error, its prompts) no longer replace it; a CLI without events still gets
+ * its last plain line.
+ */
 export function extractSummary(output: string): string {
   let summary = '';
+  let fromEvent = false;
   for (const rawLine of output.split('\n')) {
     const line = rawLine.trim();
     if (line === '') continue;
-    summary = lineCandidate(line) ?? summary;
+    const candidate = lineCandidate(line);
+    if (!candidate || (fromEvent && !candidate.fromEvent)) continue;
+    summary = candidate.text;
+    fromEvent = candidate.fromEvent;
   }
   return summary.length > SUMMARY_LIMIT ? `${summary.slice(0, SUMMARY_LIMIT)}...` : summary;
 }

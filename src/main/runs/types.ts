@@ -23,10 +23,18 @@ export type RunFinishedCallback = (info: RunFinishedInfo) => void;
 export interface RunExecutor {
   startRun(projectId: string, pipelineId: string, mentionContext?: MentionContext): string | undefined;
   cancelRun(runId: string): boolean;
-  killAllRunning(): void;
+  /**
+   * Asks every running process to end; resolves once every run has ended (its tree gone, or killed after
+   * the grace). A second call while the first waits kills at once.
+   */
+  killAllRunning(): Promise<void>;
   getRunning(): ReadonlyMap<string, RunningProcess>;
   getTotalRunning(): number;
   setOnRunFinished(callback: RunFinishedCallback): void;
+  /** Why the last start of the pipeline was refused (its record could not be stored); forgotten once read. */
+  takeStartRefusal(pipelineId: string): string | undefined;
+  /** The log text of a finished run whose log file could not be written yet. */
+  pendingLog(runId: string): string | undefined;
 }
 
 export interface QueuedRun {

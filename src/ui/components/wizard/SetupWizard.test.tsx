@@ -157,7 +157,7 @@ describe('SetupWizard', () => {
     core.verifyCli.mockResolvedValueOnce({ ok: false, error: 'Not available in remote mode' });
     await press('Verify');
     expect(screen.getByText('Not available in remote mode')).toHaveClass('text-danger');
-    expect(screen.getByText('npm install -g opencode')).toBeInTheDocument();
+    expect(screen.getByText('npm install -g opencode-ai')).toBeInTheDocument();
     expect(button('Continue')).toBeDisabled();
     expect(client.saveSettings).toHaveBeenCalledWith({ ...SETTINGS, cliProvider: 'opencode' });
 

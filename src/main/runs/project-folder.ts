@@ -1,0 +1,34 @@
+// A run's folder is checked before its CLI starts: the launcher would report a missing working directory as
+// a missing command ("spawn claude ENOENT").
+import fs from 'node:fs';
+
+export type FolderState = 'ok' | 'missing' | 'not-a-folder' | 'unreadable';
+
+export function projectFolderState(folder: string): FolderState {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(folder);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? 'missing' : 'unreadable';
+  }
+  if (!stat.isDirectory()) return 'not-a-folder';
+  try {
+    fs.accessSync(folder, fs.constants.R_OK | fs.constants.X_OK);
+  } catch {
+    return 'unreadable';
+  }
+  return 'ok';
+}
+
+const PROBLEMS: Record<Exclude<FolderState, 'ok'>, string> = {
+  missing: 'Project folder not found',
+  'not-a-folder': 'Project folder is not a folder',
+  unreadable: 'Project folder cannot be opened',
+};
+
+/** The run's error when its folder cannot be worked in, or undefined. */
+export function projectFolderProblem(folder: string): string | undefined {
+  const state = projectFolderState(folder);
+  return state === 'ok' ? undefined : `${PROBLEMS[state]}: ${folder}`;
+}

@@ -1,0 +1,62 @@
+// A disk that refuses the writes of a finished run: the log text stays in memory (and is served) until a
+// later attempt stores it, and a Run Now whose record cannot be stored says why instead of "ok".
+import fs from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startFaultCore, type FaultCore } from './helpers/fault-core.js';
+
+let core: FaultCore | undefined;
+
+afterEach(() => {
+  vi.useRealTimers();
+  core?.dispose();
+  core = undefined;
+});
+
+/** A file where the runs directory was: every log write fails until healed. */
+function breakRunsDir(c: FaultCore): () => void {
+  const runs = c.core.store.getRunsDir();
+  fs.mkdirSync(runs, { recursive: true });
+  fs.renameSync(runs, `${runs}.aside`);
+  fs.writeFileSync(runs, 'not a directory');
+  return () => {
+    fs.rmSync(runs);
+    fs.renameSync(`${runs}.aside`, runs);
+  };
+}
+
+describe('a run log that cannot be written', () => {
+  it('is kept and served from memory, then written by a later retry', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    core = startFaultCore();
+    const c = core;
+    const heal = breakRunsDir(c);
+    const { runId, status } = await c.runToEnd(c.quickId);
+    expect(status).toBe('success');
+    expect(c.runsOf(c.quickId)[0]).toMatchObject({ id: runId, status: 'success' });
+    const served = (await c.platform.invoke('get-run-output', runId)) as { live: boolean; output: string };
+    expect(served).toMatchObject({ live: false, output: expect.stringContaining('Checked the board') });
+
+    vi.advanceTimersByTime(1_000);
+    expect(c.core.store.readRunLog(runId)).toBe('');
+    heal();
+    // The retries back off: the second comes two seconds after the first.
+    vi.advanceTimersByTime(2_000);
+    expect(c.core.store.readRunLog(runId)).toBe(served.output);
+    expect(c.core.executor.pendingLog(runId)).toBeUndefined();
+    expect(c.logger.lines).toContain(`[runner] Stored the log of run ${runId} after all`);
+  });
+});
+
+describe('Run Now while the configuration cannot be saved', () => {
+  it('answers with the storage error, and "ok" again once the disk takes writes', async () => {
+    core = startFaultCore();
+    const c = core;
+    const tmp = `${c.core.store.getConfigPath()}.tmp`;
+    fs.mkdirSync(tmp);
+    await expect(c.platform.invoke('trigger-run', c.projectId, c.quickId)).rejects.toThrow(/EISDIR/);
+    expect(c.core.executor.getTotalRunning()).toBe(0);
+
+    fs.rmdirSync(tmp);
+    await c.expectStillServing();
+  });
+});
