@@ -37,7 +37,7 @@ import {
 import { projectFolderProblem } from './project-folder.js';
 import { createRunOutput, type RunOutput } from './run-output.js';
 import { insertRunRecord, runningRecord } from './run-record.js';
-import { completedRun, createStorageRetry, messageOf } from './storage-retry.js';
+import { completedRun, createStorageRetry } from './storage-retry.js';
 import type { RunExecutor, RunFinishedCallback, RunFinishedInfo, RunningProcess } from './types.js';
 
 export interface RunExecutorOptions {

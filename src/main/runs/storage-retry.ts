@@ -1,11 +1,10 @@
 // Keeps a finished run's log text and outcome in memory until they are stored: a full disk or a read-only data
 // directory must not lose them. Writes that failed are tried again with each later write and on a timer
 // that backs off.
+import { messageOf } from '../../shared/errors.js';
 import type { ConfigStore } from '../config/types.js';
 import type { Clock, Logger, TimerHandle } from '../core/deps.js';
 import { completeRunRecord, type RunOutcome } from './run-record.js';
-
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export interface CompletedRun {
   runId: string;
