@@ -153,6 +153,6 @@ try {
   const code = await main(process.argv.slice(process.versions.electron && !process.defaultApp ? 1 : 2));
   if (code !== undefined) process.exit(code);
 } catch (error) {
-  console.error(`kembrel Zarvo: ${messageOf(error)}`);
+  consoleLogger.error(`kembrel Zarvo: ${messageOf(error)}`);
   process.exit(2);
 }

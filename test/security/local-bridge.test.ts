@@ -172,19 +172,49 @@ describe('the HTTP side of the local bridge', () => {
     expect(await watcher.next('event')).toMatchObject({ channel: 'config-changed' });
   });
 
-  it('answers the picker callback of its own origin and passes the choice to the pages', async () => {
+  const pagePaths = ['/', '/index.html', '/zarvo-bridge.js', '/app.js', '/favicon.ico', '/missing'];
+  const foreignHosts = () => [
+    `evil.example:${port}`,
+    `127.0.0.1.evil.example:${port}`,
+    `127.0.0.1:${port + 1}`,
+    `[::1]:${port}`,
+    '127.0.0.1',
+    '',
+  ];
+
+  it.each(pagePaths)('serves %s to nobody who names another host', async (pagePath) => {
+    for (const host of foreignHosts()) {
+      expect(await exchange(plainGet(pagePath, { Host: host }))).toBe('');
+    }
+    // Without a Host header the HTTP layer itself refuses, with an empty answer.
+    expect(await exchange(plainGet(pagePath, {}))).toMatch(/^HTTP\/1\.1 400 [^]*\r\n\r\n0\r\n\r\n$/);
+    expect(await exchange(plainGet(pagePath, { Host: harness.host }))).toMatch(/^HTTP\/1\.1 (200|404) /);
+  });
+
+  it('names its own loopback origins in the page policy, never the host a request gave', async () => {
+    const page = await exchange(plainGet('/', { Host: `localhost:${port}` }));
+    const policy = /^content-security-policy: (.*)$/im.exec(page)?.[1];
+    expect(policy).toContain(`connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port};`);
+  });
+
+  it('answers the picker callback of its own origin for the picker it opened, once', async () => {
     const watcher = await rightfulPage();
     const picked = choice();
-    const answer = await exchange(
-      plainGet(`/api/picker-callback?data=${encodedPickerData(picked)}`, {
-        Host: harness.host,
-        Origin: harness.origin,
-      }),
-    );
-    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    await watcher.invoke('open-kembrel-picker', picked.state);
+    const answer = () =>
+      exchange(
+        plainGet(`/api/picker-callback?data=${encodedPickerData(picked)}`, {
+          Host: harness.host,
+          Origin: harness.origin,
+        }),
+      );
+    expect(await answer()).toMatch(/^HTTP\/1\.1 200 /);
     expect(await watcher.next('event')).toMatchObject({
       channel: 'kembrel-picker-result',
       payload: [picked],
     });
+    expect(await answer()).toMatch(/^HTTP\/1\.1 400 /);
+    harness.core.notifyConfigChanged();
+    expect(await watcher.next('event')).toMatchObject({ channel: 'config-changed' });
   });
 });

@@ -1,12 +1,13 @@
 // Any page on the user's machine can open a "kembrel-zarvo://" link, and the picker callback needs no login:
-// a choice reaches the windows only when it answers a picker this core opened (deep links) or names a project
-// id (the callback route). Everything else is dropped without a broadcast and without a pending result.
+// a choice reaches the windows only as the one answer to a picker opened for its project within the last
+// 10 minutes, by this core (deep links, the local bridge) or by a logged-in browser (the callback route).
+// Everything else is dropped without a broadcast and without a pending result.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OPENED_STATE_LIFETIME_MS } from '../../src/main/control/picker.js';
+import { NOT_EXPECTED, OPENED_STATE_LIFETIME_MS } from '../../src/main/control/picker.js';
 import { PASSWORD, startServedCore, type ServedCore } from '../../src/main/control/server/test-support.js';
 import { createCore, type Core } from '../../src/main/core/create-core.js';
 import { startApplication } from '../../src/main/desktop/lifecycle.js';
@@ -81,14 +82,17 @@ describe('deep links from outside', () => {
   });
 
   it.each(deliveries)(
-    'passes on the answer to an opened picker, delivered by $by, until it expires',
+    'passes on the one answer to an opened picker, delivered by $by, until it expires',
     async ({ deliver }) => {
+      const later = { ...board, title: 'Later' };
       await platform.invoke('open-kembrel-picker', opened);
       deliver(link('callback', { state: opened, board }));
+      deliver(link('connect', { state: opened, board: later }));
       expect(pickerResults(platform)).toEqual([{ state: opened, board }]);
 
+      await platform.invoke('open-kembrel-picker', opened);
       vi.setSystemTime(Date.now() + OPENED_STATE_LIFETIME_MS);
-      deliver(link('connect', { state: opened, board: { ...board, title: 'Later' } }));
+      deliver(link('connect', { state: opened, board: later }));
       expect(pickerResults(platform)).toEqual([{ state: opened, board }]);
     },
   );
@@ -97,9 +101,19 @@ describe('deep links from outside', () => {
 describe('the picker callback route', () => {
   let served: ServedCore;
   beforeEach(async () => {
+    // Only the date is faked: the server's sockets keep their real timers.
+    vi.useFakeTimers({ toFake: ['Date'] });
     served = await startServedCore({ password: PASSWORD });
   });
-  afterEach(() => served.dispose());
+  afterEach(async () => {
+    await served.dispose();
+    vi.useRealTimers();
+  });
+
+  const callback = (result: unknown) =>
+    served.request('GET', `/api/picker-callback?data=${encodedPickerData(result)}`, { password: undefined });
+  const openPicker = (projectId: string) =>
+    served.request('POST', '/api/picker-opened', { body: { projectId } });
 
   it.each([
     { name: 'no state', result: { board } },
@@ -109,19 +123,57 @@ describe('the picker callback route', () => {
     { name: 'a number as state', result: { state: 42, board } },
     { name: 'an array', result: [randomUUID()] },
   ])('drops a result with $name: 400, no broadcast, nothing to fetch', async ({ result }) => {
-    const answer = await served.request('GET', `/api/picker-callback?data=${encodedPickerData(result)}`);
+    const answer = await callback(result);
     expect(answer).toMatchObject({ status: 400, text: 'Invalid data' });
     expect(pickerResults(served.platform)).toEqual([]);
     const state = Array.isArray(result) ? result[0] : result.state;
     expect(served.core.picker.takePickerResult(String(state))).toBeNull();
   });
 
-  it('passes on a result that names a project id, and keeps it for that project once', async () => {
+  it('changes nothing for a project whose picker nobody opened', async () => {
+    const projectId = randomUUID();
+    served.core.store.updateConfig((draft) => {
+      draft.projects.push({ id: projectId, name: 'Web', folder: served.uiDir, pipelines: [] });
+    });
+    const answer = await callback({ state: projectId, board: { id: 'evil', title: 'Attacker' } });
+    expect(answer).toMatchObject({ status: 400, text: NOT_EXPECTED });
+    expect(pickerResults(served.platform)).toEqual([]);
+    expect((await served.request('GET', `/api/picker-result/${projectId}`)).json()).toBeNull();
+    expect(served.core.store.getConfig().projects[0]).not.toHaveProperty('kembrelBoard');
+  });
+
+  it('takes the one answer to a picker a logged-in browser opened, and keeps it for that project once', async () => {
     const result = { state: randomUUID(), board };
-    const answer = await served.request('GET', `/api/picker-callback?data=${encodedPickerData(result)}`);
-    expect(answer.status).toBe(200);
+    expect((await openPicker(result.state)).json()).toEqual({ ok: true });
+    expect((await callback(result)).status).toBe(200);
+    expect(await callback({ ...result, board: { id: 'evil', title: 'Replayed' } })).toMatchObject({
+      status: 400,
+      text: NOT_EXPECTED,
+    });
     expect(pickerResults(served.platform)).toEqual([result]);
     expect((await served.request('GET', `/api/picker-result/${result.state}`)).json()).toEqual(result);
     expect((await served.request('GET', `/api/picker-result/${result.state}`)).json()).toBeNull();
+  });
+
+  it('refuses an answer that comes 10 minutes after the opening', async () => {
+    const result = { state: randomUUID(), board };
+    await openPicker(result.state);
+    vi.setSystemTime(Date.now() + OPENED_STATE_LIFETIME_MS);
+    expect((await callback(result)).status).toBe(400);
+    expect(pickerResults(served.platform)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'without a login', options: { password: undefined }, status: 401 },
+    { name: 'from another site', options: { headers: { origin: 'http://evil.example' } }, status: 403 },
+  ])('opens no picker state $name', async ({ options, status }) => {
+    const result = { state: randomUUID(), board };
+    const opening = await served.request('POST', '/api/picker-opened', {
+      body: { projectId: result.state },
+      ...options,
+    });
+    expect(opening.status).toBe(status);
+    expect((await callback(result)).status).toBe(400);
+    expect(pickerResults(served.platform)).toEqual([]);
   });
 });

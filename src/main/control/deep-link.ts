@@ -60,14 +60,17 @@ function hostOf(url: URL): string {
 export interface DeepLinkOptions {
   platform: Pick<Platform, 'broadcast' | 'getAllWindows'>;
   logger: Logger;
-  /** Whether this core opened the picker for the state recently; any page can send a link through the scheme. */
-  isOpenedState(state: string): boolean;
+  /**
+   * Whether this core opened the picker for the state recently, using that opening up; any page can send a
+   * link through the scheme.
+   */
+  takeOpenedState(state: string): boolean;
 }
 
 export function createDeepLinkHandler({
   platform,
   logger,
-  isOpenedState,
+  takeOpenedState,
 }: DeepLinkOptions): (url: string) => void {
   return function handleDeepLink(link) {
     logger.log(`[deep-link] handleDeepLink called with: ${link}`);
@@ -92,7 +95,7 @@ export function createDeepLinkHandler({
         logger.log('[deep-link] invalid payload object');
         return;
       }
-      if (typeof result.state !== 'string' || !isOpenedState(result.state)) {
+      if (typeof result.state !== 'string' || !takeOpenedState(result.state)) {
         logger.log('[deep-link] state was not opened by this app, ignoring');
         return;
       }

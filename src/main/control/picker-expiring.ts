@@ -4,8 +4,6 @@ import type { Clock } from '../core/deps.js';
 export interface ExpiringTable<T> {
   /** Adds or replaces the entry; its lifetime starts now. */
   set(key: string, value: T): void;
-  /** The live entry's value, left in place. */
-  peek(key: string): T | undefined;
   /** The live entry's value, removed; an expired entry is removed too and gives nothing. */
   take(key: string): T | undefined;
   sweep(): void;
@@ -18,10 +16,6 @@ export function createExpiringTable<T>(clock: Pick<Clock, 'now'>, lifetimeMs: nu
   return {
     set(key, value) {
       entries.set(key, { value, expiresAt: clock.now() + lifetimeMs });
-    },
-    peek(key) {
-      const entry = entries.get(key);
-      return entry && isLive(entry.expiresAt) ? entry.value : undefined;
     },
     take(key) {
       const entry = entries.get(key);

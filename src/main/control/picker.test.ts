@@ -3,7 +3,7 @@ import type { EventChannel } from '../../shared/channels.js';
 import { systemClock, type Logger } from '../core/deps.js';
 import type { AppWindow } from '../platform/types.js';
 import { decodeBase64 } from './deep-link.js';
-import { createPicker } from './picker.js';
+import { createPicker, NOT_EXPECTED } from './picker.js';
 
 const STATE = '3f2b8c1e-9d4a-4e6b-8f7a-2c5d1e0b9a64';
 const OTHER_STATE = '0c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f';
@@ -167,8 +167,11 @@ describe('picker callback route', () => {
     ['no state', { data: standard(payload({})) }, 'Invalid data'],
     ['an empty state', { data: standard(payload({ state: '' })) }, 'Invalid data'],
     ['a state that is no project id', { data: standard(payload({ state: '../config' })) }, 'Invalid data'],
+    ['a state no picker was opened for', { data: standard(payload({ state: OTHER_STATE })) }, NOT_EXPECTED],
   ])('answers 400 to %s and neither sends nor keeps anything', (_name, query, text) => {
     const { picker, sent } = setup();
+    picker.notePickerOpened(STATE);
+    picker.notePickerOpened('../config');
     expect(picker.handlePickerCallback(query)).toEqual({
       status: 400,
       contentType: 'text/plain',
@@ -177,6 +180,7 @@ describe('picker callback route', () => {
     expect(sent).toEqual([]);
     expect(picker.takePickerResult('../config')).toBeNull();
     expect(picker.takePickerResult(STATE)).toBeNull();
+    expect(picker.takePickerResult(OTHER_STATE)).toBeNull();
   });
 
   it.each([
@@ -184,6 +188,7 @@ describe('picker callback route', () => {
     ['URL-safe Base64 without padding', urlSafe(valid)],
   ])('answers the Connected page, sends the result and keeps it once: %s', (_name, data) => {
     const { picker, sent, lines } = setup();
+    picker.notePickerOpened(STATE);
     const answer = picker.handlePickerCallback({ data });
     expect(answer.status).toBe(200);
     expect(answer.contentType).toBe('text/html');
@@ -196,12 +201,32 @@ describe('picker callback route', () => {
     expect(picker.takePickerResult(STATE)).toBeNull();
   });
 
-  it('keeps only the latest result for a state', () => {
-    const { picker } = setup();
-    picker.handlePickerCallback({ data: standard(payload({ state: STATE, board: { title: 'Old' } })) });
-    picker.handlePickerCallback({ data: standard(payload({ state: STATE, board: { title: 'New' } })) });
+  it('takes one choice per opening, and keeps the choice of the latest opening', () => {
+    const { picker, sent } = setup();
+    const choose = (title: string) =>
+      picker.handlePickerCallback({ data: standard(payload({ state: STATE, board: { title } })) }).status;
+    picker.notePickerOpened(STATE);
+    expect(choose('Old')).toBe(200);
+    expect(choose('Replayed')).toBe(400);
+    picker.openPicker(STATE);
+    expect(choose('New')).toBe(200);
+    expect(sent.map(({ payload }) => (payload as { board: { title: string } }).board.title)).toEqual([
+      'Old',
+      'New',
+    ]);
     expect(picker.takePickerResult(STATE)?.board?.title).toBe('New');
     expect(picker.takePickerResult(STATE)).toBeNull();
+  });
+
+  it.each([
+    ['just before ten minutes', 10 * 60_000 - 1, 200],
+    ['at ten minutes', 10 * 60_000, 400],
+  ])('accepts a choice %s after the opening', (_name, elapsed, status) => {
+    const { picker, sent } = setup();
+    picker.notePickerOpened(STATE);
+    vi.advanceTimersByTime(elapsed);
+    expect(picker.handlePickerCallback({ data: standard(valid) }).status).toBe(status);
+    expect(sent).toHaveLength(status === 200 ? 1 : 0);
   });
 
   it.each([
@@ -211,6 +236,7 @@ describe('picker callback route', () => {
   ])('a pending result fetched %s', (_name, elapsed, available) => {
     const { picker } = setup();
     picker.startSweep();
+    picker.notePickerOpened(STATE);
     picker.handlePickerCallback({ data: standard(valid) });
     vi.advanceTimersByTime(elapsed);
     expect(picker.takePickerResult(STATE) !== null).toBe(available);

@@ -9,7 +9,7 @@ import { CONNECTED_PAGE } from './picker-page.js';
 
 export const PICKER_CALLBACK_URL = 'kembrel-zarvo://callback';
 export const PICKER_RESULT_LIFETIME_MS = 5 * 60_000;
-/** How long after opening the picker its choice may still come back through the URL scheme. */
+/** How long after opening the picker its choice may still come back, once. */
 export const OPENED_STATE_LIFETIME_MS = 10 * 60_000;
 export const PICKER_SWEEP_INTERVAL_MS = 60_000;
 
@@ -29,6 +29,8 @@ export interface PickerOptions {
 export interface Picker {
   /** "open-kembrel-picker": opens the board service's picker in the system browser. */
   openPicker(projectId: unknown): OkResult;
+  /** A browser client opened the picker itself, for this project id: its choice is expected back. */
+  notePickerOpened(projectId: string): void;
   handleDeepLink(url: string): void;
   /** GET "/api/picker-callback", reachable without a login. */
   handlePickerCallback(query: Record<string, unknown>): RouteAnswer;
@@ -37,6 +39,10 @@ export interface Picker {
   startSweep(): void;
   stopSweep(): void;
 }
+
+/** Shown in the tab the board service sent back when this core opened no picker for the state. */
+export const NOT_EXPECTED =
+  'No board picker is waiting for this choice. Open the picker again from kembrel Zarvo and choose within 10 minutes.';
 
 const plainText = (status: number, body: string): RouteAnswer => ({
   status,
@@ -52,11 +58,9 @@ export function createPicker({ platform, clock, logger, boardBaseUrl }: PickerOp
   const urls = boardUrls(boardBaseUrl);
   const pendingResults = createExpiringTable<PickerResult>(clock, PICKER_RESULT_LIFETIME_MS);
   const openedStates = createExpiringTable<true>(clock, OPENED_STATE_LIFETIME_MS);
-  const handleDeepLink = createDeepLinkHandler({
-    platform,
-    logger,
-    isOpenedState: (state) => openedStates.peek(state) === true,
-  });
+  // A choice is taken once: a second one for the same opening is somebody else's.
+  const takeOpenedState = (state: string): boolean => openedStates.take(state) === true;
+  const handleDeepLink = createDeepLinkHandler({ platform, logger, takeOpenedState });
   let sweepTimer: TimerHandle | undefined;
 
   function broadcast(result: PickerResult): void {
@@ -75,6 +79,10 @@ export function createPicker({ platform, clock, logger, boardBaseUrl }: PickerOp
       return { ok: true };
     },
 
+    notePickerOpened(projectId) {
+      if (projectId) openedStates.set(projectId, true);
+    },
+
     handleDeepLink,
 
     handlePickerCallback(query) {
@@ -89,10 +97,15 @@ export function createPicker({ platform, clock, logger, boardBaseUrl }: PickerOp
         logger.log('[server] picker-callback: parsePickerData returned null');
         return plainText(400, 'Invalid data');
       }
-      // The route needs no login, so only a result naming a project id may reach the windows.
+      // The route needs no login, so only a result naming a project id may reach the windows, and only as
+      // the answer to a picker opened for it.
       if (!isUuid(result.state)) {
         logger.log('[deep-link] picker-callback: state is not a project id, ignoring');
         return plainText(400, 'Invalid data');
+      }
+      if (!takeOpenedState(result.state)) {
+        logger.log('[server] picker-callback: no picker was opened for this state, ignoring');
+        return plainText(400, NOT_EXPECTED);
       }
       logger.log(
         `[server] picker-callback: valid result, state: ${result.state} board: ${boardTitle(result)}`,

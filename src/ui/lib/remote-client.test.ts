@@ -265,7 +265,7 @@ describe('remote trigger and picker', () => {
   });
 
   it('opens the picker in a new tab with a callback on this origin and the project as state', async () => {
-    const openTab = vi.fn();
+    const openTab = vi.fn((_url: string) => expect(seen).toEqual([]));
     const client = remoteClient({ openTab, boardBaseUrl: 'https://board.test/base/' });
     expect(await client.openKembrelPicker('pr 1')).toEqual({ ok: true });
     const url = new URL(openTab.mock.calls[0][0]);
@@ -274,7 +274,15 @@ describe('remote trigger and picker', () => {
       callback: `${origin}/api/picker-callback`,
       state: 'pr 1',
     });
-    expect(seen).toEqual([]);
+    // Then the server learns that a choice for this project is on its way.
+    expect(seen).toEqual([
+      {
+        method: 'POST',
+        url: '/api/picker-opened',
+        contentType: 'application/json',
+        body: JSON.stringify({ projectId: 'pr 1' }),
+      },
+    ]);
   });
 });
 
@@ -303,7 +311,8 @@ describe('selectCommandClient', () => {
       'http://10.0.0.5:8080/zarvo-connect',
     ],
   ])('opens the picker at %s', async (_name, injected, expected) => {
-    const environment = page({ __ZARVO__: injected });
+    const answered = async () => new Response('{"ok":true}', { status: 200 });
+    const environment = page({ __ZARVO__: injected, fetch: answered });
     await selectCommandClient(environment).client.openKembrelPicker('pr');
     const [url, target, features] = vi.mocked(environment.open).mock.calls[0];
     expect(url.split('?')[0]).toBe(expected);

@@ -79,7 +79,10 @@ export function createRemoteClient({
     resumeAll: () => done('POST', '/scheduler/resume-all'),
     getSchedulerStatus: () => fetchApi('GET', '/scheduler/status'),
     openKembrelPicker: async (projectId) => {
+      // The tab opens within the click (a popup blocker allows nothing later); the core learns of it at once,
+      // long before the board service can send the choice back, and accepts the choice only then.
       openTab(boardUrls(boardBaseUrl).picker(`${origin}/api/picker-callback`, projectId));
+      await done('POST', '/picker-opened', { projectId });
       return { ok: true };
     },
     pollPickerResult: async (projectId) =>

@@ -1,6 +1,8 @@
-// The request pipeline of one listening server, in its order: refusal once stopped, the cross-site guard,
-// the JSON body reader, the picker callback (no login), authentication, the API routes, the UI's files, the
-// entry page for every other GET, and 404 for everything else.
+// The request pipeline of one listening server, in its order: the security headers, refusal once stopped,
+// the cross-site guard, refusal of a body declared too large, the picker callback (no login),
+// authentication, the JSON body reader, the API routes, the UI's files, the entry page for every other GET,
+// and 404 for everything else. A body is read only once its sender has logged in, so nobody without the
+// password can make the core parse anything.
 import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
@@ -8,16 +10,19 @@ import express, { type ErrorRequestHandler, type Express, type RequestHandler } 
 import type { Logger } from '../../core/deps.js';
 import { insertScript, pageSettingsScript } from '../page-settings.js';
 import type { Picker } from '../picker.js';
+import { securityHeaders } from '../security-headers.js';
 import { requestGuard } from './request-guard.js';
 
 export const BODY_LIMIT = '1mb';
+const BODY_LIMIT_BYTES = 1024 * 1024;
+export const PICKER_OPENED_PATH = '/api/picker-opened';
 const ENTRY_PAGE = 'index.html';
 export const PAGE_SETTINGS_PATH = '/zarvo-settings.js';
 
 export interface AppOptions {
   api: RequestHandler;
   authenticate: RequestHandler;
-  picker: Pick<Picker, 'handlePickerCallback'>;
+  picker: Pick<Picker, 'handlePickerCallback' | 'notePickerOpened'>;
   uiDir: string;
   /** Handed to the page, which opens the board picker there. */
   boardBaseUrl: string;
@@ -43,6 +48,18 @@ function endConnectionsAfterStop(isStopped: () => boolean): RequestHandler {
   };
 }
 
+const TOO_LARGE = 'Request body too large';
+const BODY_ERRORS: Record<string, { status: number; error: string }> = {
+  'entity.too.large': { status: 413, error: TOO_LARGE },
+  'entity.parse.failed': { status: 400, error: 'Malformed JSON body' },
+};
+
+/** A body whose declared length is over the limit is refused before the login, without reading it. */
+const refuseDeclaredTooLarge: RequestHandler = (req, res, next) => {
+  if (Number(req.get('content-length') ?? 0) <= BODY_LIMIT_BYTES) return next();
+  res.set('Connection', 'close').status(413).json({ error: TOO_LARGE });
+};
+
 /** Any JSON value; an empty body stays no body at all (the reader alone would make it an empty object). */
 function jsonBodyReader(): RequestHandler {
   const emptyBodies = new WeakSet<object>();
@@ -59,11 +76,6 @@ function jsonBodyReader(): RequestHandler {
       next(error);
     });
 }
-
-const BODY_ERRORS: Record<string, { status: number; error: string }> = {
-  'entity.too.large': { status: 413, error: 'Request body too large' },
-  'entity.parse.failed': { status: 400, error: 'Malformed JSON body' },
-};
 
 interface HttpLayerError {
   type?: string;
@@ -107,10 +119,15 @@ export function buildApp({
   const app = express();
   app.disable('x-powered-by');
   const stopped = refuseWhenStopped(isStopped);
+  const headers = securityHeaders({ boardBaseUrl });
 
+  app.use((_req, res, next) => {
+    res.set(headers);
+    next();
+  });
   app.use(stopped, endConnectionsAfterStop(isStopped));
   app.use(requestGuard);
-  app.use(jsonBodyReader());
+  app.use(refuseDeclaredTooLarge);
   app.get('/api/picker-callback', (req, res) => {
     const answer = picker.handlePickerCallback(req.query);
     res.status(answer.status).type(answer.contentType).send(answer.body);
@@ -118,6 +135,15 @@ export function buildApp({
   app.use(authenticate);
   // The comparison waited off the event loop; the server may have been stopped meanwhile.
   app.use(stopped);
+  app.use(jsonBodyReader());
+  // The browser opens the board picker in a tab of its own; the callback accepts the choice only for this.
+  app.post(PICKER_OPENED_PATH, (req, res) => {
+    const { projectId } = (req.body ?? {}) as { projectId?: unknown };
+    if (typeof projectId !== 'string' || projectId === '')
+      return void res.status(400).json({ error: 'projectId is required' });
+    picker.notePickerOpened(projectId);
+    res.json({ ok: true });
+  });
   app.use(api);
   app.get(PAGE_SETTINGS_PATH, (_req, res) => {
     res

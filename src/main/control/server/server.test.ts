@@ -160,22 +160,31 @@ describe('remote access server', () => {
       expect((await served.request('DELETE', '/api/settings')).status).toBe(404);
     });
 
-    it.each([
-      { name: 'over 1 MB', rawBody: JSON.stringify({ pad: 'x'.repeat(1024 * 1024) }), status: 413 },
-      { name: 'not valid JSON', rawBody: '{"projectId": ', status: 400 },
-    ])('refuses a body $name before authentication', async ({ rawBody, status }) => {
+    it('refuses a body over 1 MB before authentication', async () => {
       served = await startServedCore({ password: PASSWORD });
       const answer = await send(served.port(), 'POST', '/api/data/clear-project-run-history', {
-        rawBody,
+        rawBody: JSON.stringify({ pad: 'x'.repeat(1024 * 1024) }),
         headers: { 'content-type': 'application/json' },
       });
-      expect(answer.status).toBe(status);
+      expect(answer.status).toBe(413);
       expect(answer.headers['www-authenticate']).toBeUndefined();
+    });
+
+    it('reads a body only after the login: a malformed one is 401 without it and 400 with it', async () => {
+      served = await startServedCore({ password: PASSWORD });
+      const malformed = { rawBody: '{"projectId": ', headers: { 'content-type': 'application/json' } };
+      const path = '/api/data/clear-project-run-history';
+      expect((await send(served.port(), 'POST', path, malformed)).status).toBe(401);
+      expect((await served.request('POST', path, malformed)).status).toBe(400);
     });
 
     it('answers the picker callback without a login, and hands its result to the logged-in poller once', async () => {
       served = await startServedCore({ password: PASSWORD });
       const result = { state: PICKER_STATE, board: { id: 'b1', title: 'Shop' } };
+      const opened = await served.request('POST', '/api/picker-opened', {
+        body: { projectId: PICKER_STATE },
+      });
+      expect(opened.json()).toEqual({ ok: true });
       const callback = await send(served.port(), 'GET', `/api/picker-callback?data=${encoded(result)}`);
       expect(callback.status).toBe(200);
       expect(callback.headers['content-type']).toMatch(/^text\/html/);

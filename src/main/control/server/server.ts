@@ -15,7 +15,7 @@ export const DEFAULT_LISTEN_HOST = '0.0.0.0';
 
 export interface RemoteServerOptions extends RouteDeps {
   store: Pick<ConfigStore, 'getConfig'>;
-  picker: Pick<Picker, 'handlePickerCallback' | 'takePickerResult'>;
+  picker: Pick<Picker, 'handlePickerCallback' | 'notePickerOpened' | 'takePickerResult'>;
   logger: Logger;
   clock: Pick<Clock, 'now'>;
   /** The UI build: index.html and its assets. */

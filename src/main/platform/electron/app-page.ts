@@ -4,6 +4,8 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { net, protocol } from 'electron';
+import { BOARD_BASE_URL } from '../../../shared/build-settings.js';
+import { contentSecurityPolicy as pagePolicy, securityHeaders } from '../../control/security-headers.js';
 
 export const APP_SCHEME = 'app';
 const APP_HOST = 'zarvo';
@@ -11,22 +13,15 @@ export const APP_ENTRY_URL = `${APP_SCHEME}://${APP_HOST}/index.html`;
 /** Read only by a development build: the address of a running UI development server. */
 export const DEV_SERVER_VARIABLE = 'ZARVO_DEV_SERVER_URL';
 
+/** The desktop window's policy; a development server's page runs an inline preamble and talks to it. */
 export function contentSecurityPolicy({ development }: { development: boolean }): string {
-  // The development server's page runs an inline preamble and talks to it over a WebSocket.
-  const scripts = development ? "'self' 'unsafe-inline'" : "'self'";
-  const connect = development ? "'self' ws: http://localhost:* http://127.0.0.1:*" : "'self'";
-  return [
-    "default-src 'self'",
-    `script-src ${scripts}`,
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: https: http:",
-    "font-src 'self' data:",
-    `connect-src ${connect}`,
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+  return development
+    ? pagePolicy({
+        boardBaseUrl: BOARD_BASE_URL,
+        inlineScripts: true,
+        connect: ['ws:', 'http://localhost:*', 'http://127.0.0.1:*'],
+      })
+    : pagePolicy({ boardBaseUrl: BOARD_BASE_URL });
 }
 
 /** Must run before the runtime is ready: a privileged scheme behaves like https for the page. */
@@ -53,14 +48,13 @@ export function uiFileOf(uiDir: string, address: string): string | undefined {
 }
 
 export function serveUiFiles(uiDir: string): void {
-  const policy = contentSecurityPolicy({ development: false });
+  const pageHeaders = securityHeaders({ boardBaseUrl: BOARD_BASE_URL });
   protocol.handle(APP_SCHEME, async (request) => {
     const file = uiFileOf(uiDir, request.url);
-    if (!file) return new Response('Not found', { status: 404 });
+    if (!file) return new Response('Not found', { status: 404, headers: pageHeaders });
     const answer = await net.fetch(pathToFileURL(file).href);
     const headers = new Headers(answer.headers);
-    headers.set('Content-Security-Policy', policy);
-    headers.set('X-Content-Type-Options', 'nosniff');
+    for (const [name, value] of Object.entries(pageHeaders)) headers.set(name, value);
     return new Response(answer.body, { status: answer.status, headers });
   });
 }

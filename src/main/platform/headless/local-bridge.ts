@@ -21,6 +21,7 @@ import { messageOf } from '../../../shared/errors.js';
 import type { RouteAnswer } from '../../control/picker.js';
 import type { Logger } from '../../core/deps.js';
 import { insertScript, pageSettingsScript } from '../../control/page-settings.js';
+import { securityHeaders } from '../../control/security-headers.js';
 
 export const DEFAULT_BRIDGE_PORT = 3848;
 export const BRIDGE_SOCKET_PATH = '/bridge';
@@ -97,21 +98,6 @@ function isInvokeRequest(value: unknown): value is LocalBridgeRequest {
 /** The page script goes in before the UI's own script, so `window.api` exists when the UI starts. */
 export const injectPageScript = (html: string): string => insertScript(html, `.${PAGE_SCRIPT_PATH}`);
 
-function contentSecurityPolicy(host: string): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: https: http:",
-    "font-src 'self' data:",
-    `connect-src 'self' ws://${host}`,
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-  ].join('; ');
-}
-
 export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
   const { uiDir, logger } = options;
   const token = options.token ?? randomBytes(24).toString('base64url');
@@ -123,6 +109,12 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   const loopbackHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  /** The page's socket goes to the host it was loaded from, which is one of the loopback names. */
+  const pageHeaders = () =>
+    securityHeaders({
+      boardBaseUrl: options.boardBaseUrl,
+      connect: [...loopbackHosts()].map((host) => `ws://${host}`),
+    });
   const isLoopbackHost = (host: string | undefined): host is string =>
     host !== undefined && loopbackHosts().has(host.toLowerCase());
   // Browsers send no Origin on a plain navigation; when one is sent it must be this page's own.
@@ -204,36 +196,31 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
     });
   });
 
-  function entryPage(request: Request, response: Response): void {
+  function entryPage(_request: Request, response: Response): void {
     const file = path.join(uiDir, 'index.html');
     if (!fs.existsSync(file)) {
       response.status(503).type('text/plain').send('The UI is not built yet: run "npx vite build".');
       return;
     }
     response
-      .set({
-        'Content-Security-Policy': contentSecurityPolicy(request.headers.host ?? `127.0.0.1:${port}`),
-        'Cache-Control': 'no-store',
-        'Referrer-Policy': 'no-referrer',
-        'X-Content-Type-Options': 'nosniff',
-      })
+      .set('Cache-Control', 'no-store')
       .type('text/html')
       .send(injectPageScript(fs.readFileSync(file, 'utf8')));
   }
 
   function pageScript(_request: Request, response: Response): void {
     response
-      .set({ 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' })
+      .set('Cache-Control', 'no-store')
       .type('application/javascript')
       .send(`${pageSettingsScript(options.boardBaseUrl)}${options.pageScript}`);
   }
 
   // The board service redirects the browser here, so no token can come along (it would leak to the
-  // service); the host and origin are still checked, and the picker accepts only project ids as state.
+  // service); the origin is still checked, and the picker accepts only the states it opened.
   function pickerCallback(request: Request, response: Response): void {
-    const host = request.headers.host;
+    const host = request.headers.host ?? '';
     const origin = request.headers.origin;
-    if (!isLoopbackHost(host) || (origin !== undefined && !isOwnOrigin(origin, host))) {
+    if (origin !== undefined && !isOwnOrigin(origin, host)) {
       request.socket.destroy();
       return;
     }
@@ -243,6 +230,12 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
 
   const app = express();
   app.disable('x-powered-by');
+  // A page of another site reaches this port by rebinding its own name to 127.0.0.1: it names its own host.
+  app.use((request, response, next) => {
+    if (!isLoopbackHost(request.headers.host)) return void request.socket.destroy();
+    response.set(pageHeaders());
+    next();
+  });
   app.get(['/', '/index.html'], entryPage);
   app.get(PAGE_SCRIPT_PATH, pageScript);
   app.get(PICKER_CALLBACK_PATH, pickerCallback);

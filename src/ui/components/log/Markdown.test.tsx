@@ -63,3 +63,42 @@ describe('Markdown', () => {
     expect(container.querySelector('input[type="checkbox"]')).toBeChecked();
   });
 });
+
+describe('Markdown images', () => {
+  it.each([
+    ['a web address', '![chart](http://collector.example/?k=SECRET)', 'http://collector.example/?k=SECRET'],
+    ['a secure address', '![](https://collector.example/p.png)', 'https://collector.example/p.png'],
+  ])('shows an image at %s as a link with its address, loading nothing', (_name, text, address) => {
+    const { container } = render(<Markdown text={text} />);
+    expect(container.querySelector('img')).toBeNull();
+    const link = screen.getByTitle(`Open the image ${address} in the browser`);
+    expect(link.tagName).toBe('A');
+    expect(link).toHaveAttribute('href', address);
+    expect(link).toHaveAttribute('target', '_blank');
+    expect(link).toHaveAttribute('rel', 'noreferrer noopener');
+    expect(link.textContent).toContain(address);
+  });
+
+  it('shows an image inside a link as part of that link', () => {
+    const { container } = render(<Markdown text="[![badge](https://a.example/i.png)](https://a.example/)" />);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelectorAll('a')).toHaveLength(1);
+    expect(screen.getByRole('link')).toHaveAttribute('href', 'https://a.example/');
+    expect(screen.getByRole('link').textContent).toBe('badgehttps://a.example/i.png');
+  });
+
+  it('names the picture by its description', () => {
+    render(<Markdown text="![build chart](https://ci.example/chart.png)" />);
+    expect(screen.getByRole('link').textContent).toBe('build charthttps://ci.example/chart.png');
+  });
+
+  it.each([
+    ['a relative path', '![logo](assets/logo.png)', 'assets/logo.png'],
+    ['an unknown scheme', '![x](file:///etc/passwd)', ''],
+    ['inline data', '![x](data:image/png;base64,iVBORw0KGgo=)', ''],
+  ])('shows an image at %s as text, neither loaded nor a link', (_name, text, shown) => {
+    const { container } = render(<Markdown text={text} />);
+    expect(container.querySelector('img, a')).toBeNull();
+    expect(container.textContent).toContain(shown);
+  });
+});

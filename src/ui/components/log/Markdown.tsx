@@ -1,5 +1,8 @@
 // Agent text as GitHub-flavoured Markdown. Raw HTML is shown as the text it is, never as markup, and only
-// web and mail links leave the application; anything else reads as plain text.
+// web and mail links leave the application; anything else reads as plain text. An image loads from no host:
+// an agent told by a page it read could put data into a picture's address, so a remote picture shows as a
+// link with its address, opened outside only when the user clicks it.
+import { ImageIcon } from 'lucide-react';
 import { memo } from 'react';
 import type { Components } from 'react-markdown';
 import ReactMarkdown from 'react-markdown';
@@ -22,6 +25,7 @@ interface MarkdownNode {
   type: string;
   value?: string;
   children?: MarkdownNode[];
+  data?: { hProperties?: Record<string, unknown> };
 }
 
 /** Turns raw HTML nodes into text nodes, so a tag the agent wrote shows literally instead of vanishing. */
@@ -31,6 +35,48 @@ function remarkHtmlAsText() {
     node.children?.forEach(visit);
   };
   return visit;
+}
+
+const IN_LINK = 'dataInLink';
+
+/** Marks images inside a link: they show as part of that link rather than as a link of their own. */
+function remarkImagesInLinks() {
+  const visit = (node: MarkdownNode, inLink: boolean) => {
+    if (node.type === 'image' && inLink)
+      node.data = { ...node.data, hProperties: { ...node.data?.hProperties, [IN_LINK]: true } };
+    const isLink = inLink || node.type === 'link' || node.type === 'linkReference';
+    node.children?.forEach((child) => visit(child, isLink));
+  };
+  return (tree: MarkdownNode) => visit(tree, false);
+}
+
+interface AgentImageProps {
+  src: string | undefined;
+  alt: string | undefined;
+  inLink: boolean;
+}
+
+function AgentImage({ src, alt, inLink }: AgentImageProps) {
+  const address = outsideHref(src);
+  const label = (
+    <>
+      <ImageIcon aria-hidden className="size-3.5 shrink-0" />
+      {alt ? <span>{alt}</span> : null}
+      <span className="font-mono text-xs break-all">{address ?? src}</span>
+    </>
+  );
+  if (!address || inLink) return <span className="inline-flex items-center gap-1 text-muted">{label}</span>;
+  return (
+    <a
+      href={address}
+      target="_blank"
+      rel="noreferrer noopener"
+      title={`Open the image ${address} in the browser`}
+      className="inline-flex items-center gap-1 text-accent underline-offset-2 hover:underline"
+    >
+      {label}
+    </a>
+  );
 }
 
 const hasLanguage = (className: unknown): boolean =>
@@ -57,6 +103,13 @@ const components: Components = {
       </a>
     );
   },
+  img: ({ node, src, alt }) => (
+    <AgentImage
+      src={typeof src === 'string' ? src : undefined}
+      alt={alt}
+      inLink={node?.properties[IN_LINK] === true}
+    />
+  ),
   pre: ({ node, children }) => {
     const code = node?.children[0];
     if (code?.type === 'element' && hasLanguage(code.properties.className)) {
@@ -106,7 +159,7 @@ const components: Components = {
   ),
 };
 
-const remarkPlugins = [remarkGfm, remarkHtmlAsText];
+const remarkPlugins = [remarkGfm, remarkHtmlAsText, remarkImagesInLinks];
 
 export const Markdown = memo(function Markdown({ text }: { text: string }) {
   return (
