@@ -265,7 +265,8 @@ describe('remote trigger and picker', () => {
   });
 
   it('opens the picker in a new tab with a callback on this origin and the project as state', async () => {
-    const openTab = vi.fn((_url: string) => expect(seen).toEqual([]));
+    let seenAtOpening: Seen[] = [];
+    const openTab = vi.fn((_url: string) => void (seenAtOpening = [...seen]));
     const client = remoteClient({ openTab, boardBaseUrl: 'https://board.test/base/' });
     expect(await client.openKembrelPicker('pr 1')).toEqual({ ok: true });
     const url = new URL(openTab.mock.calls[0][0]);
@@ -274,7 +275,8 @@ describe('remote trigger and picker', () => {
       callback: `${origin}/api/picker-callback`,
       state: 'pr 1',
     });
-    // Then the server learns that a choice for this project is on its way.
+    // The server learnt first that a choice for this project is on its way.
+    expect(seenAtOpening).toEqual(seen);
     expect(seen).toEqual([
       {
         method: 'POST',

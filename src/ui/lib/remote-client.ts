@@ -79,10 +79,11 @@ export function createRemoteClient({
     resumeAll: () => done('POST', '/scheduler/resume-all'),
     getSchedulerStatus: () => fetchApi('GET', '/scheduler/status'),
     openKembrelPicker: async (projectId) => {
-      // The tab opens within the click (a popup blocker allows nothing later); the core learns of it at once,
-      // long before the board service can send the choice back, and accepts the choice only then.
-      openTab(boardUrls(boardBaseUrl).picker(`${origin}/api/picker-callback`, projectId));
+      // The server accepts a choice only for a picker it knows to be open, and the board service may send
+      // it back at once. One request to this origin still ends well within the click's activation, which
+      // a browser's popup blocker asks of the new tab.
       await done('POST', '/picker-opened', { projectId });
+      openTab(boardUrls(boardBaseUrl).picker(`${origin}/api/picker-callback`, projectId));
       return { ok: true };
     },
     pollPickerResult: async (projectId) =>
