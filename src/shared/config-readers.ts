@@ -5,6 +5,7 @@ import {
   DEFAULT_MAX_CONCURRENT_RUNS,
   DEFAULT_PROJECT_MAX_CONCURRENT,
 } from './config-defaults.js';
+import { buildRecord } from './record-fields.js';
 import type { FixedTime } from './types.js';
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -30,10 +31,10 @@ export function weekdaysOf(value: unknown): number[] | undefined {
 const TIME_TEXT = /^\d{1,2}:\d{2}$/;
 
 function fixedTimeOf(entry: unknown): FixedTime | undefined {
-  if (typeof entry === 'string') return TIME_TEXT.test(entry) ? { time: entry } : undefined;
+  if (typeof entry === 'string')
+    return TIME_TEXT.test(entry) ? buildRecord<FixedTime>({ time: entry, days: undefined }) : undefined;
   if (!isRecord(entry) || typeof entry.time !== 'string' || !TIME_TEXT.test(entry.time)) return undefined;
-  const days = weekdaysOf(entry.days);
-  return days ? { time: entry.time, days } : { time: entry.time };
+  return buildRecord<FixedTime>({ time: entry.time, days: weekdaysOf(entry.days) });
 }
 
 /** The fixed times of a schedule; a bare "HH:MM" text counts as that time on every day, unreadable entries are skipped. */

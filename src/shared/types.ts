@@ -88,6 +88,19 @@ export const PIPELINE_OVERRIDE_FIELDS = [
   'cliProviderOverride',
 ] as const satisfies readonly (keyof PipelineOverrides)[];
 
+/** Spread over an assignment, makes every override absent (undefined fields are left out of the JSON). */
+export const NO_OVERRIDES: Readonly<Record<keyof PipelineOverrides, undefined>> = Object.freeze({
+  nameOverride: undefined,
+  promptOverride: undefined,
+  scheduleOverride: undefined,
+  timeoutOverride: undefined,
+  botIdOverride: undefined,
+  agentNameOverride: undefined,
+  agentAvatarOverride: undefined,
+  agentModelOverride: undefined,
+  cliProviderOverride: undefined,
+});
+
 export interface PipelineAssignment extends PipelineOverrides {
   id: string;
   templateId: string;
@@ -113,7 +126,8 @@ export interface RemoteAccessSettings {
 }
 
 export interface GlobalSettings {
-  cliProvider: CliProviderKey;
+  /** A provider key; a hand-edited file may hold any text, which the readers of cli-providers interpret. */
+  cliProvider: string;
   defaultModel: string;
   remoteAccess: RemoteAccessSettings;
   maxConcurrentRuns: number;

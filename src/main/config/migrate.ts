@@ -1,7 +1,9 @@
 import { resolveCliProvider } from '../../shared/cli-providers.js';
 import { DEFAULT_TIMEOUT_MINUTES, manualSchedule } from '../../shared/config-defaults.js';
 import { isRecord, readNumber } from '../../shared/config-readers.js';
-import { DEFAULT_AVATAR } from '../../shared/types.js';
+import { buildRecord, type RawFields } from '../../shared/record-fields.js';
+import type { KembrelRef, PipelineAssignment, PipelineTemplate } from '../../shared/types.js';
+import { DEFAULT_AVATAR, NO_OVERRIDES } from '../../shared/types.js';
 import { recordsOf, textOf, type Json } from './json.js';
 import { isBcryptHash } from './password.js';
 
@@ -36,7 +38,7 @@ function boardRefsFromTitles(project: Json): void {
   for (const [titleField, refField] of TITLE_FIELDS) {
     const title = project[titleField];
     if (typeof title === 'string' && title !== '' && isMissing(project[refField])) {
-      project[refField] = { id: '', title };
+      project[refField] = buildRecord<KembrelRef>({ id: '', title, imageUrl: undefined });
     }
     delete project[titleField];
   }
@@ -64,7 +66,7 @@ function pipelinesToTemplates(config: Json, newId: () => string, carryAgentIds: 
   for (const project of projectsOf(config)) {
     project.pipelines = recordsOf(project.pipelines).map((pipeline) => {
       const timeout = readNumber(pipeline.timeout);
-      const template: Json = {
+      const template: Json = buildRecord<RawFields<PipelineTemplate>>({
         id: newId(),
         name: textOf(pipeline.name),
         prompt: textOf(pipeline.prompt),
@@ -75,16 +77,18 @@ function pipelinesToTemplates(config: Json, newId: () => string, carryAgentIds: 
         agentAvatar: DEFAULT_AVATAR,
         agentModel: '',
         cliProvider: '',
-      };
+      });
       if (carryAgentIds && 'agentId' in pipeline) template.agentId = pipeline.agentId;
       templates.push(template);
-      // The old id stays, so run history and log files stay attached to the pipeline.
-      return {
+      // The old id stays, so run history and log files stay attached to the pipeline; the template holds
+      // every field the pipeline had, so nothing is overridden.
+      return buildRecord<RawFields<PipelineAssignment>>({
         id: pipeline.id,
         templateId: template.id,
         enabled: pipeline.enabled ?? false,
         runs: pipeline.runs ?? [],
-      };
+        ...NO_OVERRIDES,
+      });
     });
   }
   config.pipelineTemplates = templates;

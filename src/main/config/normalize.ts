@@ -15,6 +15,7 @@
 // Fields this system does not know are kept.
 import { DEFAULT_SETTINGS, manualSchedule } from '../../shared/config-defaults.js';
 import { fixedTimesOf, isRecord, readNumber, weekdaysOf } from '../../shared/config-readers.js';
+import { mergeRecord } from '../../shared/record-fields.js';
 import type {
   ActiveWindow,
   AppConfig,
@@ -23,13 +24,14 @@ import type {
   PipelineAssignment,
   PipelineTemplate,
   Project,
+  RemoteAccessSettings,
   RunRecord,
   RunStatus,
   Schedule,
   ScheduleMode,
 } from '../../shared/types.js';
 import { DEFAULT_AVATAR } from '../../shared/types.js';
-import { recordsOf, setOptional, textOf, type Json } from './json.js';
+import { recordsOf, textOf, type Json } from './json.js';
 import type { MigratedConfig } from './migrate.js';
 
 const SCHEDULE_MODES: ReadonlySet<unknown> = new Set<ScheduleMode>([
@@ -47,6 +49,9 @@ const RUN_STATUSES: ReadonlySet<unknown> = new Set<RunStatus>([
   'cancelled',
 ]);
 
+const isScheduleMode = (value: unknown): value is ScheduleMode => SCHEDULE_MODES.has(value);
+const isRunStatus = (value: unknown): value is RunStatus => RUN_STATUSES.has(value);
+
 const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const optionalBoolean = (value: unknown): boolean | undefined =>
   typeof value === 'boolean' ? value : undefined;
@@ -56,44 +61,45 @@ function normalizeSettings(raw: Json): GlobalSettings {
   const remote = isRecord(raw.remoteAccess) ? raw.remoteAccess : {};
   const passwordReadable =
     remote.password === undefined || remote.password === null || typeof remote.password === 'string';
-  return {
-    ...raw,
-    cliProvider: typeof raw.cliProvider === 'string' ? raw.cliProvider : DEFAULT_SETTINGS.cliProvider,
+  return mergeRecord<GlobalSettings>(raw, {
+    cliProvider: textOf(raw.cliProvider, DEFAULT_SETTINGS.cliProvider),
     defaultModel: textOf(raw.defaultModel),
-    remoteAccess: {
-      ...remote,
+    remoteAccess: mergeRecord<RemoteAccessSettings>(remote, {
       enabled: remote.enabled === true && passwordReadable,
       port: readNumber(remote.port) ?? DEFAULT_SETTINGS.remoteAccess.port,
       password: textOf(remote.password),
-    },
+    }),
     maxConcurrentRuns: readNumber(raw.maxConcurrentRuns) ?? DEFAULT_SETTINGS.maxConcurrentRuns,
     defaultTimeout: readNumber(raw.defaultTimeout) ?? DEFAULT_SETTINGS.defaultTimeout,
-  } as GlobalSettings;
+  });
 }
 
 function activeWindowOf(value: unknown): ActiveWindow | null | undefined {
   if (value === null) return null;
   if (!isRecord(value)) return undefined;
-  return { startHour: readNumber(value.startHour) ?? 0, endHour: readNumber(value.endHour) ?? 0 };
+  return mergeRecord<ActiveWindow>(value, {
+    startHour: readNumber(value.startHour) ?? 0,
+    endHour: readNumber(value.endHour) ?? 0,
+  });
 }
 
 function normalizeSchedule(value: unknown): Schedule {
   if (!isRecord(value)) return manualSchedule();
-  const schedule: Json = { ...value, mode: SCHEDULE_MODES.has(value.mode) ? value.mode : 'manual' };
-  setOptional(schedule, 'intervalMinutes', readNumber(value.intervalMinutes));
-  setOptional(schedule, 'offsetMinutes', readNumber(value.offsetMinutes));
-  setOptional(schedule, 'activeWindow', activeWindowOf(value.activeWindow));
-  setOptional(schedule, 'activeDays', weekdaysOf(value.activeDays));
-  setOptional(schedule, 'fixedTimes', Array.isArray(value.fixedTimes) ? fixedTimesOf(value) : undefined);
-  setOptional(schedule, 'afterPipelineId', optionalText(value.afterPipelineId));
-  setOptional(schedule, 'afterDelayMinutes', readNumber(value.afterDelayMinutes));
-  setOptional(schedule, 'afterOnSuccess', optionalBoolean(value.afterOnSuccess));
-  return schedule as unknown as Schedule;
+  return mergeRecord<Schedule>(value, {
+    mode: isScheduleMode(value.mode) ? value.mode : 'manual',
+    intervalMinutes: readNumber(value.intervalMinutes),
+    offsetMinutes: readNumber(value.offsetMinutes),
+    activeWindow: activeWindowOf(value.activeWindow),
+    activeDays: weekdaysOf(value.activeDays),
+    fixedTimes: Array.isArray(value.fixedTimes) ? fixedTimesOf(value) : undefined,
+    afterPipelineId: optionalText(value.afterPipelineId),
+    afterDelayMinutes: readNumber(value.afterDelayMinutes),
+    afterOnSuccess: optionalBoolean(value.afterOnSuccess),
+  });
 }
 
 function normalizeTemplate(raw: Json): PipelineTemplate {
-  return {
-    ...raw,
+  return mergeRecord<PipelineTemplate>(raw, {
     id: textOf(raw.id),
     name: textOf(raw.name),
     prompt: textOf(raw.prompt),
@@ -104,81 +110,70 @@ function normalizeTemplate(raw: Json): PipelineTemplate {
     agentAvatar: textOf(raw.agentAvatar, DEFAULT_AVATAR),
     agentModel: textOf(raw.agentModel),
     cliProvider: textOf(raw.cliProvider),
-  };
+  });
 }
 
 function normalizeRun(raw: Json): RunRecord {
-  return {
-    ...raw,
+  return mergeRecord<RunRecord>(raw, {
     id: textOf(raw.id),
     pipelineId: textOf(raw.pipelineId),
     startedAt: textOf(raw.startedAt),
     completedAt: textOrNull(raw.completedAt),
-    status: RUN_STATUSES.has(raw.status) ? (raw.status as RunStatus) : 'error',
+    status: isRunStatus(raw.status) ? raw.status : 'error',
     durationMs: readNumber(raw.durationMs) ?? null,
     summary: textOf(raw.summary),
     error: textOrNull(raw.error),
-  };
+  });
 }
 
-const TEXT_OVERRIDES = [
-  'nameOverride',
-  'promptOverride',
-  'botIdOverride',
-  'agentNameOverride',
-  'agentAvatarOverride',
-  'agentModelOverride',
-  'cliProviderOverride',
-] as const;
-
 function normalizeAssignment(raw: Json): PipelineAssignment {
-  const assignment: Json = {
-    ...raw,
+  const scheduleOverride = raw.scheduleOverride;
+  return mergeRecord<PipelineAssignment>(raw, {
     id: textOf(raw.id),
     templateId: textOf(raw.templateId),
     enabled: raw.enabled === true,
     runs: recordsOf(raw.runs).map(normalizeRun),
-  };
-  for (const key of TEXT_OVERRIDES) setOptional(assignment, key, optionalText(raw[key]));
-  const scheduleOverride = raw.scheduleOverride;
-  setOptional(
-    assignment,
-    'scheduleOverride',
-    scheduleOverride === undefined || scheduleOverride === null
-      ? undefined
-      : normalizeSchedule(scheduleOverride),
-  );
-  setOptional(assignment, 'timeoutOverride', readNumber(raw.timeoutOverride));
-  return assignment as unknown as PipelineAssignment;
+    nameOverride: optionalText(raw.nameOverride),
+    promptOverride: optionalText(raw.promptOverride),
+    scheduleOverride:
+      scheduleOverride === undefined || scheduleOverride === null
+        ? undefined
+        : normalizeSchedule(scheduleOverride),
+    timeoutOverride: readNumber(raw.timeoutOverride),
+    botIdOverride: optionalText(raw.botIdOverride),
+    agentNameOverride: optionalText(raw.agentNameOverride),
+    agentAvatarOverride: optionalText(raw.agentAvatarOverride),
+    agentModelOverride: optionalText(raw.agentModelOverride),
+    cliProviderOverride: optionalText(raw.cliProviderOverride),
+  });
 }
 
 function boardRefOf(value: unknown): KembrelRef | undefined {
   if (!isRecord(value)) return undefined;
-  const ref: Json = { ...value, id: textOf(value.id), title: textOf(value.title) };
-  setOptional(ref, 'imageUrl', optionalText(value.imageUrl));
-  return ref as unknown as KembrelRef;
+  return mergeRecord<KembrelRef>(value, {
+    id: textOf(value.id),
+    title: textOf(value.title),
+    imageUrl: optionalText(value.imageUrl),
+  });
 }
 
 function normalizeProject(raw: Json): Project {
-  const project: Json = {
-    ...raw,
+  return mergeRecord<Project>(raw, {
     id: textOf(raw.id),
     name: textOf(raw.name),
     folder: textOf(raw.folder),
+    kembrelBoard: boardRefOf(raw.kembrelBoard),
+    kembrelProject: boardRefOf(raw.kembrelProject),
     pipelines: recordsOf(raw.pipelines).map(normalizeAssignment),
-  };
-  setOptional(project, 'kembrelBoard', boardRefOf(raw.kembrelBoard));
-  setOptional(project, 'kembrelProject', boardRefOf(raw.kembrelProject));
-  setOptional(project, 'maxConcurrentPipelines', readNumber(raw.maxConcurrentPipelines));
-  return project as unknown as Project;
+    maxConcurrentPipelines: readNumber(raw.maxConcurrentPipelines),
+  });
 }
 
 /** The current-layout record of a migrated file, holding the types the rest of the system relies on. */
 export function normalizeLoadedConfig(config: MigratedConfig): AppConfig {
-  return {
-    ...config,
+  return mergeRecord<AppConfig>(config, {
     settings: normalizeSettings(config.settings),
     pipelineTemplates: recordsOf(config.pipelineTemplates).map(normalizeTemplate),
     projects: recordsOf(config.projects).map(normalizeProject),
-  };
+  });
 }

@@ -1,7 +1,9 @@
 // Turns the parsed content of an import file into a whole configuration, refusing it at the first record
 // that fails validation. Files written before templates existed are converted on the way.
 import { isRecord } from '../../shared/config-readers.js';
+import { buildRecord } from '../../shared/record-fields.js';
 import type { AppConfig, PipelineAssignment, PipelineTemplate, Project } from '../../shared/types.js';
+import { NO_OVERRIDES } from '../../shared/types.js';
 import { recordsOf, type Json } from '../config/json.js';
 import { normalizeLoadedConfig } from '../config/normalize.js';
 import { validatePipelineTemplate, validateProject, validateSettings } from './validation.js';
@@ -44,7 +46,7 @@ function attachTemplates(
       const template = templateFor(assignment, rawPipelines[index] ?? {}, newId);
       templates.push(template);
       const { id, enabled, runs } = assignment;
-      return { id, templateId: template.id, enabled, runs };
+      return buildRecord<PipelineAssignment>({ id, templateId: template.id, enabled, runs, ...NO_OVERRIDES });
     });
   });
   return templates;

@@ -10,6 +10,7 @@ import {
   manualSchedule,
 } from '../../shared/config-defaults.js';
 import { readNumber } from '../../shared/config-readers.js';
+import { buildRecord } from '../../shared/record-fields.js';
 import type {
   ActiveWindow,
   FixedTime,
@@ -66,6 +67,8 @@ const isNumber = (value: unknown): value is number => typeof value === 'number' 
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 
+const isScheduleMode = (value: unknown): value is ScheduleMode => isText(value) && SCHEDULE_MODES.has(value);
+
 const clamp = (value: number, min: number, max: number): number => Math.min(Math.max(value, min), max);
 
 /** Cuts to the first `maxLength` UTF-16 units; a high surrogate left alone at the end is dropped. */
@@ -99,20 +102,13 @@ const botIdOf = (value: string): string => ensureBotPrefix(sanitizeString(value,
 const providerOf = (value: unknown): string | undefined =>
   value === '' || isCliProviderKey(value) ? value : undefined;
 
-/** Builds a record in the order of `entries`, leaving out every field whose value is undefined. */
-function withoutAbsent<T>(entries: [string, unknown][]): T {
-  const record: Fields = {};
-  for (const [key, value] of entries) if (value !== undefined) record[key] = value;
-  return record as T;
-}
-
 export function validateKembrelRef(ref: unknown): KembrelRef | undefined {
   if (!isObjectLike(ref)) return undefined;
-  return withoutAbsent<KembrelRef>([
-    ['id', textOr(ref.id, NAME_LENGTH, '')],
-    ['title', textOr(ref.title, NAME_LENGTH, '')],
-    ['imageUrl', optionalText(ref.imageUrl, URL_LENGTH)],
-  ]);
+  return buildRecord<KembrelRef>({
+    id: textOr(ref.id, NAME_LENGTH, ''),
+    title: textOr(ref.title, NAME_LENGTH, ''),
+    imageUrl: optionalText(ref.imageUrl, URL_LENGTH),
+  });
 }
 
 /**
@@ -129,9 +125,13 @@ function weekdays(list: unknown[]): number[] {
 }
 
 function fixedTimeOf(entry: unknown): FixedTime | undefined {
-  if (isText(entry)) return TIME_TEXT.test(entry) ? { time: entry } : undefined;
+  if (isText(entry))
+    return TIME_TEXT.test(entry) ? buildRecord<FixedTime>({ time: entry, days: undefined }) : undefined;
   if (!isObjectLike(entry) || !isText(entry.time) || !TIME_TEXT.test(entry.time)) return undefined;
-  return Array.isArray(entry.days) ? { time: entry.time, days: weekdays(entry.days) } : { time: entry.time };
+  return buildRecord<FixedTime>({
+    time: entry.time,
+    days: Array.isArray(entry.days) ? weekdays(entry.days) : undefined,
+  });
 }
 
 function fixedTimes(list: unknown[]): FixedTime[] {
@@ -148,50 +148,49 @@ function fixedTimes(list: unknown[]): FixedTime[] {
 const hourOf = (value: unknown): number => clamp(readNumber(value) ?? 0, 0, 23);
 
 const activeWindowOf = (value: unknown): ActiveWindow | null =>
-  isObjectLike(value) ? { startHour: hourOf(value.startHour), endHour: hourOf(value.endHour) } : null;
+  isObjectLike(value)
+    ? buildRecord<ActiveWindow>({ startHour: hourOf(value.startHour), endHour: hourOf(value.endHour) })
+    : null;
 
 export function validateSchedule(schedule: unknown): Schedule {
   if (!isObjectLike(schedule)) return manualSchedule();
   const interval = optionalClamped(schedule.intervalMinutes, 15, 1440);
-  return withoutAbsent<Schedule>([
-    ['mode', isText(schedule.mode) && SCHEDULE_MODES.has(schedule.mode) ? schedule.mode : 'manual'],
-    ['intervalMinutes', interval],
-    ['offsetMinutes', optionalClamped(schedule.offsetMinutes, 0, (interval ?? DEFAULT_INTERVAL_MINUTES) - 1)],
-    ['activeWindow', activeWindowOf(schedule.activeWindow)],
-    ['fixedTimes', Array.isArray(schedule.fixedTimes) ? fixedTimes(schedule.fixedTimes) : undefined],
-    ['activeDays', Array.isArray(schedule.activeDays) ? weekdays(schedule.activeDays) : undefined],
-    ['afterPipelineId', optionalText(schedule.afterPipelineId, ID_LENGTH)],
-    ['afterDelayMinutes', optionalClamped(schedule.afterDelayMinutes, 0, 60)],
-    ['afterOnSuccess', typeof schedule.afterOnSuccess === 'boolean' ? schedule.afterOnSuccess : undefined],
-  ]);
+  return buildRecord<Schedule>({
+    mode: isScheduleMode(schedule.mode) ? schedule.mode : 'manual',
+    intervalMinutes: interval,
+    offsetMinutes: optionalClamped(schedule.offsetMinutes, 0, (interval ?? DEFAULT_INTERVAL_MINUTES) - 1),
+    activeWindow: activeWindowOf(schedule.activeWindow),
+    fixedTimes: Array.isArray(schedule.fixedTimes) ? fixedTimes(schedule.fixedTimes) : undefined,
+    activeDays: Array.isArray(schedule.activeDays) ? weekdays(schedule.activeDays) : undefined,
+    afterPipelineId: optionalText(schedule.afterPipelineId, ID_LENGTH),
+    afterDelayMinutes: optionalClamped(schedule.afterDelayMinutes, 0, 60),
+    afterOnSuccess: typeof schedule.afterOnSuccess === 'boolean' ? schedule.afterOnSuccess : undefined,
+  });
 }
 
 export function validatePipelineAssignment(assignment: unknown): PipelineAssignment {
   assertObject(assignment, 'assignment');
   const schedule = assignment.scheduleOverride;
-  return withoutAbsent<PipelineAssignment>([
-    ['id', textOr(assignment.id, ID_LENGTH, '')],
-    ['templateId', textOr(assignment.templateId, ID_LENGTH, '')],
-    ['enabled', typeof assignment.enabled === 'boolean' ? assignment.enabled : false],
-    ['runs', Array.isArray(assignment.runs) ? assignment.runs : []],
-    ['nameOverride', optionalText(assignment.nameOverride, NAME_LENGTH)],
-    ['promptOverride', optionalText(assignment.promptOverride, PROMPT_LENGTH)],
-    [
-      'scheduleOverride',
-      schedule === undefined || schedule === null ? undefined : validateSchedule(schedule),
-    ],
-    ['timeoutOverride', optionalClamped(assignment.timeoutOverride, 1, 120)],
-    ['botIdOverride', isText(assignment.botIdOverride) ? botIdOf(assignment.botIdOverride) : undefined],
-    ['agentNameOverride', optionalText(assignment.agentNameOverride, NAME_LENGTH)],
-    ['agentAvatarOverride', optionalText(assignment.agentAvatarOverride, AVATAR_LENGTH)],
-    ['agentModelOverride', optionalText(assignment.agentModelOverride, NAME_LENGTH)],
-    ['cliProviderOverride', providerOf(assignment.cliProviderOverride)],
-  ]);
+  return buildRecord<PipelineAssignment>({
+    id: textOr(assignment.id, ID_LENGTH, ''),
+    templateId: textOr(assignment.templateId, ID_LENGTH, ''),
+    enabled: typeof assignment.enabled === 'boolean' ? assignment.enabled : false,
+    runs: Array.isArray(assignment.runs) ? assignment.runs : [],
+    nameOverride: optionalText(assignment.nameOverride, NAME_LENGTH),
+    promptOverride: optionalText(assignment.promptOverride, PROMPT_LENGTH),
+    scheduleOverride: schedule === undefined || schedule === null ? undefined : validateSchedule(schedule),
+    timeoutOverride: optionalClamped(assignment.timeoutOverride, 1, 120),
+    botIdOverride: isText(assignment.botIdOverride) ? botIdOf(assignment.botIdOverride) : undefined,
+    agentNameOverride: optionalText(assignment.agentNameOverride, NAME_LENGTH),
+    agentAvatarOverride: optionalText(assignment.agentAvatarOverride, AVATAR_LENGTH),
+    agentModelOverride: optionalText(assignment.agentModelOverride, NAME_LENGTH),
+    cliProviderOverride: providerOf(assignment.cliProviderOverride),
+  });
 }
 
 export function validatePipelineTemplate(template: unknown): PipelineTemplate {
   assertObject(template, 'template');
-  return {
+  return buildRecord<PipelineTemplate>({
     id: textOr(template.id, ID_LENGTH, ''),
     name: textOr(template.name, NAME_LENGTH, ''),
     prompt: textOr(template.prompt, PROMPT_LENGTH, ''),
@@ -202,43 +201,43 @@ export function validatePipelineTemplate(template: unknown): PipelineTemplate {
     agentAvatar: textOr(template.agentAvatar, AVATAR_LENGTH, DEFAULT_AVATAR),
     agentModel: textOr(template.agentModel, NAME_LENGTH, ''),
     cliProvider: providerOf(template.cliProvider) ?? '',
-  };
+  });
 }
 
 export function validateProject(project: unknown): Project {
   assertObject(project, 'project');
   const limit = project.maxConcurrentPipelines;
-  return withoutAbsent<Project>([
-    ['id', textOr(project.id, ID_LENGTH, '')],
-    ['name', textOr(project.name, NAME_LENGTH, '')],
-    ['folder', textOr(project.folder, FOLDER_LENGTH, '')],
-    ['kembrelBoard', validateKembrelRef(project.kembrelBoard)],
-    ['kembrelProject', validateKembrelRef(project.kembrelProject)],
-    ['pipelines', Array.isArray(project.pipelines) ? project.pipelines.map(validatePipelineAssignment) : []],
+  return buildRecord<Project>({
+    id: textOr(project.id, ID_LENGTH, ''),
+    name: textOr(project.name, NAME_LENGTH, ''),
+    folder: textOr(project.folder, FOLDER_LENGTH, ''),
+    kembrelBoard: validateKembrelRef(project.kembrelBoard),
+    kembrelProject: validateKembrelRef(project.kembrelProject),
+    pipelines: Array.isArray(project.pipelines) ? project.pipelines.map(validatePipelineAssignment) : [],
     // Math.round sends halves up, as the limit's rounding asks.
-    ['maxConcurrentPipelines', isNumber(limit) ? clamp(Math.round(limit), 1, 10) : undefined],
-  ]);
+    maxConcurrentPipelines: isNumber(limit) ? clamp(Math.round(limit), 1, 10) : undefined,
+  });
 }
 
 function validateRemoteAccess(value: unknown): RemoteAccessSettings {
   const remote: Fields = isObjectLike(value) ? value : {};
-  return {
+  return buildRecord<RemoteAccessSettings>({
     enabled: typeof remote.enabled === 'boolean' ? remote.enabled : false,
     port: clampedOr(remote.port, 1024, 65535, DEFAULT_REMOTE_PORT),
     password: textOr(remote.password, NAME_LENGTH, ''),
-  };
+  });
 }
 
 /** The password stays as sent; hashing or keeping the stored hash is the job of whoever stores settings. */
 export function validateSettings(settings: unknown): GlobalSettings {
   assertObject(settings, 'settings');
-  return {
+  return buildRecord<GlobalSettings>({
     cliProvider: resolveCliProvider(settings),
     defaultModel: textOr(settings.defaultModel, DEFAULT_MODEL_LENGTH, ''),
     remoteAccess: validateRemoteAccess(settings.remoteAccess),
     maxConcurrentRuns: clampedOr(settings.maxConcurrentRuns, 1, 10, DEFAULT_MAX_CONCURRENT_RUNS),
     defaultTimeout: clampedOr(settings.defaultTimeout, 1, 120, DEFAULT_TIMEOUT_MINUTES),
-  };
+  });
 }
 
 // A whole-record save over REST may leave fields out. Where a validator would reset a missing field to its

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PipelineAssignment } from '../../shared/types.js';
-import { CLEAR_ALL_OVERRIDES, hasAssignmentOverrides, OVERRIDE_KEYS } from './overrides.js';
+import { NO_OVERRIDES } from '../../shared/types.js';
+import { hasAssignmentOverrides, OVERRIDE_KEYS } from './overrides.js';
 
 const bare: PipelineAssignment = { id: 'p1', templateId: 't1', enabled: true, runs: [] };
 
@@ -21,7 +22,7 @@ describe('assignment overrides', () => {
     const full = Object.fromEntries(
       OVERRIDE_KEYS.map((key) => [key, key === 'timeoutOverride' ? 0 : '']),
     ) as object;
-    const cleared = { ...bare, ...full, ...CLEAR_ALL_OVERRIDES };
+    const cleared = { ...bare, ...full, ...NO_OVERRIDES };
     expect(hasAssignmentOverrides(cleared)).toBe(false);
     expect(JSON.parse(JSON.stringify(cleared))).toEqual(bare);
   });

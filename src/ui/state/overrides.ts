@@ -5,11 +5,6 @@ export const OVERRIDE_KEYS = PIPELINE_OVERRIDE_FIELDS;
 
 export type OverrideKey = (typeof OVERRIDE_KEYS)[number];
 
-/** Spread over an assignment, makes every override absent (undefined fields are left out of the JSON). */
-export const CLEAR_ALL_OVERRIDES: Readonly<Record<OverrideKey, undefined>> = Object.freeze(
-  Object.fromEntries(OVERRIDE_KEYS.map((key) => [key, undefined])) as Record<OverrideKey, undefined>,
-);
-
 /** An empty text or a zero is still an override; only an absent field follows the template. */
 export function hasAssignmentOverrides(assignment: PipelineOverrides): boolean {
   return OVERRIDE_KEYS.some((key) => assignment[key] !== undefined && assignment[key] !== null);

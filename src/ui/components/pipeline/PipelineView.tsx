@@ -3,10 +3,11 @@ import { ChevronRight, Play } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { resolvePipeline } from '../../../shared/resolve.js';
 import type { PipelineAssignment, Project } from '../../../shared/types.js';
+import { NO_OVERRIDES } from '../../../shared/types.js';
 import { api } from '../../lib/api.js';
 import { getDataStore, useDataStore } from '../../state/data-store.js';
 import { useNavigation } from '../../state/navigation.js';
-import { CLEAR_ALL_OVERRIDES, hasAssignmentOverrides } from '../../state/overrides.js';
+import { hasAssignmentOverrides } from '../../state/overrides.js';
 import { useRunStore } from '../../state/run-store.js';
 import { toast } from '../../state/toasts.js';
 import { Button, cx, focusRing } from '../kit/index.js';
@@ -109,7 +110,7 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
 
   const switchOverride = (on: boolean) => {
     setOverrideOpen(on);
-    if (!on) updateAndSave(CLEAR_ALL_OVERRIDES);
+    if (!on) updateAndSave(NO_OVERRIDES);
   };
 
   const saveAsTemplate = async () => {
@@ -224,7 +225,7 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
           canReset={hasOverrides && !custom}
           onTemplateChange={chooseTemplate}
           onOverrideChange={switchOverride}
-          onReset={() => updateAndSave(CLEAR_ALL_OVERRIDES)}
+          onReset={() => updateAndSave(NO_OVERRIDES)}
         />
       )}
 

@@ -1,7 +1,8 @@
 // How the pipeline view's editable copy becomes what is sent, and how its template choice rewrites it.
 import type { PipelineAssignment, PipelineOverrides, ResolvedPipeline } from '../../../shared/types.js';
+import { NO_OVERRIDES } from '../../../shared/types.js';
 import type { OverrideKey } from '../../state/overrides.js';
-import { CLEAR_ALL_OVERRIDES, OVERRIDE_KEYS } from '../../state/overrides.js';
+import { OVERRIDE_KEYS } from '../../state/overrides.js';
 import type { PipelineTextField } from './PipelineFields.js';
 
 /** The override that each editor field writes into. */
@@ -38,7 +39,7 @@ export function assignmentToSend(stored: PipelineAssignment, copy: PipelineAssig
 }
 
 /** Following a template: every override goes, so the template decides everything. */
-export const toTemplate = (templateId: string): CopyPatch => ({ templateId, ...CLEAR_ALL_OVERRIDES });
+export const toTemplate = (templateId: string): CopyPatch => ({ templateId, ...NO_OVERRIDES });
 
 /** Leaving the template: every value it had becomes the pipeline's own, so nothing it does changes. */
 export const toCustom = (shown: ResolvedPipeline): CopyPatch => ({

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { CLI_PROVIDER_KEYS, CLI_PROVIDERS } from '../../../shared/cli-providers.js';
+import { CLI_PROVIDER_KEYS, CLI_PROVIDERS, isCliProviderKey } from '../../../shared/cli-providers.js';
 import type { CliProviderKey } from '../../../shared/types.js';
 import { api } from '../../lib/api.js';
 import { getDataStore, useDataStore } from '../../state/data-store.js';
@@ -15,7 +15,9 @@ const PROVIDER_OPTIONS = CLI_PROVIDER_KEYS.map((key) => ({ value: key, label: CL
 
 export function CliStep({ back, next }: StepNavigation) {
   const storedProvider = useDataStore((state) => state.settings?.cliProvider);
-  const [provider, setProvider] = useState<CliProviderKey>(storedProvider ?? 'claude');
+  const [provider, setProvider] = useState<CliProviderKey>(
+    isCliProviderKey(storedProvider) ? storedProvider : 'claude',
+  );
   const [check, setCheck] = useState<CheckState>(IDLE_CHECK);
 
   const verify = async () => {
