@@ -42,6 +42,43 @@ export interface RunRecord {
   durationMs: number | null;
   summary: string;
   error: string | null;
+  /** What the run changed, as git tells it; present when the run worked in a git repository. */
+  git?: RunGitInfo;
+}
+
+export interface RunGitCommit {
+  sha: string;
+  subject: string;
+}
+
+/** A run's changes, from the base commit to the working tree at the end (commits and uncommitted changes). */
+export interface RunGitChanges {
+  /** The commit the run started from; empty when the repository had no commits yet. */
+  baseCommit: string;
+  /** HEAD at the end; empty when there is still no commit. */
+  headCommit: string;
+  /** The branch checked out at the end; empty for a detached HEAD. */
+  branch: string;
+  /** Top-level folder of the checkout the run worked in: its own worktree or the project's repository. */
+  worktree: string;
+  /** Untracked files count as added; binary files count as changed files without lines. */
+  filesChanged: number;
+  insertions: number;
+  deletions: number;
+  /** base..head, newest first, at most 100; `commitsOmitted` counts the rest. */
+  commits: RunGitCommit[];
+  commitsOmitted?: number;
+  /** Uncommitted changes (untracked files included) at the end. */
+  dirty: boolean;
+}
+
+export interface RunGitInfo extends RunGitChanges {
+  /** The run worked in a worktree of its own. */
+  isolated: boolean;
+  /** Isolated runs: the worktree is still there for review (false: removed with its branch). */
+  worktreeKept?: boolean;
+  /** Runs in the project folder: it had uncommitted changes at the start, which the figures include. */
+  dirtyAtStart?: boolean;
 }
 
 export interface KembrelRef {

@@ -1,0 +1,11 @@
+// The git layer of isolated runs. Every operation answers a result record and never throws.
+export { pipelineSlug, runBranchName, BRANCH_PREFIX } from './branch-name.js';
+export { collectFolderRunChanges, collectRunChanges, diffOfRun } from './changes.js';
+export { createRunWorktree, NO_COMMITS_MESSAGE } from './create-worktree.js';
+export { GIT_MISSING, type GitOptions } from './git-command.js';
+export { pruneOrphanWorktrees, worktreeUsage } from './housekeeping.js';
+export { finishRunWorktree, removeWorktree } from './remove-worktree.js';
+export { detectRepository, NOT_A_REPOSITORY, snapshotFolder } from './repository.js';
+export { runSetupCommand, SETUP_FAILED } from './setup-command.js';
+export type * from './types.js';
+export { worktreePath, worktreesRoot } from './worktree-paths.js';
