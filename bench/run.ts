@@ -2,11 +2,18 @@
 // only those whose name contains one of the given words.
 import { configSaveBenchmark } from './config-save.bench.js';
 import { executorBenchmark } from './executor.bench.js';
+import { gitWorktreeBenchmark } from './git-worktree.bench.js';
 import { logViewerBenchmark } from './log-viewer.bench.js';
 import { serverBenchmark } from './server.bench.js';
 import type { Benchmark } from './types.js';
 
-const BENCHMARKS: Benchmark[] = [executorBenchmark, logViewerBenchmark, serverBenchmark, configSaveBenchmark];
+const BENCHMARKS: Benchmark[] = [
+  executorBenchmark,
+  logViewerBenchmark,
+  serverBenchmark,
+  gitWorktreeBenchmark,
+  configSaveBenchmark,
+];
 
 const filters = process.argv.slice(2);
 const chosen = BENCHMARKS.filter(
