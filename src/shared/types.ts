@@ -42,8 +42,6 @@ export interface RunRecord {
   durationMs: number | null;
   summary: string;
   error: string | null;
-  /** What the run changed, as git tells it; present when the run worked in a git repository. */
-  git?: RunGitInfo;
 }
 
 export interface RunGitCommit {
@@ -72,6 +70,7 @@ export interface RunGitChanges {
   dirty: boolean;
 }
 
+/** What a run changed, as git tells it: the record of a run that worked in a git repository. */
 export interface RunGitInfo extends RunGitChanges {
   /** The run worked in a worktree of its own. */
   isolated: boolean;

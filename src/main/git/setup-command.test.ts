@@ -35,6 +35,15 @@ describe('runSetupCommand', () => {
     expect(fs.existsSync(path.join(folder, 'installed'))).toBe(true);
   });
 
+  it('ends what the command left running in the background, which would hold its output open', async () => {
+    const pidFile = path.join(box.root, 'background.pid');
+    const { result } = await setup(`sleep 30 & echo $! > '${pidFile}'`);
+
+    expect(result).toMatchObject({ ok: true });
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await vi.waitFor(() => expect(isRunning(pid)).toBe(false));
+  });
+
   it("runs through the user's shell", async () => {
     const { output } = await setup('[[ 1 == 1 ]] && echo "bash syntax works"', {
       env: { ...process.env, SHELL: '/bin/bash' },

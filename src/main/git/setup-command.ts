@@ -3,7 +3,7 @@
 // the whole point, and nothing from a client or an agent is put into it.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { killLeftovers, killProcessTree } from '../runs/process-tree.js';
+import { createProcessTree } from '../runs/process-tree.js';
 import { limitText } from './git-command.js';
 import type { SetupResult } from './types.js';
 
@@ -65,6 +65,7 @@ export function runSetupCommand(input: SetupInput): Promise<SetupResult> {
 
   return new Promise((resolve) => {
     const child = startShell(command, folder, { ...(input.env ?? process.env), PWD: folder }, platform);
+    const tree = createProcessTree(child, { platform });
     let ended: SetupResult | undefined;
     const finish = (result: SetupResult): void => {
       if (ended) return;
@@ -75,7 +76,7 @@ export function runSetupCommand(input: SetupInput): Promise<SetupResult> {
     };
     const stop = (reason: string): void => {
       finish(failed(reason));
-      killProcessTree(child, 'SIGKILL', { platform });
+      tree.signal('SIGKILL');
     };
     const onAbort = (): void => stop('the run was cancelled');
     signal?.addEventListener('abort', onAbort);
@@ -96,7 +97,7 @@ export function runSetupCommand(input: SetupInput): Promise<SetupResult> {
                 : `the command exited with code ${code}`,
             );
       // A background process it left behind would hold the pipes open; it goes, and the last output drains.
-      killLeftovers(child, platform);
+      tree.signal('SIGKILL');
       const drained = setTimeout(() => finish(result), DRAIN_MS);
       child.on('close', () => {
         clearTimeout(drained);
