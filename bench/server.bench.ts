@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { hashPassword } from '../src/main/config/password.js';
-import { createRemoteServer } from '../src/main/control/server/server.js';
 import { createCore } from '../src/main/core/create-core.js';
 import { createTestPlatform } from '../src/main/platform/test-platform.js';
 import type { Benchmark } from './types.js';
@@ -89,25 +88,15 @@ export const serverBenchmark: Benchmark = {
       dataDir: path.join(dir, 'data'),
       boardBaseUrl: 'http://127.0.0.1:9',
       logger: quiet,
+      uiDir,
+      remoteServer: { host: '127.0.0.1', port: 0 },
     });
     core.store.loadConfig();
     const hash = await hashPassword(PASSWORD);
     core.store.updateConfig((draft) => {
       draft.settings.remoteAccess = { enabled: true, port: 0, password: hash };
     });
-    const server = createRemoteServer({
-      store: core.store,
-      operations: core.operations,
-      picker: core.picker,
-      updater: core.updater,
-      logger: quiet,
-      clock: core.clock,
-      uiDir,
-      boardBaseUrl: core.boardBaseUrl,
-      notifyConfigChanged: core.notifyConfigChanged,
-      host: '127.0.0.1',
-      port: 0,
-    });
+    const { server } = core;
     await server.startServer();
     const port = server.address()!.port;
     const authorization = `Basic ${Buffer.from(`zarvo:${PASSWORD}`).toString('base64')}`;

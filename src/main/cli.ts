@@ -11,7 +11,6 @@ import { messageOf } from '../shared/errors.js';
 import { defaultDataDir } from './config/data-dir.js';
 import { createCore } from './core/create-core.js';
 import { consoleLogger, type Logger } from './core/deps.js';
-import { createRemoteServer } from './control/server/server.js';
 import { startApplication } from './desktop/lifecycle.js';
 import { fixPath } from './desktop/shell-env.js';
 import type { Platform } from './platform/types.js';
@@ -101,24 +100,18 @@ export type StartedCore = Awaited<ReturnType<typeof startOnPlatform>>;
 
 /** Builds the core over a runtime's platform and runs the application's start-up. */
 async function startOnPlatform({ platform, flags, uiDir, logger }: StartOptions) {
-  const core = createCore({ platform, dataDir: flags.dataDir, boardBaseUrl: flags.boardBaseUrl, logger });
-  const server = createRemoteServer({
-    store: core.store,
-    operations: core.operations,
-    picker: core.picker,
-    updater: core.updater,
-    logger,
-    clock: core.clock,
-    uiDir,
+  const core = createCore({
+    platform,
+    dataDir: flags.dataDir,
     boardBaseUrl: flags.boardBaseUrl,
-    notifyConfigChanged: () => core.notifyConfigChanged(),
+    logger,
+    uiDir,
   });
-  core.setServerRestart(() => server.restartServer());
   const running = await startApplication({
     platform,
     core,
     updater: core.updater,
-    server,
+    server: core.server,
     fixPath: () => fixPath(),
     logger,
   });

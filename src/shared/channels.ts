@@ -1,61 +1,9 @@
-// The one table of command and event channels: the core registers exactly these commands, and both
+// The channel allow-lists, taken from the contract: the core registers exactly these commands, and both
 // bridges (the Electron preload and the headless local bridge) allow exactly these names through.
+import { COMMAND_CHANNELS, EVENT_CHANNELS, type CommandChannel, type EventChannel } from './contract.js';
 
-export const COMMAND_CHANNELS = [
-  'get-settings',
-  'save-settings',
-  'get-projects',
-  'save-project',
-  'delete-project',
-  'save-pipeline',
-  'delete-pipeline',
-  'get-pipeline-templates',
-  'save-pipeline-template',
-  'delete-pipeline-template',
-  'reorder-pipeline-templates',
-  'save-pipeline-as-template',
-  'reorder-projects',
-  'move-pipeline',
-  'browse-folder',
-  'open-kembrel-picker',
-  'verify-cli',
-  'verify-mcp',
-  'export-config',
-  'import-config',
-  'clear-run-history',
-  'clear-project-run-history',
-  'clear-pipeline-run-history',
-  'trigger-run',
-  'cancel-run',
-  'get-pipeline-runs',
-  'get-run-output',
-  'pause-pipeline',
-  'resume-pipeline',
-  'pause-all',
-  'resume-all',
-  'get-scheduler-status',
-  'install-update',
-  'get-update-status',
-] as const;
-
-export type CommandChannel = (typeof COMMAND_CHANNELS)[number];
-
-export const EVENT_CHANNELS = [
-  'run-started',
-  'run-output',
-  'run-completed',
-  'run-error',
-  'queue-updated',
-  'scheduler-status',
-  'config-changed',
-  'update-available',
-  'update-downloaded',
-  'update-progress',
-  'update-error',
-  'kembrel-picker-result',
-] as const;
-
-export type EventChannel = (typeof EVENT_CHANNELS)[number];
+export { COMMAND_CHANNELS, EVENT_CHANNELS } from './contract.js';
+export type { CommandChannel, EventChannel } from './contract.js';
 
 const commandSet: ReadonlySet<string> = new Set(COMMAND_CHANNELS);
 const eventSet: ReadonlySet<string> = new Set(EVENT_CHANNELS);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { COMMAND_CHANNELS } from '../../shared/channels.js';
 import { PASSWORD_MASK, type PipelineAssignment, type Project, type RunRecord } from '../../shared/types.js';
 import { startCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
@@ -38,12 +38,11 @@ describe('browse-folder', () => {
 
 describe('command channels', () => {
   let h: CoreHarness;
-  const restarts = vi.fn();
+  let restarts: MockInstance;
 
   beforeEach(() => {
     h = startCoreHarness();
-    restarts.mockReset();
-    h.core.setServerRestart(restarts);
+    restarts = vi.spyOn(h.core.server, 'restartServer').mockResolvedValue();
   });
   afterEach(() => h.dispose());
 

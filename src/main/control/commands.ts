@@ -1,28 +1,37 @@
-// Registers the command channels with the platform, in the order of the channel table, and installs the
-// run-finished callback that drives the queues and then the chains.
-import type { CommandChannel } from '../../shared/channels.js';
-import { COMMAND_CHANNELS } from '../../shared/channels.js';
-
-import type { CommandHandler, Dialogs, Platform } from '../platform/types.js';
-import type { RunExecutor, RunQueues } from '../runs/types.js';
-import type { Chaining } from '../schedule/types.js';
+// The core's side of the contract: one method per operation, gathered from the subsystems that own them,
+// and the registration of every command channel with the platform, in the contract's order.
+import {
+  COMMAND_CHANNELS,
+  methodName,
+  type AnswerOf,
+  type ArgsOf,
+  type CommandChannel,
+  type MethodName,
+  type OperationName,
+} from '../../shared/contract.js';
+import type { Dialogs, Platform } from '../platform/types.js';
+import type { Updater } from '../desktop/updater.js';
 import type { ImportExport } from './import-export.js';
 import type { Operations } from './operations.js';
 import type { Picker } from './picker.js';
 import type { Verifier } from './verify.js';
 
-/** Registered by the updater when it starts, never here. */
-type UpdaterChannel = 'install-update' | 'get-update-status';
+/** Arguments arrive from a client unchecked: every operation takes them as unknown and checks them itself. */
+type Unchecked<A extends unknown[]> = { [K in keyof A]: unknown };
 
-export interface CommandDeps {
-  platform: Pick<Platform, 'handleCommand' | 'dialogs'>;
+export type CoreOperations = {
+  [N in OperationName as MethodName<N>]: (
+    ...args: Unchecked<ArgsOf<N>>
+  ) => AnswerOf<N> | Promise<AnswerOf<N>>;
+};
+
+export interface CoreOperationsDeps {
   operations: Operations;
-  picker: Pick<Picker, 'openPicker'>;
+  dialogs: Dialogs;
+  picker: Pick<Picker, 'openPicker' | 'takePickerResult'>;
   verifier: Verifier;
   importExport: ImportExport;
-  executor: Pick<RunExecutor, 'setOnRunFinished'>;
-  queues: Pick<RunQueues, 'processQueues'>;
-  chaining: Chaining;
+  updater: Pick<Updater, 'getUpdateState' | 'installUpdate'>;
 }
 
 async function browseFolder(dialogs: Dialogs): Promise<string | undefined> {
@@ -30,56 +39,42 @@ async function browseFolder(dialogs: Dialogs): Promise<string | undefined> {
   return answer.kind === 'chosen' && answer.path ? answer.path : undefined;
 }
 
-export function commandHandlers(
-  deps: CommandDeps,
-): Record<Exclude<CommandChannel, UpdaterChannel>, CommandHandler> {
-  const { operations: ops, picker, verifier, importExport } = deps;
+export function createCoreOperations({
+  operations,
+  dialogs,
+  picker,
+  verifier,
+  importExport,
+  updater,
+}: CoreOperationsDeps): CoreOperations {
   return {
-    'get-settings': () => ops.getSettings(),
-    'save-settings': (settings) => ops.saveSettings(settings),
-    'get-projects': () => ops.getProjects(),
-    'save-project': (project) => ops.saveProject(project),
-    'delete-project': (id) => ops.deleteProject(id),
-    'save-pipeline': (projectId, assignment) => ops.savePipeline(projectId, assignment),
-    'delete-pipeline': (projectId, pipelineId) => ops.deletePipeline(projectId, pipelineId),
-    'get-pipeline-templates': () => ops.getPipelineTemplates(),
-    'save-pipeline-template': (template) => ops.savePipelineTemplate(template),
-    'delete-pipeline-template': (id, mode) => ops.deletePipelineTemplate(id, mode),
-    'reorder-pipeline-templates': (ids) => ops.reorderPipelineTemplates(ids),
-    'save-pipeline-as-template': (projectId, pipelineId) => ops.savePipelineAsTemplate(projectId, pipelineId),
-    'reorder-projects': (ids) => ops.reorderProjects(ids),
-    'move-pipeline': (pipelineId, fromProjectId, toProjectId, targetIndex) =>
-      ops.movePipeline(pipelineId, fromProjectId, toProjectId, targetIndex),
-    'browse-folder': () => browseFolder(deps.platform.dialogs),
-    'open-kembrel-picker': (projectId) => picker.openPicker(projectId),
-    'verify-cli': () => verifier.verifyCli(),
-    'verify-mcp': () => verifier.verifyMcp(),
-    'export-config': () => importExport.exportConfig(),
-    'import-config': () => importExport.importConfig(),
-    'clear-run-history': () => ops.clearRunHistory(),
-    'clear-project-run-history': (projectId) => ops.clearProjectRunHistory(projectId),
-    'clear-pipeline-run-history': (projectId, pipelineId) =>
-      ops.clearPipelineRunHistory(projectId, pipelineId),
-    'trigger-run': (projectId, pipelineId) => ops.triggerRun(projectId, pipelineId),
-    'cancel-run': (runId) => ops.cancelRun(runId),
-    'get-pipeline-runs': (projectId, pipelineId) => ops.getPipelineRuns(projectId, pipelineId),
-    'get-run-output': (runId) => ops.getRunOutput(runId),
-    'pause-pipeline': (pipelineId) => ops.pausePipeline(pipelineId),
-    'resume-pipeline': (pipelineId) => ops.resumePipeline(pipelineId),
-    'pause-all': () => ops.pauseAll(),
-    'resume-all': () => ops.resumeAll(),
-    'get-scheduler-status': () => ops.getSchedulerStatus(),
+    ...operations,
+    browseFolder: () => browseFolder(dialogs),
+    openKembrelPicker: (projectId) => picker.openPicker(projectId),
+    verifyCli: () => verifier.verifyCli(),
+    verifyMcp: () => verifier.verifyMcp(),
+    exportConfig: () => importExport.exportConfig(),
+    importConfig: () => importExport.importConfig(),
+    installUpdate: () => {
+      updater.installUpdate();
+    },
+    getUpdateStatus: () => updater.getUpdateState(),
+    getPickerResult: (projectId) => picker.takePickerResult(String(projectId)),
   };
 }
 
-export function registerCommandChannels(deps: CommandDeps): void {
-  const handlers = commandHandlers(deps);
+/** Registered by the updater when it starts, never here. */
+const UPDATER_CHANNELS: ReadonlySet<CommandChannel> = new Set<CommandChannel>([
+  'install-update',
+  'get-update-status',
+]);
+
+export function registerCommandChannels(
+  platform: Pick<Platform, 'handleCommand'>,
+  operations: CoreOperations,
+): void {
   for (const channel of COMMAND_CHANNELS) {
-    if (channel === 'install-update' || channel === 'get-update-status') continue;
-    deps.platform.handleCommand(channel, handlers[channel]);
+    if (UPDATER_CHANNELS.has(channel)) continue;
+    platform.handleCommand(channel, operations[methodName(channel)]);
   }
-  deps.executor.setOnRunFinished(({ projectId, pipelineId, status }) => {
-    deps.queues.processQueues();
-    deps.chaining.triggerChainedPipelines(projectId, pipelineId, status);
-  });
 }

@@ -6,12 +6,17 @@ import { createRunQueues } from '../runs/queues.js';
 import { createScheduler } from '../schedule/scheduler.js';
 import { createChaining } from '../schedule/chaining.js';
 import { createAutoPoller } from '../schedule/auto-poller.js';
-import type { AutoPoller } from '../schedule/types.js';
+import { createPauseState } from '../schedule/pause-state.js';
 import { createPicker } from '../control/picker.js';
 import { createVerifier } from '../control/verify.js';
 import { createImportExport } from '../control/import-export.js';
 import { createOperations } from '../control/operations.js';
-import { registerCommandChannels } from '../control/commands.js';
+import { createCoreOperations, registerCommandChannels } from '../control/commands.js';
+import {
+  closedRemoteServer,
+  createRemoteServer,
+  type RemoteServerOptions,
+} from '../control/server/server.js';
 import { createUpdater } from '../desktop/updater.js';
 import type { Platform } from '../platform/types.js';
 import { consoleLogger, systemClock, type Clock, type Logger } from './deps.js';
@@ -24,6 +29,11 @@ export interface CoreOptions {
   logger?: Logger;
   /** The environment the CLIs inherit (filtered per run); the process's own unless a test says otherwise. */
   env?: NodeJS.ProcessEnv;
+  /** The UI build the remote access server serves; without one, remote access never opens (tests). */
+  uiDir?: string;
+  /** Tests: where the remote access server listens instead of its configured port on every interface, and
+   *  the clock its login limit counts by. */
+  remoteServer?: Partial<Pick<RemoteServerOptions, 'host' | 'port' | 'clock'>>;
 }
 
 export type Core = ReturnType<typeof createCore>;
@@ -35,45 +45,68 @@ export function createCore({
   clock = systemClock,
   logger = consoleLogger,
   env,
+  uiDir,
+  remoteServer,
 }: CoreOptions) {
   const store = createConfigStore({ dataDir, logger, clock });
   const executor = createRunExecutor({ store, clock, logger, events: platform, env });
   const queues = createRunQueues({ store, executor, clock, logger, events: platform });
-  // The scheduler reports the poller's state and the poller obeys the scheduler's pause: bound late.
-  const pollerStatus: { current?: AutoPoller } = {};
+  // The poller obeys the pause the scheduler changes, and the scheduler reports the poller's state.
+  const pause = createPauseState();
+  const autoPoller = createAutoPoller({ store, queues, executor, pause, clock, logger, boardBaseUrl });
   const scheduler = createScheduler({
     store,
     queues,
     clock,
     logger,
     events: platform,
-    getAutoPollerStatus: () => pollerStatus.current!.getAutoPollerStatus(),
+    pause,
+    getAutoPollerStatus: () => autoPoller.getAutoPollerStatus(),
   });
-  const autoPoller = createAutoPoller({
-    store,
-    queues,
-    executor,
-    pause: scheduler,
-    clock,
-    logger,
-    boardBaseUrl,
-  });
-  pollerStatus.current = autoPoller;
   const chaining = createChaining({ store, queues, scheduler, clock, logger });
+  // A finished run frees a slot first, then starts what follows it.
+  executor.setOnRunFinished(({ projectId, pipelineId, status }) => {
+    queues.processQueues();
+    chaining.triggerChainedPipelines(projectId, pipelineId, status);
+  });
   const picker = createPicker({ platform, clock, logger, boardBaseUrl });
   const verifier = createVerifier({ store, env, clock });
   const importExport = createImportExport({ store, platform });
   const updater = createUpdater({ platform, clock, logger });
 
-  let restartRemoteServer: () => void | Promise<void> = () => {};
   const operations = createOperations({
     store,
     executor,
     queues,
     scheduler,
     autoPoller,
-    restartServer: () => restartRemoteServer(),
+    // Called only once the core is built, when "save-settings" changes the remote access settings.
+    restartServer: () => remoteServerOfCore.restartServer(),
   });
+  const coreOperations = createCoreOperations({
+    operations,
+    dialogs: platform.dialogs,
+    picker,
+    verifier,
+    importExport,
+    updater,
+  });
+  const notifyConfigChanged = () => platform.broadcast('config-changed');
+  const remoteServerOfCore =
+    uiDir === undefined
+      ? closedRemoteServer()
+      : createRemoteServer({
+          store,
+          operations,
+          picker,
+          updater,
+          logger,
+          clock,
+          uiDir,
+          boardBaseUrl,
+          notifyConfigChanged,
+          ...remoteServer,
+        });
 
   return {
     platform,
@@ -91,25 +124,12 @@ export function createCore({
     importExport,
     updater,
     operations,
-    /** The remote access server registers how "save-settings" restarts it. */
-    setServerRestart(restart: () => void | Promise<void>) {
-      restartRemoteServer = restart;
-    },
+    coreOperations,
+    server: remoteServerOfCore,
     registerCommandChannels() {
-      registerCommandChannels({
-        platform,
-        operations,
-        picker,
-        verifier,
-        importExport,
-        executor,
-        queues,
-        chaining,
-      });
+      registerCommandChannels(platform, coreOperations);
     },
     /** Tells every open window that a browser client changed the configuration. */
-    notifyConfigChanged() {
-      platform.broadcast('config-changed');
-    },
+    notifyConfigChanged,
   };
 }

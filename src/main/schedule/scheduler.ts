@@ -7,6 +7,7 @@ import { toIso, type Clock, type EventSink, type Logger, type TimerHandle } from
 import type { RunQueues } from '../runs/types.js';
 import { messageWithCause } from '../../shared/errors.js';
 import { calculateNextRunTime, localHourMinute } from './next-run.js';
+import { createPauseState, type PauseControl } from './pause-state.js';
 import type { Scheduler } from './types.js';
 
 export const TICK_INTERVAL = 15_000;
@@ -23,6 +24,8 @@ export interface SchedulerOptions {
   logger: Logger;
   events: Pick<EventSink, 'broadcast'>;
   getAutoPollerStatus(): AutoPollerStatus;
+  /** Shared with the auto-poller; a scheduler of its own when nothing else obeys it. */
+  pause?: PauseControl;
 }
 
 const isTimedMode = (pipeline: ResolvedPipeline): boolean =>
@@ -44,11 +47,9 @@ export function createScheduler({
   logger,
   events,
   getAutoPollerStatus,
+  pause = createPauseState(),
 }: SchedulerOptions): Scheduler {
   const nextRunTimes = new Map<string, number>();
-  let globalPaused = false;
-  // A Set keeps insertion order, which is the order the status reports.
-  const pausedPipelines = new Set<string>();
   let tickCount = 1;
   let tickTimer: TimerHandle | undefined;
 
@@ -60,8 +61,8 @@ export function createScheduler({
   function getSchedulerStatus(): SchedulerStatus {
     return {
       running: tickTimer !== undefined,
-      paused: globalPaused,
-      pausedPipelines: [...pausedPipelines],
+      paused: pause.isGloballyPaused(),
+      pausedPipelines: pause.pausedPipelineIds(),
       nextRunTimes: Object.fromEntries([...nextRunTimes].map(([id, at]) => [id, toIso(at)])),
     };
   }
@@ -77,7 +78,7 @@ export function createScheduler({
     nextRunTimes.clear();
     const now = clock.now();
     for (const { assignment, resolve } of eachPipeline(store.getConfig())) {
-      if (!assignment.enabled || pausedPipelines.has(assignment.id)) continue;
+      if (!assignment.enabled || pause.isPipelinePausedAlone(assignment.id)) continue;
       const pipeline = resolve();
       if (isTimedMode(pipeline)) storeNextRun(pipeline, now);
     }
@@ -85,7 +86,7 @@ export function createScheduler({
 
   function invalidateNextRun(pipelineId: string): void {
     nextRunTimes.delete(pipelineId);
-    if (!globalPaused && !pausedPipelines.has(pipelineId)) {
+    if (!pause.isGloballyPaused() && !pause.isPipelinePausedAlone(pipelineId)) {
       const config = store.getConfig();
       const assignment = config.projects
         .find((project) => project.pipelines.some((candidate) => candidate.id === pipelineId))
@@ -118,7 +119,7 @@ export function createScheduler({
   }
 
   function tick(now: number): void {
-    if (globalPaused) return;
+    if (pause.isGloballyPaused()) return;
     const config = store.getConfig();
     const known = new Set<string>();
     let fired = false;
@@ -129,7 +130,7 @@ export function createScheduler({
       try {
         const pipeline = resolve();
         name = pipeline.name;
-        if (!isTimedMode(pipeline) || pausedPipelines.has(pipeline.id)) continue;
+        if (!isTimedMode(pipeline) || pause.isPipelinePausedAlone(pipeline.id)) continue;
         if (visit(project.id, pipeline, now)) fired = true;
       } catch (error) {
         logger.error(`[scheduler] Could not schedule "${name}": ${messageWithCause(error)}`);
@@ -186,27 +187,27 @@ export function createScheduler({
       tickTimer = undefined;
     },
     pauseAll() {
-      globalPaused = true;
+      pause.setGloballyPaused(true);
       broadcastStatus();
     },
     resumeAll() {
-      globalPaused = false;
+      pause.setGloballyPaused(false);
       // Slots passed during the pause are not made up.
       recalculateAllNextRuns();
       broadcastStatus();
     },
     pausePipeline(pipelineId) {
-      pausedPipelines.add(pipelineId);
+      pause.setPipelinePaused(pipelineId, true);
       nextRunTimes.delete(pipelineId);
       broadcastStatus();
     },
     resumePipeline(pipelineId) {
-      pausedPipelines.delete(pipelineId);
+      pause.setPipelinePaused(pipelineId, false);
       invalidateNextRun(pipelineId);
       broadcastStatus();
     },
-    isPipelinePaused: (pipelineId) => globalPaused || pausedPipelines.has(pipelineId),
-    isGloballyPaused: () => globalPaused,
+    isPipelinePaused: pause.isPipelinePaused,
+    isGloballyPaused: pause.isGloballyPaused,
     invalidateNextRun,
     recalculateAllNextRuns,
     getSchedulerStatus,

@@ -81,10 +81,9 @@ describe('desktop command client', () => {
 
   it.each<[string, (c: CommandClient) => Promise<unknown>, unknown, unknown]>([
     ['a stored assignment', (c) => c.savePipeline('pr', pipeline), pipeline, pipeline],
-    ['no assignment for a missing project', (c) => c.savePipeline('pr', pipeline), undefined, null],
+    ['no assignment for a missing project', (c) => c.savePipeline('pr', pipeline), undefined, undefined],
     ['a chosen folder', (c) => c.browseFolder(), '/home/me/code', '/home/me/code'],
-    ['a cancelled folder choice', (c) => c.browseFolder(), undefined, null],
-    ['a nothing-result as no value', (c) => c.deleteProject('x'), { ok: true }, undefined],
+    ['a cancelled folder choice', (c) => c.browseFolder(), undefined, undefined],
     [
       'a record result unchanged',
       (c) => c.getRunOutput('r'),
@@ -106,9 +105,9 @@ describe('desktop command client', () => {
     );
   });
 
-  it('answers pollPickerResult with no result without asking the core', async () => {
+  it('answers getPickerResult with no result without asking the core', async () => {
     const { bridge, calls } = fakeBridge(() => ({ state: 'pr' }));
-    expect(await createDesktopClient(bridge).pollPickerResult('pr')).toBeNull();
+    expect(await createDesktopClient(bridge).getPickerResult('pr')).toBeNull();
     expect(calls).toEqual([]);
   });
 

@@ -177,8 +177,8 @@ describe('remote command client requests', () => {
     ['resumeAll', (c) => c.resumeAll(), 'POST', '/api/scheduler/resume-all', undefined],
     ['getSchedulerStatus', (c) => c.getSchedulerStatus(), 'GET', '/api/scheduler/status', undefined],
     [
-      'pollPickerResult percent-encodes the id',
-      (c) => c.pollPickerResult('a b/c'),
+      'getPickerResult percent-encodes the id',
+      (c) => c.getPickerResult('a b/c'),
       'GET',
       '/api/picker-result/a%20b%2Fc',
       undefined,
@@ -209,9 +209,14 @@ describe('remote command client answers', () => {
       { live: true, output: 'a\n' },
     ],
     ['no value for an operation that yields nothing', (c) => c.deleteProject('x'), '{"ok":true}', undefined],
-    ['null for a save into a missing project (empty answer)', (c) => c.savePipeline('x', pipeline), '', null],
-    ['null when no picker result is pending', (c) => c.pollPickerResult('x'), 'null', null],
-    ['a pending picker result', (c) => c.pollPickerResult('x'), '{"state":"x"}', { state: 'x' }],
+    [
+      'no assignment for a save into a missing project (empty answer)',
+      (c) => c.savePipeline('x', pipeline),
+      '',
+      undefined,
+    ],
+    ['null when no picker result is pending', (c) => c.getPickerResult('x'), 'null', null],
+    ['a pending picker result', (c) => c.getPickerResult('x'), '{"state":"x"}', { state: 'x' }],
   ])('%s', async (_name, call, body, expected) => {
     reply = () => ({ status: 200, body });
     expect(await call(remoteClient())).toEqual(expected);
@@ -242,7 +247,7 @@ describe('remote command client answers', () => {
   });
 
   it.each<[string, (c: CommandClient) => Promise<unknown>, unknown]>([
-    ['browseFolder', (c) => c.browseFolder(), null],
+    ['browseFolder', (c) => c.browseFolder(), undefined],
     ['verifyCli', (c) => c.verifyCli(), { ok: false, error: NOT_AVAILABLE_REMOTELY }],
     ['verifyMcp', (c) => c.verifyMcp(), { ok: false, found: false, error: NOT_AVAILABLE_REMOTELY }],
     ['exportConfig', (c) => c.exportConfig(), { ok: false, error: NOT_AVAILABLE_REMOTELY }],

@@ -1,7 +1,17 @@
-// Remote mode: each operation is one REST request to the server that served this page; the desktop-only
-// operations answer here without asking anyone.
+// Remote mode: each operation is one REST request to the server that served this page, made from the
+// route the contract gives it; the operations without a route answer here without asking anyone.
 import { boardUrls } from '../../shared/build-settings.js';
-import type { PickerResult } from '../../shared/types.js';
+import {
+  REST_OPERATIONS,
+  methodName,
+  restRouteOf,
+  type AnswerOf,
+  type ArgsOf,
+  type MethodName,
+  type OperationMethods,
+  type OperationName,
+  type RestOperation,
+} from '../../shared/contract.js';
 import type { CommandClient } from './client-types.js';
 import type { FetchApi } from './fetch-api.js';
 import { segment } from './fetch-api.js';
@@ -18,6 +28,21 @@ export interface RemoteClientOptions {
   openTab(url: string): void;
 }
 
+type NoRoute = Exclude<OperationName, RestOperation>;
+
+/** The request of one operation: path segments first, then the body or the query, as the contract says. */
+export function restRequest(name: RestOperation, args: readonly unknown[]) {
+  const route = restRouteOf(name);
+  const rest = [...args];
+  // Ids are data: each fills exactly one path segment, whatever it holds.
+  const path = route.path.replace(/^\/api/, '').replace(/:\w+/g, () => segment(String(rest.shift())));
+  let body: unknown;
+  if (route.body === 'whole') body = rest.shift();
+  else if (route.body) body = Object.fromEntries(route.body.map((field) => [field, rest.shift()]));
+  const query = (route.query ?? []).map((name) => `${name}=${segment(String(rest.shift()))}`).join('&');
+  return { method: route.method, path: query ? `${path}?${query}` : path, body };
+}
+
 export function createRemoteClient({
   fetchApi,
   events,
@@ -25,59 +50,26 @@ export function createRemoteClient({
   boardBaseUrl,
   openTab,
 }: RemoteClientOptions): CommandClient {
-  const done = async (method: string, path: string, body?: unknown): Promise<void> => {
-    await fetchApi(method, path, body);
-  };
-  const pipelinePath = (projectId: string, pipelineId: string) =>
-    `/projects/${segment(projectId)}/pipelines/${segment(pipelineId)}`;
+  const call =
+    <N extends RestOperation>(name: N) =>
+    async (...args: ArgsOf<N>): Promise<AnswerOf<N>> => {
+      const { method, path, body } = restRequest(name, args);
+      const answer = await fetchApi<AnswerOf<N>>(method, path, body);
+      // The route's "{ ok: true }" stands for an operation that answers nothing.
+      return restRouteOf(name).answersOk ? (undefined as AnswerOf<N>) : answer;
+    };
 
-  return {
-    getSettings: () => fetchApi('GET', '/settings'),
-    saveSettings: (settings) => fetchApi('PUT', '/settings', settings),
-    getProjects: () => fetchApi('GET', '/projects'),
-    saveProject: (project) => fetchApi('PUT', '/projects', project),
-    deleteProject: (id) => done('DELETE', `/projects/${segment(id)}`),
-    reorderProjects: (ids) => done('POST', '/projects/reorder', { ids }),
-    savePipeline: async (projectId, pipeline) =>
-      (await fetchApi<typeof pipeline | undefined>(
-        'PUT',
-        `/projects/${segment(projectId)}/pipelines`,
-        pipeline,
-      )) ?? null,
-    deletePipeline: (projectId, pipelineId) => done('DELETE', pipelinePath(projectId, pipelineId)),
-    movePipeline: (pipelineId, fromProjectId, toProjectId, targetIndex) =>
-      done('POST', '/pipelines/move', { pipelineId, fromProjectId, toProjectId, targetIndex }),
-    getPipelineTemplates: () => fetchApi('GET', '/pipeline-templates'),
-    savePipelineTemplate: (template) => fetchApi('PUT', '/pipeline-templates', template),
-    deletePipelineTemplate: (id, mode) =>
-      done('DELETE', `/pipeline-templates/${segment(id)}?mode=${segment(mode)}`),
-    reorderPipelineTemplates: (ids) => done('POST', '/pipeline-templates/reorder', { ids }),
-    savePipelineAsTemplate: (projectId, pipelineId) =>
-      fetchApi('POST', `${pipelinePath(projectId, pipelineId)}/save-as-template`),
-    browseFolder: async () => null,
+  const viaRoutes = Object.fromEntries(REST_OPERATIONS.map((name) => [methodName(name), call(name)])) as Pick<
+    OperationMethods,
+    MethodName<RestOperation>
+  >;
+
+  const withoutRoute: Pick<OperationMethods, MethodName<NoRoute>> = {
+    browseFolder: async () => undefined,
     verifyCli: async () => ({ ok: false, error: NOT_AVAILABLE_REMOTELY }),
     verifyMcp: async () => ({ ok: false, found: false, error: NOT_AVAILABLE_REMOTELY }),
     exportConfig: async () => ({ ok: false, error: NOT_AVAILABLE_REMOTELY }),
     importConfig: async () => ({ ok: false, error: NOT_AVAILABLE_REMOTELY }),
-    clearRunHistory: () => done('POST', '/data/clear-run-history'),
-    clearProjectRunHistory: (projectId) => done('POST', '/data/clear-project-run-history', { projectId }),
-    clearPipelineRunHistory: (projectId, pipelineId) =>
-      done('POST', '/data/clear-pipeline-run-history', { projectId, pipelineId }),
-    triggerRun: async (projectId, pipelineId) => {
-      const result = await fetchApi<{ ok: true }>('POST', '/runs/trigger', { projectId, pipelineId });
-      // The core has queued or started the run by now; one poll shows it without waiting for the next tick.
-      void events.doPoll();
-      return result;
-    },
-    cancelRun: (runId) => fetchApi('POST', '/runs/cancel', { runId }),
-    getPipelineRuns: (projectId, pipelineId) =>
-      fetchApi('GET', `${pipelinePath(projectId, pipelineId)}/runs`),
-    getRunOutput: (runId) => fetchApi('GET', `/runs/${segment(runId)}/output`),
-    pausePipeline: (pipelineId) => done('POST', '/scheduler/pause-pipeline', { pipelineId }),
-    resumePipeline: (pipelineId) => done('POST', '/scheduler/resume-pipeline', { pipelineId }),
-    pauseAll: () => done('POST', '/scheduler/pause-all'),
-    resumeAll: () => done('POST', '/scheduler/resume-all'),
-    getSchedulerStatus: () => fetchApi('GET', '/scheduler/status'),
     openKembrelPicker: async (projectId) => {
       // The server accepts a choice only for a picker it knows to be open, and the board service may send
       // it back at once. One request to this origin still ends well within the click's activation, which
@@ -86,11 +78,18 @@ export function createRemoteClient({
       openTab(boardUrls(boardBaseUrl).picker(`${origin}/api/picker-callback`, projectId));
       return { ok: true };
     },
-    pollPickerResult: async (projectId) =>
-      (await fetchApi<PickerResult | null | undefined>('GET', `/picker-result/${segment(projectId)}`)) ??
-      null,
-    getUpdateStatus: () => fetchApi('GET', '/update-status'),
-    installUpdate: () => done('POST', '/update/install'),
+  };
+
+  return {
+    ...viaRoutes,
+    ...withoutRoute,
+    triggerRun: async (projectId, pipelineId) => {
+      const result = await viaRoutes.triggerRun(projectId, pipelineId);
+      // The core has queued or started the run by now; one poll shows it without waiting for the next tick.
+      void events.doPoll();
+      return result;
+    },
+    getPickerResult: async (projectId) => (await viaRoutes.getPickerResult(projectId)) ?? null,
     on: (channel, callback) => events.on(channel, callback as (...payload: unknown[]) => void),
   };
 }

@@ -69,15 +69,16 @@ export async function startSeededCore(): Promise<SeededCore> {
   const served = await startServedCore({
     password: PASSWORD,
     env: envWithFakeClis(),
-    updater: {
-      getUpdateState: () => ({ ...idleUpdateState(), status: 'downloaded', version: '9.9.9' }),
-      installUpdate: () => {
-        installs += 1;
-        return true;
-      },
-    },
   });
   const { core } = served;
+  // A downloaded update, so the install route has something to do; installing only counts.
+  Object.assign(core.updater, {
+    getUpdateState: () => ({ ...idleUpdateState(), status: 'downloaded', version: '9.9.9' }),
+    installUpdate: () => {
+      installs += 1;
+      return true;
+    },
+  });
   const projectFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-project-'));
   core.store.updateConfig((draft) => {
     draft.projects = seedProjects(projectFolder);

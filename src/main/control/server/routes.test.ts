@@ -587,8 +587,8 @@ describe('REST routes', () => {
     }
   });
 
-  it('answers the idle update state without an updater', async () => {
-    const served = await serve({ updater: null });
+  it('answers the idle update state while the update service has not started', async () => {
+    const served = await serve();
     expect((await served.request('GET', '/api/update-status')).json()).toEqual({
       status: 'idle',
       version: '',

@@ -1,10 +1,20 @@
-// The REST routes behind authentication, in registration order. Each calls the operation of its command twin
-// and states only how it differs: the fields it requires, the options it passes, and how it answers errors.
+// The REST routes behind authentication, one for each operation the contract gives a route, in the
+// contract's order. A route takes its arguments where the contract puts them and calls the operation of its
+// command twin; the few that differ say only how: the options they pass and the requests they refuse.
 import { Router, type Request, type RequestHandler } from 'express';
-import type { OkResult, UpdateState } from '../../../shared/types.js';
+import {
+  REST_OPERATIONS,
+  methodName,
+  restRouteOf,
+  type MethodName,
+  type RestOperation,
+  type RestRoute,
+} from '../../../shared/contract.js';
 import { messageOf } from '../../../shared/errors.js';
+import type { OkResult } from '../../../shared/types.js';
 import { idleUpdateState, type Updater } from '../../desktop/updater.js';
 import { PIPELINE_NOT_FOUND } from '../edits.js';
+import type { CoreOperations } from '../commands.js';
 import type { Operations } from '../operations.js';
 import type { Picker } from '../picker.js';
 import {
@@ -37,20 +47,30 @@ function refuse(status: number, body: Record<string, unknown>): never {
   throw new Refusal(status, body);
 }
 
-interface RouteKind {
-  /** Sends "config-changed" after the change, also when it found nothing to change. */
-  changesConfig?: boolean;
-  /** Errors of validation and of the operation are the caller's (400); otherwise they are ours (500). */
-  refusesInput?: boolean;
-}
-
 const OK: OkResult = { ok: true };
 
 /** The body's fields; a request without a JSON object body reads as an empty object. */
 const fieldsOf = (req: Request): Record<string, unknown> =>
   typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {};
 
-const texts = (...values: unknown[]): boolean => values.every((value) => typeof value === 'string');
+/** The operation's arguments, taken from where the contract puts them. */
+function argumentsOf(route: RestRoute, req: Request): unknown[] {
+  const params = [...route.path.matchAll(/:(\w+)/g)].map(([, name]) => req.params[name!]);
+  const body = route.body === 'whole' ? [req.body] : (route.body ?? []).map((field) => fieldsOf(req)[field]);
+  const query = (route.query ?? []).map((name) => req.query[name]);
+  return [...params, ...body, ...query];
+}
+
+/** Refuses with `body` unless every one of `values` is a text. */
+function requireTexts(values: unknown[], body: Record<string, unknown>): void {
+  if (!values.every((value) => typeof value === 'string')) refuse(400, body);
+}
+
+type RestCall = (args: unknown[]) => unknown;
+
+/** Routes whose operation lives outside the operations object: each needs its own call below. */
+type OwnCallOperation = 'get-update-status' | 'install-update' | 'get-picker-result';
+type TwinOperation = Exclude<RestOperation, OwnCallOperation>;
 
 export function createApiRouter({
   operations: ops,
@@ -59,218 +79,99 @@ export function createApiRouter({
   notifyConfigChanged,
 }: RouteDeps): Router {
   const router = Router();
+  const noNextRun = { invalidateNextRun: false };
+  const noNewIds = { generateIds: false };
 
-  function handle(run: (req: Request) => unknown, kind: RouteKind = {}): RequestHandler {
+  // A REST operation added to the contract without its operation fails here.
+  const twins: Pick<CoreOperations, MethodName<TwinOperation>> = ops;
+
+  const differing: { [N in OwnCallOperation]: RestCall } & { [N in RestOperation]?: RestCall } = {
+    // The server answering this request restarts only when the window's save asks it to.
+    // A whole-record PUT that leaves a field out keeps its stored value.
+    'save-settings': ([settings]) =>
+      ops.saveSettings(withStoredSettings(settings, ops.getSettings()), { restartServer: false }),
+    'save-project': ([project]) => ops.saveProject(withStoredProject(project, ops.getProjects()), noNewIds),
+    'save-pipeline': ([projectId, pipeline]) =>
+      ops.savePipeline(projectId, withStoredAssignment(pipeline, ops.getProjects()), noNewIds),
+    'delete-pipeline': ([projectId, pipelineId]) => ops.deletePipeline(projectId, pipelineId, noNextRun),
+    'save-pipeline-template': ([template]) =>
+      ops.savePipelineTemplate(withStoredTemplate(template, ops.getPipelineTemplates()), noNewIds),
+    'delete-pipeline-template': ([id, mode]) =>
+      ops.deletePipelineTemplate(id, mode === undefined || mode === '' ? 'convert' : mode),
+    'move-pipeline': ([pipelineId, fromProjectId, toProjectId, targetIndex]) => {
+      requireTexts([pipelineId, fromProjectId, toProjectId], {
+        error: 'pipelineId, fromProjectId, and toProjectId are required',
+      });
+      // A targetIndex that is not a number puts the pipeline at the end of the target list.
+      ops.movePipeline(pipelineId, fromProjectId, toProjectId, targetIndex, noNextRun);
+    },
+    'save-pipeline-as-template': ([projectId, pipelineId]) => {
+      try {
+        return ops.savePipelineAsTemplate(projectId, pipelineId);
+      } catch (error) {
+        if (messageOf(error) === PIPELINE_NOT_FOUND) refuse(404, { error: PIPELINE_NOT_FOUND });
+        throw error;
+      }
+    },
+    'trigger-run': ([projectId, pipelineId]) => {
+      requireTexts([projectId, pipelineId], { error: 'projectId and pipelineId are required' });
+      return ops.triggerRun(projectId, pipelineId);
+    },
+    'cancel-run': ([runId]) => {
+      requireTexts([runId], { error: 'runId is required' });
+      return ops.cancelRun(runId);
+    },
+    'pause-pipeline': ([pipelineId]) => {
+      requireTexts([pipelineId], { error: 'pipelineId is required' });
+      return ops.pausePipeline(pipelineId);
+    },
+    'resume-pipeline': ([pipelineId]) => {
+      requireTexts([pipelineId], { error: 'pipelineId is required' });
+      return ops.resumePipeline(pipelineId);
+    },
+    'clear-project-run-history': ([projectId]) => {
+      requireTexts([projectId], { ok: false, error: 'projectId required' });
+      return ops.clearProjectRunHistory(projectId);
+    },
+    'clear-pipeline-run-history': ([projectId, pipelineId]) => {
+      requireTexts([projectId, pipelineId], { ok: false, error: 'projectId and pipelineId required' });
+      return ops.clearPipelineRunHistory(projectId, pipelineId);
+    },
+    'get-update-status': () => updater?.getUpdateState() ?? idleUpdateState(),
+    'install-update': () => {
+      if (!updater?.installUpdate()) refuse(400, { error: 'No update downloaded' });
+    },
+    'get-picker-result': ([projectId]) => picker.takePickerResult(String(projectId)),
+  };
+
+  /** The operation of the command twin, with the caller's arguments as they arrived. */
+  const twin =
+    (name: TwinOperation): RestCall =>
+    (args) =>
+      (twins[methodName(name)] as (...values: unknown[]) => unknown)(...args);
+
+  function handle(route: RestRoute, call: RestCall): RequestHandler {
     return async (req, res) => {
       let answer: unknown;
       try {
-        answer = await run(req);
+        answer = await call(argumentsOf(route, req));
       } catch (error) {
         if (error instanceof Refusal) return void res.status(error.status).json(error.body);
-        if (kind.refusesInput) return void res.status(400).json({ error: messageOf(error) });
+        if (route.refusesInput) return void res.status(400).json({ error: messageOf(error) });
         throw error;
       }
-      if (kind.changesConfig) notifyConfigChanged();
+      if (route.changesConfig) notifyConfigChanged();
+      if (answer === undefined && route.answersOk) answer = OK;
       if (answer === undefined) res.end();
       else res.json(answer);
     };
   }
 
-  const storing: RouteKind = { changesConfig: true, refusesInput: true };
-  const changing: RouteKind = { changesConfig: true };
-  const noNextRun = { invalidateNextRun: false };
-
-  router.get(
-    '/api/settings',
-    handle(() => ops.getSettings()),
-  );
-  router.put(
-    '/api/settings',
-    handle(
-      (req) => ops.saveSettings(withStoredSettings(req.body, ops.getSettings()), { restartServer: false }),
-      storing,
-    ),
-  );
-  router.get(
-    '/api/projects',
-    handle(() => ops.getProjects()),
-  );
-  router.put(
-    '/api/projects',
-    handle(
-      (req) => ops.saveProject(withStoredProject(req.body, ops.getProjects()), { generateIds: false }),
-      storing,
-    ),
-  );
-  router.post(
-    '/api/projects/reorder',
-    handle((req) => {
-      ops.reorderProjects(fieldsOf(req).ids);
-      return OK;
-    }, storing),
-  );
-  router.delete(
-    '/api/projects/:id',
-    handle((req) => {
-      ops.deleteProject(req.params.id);
-      return OK;
-    }, changing),
-  );
-  router.put(
-    '/api/projects/:projectId/pipelines',
-    handle(
-      (req) =>
-        ops.savePipeline(req.params.projectId, withStoredAssignment(req.body, ops.getProjects()), {
-          generateIds: false,
-        }),
-      storing,
-    ),
-  );
-  router.delete(
-    '/api/projects/:projectId/pipelines/:pipelineId',
-    handle((req) => {
-      ops.deletePipeline(req.params.projectId, req.params.pipelineId, noNextRun);
-      return OK;
-    }, changing),
-  );
-  router.post(
-    '/api/pipelines/move',
-    handle((req) => {
-      const { pipelineId, fromProjectId, toProjectId, targetIndex } = fieldsOf(req);
-      if (!texts(pipelineId, fromProjectId, toProjectId))
-        refuse(400, { error: 'pipelineId, fromProjectId, and toProjectId are required' });
-      // A targetIndex that is not a number puts the pipeline at the end of the target list.
-      ops.movePipeline(pipelineId, fromProjectId, toProjectId, targetIndex, noNextRun);
-      return OK;
-    }, storing),
-  );
-  router.get(
-    '/api/pipeline-templates',
-    handle(() => ops.getPipelineTemplates()),
-  );
-  router.put(
-    '/api/pipeline-templates',
-    handle(
-      (req) =>
-        ops.savePipelineTemplate(withStoredTemplate(req.body, ops.getPipelineTemplates()), {
-          generateIds: false,
-        }),
-      storing,
-    ),
-  );
-  router.delete(
-    '/api/pipeline-templates/:id',
-    handle((req) => {
-      const { mode } = req.query;
-      ops.deletePipelineTemplate(req.params.id, mode === undefined || mode === '' ? 'convert' : mode);
-      return OK;
-    }, storing),
-  );
-  router.post(
-    '/api/pipeline-templates/reorder',
-    handle((req) => {
-      ops.reorderPipelineTemplates(fieldsOf(req).ids);
-      return OK;
-    }, storing),
-  );
-  router.post(
-    '/api/projects/:projectId/pipelines/:id/save-as-template',
-    handle((req) => {
-      try {
-        return ops.savePipelineAsTemplate(req.params.projectId, req.params.id);
-      } catch (error) {
-        if (messageOf(error) === PIPELINE_NOT_FOUND) refuse(404, { error: PIPELINE_NOT_FOUND });
-        throw error;
-      }
-    }, storing),
-  );
-  router.post(
-    '/api/runs/trigger',
-    handle((req) => {
-      const { projectId, pipelineId } = fieldsOf(req);
-      if (!texts(projectId, pipelineId)) refuse(400, { error: 'projectId and pipelineId are required' });
-      return ops.triggerRun(projectId, pipelineId);
-    }),
-  );
-  router.post(
-    '/api/runs/cancel',
-    handle((req) => {
-      const { runId } = fieldsOf(req);
-      if (!texts(runId)) refuse(400, { error: 'runId is required' });
-      return ops.cancelRun(runId);
-    }),
-  );
-  router.get(
-    '/api/projects/:projectId/pipelines/:pipelineId/runs',
-    handle((req) => ops.getPipelineRuns(req.params.projectId, req.params.pipelineId)),
-  );
-  router.get(
-    '/api/runs/:runId/output',
-    handle((req) => ops.getRunOutput(req.params.runId)),
-  );
-  router.post(
-    '/api/scheduler/pause-pipeline',
-    handle((req) => ops.pausePipeline(requiredPipelineId(req))),
-  );
-  router.post(
-    '/api/scheduler/resume-pipeline',
-    handle((req) => ops.resumePipeline(requiredPipelineId(req))),
-  );
-  router.post(
-    '/api/scheduler/pause-all',
-    handle(() => ops.pauseAll()),
-  );
-  router.post(
-    '/api/scheduler/resume-all',
-    handle(() => ops.resumeAll()),
-  );
-  router.get(
-    '/api/scheduler/status',
-    handle(() => ops.getSchedulerStatus()),
-  );
-  router.get(
-    '/api/runs/active',
-    handle(() => ops.getActiveRuns()),
-  );
-  router.post(
-    '/api/data/clear-run-history',
-    handle(() => ops.clearRunHistory(), changing),
-  );
-  router.post(
-    '/api/data/clear-project-run-history',
-    handle((req) => {
-      const { projectId } = fieldsOf(req);
-      if (!texts(projectId)) refuse(400, { ok: false, error: 'projectId required' });
-      return ops.clearProjectRunHistory(projectId);
-    }, changing),
-  );
-  router.post(
-    '/api/data/clear-pipeline-run-history',
-    handle((req) => {
-      const { projectId, pipelineId } = fieldsOf(req);
-      if (!texts(projectId, pipelineId))
-        refuse(400, { ok: false, error: 'projectId and pipelineId required' });
-      return ops.clearPipelineRunHistory(projectId, pipelineId);
-    }, changing),
-  );
-  router.get(
-    '/api/update-status',
-    handle((): UpdateState => updater?.getUpdateState() ?? idleUpdateState()),
-  );
-  router.post(
-    '/api/update/install',
-    handle(() => (updater?.installUpdate() ? OK : refuse(400, { error: 'No update downloaded' }))),
-  );
-  router.get(
-    '/api/picker-result/:projectId',
-    handle((req) => picker.takePickerResult(String(req.params.projectId))),
-  );
-
+  for (const name of REST_OPERATIONS) {
+    const route = restRouteOf(name);
+    const method = route.method.toLowerCase() as Lowercase<RestRoute['method']>;
+    const own = differing[name];
+    router[method](route.path, handle(route, own ?? twin(name as TwinOperation)));
+  }
   return router;
-}
-
-function requiredPipelineId(req: Request): string {
-  const { pipelineId } = fieldsOf(req);
-  if (typeof pipelineId !== 'string') refuse(400, { error: 'pipelineId is required' });
-  return pipelineId;
 }

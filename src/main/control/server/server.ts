@@ -38,6 +38,14 @@ export interface RemoteServer {
   address(): { host: string; port: number } | undefined;
 }
 
+/** A server that never listens, for a core with no UI to serve. */
+export const closedRemoteServer = (): RemoteServer => ({
+  startServer: async () => {},
+  stopServer: async () => {},
+  restartServer: async () => {},
+  address: () => undefined,
+});
+
 /** A hand-edited file may hold a fractional port; 0 or a missing one means the default. */
 export function listenPort(configured: number | undefined): number {
   const port = Math.round(configured ?? 0);

@@ -11,7 +11,7 @@ import { createCore, type Core } from '../../core/create-core.js';
 import type { Clock } from '../../core/deps.js';
 import { createRecordingLogger } from '../../desktop/recording-logger.js';
 import { createTestPlatform, type TestPlatform } from '../../platform/test-platform.js';
-import { createRemoteServer, type RemoteServer, type RemoteServerOptions } from './server.js';
+import type { RemoteServer } from './server.js';
 import { insertScript } from '../page-settings.js';
 import { PAGE_SETTINGS_PATH } from './app.js';
 
@@ -111,7 +111,6 @@ export interface ServedCoreOptions {
   password?: string;
   /** Stored as the configured port and listened on; otherwise any free port. */
   configuredPort?: number;
-  updater?: RemoteServerOptions['updater'] | null;
   env?: NodeJS.ProcessEnv;
   platform?: TestPlatform;
 }
@@ -132,23 +131,16 @@ export async function startServedCore(options: ServedCoreOptions = {}): Promise<
     boardBaseUrl: 'http://127.0.0.1:9',
     logger,
     env: options.env,
+    uiDir,
+    remoteServer: {
+      host: '127.0.0.1',
+      clock,
+      ...(options.configuredPort === undefined && { port: 0 }),
+    },
   });
   core.store.loadConfig();
   core.registerCommandChannels();
-  const server = createRemoteServer({
-    store: core.store,
-    operations: core.operations,
-    picker: core.picker,
-    updater: options.updater === null ? undefined : (options.updater ?? core.updater),
-    logger,
-    clock,
-    uiDir,
-    boardBaseUrl: core.boardBaseUrl,
-    notifyConfigChanged: core.notifyConfigChanged,
-    host: '127.0.0.1',
-    ...(options.configuredPort === undefined && { port: 0 }),
-  });
-  core.setServerRestart(server.restartServer);
+  const { server } = core;
 
   const setRemoteAccess: ServedCore['setRemoteAccess'] = ({ clearPassword, ...remote }) => {
     core.store.updateConfig((draft) => {

@@ -11,14 +11,14 @@ const page = vi.hoisted(() => ({
   desktop: true,
   pickerListeners: new Set<(result: unknown) => void>(),
   openKembrelPicker: vi.fn(async (_projectId: string) => ({ ok: true as const })),
-  pollPickerResult: vi.fn(async (_projectId: string): Promise<unknown> => null),
+  getPickerResult: vi.fn(async (_projectId: string): Promise<unknown> => null),
 }));
 
 vi.mock('../../lib/api.js', () => ({
   isDesktopMode: () => page.desktop,
   api: {
     openKembrelPicker: page.openKembrelPicker,
-    pollPickerResult: page.pollPickerResult,
+    getPickerResult: page.getPickerResult,
     browseFolder: async () => null,
     on: (channel: string, callback: (result: unknown) => void) => {
       if (channel !== 'kembrel-picker-result') return () => {};
@@ -74,7 +74,7 @@ beforeEach(() => {
   page.desktop = true;
   page.pickerListeners.clear();
   page.openKembrelPicker.mockClear();
-  page.pollPickerResult.mockReset().mockResolvedValue(null);
+  page.getPickerResult.mockReset().mockResolvedValue(null);
   stored = {
     id: ID,
     name: 'Shop',
@@ -118,17 +118,17 @@ describe('ProjectView picker results', () => {
     await act(async () => {});
     expect(page.openKembrelPicker).toHaveBeenCalledWith(ID);
 
-    page.pollPickerResult.mockRejectedValueOnce(new Error('API error: 500')).mockResolvedValueOnce(null);
+    page.getPickerResult.mockRejectedValueOnce(new Error('API error: 500')).mockResolvedValueOnce(null);
     await act(() => vi.advanceTimersByTimeAsync(PICKER_POLL_MS * 2));
-    expect(page.pollPickerResult).toHaveBeenCalledTimes(2);
+    expect(page.getPickerResult).toHaveBeenCalledTimes(2);
     expect(saveProject).not.toHaveBeenCalled();
 
-    page.pollPickerResult.mockResolvedValueOnce({ state: ID, board: { id: 'b-9', title: 'Polled' } });
+    page.getPickerResult.mockResolvedValueOnce({ state: ID, board: { id: 'b-9', title: 'Polled' } });
     await act(() => vi.advanceTimersByTimeAsync(PICKER_POLL_MS));
     expect(lastSaved()?.kembrelBoard).toEqual({ id: 'b-9', title: 'Polled' });
 
     await act(() => vi.advanceTimersByTimeAsync(PICKER_POLL_MS * 5));
-    expect(page.pollPickerResult).toHaveBeenCalledTimes(3);
+    expect(page.getPickerResult).toHaveBeenCalledTimes(3);
   });
 
   it('in a browser gives up silently after 150 tries, and a new press starts counting again', async () => {
@@ -137,12 +137,12 @@ describe('ProjectView picker results', () => {
     await openView();
     fireEvent.click(screen.getByRole('button', { name: 'Change' }));
     await act(() => vi.advanceTimersByTimeAsync(PICKER_POLL_MS * (PICKER_MAX_POLLS + 20)));
-    expect(page.pollPickerResult).toHaveBeenCalledTimes(PICKER_MAX_POLLS);
-    expect(page.pollPickerResult).toHaveBeenCalledWith(ID);
+    expect(page.getPickerResult).toHaveBeenCalledTimes(PICKER_MAX_POLLS);
+    expect(page.getPickerResult).toHaveBeenCalledWith(ID);
 
     fireEvent.click(screen.getByRole('button', { name: 'Change' }));
     await act(() => vi.advanceTimersByTimeAsync(PICKER_POLL_MS));
-    expect(page.pollPickerResult).toHaveBeenCalledTimes(PICKER_MAX_POLLS + 1);
+    expect(page.getPickerResult).toHaveBeenCalledTimes(PICKER_MAX_POLLS + 1);
   });
 });
 

@@ -40,7 +40,7 @@ export function useKembrelPicker(projectId: string, onResult: (result: PickerRes
     const timer = setInterval(() => {
       attempts += 1;
       if (attempts > PICKER_MAX_POLLS) return stop();
-      api.pollPickerResult(projectId).then(
+      api.getPickerResult(projectId).then(
         (result) => {
           if (stopped || !result) return;
           stop();

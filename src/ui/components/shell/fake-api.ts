@@ -9,6 +9,7 @@ import type {
   RunRecord,
   SchedulerStatus,
 } from '../../../shared/types.js';
+import type { OperationMethods } from '../../../shared/contract.js';
 import type { CommandClient } from '../../lib/client-types.js';
 
 type Listener = (...payload: unknown[]) => void;
@@ -39,6 +40,13 @@ export interface FakeCoreSeed {
 
 const copy = <T>(value: T): T => structuredClone(value);
 
+/** The operations the fake answers, each with the client's arguments and its answer. */
+type FakeHandlers = {
+  [K in keyof OperationMethods]?: (
+    ...args: Parameters<OperationMethods[K]>
+  ) => Awaited<ReturnType<OperationMethods[K]>>;
+};
+
 const upsert = <T extends { id: string }>(list: T[], record: T): T[] =>
   list.some((r) => r.id === record.id)
     ? list.map((r) => (r.id === record.id ? record : r))
@@ -63,7 +71,7 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     state.projects = state.projects.map((p) => (p.id === projectId ? change(p) : p));
   };
 
-  const handlers: Record<string, (...args: never[]) => unknown> = {
+  const handlers: FakeHandlers = {
     getProjects: () => copy(state.projects),
     getSettings: () => defaultSettings(),
     getPipelineTemplates: () => copy(state.pipelineTemplates),
@@ -119,11 +127,13 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
       changeProject(projectId, (p) => ({ ...p, pipelines: upsert(p.pipelines, linked) }));
       return copy(template);
     },
-    clearPipelineRunHistory: (projectId: string, pipelineId: string) =>
+    clearPipelineRunHistory: (projectId: string, pipelineId: string) => {
       changeProject(projectId, (p) => ({
         ...p,
         pipelines: p.pipelines.map((a) => (a.id === pipelineId ? { ...a, runs: [] as RunRecord[] } : a)),
-      })),
+      }));
+      return { ok: true };
+    },
     triggerRun: () => ({ ok: true }),
     cancelRun: () => ({ ok: true }),
     getRunOutput: () => ({ live: false, output: '' }),
@@ -143,7 +153,7 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
         calls.push({ op, args: copy(args) });
         const failure = failures.get(op);
         if (failure !== undefined) throw new Error(failure);
-        const handler = handlers[op];
+        const handler = handlers[op as keyof FakeHandlers];
         if (!handler) throw new Error(`The fake core has no ${op}`);
         return (handler as (...a: unknown[]) => unknown)(...args);
       };

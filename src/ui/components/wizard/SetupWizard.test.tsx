@@ -12,7 +12,7 @@ const core = vi.hoisted(() => ({
   verifyMcp: vi.fn(),
   browseFolder: vi.fn(async () => null),
   openKembrelPicker: vi.fn(async () => ({ ok: true })),
-  pollPickerResult: vi.fn(async () => null),
+  getPickerResult: vi.fn(async () => null),
 }));
 
 vi.mock('../../lib/api.js', () => ({

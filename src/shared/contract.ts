@@ -1,0 +1,290 @@
+// The one contract between the UI and the core. `Contract` names every operation with its arguments and
+// its answer; `OPERATIONS` says which command channel carries it in the desktop window and which REST route
+// carries it in a browser. The channel allow-lists, the core's registration, both command clients and the
+// REST routes are built from these two by loops, so adding an operation touches this file, the core's
+// operation of the same (camel-cased) name, and the screen that uses it.
+import type {
+  ActiveRunsAnswer,
+  ExportResult,
+  GlobalSettings,
+  ImportResult,
+  OkResult,
+  PickerResult,
+  PipelineAssignment,
+  PipelineTemplate,
+  Project,
+  QueueUpdatedEvent,
+  RunCompletedEvent,
+  RunErrorEvent,
+  RunOutputEvent,
+  RunOutputResult,
+  RunRecord,
+  RunStartedEvent,
+  SchedulerStatus,
+  TemplateDeleteMode,
+  UpdateState,
+  VerifyCliResult,
+  VerifyMcpResult,
+} from './types.js';
+
+interface Op<A extends unknown[], R> {
+  args: A;
+  answer: R;
+}
+
+export interface Contract {
+  'get-settings': Op<[], GlobalSettings>;
+  'save-settings': Op<[settings: GlobalSettings], GlobalSettings>;
+  'get-projects': Op<[], Project[]>;
+  'save-project': Op<[project: Project], Project>;
+  'delete-project': Op<[id: string], void>;
+  /** The stored assignment; nothing when the project does not exist. */
+  'save-pipeline': Op<[projectId: string, pipeline: PipelineAssignment], PipelineAssignment | undefined>;
+  'delete-pipeline': Op<[projectId: string, pipelineId: string], void>;
+  'get-pipeline-templates': Op<[], PipelineTemplate[]>;
+  'save-pipeline-template': Op<[template: PipelineTemplate], PipelineTemplate>;
+  'delete-pipeline-template': Op<[id: string, mode: TemplateDeleteMode], void>;
+  'reorder-pipeline-templates': Op<[ids: string[]], void>;
+  'save-pipeline-as-template': Op<[projectId: string, pipelineId: string], PipelineTemplate>;
+  'reorder-projects': Op<[ids: string[]], void>;
+  'move-pipeline': Op<
+    [pipelineId: string, fromProjectId: string, toProjectId: string, targetIndex: number],
+    void
+  >;
+  /** The chosen folder; nothing for a cancelled choice. */
+  'browse-folder': Op<[], string | undefined>;
+  'open-kembrel-picker': Op<[projectId: string], OkResult>;
+  'verify-cli': Op<[], VerifyCliResult>;
+  'verify-mcp': Op<[], VerifyMcpResult>;
+  'export-config': Op<[], ExportResult>;
+  'import-config': Op<[], ImportResult>;
+  'clear-run-history': Op<[], OkResult>;
+  'clear-project-run-history': Op<[projectId: string], OkResult>;
+  'clear-pipeline-run-history': Op<[projectId: string, pipelineId: string], OkResult>;
+  'trigger-run': Op<[projectId: string, pipelineId: string], OkResult>;
+  'cancel-run': Op<[runId: string], { ok: boolean }>;
+  'get-pipeline-runs': Op<[projectId: string, pipelineId: string], RunRecord[]>;
+  'get-run-output': Op<[runId: string], RunOutputResult>;
+  'pause-pipeline': Op<[pipelineId: string], OkResult>;
+  'resume-pipeline': Op<[pipelineId: string], OkResult>;
+  'pause-all': Op<[], OkResult>;
+  'resume-all': Op<[], OkResult>;
+  'get-scheduler-status': Op<[], SchedulerStatus>;
+  'install-update': Op<[], void>;
+  'get-update-status': Op<[], UpdateState>;
+  /** A browser's way to learn of runs, which the desktop window hears as events. */
+  'get-active-runs': Op<[], ActiveRunsAnswer>;
+  /** A browser's way to collect the picker's choice, which the desktop window hears as an event. */
+  'get-picker-result': Op<[projectId: string], PickerResult | null>;
+}
+
+export type OperationName = keyof Contract;
+export type ArgsOf<N extends OperationName> = Contract[N]['args'];
+export type AnswerOf<N extends OperationName> = Contract[N]['answer'];
+
+export type RestMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';
+
+/**
+ * Where an operation's arguments travel in its REST request: the `:name` segments of the path take the
+ * first arguments in order; the rest are the whole JSON body (`body: 'whole'`), named fields of it, or
+ * named query parameters.
+ */
+export interface RestRoute {
+  method: RestMethod;
+  path: string;
+  body?: 'whole' | readonly string[];
+  query?: readonly string[];
+  /** The route answers `{ ok: true }` where the operation answers nothing. */
+  answersOk?: boolean;
+  /** Every open window hears "config-changed" after the request, also when it found nothing to change. */
+  changesConfig?: boolean;
+  /** A failure of the operation is the caller's fault (400 with its message), not the server's (500). */
+  refusesInput?: boolean;
+}
+
+export interface OperationSpec {
+  /** Carried by the command channel of the same name. */
+  channel: boolean;
+  rest?: RestRoute;
+}
+
+const route = (method: RestMethod, path: string, more: Omit<RestRoute, 'method' | 'path'> = {}) => ({
+  method,
+  path,
+  ...more,
+});
+
+/** A change of stored records that the caller's input can make fail. */
+const storing = { changesConfig: true, refusesInput: true } as const;
+/** A change of stored records that cannot fail on the caller's input. */
+const changing = { changesConfig: true } as const;
+
+export const OPERATIONS = {
+  'get-settings': { channel: true, rest: route('GET', '/api/settings') },
+  'save-settings': { channel: true, rest: route('PUT', '/api/settings', { body: 'whole', ...storing }) },
+  'get-projects': { channel: true, rest: route('GET', '/api/projects') },
+  'save-project': { channel: true, rest: route('PUT', '/api/projects', { body: 'whole', ...storing }) },
+  'delete-project': {
+    channel: true,
+    rest: route('DELETE', '/api/projects/:id', { answersOk: true, ...changing }),
+  },
+  'save-pipeline': {
+    channel: true,
+    rest: route('PUT', '/api/projects/:projectId/pipelines', { body: 'whole', ...storing }),
+  },
+  'delete-pipeline': {
+    channel: true,
+    rest: route('DELETE', '/api/projects/:projectId/pipelines/:pipelineId', { answersOk: true, ...changing }),
+  },
+  'get-pipeline-templates': { channel: true, rest: route('GET', '/api/pipeline-templates') },
+  'save-pipeline-template': {
+    channel: true,
+    rest: route('PUT', '/api/pipeline-templates', { body: 'whole', ...storing }),
+  },
+  'delete-pipeline-template': {
+    channel: true,
+    rest: route('DELETE', '/api/pipeline-templates/:id', { query: ['mode'], answersOk: true, ...storing }),
+  },
+  'reorder-pipeline-templates': {
+    channel: true,
+    rest: route('POST', '/api/pipeline-templates/reorder', { body: ['ids'], answersOk: true, ...storing }),
+  },
+  'save-pipeline-as-template': {
+    channel: true,
+    rest: route('POST', '/api/projects/:projectId/pipelines/:id/save-as-template', storing),
+  },
+  'reorder-projects': {
+    channel: true,
+    rest: route('POST', '/api/projects/reorder', { body: ['ids'], answersOk: true, ...storing }),
+  },
+  'move-pipeline': {
+    channel: true,
+    rest: route('POST', '/api/pipelines/move', {
+      body: ['pipelineId', 'fromProjectId', 'toProjectId', 'targetIndex'],
+      answersOk: true,
+      ...storing,
+    }),
+  },
+  'browse-folder': { channel: true },
+  'open-kembrel-picker': { channel: true },
+  'verify-cli': { channel: true },
+  'verify-mcp': { channel: true },
+  'export-config': { channel: true },
+  'import-config': { channel: true },
+  'clear-run-history': { channel: true, rest: route('POST', '/api/data/clear-run-history', changing) },
+  'clear-project-run-history': {
+    channel: true,
+    rest: route('POST', '/api/data/clear-project-run-history', { body: ['projectId'], ...changing }),
+  },
+  'clear-pipeline-run-history': {
+    channel: true,
+    rest: route('POST', '/api/data/clear-pipeline-run-history', {
+      body: ['projectId', 'pipelineId'],
+      ...changing,
+    }),
+  },
+  'trigger-run': {
+    channel: true,
+    rest: route('POST', '/api/runs/trigger', { body: ['projectId', 'pipelineId'] }),
+  },
+  'cancel-run': { channel: true, rest: route('POST', '/api/runs/cancel', { body: ['runId'] }) },
+  'get-pipeline-runs': {
+    channel: true,
+    rest: route('GET', '/api/projects/:projectId/pipelines/:pipelineId/runs'),
+  },
+  'get-run-output': { channel: true, rest: route('GET', '/api/runs/:runId/output') },
+  'pause-pipeline': {
+    channel: true,
+    rest: route('POST', '/api/scheduler/pause-pipeline', { body: ['pipelineId'] }),
+  },
+  'resume-pipeline': {
+    channel: true,
+    rest: route('POST', '/api/scheduler/resume-pipeline', { body: ['pipelineId'] }),
+  },
+  'pause-all': { channel: true, rest: route('POST', '/api/scheduler/pause-all') },
+  'resume-all': { channel: true, rest: route('POST', '/api/scheduler/resume-all') },
+  'get-scheduler-status': { channel: true, rest: route('GET', '/api/scheduler/status') },
+  'install-update': { channel: true, rest: route('POST', '/api/update/install', { answersOk: true }) },
+  'get-update-status': { channel: true, rest: route('GET', '/api/update-status') },
+  'get-active-runs': { channel: false, rest: route('GET', '/api/runs/active') },
+  'get-picker-result': { channel: false, rest: route('GET', '/api/picker-result/:projectId') },
+} as const satisfies { [N in OperationName]: OperationSpec };
+
+type Specs = typeof OPERATIONS;
+
+/** The operations a command channel carries, which are also the channels' names. */
+export type CommandChannel = {
+  [N in OperationName]: Specs[N]['channel'] extends true ? N : never;
+}[OperationName];
+/** The operations a REST route carries. */
+export type RestOperation = {
+  [N in OperationName]: Specs[N] extends { rest: RestRoute } ? N : never;
+}[OperationName];
+
+export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
+
+export const COMMAND_CHANNELS = OPERATION_NAMES.filter(
+  (name): name is CommandChannel => OPERATIONS[name].channel,
+);
+
+export const REST_OPERATIONS = OPERATION_NAMES.filter(
+  (name): name is RestOperation => 'rest' in OPERATIONS[name],
+);
+
+export const restRouteOf = (name: RestOperation): RestRoute => (OPERATIONS[name] as { rest: RestRoute }).rest;
+
+type Camel<S extends string> = S extends `${infer Head}-${infer Tail}`
+  ? `${Head}${Capitalize<Camel<Tail>>}`
+  : S;
+
+/** The name of an operation's method on the clients and in the core: "pause-all" is `pauseAll`. */
+export type MethodName<N extends OperationName> = Camel<N>;
+
+export const methodName = <N extends OperationName>(name: N): MethodName<N> =>
+  name.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase()) as MethodName<N>;
+
+/** What a client calls: one method per operation, answering a promise of the operation's answer. */
+export type OperationMethods = {
+  [N in OperationName as MethodName<N>]: (...args: ArgsOf<N>) => Promise<AnswerOf<N>>;
+};
+
+// ---- event channels ----
+
+/** "run-completed" as a client receives it: a browser client's poller cannot know the project and pipeline. */
+export type RunCompletion = Omit<RunCompletedEvent, 'projectId' | 'pipelineId'> &
+  Partial<Pick<RunCompletedEvent, 'projectId' | 'pipelineId'>>;
+
+/** The payload values each event channel delivers. */
+export interface EventPayloads {
+  'run-started': [RunStartedEvent];
+  'run-output': [RunOutputEvent];
+  'run-completed': [RunCompletion];
+  'run-error': [RunErrorEvent];
+  'queue-updated': [QueueUpdatedEvent];
+  'scheduler-status': [SchedulerStatus];
+  'config-changed': [];
+  'update-available': [string];
+  'update-downloaded': [string];
+  'update-progress': [number];
+  'update-error': [string];
+  'kembrel-picker-result': [PickerResult];
+}
+
+export type EventChannel = keyof EventPayloads;
+
+const EVENT_TABLE: { [C in EventChannel]: true } = {
+  'run-started': true,
+  'run-output': true,
+  'run-completed': true,
+  'run-error': true,
+  'queue-updated': true,
+  'scheduler-status': true,
+  'config-changed': true,
+  'update-available': true,
+  'update-downloaded': true,
+  'update-progress': true,
+  'update-error': true,
+  'kembrel-picker-result': true,
+};
+
+export const EVENT_CHANNELS = Object.keys(EVENT_TABLE) as EventChannel[];
