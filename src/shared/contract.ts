@@ -103,6 +103,8 @@ export interface RestRoute {
 }
 
 export interface OperationSpec {
+  /** How many arguments the operation takes: a caller's further ones never reach it. */
+  arity: number;
   /** Carried by the command channel of the same name. */
   channel: boolean;
   rest?: RestRoute;
@@ -120,44 +122,61 @@ const storing = { changesConfig: true, refusesInput: true } as const;
 const changing = { changesConfig: true } as const;
 
 export const OPERATIONS = {
-  'get-settings': { channel: true, rest: route('GET', '/api/settings') },
-  'save-settings': { channel: true, rest: route('PUT', '/api/settings', { body: 'whole', ...storing }) },
-  'get-projects': { channel: true, rest: route('GET', '/api/projects') },
-  'save-project': { channel: true, rest: route('PUT', '/api/projects', { body: 'whole', ...storing }) },
+  'get-settings': { arity: 0, channel: true, rest: route('GET', '/api/settings') },
+  'save-settings': {
+    arity: 1,
+    channel: true,
+    rest: route('PUT', '/api/settings', { body: 'whole', ...storing }),
+  },
+  'get-projects': { arity: 0, channel: true, rest: route('GET', '/api/projects') },
+  'save-project': {
+    arity: 1,
+    channel: true,
+    rest: route('PUT', '/api/projects', { body: 'whole', ...storing }),
+  },
   'delete-project': {
+    arity: 1,
     channel: true,
     rest: route('DELETE', '/api/projects/:id', { answersOk: true, ...changing }),
   },
   'save-pipeline': {
+    arity: 2,
     channel: true,
     rest: route('PUT', '/api/projects/:projectId/pipelines', { body: 'whole', ...storing }),
   },
   'delete-pipeline': {
+    arity: 2,
     channel: true,
     rest: route('DELETE', '/api/projects/:projectId/pipelines/:pipelineId', { answersOk: true, ...changing }),
   },
-  'get-pipeline-templates': { channel: true, rest: route('GET', '/api/pipeline-templates') },
+  'get-pipeline-templates': { arity: 0, channel: true, rest: route('GET', '/api/pipeline-templates') },
   'save-pipeline-template': {
+    arity: 1,
     channel: true,
     rest: route('PUT', '/api/pipeline-templates', { body: 'whole', ...storing }),
   },
   'delete-pipeline-template': {
+    arity: 2,
     channel: true,
     rest: route('DELETE', '/api/pipeline-templates/:id', { query: ['mode'], answersOk: true, ...storing }),
   },
   'reorder-pipeline-templates': {
+    arity: 1,
     channel: true,
     rest: route('POST', '/api/pipeline-templates/reorder', { body: ['ids'], answersOk: true, ...storing }),
   },
   'save-pipeline-as-template': {
+    arity: 2,
     channel: true,
     rest: route('POST', '/api/projects/:projectId/pipelines/:id/save-as-template', storing),
   },
   'reorder-projects': {
+    arity: 1,
     channel: true,
     rest: route('POST', '/api/projects/reorder', { body: ['ids'], answersOk: true, ...storing }),
   },
   'move-pipeline': {
+    arity: 4,
     channel: true,
     rest: route('POST', '/api/pipelines/move', {
       body: ['pipelineId', 'fromProjectId', 'toProjectId', 'targetIndex'],
@@ -165,18 +184,24 @@ export const OPERATIONS = {
       ...storing,
     }),
   },
-  'browse-folder': { channel: true },
-  'open-kembrel-picker': { channel: true },
-  'verify-cli': { channel: true },
-  'verify-mcp': { channel: true },
-  'export-config': { channel: true },
-  'import-config': { channel: true },
-  'clear-run-history': { channel: true, rest: route('POST', '/api/data/clear-run-history', changing) },
+  'browse-folder': { arity: 0, channel: true },
+  'open-kembrel-picker': { arity: 1, channel: true },
+  'verify-cli': { arity: 0, channel: true },
+  'verify-mcp': { arity: 0, channel: true },
+  'export-config': { arity: 0, channel: true },
+  'import-config': { arity: 0, channel: true },
+  'clear-run-history': {
+    arity: 0,
+    channel: true,
+    rest: route('POST', '/api/data/clear-run-history', changing),
+  },
   'clear-project-run-history': {
+    arity: 1,
     channel: true,
     rest: route('POST', '/api/data/clear-project-run-history', { body: ['projectId'], ...changing }),
   },
   'clear-pipeline-run-history': {
+    arity: 2,
     channel: true,
     rest: route('POST', '/api/data/clear-pipeline-run-history', {
       body: ['projectId', 'pipelineId'],
@@ -184,31 +209,39 @@ export const OPERATIONS = {
     }),
   },
   'trigger-run': {
+    arity: 2,
     channel: true,
     rest: route('POST', '/api/runs/trigger', { body: ['projectId', 'pipelineId'] }),
   },
-  'cancel-run': { channel: true, rest: route('POST', '/api/runs/cancel', { body: ['runId'] }) },
+  'cancel-run': { arity: 1, channel: true, rest: route('POST', '/api/runs/cancel', { body: ['runId'] }) },
   'get-pipeline-runs': {
+    arity: 2,
     channel: true,
     rest: route('GET', '/api/projects/:projectId/pipelines/:pipelineId/runs'),
   },
-  'get-run-output': { channel: true, rest: route('GET', '/api/runs/:runId/output') },
+  'get-run-output': { arity: 1, channel: true, rest: route('GET', '/api/runs/:runId/output') },
   'pause-pipeline': {
+    arity: 1,
     channel: true,
     rest: route('POST', '/api/scheduler/pause-pipeline', { body: ['pipelineId'] }),
   },
   'resume-pipeline': {
+    arity: 1,
     channel: true,
     rest: route('POST', '/api/scheduler/resume-pipeline', { body: ['pipelineId'] }),
   },
-  'pause-all': { channel: true, rest: route('POST', '/api/scheduler/pause-all') },
-  'resume-all': { channel: true, rest: route('POST', '/api/scheduler/resume-all') },
-  'get-scheduler-status': { channel: true, rest: route('GET', '/api/scheduler/status') },
-  'install-update': { channel: true, rest: route('POST', '/api/update/install', { answersOk: true }) },
-  'get-update-status': { channel: true, rest: route('GET', '/api/update-status') },
-  'get-active-runs': { channel: false, rest: route('GET', '/api/runs/active') },
-  'get-picker-result': { channel: false, rest: route('GET', '/api/picker-result/:projectId') },
-} as const satisfies { [N in OperationName]: OperationSpec };
+  'pause-all': { arity: 0, channel: true, rest: route('POST', '/api/scheduler/pause-all') },
+  'resume-all': { arity: 0, channel: true, rest: route('POST', '/api/scheduler/resume-all') },
+  'get-scheduler-status': { arity: 0, channel: true, rest: route('GET', '/api/scheduler/status') },
+  'install-update': {
+    arity: 0,
+    channel: true,
+    rest: route('POST', '/api/update/install', { answersOk: true }),
+  },
+  'get-update-status': { arity: 0, channel: true, rest: route('GET', '/api/update-status') },
+  'get-active-runs': { arity: 0, channel: false, rest: route('GET', '/api/runs/active') },
+  'get-picker-result': { arity: 1, channel: false, rest: route('GET', '/api/picker-result/:projectId') },
+} as const satisfies { [N in OperationName]: OperationSpec & { arity: ArgsOf<N>['length'] } };
 
 type Specs = typeof OPERATIONS;
 

@@ -61,6 +61,11 @@ describe('command channels', () => {
     expect((await h.platform.invoke('get-projects')) as Project[]).toHaveLength(2);
   });
 
+  it("never hands a window's further arguments to the core's own options", async () => {
+    const saved = (await h.platform.invoke('save-project', project(), { generateIds: false })) as Project;
+    expect(saved.id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
   it('stores nothing for a pipeline of an unknown project', async () => {
     await expect(h.platform.invoke('save-pipeline', 'no-such-project', custom(''))).resolves.toBeUndefined();
     expect(h.core.store.getConfig().projects).toEqual([]);

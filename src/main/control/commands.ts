@@ -2,6 +2,7 @@
 // and the registration of every command channel with the platform, in the contract's order.
 import {
   COMMAND_CHANNELS,
+  OPERATIONS,
   methodName,
   type AnswerOf,
   type ArgsOf,
@@ -75,6 +76,9 @@ export function registerCommandChannels(
 ): void {
   for (const channel of COMMAND_CHANNELS) {
     if (UPDATER_CHANNELS.has(channel)) continue;
-    platform.handleCommand(channel, operations[methodName(channel)]);
+    const operation: (...args: unknown[]) => unknown = operations[methodName(channel)];
+    const { arity } = OPERATIONS[channel];
+    // The operations take options of the core's own after the caller's arguments; a window never sets them.
+    platform.handleCommand(channel, (...args) => operation(...args.slice(0, arity)));
   }
 }
