@@ -74,7 +74,7 @@ export function createRemoteClient({
       // The server accepts a choice only for a picker it knows to be open, and the board service may send
       // it back at once. One request to this origin still ends well within the click's activation, which
       // a browser's popup blocker asks of the new tab.
-      await done('POST', '/picker-opened', { projectId });
+      await fetchApi('POST', '/picker-opened', { projectId });
       openTab(boardUrls(boardBaseUrl).picker(`${origin}/api/picker-callback`, projectId));
       return { ok: true };
     },
