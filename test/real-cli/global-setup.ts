@@ -1,0 +1,5 @@
+import { ensureRealClis } from './install.js';
+
+export default function setup(): void {
+  ensureRealClis();
+}

@@ -1,0 +1,289 @@
+// Mock model APIs on 127.0.0.1 for the real agent CLIs: the Anthropic Messages API (Claude Code), the
+// OpenAI Responses API (Codex) and OpenAI-compatible chat completions (OpenCode), all streamed as
+// server-sent events. Each request is answered from the script whose key its text carries; the turn is the
+// number of tool results the conversation holds so far. Every answer ends with its token usage.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { SCRIPTS, SIDE_ANSWER, type ModelScript, type ModelTurn } from './model-scripts.js';
+
+type Json = Record<string, unknown>;
+
+export interface RecordedRequest {
+  path: string;
+  body: Json;
+}
+
+export interface MockModels {
+  /** Base address without a path, e.g. http://127.0.0.1:43121 */
+  url: string;
+  requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+const scripts: ModelScript[] = Object.values(SCRIPTS);
+
+function pickTurn(body: Json, toolResults: number, offersTools: boolean): ModelTurn {
+  if (!offersTools) return SIDE_ANSWER;
+  const text = JSON.stringify(body);
+  const script = scripts.find((candidate) => text.includes(candidate.key));
+  if (!script) return SIDE_ANSWER;
+  return script.turns[Math.min(toolResults, script.turns.length - 1)];
+}
+
+const countWhere = (items: unknown, matches: (item: Json) => boolean): number =>
+  Array.isArray(items) ? items.filter((item) => item && typeof item === 'object' && matches(item)).length : 0;
+
+const toolNames = (tools: unknown): string[] =>
+  Array.isArray(tools)
+    ? tools.map((tool: Json) => String(tool.name ?? (tool.function as Json | undefined)?.name ?? ''))
+    : [];
+
+function sse(res: http.ServerResponse, events: { event?: string; data: unknown }[]): void {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+  for (const { event, data } of events) {
+    if (event) res.write(`event: ${event}\n`);
+    res.write(`data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`);
+  }
+  res.end();
+}
+
+let counter = 0;
+const nextId = (prefix: string): string => `${prefix}_${(++counter).toString().padStart(6, '0')}`;
+
+// Anthropic Messages API.
+function anthropic(body: Json, res: http.ServerResponse): void {
+  const messages = (body.messages as Json[] | undefined) ?? [];
+  const toolResults = messages.reduce(
+    (sum, message) => sum + countWhere(message.content, (part) => part.type === 'tool_result'),
+    0,
+  );
+  const turn = pickTurn(body, toolResults, toolNames(body.tools).length > 0);
+  const content: Json[] = [];
+  if (turn.text) content.push({ type: 'text', text: turn.text });
+  if (turn.shell) {
+    content.push({
+      type: 'tool_use',
+      id: nextId('toolu'),
+      name: 'Bash',
+      input: { command: turn.shell, description: turn.description ?? turn.shell },
+    });
+  }
+  const usage = {
+    input_tokens: turn.usage.input,
+    output_tokens: turn.usage.output,
+    cache_read_input_tokens: turn.usage.cacheRead,
+    cache_creation_input_tokens: turn.usage.cacheWrite,
+  };
+  const stopReason = turn.shell ? 'tool_use' : 'end_turn';
+  const message = {
+    id: nextId('msg'),
+    type: 'message',
+    role: 'assistant',
+    model: body.model,
+    stop_sequence: null,
+  };
+  if (!body.stream) {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ ...message, content, stop_reason: stopReason, usage }));
+    return;
+  }
+  const events: { event: string; data: Json }[] = [
+    {
+      event: 'message_start',
+      data: {
+        type: 'message_start',
+        message: { ...message, content: [], stop_reason: null, usage: { ...usage, output_tokens: 1 } },
+      },
+    },
+  ];
+  content.forEach((part, index) => {
+    if (part.type === 'text') {
+      events.push(
+        { event: 'content_block_start', data: { type: 'content_block_start', index, content_block: { type: 'text', text: '' } } },
+        {
+          event: 'content_block_delta',
+          data: { type: 'content_block_delta', index, delta: { type: 'text_delta', text: part.text } },
+        },
+      );
+    } else {
+      events.push(
+        {
+          event: 'content_block_start',
+          data: { type: 'content_block_start', index, content_block: { ...part, input: {} } },
+        },
+        {
+          event: 'content_block_delta',
+          data: {
+            type: 'content_block_delta',
+            index,
+            delta: { type: 'input_json_delta', partial_json: JSON.stringify(part.input) },
+          },
+        },
+      );
+    }
+    events.push({ event: 'content_block_stop', data: { type: 'content_block_stop', index } });
+  });
+  events.push(
+    {
+      event: 'message_delta',
+      data: { type: 'message_delta', delta: { stop_reason: stopReason, stop_sequence: null }, usage },
+    },
+    { event: 'message_stop', data: { type: 'message_stop' } },
+  );
+  sse(res, events);
+}
+
+/** Arguments for the shell tool that Codex offers, in the shape its name takes. */
+function codexShellCall(names: string[], command: string): { name: string; arguments: Json } {
+  if (names.includes('shell')) return { name: 'shell', arguments: { command: ['bash', '-lc', command] } };
+  if (names.includes('shell_command')) return { name: 'shell_command', arguments: { command } };
+  if (names.includes('exec_command')) return { name: 'exec_command', arguments: { cmd: command } };
+  throw new Error(`No shell tool among ${names.join(', ')}`);
+}
+
+// OpenAI Responses API.
+function responses(body: Json, res: http.ServerResponse): void {
+  const names = toolNames(body.tools);
+  const toolResults = countWhere(body.input, (item) => String(item.type).endsWith('call_output'));
+  const turn = pickTurn(body, toolResults, names.length > 0);
+  const output: Json[] = [];
+  if (turn.reasoning) {
+    output.push({
+      type: 'reasoning',
+      id: nextId('rs'),
+      summary: [{ type: 'summary_text', text: turn.reasoning }],
+      content: [],
+    });
+  }
+  if (turn.text) {
+    output.push({
+      type: 'message',
+      id: nextId('msg'),
+      role: 'assistant',
+      status: 'completed',
+      content: [{ type: 'output_text', text: turn.text, annotations: [] }],
+    });
+  }
+  if (turn.shell) {
+    const call = codexShellCall(names, turn.shell);
+    output.push({
+      type: 'function_call',
+      id: nextId('fc'),
+      call_id: nextId('call'),
+      name: call.name,
+      arguments: JSON.stringify(call.arguments),
+      status: 'completed',
+    });
+  }
+  const id = nextId('resp');
+  const usage = {
+    input_tokens: turn.usage.input + turn.usage.cacheRead,
+    input_tokens_details: { cached_tokens: turn.usage.cacheRead },
+    output_tokens: turn.usage.output,
+    output_tokens_details: { reasoning_tokens: 0 },
+    total_tokens: turn.usage.input + turn.usage.cacheRead + turn.usage.output,
+  };
+  const response = { id, object: 'response', model: body.model, status: 'in_progress', output: [] };
+  sse(res, [
+    { event: 'response.created', data: { type: 'response.created', response } },
+    ...output.flatMap((item, index) => [
+      { event: 'response.output_item.added', data: { type: 'response.output_item.added', output_index: index, item } },
+      { event: 'response.output_item.done', data: { type: 'response.output_item.done', output_index: index, item } },
+    ]),
+    {
+      event: 'response.completed',
+      data: { type: 'response.completed', response: { ...response, status: 'completed', output, usage } },
+    },
+  ]);
+}
+
+// OpenAI-compatible chat completions.
+function chat(body: Json, res: http.ServerResponse): void {
+  const names = toolNames(body.tools);
+  const toolResults = countWhere(body.messages, (message) => message.role === 'tool');
+  const turn = pickTurn(body, toolResults, names.length > 0);
+  const id = nextId('chatcmpl');
+  const chunk = (delta: Json, finish: string | null, extra: Json = {}) => ({
+    data: {
+      id,
+      object: 'chat.completion.chunk',
+      created: Math.floor(Date.now() / 1000),
+      model: body.model,
+      choices: [{ index: 0, delta, finish_reason: finish }],
+      ...extra,
+    },
+  });
+  const events = [chunk({ role: 'assistant', content: '' }, null)];
+  if (turn.text) events.push(chunk({ content: turn.text }, null));
+  if (turn.shell) {
+    const args = { command: turn.shell, description: turn.description ?? turn.shell };
+    events.push(
+      chunk(
+        {
+          tool_calls: [
+            { index: 0, id: nextId('call'), type: 'function', function: { name: 'bash', arguments: JSON.stringify(args) } },
+          ],
+        },
+        null,
+      ),
+    );
+  }
+  events.push(
+    chunk({}, turn.shell ? 'tool_calls' : 'stop', {
+      usage: {
+        prompt_tokens: turn.usage.input + turn.usage.cacheRead,
+        completion_tokens: turn.usage.output,
+        total_tokens: turn.usage.input + turn.usage.cacheRead + turn.usage.output,
+        prompt_tokens_details: { cached_tokens: turn.usage.cacheRead },
+      },
+    }),
+  );
+  sse(res, [...events, { data: '[DONE]' }]);
+}
+
+const routes: [RegExp, (body: Json, res: http.ServerResponse) => void][] = [
+  [/\/v1\/messages$/, anthropic],
+  [/\/responses$/, responses],
+  [/\/chat\/completions$/, chat],
+];
+
+export async function startMockModels(): Promise<MockModels> {
+  const requests: RecordedRequest[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (piece: Buffer) => chunks.push(piece));
+    req.on('end', () => {
+      const path = (req.url ?? '/').split('?')[0];
+      let body: Json = {};
+      try {
+        body = chunks.length ? (JSON.parse(Buffer.concat(chunks).toString('utf8')) as Json) : {};
+      } catch {
+        body = {};
+      }
+      requests.push({ path, body });
+      const route = req.method === 'POST' ? routes.find(([pattern]) => pattern.test(path)) : undefined;
+      if (route) {
+        route[1](body, res);
+        return;
+      }
+      if (path.endsWith('/models')) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ object: 'list', data: [{ id: 'mock-model', object: 'model', owned_by: 'zarvo' }] }));
+        return;
+      }
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { type: 'not_found', message: `No mock for ${req.method} ${path}` } }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,196 @@
+// The real Claude Code, Codex and OpenCode driven by the real core against mock model APIs on 127.0.0.1: a
+// run whose agent runs a shell command in the project folder and finishes, a run cancelled during a long
+// command, and a run that reaches its time limit. Nothing of a run may outlive it.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { EventChannel } from '../../src/shared/channels.js';
+import { defaultConfig } from '../../src/shared/config-defaults.js';
+import type { CliProviderKey, PipelineAssignment, RunCompletedEvent, RunRecord } from '../../src/shared/types.js';
+import { parseStreamJsonLine, type LogBlock } from '../../src/ui/lib/parse-stream-json.js';
+import { startCoreHarness, type CoreHarness } from '../support/core-harness.js';
+import { createCliHome, type CliHome } from './cli-homes.js';
+import { startMockModels, type MockModels } from './mock-models.js';
+import { FINAL_TEXT, MARKER_FILE, SCRIPTS } from './model-scripts.js';
+import { processesOfRun } from './processes.js';
+import type { RealCli } from './versions.js';
+
+const WAIT_LIMIT_MS = 30_000;
+
+function until<T>(check: () => T | undefined | false, what: string, limit = WAIT_LIMIT_MS): Promise<T> {
+  const deadline = Date.now() + limit;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const value = check();
+      if (value !== undefined && value !== false) resolve(value);
+      else if (Date.now() > deadline) reject(new Error(`Gave up waiting for ${what}`));
+      else setTimeout(attempt, 50);
+    };
+    attempt();
+  });
+}
+
+const blocksOf = (log: string): LogBlock[] =>
+  log.split('\n').flatMap((line) => parseStreamJsonLine(line).filter((block) => block.content !== ''));
+
+let models: MockModels;
+
+beforeAll(async () => {
+  models = await startMockModels();
+});
+
+afterAll(async () => {
+  await models.close();
+});
+
+interface RealRun {
+  harness: CoreHarness;
+  home: CliHome;
+  token: string;
+  /** Where the core itself was started; a run must not work here. */
+  coreFolder: string;
+  projectFolder: string;
+}
+
+let current: RealRun | undefined;
+
+afterEach(() => {
+  if (!current) return;
+  for (const found of processesOfRun(current.token)) {
+    try {
+      process.kill(found.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  current.harness.dispose();
+  current.home.dispose();
+  fs.rmSync(current.coreFolder, { recursive: true, force: true });
+  current = undefined;
+});
+
+function startRealCore(cli: RealCli, pipeline: PipelineAssignment): RealRun & { projectId: string } {
+  const token = randomUUID();
+  const home = createCliHome(models.url, token);
+  const coreFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-core-cwd-'));
+  home.handOver(coreFolder);
+  const harness = startCoreHarness({ env: { ...home.env, PWD: coreFolder } });
+  const projectFolder = fs.realpathSync(harness.projectFolder);
+  home.handOver(projectFolder);
+  const projectId = randomUUID();
+  const config = defaultConfig();
+  config.settings.cliProvider = cli as CliProviderKey;
+  config.projects.push({ id: projectId, name: 'Shop', folder: projectFolder, pipelines: [pipeline] });
+  harness.core.store.saveConfig(config);
+  current = { harness, home, token, coreFolder, projectFolder };
+  return { ...current, projectId };
+}
+
+function recordEvents(harness: CoreHarness): { channel: EventChannel; payload: unknown }[] {
+  const events: { channel: EventChannel; payload: unknown }[] = [];
+  const broadcast = harness.platform.broadcast.bind(harness.platform);
+  harness.platform.broadcast = (channel, payload) => {
+    events.push({ channel, payload });
+    broadcast(channel, payload);
+  };
+  return events;
+}
+
+function pipelineWith(script: { key: string }, timeoutOverride?: number): PipelineAssignment {
+  return {
+    id: randomUUID(),
+    templateId: '',
+    enabled: true,
+    runs: [],
+    nameOverride: script.key,
+    promptOverride: `Follow the test script ${script.key}.`,
+    ...(timeoutOverride === undefined ? {} : { timeoutOverride }),
+  };
+}
+
+async function startRun(cli: RealCli, pipeline: PipelineAssignment) {
+  const run = startRealCore(cli, pipeline);
+  const events = recordEvents(run.harness);
+  const startedAt = Date.now();
+  await run.harness.platform.invoke('trigger-run', run.projectId, pipeline.id);
+  const runId = await until(
+    () => (events.find((event) => event.channel === 'run-started')?.payload as { runId: string } | undefined)?.runId,
+    'the run to start',
+  );
+  const record = (): RunRecord | undefined =>
+    run.harness.core.store
+      .getConfig()
+      .projects[0]?.pipelines[0]?.runs.find((candidate) => candidate.id === runId);
+  const ended = () => until(() => run.harness.core.executor.getTotalRunning() === 0, 'the run to end');
+  const completed = () =>
+    until(
+      () =>
+        events.find(
+          (event) => event.channel === 'run-completed' && (event.payload as RunCompletedEvent).runId === runId,
+        )?.payload as RunCompletedEvent | undefined,
+      'run-completed',
+    );
+  return { ...run, runId, record, ended, completed, startedAt };
+}
+
+/** Every process of the run is gone: what the kill missed would keep working in the folder. */
+async function expectNothingLeft(token: string): Promise<void> {
+  // The forced kill is sent at the end of the grace; give the kernel a moment to reap what it hit.
+  await until(() => processesOfRun(token).length === 0, 'the run’s processes to end', 3_000).catch(() => {});
+  expect(processesOfRun(token)).toEqual([]);
+}
+
+/** The long command runs, and the CLI has told so in its output. */
+const longCommandRuns = (harness: CoreHarness, runId: string, token: string): boolean =>
+  processesOfRun(token).some((found) => /(^|\s|\/)sleep 300/.test(found.command)) &&
+  (harness.core.executor.getRunning().get(runId)?.output.includes('sleep 300') ?? false);
+
+const clis: RealCli[] = ['claude', 'codex', 'opencode'];
+
+describe.each(clis)('the real %s', (cli) => {
+  it('runs a shell command in the project folder and ends with the agent’s final word', async () => {
+    const run = await startRun(cli, pipelineWith(SCRIPTS.marker));
+    const completed = await run.completed();
+    await run.ended();
+    expect(completed).toMatchObject({ status: 'success', summary: FINAL_TEXT });
+    expect(run.record()).toMatchObject({ status: 'success', summary: FINAL_TEXT, error: null });
+    expect(fs.readFileSync(path.join(run.projectFolder, MARKER_FILE), 'utf8').trim()).toBe(run.projectFolder);
+    expect(fs.existsSync(path.join(run.coreFolder, MARKER_FILE))).toBe(false);
+
+    const log = run.harness.core.store.readRunLog(run.runId);
+    const blocks = blocksOf(log ?? '');
+    expect(blocks.filter((block) => block.kind === 'tool-use').map((block) => block.content)).toEqual([
+      expect.stringContaining(`pwd | tee ${MARKER_FILE}`),
+    ]);
+    expect(blocks.filter((block) => block.kind === 'assistant').map((block) => block.content)).toEqual([
+      SCRIPTS.marker.turns[0].text,
+      FINAL_TEXT,
+    ]);
+    await expectNothingLeft(run.token);
+  });
+
+  it('cancelled during a long shell command, leaves no process behind', async () => {
+    const run = await startRun(cli, pipelineWith(SCRIPTS.sleep));
+    await until(() => longCommandRuns(run.harness, run.runId, run.token), 'the long command to start');
+    expect(await run.harness.platform.invoke('cancel-run', run.runId)).toEqual({ ok: true });
+    expect(run.record()).toMatchObject({ status: 'cancelled', summary: '', error: null });
+    await run.ended();
+    await expectNothingLeft(run.token);
+    expect(run.harness.core.store.readRunLog(run.runId)).toContain('sleep 300');
+  });
+
+  it('stopped at its time limit, leaves no process behind', async () => {
+    // A limit of 6 s, stored as a hand edit would store it.
+    const run = await startRun(cli, pipelineWith(SCRIPTS.sleep, 0.1));
+    await until(() => longCommandRuns(run.harness, run.runId, run.token), 'the long command to start');
+    const completed = await run.completed();
+    await run.ended();
+    expect(completed.status).toBe('timeout');
+    expect(run.record()).toMatchObject({ status: 'timeout', error: 'Run exceeded timeout limit' });
+    await expectNothingLeft(run.token);
+    const blocks = blocksOf(run.harness.core.store.readRunLog(run.runId) ?? '');
+    expect(blocks.some((block) => block.kind === 'tool-use' && block.content.includes('sleep 300'))).toBe(true);
+  });
+});
