@@ -29,7 +29,14 @@ function ensureCliUser(): void {
   try {
     execFileSync('id', ['-u', CLI_USER], { stdio: 'ignore' });
   } catch {
-    execFileSync('useradd', ['--system', '--user-group', '--no-create-home', '--shell', '/usr/sbin/nologin', CLI_USER]);
+    execFileSync('useradd', [
+      '--system',
+      '--user-group',
+      '--no-create-home',
+      '--shell',
+      '/usr/sbin/nologin',
+      CLI_USER,
+    ]);
   }
 }
 
@@ -42,7 +49,11 @@ function writeClaudeConfig(home: string): void {
   write(
     path.join(home, '.claude', 'settings.json'),
     JSON.stringify({
-      env: { CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1', DISABLE_AUTOUPDATER: '1', DISABLE_TELEMETRY: '1' },
+      env: {
+        CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
+        DISABLE_AUTOUPDATER: '1',
+        DISABLE_TELEMETRY: '1',
+      },
     }),
   );
   write(path.join(home, '.claude.json'), JSON.stringify({ hasCompletedOnboarding: true }));
@@ -90,8 +101,13 @@ function writeOpenCodeConfig(home: string, modelsUrl: string): void {
   );
   // OpenCode installs its plugin package into each configuration folder unless the lock file already lists
   // it, and refreshes its model list unless the cached copy is recent.
-  const lock = { packages: { '': { dependencies: { '@opencode-ai/plugin': REAL_CLI_PACKAGES.opencode.version } } } };
-  write(path.join(configDir, 'package.json'), JSON.stringify({ dependencies: lock.packages[''].dependencies }));
+  const lock = {
+    packages: { '': { dependencies: { '@opencode-ai/plugin': REAL_CLI_PACKAGES.opencode.version } } },
+  };
+  write(
+    path.join(configDir, 'package.json'),
+    JSON.stringify({ dependencies: lock.packages[''].dependencies }),
+  );
   write(path.join(configDir, 'package-lock.json'), JSON.stringify(lock));
   fs.mkdirSync(path.join(configDir, 'node_modules'), { recursive: true });
   write(path.join(home, '.cache', 'opencode', 'models.json'), '{}');

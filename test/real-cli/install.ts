@@ -34,11 +34,12 @@ export function ensureRealClis(): void {
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
   fs.chmodSync(dir, 0o755);
-  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'zarvo-real-clis', private: true }));
-  execFileSync(
-    'npm',
-    ['install', '--no-audit', '--no-fund', '--no-save', '--prefix', dir, ...specs],
-    { stdio: 'inherit' },
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'zarvo-real-clis', private: true }),
   );
+  execFileSync('npm', ['install', '--no-audit', '--no-fund', '--no-save', '--prefix', dir, ...specs], {
+    stdio: 'inherit',
+  });
   fs.writeFileSync(stamp, wanted);
 }

@@ -99,7 +99,10 @@ function anthropic(body: Json, res: http.ServerResponse): void {
   content.forEach((part, index) => {
     if (part.type === 'text') {
       events.push(
-        { event: 'content_block_start', data: { type: 'content_block_start', index, content_block: { type: 'text', text: '' } } },
+        {
+          event: 'content_block_start',
+          data: { type: 'content_block_start', index, content_block: { type: 'text', text: '' } },
+        },
         {
           event: 'content_block_delta',
           data: { type: 'content_block_delta', index, delta: { type: 'text_delta', text: part.text } },
@@ -187,8 +190,14 @@ function responses(body: Json, res: http.ServerResponse): void {
   sse(res, [
     { event: 'response.created', data: { type: 'response.created', response } },
     ...output.flatMap((item, index) => [
-      { event: 'response.output_item.added', data: { type: 'response.output_item.added', output_index: index, item } },
-      { event: 'response.output_item.done', data: { type: 'response.output_item.done', output_index: index, item } },
+      {
+        event: 'response.output_item.added',
+        data: { type: 'response.output_item.added', output_index: index, item },
+      },
+      {
+        event: 'response.output_item.done',
+        data: { type: 'response.output_item.done', output_index: index, item },
+      },
     ]),
     {
       event: 'response.completed',
@@ -221,7 +230,12 @@ function chat(body: Json, res: http.ServerResponse): void {
       chunk(
         {
           tool_calls: [
-            { index: 0, id: nextId('call'), type: 'function', function: { name: 'bash', arguments: JSON.stringify(args) } },
+            {
+              index: 0,
+              id: nextId('call'),
+              type: 'function',
+              function: { name: 'bash', arguments: JSON.stringify(args) },
+            },
           ],
         },
         null,
@@ -268,7 +282,12 @@ export async function startMockModels(): Promise<MockModels> {
       }
       if (path.endsWith('/models')) {
         res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ object: 'list', data: [{ id: 'mock-model', object: 'model', owned_by: 'zarvo' }] }));
+        res.end(
+          JSON.stringify({
+            object: 'list',
+            data: [{ id: 'mock-model', object: 'model', owned_by: 'zarvo' }],
+          }),
+        );
         return;
       }
       res.writeHead(404, { 'content-type': 'application/json' });

@@ -8,8 +8,14 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { EventChannel } from '../../src/shared/channels.js';
 import { defaultConfig } from '../../src/shared/config-defaults.js';
-import type { CliProviderKey, PipelineAssignment, RunCompletedEvent, RunRecord } from '../../src/shared/types.js';
-import { parseStreamJsonLine, type LogBlock } from '../../src/ui/lib/parse-stream-json.js';
+import type {
+  CliProviderKey,
+  PipelineAssignment,
+  RunCompletedEvent,
+  RunRecord,
+} from '../../src/shared/types.js';
+import { IncrementalLog, shownBlockCount } from '../../src/ui/lib/incremental-log.js';
+import type { LogBlock } from '../../src/ui/lib/parse-stream-json.js';
 import { startCoreHarness, type CoreHarness } from '../support/core-harness.js';
 import { createCliHome, type CliHome } from './cli-homes.js';
 import { startMockModels, type MockModels } from './mock-models.js';
@@ -32,8 +38,12 @@ function until<T>(check: () => T | undefined | false, what: string, limit = WAIT
   });
 }
 
-const blocksOf = (log: string): LogBlock[] =>
-  log.split('\n').flatMap((line) => parseStreamJsonLine(line).filter((block) => block.content !== ''));
+/** The blocks the log viewer shows for a stored log. */
+function blocksOf(text: string): LogBlock[] {
+  const log = new IncrementalLog();
+  log.replace(text);
+  return Array.from({ length: shownBlockCount(log) }, (_, index) => log.at(index));
+}
 
 let models: MockModels;
 
@@ -116,7 +126,9 @@ async function startRun(cli: RealCli, pipeline: PipelineAssignment) {
   const startedAt = Date.now();
   await run.harness.platform.invoke('trigger-run', run.projectId, pipeline.id);
   const runId = await until(
-    () => (events.find((event) => event.channel === 'run-started')?.payload as { runId: string } | undefined)?.runId,
+    () =>
+      (events.find((event) => event.channel === 'run-started')?.payload as { runId: string } | undefined)
+        ?.runId,
     'the run to start',
   );
   const record = (): RunRecord | undefined =>
@@ -128,7 +140,8 @@ async function startRun(cli: RealCli, pipeline: PipelineAssignment) {
     until(
       () =>
         events.find(
-          (event) => event.channel === 'run-completed' && (event.payload as RunCompletedEvent).runId === runId,
+          (event) =>
+            event.channel === 'run-completed' && (event.payload as RunCompletedEvent).runId === runId,
         )?.payload as RunCompletedEvent | undefined,
       'run-completed',
     );
@@ -142,10 +155,14 @@ async function expectNothingLeft(token: string): Promise<void> {
   expect(processesOfRun(token)).toEqual([]);
 }
 
-/** The long command runs, and the CLI has told so in its output. */
-const longCommandRuns = (harness: CoreHarness, runId: string, token: string): boolean =>
+/** OpenCode prints a tool call only once it has ended; the others as it starts. */
+const announcesRunningTools = (cli: RealCli): boolean => cli !== 'opencode';
+
+/** The long command runs, and where the CLI tells so as it starts, it has. */
+const longCommandRuns = (cli: RealCli, harness: CoreHarness, runId: string, token: string): boolean =>
   processesOfRun(token).some((found) => /(^|\s|\/)sleep 300/.test(found.command)) &&
-  (harness.core.executor.getRunning().get(runId)?.output.includes('sleep 300') ?? false);
+  (!announcesRunningTools(cli) ||
+    (harness.core.executor.getRunning().get(runId)?.output.includes('sleep 300') ?? false));
 
 const clis: RealCli[] = ['claude', 'codex', 'opencode'];
 
@@ -173,24 +190,29 @@ describe.each(clis)('the real %s', (cli) => {
 
   it('cancelled during a long shell command, leaves no process behind', async () => {
     const run = await startRun(cli, pipelineWith(SCRIPTS.sleep));
-    await until(() => longCommandRuns(run.harness, run.runId, run.token), 'the long command to start');
+    await until(() => longCommandRuns(cli, run.harness, run.runId, run.token), 'the long command to start');
     expect(await run.harness.platform.invoke('cancel-run', run.runId)).toEqual({ ok: true });
     expect(run.record()).toMatchObject({ status: 'cancelled', summary: '', error: null });
     await run.ended();
     await expectNothingLeft(run.token);
-    expect(run.harness.core.store.readRunLog(run.runId)).toContain('sleep 300');
+    if (announcesRunningTools(cli))
+      expect(run.harness.core.store.readRunLog(run.runId)).toContain('sleep 300');
   });
 
   it('stopped at its time limit, leaves no process behind', async () => {
     // A limit of 6 s, stored as a hand edit would store it.
     const run = await startRun(cli, pipelineWith(SCRIPTS.sleep, 0.1));
-    await until(() => longCommandRuns(run.harness, run.runId, run.token), 'the long command to start');
+    await until(() => longCommandRuns(cli, run.harness, run.runId, run.token), 'the long command to start');
     const completed = await run.completed();
     await run.ended();
     expect(completed.status).toBe('timeout');
     expect(run.record()).toMatchObject({ status: 'timeout', error: 'Run exceeded timeout limit' });
     await expectNothingLeft(run.token);
-    const blocks = blocksOf(run.harness.core.store.readRunLog(run.runId) ?? '');
-    expect(blocks.some((block) => block.kind === 'tool-use' && block.content.includes('sleep 300'))).toBe(true);
+    if (announcesRunningTools(cli)) {
+      const blocks = blocksOf(run.harness.core.store.readRunLog(run.runId) ?? '');
+      expect(blocks.filter((block) => block.kind === 'tool-use').map((block) => block.content)).toEqual([
+        expect.stringContaining('sleep 300'),
+      ]);
+    }
   });
 });

@@ -1,7 +1,7 @@
 // A run's output text with its log blocks kept up to date chunk by chunk: only the lines a chunk completes
 // and the unfinished last line are parsed again, so appending costs what the chunk costs, not the whole text.
 import type { LogBlock } from './parse-stream-json.js';
-import { parseStreamJsonLine } from './parse-stream-json.js';
+import { addBlocks, parseStreamJsonLine } from './parse-stream-json.js';
 
 const nonEmptyBlocks = (line: string): LogBlock[] =>
   parseStreamJsonLine(line).filter((b) => b.content !== '');
@@ -10,6 +10,8 @@ export class IncrementalLog {
   private whole = '';
   /** Blocks of every line that a line feed has ended; this list only grows. */
   private readonly settled: LogBlock[] = [];
+  /** Where each keyed block of `settled` stands, so that a later block with its key replaces it. */
+  private readonly keyed = new Map<string, number>();
   /** The text after the last line feed, and its blocks as it reads now. */
   private pending = '';
   private pendingBlocks: LogBlock[] = [];
@@ -35,16 +37,20 @@ export class IncrementalLog {
     let start = 0;
     let feed = chunk.indexOf('\n');
     if (feed >= 0) {
-      this.settled.push(...nonEmptyBlocks(this.pending + chunk.slice(0, feed)));
+      this.settle(this.pending + chunk.slice(0, feed));
       this.pending = '';
       start = feed + 1;
       while ((feed = chunk.indexOf('\n', start)) >= 0) {
-        this.settled.push(...nonEmptyBlocks(chunk.slice(start, feed)));
+        this.settle(chunk.slice(start, feed));
         start = feed + 1;
       }
     }
     this.pending += chunk.slice(start);
     this.pendingBlocks = nonEmptyBlocks(this.pending);
+  }
+
+  private settle(line: string): void {
+    addBlocks(this.settled, this.keyed, nonEmptyBlocks(line));
   }
 
   /** Takes a new whole text; a text that only extends the current one is parsed from where this one ends. */
@@ -55,6 +61,7 @@ export class IncrementalLog {
     }
     this.whole = '';
     this.settled.length = 0;
+    this.keyed.clear();
     this.pending = '';
     this.pendingBlocks = [];
     this.append(text);

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import fc from 'fast-check';
@@ -6,11 +7,19 @@ import { describe, expect, it } from 'vitest';
 import { CLI_PROVIDERS } from '../../shared/cli-providers.js';
 import type { CliProviderKey } from '../../shared/types.js';
 import type { LogBlock } from './parse-stream-json.js';
-import { parseStreamJsonLine } from './parse-stream-json.js';
+import { addBlocks, parseStreamJsonLine } from './parse-stream-json.js';
 
 const json = (event: unknown) => JSON.stringify(event);
 const b = (kind: LogBlock['kind'], content: string): LogBlock => ({ kind, content });
 const long = 'x'.repeat(2000);
+
+/** The blocks of a whole output, keyed blocks merged as the log viewer merges them. */
+function blocksOfOutput(output: string): LogBlock[] {
+  const blocks: LogBlock[] = [];
+  const keys = new Map<string, number>();
+  for (const line of output.split('\n')) addBlocks(blocks, keys, parseStreamJsonLine(line));
+  return blocks;
+}
 
 describe('parseStreamJsonLine', () => {
   it.each<[string, string, LogBlock[]]>([
@@ -118,9 +127,17 @@ describe('parseStreamJsonLine', () => {
       [b('assistant', 'Hi')],
     ],
     [
-      'reasoning is a system block with its text',
-      json({ type: 'item.completed', item: { type: 'reasoning', text: 'Plan' } }),
-      [b('system', 'Plan')],
+      'reasoning is a reasoning block with its text',
+      json({ type: 'item.completed', item: { type: 'reasoning', text: '**Plan**' } }),
+      [b('reasoning', '**Plan**')],
+    ],
+    [
+      'error item is a warning with its message',
+      json({
+        type: 'item.completed',
+        item: { id: 'item_0', type: 'error', message: 'Model metadata not found' },
+      }),
+      [b('warning', 'Model metadata not found')],
     ],
     [
       'agent message without text',
@@ -136,9 +153,20 @@ describe('parseStreamJsonLine', () => {
       'command execution with output',
       json({
         type: 'item.completed',
-        item: { type: 'command_execution', command: 'ls', aggregated_output: long },
+        item: {
+          id: 'item_3',
+          type: 'command_execution',
+          command: 'ls',
+          aggregated_output: long,
+          exit_code: 2,
+        },
       }),
-      [b('tool-use', 'ls'), b('tool-result', 'x'.repeat(500))],
+      [{ kind: 'tool-use', content: 'ls', key: 'item_3', output: 'x'.repeat(500), exitCode: 2 }],
+    ],
+    [
+      'command execution with output but no command',
+      json({ type: 'item.completed', item: { type: 'command_execution', aggregated_output: 'out' } }),
+      [b('tool-result', 'out')],
     ],
     [
       'command execution with neither command nor output',
@@ -156,7 +184,7 @@ describe('parseStreamJsonLine', () => {
           result: { content: [{ text: 'T-1' }, 'x'] },
         },
       }),
-      [b('tool-use', 'kembrel:get_task'), b('tool-result', 'T-1x')],
+      [{ kind: 'tool-use', content: 'kembrel:get_task', output: 'T-1x' }],
     ],
     [
       'tool-connection call without server or tool',
@@ -213,6 +241,17 @@ describe('parseStreamJsonLine', () => {
         },
       }),
       [b('tool-use', 'bash: List files'), b('tool-result', 'a\nb')],
+    ],
+    [
+      'tool call with a title is labelled by it, its description beside it',
+      json({
+        type: 'tool_use',
+        part: {
+          tool: 'bash',
+          state: { title: 'ls -a', input: { description: 'List files', command: 'ls -a' } },
+        },
+      }),
+      [{ kind: 'tool-use', content: 'bash: ls -a', detail: 'List files' }],
     ],
     [
       'tool call with a command only',
@@ -288,7 +327,7 @@ describe('parseStreamJsonLine on the output of the CLIs', () => {
         b('tool-use', 'mcp__kembrel__list-tasks'),
         b('tool-result', toolOutput),
         b('assistant', finalText),
-        b('result', finalText),
+        { kind: 'result', content: finalText, usage: { input_tokens: 120, output_tokens: 340 } },
       ],
     ],
     [
@@ -296,13 +335,15 @@ describe('parseStreamJsonLine on the output of the CLIs', () => {
       [
         b('system', 'thread.started'),
         b('system', 'turn.started'),
-        b('system', '**Looking at the open tasks on the board**'),
-        b('tool-use', "bash -lc 'git status --short'"),
-        b('tool-use', "bash -lc 'git status --short'"),
-        b('tool-result', ' M src/app.ts\n'),
-        b('tool-use', 'kembrel:list-tasks'),
-        b('tool-use', 'kembrel:list-tasks'),
-        b('tool-result', toolOutput),
+        b('reasoning', '**Looking at the open tasks on the board**'),
+        {
+          kind: 'tool-use',
+          content: "bash -lc 'git status --short'",
+          key: 'item_1',
+          output: ' M src/app.ts\n',
+          exitCode: 0,
+        },
+        { kind: 'tool-use', content: 'kembrel:list-tasks', key: 'item_2', output: toolOutput },
         b('assistant', finalText),
       ],
     ],
@@ -310,7 +351,7 @@ describe('parseStreamJsonLine on the output of the CLIs', () => {
       'opencode',
       [
         b('assistant', "I'll check the board for open tasks."),
-        b('tool-use', 'bash: Shows changed files'),
+        { kind: 'tool-use', content: 'bash: git status --short', detail: 'Shows changed files' },
         b('tool-result', ' M src/app.ts\n'),
         b('assistant', finalText),
       ],
@@ -324,6 +365,104 @@ describe('parseStreamJsonLine on the output of the CLIs', () => {
     );
     // The core's log may end in the middle of a line; the parser sees that piece on its own.
     const output = `${stdout}{"type":"res`;
-    expect(output.split('\n').flatMap(parseStreamJsonLine)).toEqual([...expected, ...tail]);
+    expect(blocksOfOutput(output)).toEqual([...expected, ...tail]);
+  });
+});
+
+describe('parseStreamJsonLine on event lines the real CLIs printed', () => {
+  const recorded = (name: string): string =>
+    readFileSync(path.resolve(import.meta.dirname, '../../../test/fixtures/real-cli', name), 'utf8');
+  const folder = (output: string): string => /"cwd":"([^"]+)"/.exec(output)?.[1] ?? '';
+
+  it('Claude Code: the shell call shows its command and description, the result keeps its usage', () => {
+    const output = recorded('claude-shell.jsonl');
+    expect(blocksOfOutput(output)).toEqual([
+      b('system', 'system'),
+      b('assistant', 'Writing the working folder to a file.'),
+      {
+        kind: 'tool-use',
+        content: 'Bash: pwd | tee zarvo-marker.txt',
+        detail: 'Write the working folder to a file',
+      },
+      b('tool-result', folder(output)),
+      b('assistant', 'Wrote the working folder to zarvo-marker.txt.'),
+      {
+        kind: 'result',
+        content: 'Wrote the working folder to zarvo-marker.txt.',
+        usage: {
+          input_tokens: 2700,
+          cache_creation_input_tokens: 100,
+          cache_read_input_tokens: 1700,
+          output_tokens: 60,
+          service_tier: 'standard',
+        },
+      },
+    ]);
+  });
+
+  it('Claude Code: a cancelled shell call', () => {
+    const blocks = blocksOfOutput(recorded('claude-cancelled.jsonl'));
+    expect(blocks[1]).toEqual({ kind: 'tool-use', content: 'Bash: sleep 300', detail: 'Wait five minutes' });
+    expect(blocks.find((shown) => shown.kind === 'tool-result')?.content).toMatch(/^Exit code 137/);
+  });
+
+  it.each<[string, string, LogBlock]>([
+    ['Read', '{"file_path":"/p/src/app.ts"}', b('tool-use', 'Read: /p/src/app.ts')],
+    ['Edit', '{"file_path":"/p/a.ts","old_string":"x","new_string":"y"}', b('tool-use', 'Edit: /p/a.ts')],
+    ['Write', '{"file_path":"/p/b.ts","content":"z"}', b('tool-use', 'Write: /p/b.ts')],
+    ['Grep', '{"pattern":"TODO","path":"src"}', b('tool-use', 'Grep: TODO')],
+    ['Glob', '{"pattern":"**/*.ts"}', b('tool-use', 'Glob: **/*.ts')],
+    ['Task', '{"description":"Survey the tests","prompt":"…"}', b('tool-use', 'Task: Survey the tests')],
+    ['TodoWrite', '{"todos":[]}', b('tool-use', 'TodoWrite')],
+  ])('Claude Code: a %s call shows its main input', (name, input, expected) => {
+    // The recorded call with another tool in it.
+    const line = recorded('claude-shell.jsonl')
+      .split('\n')
+      .find((candidate) => candidate.includes('"tool_use"'))!
+      .replace(/"name":"Bash","input":\{[^}]*\}/, `"name":"${name}","input":${input}`);
+    expect(parseStreamJsonLine(line)).toEqual([expected]);
+  });
+
+  it('Codex: one block per command that gains its output and exit code, reasoning, a warning', () => {
+    const output = recorded('codex-shell.jsonl');
+    expect(blocksOfOutput(output)).toEqual([
+      b('system', 'thread.started'),
+      b(
+        'warning',
+        'Model metadata for `mock-model` not found. Defaulting to fallback metadata; this can degrade performance and cause issues.',
+      ),
+      b('system', 'turn.started'),
+      b('reasoning', '**Finding the working folder**\n\nThe task asks for the folder the agent works in.'),
+      b('assistant', 'Writing the working folder to a file.'),
+      {
+        kind: 'tool-use',
+        content: "/bin/bash -lc 'pwd | tee zarvo-marker.txt'",
+        key: 'item_3',
+        output: expect.stringMatching(/^\/.+\n$/),
+        exitCode: 0,
+      },
+      b('assistant', 'Wrote the working folder to zarvo-marker.txt.'),
+    ]);
+  });
+
+  it('Codex: a command still running shows once, without output or exit code', () => {
+    const blocks = blocksOfOutput(recorded('codex-cancelled.jsonl'));
+    expect(blocks.filter((shown) => shown.kind === 'tool-use')).toEqual([
+      { kind: 'tool-use', content: "/bin/bash -lc 'sleep 300'", key: 'item_1' },
+    ]);
+  });
+
+  it('OpenCode: a tool part shows the tool, its title, its description and output', () => {
+    const blocks = blocksOfOutput(recorded('opencode-shell.jsonl'));
+    expect(blocks).toEqual([
+      b('assistant', 'Writing the working folder to a file.'),
+      {
+        kind: 'tool-use',
+        content: 'bash: pwd | tee zarvo-marker.txt',
+        detail: 'Write the working folder to a file',
+      },
+      { kind: 'tool-result', content: expect.stringMatching(/^\/.+\n$/) },
+      b('assistant', 'Wrote the working folder to zarvo-marker.txt.'),
+    ]);
   });
 });

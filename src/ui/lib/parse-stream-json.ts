@@ -2,11 +2,30 @@
 // rule list, recognised by `type`, `subtype`, `part` and `item`; anything unreadable becomes a raw block.
 
 export type LogBlockKind =
-  'assistant' | 'thinking' | 'tool-use' | 'tool-result' | 'result' | 'error' | 'system' | 'raw';
+  | 'assistant'
+  | 'thinking'
+  | 'reasoning'
+  | 'tool-use'
+  | 'tool-result'
+  | 'result'
+  | 'error'
+  | 'warning'
+  | 'system'
+  | 'raw';
 
 export interface LogBlock {
   kind: LogBlockKind;
   content: string;
+  /** What a tool call is for (its description or title), where the CLI says so. */
+  detail?: string;
+  /** What a tool call returned, cut like a tool result, once the CLI reports it with the call. */
+  output?: string;
+  /** How a command ended, once it has. */
+  exitCode?: number;
+  /** The CLI's id of the item: a later block with the same key takes this one's place. */
+  key?: string;
+  /** Token usage as a result event reported it, kept for the reader of the blocks. */
+  usage?: Record<string, unknown>;
 }
 
 export const TOOL_RESULT_LIMIT = 500;
@@ -62,7 +81,46 @@ function joinedContent(content: Json): string {
     .join('');
 }
 
-const block = (kind: LogBlockKind, content: string): LogBlock => ({ kind, content });
+const block = (
+  kind: LogBlockKind,
+  content: string,
+  extra: Omit<LogBlock, 'kind' | 'content'> = {},
+): LogBlock => ({
+  kind,
+  content,
+  ...extra,
+});
+
+function objectMember(holder: Json, key: string): Record<string, unknown> | undefined {
+  const value = member(holder, key);
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+/** The input member that says what a Claude Code tool call works on, by tool. */
+const TOOL_MAIN_INPUT: Record<string, string> = {
+  Bash: 'command',
+  Read: 'file_path',
+  Edit: 'file_path',
+  MultiEdit: 'file_path',
+  Write: 'file_path',
+  NotebookEdit: 'notebook_path',
+  Grep: 'pattern',
+  Glob: 'pattern',
+  WebFetch: 'url',
+  WebSearch: 'query',
+};
+
+function claudeToolUse(element: Json): LogBlock {
+  const name = text(member(element, 'name')) ?? '';
+  const input = objectMember(element, 'input');
+  const mainKey = TOOL_MAIN_INPUT[name] ?? 'description';
+  const main = typeof input?.[mainKey] === 'string' ? (input[mainKey] as string) : '';
+  const description =
+    mainKey !== 'description' && typeof input?.description === 'string' ? input.description : '';
+  return block('tool-use', main ? `${name}: ${main}` : name, description ? { detail: description } : {});
+}
 
 const toolResultBlocks = (content: string): LogBlock[] =>
   content ? [block('tool-result', cut(content))] : [];
@@ -91,7 +149,7 @@ function assistantMessage(event: Json): LogBlock[] {
       const content = nonEmpty(member(element, 'text'));
       if (content) blocks.push(block('assistant', content));
     } else if (elementType === 'tool_use') {
-      blocks.push(block('tool-use', text(member(element, 'name')) ?? ''));
+      blocks.push(claudeToolUse(element));
     }
   }
   return blocks;
@@ -105,6 +163,22 @@ function userToolResults(event: Json): LogBlock[] {
   );
 }
 
+/** A Codex item's id, so that its completion replaces the block its start gave. */
+const itemKey = (item: Json): { key?: string } => {
+  const id = member(item, 'id');
+  return typeof id === 'string' && id ? { key: id } : {};
+};
+
+function commandBlock(item: Json, command: string): LogBlock {
+  const output = text(member(item, 'aggregated_output'));
+  const exitCode = member(item, 'exit_code');
+  return block('tool-use', command, {
+    ...itemKey(item),
+    ...(output ? { output: cut(output) } : {}),
+    ...(typeof exitCode === 'number' ? { exitCode } : {}),
+  });
+}
+
 /** Codex "item.completed"; undefined when the item is of a kind this rule does not cover. */
 function completedItem(item: Json): LogBlock[] | undefined {
   switch (text(member(item, 'type'))) {
@@ -114,20 +188,25 @@ function completedItem(item: Json): LogBlock[] | undefined {
     }
     case 'reasoning': {
       const content = nonEmpty(member(item, 'text'));
-      return content ? [block('system', content)] : undefined;
+      return content ? [block('reasoning', content)] : undefined;
+    }
+    case 'error': {
+      const content = nonEmpty(member(item, 'message'));
+      return content ? [block('warning', content)] : undefined;
     }
     case 'command_execution': {
       const command = nonEmpty(member(item, 'command'));
-      return [
-        ...(command ? [block('tool-use', command)] : []),
-        ...toolResultBlocks(text(member(item, 'aggregated_output')) ?? ''),
-      ];
+      if (command) return [commandBlock(item, command)];
+      return toolResultBlocks(text(member(item, 'aggregated_output')) ?? '');
     }
     case 'mcp_tool_call': {
       const content = member(member(item, 'result'), 'content');
+      const output = isAbsent(content) ? '' : joinedContent(content);
       return [
-        block('tool-use', mcpToolLabel(item)),
-        ...(isAbsent(content) ? [] : toolResultBlocks(joinedContent(content))),
+        block('tool-use', mcpToolLabel(item), {
+          ...itemKey(item),
+          ...(output ? { output: cut(output) } : {}),
+        }),
       ];
     }
     case 'function_call':
@@ -143,9 +222,9 @@ function startedItem(item: Json): LogBlock[] {
   const itemType = text(member(item, 'type'));
   if (itemType === 'command_execution') {
     const command = nonEmpty(member(item, 'command'));
-    return command ? [block('tool-use', command)] : [];
+    return command ? [commandBlock(item, command)] : [];
   }
-  return itemType === 'mcp_tool_call' ? [block('tool-use', mcpToolLabel(item))] : [];
+  return itemType === 'mcp_tool_call' ? [block('tool-use', mcpToolLabel(item), itemKey(item))] : [];
 }
 
 function openCodeToolUse(event: Json): LogBlock[] {
@@ -153,9 +232,12 @@ function openCodeToolUse(event: Json): LogBlock[] {
   const tool = nonEmpty(member(part, 'tool')) ?? 'tool';
   const state = member(part, 'state');
   const input = member(state, 'input');
-  const detail = nonEmpty(member(input, 'description')) ?? nonEmpty(member(input, 'command')) ?? '';
+  const description = nonEmpty(member(input, 'description'));
+  const title = nonEmpty(member(state, 'title'));
+  const label = title ?? description ?? nonEmpty(member(input, 'command')) ?? '';
+  const detail = description && description !== label ? { detail: description } : {};
   return [
-    block('tool-use', detail ? `${tool}: ${detail}` : tool),
+    block('tool-use', label ? `${tool}: ${label}` : tool, detail),
     ...toolResultBlocks(text(member(state, 'output')) ?? ''),
   ];
 }
@@ -189,7 +271,10 @@ function applyRules(event: Json, trimmed: string): LogBlock[] {
   }
   if (type === 'user' && !isAbsent(member(member(event, 'message'), 'content')))
     return userToolResults(event);
-  if (type === 'result') return [block('result', text(member(event, 'result')) ?? '')];
+  if (type === 'result') {
+    const usage = objectMember(event, 'usage');
+    return [block('result', text(member(event, 'result')) ?? '', usage ? { usage } : {})];
+  }
   if (type === 'item.completed' && !isAbsent(member(event, 'item'))) {
     const blocks = completedItem(member(event, 'item'));
     if (blocks) return blocks;
@@ -221,5 +306,21 @@ export function parseStreamJsonLine(line: string): LogBlock[] {
     return applyRules(event, trimmed);
   } catch {
     return [block('raw', trimmed)];
+  }
+}
+
+/**
+ * Adds a line's blocks to a list: a keyed block takes the place of the earlier block with the same key (a
+ * command's completion replaces its start), any other is appended. `keys` maps keys to their positions.
+ */
+export function addBlocks(list: LogBlock[], keys: Map<string, number>, blocks: readonly LogBlock[]): void {
+  for (const added of blocks) {
+    const at = added.key === undefined ? undefined : keys.get(added.key);
+    if (at !== undefined) {
+      list[at] = added;
+      continue;
+    }
+    if (added.key !== undefined) keys.set(added.key, list.length);
+    list.push(added);
   }
 }

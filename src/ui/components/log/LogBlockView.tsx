@@ -6,12 +6,13 @@ import type { LogBlock } from '../../lib/parse-stream-json.js';
 import { cx } from '../kit/index.js';
 import { Markdown } from './Markdown.js';
 
-type Tone = 'muted' | 'accent' | 'success' | 'danger';
+type Tone = 'muted' | 'accent' | 'success' | 'warning' | 'danger';
 
 const chipTones: Record<Tone, string> = {
   muted: 'bg-surface-raised text-muted',
   accent: 'bg-accent/15 text-accent',
   success: 'bg-success/15 text-success',
+  warning: 'bg-warning/15 text-warning',
   danger: 'bg-danger/15 text-danger',
 };
 
@@ -30,6 +31,27 @@ function Label({ tone, children }: { tone: Tone; children: ReactNode }) {
 
 const preformatted = 'font-mono whitespace-pre-wrap break-words';
 
+const toolOutput = cx(preformatted, 'ml-4 text-xs text-muted');
+
+/** A tool call: what it runs or works on, what for, and once it has ended what it gave and how it ended. */
+function ToolUse({ block }: { block: LogBlock }) {
+  return (
+    <div className="flex flex-col gap-1">
+      <div className="flex items-start gap-2 text-xs text-accent">
+        <Label tone="accent">TOOL</Label>
+        <code className="min-w-0 font-mono break-all">{block.content}</code>
+        {block.exitCode !== undefined && (
+          <span className={cx('shrink-0 font-mono', block.exitCode === 0 ? 'text-muted' : 'text-danger')}>
+            exit {block.exitCode}
+          </span>
+        )}
+      </div>
+      {block.detail && <p className="ml-4 text-xs text-muted">{block.detail}</p>}
+      {block.output && <pre className={toolOutput}>{block.output}</pre>}
+    </div>
+  );
+}
+
 export const LogBlockView = memo(function LogBlockView({ block }: { block: LogBlock }) {
   const { content } = block;
   switch (block.kind) {
@@ -44,15 +66,16 @@ export const LogBlockView = memo(function LogBlockView({ block }: { block: LogBl
           </div>
         </div>
       );
-    case 'tool-use':
+    case 'reasoning':
       return (
-        <div className="flex items-start gap-2 text-xs text-accent">
-          <Label tone="accent">TOOL</Label>
-          <code className="min-w-0 font-mono break-all">{content}</code>
+        <div className="text-sm text-muted">
+          <Markdown text={content} />
         </div>
       );
+    case 'tool-use':
+      return <ToolUse block={block} />;
     case 'tool-result':
-      return <pre className={cx(preformatted, 'ml-4 text-xs text-muted')}>{content}</pre>;
+      return <pre className={toolOutput}>{content}</pre>;
     case 'result':
       return (
         <div className="flex flex-col gap-2 rounded-md border border-success/40 bg-success/5 p-3">
@@ -65,6 +88,13 @@ export const LogBlockView = memo(function LogBlockView({ block }: { block: LogBl
         <div className="flex flex-col gap-2 rounded-md border border-danger/50 bg-danger/10 p-3 text-danger">
           <Label tone="danger">ERROR</Label>
           <pre className={cx(preformatted, 'text-xs')}>{content}</pre>
+        </div>
+      );
+    case 'warning':
+      return (
+        <div className="flex items-start gap-2 rounded-md border border-warning/40 bg-warning/5 p-2 text-xs text-warning">
+          <Label tone="warning">WARNING</Label>
+          <p className={cx(preformatted, 'min-w-0')}>{content}</p>
         </div>
       );
     case 'system':

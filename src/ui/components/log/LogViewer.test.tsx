@@ -1,10 +1,12 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunOutputResult } from '../../../shared/types.js';
 import type { RunClient } from '../../state/run-store.js';
 import { initRunStore } from '../../state/run-store.js';
-import { LogViewer } from './LogViewer.js';
+import { LogViewer, type LogViewerProps } from './LogViewer.js';
 import { REMOTE_REFRESH_MS } from './useRunLog.js';
 
 const BODY_HEIGHT = 400;
@@ -94,8 +96,15 @@ const answered =
   () =>
     Promise.resolve({ live, output });
 
-async function openViewer(client: never, desktop = true, onClose = () => {}) {
-  const view = render(<LogViewer runId="r1" onClose={onClose} client={client} desktop={desktop} />);
+async function openViewer(
+  client: never,
+  desktop = true,
+  onClose = () => {},
+  outcome?: LogViewerProps['outcome'],
+) {
+  const view = render(
+    <LogViewer runId="r1" onClose={onClose} client={client} desktop={desktop} outcome={outcome} />,
+  );
   await act(async () => {});
   return view;
 }
@@ -312,6 +321,44 @@ describe('LogViewer blocks', () => {
       'ERRORrate limited',
       '[thread.started]',
     ]);
+  });
+
+  it('draws what the real CLIs did: tool inputs, one block per Codex command, warnings, reasoning headings', async () => {
+    const recorded = (name: string) =>
+      readFileSync(path.resolve(import.meta.dirname, '../../../../test/fixtures/real-cli', name), 'utf8');
+    const { client } = fakeClient(answered(recorded('claude-shell.jsonl') + recorded('codex-shell.jsonl')));
+    await openViewer(client);
+    const blockOf = (text: string) => screen.getByText(text).closest('[data-index]')!;
+    expect(blockOf('Bash: pwd | tee zarvo-marker.txt').textContent).toBe(
+      'TOOLBash: pwd | tee zarvo-marker.txtWrite the working folder to a file',
+    );
+    const command = blockOf("/bin/bash -lc 'pwd | tee zarvo-marker.txt'");
+    expect(command.textContent).toMatch(/^TOOL\/bin\/bash -lc 'pwd \| tee zarvo-marker\.txt'exit 0\/\S+\n$/);
+    expect(screen.getAllByText("/bin/bash -lc 'pwd | tee zarvo-marker.txt'")).toHaveLength(1);
+    expect(blockOf(/^Model metadata for/).textContent).toMatch(
+      /^WARNINGModel metadata for `mock-model` not found/,
+    );
+    expect(screen.getByText('Finding the working folder').tagName).toBe('STRONG');
+  });
+
+  it.each([
+    [{ status: 'cancelled', error: null }, 'Run cancelled before it finished.'],
+    [
+      { status: 'timeout', error: 'Run exceeded timeout limit' },
+      'Run stopped at its time limit: Run exceeded timeout limit',
+    ],
+    [{ status: 'error', error: 'Process exited with code 1' }, 'Run failed: Process exited with code 1'],
+    [{ status: 'success', error: null }, null],
+  ] as const)('ends the log of a run that ended %o with why', async (outcome, text) => {
+    const { client } = fakeClient(answered(say('Working')));
+    await openViewer(client, true, () => {}, outcome);
+    expect(screen.queryByRole('status')?.textContent ?? null).toBe(text);
+  });
+
+  it('shows no end line while the run is live', async () => {
+    const { client } = fakeClient(answered(say('Working'), true));
+    await openViewer(client, true, () => {}, { status: 'cancelled', error: null });
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('draws only the blocks in view of a long log', async () => {

@@ -8,6 +8,7 @@ import { getRunStore } from '../../state/run-store.js';
 import { isNearEnd } from './auto-scroll.js';
 import { LogBlockView } from './LogBlockView.js';
 import { LogHeader } from './LogHeader.js';
+import { RunEndLine, type RunOutcome } from './RunEndLine.js';
 import { useRunLog } from './useRunLog.js';
 
 export interface LogViewerProps {
@@ -16,11 +17,19 @@ export interface LogViewerProps {
   /** The transport; the page's own command client unless a test hands in another. */
   client?: Pick<CommandClient, 'getRunOutput' | 'on'>;
   desktop?: boolean;
+  /** The run's record as the client knows it: a run that ended badly closes its log with why. */
+  outcome?: RunOutcome;
 }
 
 const storedLiveOutput = (runId: string): string => getRunStore().getState().getLiveOutput(runId);
 
-export function LogViewer({ runId, onClose, client = api, desktop = isDesktopMode() }: LogViewerProps) {
+export function LogViewer({
+  runId,
+  onClose,
+  client = api,
+  desktop = isDesktopMode(),
+  outcome,
+}: LogViewerProps) {
   const { log, version, live } = useRunLog(runId, { client, desktop, liveOutput: storedLiveOutput });
   const [autoScroll, setAutoScroll] = useState(true);
   const bodyRef = useRef<HTMLDivElement>(null);
@@ -46,7 +55,7 @@ export function LogViewer({ runId, onClose, client = api, desktop = isDesktopMod
   useEffect(() => {
     const body = bodyRef.current;
     if (autoScroll && body) body.scrollTop = body.scrollHeight;
-  }, [version, totalSize, autoScroll]);
+  }, [version, totalSize, autoScroll, outcome]);
 
   const waiting = live && log.text === '';
   return (
@@ -94,6 +103,7 @@ export function LogViewer({ runId, onClose, client = api, desktop = isDesktopMod
             ))}
           </div>
         )}
+        {!live && outcome && <RunEndLine outcome={outcome} />}
       </div>
     </div>
   );

@@ -206,7 +206,13 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
             onConfirm={confirmClear}
             onCancel={() => setClearOpen(false)}
           />
-          {logRun && <LogViewer runId={logRun} onClose={() => setLogRun(null)} />}
+          {logRun && (
+            <LogViewer
+              runId={logRun}
+              outcome={stored.runs.find((run) => run.id === logRun)}
+              onClose={() => setLogRun(null)}
+            />
+          )}
         </>
       }
     >
