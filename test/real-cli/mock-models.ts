@@ -255,6 +255,14 @@ function chat(body: Json, res: http.ServerResponse): void {
   sse(res, [...events, { data: '[DONE]' }]);
 }
 
+function readBody(chunks: Buffer[]): Json {
+  try {
+    return chunks.length ? (JSON.parse(Buffer.concat(chunks).toString('utf8')) as Json) : {};
+  } catch {
+    return {};
+  }
+}
+
 const routes: [RegExp, (body: Json, res: http.ServerResponse) => void][] = [
   [/\/v1\/messages$/, anthropic],
   [/\/responses$/, responses],
@@ -268,12 +276,7 @@ export async function startMockModels(): Promise<MockModels> {
     req.on('data', (piece: Buffer) => chunks.push(piece));
     req.on('end', () => {
       const path = (req.url ?? '/').split('?')[0];
-      let body: Json = {};
-      try {
-        body = chunks.length ? (JSON.parse(Buffer.concat(chunks).toString('utf8')) as Json) : {};
-      } catch {
-        body = {};
-      }
+      const body = readBody(chunks);
       requests.push({ path, body });
       const route = req.method === 'POST' ? routes.find(([pattern]) => pattern.test(path)) : undefined;
       if (route) {

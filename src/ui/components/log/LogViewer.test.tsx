@@ -328,7 +328,7 @@ describe('LogViewer blocks', () => {
       readFileSync(path.resolve(import.meta.dirname, '../../../../test/fixtures/real-cli', name), 'utf8');
     const { client } = fakeClient(answered(recorded('claude-shell.jsonl') + recorded('codex-shell.jsonl')));
     await openViewer(client);
-    const blockOf = (text: string) => screen.getByText(text).closest('[data-index]')!;
+    const blockOf = (text: string | RegExp) => screen.getByText(text).closest('[data-index]')!;
     expect(blockOf('Bash: pwd | tee zarvo-marker.txt').textContent).toBe(
       'TOOLBash: pwd | tee zarvo-marker.txtWrite the working folder to a file',
     );
