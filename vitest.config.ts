@@ -16,7 +16,7 @@ export default defineConfig({
             'src/bridge/**/*.test.ts',
             'test/**/*.test.ts',
           ],
-          exclude: ['test/e2e/**'],
+          exclude: ['test/e2e/**', 'test/real-cli/**'],
           env: { TZ: 'Europe/Berlin' },
         },
       },
