@@ -13,6 +13,7 @@ import { createCore } from './core/create-core.js';
 import { consoleLogger, type Logger } from './core/deps.js';
 import { startApplication } from './desktop/lifecycle.js';
 import { fixPath } from './desktop/shell-env.js';
+import { guardStandardStreams } from './desktop/standard-streams.js';
 import type { Platform } from './platform/types.js';
 import { DEFAULT_BRIDGE_PORT } from './platform/headless/local-bridge.js';
 
@@ -142,6 +143,7 @@ async function main(args: string[]): Promise<number | undefined> {
   return runHeadless({ flags, appRoot, argv: process.argv, logger: consoleLogger, start: startOnPlatform });
 }
 
+guardStandardStreams();
 try {
   const code = await main(process.argv.slice(process.versions.electron && !process.defaultApp ? 1 : 2));
   if (code !== undefined) process.exit(code);

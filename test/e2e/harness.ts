@@ -43,6 +43,8 @@ export interface RunningZarvo {
   remoteUrl: string | null;
   dataDir: string;
   board: FakeBoard;
+  /** The runtime's process, for tests that signal it or close its output. */
+  child: ChildProcess;
   /** What the runtime printed so far. */
   output(): string;
   /** The configuration file as the runtime last wrote it. */
@@ -167,6 +169,7 @@ export async function startZarvo(options: ZarvoOptions = {}): Promise<RunningZar
       remoteUrl,
       dataDir,
       board,
+      child,
       output,
       storedConfig: () => JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')) as AppConfig,
       stop,

@@ -61,7 +61,7 @@ async function launch(options: TestPlatformOptions = {}, startServer?: () => voi
   platform.fireReady();
   const application = await started;
   const journalSince = (from: number) => journal.slice(from);
-  return { platform, application, updater, journal, beforeReady, journalSince, deepLinks, lines };
+  return { platform, core, application, updater, journal, beforeReady, journalSince, deepLinks, lines };
 }
 
 const WILL_QUIT = [
@@ -211,6 +211,7 @@ describe('main window close', () => {
     const mark = journal.length;
 
     const closed = window.requestClose();
+    await platform.whenExited();
 
     expect(closed).toBe(!hidden);
     expect(window.visible).toBe(false);
@@ -244,6 +245,7 @@ describe('quit', () => {
       const mark = journal.length;
 
       platform.app.quit();
+      await platform.whenExited();
 
       expect(application!.isQuitting()).toBe(true);
       expect(platform.windows[0]!.isDestroyed()).toBe(true);
@@ -251,6 +253,34 @@ describe('quit', () => {
       expect(platform.trays[0]!.destroyed).toBe(true);
     },
   );
+
+  it('waits for the runs to end before it stops the server and lets the process end', async () => {
+    const { platform, core, journal, journalSince, lines } = await launch({ os: 'linux' });
+    let endRuns: () => void = () => {};
+    const runsEnded = new Promise<void>((resolve) => (endRuns = resolve));
+    let running = 2;
+    const mark = journal.length;
+    core.executor.getTotalRunning = () => running;
+    core.executor.killAllRunning = () => {
+      journal.push('executor.killAllRunning');
+      return runsEnded;
+    };
+    let exited = false;
+    platform.app.quit();
+    void platform.whenExited().then(() => (exited = true));
+    await vi.advanceTimersByTimeAsync(3_000);
+
+    expect(journalSince(mark)).toEqual(['app.quit', ...WILL_QUIT.slice(0, 3)]);
+    expect(lines).toContain('[main] Waiting for 2 running CLI(s) to end');
+    expect(exited).toBe(false);
+    expect(platform.trays[0]!.destroyed).toBe(false);
+
+    running = 0;
+    endRuns();
+    await platform.whenExited();
+    expect(journalSince(mark)).toEqual(['app.quit', ...WILL_QUIT]);
+    expect(platform.trays[0]!.destroyed).toBe(true);
+  });
 
   it('installs a downloaded update through the same quit', async () => {
     const { platform, journal, journalSince } = await launch({ os: 'darwin' });

@@ -96,13 +96,26 @@ export async function startApplication({
   let mainWindow: AppWindow | undefined;
   let isQuitting = false;
 
-  function runServerStep(step: 'startServer' | 'stopServer'): void {
-    const failed = (error: unknown) => logger.error(`[main] ${step} failed:`, error);
+  /** Never rejects: a server that fails to start or stop is logged, not allowed to stop the rest. */
+  async function runServerStep(step: 'startServer' | 'stopServer'): Promise<void> {
     try {
-      Promise.resolve(server[step]()).catch(failed);
+      await server[step]();
     } catch (error) {
-      failed(error);
+      logger.error(`[main] ${step} failed:`, error);
     }
+  }
+
+  // The process ends only when this has settled: every run's tree gone (or killed after the grace) and its
+  // record written, so no CLI keeps working in a folder whose record already says the run ended.
+  async function quitInOrder(): Promise<void> {
+    const runsEnded = core.executor.killAllRunning();
+    core.autoPoller.stopAutoPoller();
+    core.scheduler.stopScheduler();
+    const active = core.executor.getTotalRunning();
+    if (active > 0) logger.log(`[main] Waiting for ${active} running CLI(s) to end`);
+    await runsEnded;
+    await runServerStep('stopServer');
+    tray.destroyTray();
   }
 
   function createWindow(): AppWindow {
@@ -153,13 +166,8 @@ export async function startApplication({
   app.onBeforeQuit(() => {
     isQuitting = true;
   });
-  app.onWillQuit(() => {
-    core.executor.killAllRunning();
-    core.autoPoller.stopAutoPoller();
-    core.scheduler.stopScheduler();
-    runServerStep('stopServer');
-    tray.destroyTray();
-  });
+  let quitting: Promise<void> | undefined;
+  app.onWillQuit(() => (quitting ??= quitInOrder()));
 
   await app.whenReady();
 
@@ -169,7 +177,7 @@ export async function startApplication({
   core.scheduler.startScheduler();
   core.autoPoller.startAutoPoller();
   tray.createTray();
-  runServerStep('startServer');
+  void runServerStep('startServer');
   platform.watchWindowShortcuts();
   createWindow();
   if (!platform.isDevelopment) updater.initAutoUpdater(liveMainWindow());

@@ -108,6 +108,8 @@ export interface TestPlatform extends Platform {
   readonly quitCount: number;
   /** True once a quit got through the closing of the windows and the will-quit notice. */
   readonly hasQuit: boolean;
+  /** Resolves when the process would end: after the will-quit listeners' promises settled. */
+  whenExited(): Promise<void>;
   readonly updateService?: TestUpdateService;
   fireReady(): void;
   fireSecondInstance(argv: string[]): void;
@@ -308,7 +310,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const activate = createListeners();
   const windowAllClosed = createListeners();
   const beforeQuit = createListeners();
-  const willQuit = createListeners();
+  const willQuitListeners: (() => void | Promise<void>)[] = [];
+  let exited: Promise<unknown> | undefined;
+  const fireWillQuit = () => {
+    exited = Promise.allSettled(willQuitListeners.map((listener) => listener()));
+  };
   let appUserModelId: string | undefined;
   let quitCount = 0;
   let quitting = false;
@@ -332,7 +338,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     beforeQuit.fire();
     const allClosed = openWindows().every((window) => window.requestClose());
     if (allClosed) {
-      willQuit.fire();
+      fireWillQuit();
       hasQuit = true;
     }
     quitting = false;
@@ -379,7 +385,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     onWillQuit(listener) {
       record('app.onWillQuit');
-      willQuit.add(listener);
+      willQuitListeners.push(listener);
     },
     emitBeforeQuit() {
       record('app.emitBeforeQuit');
@@ -474,7 +480,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     fireActivate: () => activate.fire(),
     fireWindowAllClosed: () => windowAllClosed.fire(),
     fireBeforeQuit: () => beforeQuit.fire(),
-    fireWillQuit: () => willQuit.fire(),
+    fireWillQuit,
+    whenExited: async () => void (await exited),
   };
 
   if (options.tray !== false) {

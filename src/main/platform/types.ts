@@ -94,7 +94,8 @@ export interface AppLifecycle {
   onActivate(listener: () => void): void;
   onWindowAllClosed(listener: () => void): void;
   onBeforeQuit(listener: () => void): void;
-  onWillQuit(listener: () => void): void;
+  /** The runtime ends the process only once a promise the listener returns has settled. */
+  onWillQuit(listener: () => void | Promise<void>): void;
   /** Raises the before-quit notice itself (used before installing an update). */
   emitBeforeQuit(): void;
   quit(): void;

@@ -72,6 +72,7 @@ const electron = vi.hoisted(() => {
         whenReady: vi.fn(),
         setPath: vi.fn(),
         quit: vi.fn(),
+        exit: vi.fn(),
       },
       BrowserWindow: FakeWindow,
       ipcMain: {
@@ -169,6 +170,42 @@ describe('the main window', () => {
     window.contents.fire('will-navigate', event, url);
     expect(event.preventDefault).toHaveBeenCalledTimes(refused ? 1 : 0);
     expect(electron.opened).toEqual(opened);
+  });
+});
+
+describe('quit', () => {
+  const willQuitHandler = () => {
+    const calls = electron.module.app.on.mock.calls as unknown as [string, Listener][];
+    return calls.filter(([event]) => event === 'will-quit').at(-1)![1];
+  };
+
+  it('holds the process in will-quit until the listener\u2019s promise settles, then exits once', async () => {
+    electron.module.app.exit.mockClear();
+    const { platform } = setUp();
+    let finish: () => void = () => {};
+    const pending = new Promise<void>((resolve) => (finish = resolve));
+    platform.app.onWillQuit(() => pending);
+    const event = { preventDefault: vi.fn() };
+
+    willQuitHandler()(event);
+    willQuitHandler()(event);
+    await Promise.resolve();
+    expect(event.preventDefault).toHaveBeenCalledTimes(2);
+    expect(electron.module.app.exit).not.toHaveBeenCalled();
+
+    finish();
+    await pending;
+    await Promise.resolve();
+    expect(electron.module.app.exit).toHaveBeenCalledTimes(1);
+    expect(electron.module.app.exit).toHaveBeenCalledWith(0);
+  });
+
+  it('lets Electron quit by itself when the listener returns nothing', () => {
+    const { platform } = setUp();
+    platform.app.onWillQuit(() => undefined);
+    const event = { preventDefault: vi.fn() };
+    willQuitHandler()(event);
+    expect(event.preventDefault).not.toHaveBeenCalled();
   });
 });
 

@@ -49,6 +49,8 @@ function wrapWindow(window: BrowserWindow): AppWindow {
 }
 
 function createLifecycle(beforeReady: () => void): AppLifecycle {
+  // A second quit request while the first waits must not exit a second time.
+  const awaited = new WeakSet<Promise<void>>();
   return {
     argv: process.argv,
     execPath: process.execPath,
@@ -71,7 +73,16 @@ function createLifecycle(beforeReady: () => void): AppLifecycle {
     onActivate: (listener) => void app.on('activate', () => listener()),
     onWindowAllClosed: (listener) => void app.on('window-all-closed', () => listener()),
     onBeforeQuit: (listener) => void app.on('before-quit', () => listener()),
-    onWillQuit: (listener) => void app.on('will-quit', () => listener()),
+    onWillQuit: (listener) =>
+      void app.on('will-quit', (event) => {
+        const pending = listener();
+        if (!pending) return;
+        // Electron would end the process now; it waits for the listener (the runs' trees), then exits.
+        event.preventDefault();
+        if (awaited.has(pending)) return;
+        awaited.add(pending);
+        void pending.finally(() => app.exit(0));
+      }),
     emitBeforeQuit: () => void app.emit('before-quit'),
     quit: () => app.quit(),
   };

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Logger } from '../../core/deps.js';
+import { QUIT_SIGNALS } from '../../desktop/quit-signals.js';
 import { ensureUiBuilt, isOutdated } from '../headless/ui-build.js';
 import { bundleDirOf, MAIN_FILE, PRELOAD_FILE } from './bundle-layout.js';
 
@@ -64,10 +65,13 @@ export interface LaunchOptions {
 export async function launchElectron({ binary, appRoot, args, logger }: LaunchOptions): Promise<number> {
   await ensureUiBuilt(appRoot, logger);
   await buildElectronBundle(appRoot, logger);
-  const child = spawn(binary, [appRoot, ...args], { stdio: 'inherit' });
-  const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
-  process.on('SIGINT', forward('SIGINT'));
-  process.on('SIGTERM', forward('SIGTERM'));
+  // In a process group of its own, so a Ctrl+C in the terminal reaches Electron once, through this process,
+  // and is not taken for the second Ctrl+C that kills the running CLIs at once.
+  const child = spawn(binary, [appRoot, ...args], {
+    stdio: 'inherit',
+    detached: process.platform !== 'win32',
+  });
+  for (const signal of QUIT_SIGNALS) process.on(signal, () => child.kill(signal));
   return new Promise((resolve, reject) => {
     child.on('error', reject);
     child.on('exit', (code) => resolve(code ?? 1));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { app } from 'electron';
 import type { RuntimeFlags, StartedCore, StartOptions } from '../../cli.js';
 import type { Logger } from '../../core/deps.js';
+import { handleQuitSignals } from '../../desktop/quit-signals.js';
 import { DEV_SERVER_VARIABLE } from './app-page.js';
 import { bundleDirOf, PRELOAD_FILE } from './bundle-layout.js';
 import { createElectronPlatform } from './electron-platform.js';
@@ -33,11 +34,15 @@ export function runElectron({ flags, logger, start }: ElectronRunOptions): void 
     ...(fs.existsSync(iconPath) && { iconPath }),
     logger,
   });
-  const quit = () => app.quit();
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
-  start({ platform, flags, uiDir, logger }).catch((error: unknown) => {
-    logger.error('[main] Start failed:', error);
-    app.quit();
-  });
+  // Until the core is up nothing runs, so a second signal may end the process outright.
+  let hurry = (): void => app.exit(130);
+  handleQuitSignals({ quit: () => app.quit(), hurry: () => hurry(), logger });
+  start({ platform, flags, uiDir, logger })
+    .then(({ core }) => {
+      hurry = () => void core.executor.killAllRunning();
+    })
+    .catch((error: unknown) => {
+      logger.error('[main] Start failed:', error);
+      app.quit();
+    });
 }

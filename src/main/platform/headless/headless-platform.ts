@@ -71,7 +71,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const windows = new WeakMap<BridgePage, AppWindow>();
   let pickerCallback: ((query: Record<string, unknown>) => RouteAnswer) | undefined;
   const beforeQuit = listeners();
-  const willQuit = listeners();
+  const willQuit: (() => void | Promise<void>)[] = [];
   let quitting = false;
   const systemOpener = options.openWithSystem ?? ((url: string) => openWithSystem(url, logger));
 
@@ -125,15 +125,14 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     // Closing or reloading a tab must never end the core, so the all-closed notice is never raised.
     onWindowAllClosed: () => {},
     onBeforeQuit: beforeQuit.add,
-    onWillQuit: willQuit.add,
+    onWillQuit: (listener) => void willQuit.push(listener),
     emitBeforeQuit: beforeQuit.fire,
     quit() {
       if (quitting) return;
       quitting = true;
       beforeQuit.fire();
       bridge.closePages();
-      willQuit.fire();
-      void shutDown();
+      void Promise.allSettled(willQuit.map((listener) => listener())).then(shutDown);
     },
   };
 

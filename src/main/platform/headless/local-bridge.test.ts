@@ -235,8 +235,8 @@ describe('quitting', () => {
   it('raises before-quit and will-quit, closes the pages, stops listening and gives up the lock', async () => {
     const order: string[] = [];
     harness.platform.app.onBeforeQuit(() => order.push('before-quit'));
-    harness.platform.app.onWillQuit(() =>
-      order.push(`will-quit with ${harness.platform.getAllWindows().length} pages`),
+    harness.platform.app.onWillQuit(
+      () => void order.push(`will-quit with ${harness.platform.getAllWindows().length} pages`),
     );
     const client = await page();
     const closed = new Promise<void>((resolve) => client.socket.once('close', () => resolve()));

@@ -1,9 +1,10 @@
 // Starts the core without Electron: takes the data directory's single-instance lock (or hands the
 // command line to the holder and ends), builds what the page needs, serves it on the local bridge, and
-// quits on SIGINT or SIGTERM through the application's quit order.
+// quits on SIGINT, SIGTERM or SIGHUP through the application's quit order, which waits for the runs.
 import path from 'node:path';
 import type { RuntimeFlags, StartedCore, StartOptions } from '../../cli.js';
 import type { Logger } from '../../core/deps.js';
+import { handleQuitSignals } from '../../desktop/quit-signals.js';
 import { createHeadlessPlatform } from './headless-platform.js';
 import { acquireInstanceLock } from './instance-lock.js';
 import { buildPageScript, ensureUiBuilt, uiDirOf } from './ui-build.js';
@@ -48,12 +49,13 @@ export async function runHeadless({
   if (!lock.held)
     logger.log('[main] kembrel Zarvo already runs on this data directory; handed over the command line');
 
-  const quitOnSignal = () => platform.app.quit();
-  process.once('SIGINT', quitOnSignal);
-  process.once('SIGTERM', quitOnSignal);
+  // Until the core is up nothing runs, so a second signal may end the process outright.
+  let hurry = (): void => process.exit(130);
+  handleQuitSignals({ quit: () => platform.app.quit(), hurry: () => hurry(), logger });
 
   try {
     const { core } = await start({ platform, flags, uiDir, logger });
+    hurry = () => void core.executor.killAllRunning();
     platform.servePickerCallback((query) => core.picker.handlePickerCallback(query));
   } catch (error) {
     logger.error('[main] Start failed:', error);
