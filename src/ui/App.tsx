@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { MainContent } from './components/shell/MainContent.js';
 import { isFirstRun } from './components/shell/records.js';
 import { Sidebar } from './components/shell/Sidebar.js';
-import { Button, cx } from './components/kit/index.js';
+import { Button, cn } from './components/kit/index.js';
 import { ToastContainer } from './components/shared/index.js';
 import { SetupWizard } from './components/wizard/SetupWizard.js';
 import { initDataStore, useDataStore } from './state/data-store.js';
@@ -92,7 +92,7 @@ function MainLayout() {
     <div className="flex h-full">
       <div
         data-testid="sidebar-frame"
-        className={cx(
+        className={cn(
           'fixed inset-y-0 left-0 z-40 transition-transform sm:static sm:z-auto sm:translate-x-0',
           !sidebarOpen && 'max-sm:invisible max-sm:-translate-x-full',
         )}

@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { cx, focusRing } from './cx.js';
+import { cn, focusRing } from './cn.js';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger';
 export type ButtonSize = 'sm' | 'md' | 'lg' | 'icon' | 'icon-sm';
@@ -20,8 +20,6 @@ const sizes: Record<ButtonSize, string> = {
   'icon-sm': 'size-6 justify-center [&_svg]:size-3.5',
 };
 
-// A corner radius passed in `className` would lose to this one: utilities do not override each other by
-// the order they are listed in, so the shape is chosen here.
 const shapes: Record<ButtonShape, string> = {
   rounded: 'rounded-md',
   pill: 'rounded-full',
@@ -45,7 +43,7 @@ export function Button({
   return (
     <button
       type={type}
-      className={cx(
+      className={cn(
         'inline-flex shrink-0 cursor-pointer items-center font-medium whitespace-nowrap transition-colors',
         'disabled:cursor-not-allowed disabled:opacity-45 [&_svg]:shrink-0',
         focusRing,

@@ -1,6 +1,6 @@
 import * as RadixCheckbox from '@radix-ui/react-checkbox';
 import { Check } from 'lucide-react';
-import { cx, focusRing } from './cx.js';
+import { cn, focusRing } from './cn.js';
 
 export interface CheckboxProps {
   checked: boolean;
@@ -16,7 +16,7 @@ export function Checkbox({ onCheckedChange, className, ...rest }: CheckboxProps)
     <RadixCheckbox.Root
       // The primitive also knows an "indeterminate" state, which no caller sets.
       onCheckedChange={(state) => onCheckedChange(state === true)}
-      className={cx(
+      className={cn(
         'flex size-4 shrink-0 cursor-pointer items-center justify-center rounded border border-line-strong bg-surface transition-colors',
         'data-[state=checked]:border-accent data-[state=checked]:bg-accent disabled:cursor-not-allowed disabled:opacity-45',
         focusRing,

@@ -2,7 +2,7 @@ import * as RadixDialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import type { ComponentProps, ReactNode } from 'react';
 import { Button } from './Button.js';
-import { cx } from './cx.js';
+import { cn } from './cn.js';
 
 type SurfaceProps = ComponentProps<typeof RadixDialog.Content>;
 
@@ -12,7 +12,7 @@ export function DialogSurface({ className, children, ...rest }: SurfaceProps) {
     <RadixDialog.Portal>
       <RadixDialog.Overlay className="fixed inset-0 z-50 animate-fade-in bg-backdrop" />
       <RadixDialog.Content
-        className={cx(
+        className={cn(
           'fixed top-1/2 left-1/2 z-50 w-[calc(100vw-2rem)] max-w-md -translate-x-1/2 -translate-y-1/2 animate-fade-in',
           'rounded-xl border border-line bg-surface p-5 text-fg shadow-2xl shadow-black/50 outline-none',
           className,
@@ -26,11 +26,11 @@ export function DialogSurface({ className, children, ...rest }: SurfaceProps) {
 }
 
 export const DialogTitle = ({ className, ...rest }: ComponentProps<typeof RadixDialog.Title>) => (
-  <RadixDialog.Title className={cx('text-base font-semibold text-fg', className)} {...rest} />
+  <RadixDialog.Title className={cn('text-base font-semibold text-fg', className)} {...rest} />
 );
 
 export const DialogDescription = ({ className, ...rest }: ComponentProps<typeof RadixDialog.Description>) => (
-  <RadixDialog.Description className={cx('mt-2 text-sm leading-relaxed text-muted', className)} {...rest} />
+  <RadixDialog.Description className={cn('mt-2 text-sm leading-relaxed text-muted', className)} {...rest} />
 );
 
 export interface DialogProps {

@@ -1,12 +1,12 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { cx, focusRing } from './cx.js';
+import { cn, focusRing } from './cn.js';
 
-const boxClass = cx(
+const boxClass = cn(
   'w-full rounded-md border border-line bg-surface text-sm text-fg transition-colors hover:border-line-strong',
 );
 
 /** Box styling shared by single- and multi-line text entry. */
-export const textBoxClass = cx(
+export const textBoxClass = cn(
   boxClass,
   'px-3 py-2 placeholder:text-faint focus-visible:border-accent disabled:cursor-not-allowed disabled:opacity-50',
   focusRing,
@@ -20,11 +20,11 @@ export interface InputProps extends ComponentProps<'input'> {
 
 export function Input({ monospace = false, suffix, className, ...rest }: InputProps) {
   if (suffix === undefined) {
-    return <input className={cx(textBoxClass, 'h-9', monospace && 'font-mono', className)} {...rest} />;
+    return <input className={cn(textBoxClass, 'h-9', monospace && 'font-mono', className)} {...rest} />;
   }
   return (
     <div
-      className={cx(
+      className={cn(
         boxClass,
         'flex h-9 items-center gap-1 pr-1 focus-within:border-accent focus-within:ring-2 focus-within:ring-accent',
         'focus-within:ring-offset-2 focus-within:ring-offset-bg has-[input:disabled]:opacity-50',
@@ -32,7 +32,7 @@ export function Input({ monospace = false, suffix, className, ...rest }: InputPr
       )}
     >
       <input
-        className={cx(
+        className={cn(
           'h-full min-w-0 flex-1 bg-transparent px-3 placeholder:text-faint outline-none disabled:cursor-not-allowed',
           monospace && 'font-mono',
         )}

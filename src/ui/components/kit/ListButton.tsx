@@ -1,5 +1,5 @@
 import type { ComponentProps, ReactNode } from 'react';
-import { cx, focusRing } from './cx.js';
+import { cn, focusRing } from './cn.js';
 
 export interface ListButtonProps extends ComponentProps<'button'> {
   /** Marks the row of the view being shown. */
@@ -20,7 +20,7 @@ export function ListButton({
     <button
       type={type}
       aria-current={active ? 'page' : undefined}
-      className={cx(
+      className={cn(
         'flex w-full min-w-0 cursor-pointer items-center gap-2 rounded-md px-2 py-1.5 text-left text-sm transition-colors',
         'disabled:cursor-not-allowed disabled:opacity-45 [&_svg]:size-4 [&_svg]:shrink-0',
         focusRing,

@@ -1,6 +1,6 @@
 import * as RadixPopover from '@radix-ui/react-popover';
 import type { ReactElement, ReactNode } from 'react';
-import { cx } from './cx.js';
+import { cn } from './cn.js';
 
 export interface PopoverProps {
   /** One focusable element (usually a Button) that opens and closes the panel. */
@@ -34,7 +34,7 @@ export function Popover({
           sideOffset={6}
           collisionPadding={8}
           aria-label={aria['aria-label']}
-          className={cx(
+          className={cn(
             'z-50 animate-pop-in rounded-lg border border-line bg-surface-raised p-3 text-sm text-fg shadow-xl shadow-black/40 outline-none',
             className,
           )}

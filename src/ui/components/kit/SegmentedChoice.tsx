@@ -1,5 +1,5 @@
 import * as ToggleGroup from '@radix-ui/react-toggle-group';
-import { cx, focusRing } from './cx.js';
+import { cn, focusRing } from './cn.js';
 
 export interface SegmentedOption<V extends string = string> {
   value: V;
@@ -31,7 +31,7 @@ export function SegmentedChoice<V extends string>({
     <ToggleGroup.Root
       type="single"
       value={value}
-      className={cx(
+      className={cn(
         'inline-flex max-w-full flex-wrap gap-0.5 rounded-md border border-line bg-surface p-0.5',
         className,
       )}
@@ -43,7 +43,7 @@ export function SegmentedChoice<V extends string>({
           value={option.value}
           disabled={option.disabled}
           onClick={() => onChange(option.value)}
-          className={cx(
+          className={cn(
             'h-7 cursor-pointer rounded px-3 text-sm whitespace-nowrap text-muted transition-colors',
             'hover:text-fg disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:text-muted',
             'data-[state=on]:bg-accent data-[state=on]:text-on-accent',

@@ -1,6 +1,6 @@
 import * as RadixSelect from '@radix-ui/react-select';
 import { Check, ChevronDown } from 'lucide-react';
-import { cx, focusRing } from './cx.js';
+import { cn, focusRing } from './cn.js';
 
 export interface SelectOption {
   value: string;
@@ -46,7 +46,7 @@ export function Select({
       <RadixSelect.Trigger
         id={id}
         aria-label={aria['aria-label']}
-        className={cx(
+        className={cn(
           'flex h-9 w-full cursor-pointer items-center justify-between gap-2 rounded-md border border-line bg-surface px-3 text-left text-sm text-fg',
           'hover:border-line-strong disabled:cursor-not-allowed disabled:opacity-50 data-[placeholder]:text-faint',
           focusRing,
@@ -64,7 +64,7 @@ export function Select({
         <RadixSelect.Content
           position="popper"
           sideOffset={4}
-          className={cx(
+          className={cn(
             'z-50 max-h-(--radix-select-content-available-height) min-w-(--radix-select-trigger-width) overflow-hidden',
             'animate-pop-in rounded-md border border-line bg-surface-raised shadow-xl shadow-black/40',
           )}
@@ -75,7 +75,7 @@ export function Select({
                 key={keyOf(index)}
                 value={keyOf(index)}
                 disabled={option.disabled}
-                className={cx(
+                className={cn(
                   'relative flex cursor-pointer items-center rounded py-1.5 pr-2 pl-7 text-sm text-fg outline-none select-none',
                   'data-[disabled]:cursor-not-allowed data-[disabled]:opacity-45 data-[highlighted]:bg-accent/20',
                 )}

@@ -1,5 +1,5 @@
 import * as RadixSwitch from '@radix-ui/react-switch';
-import { cx, focusRing } from './cx.js';
+import { cn, focusRing } from './cn.js';
 
 export interface SwitchProps {
   checked: boolean;
@@ -16,7 +16,7 @@ export interface SwitchProps {
 export function Switch({ tone = 'accent', className, ...rest }: SwitchProps) {
   return (
     <RadixSwitch.Root
-      className={cx(
+      className={cn(
         'relative inline-flex h-5 w-9 shrink-0 cursor-pointer items-center rounded-full border border-line bg-surface-hover transition-colors',
         'disabled:cursor-not-allowed disabled:opacity-45',
         tone === 'success'

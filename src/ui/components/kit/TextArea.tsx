@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { cx } from './cx.js';
+import { cn } from './cn.js';
 import { textBoxClass } from './Input.js';
 
 export interface TextAreaProps extends ComponentProps<'textarea'> {
@@ -9,7 +9,7 @@ export interface TextAreaProps extends ComponentProps<'textarea'> {
 export function TextArea({ monospace = false, className, ...rest }: TextAreaProps) {
   return (
     <textarea
-      className={cx(textBoxClass, 'resize-y leading-relaxed', monospace && 'font-mono', className)}
+      className={cn(textBoxClass, 'resize-y leading-relaxed', monospace && 'font-mono', className)}
       {...rest}
     />
   );

@@ -2,7 +2,7 @@ export { Button } from './Button.js';
 export type { ButtonProps, ButtonShape, ButtonSize, ButtonVariant } from './Button.js';
 export { Checkbox } from './Checkbox.js';
 export type { CheckboxProps } from './Checkbox.js';
-export { cx, focusRing } from './cx.js';
+export { cn, focusRing } from './cn.js';
 export { Dialog, DialogDescription, DialogSurface, DialogTitle } from './Dialog.js';
 export type { DialogProps } from './Dialog.js';
 export { Input } from './Input.js';

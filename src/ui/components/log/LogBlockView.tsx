@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { memo } from 'react';
 import type { LogBlock } from '../../lib/parse-stream-json.js';
-import { cx } from '../kit/index.js';
+import { cn } from '../kit/index.js';
 import { Markdown } from './Markdown.js';
 
 type Tone = 'muted' | 'accent' | 'success' | 'warning' | 'danger';
@@ -19,7 +19,7 @@ const chipTones: Record<Tone, string> = {
 function Label({ tone, children }: { tone: Tone; children: ReactNode }) {
   return (
     <span
-      className={cx(
+      className={cn(
         'mt-0.5 inline-block shrink-0 rounded px-1.5 py-px text-[10px] leading-4 font-bold tracking-wider select-none',
         chipTones[tone],
       )}
@@ -31,7 +31,7 @@ function Label({ tone, children }: { tone: Tone; children: ReactNode }) {
 
 const preformatted = 'font-mono whitespace-pre-wrap break-words';
 
-const toolOutput = cx(preformatted, 'ml-4 text-xs text-muted');
+const toolOutput = cn(preformatted, 'ml-4 text-xs text-muted');
 
 /** A tool call: what it runs or works on, what for, and once it has ended what it gave and how it ended. */
 function ToolUse({ block }: { block: LogBlock }) {
@@ -41,7 +41,7 @@ function ToolUse({ block }: { block: LogBlock }) {
         <Label tone="accent">TOOL</Label>
         <code className="min-w-0 font-mono break-all">{block.content}</code>
         {block.exitCode !== undefined && (
-          <span className={cx('shrink-0 font-mono', block.exitCode === 0 ? 'text-muted' : 'text-danger')}>
+          <span className={cn('shrink-0 font-mono', block.exitCode === 0 ? 'text-muted' : 'text-danger')}>
             exit {block.exitCode}
           </span>
         )}
@@ -87,19 +87,19 @@ export const LogBlockView = memo(function LogBlockView({ block }: { block: LogBl
       return (
         <div className="flex flex-col gap-2 rounded-md border border-danger/50 bg-danger/10 p-3 text-danger">
           <Label tone="danger">ERROR</Label>
-          <pre className={cx(preformatted, 'text-xs')}>{content}</pre>
+          <pre className={cn(preformatted, 'text-xs')}>{content}</pre>
         </div>
       );
     case 'warning':
       return (
         <div className="flex items-start gap-2 rounded-md border border-warning/40 bg-warning/5 p-2 text-xs text-warning">
           <Label tone="warning">WARNING</Label>
-          <p className={cx(preformatted, 'min-w-0')}>{content}</p>
+          <p className={cn(preformatted, 'min-w-0')}>{content}</p>
         </div>
       );
     case 'system':
       return <div className="text-[11px] tracking-wide text-muted uppercase">[{content}]</div>;
     case 'raw':
-      return <pre className={cx(preformatted, 'text-xs text-muted')}>{content}</pre>;
+      return <pre className={cn(preformatted, 'text-xs text-muted')}>{content}</pre>;
   }
 });

@@ -1,5 +1,5 @@
 import { X } from 'lucide-react';
-import { Button, cx } from '../kit/index.js';
+import { Button, cn } from '../kit/index.js';
 import { Toggle } from '../shared/Toggle.js';
 
 export interface LogHeaderProps {
@@ -15,7 +15,7 @@ export function LogHeader({ live, autoScroll, onAutoScrollChange, onClose, deskt
   return (
     <header
       data-testid="log-header"
-      className={cx(
+      className={cn(
         'flex h-12 shrink-0 items-center justify-between gap-4 border-b border-line px-4',
         desktop && 'app-drag pl-20',
       )}

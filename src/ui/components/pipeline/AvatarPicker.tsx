@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { cx, focusRing, Popover } from '../kit/index.js';
+import { cn, focusRing, Popover } from '../kit/index.js';
 import { BOT_AVATARS, BotAvatar, InputLabel } from '../shared/index.js';
 
 export interface AvatarPickerProps {
@@ -22,7 +22,7 @@ export function AvatarPicker({ value, onChange }: AvatarPickerProps) {
           <button
             type="button"
             aria-label="Avatar"
-            className={cx(
+            className={cn(
               'cursor-pointer rounded-xl border border-line bg-surface-raised p-2 hover:border-line-strong',
               focusRing,
             )}
@@ -43,7 +43,7 @@ export function AvatarPicker({ value, onChange }: AvatarPickerProps) {
                 onChange(id);
                 setOpen(false);
               }}
-              className={cx(
+              className={cn(
                 'cursor-pointer rounded-full p-0.5',
                 id === value && 'ring-2 ring-accent',
                 focusRing,

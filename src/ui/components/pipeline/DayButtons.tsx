@@ -1,4 +1,4 @@
-import { cx, focusRing } from '../kit/index.js';
+import { cn, focusRing } from '../kit/index.js';
 import { DAY_LABELS, DAY_NAMES, dayNames, isDayActive, toggleDay } from './days.js';
 
 export interface DayButtonsProps {
@@ -23,7 +23,7 @@ export function DayButtons({ days, onChange, label }: DayButtonsProps) {
               aria-label={DAY_NAMES[day]}
               aria-pressed={active}
               onClick={() => onChange(toggleDay(days, day))}
-              className={cx(
+              className={cn(
                 'size-8 cursor-pointer rounded-md text-xs font-semibold transition-colors',
                 active
                   ? 'bg-accent text-on-accent hover:bg-accent-hover'

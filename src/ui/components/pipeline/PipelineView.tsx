@@ -10,7 +10,7 @@ import { useNavigation } from '../../state/navigation.js';
 import { hasAssignmentOverrides } from '../../state/overrides.js';
 import { useRunStore } from '../../state/run-store.js';
 import { toast } from '../../state/toasts.js';
-import { Button, cx, focusRing } from '../kit/index.js';
+import { Button, cn, focusRing } from '../kit/index.js';
 import { LogViewer } from '../log/LogViewer.js';
 import { ConfirmDialog, DeleteButton, Section, ViewLayout } from '../shared/index.js';
 import type { PipelineFieldValues, PipelineTextField } from './PipelineFields.js';
@@ -159,7 +159,7 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
             <button
               type="button"
               onClick={() => select({ kind: 'project', projectId })}
-              className={cx(
+              className={cn(
                 'max-w-48 shrink-0 cursor-pointer truncate rounded-full border border-line bg-surface-raised px-3 py-1 text-xs text-muted hover:text-fg',
                 focusRing,
               )}

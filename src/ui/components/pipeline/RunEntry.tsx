@@ -1,6 +1,6 @@
 import { ChevronRight } from 'lucide-react';
 import type { RunRecord } from '../../../shared/types.js';
-import { Button, cx, focusRing } from '../kit/index.js';
+import { Button, cn, focusRing } from '../kit/index.js';
 import { Markdown } from '../log/Markdown.js';
 import { capitalize, formatDateTime, formatDuration, summaryPreview } from './format.js';
 
@@ -32,7 +32,7 @@ export function RunEntry({ run, expanded, onToggle, onViewLog }: RunEntryProps) 
         type="button"
         aria-expanded={expanded}
         onClick={onToggle}
-        className={cx(
+        className={cn(
           'flex w-full cursor-pointer flex-col gap-1 rounded-lg px-3 py-2.5 text-left hover:bg-surface-hover',
           focusRing,
         )}
@@ -40,9 +40,9 @@ export function RunEntry({ run, expanded, onToggle, onViewLog }: RunEntryProps) 
         <span className="flex w-full items-center gap-2 text-sm">
           <ChevronRight
             aria-hidden
-            className={cx('size-4 shrink-0 text-muted transition-transform', expanded && 'rotate-90')}
+            className={cn('size-4 shrink-0 text-muted transition-transform', expanded && 'rotate-90')}
           />
-          <span aria-hidden className={cx('size-2 shrink-0 rounded-full', dotClass(run.status))} />
+          <span aria-hidden className={cn('size-2 shrink-0 rounded-full', dotClass(run.status))} />
           <span className="font-medium text-fg">{capitalize(run.status)}</span>
           <span className="text-muted">{run.durationMs ? formatDuration(run.durationMs) : '—'}</span>
           <span className="ml-auto shrink-0 font-mono text-xs text-muted">

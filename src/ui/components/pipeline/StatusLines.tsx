@@ -1,4 +1,4 @@
-import { cx } from '../kit/index.js';
+import { cn } from '../kit/index.js';
 import type { ChainInfo, StatusLine } from './status-lines.js';
 
 const toneClass = { muted: 'text-muted', warning: 'text-warning' } as const;
@@ -6,7 +6,7 @@ const toneClass = { muted: 'text-muted', warning: 'text-warning' } as const;
 export function NextRunIndicator({ line }: { line: StatusLine | null }) {
   if (!line) return null;
   return (
-    <p data-testid="next-run" className={cx('text-xs', toneClass[line.tone])}>
+    <p data-testid="next-run" className={cn('text-xs', toneClass[line.tone])}>
       {line.text}
     </p>
   );

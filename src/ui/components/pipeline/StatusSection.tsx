@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { cx, Switch } from '../kit/index.js';
+import { cn, Switch } from '../kit/index.js';
 import { Section } from '../shared/index.js';
 
 export type PipelineState = 'running' | 'queued' | 'starting' | 'enabled' | 'disabled';
@@ -41,12 +41,12 @@ export function StatusSection({ state, enabled, onEnabledChange }: StatusSection
           <label
             htmlFor={id}
             data-testid="status-chip"
-            className={cx(
+            className={cn(
               'inline-flex items-center gap-2 rounded-full border border-line bg-surface-raised px-2.5 py-0.5 text-xs font-medium',
               chip.text,
             )}
           >
-            <span aria-hidden className={cx('size-2 rounded-full', chip.dot)} />
+            <span aria-hidden className={cn('size-2 rounded-full', chip.dot)} />
             {chip.label}
           </label>
           <p id={`${id}-description`} className="mt-1.5 text-xs text-muted">

@@ -1,7 +1,7 @@
 import type { Project } from '../../../shared/types.js';
 import { useDataStore } from '../../state/data-store.js';
 import { useNavigation } from '../../state/navigation.js';
-import { cx } from '../kit/index.js';
+import { cn } from '../kit/index.js';
 import { BotAvatar, EmptyState } from '../shared/index.js';
 
 export interface PipelineTableProps {
@@ -56,7 +56,7 @@ export function PipelineTable({ project }: PipelineTableProps) {
                 <span className="flex items-center gap-2 text-muted">
                   <span
                     aria-hidden
-                    className={cx('size-2 rounded-full', pipeline.enabled ? 'bg-success' : 'bg-faint')}
+                    className={cn('size-2 rounded-full', pipeline.enabled ? 'bg-success' : 'bg-faint')}
                   />
                   {pipeline.enabled ? 'Active' : 'Off'}
                 </span>

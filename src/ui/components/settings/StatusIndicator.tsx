@@ -1,4 +1,4 @@
-import { cx } from '../kit/index.js';
+import { cn } from '../kit/index.js';
 
 export type CheckStatus = 'idle' | 'checking' | 'ok' | 'error';
 
@@ -21,7 +21,7 @@ export function StatusIndicator({ status, message }: CheckState) {
   return (
     <span
       role="status"
-      className={cx('text-sm break-words', status === 'ok' ? 'text-success' : 'text-danger')}
+      className={cn('text-sm break-words', status === 'ok' ? 'text-success' : 'text-danger')}
     >
       {message || (status === 'ok' ? 'OK' : 'Error')}
     </span>

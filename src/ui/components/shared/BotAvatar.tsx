@@ -1,4 +1,4 @@
-import { cx } from '../kit/index.js';
+import { cn } from '../kit/index.js';
 import { AVATAR_ART } from './avatar-art.js';
 import { DEFAULT_AVATAR, isBotAvatarId } from './avatars.js';
 
@@ -21,7 +21,7 @@ export function BotAvatar({ id, size = 24, className }: BotAvatarProps) {
       aria-hidden="true"
       focusable="false"
       data-avatar={shown}
-      className={cx('shrink-0 overflow-hidden rounded-full', className)}
+      className={cn('shrink-0 overflow-hidden rounded-full', className)}
     >
       {AVATAR_ART[shown]}
     </svg>

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { cx } from '../kit/index.js';
+import { cn } from '../kit/index.js';
 
 export interface SectionProps {
   title?: string;
@@ -16,7 +16,7 @@ export function Section({ title, right, framed = false, children, className }: S
   return (
     <section
       aria-label={title}
-      className={cx(
+      className={cn(
         'flex flex-col gap-4',
         framed && 'rounded-xl border border-line bg-surface p-4',
         className,

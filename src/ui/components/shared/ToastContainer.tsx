@@ -1,5 +1,5 @@
 import { CircleAlert, CircleCheck, Info, X } from 'lucide-react';
-import { Button, cx } from '../kit/index.js';
+import { Button, cn } from '../kit/index.js';
 import { useToasts } from '../../state/toasts.js';
 import type { ToastType } from '../../state/toasts.js';
 
@@ -23,7 +23,7 @@ export function ToastContainer() {
             key={id}
             role={type === 'error' ? 'alert' : 'status'}
             data-type={type}
-            className={cx(
+            className={cn(
               'pointer-events-auto flex animate-pop-in items-start gap-2.5 rounded-lg border bg-surface-raised px-3 py-2.5 text-sm text-fg shadow-xl shadow-black/40',
               className,
             )}

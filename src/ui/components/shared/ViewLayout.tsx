@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { cx } from '../kit/index.js';
+import { cn } from '../kit/index.js';
 import { isDesktopMode } from '../../lib/api.js';
 
 export interface ViewLayoutProps {
@@ -26,7 +26,7 @@ export function ViewLayout({
   return (
     <div className="flex h-full min-h-0 flex-col">
       {/* The desktop window has no title bar; this strip moves it. Narrow windows only occur in browsers. */}
-      <div aria-hidden className={cx('hidden h-12 shrink-0 sm:block', isDesktopMode() && 'app-drag')} />
+      <div aria-hidden className={cn('hidden h-12 shrink-0 sm:block', isDesktopMode() && 'app-drag')} />
       <div className="min-h-0 flex-1 overflow-y-auto">
         <div className="mx-auto flex max-w-4xl flex-col gap-6 px-6 pt-4 pb-8 sm:pt-0">
           {(headerLeft !== undefined || headerRight !== undefined) && (

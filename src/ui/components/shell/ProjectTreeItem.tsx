@@ -1,7 +1,7 @@
 import { ChevronDown, ChevronRight, Folder, Plus } from 'lucide-react';
 import type { Project, ResolvedPipeline } from '../../../shared/types.js';
 import type { Selection } from '../../state/navigation.js';
-import { cx, focusRing, ListButton } from '../kit/index.js';
+import { cn, focusRing, ListButton } from '../kit/index.js';
 import { PipelineRow } from './PipelineRow.js';
 
 export interface ProjectTreeItemProps {
@@ -44,7 +44,7 @@ export function ProjectTreeItem({
           onClick={onSelectProject}
           icon={
             <span
-              className={cx(
+              className={cn(
                 'flex size-4 items-center transition-opacity',
                 !dragActive && 'group-hover:opacity-0',
               )}
@@ -61,7 +61,7 @@ export function ProjectTreeItem({
             aria-label={collapsed ? 'Expand project' : 'Collapse project'}
             aria-expanded={!collapsed}
             onClick={onToggle}
-            className={cx(
+            className={cn(
               'absolute top-1/2 left-1 flex size-6 -translate-y-1/2 cursor-pointer items-center justify-center rounded opacity-0 transition-opacity group-hover:opacity-100 focus-visible:opacity-100',
               selected ? 'text-accent' : 'text-muted hover:text-fg',
               focusRing,

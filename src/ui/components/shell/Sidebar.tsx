@@ -4,7 +4,7 @@ import { isDesktopMode } from '../../lib/api.js';
 import { useDataStore } from '../../state/data-store.js';
 import { useNavigation } from '../../state/navigation.js';
 import type { Selection } from '../../state/navigation.js';
-import { Button, cx, ListButton } from '../kit/index.js';
+import { Button, cn, ListButton } from '../kit/index.js';
 import { ConfirmDialog } from '../shared/index.js';
 import { ProjectTreeItem } from './ProjectTreeItem.js';
 import { SidebarContextMenu } from './SidebarContextMenu.js';
@@ -53,7 +53,7 @@ export function Sidebar({ onNavigate = () => {} }: SidebarProps) {
   return (
     <aside className="flex h-full w-64 flex-col border-r border-line bg-surface">
       <div
-        className={cx('px-4 pt-5 pb-2 text-base font-semibold text-fg select-none', desktop && 'app-drag')}
+        className={cn('px-4 pt-5 pb-2 text-base font-semibold text-fg select-none', desktop && 'app-drag')}
       >
         kembrel <span className="text-accent">Zarvo</span>
       </div>

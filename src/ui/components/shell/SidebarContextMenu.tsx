@@ -2,7 +2,7 @@ import * as RadixContextMenu from '@radix-ui/react-context-menu';
 import { Copy, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import type { MouseEvent, ReactNode } from 'react';
-import { cx } from '../kit/index.js';
+import { cn } from '../kit/index.js';
 
 export type MenuTarget =
   | { kind: 'project'; projectId: string }
@@ -73,7 +73,7 @@ export function SidebarContextMenu({ children, onAction }: SidebarContextMenuPro
               <RadixContextMenu.Item
                 key={action}
                 onSelect={() => onAction(action, target)}
-                className={cx(
+                className={cn(
                   'flex cursor-pointer items-center gap-2 rounded px-2 py-1.5 text-sm outline-none select-none data-[highlighted]:bg-surface-hover',
                   action === 'delete' ? 'text-danger' : 'text-fg',
                 )}

@@ -1,5 +1,5 @@
 import type { PipelineAssignment } from '../../../shared/types.js';
-import { cx } from '../kit/index.js';
+import { cn } from '../kit/index.js';
 
 export type DotState = 'disabled' | 'running' | 'failed' | 'idle';
 
@@ -22,5 +22,5 @@ const looks: Record<DotState, string> = {
 };
 
 export function StatusDot({ state }: { state: DotState }) {
-  return <span aria-hidden data-dot={state} className={cx('size-2 shrink-0 rounded-full', looks[state])} />;
+  return <span aria-hidden data-dot={state} className={cn('size-2 shrink-0 rounded-full', looks[state])} />;
 }

@@ -1,7 +1,7 @@
 import { useEffect, useReducer } from 'react';
 import { api } from '../../lib/api.js';
 import { toast } from '../../state/toasts.js';
-import { cx, focusRing } from '../kit/index.js';
+import { cn, focusRing } from '../kit/index.js';
 import { messageOf } from '../../../shared/errors.js';
 
 export interface UpdateNotice {
@@ -65,7 +65,7 @@ export function UpdateBanner() {
               .installUpdate()
               .catch((error: unknown) => toast('error', messageOf(error) || 'Failed to install update'))
           }
-          className={cx(
+          className={cn(
             'flex w-full cursor-pointer items-center justify-center gap-2 rounded-md bg-success px-3 py-2 text-xs font-medium text-on-accent hover:opacity-90',
             focusRing,
           )}

@@ -1,4 +1,4 @@
-import { cx } from '../kit/index.js';
+import { cn } from '../kit/index.js';
 
 export interface StatusBadgeProps {
   ok: boolean;
@@ -8,7 +8,7 @@ export interface StatusBadgeProps {
 /** A check's outcome in green or red. */
 export function StatusBadge({ ok, message }: StatusBadgeProps) {
   return (
-    <p role="status" className={cx('text-sm break-words', ok ? 'text-success' : 'text-danger')}>
+    <p role="status" className={cn('text-sm break-words', ok ? 'text-success' : 'text-danger')}>
       {message}
     </p>
   );
