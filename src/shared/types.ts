@@ -42,6 +42,8 @@ export interface RunRecord {
   durationMs: number | null;
   summary: string;
   error: string | null;
+  /** The id an earlier version gave the run when it was not of the UUID form; `id` names its log file. */
+  legacyId?: string;
 }
 
 export interface RunGitCommit {

@@ -106,25 +106,41 @@ describe('run output', () => {
     });
   });
 
-  it('refuses to load output it cannot store under its run id, keeping the file aside', () => {
-    const raw = {
-      settings: settings(),
-      pipelineTemplates: [],
-      projects: [
-        {
-          id: 'p',
-          name: 'P',
-          folder: '/p',
-          pipelines: [
-            { id: 'x', templateId: '', enabled: true, runs: [finishedRun('../../evil', { output: 'text' })] },
-          ],
-        },
-      ],
-    };
-    expect(load(raw).config).toEqual(defaultConfig());
-    expect(fs.existsSync(path.join(dataDir, 'runs'))).toBe(false);
-    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith('config.json.corrupt-'))).toHaveLength(1);
+  const withRuns = (runs: unknown[]) => ({
+    settings: settings(),
+    pipelineTemplates: [],
+    projects: [
+      { id: 'p', name: 'P', folder: '/p', pipelines: [{ id: 'x', templateId: '', enabled: true, runs }] },
+      { id: 'q', name: 'Q', folder: '/q', pipelines: [] },
+    ],
+  });
+
+  it('gives a run whose id cannot name a log file a new id for its log, keeping the old one beside it', () => {
+    const { config, store } = load(withRuns([finishedRun('../../evil', { output: 'text' })]));
+
+    const [run] = config.projects[0].pipelines[0].runs;
+    expect(isUuid(run.id)).toBe(true);
+    expect(run).toMatchObject({ legacyId: '../../evil', summary: 'ok' });
+    expect(store.readRunLog(run.id)).toBe('text');
     expect(fs.existsSync(path.join(path.dirname(dataDir), 'evil.log'))).toBe(false);
+    expect(readFileJson().projects[0].pipelines[0].runs[0]).toEqual(run);
+    expect(config.projects.map((project) => project.id)).toEqual(['p', 'q']);
+  });
+
+  it('keeps a run whose output cannot be written without it, says why, and loads everything else', () => {
+    // A file where the runs folder belongs makes every log write fail.
+    fs.writeFileSync(path.join(dataDir, 'runs'), '');
+    logger.error.mockClear();
+    const { config } = load(withRuns([finishedRun(RUN_A, { output: 'text' }), finishedRun(RUN_B)]));
+
+    expect(config.projects[0].pipelines[0].runs).toEqual([finishedRun(RUN_A), finishedRun(RUN_B)]);
+    expect(config.projects).toHaveLength(2);
+    expect(logger.error).toHaveBeenCalledWith(
+      expect.stringMatching(
+        new RegExp(`^\\[config\\] Could not move the output of run ${RUN_A} .*kept without it$`),
+      ),
+    );
+    expect(fs.readdirSync(dataDir).filter((name) => name.includes('corrupt'))).toEqual([]);
   });
 });
 

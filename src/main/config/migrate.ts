@@ -1,6 +1,7 @@
 import { resolveCliProvider } from '../../shared/cli-providers.js';
 import { DEFAULT_TIMEOUT_MINUTES, manualSchedule } from '../../shared/config-defaults.js';
 import { isRecord, readNumber } from '../../shared/config-readers.js';
+import { isUuid } from '../../shared/ids.js';
 import { buildRecord, type RawFields } from '../../shared/record-fields.js';
 import type { KembrelRef, PipelineAssignment, PipelineTemplate } from '../../shared/types.js';
 import { DEFAULT_AVATAR, NO_OVERRIDES } from '../../shared/types.js';
@@ -13,6 +14,8 @@ export interface MigrationDeps {
   rewrite(record: Json): void;
   hashPassword(plain: string): string;
   newId(): string;
+  /** A diagnostic line: what the migration had to give up on while loading everything else. */
+  logError(line: string): void;
 }
 
 export type MigratedConfig = Json & { settings: Json };
@@ -44,16 +47,38 @@ function boardRefsFromTitles(project: Json): void {
   }
 }
 
-/** Returns whether any output was moved, in which case the file must not keep it. */
-function moveOutputToLogs(config: Json, writeRunLog: MigrationDeps['writeRunLog']): boolean {
+/**
+ * Log files exist only for ids of the UUID form, so a run with another id gets a new one for its log; the id
+ * it had is kept beside it. Returns whether the log was written.
+ */
+function moveOutput(run: Json, output: string, deps: MigrationDeps): boolean {
+  if (!isUuid(run.id)) {
+    run.legacyId = run.id;
+    run.id = deps.newId();
+  }
+  try {
+    deps.writeRunLog(textOf(run.id), output);
+    return true;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    deps.logError(
+      `[config] Could not move the output of run ${textOf(run.id)} to its log file (${reason}); the run is kept without it`,
+    );
+    return false;
+  }
+}
+
+/**
+ * Returns whether any output was moved, in which case the file must not keep it. One output that cannot be
+ * moved costs that output, never the rest of the configuration.
+ */
+function moveOutputToLogs(config: Json, deps: MigrationDeps): boolean {
   let moved = false;
   for (const project of projectsOf(config)) {
     for (const pipeline of recordsOf(project.pipelines)) {
       for (const run of recordsOf(pipeline.runs)) {
-        if (typeof run.output === 'string' && run.output !== '') {
-          writeRunLog(textOf(run.id), run.output);
+        if (typeof run.output === 'string' && run.output !== '' && moveOutput(run, run.output, deps))
           moved = true;
-        }
         delete run.output;
       }
     }
@@ -152,7 +177,7 @@ export function migrateConfig(parsed: unknown, deps: MigrationDeps): MigratedCon
   providerFromCliPath(settings);
   delete settings.kembrelToken;
   projectsOf(config).forEach(boardRefsFromTitles);
-  if (moveOutputToLogs(config, deps.writeRunLog)) deps.rewrite(config);
+  if (moveOutputToLogs(config, deps)) deps.rewrite(config);
   const hasLegacyAgents = Array.isArray(config.agents);
   if (!Array.isArray(config.pipelineTemplates)) pipelinesToTemplates(config, deps.newId, hasLegacyAgents);
   if (hasLegacyAgents) applyLegacyAgents(config);

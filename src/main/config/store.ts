@@ -156,6 +156,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
         rewrite: rewriteDuringMigration,
         hashPassword: hashPasswordSync,
         newId: randomUUID,
+        logError: (line) => logger.error(line),
       });
       const config = normalizeLoadedConfig(migrated);
       completeInterruptedRuns(config, toIso(clock.now()));
