@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, lockAddress, type InstanceLock } from './instance-lock.js';
+import {
+  acquireInstanceLock,
+  isHolderAlive,
+  lockAddress,
+  lockFileName,
+  processStartTime,
+  type InstanceLock,
+  type LockHolder,
+} from './instance-lock.js';
 
 let dataDir: string;
 const locks: InstanceLock[] = [];
@@ -61,6 +69,63 @@ describe('the single-instance lock', () => {
       expect((await acquire([])).held).toBe(true);
     },
   );
+});
+
+describe('a lock file left behind', () => {
+  const writeLock = (holder: LockHolder, generation = 0) =>
+    fs.writeFileSync(path.join(dataDir, lockFileName(generation)), JSON.stringify(holder));
+
+  async function deadPid(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => child.once('exit', resolve));
+    return child.pid!;
+  }
+
+  const lockFiles = () => fs.readdirSync(dataDir).filter((name) => name.endsWith('.lock'));
+
+  it('is taken over when its process has ended, and the stale file goes', async () => {
+    writeLock({ pid: await deadPid(), start: null }, 3);
+    expect((await acquire([])).held).toBe(true);
+    expect(lockFiles()).toEqual([lockFileName(4)]);
+  });
+
+  it.skipIf(process.platform !== 'linux')(
+    'is taken over when its pid now belongs to a process that started at another time',
+    async () => {
+      const start = processStartTime(process.pid);
+      expect(start).toMatch(/^\d+$/);
+      expect(isHolderAlive({ pid: process.pid, start: start! })).toBe(true);
+      const reused: LockHolder = { pid: process.pid, start: `${Number(start) + 1}` };
+      expect(isHolderAlive(reused)).toBe(false);
+
+      writeLock(reused);
+      expect((await acquire([])).held).toBe(true);
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    'names the file to remove when its live holder never answers',
+    async () => {
+      // A live process that holds the lock file but no socket: this test's own parent, say.
+      writeLock({ pid: process.ppid, start: processStartTime(process.ppid) });
+      await expect(acquireInstanceLock(dataDir, [], { timeoutMs: 200 })).rejects.toThrow(
+        `holds ${path.join(dataDir, lockFileName(0))} but does not answer`,
+      );
+    },
+  );
+
+  it('is not taken for a holder while unreadable', async () => {
+    fs.writeFileSync(path.join(dataDir, lockFileName(0)), 'not json');
+    expect((await acquire([])).held).toBe(true);
+  });
+
+  it('is removed when the holder releases the lock', async () => {
+    const lock = await acquire([]);
+    expect(lockFiles()).toEqual([lockFileName(0)]);
+    await lock.release();
+    expect(lockFiles()).toEqual([]);
+    expect(fs.existsSync(lockAddress(dataDir))).toBe(false);
+  });
 });
 
 describe('the lock address', () => {
