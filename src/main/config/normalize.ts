@@ -123,6 +123,7 @@ function normalizeRun(raw: Json): RunRecord {
     durationMs: readNumber(raw.durationMs) ?? null,
     summary: textOf(raw.summary),
     error: textOrNull(raw.error),
+    legacyId: optionalText(raw.legacyId),
   });
 }
 
