@@ -244,10 +244,19 @@ export function validateSettings(settings: unknown): GlobalSettings {
 // default (a project's pipelines to none, remote access to off without a password), the stored value is kept;
 // optional fields still follow the record as sent, since their absence is what clears an override or a link.
 
-const SETTINGS_FIELDS = ['cliProvider', 'defaultModel', 'maxConcurrentRuns', 'defaultTimeout'] as const;
-const REMOTE_ACCESS_FIELDS = ['enabled', 'port', 'password'] as const;
-const PROJECT_FIELDS = ['name', 'folder', 'pipelines'] as const;
-const ASSIGNMENT_FIELDS = ['templateId', 'enabled'] as const;
+const SETTINGS_FIELDS = [
+  'cliProvider',
+  'defaultModel',
+  'maxConcurrentRuns',
+  'defaultTimeout',
+] as const satisfies readonly (keyof GlobalSettings)[];
+const REMOTE_ACCESS_FIELDS = [
+  'enabled',
+  'port',
+  'password',
+] as const satisfies readonly (keyof RemoteAccessSettings)[];
+const PROJECT_FIELDS = ['name', 'folder', 'pipelines'] as const satisfies readonly (keyof Project)[];
+const ASSIGNMENT_FIELDS = ['templateId', 'enabled'] as const satisfies readonly (keyof PipelineAssignment)[];
 const TEMPLATE_FIELDS = [
   'name',
   'prompt',
@@ -258,7 +267,7 @@ const TEMPLATE_FIELDS = [
   'agentAvatar',
   'agentModel',
   'cliProvider',
-] as const;
+] as const satisfies readonly (keyof PipelineTemplate)[];
 
 const isFields = (value: unknown): value is Fields =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
