@@ -1,7 +1,21 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { pageScriptBuild } from './src/main/platform/headless/ui-build.js';
+
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
+
+/** The headless runtime's page script is built with the UI, so a start only has to read it. */
+function localBridgePageScript(): Plugin {
+  return {
+    name: 'zarvo-local-bridge-page-script',
+    apply: 'build',
+    async closeBundle() {
+      await build(pageScriptBuild(appRoot, true));
+    },
+  };
+}
 
 // One entry page; the desktop window, the local bridge and the remote access server all serve dist/ui,
 // so asset paths stay relative to the page.
@@ -12,7 +26,7 @@ export default defineConfig(({ command }) => {
   return {
     root: fileURLToPath(new URL('./src/ui', import.meta.url)),
     base: './',
-    plugins: [react(), tailwindcss()],
+    plugins: [react(), tailwindcss(), localBridgePageScript()],
     build: {
       outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
       emptyOutDir: true,

@@ -7,7 +7,7 @@ import type { Logger } from '../../core/deps.js';
 import { handleQuitSignals } from '../../desktop/quit-signals.js';
 import { createHeadlessPlatform } from './headless-platform.js';
 import { acquireInstanceLock } from './instance-lock.js';
-import { buildPageScript, ensureUiBuilt, uiDirOf } from './ui-build.js';
+import { ensureUiBuilt, readPageScript, uiDirOf } from './ui-build.js';
 
 export interface HeadlessRunOptions {
   flags: RuntimeFlags;
@@ -28,7 +28,7 @@ export async function runHeadless({
 }: HeadlessRunOptions): Promise<number> {
   const lock = await acquireInstanceLock(flags.dataDir, argv);
   if (lock.held) await ensureUiBuilt(appRoot, logger);
-  const pageScript = lock.held ? await buildPageScript(appRoot) : '';
+  const pageScript = lock.held ? readPageScript(appRoot) : '';
   const uiDir = uiDirOf(appRoot);
   let exitCode = 0;
   let markQuit: () => void = () => {};

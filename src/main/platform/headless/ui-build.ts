@@ -1,10 +1,20 @@
-// What a start from the source tree builds before it serves anything: the UI (only when its sources are
-// newer than dist/ui) and the local bridge's page script (small, compiled in memory at every start).
+// What a start from the source tree builds before it serves anything: the UI and, with it, the local
+// bridge's page script, only when their sources are newer than what dist/ holds. A warm start reads the
+// built files and never loads the bundler.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { InlineConfig } from 'vite';
 import type { Logger } from '../../core/deps.js';
 
 export const uiDirOf = (appRoot: string): string => path.join(appRoot, 'dist', 'ui');
+
+const PAGE_SCRIPT_NAME = 'zarvo-bridge.js';
+
+/** Kept apart from dist/ui, which the remote access server serves to every browser. */
+export const pageScriptDirOf = (appRoot: string): string => path.join(appRoot, 'dist', 'bridge');
+
+export const pageScriptFileOf = (appRoot: string): string =>
+  path.join(pageScriptDirOf(appRoot), PAGE_SCRIPT_NAME);
 
 /** The newest modification time of any file below the given folders (0 when there is none). */
 export function newestChange(folders: string[]): number {
@@ -25,33 +35,45 @@ export function isOutdated(outputFile: string, sourceFolders: string[]): boolean
   return fs.statSync(outputFile).mtimeMs < newestChange(sourceFolders);
 }
 
+/** The page side of the local bridge as one classic script (it must run before the UI's module). */
+export function pageScriptBuild(appRoot: string, write: boolean): InlineConfig {
+  return {
+    configFile: false,
+    root: appRoot,
+    logLevel: 'warn',
+    build: {
+      write,
+      outDir: pageScriptDirOf(appRoot),
+      emptyOutDir: write,
+      minify: false,
+      lib: {
+        entry: path.join(appRoot, 'src/bridge/local-client.ts'),
+        formats: ['iife'],
+        name: 'zarvoBridge',
+        fileName: () => PAGE_SCRIPT_NAME,
+      },
+    },
+  };
+}
+
+/** Builds the UI and the page script (the UI's Vite config builds both) when a source is newer. */
 export async function ensureUiBuilt(appRoot: string, logger: Logger): Promise<void> {
-  const sources = ['src/ui', 'src/shared'].map((folder) => path.join(appRoot, folder));
-  if (!isOutdated(path.join(uiDirOf(appRoot), 'index.html'), sources)) return;
+  const sources = ['src/ui', 'src/shared', 'src/bridge'].map((folder) => path.join(appRoot, folder));
+  const outputs = [path.join(uiDirOf(appRoot), 'index.html'), pageScriptFileOf(appRoot)];
+  if (!outputs.some((file) => isOutdated(file, sources))) return;
   logger.log('[main] Building the UI into dist/ui ...');
   const { build } = await import('vite');
   // The config makes every build React's production build, whatever NODE_ENV the shell holds.
   await build({ configFile: path.join(appRoot, 'vite.config.ts'), logLevel: 'warn' });
 }
 
-/** The page side of the local bridge as one classic script (it must run before the UI's module). */
+/** The page script as the last UI build wrote it. */
+export const readPageScript = (appRoot: string): string => fs.readFileSync(pageScriptFileOf(appRoot), 'utf8');
+
+/** The page script compiled in memory, for tests that load it without a UI build. */
 export async function buildPageScript(appRoot: string): Promise<string> {
   const { build } = await import('vite');
-  const result = await build({
-    configFile: false,
-    root: appRoot,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      emptyOutDir: false,
-      minify: false,
-      lib: {
-        entry: path.join(appRoot, 'src/bridge/local-client.ts'),
-        formats: ['iife'],
-        name: 'zarvoBridge',
-      },
-    },
-  });
+  const result = await build(pageScriptBuild(appRoot, false));
   const outputs = Array.isArray(result) ? result : [result];
   for (const output of outputs) {
     if (!('output' in output)) continue;

@@ -331,7 +331,7 @@ describe('run history', () => {
     expect(within(second).getByText(/^Started: /)).toBeInTheDocument();
     expect(within(second).queryByText(/^Ended: /)).toBeNull();
     await userEvent.click(within(second).getByRole('button', { name: 'View Full Log' }));
-    expect(screen.getByRole('dialog', { name: 'Run Log' })).toBeInTheDocument();
+    expect(await screen.findByRole('dialog', { name: 'Run Log' })).toBeInTheDocument();
   });
 
   it('clears the history after asking, and reports it', async () => {

@@ -11,7 +11,7 @@ import { hasAssignmentOverrides } from '../../state/overrides.js';
 import { useRunStore } from '../../state/run-store.js';
 import { toast } from '../../state/toasts.js';
 import { Button, cn, focusRing } from '../kit/index.js';
-import { LogViewer } from '../log/LogViewer.js';
+import { LogViewer } from '../log/LazyLogViewer.js';
 import { ConfirmDialog, DeleteButton, Section, ViewLayout } from '../shared/index.js';
 import type { PipelineFieldValues, PipelineTextField } from './PipelineFields.js';
 import { PipelineFields } from './PipelineFields.js';

@@ -1,7 +1,7 @@
 import { ChevronRight } from 'lucide-react';
 import type { RunRecord } from '../../../shared/types.js';
 import { Button, cn, focusRing } from '../kit/index.js';
-import { Markdown } from '../log/Markdown.js';
+import { Markdown } from '../log/LazyMarkdown.js';
 import { capitalize, formatDateTime, formatDuration, summaryPreview } from './format.js';
 
 const dotClass = (status: string): string => {
