@@ -331,7 +331,8 @@ describe('run history', () => {
     expect(within(second).getByText(/^Started: /)).toBeInTheDocument();
     expect(within(second).queryByText(/^Ended: /)).toBeNull();
     await userEvent.click(within(second).getByRole('button', { name: 'View Full Log' }));
-    expect(await screen.findByRole('dialog', { name: 'Run Log' })).toBeInTheDocument();
+    // The viewer's module loads on first use.
+    expect(await screen.findByRole('dialog', { name: 'Run Log' }, { timeout: 10_000 })).toBeInTheDocument();
   });
 
   it('clears the history after asking, and reports it', async () => {
