@@ -26,6 +26,7 @@ import type {
   VerifyCliResult,
   VerifyMcpResult,
 } from './types.js';
+import type { LogSearchProgress, LogSearchRequest, LogSearchStarted } from './log-search.js';
 
 interface Op<A extends unknown[], R> {
   args: A;
@@ -76,6 +77,11 @@ export interface Contract {
   'get-active-runs': Op<[], ActiveRunsAnswer>;
   /** A browser's way to collect the picker's choice, which the desktop window hears as an event. */
   'get-picker-result': Op<[projectId: string], PickerResult | null>;
+  'start-log-search': Op<[request: LogSearchRequest], LogSearchStarted>;
+  /** The search's hits from index `from` on, and how far it has come. */
+  'get-log-search': Op<[searchId: string, from: number], LogSearchProgress>;
+  /** Stops the search and forgets it; `ok` is true when it was still going. */
+  'cancel-log-search': Op<[searchId: string], { ok: boolean }>;
 }
 
 export type OperationName = keyof Contract;
@@ -241,6 +247,18 @@ export const OPERATIONS = {
   'get-update-status': { arity: 0, channel: true, rest: route('GET', '/api/update-status') },
   'get-active-runs': { arity: 0, channel: false, rest: route('GET', '/api/runs/active') },
   'get-picker-result': { arity: 1, channel: false, rest: route('GET', '/api/picker-result/:projectId') },
+  // A desktop window hears a search's steps as "log-search-progress"; a browser asks for them by id.
+  'start-log-search': {
+    arity: 1,
+    channel: true,
+    rest: route('POST', '/api/log-search', { body: 'whole', refusesInput: true }),
+  },
+  'get-log-search': {
+    arity: 2,
+    channel: true,
+    rest: route('GET', '/api/log-search/:searchId', { query: ['from'] }),
+  },
+  'cancel-log-search': { arity: 1, channel: true, rest: route('DELETE', '/api/log-search/:searchId') },
 } as const satisfies { [N in OperationName]: OperationSpec & { arity: ArgsOf<N>['length'] } };
 
 type Specs = typeof OPERATIONS;
@@ -301,6 +319,7 @@ export interface EventPayloads {
   'update-progress': [number];
   'update-error': [string];
   'kembrel-picker-result': [PickerResult];
+  'log-search-progress': [LogSearchProgress];
 }
 
 export type EventChannel = keyof EventPayloads;
@@ -318,6 +337,7 @@ const EVENT_TABLE: { [C in EventChannel]: true } = {
   'update-progress': true,
   'update-error': true,
   'kembrel-picker-result': true,
+  'log-search-progress': true,
 };
 
 export const EVENT_CHANNELS = Object.keys(EVENT_TABLE) as EventChannel[];

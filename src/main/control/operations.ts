@@ -16,6 +16,7 @@ import { toIso } from '../core/deps.js';
 import type { ConfigStore } from '../config/types.js';
 import { hashPassword } from '../config/password.js';
 import type { RunExecutor, RunQueues } from '../runs/types.js';
+import type { LogSearches } from '../search/log-search.js';
 import type { AutoPoller, Scheduler } from '../schedule/types.js';
 import { checkChainSave } from '../schedule/chaining.js';
 import * as edits from './edits.js';
@@ -29,6 +30,7 @@ export interface OperationsDeps {
   queues: RunQueues;
   scheduler: Scheduler;
   autoPoller: Pick<AutoPoller, 'getAutoPollerStatus'>;
+  logSearches: LogSearches;
   /** Called by "save-settings" when the remote access server must stop and, when enabled, start again. */
   restartServer(): void | Promise<void>;
 }
@@ -70,6 +72,7 @@ export function createOperations({
   queues,
   scheduler,
   autoPoller,
+  logSearches,
   restartServer,
 }: OperationsDeps) {
   const schedulerStatus = (): SchedulerStatus => ({
@@ -242,5 +245,9 @@ export function createOperations({
       }
       return { active, queued };
     },
+
+    startLogSearch: logSearches.startLogSearch,
+    getLogSearch: logSearches.getLogSearch,
+    cancelLogSearch: logSearches.cancelLogSearch,
   };
 }

@@ -18,6 +18,7 @@ import {
   type RemoteServerOptions,
 } from '../control/server/server.js';
 import { createUpdater } from '../desktop/updater.js';
+import { createLogSearches } from '../search/log-search.js';
 import type { Platform } from '../platform/types.js';
 import { consoleLogger, systemClock, type Clock, type Logger } from './deps.js';
 
@@ -73,6 +74,7 @@ export function createCore({
   const verifier = createVerifier({ store, env, clock });
   const importExport = createImportExport({ store, platform });
   const updater = createUpdater({ platform, clock, logger });
+  const logSearches = createLogSearches({ store, events: platform, logger });
 
   const operations = createOperations({
     store,
@@ -80,6 +82,7 @@ export function createCore({
     queues,
     scheduler,
     autoPoller,
+    logSearches,
     // Called only once the core is built, when "save-settings" changes the remote access settings.
     restartServer: () => remoteServerOfCore.restartServer(),
   });
@@ -126,6 +129,7 @@ export function createCore({
     operations,
     coreOperations,
     server: remoteServerOfCore,
+    logSearches,
     registerCommandChannels() {
       registerCommandChannels(platform, coreOperations);
     },

@@ -14,6 +14,7 @@ import { messageOf } from '../../../shared/errors.js';
 import type { OkResult } from '../../../shared/types.js';
 import { idleUpdateState, type Updater } from '../../desktop/updater.js';
 import { PIPELINE_NOT_FOUND } from '../edits.js';
+import { SEARCH_NOT_FOUND } from '../../search/log-search.js';
 import type { CoreOperations } from '../commands.js';
 import type { Operations } from '../operations.js';
 import type { Picker } from '../picker.js';
@@ -142,6 +143,15 @@ export function createApiRouter({
       if (!updater?.installUpdate()) refuse(400, { error: 'No update downloaded' });
     },
     'get-picker-result': ([projectId]) => picker.takePickerResult(String(projectId)),
+    // A search that ended long ago is forgotten: 404.
+    'get-log-search': ([searchId, from]) => {
+      try {
+        return ops.getLogSearch(searchId, from);
+      } catch (error) {
+        if (messageOf(error) === SEARCH_NOT_FOUND) refuse(404, { error: SEARCH_NOT_FOUND });
+        throw error;
+      }
+    },
   };
 
   /** The operation of the command twin, with the caller's arguments as they arrived. */

@@ -27,16 +27,21 @@ export async function buildElectronBundle(appRoot: string, logger: Logger): Prom
   logger.log('[main] Bundling the Electron main process and preload into dist/electron ...');
   const { build } = await import('vite');
   const common = { configFile: false, root: appRoot, logLevel: 'warn' } as const;
-  // Node packages stay outside the main bundle; Electron loads them from node_modules.
+  // Node packages stay outside the main bundle; Electron loads them from node_modules. The log search's
+  // worker is an entry of its own, built beside the main file where the core looks for it.
   await build({
     ...common,
     build: {
-      ssr: path.join(appRoot, 'src/main/cli.ts'),
+      ssr: true,
       outDir,
       emptyOutDir: true,
       target: 'node20',
       rollupOptions: {
-        output: { format: 'es', entryFileNames: MAIN_FILE, chunkFileNames: '[name]-[hash].js' },
+        input: {
+          [path.parse(MAIN_FILE).name]: path.join(appRoot, 'src/main/cli.ts'),
+          'log-search-worker': path.join(appRoot, 'src/main/search/log-search-worker.ts'),
+        },
+        output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
       },
     },
   });
