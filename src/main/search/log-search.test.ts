@@ -135,17 +135,21 @@ describe('log search', () => {
 
     const { searchId } = searches.startLogSearch({ query: 'absent' });
     expect(searches.cancelLogSearch(searchId)).toEqual({ ok: true });
-    expect(searches.getLogSearch(searchId)).toMatchObject({ done: true, cancelled: true });
+    expect(events.at(-1)).toMatchObject({ searchId, done: true, cancelled: true });
+    expect(() => searches.getLogSearch(searchId)).toThrow(SEARCH_NOT_FOUND);
     expect(searches.cancelLogSearch(searchId)).toEqual({ ok: false });
 
     expect(() => searches.startLogSearch({ query: 42 })).toThrow('query must be a string');
     expect(() => searches.startLogSearch({ query: '  ""  ' })).toThrow('query must hold a word or a phrase');
     expect(() => searches.getLogSearch('nope')).toThrow(SEARCH_NOT_FOUND);
 
+    const first = searches.startLogSearch({ query: 'absent' });
     const later = Array.from({ length: MAX_KEPT_SEARCHES }, () =>
       searches.startLogSearch({ query: 'absent' }),
     );
-    expect(() => searches.getLogSearch(searchId)).toThrow(SEARCH_NOT_FOUND);
+    expect(searches.keptSearches()).toBe(MAX_KEPT_SEARCHES);
+    expect(() => searches.getLogSearch(first.searchId)).toThrow(SEARCH_NOT_FOUND);
     for (const { searchId: id } of later) searches.cancelLogSearch(id);
+    expect(searches.keptSearches()).toBe(0);
   });
 });

@@ -24,6 +24,10 @@ export const MAX_KEPT_SEARCHES = 8;
 
 export const SEARCH_NOT_FOUND = 'Search not found';
 
+const QUERY_TOO_LONG = `query must be at most ${MAX_QUERY_LENGTH} characters`;
+const QUERY_EMPTY = 'query must hold a word or a phrase';
+export const SEARCH_QUERY_ERRORS = ['query must be a string', QUERY_TOO_LONG, QUERY_EMPTY];
+
 type HitRun = Omit<LogSearchHit, 'line' | 'text'>;
 
 interface Search {
@@ -79,7 +83,7 @@ function validateRequest(input: unknown): LogSearchRequest & { terms: string[] }
   if (query.length > MAX_QUERY_LENGTH)
     throw new Error(`query must be at most ${MAX_QUERY_LENGTH} characters`);
   const terms = searchTerms(query);
-  if (terms.length === 0) throw new Error('query must hold a word or a phrase');
+  if (terms.length === 0) throw new Error(QUERY_EMPTY);
   return { query, projectId, pipelineId, terms };
 }
 
@@ -189,13 +193,22 @@ export function createLogSearches({ store, events, logger }: LogSearchDeps) {
       return progress(search, Math.min(start, search.hits.length));
     },
 
-    /** `ok` is true when the search was still going and now has stopped. */
+    /**
+     * Stops the search and forgets it: the client that started it is done with it. `ok` is true when it was
+     * still going.
+     */
     cancelLogSearch(searchId: unknown): { ok: boolean } {
-      const search = find(searchId);
+      assertString(searchId, 'searchId');
+      const search = searches.get(searchId);
+      if (!search) return { ok: false };
+      searches.delete(searchId);
       if (search.done) return { ok: false };
       finish(search, { cancelled: true });
       events.broadcast('log-search-progress', progress(search, search.hits.length));
       return { ok: true };
     },
+
+    /** How many searches are kept for clients to read. */
+    keptSearches: (): number => searches.size,
   };
 }

@@ -2,9 +2,10 @@
 // a fault (a crash inside a handler surfacing as some TypeError, for instance).
 import { PIPELINE_NOT_FOUND } from '../../../src/main/control/edits.js';
 import { CHAIN_SAVE_ERRORS } from '../../../src/main/schedule/chaining.js';
+import { SEARCH_NOT_FOUND, SEARCH_QUERY_ERRORS } from '../../../src/main/search/log-search.js';
 
 const RECORDS = ['project', 'assignment', 'template', 'settings'];
-const ID_ARGUMENTS = ['id', 'projectId', 'pipelineId', 'fromProjectId', 'toProjectId'];
+const ID_ARGUMENTS = ['id', 'projectId', 'pipelineId', 'fromProjectId', 'toProjectId', 'searchId'];
 
 export const KNOWN_REFUSALS: ReadonlySet<string> = new Set([
   ...RECORDS.map((name) => `${name} must be an object`),
@@ -12,6 +13,8 @@ export const KNOWN_REFUSALS: ReadonlySet<string> = new Set([
   'ids must be an array',
   PIPELINE_NOT_FOUND,
   ...Object.values(CHAIN_SAVE_ERRORS),
+  ...SEARCH_QUERY_ERRORS,
+  SEARCH_NOT_FOUND,
 ]);
 
 /** The refusal's message; anything that is no Error with a known message fails the calling property. */

@@ -93,6 +93,8 @@ const STATE_CHANGING_SAMPLES: Record<string, Sample> = {
   'POST /api/data/clear-pipeline-run-history': () =>
     ok('/api/data/clear-pipeline-run-history', { projectId: IDS.project, pipelineId: IDS.templatePipeline }),
   'POST /api/update/install': () => ok('/api/update/install'),
+  'POST /api/log-search': () => ok('/api/log-search', { query: 'tests' }),
+  'DELETE /api/log-search/:searchId': ({ searchId }) => ok(`/api/log-search/${searchId}`),
 };
 
 const READ_SAMPLES: Record<string, Sample> = {
@@ -100,6 +102,7 @@ const READ_SAMPLES: Record<string, Sample> = {
     ok(`/api/projects/${IDS.project}/pipelines/${IDS.templatePipeline}/runs`),
   'GET /api/runs/:runId/output': () => ok(`/api/runs/${IDS.loggedRun}/output`),
   'GET /api/picker-result/:projectId': () => ok(`/api/picker-result/${IDS.project}`),
+  'GET /api/log-search/:searchId': ({ searchId }) => ok(`/api/log-search/${searchId}`),
 };
 
 /** A well-formed request for the route; reads without path parameters are asked as they stand. */

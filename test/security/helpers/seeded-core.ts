@@ -29,6 +29,8 @@ export interface SeededCore extends ServedCore {
   projectFolder: string;
   /** The run of the template pipeline, started at seeding and running until cancelled. */
   hangingRunId: string;
+  /** A log search that has ended and is kept for its client to read. */
+  searchId: string;
   /** How often the updater was asked to install. */
   readonly installs: number;
 }
@@ -92,12 +94,18 @@ export async function startSeededCore(): Promise<SeededCore> {
   const [hangingRunId] = core.executor.getRunning().keys();
   if (hangingRunId === undefined) throw new Error('the seeded run did not start');
   core.scheduler.pausePipeline(IDS.templatePipeline);
+  const { searchId } = core.operations.startLogSearch({ query: 'tests' });
+  // Its last event is sent before anything is observed.
+  await vi.waitFor(() => {
+    if (!core.operations.getLogSearch(searchId).done) throw new Error('the seeded search is still going');
+  });
 
   return {
     ...served,
     dataDir: core.store.getDataDir(),
     projectFolder,
     hangingRunId,
+    searchId,
     get installs() {
       return installs;
     },
@@ -124,6 +132,7 @@ export function observableState(seeded: SeededCore) {
     paused: status.paused,
     pausedPipelines: [...status.pausedPipelines].sort(),
     installs: seeded.installs,
+    logSearches: core.logSearches.keptSearches(),
     // The hanging run's own output arrives whenever its CLI writes it.
     broadcasts: seeded.platform.broadcasts
       .map(({ channel }) => channel)
