@@ -3,6 +3,7 @@
 import { configSaveBenchmark } from './config-save.bench.js';
 import { executorBenchmark } from './executor.bench.js';
 import { gitWorktreeBenchmark } from './git-worktree.bench.js';
+import { logSearchBenchmark } from './log-search.bench.js';
 import { logViewerBenchmark } from './log-viewer.bench.js';
 import { serverBenchmark } from './server.bench.js';
 import type { Benchmark } from './types.js';
@@ -10,6 +11,7 @@ import type { Benchmark } from './types.js';
 const BENCHMARKS: Benchmark[] = [
   executorBenchmark,
   logViewerBenchmark,
+  logSearchBenchmark,
   serverBenchmark,
   gitWorktreeBenchmark,
   configSaveBenchmark,

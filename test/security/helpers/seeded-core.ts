@@ -95,10 +95,13 @@ export async function startSeededCore(): Promise<SeededCore> {
   if (hangingRunId === undefined) throw new Error('the seeded run did not start');
   core.scheduler.pausePipeline(IDS.templatePipeline);
   const { searchId } = core.operations.startLogSearch({ query: 'tests' });
-  // Its last event is sent before anything is observed.
-  await vi.waitFor(() => {
-    if (!core.operations.getLogSearch(searchId).done) throw new Error('the seeded search is still going');
-  });
+  // Its last event is sent before anything is observed; a worker thread starts slowly on a loaded machine.
+  await vi.waitFor(
+    () => {
+      if (!core.operations.getLogSearch(searchId).done) throw new Error('the seeded search is still going');
+    },
+    { timeout: 20_000 },
+  );
 
   return {
     ...served,
