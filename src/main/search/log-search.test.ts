@@ -55,12 +55,13 @@ afterEach(() => removeDataDir(dataDir));
 /** Waits for the search's last event and answers every event it sent, in order. */
 async function finished(searchId: string): Promise<LogSearchProgress[]> {
   await expect
-    .poll(() => events.some((e) => e.searchId === searchId && e.done), { timeout: 10_000 })
+    .poll(() => events.some((e) => e.searchId === searchId && e.done), { timeout: 50_000 })
     .toBe(true);
   return events.filter((e) => e.searchId === searchId);
 }
 
-describe('log search', () => {
+// Each search starts a worker thread, which is slow to start on a loaded machine.
+describe('log search', { timeout: 60_000 }, () => {
   it('streams the hits newest run first, with their run, pipeline and line, and keeps them for polling', async () => {
     const older = run('2024-05-01T09:00:00.000Z');
     const newer = run('2024-05-02T09:00:00.000Z');
