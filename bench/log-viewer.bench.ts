@@ -1,7 +1,9 @@
 // Cost of one more chunk of live output in the log viewer, at a 20 KB and at a 2 MiB output: the
 // incremental parse alone, and the parse with React drawing the visible blocks. A full re-parse of the
-// whole text on every chunk is timed beside them for contrast.
+// whole text on every chunk is timed beside them for contrast. Then the live viewer in a real browser on
+// hostile output (live-viewer-browser.ts).
 import { performance } from 'node:perf_hooks';
+import { measureLiveViewer } from './live-viewer-browser.js';
 import type { Benchmark } from './types.js';
 
 const CHUNKS = 200;
@@ -175,5 +177,6 @@ export const logViewerBenchmark: Benchmark = {
     } finally {
       await tearDown();
     }
+    await measureLiveViewer();
   },
 };

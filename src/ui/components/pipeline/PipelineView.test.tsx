@@ -333,7 +333,7 @@ describe('run history', () => {
     await userEvent.click(within(second).getByRole('button', { name: 'View Full Log' }));
     // The viewer's module loads on first use.
     expect(await screen.findByRole('dialog', { name: 'Run Log' }, { timeout: 10_000 })).toBeInTheDocument();
-  });
+  }, 15_000);
 
   it('clears the history after asking, and reports it', async () => {
     const core = await openView({ runs: [aRun(), aRun({ id: 'r2' })] });
