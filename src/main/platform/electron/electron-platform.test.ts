@@ -91,7 +91,14 @@ const electron = vi.hoisted(() => {
       dialog: { showOpenDialog: vi.fn(), showSaveDialog: vi.fn() },
       protocol: { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() },
       session: {
-        defaultSession: { setPermissionRequestHandler: vi.fn(), webRequest: { onHeadersReceived: vi.fn() } },
+        defaultSession: {
+          ...listenersOf(),
+          setPermissionRequestHandler: vi.fn(),
+          setPermissionCheckHandler: vi.fn(),
+          setDevicePermissionHandler: vi.fn(),
+          setBluetoothPairingHandler: vi.fn(),
+          webRequest: { onHeadersReceived: vi.fn() },
+        },
       },
       net: { fetch: vi.fn() },
       Menu: { buildFromTemplate: vi.fn(), setApplicationMenu: vi.fn() },
@@ -170,6 +177,50 @@ describe('the main window', () => {
     window.contents.fire('will-navigate', event, url);
     expect(event.preventDefault).toHaveBeenCalledTimes(refused ? 1 : 0);
     expect(electron.opened).toEqual(opened);
+  });
+});
+
+describe('permissions and devices', () => {
+  const session = electron.module.session.defaultSession;
+  const handlerOf = (setter: { mock: { calls: unknown[][] } }) => setter.mock.calls.at(-1)![0] as Listener;
+  // Every platform made in this file registers on the one fake session.
+  beforeEach(() => session.listeners.clear());
+
+  it('refuses every permission request and check, and every device, once the runtime is ready', async () => {
+    const { platform } = setUp();
+    await platform.app.whenReady();
+
+    const answers: unknown[] = [];
+    handlerOf(session.setPermissionRequestHandler)({}, 'media', (granted: boolean) => answers.push(granted));
+    handlerOf(session.setBluetoothPairingHandler)({}, (response: unknown) => answers.push(response));
+    expect(answers).toEqual([false, { confirmed: false }]);
+    expect(handlerOf(session.setPermissionCheckHandler)({}, 'hid', 'app://zarvo', {})).toBe(false);
+    expect(handlerOf(session.setDevicePermissionHandler)({ deviceType: 'usb', origin: 'app://zarvo' })).toBe(
+      false,
+    );
+  });
+
+  it.each([
+    { event: 'select-hid-device', args: [{ deviceList: [{ deviceId: 'hid-1' }] }], chose: [] },
+    { event: 'select-serial-port', args: [[{ portId: 'port-1' }], {}], chose: [''] },
+    { event: 'select-usb-device', args: [{ deviceList: [{ deviceId: 'usb-1' }] }], chose: [] },
+  ])('cancels the $event chooser without a device', async ({ event: name, args, chose }) => {
+    const { platform } = setUp();
+    await platform.app.whenReady();
+    const event = { preventDefault: vi.fn() };
+    const choose = vi.fn();
+    session.fire(name, event, ...args, choose);
+    expect(event.preventDefault).toHaveBeenCalled();
+    expect(choose.mock.calls).toEqual([chose]);
+  });
+
+  it("cancels a page's Bluetooth chooser without a device", () => {
+    const { window } = openMainWindow();
+    const event = { preventDefault: vi.fn() };
+    const choose = vi.fn();
+    window.contents.fire('select-bluetooth-device', event, [{ deviceId: 'bt-1' }], choose);
+    expect(event.preventDefault).toHaveBeenCalled();
+    expect(choose.mock.calls).toEqual([['']]);
   });
 });
 

@@ -12,6 +12,7 @@ import {
   Tray,
   type IpcMainInvokeEvent,
   type OpenDialogOptions,
+  type Session,
 } from 'electron';
 import type { CommandAnswer } from '../../../shared/channels.js';
 import { messageOf } from '../../../shared/errors.js';
@@ -114,6 +115,30 @@ function createTrayHandle(iconPath: string, isTemplate: boolean): TrayHandle {
   };
 }
 
+/**
+ * The page asks for nothing beyond the command channels: every permission request and check is refused, and
+ * so is every device (HID, serial, USB, Bluetooth) a page could be offered through a chooser.
+ */
+export function denyPermissionsAndDevices(session: Session): void {
+  session.setPermissionRequestHandler((_contents, _permission, answer) => answer(false));
+  session.setPermissionCheckHandler(() => false);
+  session.setDevicePermissionHandler(() => false);
+  session.setBluetoothPairingHandler((_details, answer) => answer({ confirmed: false }));
+  // A handled chooser event that names no device cancels the choice.
+  session.on('select-hid-device', (event, _details, choose) => {
+    event.preventDefault();
+    choose();
+  });
+  session.on('select-serial-port', (event, _ports, _contents, choose) => {
+    event.preventDefault();
+    choose('');
+  });
+  session.on('select-usb-device', (event, _details, choose) => {
+    event.preventDefault();
+    choose();
+  });
+}
+
 function createDialogs(): Dialogs {
   async function openDialog(options: OpenDialogOptions): Promise<DialogAnswer> {
     const window = BrowserWindow.getFocusedWindow();
@@ -166,7 +191,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
 
   function onReady(): void {
     serveUiFiles(options.uiDir);
-    session.defaultSession.setPermissionRequestHandler((_contents, _permission, answer) => answer(false));
+    denyPermissionsAndDevices(session.defaultSession);
     if (page.devServerOrigin !== undefined) {
       const policy = contentSecurityPolicy({ development: true });
       session.defaultSession.webRequest.onHeadersReceived(
@@ -243,6 +268,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         },
       });
       guardWindowContents(window.webContents, page, openExternal);
+      window.webContents.on('select-bluetooth-device', (event, _devices, choose) => {
+        event.preventDefault();
+        choose('');
+      });
       mainWindow = window;
       window.on('closed', () => {
         if (mainWindow === window) mainWindow = undefined;
