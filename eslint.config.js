@@ -90,4 +90,18 @@ export default tseslint.config(
     files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    files: ['src/**', 'test/**', 'bench/**', 'scripts/**'],
+    ignores: ['src/shared/errors.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "ConditionalExpression[test.operator='instanceof'][test.right.name='Error'][consequent.property.name='message']",
+          message: 'Use messageOf from src/shared/errors.ts.',
+        },
+      ],
+    },
+  },
 );

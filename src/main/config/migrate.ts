@@ -1,6 +1,7 @@
 import { resolveCliProvider } from '../../shared/cli-providers.js';
 import { DEFAULT_TIMEOUT_MINUTES, manualSchedule } from '../../shared/config-defaults.js';
 import { isRecord, readNumber } from '../../shared/config-readers.js';
+import { messageOf } from '../../shared/errors.js';
 import { isUuid } from '../../shared/ids.js';
 import { buildRecord, type RawFields } from '../../shared/record-fields.js';
 import type { KembrelRef, PipelineAssignment, PipelineTemplate } from '../../shared/types.js';
@@ -60,7 +61,7 @@ function moveOutput(run: Json, output: string, deps: MigrationDeps): boolean {
     deps.writeRunLog(textOf(run.id), output);
     return true;
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = messageOf(error);
     deps.logError(
       `[config] Could not move the output of run ${textOf(run.id)} to its log file (${reason}); the run is kept without it`,
     );
