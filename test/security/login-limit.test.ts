@@ -1,5 +1,6 @@
 // Once an address has failed ten logins within 15 minutes, the remote access server answers it nothing but
-// 429, whatever it asks for and whatever password it sends, until the window of the first failure ends.
+// 429, whatever it asks for and whatever password it sends, until the window of the first failure ends; each
+// 429 says in Retry-After how many seconds are left.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_WINDOW_MS, MAX_AUTH_ATTEMPTS } from '../../src/main/control/server/auth.js';
 import { ENTRY_HTML, PASSWORD } from '../../src/main/control/server/test-support.js';
@@ -67,14 +68,15 @@ describe('after ten failed logins', () => {
         ...(ask.body !== undefined && { body: ask.body }),
         headers: { ...ownOrigin, ...ask.headers },
       });
-      answers[ask.name] =
-        ask.method === 'HEAD' ? answer.status : { status: answer.status, ...(answer.json() as object) };
+      const seen = { status: answer.status, retryAfter: answer.headers['retry-after'] };
+      answers[ask.name] = ask.method === 'HEAD' ? seen : { ...seen, ...(answer.json() as object) };
     }
     expect(answers).toEqual(
       Object.fromEntries(
         [...ROUTE_ASKS(), ...PAGE_ASKS].map(({ name, method }) => [
           name,
-          method === 'HEAD' ? 429 : { status: 429, ...TOO_MANY },
+          // One millisecond of the window is left: rounded up to a whole second.
+          { status: 429, retryAfter: '1', ...(method === 'HEAD' ? {} : TOO_MANY) },
         ]),
       ),
     );

@@ -34,7 +34,7 @@ export interface CoreOptions {
   uiDir?: string;
   /** Tests: where the remote access server listens instead of its configured port on every interface, and
    *  the clock its login limit counts by. */
-  remoteServer?: Partial<Pick<RemoteServerOptions, 'host' | 'port' | 'clock'>>;
+  remoteServer?: Partial<Pick<RemoteServerOptions, 'host' | 'port' | 'clock' | 'limits'>>;
 }
 
 export type Core = ReturnType<typeof createCore>;

@@ -12,6 +12,7 @@ import { insertScript, pageSettingsScript } from '../page-settings.js';
 import type { Picker } from '../picker.js';
 import { securityHeaders } from '../security-headers.js';
 import { requestGuard } from './request-guard.js';
+import { closeIfBodyUnread } from './unread-body.js';
 
 export const BODY_LIMIT = '1mb';
 const BODY_LIMIT_BYTES = 1024 * 1024;
@@ -57,7 +58,7 @@ const BODY_ERRORS: Record<string, { status: number; error: string }> = {
 /** A body whose declared length is over the limit is refused before the login, without reading it. */
 const refuseDeclaredTooLarge: RequestHandler = (req, res, next) => {
   if (Number(req.get('content-length') ?? 0) <= BODY_LIMIT_BYTES) return next();
-  res.set('Connection', 'close').status(413).json({ error: TOO_LARGE });
+  closeIfBodyUnread(res).status(413).json({ error: TOO_LARGE });
 };
 
 /** Any JSON value; an empty body stays no body at all (the reader alone would make it an empty object). */

@@ -76,6 +76,8 @@ describe('remote access authentication', () => {
     const blocked = await attempt(PASSWORD);
     expect(blocked.status).toBe(429);
     expect(blocked.json()).toEqual({ error: 'Too many failed attempts. Try again later.' });
+    // Ten of the fifteen minutes are left.
+    expect(blocked.headers['retry-after']).toBe('600');
 
     served.clock.advance(AUTH_WINDOW_MS - 5 * 60_000 - 1);
     expect((await attempt(PASSWORD)).status).toBe(429);

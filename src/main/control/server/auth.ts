@@ -3,6 +3,7 @@
 import type { RequestHandler, Response } from 'express';
 import type { Clock } from '../../core/deps.js';
 import { comparePassword } from '../../config/password.js';
+import { closeIfBodyUnread } from './unread-body.js';
 
 export const MAX_AUTH_ATTEMPTS = 10;
 export const AUTH_WINDOW_MS = 15 * 60_000;
@@ -22,11 +23,14 @@ export interface AuthenticatorOptions {
 export type Authenticate = (hashInForce: string | undefined) => RequestHandler;
 
 function challenge(res: Response, error: string): void {
-  res.set('WWW-Authenticate', AUTH_CHALLENGE).status(401).json({ error });
+  closeIfBodyUnread(res).set('WWW-Authenticate', AUTH_CHALLENGE).status(401).json({ error });
 }
 
-function tooMany(res: Response): void {
-  res.status(429).json({ error: 'Too many failed attempts. Try again later.' });
+function tooMany(res: Response, waitMs: number): void {
+  closeIfBodyUnread(res)
+    .set('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))))
+    .status(429)
+    .json({ error: 'Too many failed attempts. Try again later.' });
 }
 
 /** Everything after the first ":" of the decoded credentials; the user name is ignored. */
@@ -61,6 +65,8 @@ export function createAuthenticator({
   }
 
   const failedCount = (address: string): number => liveEntry(address)?.count ?? 0;
+  /** How long the address stays blocked; only asked once it is. */
+  const blockedFor = (address: string): number => (liveEntry(address)?.resetAt ?? 0) - clock.now();
 
   /**
    * Waits while the comparisons under way could bring the address to the limit, so parallel requests
@@ -96,7 +102,7 @@ export function createAuthenticator({
   return (hashInForce) => async (req, res, next) => {
     if (!hashInForce) return challenge(res, 'Authentication required');
     const address = req.socket.remoteAddress ?? 'unknown';
-    if (failedCount(address) >= MAX_AUTH_ATTEMPTS) return tooMany(res);
+    if (failedCount(address) >= MAX_AUTH_ATTEMPTS) return tooMany(res, blockedFor(address));
     const authorization = req.get('authorization');
     if (!authorization?.startsWith('Basic ')) return challenge(res, 'Authentication required');
     const password = passwordOf(authorization);
@@ -105,7 +111,7 @@ export function createAuthenticator({
       return challenge(res, 'Invalid credentials');
     }
     await turnToCompare(address);
-    if (failedCount(address) >= MAX_AUTH_ATTEMPTS) return tooMany(res);
+    if (failedCount(address) >= MAX_AUTH_ATTEMPTS) return tooMany(res, blockedFor(address));
     if (!(await checkPassword(address, password, hashInForce))) return challenge(res, 'Invalid credentials');
     next();
   };

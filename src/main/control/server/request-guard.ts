@@ -2,6 +2,7 @@
 // Origin, a cross-site fetch, or a body in a form type (which needs no preflight). The UI always sends JSON
 // from its own origin, so nothing it does is refused.
 import type { Request, RequestHandler } from 'express';
+import { closeIfBodyUnread } from './unread-body.js';
 
 const SAFE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD']);
 
@@ -40,11 +41,11 @@ function hasBody(req: Request): boolean {
 export const requestGuard: RequestHandler = (req, res, next) => {
   if (SAFE_METHODS.has(req.method)) return next();
   if (isCrossSite(req)) {
-    res.status(403).json({ error: 'Cross-site request refused' });
+    closeIfBodyUnread(res).status(403).json({ error: 'Cross-site request refused' });
     return;
   }
   if (hasBody(req) && !req.is('application/json')) {
-    res.status(415).json({ error: 'Request body must be application/json' });
+    closeIfBodyUnread(res).status(415).json({ error: 'Request body must be application/json' });
     return;
   }
   next();

@@ -1,14 +1,16 @@
 // The remote access server: the UI's files and the REST API over plain HTTP, behind Basic authentication,
 // while remote access is enabled. Start, stop and restart run one after another, never interleaved.
-import http from 'node:http';
+import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_REMOTE_PORT } from '../../../shared/config-defaults.js';
 import { messageOf } from '../../../shared/errors.js';
 import type { ConfigStore } from '../../config/types.js';
 import type { Clock, Logger } from '../../core/deps.js';
 import type { Picker } from '../picker.js';
+import { securityHeaders } from '../security-headers.js';
 import { buildApp } from './app.js';
 import { createAuthenticator } from './auth.js';
+import { CONNECTION_LIMITS, createLimitedServer, type ConnectionLimits } from './connection-limits.js';
 import { createApiRouter, type RouteDeps } from './routes.js';
 
 export const DEFAULT_LISTEN_HOST = '0.0.0.0';
@@ -26,6 +28,8 @@ export interface RemoteServerOptions extends RouteDeps {
   host?: string;
   /** Overrides the configured port (0: any free one), for tests. */
   port?: number;
+  /** Overrides the connection limits, for tests that must exceed them cheaply. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface RemoteServer {
@@ -60,6 +64,8 @@ interface Running {
 export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
   const { store, picker, logger, clock, uiDir, host = DEFAULT_LISTEN_HOST } = options;
   const authenticate = createAuthenticator({ clock });
+  const limits = { ...CONNECTION_LIMITS, ...options.limits };
+  const headers = securityHeaders({ boardBaseUrl: options.boardBaseUrl });
   let running: Running | undefined;
   let settled: Promise<void> = Promise.resolve();
 
@@ -82,7 +88,7 @@ export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
       logger,
       isStopped: () => stopped,
     });
-    const server = http.createServer(app);
+    const server = createLimitedServer(app, limits, headers);
     const current: Running = {
       server,
       stop() {

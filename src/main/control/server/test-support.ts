@@ -48,6 +48,8 @@ export interface SendOptions {
   /** Basic credentials "zarvo:<password>"; none when undefined. */
   password?: string;
   agent?: http.Agent;
+  /** The client address to send from: any 127.x.y.z is this machine too. */
+  localAddress?: string;
 }
 
 export const basic = (credentials: string): string => `Basic ${Buffer.from(credentials).toString('base64')}`;
@@ -70,7 +72,15 @@ export function send(
   Object.assign(headers, options.headers);
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host: '127.0.0.1', port, method, path: urlPath, headers, agent: options.agent ?? false },
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: urlPath,
+        headers,
+        agent: options.agent ?? false,
+        localAddress: options.localAddress,
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -113,6 +123,7 @@ export interface ServedCoreOptions {
   configuredPort?: number;
   env?: NodeJS.ProcessEnv;
   platform?: TestPlatform;
+  limits?: RemoteServerOptions['limits'];
 }
 
 export async function startServedCore(options: ServedCoreOptions = {}): Promise<ServedCore> {
@@ -135,6 +146,7 @@ export async function startServedCore(options: ServedCoreOptions = {}): Promise<
     remoteServer: {
       host: '127.0.0.1',
       clock,
+      limits: options.limits,
       ...(options.configuredPort === undefined && { port: 0 }),
     },
   });
