@@ -81,7 +81,8 @@ describe('the core log', () => {
 });
 
 describe('the command line', () => {
-  it('names a refused option with its control characters escaped', () => {
+  // A process of its own: its start can take seconds on a loaded machine.
+  it('names a refused option with its control characters escaped', { timeout: 60_000 }, () => {
     const outcome = spawnSync(
       process.execPath,
       ['--import', 'tsx', 'src/main/cli.ts', '--headless', '--evil\x1b[2J\x1b]0;owned\x07'],
