@@ -11,7 +11,7 @@ import { createCore, type Core } from '../../core/create-core.js';
 import type { Clock } from '../../core/deps.js';
 import { createRecordingLogger } from '../../desktop/recording-logger.js';
 import { createTestPlatform, type TestPlatform } from '../../platform/test-platform.js';
-import type { RemoteServer } from './server.js';
+import type { RemoteServer, RemoteServerOptions } from './server.js';
 import { insertScript } from '../page-settings.js';
 import { PAGE_SETTINGS_PATH } from './app.js';
 
