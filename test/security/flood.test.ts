@@ -28,6 +28,8 @@ const LIMITS: Partial<ConnectionLimits> = { maxConnections: 40, maxConnectionsPe
 const FLOOD_ADDRESSES = 24;
 const PER_ADDRESS = 8;
 const SETTLE_LIMIT_MS = 10_000;
+/** A loaded machine may take this long to start a TypeScript process. */
+const START_LIMIT_MS = 60_000;
 
 interface FloodSocket {
   socket: net.Socket;
@@ -53,8 +55,12 @@ function floodFrom(localAddress: string, port: number): Promise<FloodSocket> {
   });
 }
 
-async function until(test: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + SETTLE_LIMIT_MS;
+async function until(
+  test: () => boolean | Promise<boolean>,
+  what: string,
+  limitMs = SETTLE_LIMIT_MS,
+): Promise<void> {
+  const deadline = Date.now() + limitMs;
   while (!(await test())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
@@ -79,15 +85,19 @@ describe('a core flooded with idle connections', () => {
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     });
     core.on('message', (message: FloodedCoreMessage) => void messages.push(message));
-    await until(() => messages.some((message) => 'ready' in message), 'the core to start');
-  });
+    await until(() => messages.some((message) => 'ready' in message), 'the core to start', START_LIMIT_MS);
+  }, START_LIMIT_MS + 5_000);
 
   afterEach(async () => {
     for (const flood of floods.splice(0)) flood.socket.destroy();
     await Promise.all(pages.splice(0).map((page) => page.close()));
-    const exited = new Promise((resolve) => core.once('exit', resolve));
-    core.disconnect();
-    await exited;
+    if (core.exitCode === null && core.signalCode === null) {
+      const exited = new Promise((resolve) => core.once('exit', resolve));
+      // The core quits when the test lets go of it.
+      if (core.connected) core.disconnect();
+      else core.kill();
+      await exited;
+    }
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
