@@ -2,6 +2,7 @@
 import { Menu } from 'lucide-react';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
+import { GlobalLogSearch } from './components/search/GlobalLogSearch.js';
 import { MainContent } from './components/shell/MainContent.js';
 import { isFirstRun } from './components/shell/records.js';
 import { Sidebar } from './components/shell/Sidebar.js';
@@ -124,6 +125,7 @@ function MainLayout() {
           <MainContent />
         </div>
       </main>
+      <GlobalLogSearch />
     </div>
   );
 }

@@ -1,15 +1,31 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { IncrementalLog, shownBlockCount } from './incremental-log.js';
+import { IncrementalLog, PREVIEW_LENGTH, shownBlockCount } from './incremental-log.js';
 import type { LogBlock } from './parse-stream-json.js';
-import { parseStreamJsonLine } from './parse-stream-json.js';
+import { addBlocks, parseStreamJsonLine } from './parse-stream-json.js';
 
 /** The reference: split the whole text, parse every line, drop empty blocks. */
-const wholeParse = (text: string): LogBlock[] =>
-  text
-    .split('\n')
-    .flatMap(parseStreamJsonLine)
-    .filter((block) => block.content !== '');
+function wholeParse(text: string): LogBlock[] {
+  const blocks: LogBlock[] = [];
+  const keys = new Map<string, number>();
+  for (const line of text.split('\n'))
+    addBlocks(
+      blocks,
+      keys,
+      parseStreamJsonLine(line).filter((block) => block.content !== ''),
+    );
+  return blocks;
+}
+
+/** What a live view shows: the ended lines parsed, and the start of an unfinished last line as it came. */
+function liveParse(text: string): LogBlock[] {
+  const feed = text.lastIndexOf('\n');
+  const ended = feed === -1 ? [] : wholeParse(text.slice(0, feed));
+  const rest = text.slice(feed + 1);
+  const start = rest.slice(0, PREVIEW_LENGTH).trim();
+  const cut = rest.length > PREVIEW_LENGTH ? '…' : '';
+  return start === '' ? ended : [...ended, { kind: 'raw', content: `${start}${cut}` }];
+}
 
 const blocksOf = (log: IncrementalLog): LogBlock[] => Array.from({ length: log.size }, (_, i) => log.at(i));
 
@@ -29,7 +45,7 @@ const lines = [
 ];
 
 describe('IncrementalLog', () => {
-  it('after every chunk holds exactly the blocks of parsing the whole text so far', () => {
+  it('after every chunk holds the blocks of the lines ended so far and a preview of the rest; at the end, all', () => {
     const text = fc
       .array(fc.constantFrom(...lines), { maxLength: 12 })
       .map((picked) => picked.join('\n'))
@@ -42,10 +58,10 @@ describe('IncrementalLog', () => {
         const bounds = [0, ...[...cuts].sort((a, b) => a - b), whole.length];
         for (let i = 1; i < bounds.length; i++) {
           log.append(whole.slice(bounds[i - 1], bounds[i]));
-          const sofar = whole.slice(0, bounds[i]);
-          expect(log.text).toBe(sofar);
-          expect(blocksOf(log)).toEqual(wholeParse(sofar));
+          expect(blocksOf(log)).toEqual(liveParse(whole.slice(0, bounds[i])));
         }
+        log.finish();
+        expect(blocksOf(log)).toEqual(wholeParse(whole));
       }),
     );
   });
@@ -57,7 +73,7 @@ describe('IncrementalLog', () => {
       { kind: 'assistant', content: 'Hi' },
       { kind: 'raw', content: '{"type":"result",' },
     ]);
-    log.append('"result":"Bye"}');
+    log.append('"result":"Bye"}\n');
     expect(blocksOf(log)).toEqual([
       { kind: 'assistant', content: 'Hi' },
       { kind: 'result', content: 'Bye' },
@@ -72,8 +88,37 @@ describe('IncrementalLog', () => {
     const log = new IncrementalLog();
     log.append(before);
     log.replace(after);
-    expect(log.text).toBe(after);
+    log.finish();
     expect(blocksOf(log)).toEqual(wholeParse(after));
+  });
+
+  it('parses a line of many megabytes once, when it ends, and shows only its start before that', () => {
+    const log = new IncrementalLog();
+    const content = 'x'.repeat(8 * 1024 * 1024);
+    const line = JSON.stringify({ type: 'user', message: { content: [{ type: 'tool_result', content }] } });
+    for (let at = 0; at < line.length; at += 64 * 1024) {
+      log.append(line.slice(at, at + 64 * 1024));
+      expect(log.at(log.size - 1)).toEqual({ kind: 'raw', content: `${line.slice(0, PREVIEW_LENGTH)}…` });
+    }
+    log.append('\n');
+    expect(blocksOf(log)).toEqual(wholeParse(line));
+  });
+
+  it('keeps only the newest blocks of a live view, says how many it dropped, and finds a line among them', () => {
+    const log = new IncrementalLog(8);
+    const say = (i: number) => JSON.stringify({ type: 'text', part: { text: `Note ${i}` } });
+    for (let i = 1; i <= 100; i++) log.append(`${say(i)}\n${i % 10 === 0 ? '{"type":"step_start"}\n' : ''}`);
+    expect(log.size).toBeLessThanOrEqual(8);
+    expect(log.dropped + log.size).toBe(100);
+    expect(log.at(log.size - 1)).toEqual({ kind: 'assistant', content: 'Note 100' });
+    // Note k stands on line k + (k - 1) div 10; a line dropped already finds the oldest block kept.
+    expect(log.at(log.indexOfLine(108)).content).toBe('Note 99');
+    expect(log.indexOfLine(1)).toBe(0);
+
+    log.setBlockLimit(Infinity);
+    log.replace(`${say(1)}\n${say(2)}\n`);
+    expect(log.dropped).toBe(0);
+    expect(blocksOf(log).map((b) => b.content)).toEqual(['Note 1', 'Note 2']);
   });
 });
 

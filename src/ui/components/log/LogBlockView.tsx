@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { memo } from 'react';
 import type { LogBlock } from '../../lib/parse-stream-json.js';
 import { cn } from '../kit/index.js';
+import { CappedText } from './CappedText.js';
 import { Markdown } from './Markdown.js';
 
 type Tone = 'muted' | 'accent' | 'success' | 'warning' | 'danger';
@@ -100,6 +101,6 @@ export const LogBlockView = memo(function LogBlockView({ block }: { block: LogBl
     case 'system':
       return <div className="text-[11px] tracking-wide text-muted uppercase">[{content}]</div>;
     case 'raw':
-      return <pre className={cn(preformatted, 'text-xs text-muted')}>{content}</pre>;
+      return <CappedText className={cn(preformatted, 'text-xs text-muted')} text={content} />;
   }
 });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunOutputResult } from '../../../shared/types.js';
@@ -8,6 +8,8 @@ import type { RunClient } from '../../state/run-store.js';
 import { initRunStore } from '../../state/run-store.js';
 import { LogViewer, type LogViewerProps } from './LogViewer.js';
 import { REMOTE_REFRESH_MS } from './useRunLog.js';
+import { DRAWN_TEXT_LIMIT } from './CappedText.js';
+import { LIVE_BLOCK_LIMIT } from '../../lib/incremental-log.js';
 
 const BODY_HEIGHT = 400;
 const BLOCK_HEIGHT = 40;
@@ -66,8 +68,12 @@ function fakeClient(answer: () => Promise<RunOutputResult>) {
       return () => set.delete(callback);
     },
   };
-  const emit = (channel: string, payload: { runId: string | null; chunk?: string }) =>
+  const emit = async (channel: string, payload: { runId: string | null; chunk?: string }) => {
     act(() => listeners.get(channel)?.forEach((listener) => listener(payload)));
+    // Output is taken in once per animation frame.
+    if (channel === 'run-output')
+      await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  };
   return { client: client as never, getRunOutput, emit, listeners };
 }
 
@@ -137,15 +143,15 @@ describe('LogViewer loading', () => {
       screen.getByText('First response can take 30-60 seconds while MCP connections are established.'),
     ).toBeInTheDocument();
 
-    emit('run-output', { runId: 'other', chunk: say('Not mine') });
+    await emit('run-output', { runId: 'other', chunk: say('Not mine') });
     expect(waitingNote()).toBeInTheDocument();
-    emit('run-output', { runId: 'r1', chunk: say('Hello') });
+    await emit('run-output', { runId: 'r1', chunk: say('Hello') });
     expect(waitingNote()).toBeNull();
     expect(screen.getByText('Hello')).toBeInTheDocument();
 
-    emit('run-completed', { runId: 'other' });
+    await emit('run-completed', { runId: 'other' });
     expect(liveBadge()).toBeInTheDocument();
-    emit('run-error', { runId: 'r1' });
+    await emit('run-error', { runId: 'r1' });
     expect(liveBadge()).toBeNull();
   });
 
@@ -155,7 +161,7 @@ describe('LogViewer loading', () => {
     await openViewer(client);
     expect(getRunOutput).not.toHaveBeenCalled();
     expect(liveBadge()).toBeInTheDocument();
-    emit('run-output', { runId: 'r1', chunk: say('and more') });
+    await emit('run-output', { runId: 'r1', chunk: say('and more') });
     expect(screen.getByText('Gathered so far')).toBeInTheDocument();
     expect(screen.getByText('and more')).toBeInTheDocument();
   });
@@ -164,9 +170,9 @@ describe('LogViewer loading', () => {
     let reply!: (answer: RunOutputResult) => void;
     const { client, emit } = fakeClient(() => new Promise((resolve) => (reply = resolve)));
     await openViewer(client);
-    emit('run-output', { runId: 'r1', chunk: say('two') });
+    await emit('run-output', { runId: 'r1', chunk: say('two') });
     await act(async () => reply({ live: true, output: say('one') + say('two') }));
-    emit('run-output', { runId: 'r1', chunk: say('three') });
+    await emit('run-output', { runId: 'r1', chunk: say('three') });
     expect(screen.getAllByText(/^(one|two|three)$/).map((el) => el.textContent)).toEqual([
       'one',
       'two',
@@ -177,9 +183,9 @@ describe('LogViewer loading', () => {
   it('shows a half-received line raw until its rest arrives', async () => {
     const { client, emit } = fakeClient(answered('', true));
     await openViewer(client);
-    emit('run-output', { runId: 'r1', chunk: '{"type":"text","part":{"te' });
+    await emit('run-output', { runId: 'r1', chunk: '{"type":"text","part":{"te' });
     expect(screen.getByText('{"type":"text","part":{"te')).toBeInTheDocument();
-    emit('run-output', { runId: 'r1', chunk: 'xt":"Complete now"}}\n' });
+    await emit('run-output', { runId: 'r1', chunk: 'xt":"Complete now"}}\n' });
     expect(screen.queryByText('{"type":"text","part":{"te')).toBeNull();
     expect(screen.getByText('Complete now')).toBeInTheDocument();
   });
@@ -205,7 +211,7 @@ describe('LogViewer loading', () => {
     const { client, emit } = fakeClient(answered('', true));
     await openViewer(client);
     for (let at = 0; at < output.length; at += 37)
-      emit('run-output', { runId: 'r1', chunk: output.slice(at, at + 37) });
+      await emit('run-output', { runId: 'r1', chunk: output.slice(at, at + 37) });
     expect(screen.getByTestId('log-body').textContent).toBe(expected);
     expect(expected).toContain('Summary');
   });
@@ -251,7 +257,7 @@ describe('LogViewer remote refresh', () => {
   it('stops refreshing when the poller reports the run completed', async () => {
     const { client, getRunOutput, emit } = fakeClient(answers({ live: true, output: '' }));
     await openViewer(client, false);
-    emit('run-completed', { runId: 'r1' });
+    await emit('run-completed', { runId: 'r1' });
     await act(() => vi.advanceTimersByTimeAsync(5 * REMOTE_REFRESH_MS));
     expect(getRunOutput).toHaveBeenCalledTimes(1);
   });
@@ -390,7 +396,7 @@ describe('LogViewer controls', () => {
     expect(autoScrollSwitch()).toHaveAttribute('aria-checked', 'true');
     scrollTo(end - 40);
     expect(autoScrollSwitch()).toHaveAttribute('aria-checked', 'false');
-    emit('run-output', { runId: 'r1', chunk: say('new') });
+    await emit('run-output', { runId: 'r1', chunk: say('new') });
     expect(body.scrollTop).toBe(end - 40);
 
     scrollTo(body.scrollHeight - BODY_HEIGHT);
@@ -450,5 +456,48 @@ describe('LogViewer controls', () => {
     await openViewer(client, desktop);
     expect(screen.getByTestId('log-header').classList.contains('app-drag')).toBe(drags);
     expect(screen.getByRole('button', { name: 'Close' }).closest('.app-no-drag')).not.toBeNull();
+  });
+});
+
+describe('LogViewer on hostile output', () => {
+  it('draws a long raw line only in part until "Show all"', async () => {
+    const long = `${'y'.repeat(DRAWN_TEXT_LIMIT)}TAIL`;
+    const { client } = fakeClient(answered(`${long}\n`));
+    await openViewer(client);
+    expect(screen.queryByText(/TAIL/)).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: /^Show all/ }));
+    expect(screen.getByText(/TAIL$/)).toBeInTheDocument();
+  });
+
+  it('keeps only the newest blocks of a live run and opens the stored log whole once the run ended', async () => {
+    const notes = Array.from({ length: LIVE_BLOCK_LIMIT + 10 }, (_, i) => say(`Note ${i}`)).join('');
+    const { client, emit, getRunOutput } = fakeClient(answered('', true));
+    await openViewer(client);
+    await emit('run-output', { runId: 'r1', chunk: notes });
+    const link = screen.getByRole('button', { name: 'Open the stored log when the run has ended' });
+    expect(screen.getByText(/Earlier output is in the stored log/)).toBeInTheDocument();
+    expect(link).toBeDisabled();
+
+    await emit('run-completed', { runId: 'r1' });
+    getRunOutput.mockImplementation(answered(say('Stored whole')));
+    await userEvent.click(screen.getByRole('button', { name: 'Open the stored log' }));
+    expect(await screen.findByText('Stored whole')).toBeInTheDocument();
+    expect(screen.queryByText(/Earlier output is in the stored log/)).toBeNull();
+  });
+
+  it('opened at a search hit, frames the block of its line and stops following the end', async () => {
+    const output = Array.from({ length: 300 }, (_, i) => say(`Note ${i + 1}`)).join('');
+    const { client } = fakeClient(answered(output));
+    render(
+      <LogViewer
+        runId="r1"
+        onClose={() => {}}
+        client={client}
+        desktop
+        focus={{ line: 150, terms: ['note'] }}
+      />,
+    );
+    await waitFor(() => expect(document.querySelector('[data-search-hit]')).toHaveTextContent('Note 150'));
+    expect(autoScrollSwitch()).toHaveAttribute('aria-checked', 'false');
   });
 });

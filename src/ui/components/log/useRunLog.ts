@@ -1,9 +1,12 @@
 // The log viewer's own copy of one run's output, kept current from the run store, the command client and
 // the run events; in remote mode, where no output events arrive, refreshed every 2 seconds while live.
+// Chunks are taken in once per animation frame, however fast they come, and a live view keeps only its
+// newest blocks.
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import type { RunOutputResult } from '../../../shared/types.js';
 import type { CommandClient } from '../../lib/client-types.js';
-import { IncrementalLog } from '../../lib/incremental-log.js';
+import { IncrementalLog, LIVE_BLOCK_LIMIT } from '../../lib/incremental-log.js';
+import { LIVE_OUTPUT_CAP } from '../../state/run-store.js';
 
 export const REMOTE_REFRESH_MS = 2000;
 
@@ -16,9 +19,11 @@ export interface RunLogSource {
 
 export interface RunLog {
   log: IncrementalLog;
-  /** Changes with every change of the log's text. */
+  /** Changes with every change of the log's blocks. */
   version: number;
   live: boolean;
+  /** Shows the stored log whole, in place of the live view's newest blocks. */
+  openStoredLog(): void;
 }
 
 /** Asks for the run's output; a failure shows nothing and raises no notice. */
@@ -37,12 +42,13 @@ function fetchOutput(
 }
 
 export function useRunLog(runId: string, { client, desktop, liveOutput }: RunLogSource): RunLog {
-  const [log] = useState(() => new IncrementalLog());
+  const [log] = useState(() => new IncrementalLog(LIVE_BLOCK_LIMIT));
   const [version, changed] = useReducer((n: number) => n + 1, 0);
   const [live, setLive] = useState(false);
   const take = useCallback(
     (answer: RunOutputResult) => {
       log.replace(answer.output);
+      if (!answer.live) log.finish();
       setLive(answer.live);
       changed();
     },
@@ -51,26 +57,44 @@ export function useRunLog(runId: string, { client, desktop, liveOutput }: RunLog
 
   useEffect(() => {
     let open = true;
+    let waiting: string[] = [];
+    let frame: number | null = null;
+    const takeWaiting = () => {
+      frame = null;
+      log.append(waiting.join(''));
+      waiting = [];
+      changed();
+    };
     const gathered = liveOutput(runId);
+    log.setBlockLimit(LIVE_BLOCK_LIMIT);
     log.replace(gathered);
     setLive(gathered !== '');
     changed();
-    // The answer holds every chunk sent before it, so it replaces what arrived meanwhile.
-    if (gathered === '') fetchOutput(client, runId, () => open, take);
+    // The answer holds every chunk sent before it, so it replaces what arrived meanwhile. The run store's
+    // text stops at its cap, and the chunks it dropped since are only in the core's answer.
+    if (gathered === '' || gathered.length >= LIVE_OUTPUT_CAP) fetchOutput(client, runId, () => open, take);
     const ended = (event: { runId: string | null }) => {
-      if (event.runId === runId) setLive(false);
+      if (event.runId !== runId) return;
+      if (frame !== null) {
+        cancelAnimationFrame(frame);
+        takeWaiting();
+      }
+      log.finish();
+      setLive(false);
+      changed();
     };
     const unsubscribe = [
       client.on('run-output', (event) => {
         if (event.runId !== runId) return;
-        log.append(event.chunk);
-        changed();
+        waiting.push(event.chunk);
+        frame ??= requestAnimationFrame(takeWaiting);
       }),
       client.on('run-completed', ended),
       client.on('run-error', ended),
     ];
     return () => {
       open = false;
+      if (frame !== null) cancelAnimationFrame(frame);
       unsubscribe.forEach((stop) => stop());
     };
   }, [runId, client, liveOutput, log, take]);
@@ -85,5 +109,19 @@ export function useRunLog(runId: string, { client, desktop, liveOutput }: RunLog
     };
   }, [desktop, live, runId, client, take]);
 
-  return { log, version, live };
+  const openStoredLog = useCallback(() => {
+    fetchOutput(
+      client,
+      runId,
+      () => true,
+      (answer) => {
+        if (answer.live) return;
+        log.setBlockLimit(Infinity);
+        log.replace('');
+        take(answer);
+      },
+    );
+  }, [client, runId, log, take]);
+
+  return { log, version, live, openStoredLog };
 }

@@ -17,6 +17,7 @@ import type { PipelineFieldValues, PipelineTextField } from './PipelineFields.js
 import { PipelineFields } from './PipelineFields.js';
 import { OVERRIDE_OF, SENT_AT_ONCE, toCustom, toTemplate } from './pipeline-edit.js';
 import { RunHistory } from './RunHistory.js';
+import { LogSearchPanel } from '../search/LogSearchPanel.js';
 import { StatusSection, pipelineState } from './StatusSection.js';
 import { chainInfo, nextRunLine } from './status-lines.js';
 import { ChainInfoLine, NextRunIndicator } from './StatusLines.js';
@@ -273,6 +274,9 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
         onCancel={control.cancel}
         onClearHistory={() => setClearOpen(true)}
       />
+      <Section title="Search Logs">
+        <LogSearchPanel projectId={projectId} pipelineId={pipelineId} />
+      </Section>
     </ViewLayout>
   );
 }

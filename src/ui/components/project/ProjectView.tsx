@@ -24,6 +24,7 @@ import { PipelineTable } from './PipelineTable.js';
 import type { ProjectCopy } from './project-copy.js';
 import { clampPipelines, copyOfProject, layCopyOver, MAX_PIPELINES, MIN_PIPELINES } from './project-copy.js';
 import { useKembrelPicker } from './useKembrelPicker.js';
+import { LogSearchPanel } from '../search/LogSearchPanel.js';
 
 export interface ProjectViewProps {
   projectId: string;
@@ -196,6 +197,9 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
         }
       >
         <PipelineTable project={project} />
+      </Section>
+      <Section title="Search Logs" framed>
+        <LogSearchPanel projectId={project.id} />
       </Section>
     </ViewLayout>
   );

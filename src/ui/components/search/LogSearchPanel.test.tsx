@@ -1,0 +1,84 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import type { LogSearchHit, LogSearchProgress } from '../../../shared/log-search.js';
+import { initRunStore } from '../../state/run-store.js';
+import { LogSearchPanel } from './LogSearchPanel.js';
+
+const hit = (line: number, text: string): LogSearchHit => ({
+  runId: '6fa459ea-ee8a-4ca4-894e-db77e160355e',
+  projectId: 'p1',
+  pipelineId: 'a1',
+  projectName: 'Shop',
+  pipelineName: 'Nightly',
+  startedAt: '2026-01-02T09:00:00.000Z',
+  status: 'error',
+  line,
+  text,
+});
+
+function fakeClient() {
+  let onProgress: (step: LogSearchProgress) => void = () => {};
+  const client = {
+    startLogSearch: vi.fn(async () => ({ searchId: 's1' })),
+    getLogSearch: vi.fn(async (searchId: string, from: number) => step({ from, hits: [] })),
+    cancelLogSearch: vi.fn(async () => ({ ok: true })),
+    on: (_channel: string, callback: (step: LogSearchProgress) => void) => {
+      onProgress = callback;
+      return () => {};
+    },
+  };
+  const step = (fields: Partial<LogSearchProgress>): LogSearchProgress => ({
+    searchId: 's1',
+    from: 0,
+    hits: [],
+    searchedRuns: 0,
+    totalRuns: 40,
+    done: false,
+    truncated: false,
+    cancelled: false,
+    ...fields,
+  });
+  const send = (fields: Partial<LogSearchProgress>) => act(() => onProgress(step(fields)));
+  return { client: client as never, calls: client, send };
+}
+
+describe('LogSearchPanel', () => {
+  it('streams the hits of its scope as they come, with the match marked, and cancels', async () => {
+    const { client, calls, send } = fakeClient();
+    render(<LogSearchPanel projectId="p1" pipelineId="a1" client={client} desktop />);
+    await userEvent.type(screen.getByRole('searchbox', { name: 'Search run logs' }), '"exit code" npm');
+    await userEvent.click(screen.getByRole('button', { name: 'Search' }));
+    expect(calls.startLogSearch).toHaveBeenCalledWith({
+      query: '"exit code" npm',
+      projectId: 'p1',
+      pipelineId: 'a1',
+    });
+
+    send({ from: 0, hits: [hit(7, 'npm test: Exit Code 1')], searchedRuns: 10 });
+    expect(screen.getByRole('status')).toHaveTextContent('Searching… 10 of 40 runs');
+    const results = screen.getByRole('list', { name: 'Search results' });
+    expect(within(results).getByText('Nightly')).toBeInTheDocument();
+    expect(within(results).getByText(/line 7/)).toBeInTheDocument();
+    expect([...results.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['npm', 'Exit Code']);
+
+    send({ from: 1, hits: [hit(9, 'npm again: exit code 2')], searchedRuns: 20 });
+    expect(within(results).getAllByRole('button')).toHaveLength(2);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(calls.cancelLogSearch).toHaveBeenCalledWith('s1');
+    expect(screen.getByRole('status')).toHaveTextContent('Cancelled after 20 of 40 runs: 2 matches');
+  });
+
+  it('says how a finished search ended, and opens the log viewer at a hit', async () => {
+    initRunStore({ on: () => () => {}, getSchedulerStatus: () => new Promise(() => {}) });
+    const { client, send } = fakeClient();
+    render(<LogSearchPanel client={client} desktop />);
+    await userEvent.type(screen.getByRole('searchbox', { name: 'Search run logs' }), 'absent{Enter}');
+    send({ searchedRuns: 40, done: true });
+    expect(screen.getByRole('status')).toHaveTextContent('No matches in 40 runs');
+    send({ from: 0, hits: [hit(3, 'absent here')], searchedRuns: 40, done: true });
+    await userEvent.click(screen.getByRole('button', { name: /Nightly/ }));
+    expect(await screen.findByRole('dialog', { name: 'Run Log' }, { timeout: 10_000 })).toBeInTheDocument();
+  }, 15_000);
+});
