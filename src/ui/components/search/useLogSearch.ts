@@ -3,6 +3,7 @@
 // another one starts, on cancel, or when the screen goes.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LogSearchHit, LogSearchProgress, LogSearchRequest } from '../../../shared/log-search.js';
+import { messageOf } from '../../../shared/errors.js';
 import type { CommandClient } from '../../lib/client-types.js';
 
 export const REMOTE_POLL_MS = 500;
@@ -25,8 +26,6 @@ export interface LogSearch {
   search(query: string): void;
   cancel(): void;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function useLogSearch(
   scope: Omit<LogSearchRequest, 'query'>,
