@@ -296,6 +296,8 @@ export interface VerifyMcpResult {
   ok: boolean;
   found: boolean;
   error?: string;
+  /** The folder the check ran in; absent where no check ran (remote mode). */
+  folder?: string;
 }
 
 export interface ExportResult {

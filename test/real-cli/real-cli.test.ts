@@ -1,6 +1,7 @@
 // The real Claude Code, Codex and OpenCode driven by the real core against mock model APIs on 127.0.0.1: a
 // run whose agent runs a shell command in the project folder and finishes, a run cancelled during a long
 // command, and a run that reaches its time limit. Nothing of a run may outlive it.
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,7 +22,7 @@ import { createCliHome, type CliHome } from './cli-homes.js';
 import { startMockModels, type MockModels } from './mock-models.js';
 import { FINAL_TEXT, MARKER_FILE, SCRIPTS } from './model-scripts.js';
 import { processesOfRun } from './processes.js';
-import type { RealCli } from './versions.js';
+import { REAL_CLI_PACKAGES, type RealCli } from './versions.js';
 
 const WAIT_LIMIT_MS = 30_000;
 
@@ -214,5 +215,46 @@ describe.each(clis)('the real %s', (cli) => {
         expect.stringContaining('sleep 300'),
       ]);
     }
+  });
+});
+
+/** Registers a kembrel server the way a user would, with the CLI itself, where the CLI keeps it. */
+const REGISTER_KEMBREL: Record<RealCli, string[]> = {
+  // Claude Code keeps it for the folder it runs in unless told otherwise.
+  claude: ['mcp', 'add', 'kembrel', '--', 'node', '-e', ''],
+  codex: ['mcp', 'add', 'kembrel', '--', 'node', '-e', ''],
+  opencode: [],
+};
+
+function registerKembrel(cli: RealCli, run: RealRun): void {
+  if (cli === 'opencode') {
+    const file = path.join(run.home.env.XDG_CONFIG_HOME!, 'opencode', 'opencode.json');
+    const config = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    config.mcp = { kembrel: { type: 'local', command: ['node', '-e', ''] } };
+    fs.writeFileSync(file, JSON.stringify(config));
+    return;
+  }
+  execFileSync(cli, REGISTER_KEMBREL[cli], {
+    cwd: run.projectFolder,
+    env: { ...run.home.env, PWD: run.projectFolder },
+    stdio: 'ignore',
+  });
+}
+
+describe.each(clis)('verifying the real %s', (cli) => {
+  it('finds the kembrel server registered for the project, asking in its folder', async () => {
+    const run = startRealCore(cli, pipelineWith(SCRIPTS.marker));
+    expect(await run.harness.platform.invoke('verify-mcp')).toMatchObject({
+      found: false,
+      folder: run.projectFolder,
+    });
+    registerKembrel(cli, run);
+    expect(await run.harness.platform.invoke('verify-mcp')).toEqual({
+      ok: true,
+      found: true,
+      folder: run.projectFolder,
+    });
+    const version = (await run.harness.platform.invoke('verify-cli')) as { ok: boolean; version: string };
+    expect(version).toEqual({ ok: true, version: expect.stringContaining(REAL_CLI_PACKAGES[cli].version) });
   });
 });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envWithFakeClis } from '../../../test/fixtures/fake-cli.js';
 import { defaultConfig } from '../../shared/config-defaults.js';
 import type { CliProviderKey } from '../../shared/types.js';
-import { createVerifier, MCP_NOT_CONFIGURED, runCommand } from './verify.js';
+import { createVerifier, MCP_NO_ANSWER, MCP_NOT_CONFIGURED, runCommand } from './verify.js';
 
 let tempDir: string;
 
@@ -18,9 +18,20 @@ afterEach(() => {
   fs.rmSync(tempDir, { recursive: true, force: true });
 });
 
-function verifier(cliProvider: CliProviderKey | '', env: NodeJS.ProcessEnv, timeoutMs?: number) {
+function verifier(
+  cliProvider: CliProviderKey | '',
+  env: NodeJS.ProcessEnv,
+  timeoutMs?: number,
+  projectFolders: string[] = [],
+) {
   const config = defaultConfig();
   config.settings.cliProvider = cliProvider as CliProviderKey;
+  config.projects = projectFolders.map((folder, index) => ({
+    id: `p${index}`,
+    name: `Project ${index}`,
+    folder,
+    pipelines: [],
+  }));
   return createVerifier({ store: { getConfig: () => config }, env, timeoutMs });
 }
 
@@ -76,20 +87,60 @@ describe('verify-mcp', () => {
     ['opencode', '', { ok: true, found: false, error: MCP_NOT_CONFIGURED }],
     ['codex', '', { ok: false, found: false, error: "Error: MCP server 'kembrel' not found.\n" }],
   ] as const)('%s with FAKE_CLI_MCP="%s"', async (provider, mcp, expected) => {
-    await expect(verifier(provider, envWithFakeClis({ FAKE_CLI_MCP: mcp })).verifyMcp()).resolves.toEqual(
-      expected,
+    const home = tempDir;
+    await expect(
+      verifier(provider, envWithFakeClis({ FAKE_CLI_MCP: mcp, HOME: home })).verifyMcp(),
+    ).resolves.toEqual({ ...expected, folder: home });
+  });
+
+  it('asks the CLI in the first project folder that exists, and says so', async () => {
+    const argsFile = path.join(tempDir, 'args.jsonl');
+    const project = fs.mkdtempSync(path.join(tempDir, 'shop-'));
+    const result = await verifier(
+      'claude',
+      envWithFakeClis({ FAKE_CLI_MCP: 'registered', FAKE_CLI_ARGS_FILE: argsFile }),
+      undefined,
+      [path.join(tempDir, 'gone'), project],
+    ).verifyMcp();
+    expect(result).toEqual({ ok: true, found: true, folder: project });
+    const call = JSON.parse(fs.readFileSync(argsFile, 'utf8').trim()) as { argv: string[]; cwd: string };
+    expect(call).toMatchObject({ argv: ['mcp', 'list'], cwd: fs.realpathSync(project) });
+  });
+
+  it('strips terminal colour codes from what the CLI printed', async () => {
+    const bin = fs.mkdtempSync(path.join(tempDir, 'bin-'));
+    const script = path.join(bin, 'opencode');
+    fs.writeFileSync(
+      script,
+      `#!/bin/sh\nprintf '\\033[0m\\n\\033[90mkem\\033[0mbrel failed\\n'\nprintf '\\033[91mError:\\033[0m config unreadable\\n' >&2\nexit 1\n`,
     );
+    fs.chmodSync(script, 0o755);
+    const result = await verifier('opencode', {
+      ...process.env,
+      PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+    }).verifyMcp();
+    expect(result.error).toBe('Error: config unreadable\n');
   });
 
   it('reports the start failure itself when the CLI is missing', async () => {
     const result = await verifier('codex', emptyPathEnv()).verifyMcp();
-    expect(result).toEqual({ ok: false, found: false, error: expect.stringContaining('ENOENT') });
+    expect(result).toEqual({
+      ok: false,
+      found: false,
+      error: expect.stringContaining('ENOENT'),
+      folder: expect.any(String),
+    });
     expect(result.error).not.toContain('not found');
   });
 
-  it('reports a hanging listing as timed out', async () => {
-    const result = await verifier('opencode', envWithFakeClis({ FAKE_CLI_HANG: '1' }), 300).verifyMcp();
-    expect(result).toEqual({ ok: false, found: false, error: 'Command timed out' });
+  // Listing with a registered server, each CLI waits for that server to answer; with none it answers at once.
+  it('reports a listing that waits past the limit as a registered server that did not answer', async () => {
+    const result = await verifier(
+      'opencode',
+      envWithFakeClis({ FAKE_CLI_HANG: '1', HOME: tempDir }),
+      300,
+    ).verifyMcp();
+    expect(result).toEqual({ ok: false, found: false, error: MCP_NO_ANSWER, folder: tempDir });
   });
 });
 

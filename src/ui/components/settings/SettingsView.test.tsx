@@ -172,6 +172,24 @@ describe('SettingsView checks', () => {
     fireEvent.click(button('Check MCP'));
     expect(await screen.findByText('Verification failed')).toHaveClass('text-danger');
   });
+
+  it('"Check MCP" says which folder the CLI was asked in', async () => {
+    core.verifyMcp.mockResolvedValueOnce({ ok: true, found: true, folder: '/home/ada/shop' });
+    fireEvent.click(button('Check MCP'));
+    expect(await screen.findByText('kembrel MCP configured (checked in /home/ada/shop)')).toBeInTheDocument();
+    core.verifyMcp.mockResolvedValueOnce({
+      ok: false,
+      found: false,
+      error: 'The kembrel MCP server is registered but did not answer within 10 s',
+      folder: '/home/ada/shop',
+    });
+    fireEvent.click(button('Check MCP'));
+    expect(
+      await screen.findByText(
+        'The kembrel MCP server is registered but did not answer within 10 s (checked in /home/ada/shop)',
+      ),
+    ).toHaveClass('text-danger');
+  });
 });
 
 describe('SettingsView export and import', () => {

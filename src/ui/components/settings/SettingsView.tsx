@@ -84,9 +84,10 @@ export function SettingsView() {
   const verifyMcp = () =>
     runCheck(setMcpCheck, async () => {
       const reply = await api.verifyMcp();
+      const where = reply.folder ? ` (checked in ${reply.folder})` : '';
       return reply.ok && reply.found
-        ? { status: 'ok', message: 'kembrel MCP configured' }
-        : { status: 'error', message: reply.error };
+        ? { status: 'ok', message: `kembrel MCP configured${where}` }
+        : { status: 'error', message: `${reply.error ?? ''}${where}` };
     });
 
   const clearHistory = async () => {

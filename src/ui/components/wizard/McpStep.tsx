@@ -8,11 +8,16 @@ import { StepLayout } from './StepLayout.js';
 
 export function McpStep({ back, next }: StepNavigation) {
   const [status, setStatus] = useState<CheckStatus>('idle');
+  const [folder, setFolder] = useState<string | undefined>();
 
   const check = () => {
     setStatus('checking');
+    setFolder(undefined);
     api.verifyMcp().then(
-      (reply) => setStatus(reply.ok && reply.found ? 'ok' : 'error'),
+      (reply) => {
+        setFolder(reply.folder);
+        setStatus(reply.ok && reply.found ? 'ok' : 'error');
+      },
       () => setStatus('error'),
     );
   };
@@ -42,6 +47,7 @@ export function McpStep({ back, next }: StepNavigation) {
           kembrel MCP server is configured and ready.
         </div>
       )}
+      {folder && status !== 'checking' && <p className="text-xs break-all text-muted">Checked in {folder}</p>}
       {(status === 'idle' || status === 'error') && (
         <Button className="w-fit" onClick={check}>
           Check MCP

@@ -186,6 +186,13 @@ describe('SetupWizard', () => {
     expect(button('Continue')).toBeEnabled();
   });
 
+  it('the MCP step says which folder the CLI was asked in', async () => {
+    core.verifyMcp.mockResolvedValueOnce({ ok: true, found: true, folder: '/home/ada' });
+    await press('Get Started');
+    await press('Skip');
+    expect(screen.getByText('Checked in /home/ada')).toBeInTheDocument();
+  });
+
   it.each([true, false])(
     'lets the title-bar-less window be moved by its top strip only in desktop mode (%s)',
     async (desktop) => {
