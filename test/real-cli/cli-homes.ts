@@ -67,6 +67,13 @@ function writeCodexConfig(codexHome: string, modelsUrl: string): void {
       'model_provider = "mock"',
       'check_for_update_on_startup = false',
       '',
+      '[analytics]',
+      'enabled = false',
+      '',
+      // Its curated plugin sync reaches out to fetch plugin archives.
+      '[features]',
+      'plugins = false',
+      '',
       '[model_providers.mock]',
       'name = "Mock"',
       `base_url = "${modelsUrl}/v1"`,

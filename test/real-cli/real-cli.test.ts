@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { EventChannel } from '../../src/shared/channels.js';
+import { SHUTDOWN_ERROR } from '../../src/main/runs/executor.js';
 import { defaultConfig } from '../../src/shared/config-defaults.js';
 import type {
   CliProviderKey,
@@ -198,6 +199,15 @@ describe.each(clis)('the real %s', (cli) => {
     await expectNothingLeft(run.token);
     if (announcesRunningTools(cli))
       expect(run.harness.core.store.readRunLog(run.runId)).toContain('sleep 300');
+  });
+
+  it('stopped by the application’s quit, leaves no process behind', async () => {
+    const run = await startRun(cli, pipelineWith(SCRIPTS.sleep));
+    await until(() => longCommandRuns(cli, run.harness, run.runId, run.token), 'the long command to start');
+    await run.harness.core.executor.killAllRunning();
+    expect(run.harness.core.executor.getTotalRunning()).toBe(0);
+    await expectNothingLeft(run.token);
+    expect(run.record()).toMatchObject({ status: 'cancelled', error: SHUTDOWN_ERROR });
   });
 
   it('stopped at its time limit, leaves no process behind', async () => {
