@@ -1,5 +1,6 @@
 import crossSpawn from 'cross-spawn';
 import { systemClock, type Clock } from '../core/deps.js';
+import { planLaunch } from '../runs/launch.js';
 
 export interface CommandError {
   message: string;
@@ -22,6 +23,7 @@ export interface RunCommandOptions {
   /** The folder the command runs in; the core's own by default. */
   cwd?: string;
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  platform?: NodeJS.Platform;
 }
 
 export const COMMAND_TIMEOUT_MS = 10_000;

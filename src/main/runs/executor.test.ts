@@ -45,6 +45,7 @@ interface SetupOptions {
   beforeSpawn?: () => void;
   spawn?: SpawnFn;
   readProcessTable?: ReadProcessTable;
+  platform?: NodeJS.Platform;
 }
 
 const temporaryDirs: string[] = [];
@@ -90,6 +91,7 @@ function setup(options: SetupOptions): Harness {
     },
     env: options.env ?? envWithFakeClis(),
     readProcessTable: options.readProcessTable,
+    platform: options.platform,
     spawn: (command, args, spawnOptions) => {
       options.beforeSpawn?.();
       const child = spawn(command, args, spawnOptions);
@@ -766,6 +768,58 @@ describe('the working folder', () => {
     const lines = chunks(h).join('').split('\n');
     expect(lines.filter((line) => !line.startsWith('{'))).toContain(h.folder);
     expect(lines).not.toContain(os.homedir());
+  });
+});
+
+describe('on Windows, with the CLI installed by npm', () => {
+  const SHIMS = new URL('../../../test/fixtures/npm-shims/', import.meta.url);
+
+  function npmPrefix(withEntry: boolean): { prefix: string; entry: string } {
+    const prefix = tempDir('runs-npm-');
+    fs.copyFileSync(new URL('claude.cmd', SHIMS), path.join(prefix, 'claude.cmd'));
+    fs.writeFileSync(path.join(prefix, 'node.exe'), '');
+    const entry = path.join(prefix, 'node_modules', '@anthropic-ai', 'claude-code', 'cli.js');
+    if (withEntry) {
+      fs.mkdirSync(path.dirname(entry), { recursive: true });
+      fs.writeFileSync(entry, '#!/usr/bin/env node\n');
+    }
+    return { prefix, entry };
+  }
+
+  it('starts the shim\u2019s entry with Node, the prompt with its line breaks as one argument', async () => {
+    const { prefix, entry } = npmPrefix(true);
+    const launched: { command: string; args: readonly string[] }[] = [];
+    const assigned = pipeline('First line\nSecond line');
+    const h = setup({
+      pipelines: [assigned],
+      platform: 'win32',
+      env: { Path: prefix, PATHEXT: '.COM;.EXE;.BAT;.CMD' },
+      spawn: (command, args, options) => {
+        launched.push({ command, args });
+        return defaultSpawn(process.execPath, ['-e', ''], { ...options, env: process.env });
+      },
+    });
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+    await untilFinished(h);
+
+    expect(launched).toHaveLength(1);
+    expect(launched[0].command).toBe(path.join(prefix, 'node.exe'));
+    expect(launched[0].args.slice(0, 2)).toEqual([entry, '-p']);
+    expect(launched[0].args[2]).toContain('First line\nSecond line');
+    expect(recordOf(h.store, runId)).toMatchObject({ status: 'success' });
+  });
+
+  it('fails the run naming the CLI and the cause when the shim cannot be resolved', async () => {
+    const { prefix, entry } = npmPrefix(false);
+    const assigned = pipeline('Work');
+    const h = setup({ pipelines: [assigned], platform: 'win32', env: { Path: prefix } });
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+    await untilFinished(h);
+
+    const error = `Cannot start Claude Code ("claude"): its npm shim ${path.join(prefix, 'claude.cmd')} names ${entry}, which does not exist`;
+    expect(h.children).toEqual([]);
+    expect(sentOn(h, 'run-error')).toEqual([{ runId, error }]);
+    expect(recordOf(h.store, runId)).toMatchObject({ status: 'error', error });
   });
 });
 

@@ -19,7 +19,14 @@ import type {
 import { messageOf } from '../../shared/errors.js';
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type EventSink, type Logger, type TimerHandle } from '../core/deps.js';
-import { commandLine, defaultSpawn, runEnvironment, runSpawnOptions, type SpawnFn } from './launch.js';
+import {
+  commandLine,
+  defaultSpawn,
+  planLaunch,
+  runEnvironment,
+  runSpawnOptions,
+  type SpawnFn,
+} from './launch.js';
 import {
   FALLBACK_TIMEOUT_MINUTES,
   PIPE_DRAIN_MS,
@@ -364,11 +371,13 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     const folderProblem = projectFolderProblem(project.folder);
     if (folderProblem) return failLater(folderProblem);
 
-    const env = runEnvironment(options.env ?? process.env);
+    const plan = planLaunch(provider.command, args, runEnvironment(options.env ?? process.env), platform);
+    if (typeof plan === 'string')
+      return failLater(`Cannot start ${provider.label} ("${provider.command}"): ${plan}`);
     let child: ChildProcess | undefined;
     let launchError: unknown;
     try {
-      child = spawn(provider.command, args, runSpawnOptions(project.folder, env, platform));
+      child = spawn(plan.command, plan.args, runSpawnOptions(project.folder, plan.env, platform));
     } catch (error) {
       // Arguments the launcher refuses outright (a NUL character in the prompt) fail here, not later.
       launchError = error;

@@ -1,6 +1,7 @@
 // How a run's CLI is started: the launcher, its options, the environment it gets, and the logged command.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import crossSpawn from 'cross-spawn';
+import { resolveWindowsLaunch, type NodeRuntime } from './windows-shim.js';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -30,6 +31,30 @@ export function runSpawnOptions(
     // Its own process group, so a cancel or time-out can end everything the CLI started.
     detached: platform !== 'win32',
   };
+}
+
+export interface LaunchPlan {
+  command: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+/**
+ * What to start for a CLI: on Windows an npm shim becomes Node and the shim's entry, since cmd.exe would
+ * refuse the prompt's line breaks. A string is why it cannot be started.
+ */
+export function planLaunch(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+  runtime?: NodeRuntime,
+): LaunchPlan | string {
+  if (platform !== 'win32') return { command, args: [...args], env };
+  const launch = resolveWindowsLaunch(command, args, { env, runtime });
+  if (launch.kind === 'error') return launch.message;
+  if (launch.kind === 'as-is') return { command, args: [...args], env };
+  return { command: launch.command, args: launch.args, env: { ...env, ...launch.env } };
 }
 
 /** The command as a shell line a user can paste, for the log. */
