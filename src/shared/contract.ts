@@ -13,6 +13,7 @@ import type {
   PipelineAssignment,
   PipelineTemplate,
   Project,
+  ProjectFolderState,
   QueueUpdatedEvent,
   RunCompletedEvent,
   RunErrorEvent,
@@ -54,6 +55,8 @@ export interface Contract {
   >;
   /** The chosen folder; nothing for a cancelled choice. */
   'browse-folder': Op<[], string | undefined>;
+  /** Whether a project's folder can be worked in, so the project view can warn before a run fails. */
+  'check-project-folder': Op<[folder: string], ProjectFolderState>;
   'open-kembrel-picker': Op<[projectId: string], OkResult>;
   'verify-cli': Op<[], VerifyCliResult>;
   'verify-mcp': Op<[], VerifyMcpResult>;
@@ -191,6 +194,11 @@ export const OPERATIONS = {
     }),
   },
   'browse-folder': { arity: 0, channel: true },
+  'check-project-folder': {
+    arity: 1,
+    channel: true,
+    rest: route('GET', '/api/project-folder-state', { query: ['folder'], refusesInput: true }),
+  },
   'open-kembrel-picker': { arity: 1, channel: true },
   'verify-cli': { arity: 0, channel: true },
   'verify-mcp': { arity: 0, channel: true },

@@ -282,6 +282,9 @@ export interface UpdateState {
 
 // ---- results of the operations that report instead of failing ----
 
+/** Whether a project's folder can be worked in: it exists, is a folder, and can be opened. */
+export type ProjectFolderState = 'ok' | 'missing' | 'not-a-folder' | 'unreadable';
+
 export interface OkResult {
   ok: true;
 }

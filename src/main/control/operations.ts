@@ -5,6 +5,7 @@ import type {
   ActiveRunsAnswer,
   GlobalSettings,
   OkResult,
+  ProjectFolderState,
   PipelineAssignment,
   PipelineTemplate,
   Project,
@@ -15,6 +16,7 @@ import type {
 import { toIso } from '../core/deps.js';
 import type { ConfigStore } from '../config/types.js';
 import { hashPassword } from '../config/password.js';
+import { projectFolderState } from '../runs/project-folder.js';
 import type { RunExecutor, RunQueues } from '../runs/types.js';
 import type { LogSearches } from '../search/log-search.js';
 import type { AutoPoller, Scheduler } from '../schedule/types.js';
@@ -180,6 +182,11 @@ export function createOperations({
       assertString(projectId, 'projectId');
       assertString(pipelineId, 'pipelineId');
       return edits.clearPipelineRunHistory(store, projectId, pipelineId);
+    },
+
+    checkProjectFolder(folder: unknown): ProjectFolderState {
+      assertString(folder, 'folder');
+      return projectFolderState(folder);
     },
 
     triggerRun(projectId: unknown, pipelineId: unknown): OkResult {

@@ -29,3 +29,20 @@ describe('runCommand', () => {
     expect(outcome.stdout.trim()).toBe(process.cwd());
   });
 });
+
+describe('runCommand on Windows', () => {
+  it('reports an npm shim it cannot resolve instead of running it through cmd.exe', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'verify-shim-'));
+    folders.push(folder);
+    fs.writeFileSync(path.join(folder, 'claude.cmd'), '@echo off\r\nrem not an npm shim\r\n');
+    const outcome = await runCommand('claude', ['--version'], { env: { Path: folder }, platform: 'win32' });
+    expect(outcome).toEqual({
+      code: null,
+      stdout: '',
+      stderr: '',
+      error: {
+        message: `"claude" cannot be started: ${path.join(folder, 'claude.cmd')} is not an npm shim naming the program to start, and a batch file cannot take a prompt with line breaks`,
+      },
+    });
+  });
+});

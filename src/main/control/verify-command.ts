@@ -41,14 +41,25 @@ export function runCommand(
     env = process.env,
     cwd = process.cwd(),
     clock = systemClock,
+    platform = process.platform,
   } = options;
   return new Promise((resolve) => {
+    const plan = planLaunch(command, args, env, platform);
+    if (typeof plan === 'string') {
+      resolve({
+        code: null,
+        stdout: '',
+        stderr: '',
+        error: { message: `"${command}" cannot be started: ${plan}` },
+      });
+      return;
+    }
     let child: ReturnType<typeof crossSpawn>;
     try {
       // Some CLIs take their working folder from PWD rather than from the process's own.
-      child = crossSpawn(command, [...args], {
+      child = crossSpawn(plan.command, plan.args, {
         cwd,
-        env: { ...env, PWD: cwd },
+        env: { ...plan.env, PWD: cwd },
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
       });

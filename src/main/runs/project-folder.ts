@@ -1,10 +1,9 @@
 // A run's folder is checked before its CLI starts: the launcher would report a missing working directory as
 // a missing command ("spawn claude ENOENT").
 import fs from 'node:fs';
+import type { ProjectFolderState } from '../../shared/types.js';
 
-export type FolderState = 'ok' | 'missing' | 'not-a-folder' | 'unreadable';
-
-export function projectFolderState(folder: string): FolderState {
+export function projectFolderState(folder: string): ProjectFolderState {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(folder);
@@ -21,7 +20,7 @@ export function projectFolderState(folder: string): FolderState {
   return 'ok';
 }
 
-const PROBLEMS: Record<Exclude<FolderState, 'ok'>, string> = {
+const PROBLEMS: Record<Exclude<ProjectFolderState, 'ok'>, string> = {
   missing: 'Project folder not found',
   'not-a-folder': 'Project folder is not a folder',
   unreadable: 'Project folder cannot be opened',

@@ -12,6 +12,7 @@ const page = vi.hoisted(() => ({
   pickerListeners: new Set<(result: unknown) => void>(),
   openKembrelPicker: vi.fn(async (_projectId: string) => ({ ok: true as const })),
   getPickerResult: vi.fn(async (_projectId: string): Promise<unknown> => null),
+  checkProjectFolder: vi.fn(async (_folder: string): Promise<string> => 'ok'),
 }));
 
 vi.mock('../../lib/api.js', () => ({
@@ -20,6 +21,7 @@ vi.mock('../../lib/api.js', () => ({
     openKembrelPicker: page.openKembrelPicker,
     getPickerResult: page.getPickerResult,
     browseFolder: async () => null,
+    checkProjectFolder: page.checkProjectFolder,
     on: (channel: string, callback: (result: unknown) => void) => {
       if (channel !== 'kembrel-picker-result') return () => {};
       page.pickerListeners.add(callback);
@@ -75,6 +77,7 @@ beforeEach(() => {
   page.pickerListeners.clear();
   page.openKembrelPicker.mockClear();
   page.getPickerResult.mockReset().mockResolvedValue(null);
+  page.checkProjectFolder.mockReset().mockResolvedValue('ok');
   stored = {
     id: ID,
     name: 'Shop',
@@ -143,6 +146,37 @@ describe('ProjectView picker results', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Change' }));
     await act(() => vi.advanceTimersByTimeAsync(PICKER_POLL_MS));
     expect(page.getPickerResult).toHaveBeenCalledTimes(PICKER_MAX_POLLS + 1);
+  });
+});
+
+describe('ProjectView folder warning', () => {
+  it.each([
+    { state: 'ok', warning: null },
+    {
+      state: 'missing',
+      warning: 'This folder does not exist. Runs of this project will fail until it does.',
+    },
+    { state: 'not-a-folder', warning: 'This path is a file, not a folder. Runs of this project will fail.' },
+  ])('asks the core about the stored folder and warns when it is $state', async ({ state, warning }) => {
+    page.checkProjectFolder.mockResolvedValue(state);
+    await openView();
+    expect(page.checkProjectFolder).toHaveBeenLastCalledWith('/work/shop');
+    if (warning === null) expect(screen.queryByRole('alert')).toBeNull();
+    else expect(screen.getByRole('alert')).toHaveTextContent(warning);
+  });
+
+  it('asks again for the folder once a new one is saved, and drops the old warning', async () => {
+    page.checkProjectFolder.mockImplementation(async (folder) =>
+      folder === '/work/shop' ? 'missing' : 'ok',
+    );
+    await openView();
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    const field = screen.getByDisplayValue('/work/shop');
+    fireEvent.change(field, { target: { value: '/work/shop-2' } });
+    fireEvent.blur(field);
+    await act(async () => {});
+    expect(page.checkProjectFolder).toHaveBeenLastCalledWith('/work/shop-2');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

@@ -18,6 +18,7 @@ import {
   ViewTitle,
 } from '../shared/index.js';
 import { messageOf } from '../../../shared/errors.js';
+import { FolderWarning } from './FolderWarning.js';
 import { applyPickerResult } from './kembrel-link.js';
 import { KembrelSection } from './KembrelSection.js';
 import { PipelineTable } from './PipelineTable.js';
@@ -169,6 +170,7 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
             </Button>
           }
         />
+        <FolderWarning folder={project.folder} />
         <NumberField
           label="Max Concurrent Pipelines"
           value={copy.maxConcurrentPipelines ?? MIN_PIPELINES}
