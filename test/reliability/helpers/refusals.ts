@@ -5,11 +5,19 @@ import { CHAIN_SAVE_ERRORS } from '../../../src/main/schedule/chaining.js';
 import { SEARCH_NOT_FOUND, SEARCH_QUERY_ERRORS } from '../../../src/main/search/log-search.js';
 
 const RECORDS = ['project', 'assignment', 'template', 'settings'];
-const ID_ARGUMENTS = ['id', 'projectId', 'pipelineId', 'fromProjectId', 'toProjectId', 'searchId'];
+const TEXT_ARGUMENTS = [
+  'id',
+  'projectId',
+  'pipelineId',
+  'fromProjectId',
+  'toProjectId',
+  'searchId',
+  'folder',
+];
 
 export const KNOWN_REFUSALS: ReadonlySet<string> = new Set([
   ...RECORDS.map((name) => `${name} must be an object`),
-  ...ID_ARGUMENTS.map((name) => `${name} must be a string`),
+  ...TEXT_ARGUMENTS.map((name) => `${name} must be a string`),
   'ids must be an array',
   PIPELINE_NOT_FOUND,
   ...Object.values(CHAIN_SAVE_ERRORS),
