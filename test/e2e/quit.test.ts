@@ -103,19 +103,16 @@ describe('quitting the headless runtime', () => {
     const pids = await runPids(z);
 
     z.child.kill('SIGINT');
-    await until(
-      () => (z.output().includes('Waiting for 1 running CLI(s) to end') ? true : undefined),
-      'the wait',
-    );
+    // Past the window in which a repeat counts as the same Ctrl+C, well inside the 3 s grace.
+    await new Promise((resolve) => setTimeout(resolve, 600));
     expect(z.child.exitCode).toBeNull();
     expect(pids.every(isAlive)).toBe(true);
-    // Past the window in which a repeat counts as the same Ctrl+C.
-    await new Promise((resolve) => setTimeout(resolve, 600));
     z.child.kill('SIGINT');
     expect(await exited(z)).toBe(0);
 
     expect(pids.filter(isAlive)).toEqual([]);
     expect(runs()[0]).toMatchObject({ status: 'cancelled' });
+    expect(z.output()).toContain('[main] Waiting for 1 running CLI(s) to end');
     expect(z.output()).toContain('[main] SIGINT received again, killing the running CLIs now');
   }, 60_000);
 });
