@@ -130,8 +130,10 @@ async function followOneRun(page: Page, folder: string, pipelineName: string): P
   let sampling = true;
   const sample = async () => {
     while (sampling) {
-      const { usedSize } = await session.send('Runtime.getHeapUsage');
-      peak = Math.max(peak, usedSize);
+      const answer = await session.send('Runtime.getHeapUsage').catch(() => null);
+      // A page that crashed answers no more.
+      if (!answer) return;
+      peak = Math.max(peak, answer.usedSize);
       await new Promise((resolve) => setTimeout(resolve, HEAP_EVERY_MS));
     }
   };

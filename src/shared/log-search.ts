@@ -46,6 +46,8 @@ export interface LogSearchProgress {
   /** The search stopped at the hit limit. */
   truncated: boolean;
   cancelled: boolean;
+  /** Why the search stopped short, when it failed. */
+  error?: string;
 }
 
 /**

@@ -38,6 +38,7 @@ interface Search {
   done: boolean;
   truncated: boolean;
   cancelled: boolean;
+  error?: string;
   worker?: Worker;
 }
 
@@ -92,7 +93,8 @@ function validateRequest(input: unknown): LogSearchRequest & { terms: string[] }
  * in a bundle it is the JavaScript file built beside this one.
  */
 function startWorker(job: SearchJob): Worker {
-  const here = import.meta.url;
+  // tsx's loader may add a query of its own to a module's address.
+  const here = import.meta.url.replace(/[?#].*$/, '');
   if (here.endsWith('.ts')) {
     const file = new URL('./log-search-worker.ts', here).href;
     const boot = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(file)}, ${JSON.stringify(file)}))`;
@@ -115,6 +117,7 @@ export function createLogSearches({ store, events, logger }: LogSearchDeps) {
     done: search.done,
     truncated: search.truncated,
     cancelled: search.cancelled,
+    ...(search.error !== undefined && { error: search.error }),
   });
 
   function finish(search: Search, changes: Partial<Search>): void {
@@ -178,7 +181,7 @@ export function createLogSearches({ store, events, logger }: LogSearchDeps) {
       worker.on('error', (error) => {
         logger.error('[search] Log search failed:', error);
         if (search.done) return;
-        finish(search, {});
+        finish(search, { error: 'The search failed' });
         events.broadcast('log-search-progress', progress(search, search.hits.length));
       });
       return { searchId: search.id };

@@ -80,7 +80,10 @@ export function useLogSearch(
         if (step.from > hits.length) return ask(hits.length);
         hits = [...hits.slice(0, step.from), ...step.hits];
         const { searchedRuns, totalRuns, done, truncated, cancelled } = step;
-        setState((was) => was && { ...was, hits, searchedRuns, totalRuns, done, truncated, cancelled });
+        const error = step.error ?? null;
+        setState(
+          (was) => was && { ...was, hits, searchedRuns, totalRuns, done, truncated, cancelled, error },
+        );
         if (done) {
           clearInterval(timer);
           unsubscribe();
