@@ -45,6 +45,14 @@ describe('runGit', () => {
     });
   });
 
+  it('answers an argument node cannot pass on instead of throwing', async () => {
+    expect(await runGit(['rev-parse', 'a\0b'], { cwd: repo, env: box.env })).toMatchObject({
+      ok: false,
+      kind: 'failed',
+      message: expect.stringContaining('git rev-parse could not start:'),
+    });
+  });
+
   it("reports git's own complaint, and a prompt for credentials never waits", async () => {
     expect(await runGit(['rev-parse', 'no-such-ref'], { cwd: repo, env: box.env })).toMatchObject({
       ok: false,

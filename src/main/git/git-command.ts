@@ -1,6 +1,6 @@
 // Every git call of the core goes through here: `git` from PATH, an argument list and no shell, a time limit,
 // bounded output, and an environment that can neither prompt nor page.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { killProcessTree } from '../runs/process-tree.js';
 
@@ -102,8 +102,9 @@ export async function runGit(args: readonly string[], call: GitCall): Promise<Gi
 
   const maxBytes = call.maxBytes ?? GIT_OUTPUT_LIMIT;
   const timeoutMs = call.timeoutMs ?? GIT_TIMEOUT_MS;
-  return new Promise((resolve) => {
-    const child = spawn('git', ['--no-pager', ...args], {
+  let child: ChildProcess;
+  try {
+    child = spawn('git', ['--no-pager', ...args], {
       cwd: call.cwd,
       env: { ...gitEnvironment(call.env), ...call.extraEnv },
       stdio: [call.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
@@ -111,6 +112,11 @@ export async function runGit(args: readonly string[], call: GitCall): Promise<Gi
       // Its own process group, so a time-out also ends the hooks and helpers git started.
       detached: process.platform !== 'win32',
     });
+  } catch (error) {
+    // Arguments node refuses to pass on (a NUL character in a path).
+    return failure('failed', `git ${subcommand} could not start: ${(error as Error).message}`);
+  }
+  return new Promise((resolve) => {
     const stdout: Buffer[] = [];
     let stdoutBytes = 0;
     let stderr = '';

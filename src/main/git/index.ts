@@ -4,6 +4,7 @@ export { collectFolderRunChanges, collectRunChanges, diffOfRun } from './changes
 export { createRunWorktree, NO_COMMITS_MESSAGE } from './create-worktree.js';
 export { GIT_MISSING, type GitOptions } from './git-command.js';
 export { pruneOrphanWorktrees, worktreeUsage } from './housekeeping.js';
+export { readRunGitInfo } from './read-record.js';
 export { finishRunWorktree, removeWorktree } from './remove-worktree.js';
 export { detectRepository, NOT_A_REPOSITORY, snapshotFolder } from './repository.js';
 export { runSetupCommand, SETUP_FAILED } from './setup-command.js';

@@ -63,8 +63,13 @@ export function runSetupCommand(input: SetupInput): Promise<SetupResult> {
   });
   if (signal?.aborted) return Promise.resolve(failed('the run was cancelled'));
 
+  let child: ChildProcess;
+  try {
+    child = startShell(command, folder, { ...(input.env ?? process.env), PWD: folder }, platform);
+  } catch (error) {
+    return Promise.resolve(failed((error as Error).message));
+  }
   return new Promise((resolve) => {
-    const child = startShell(command, folder, { ...(input.env ?? process.env), PWD: folder }, platform);
     const tree = createProcessTree(child, { platform });
     let ended: SetupResult | undefined;
     const finish = (result: SetupResult): void => {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runGit, type GitOptions } from './git-command.js';
-import { fromFailure, type GitError } from './types.js';
+import { fromFailure, gitError, type GitError } from './types.js';
 
 export async function withWorkingIndex<T>(
   topLevel: string,
@@ -18,7 +18,12 @@ export async function withWorkingIndex<T>(
   });
   if (!indexPath.ok) return fromFailure(indexPath);
 
-  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'zarvo-index-'));
+  let dir: string;
+  try {
+    dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'zarvo-index-'));
+  } catch (error) {
+    return gitError('failed', `No room for a temporary index: ${(error as Error).message}`);
+  }
   try {
     const extraEnv = { GIT_INDEX_FILE: path.join(dir, 'index') };
     // The copy keeps the stat data, so unchanged files are not read again.
@@ -45,6 +50,6 @@ export async function withWorkingIndex<T>(
     }
     return await use(extraEnv);
   } finally {
-    await fs.promises.rm(dir, { recursive: true, force: true });
+    await fs.promises.rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
 }
