@@ -10,18 +10,23 @@ import type {
   ImportResult,
   OkResult,
   PickerResult,
+  AssignmentEdit,
   PipelineAssignment,
   PipelineTemplate,
   Project,
   ProjectFolderState,
+  ProjectEdit,
   QueueUpdatedEvent,
   RunCompletedEvent,
   RunErrorEvent,
   RunOutputEvent,
+  RunHistoryPage,
+  RunHistoryQuery,
   RunOutputResult,
   RunRecord,
   RunStartedEvent,
   SchedulerStatus,
+  StorageStatus,
   TemplateDeleteMode,
   UpdateState,
   VerifyCliResult,
@@ -38,10 +43,11 @@ export interface Contract {
   'get-settings': Op<[], GlobalSettings>;
   'save-settings': Op<[settings: GlobalSettings], GlobalSettings>;
   'get-projects': Op<[], Project[]>;
-  'save-project': Op<[project: Project], Project>;
+  /** Clients send no runs: the core keeps the ones it stored. */
+  'save-project': Op<[project: ProjectEdit], Project>;
   'delete-project': Op<[id: string], void>;
   /** The stored assignment; nothing when the project does not exist. */
-  'save-pipeline': Op<[projectId: string, pipeline: PipelineAssignment], PipelineAssignment | undefined>;
+  'save-pipeline': Op<[projectId: string, pipeline: AssignmentEdit], PipelineAssignment | undefined>;
   'delete-pipeline': Op<[projectId: string, pipelineId: string], void>;
   'get-pipeline-templates': Op<[], PipelineTemplate[]>;
   'save-pipeline-template': Op<[template: PipelineTemplate], PipelineTemplate>;
@@ -68,12 +74,18 @@ export interface Contract {
   'trigger-run': Op<[projectId: string, pipelineId: string], OkResult>;
   'cancel-run': Op<[runId: string], { ok: boolean }>;
   'get-pipeline-runs': Op<[projectId: string, pipelineId: string], RunRecord[]>;
+  /** One page of the history, newest first; null when the pipeline is gone. */
+  'get-pipeline-run-page': Op<
+    [projectId: string, pipelineId: string, query: RunHistoryQuery],
+    RunHistoryPage | null
+  >;
   'get-run-output': Op<[runId: string], RunOutputResult>;
   'pause-pipeline': Op<[pipelineId: string], OkResult>;
   'resume-pipeline': Op<[pipelineId: string], OkResult>;
   'pause-all': Op<[], OkResult>;
   'resume-all': Op<[], OkResult>;
   'get-scheduler-status': Op<[], SchedulerStatus>;
+  'get-storage-status': Op<[], StorageStatus>;
   'install-update': Op<[], void>;
   'get-update-status': Op<[], UpdateState>;
   /** A browser's way to learn of runs, which the desktop window hears as events. */
@@ -233,6 +245,8 @@ export const OPERATIONS = {
     channel: true,
     rest: route('GET', '/api/projects/:projectId/pipelines/:pipelineId/runs'),
   },
+  // Over REST the run-history route above pages when it is given paging or filter parameters.
+  'get-pipeline-run-page': { arity: 3, channel: true },
   'get-run-output': { arity: 1, channel: true, rest: route('GET', '/api/runs/:runId/output') },
   'pause-pipeline': {
     arity: 1,
@@ -247,6 +261,7 @@ export const OPERATIONS = {
   'pause-all': { arity: 0, channel: true, rest: route('POST', '/api/scheduler/pause-all') },
   'resume-all': { arity: 0, channel: true, rest: route('POST', '/api/scheduler/resume-all') },
   'get-scheduler-status': { arity: 0, channel: true, rest: route('GET', '/api/scheduler/status') },
+  'get-storage-status': { arity: 0, channel: true, rest: route('GET', '/api/storage-status') },
   'install-update': {
     arity: 0,
     channel: true,
@@ -328,6 +343,7 @@ export interface EventPayloads {
   'update-error': [string];
   'kembrel-picker-result': [PickerResult];
   'log-search-progress': [LogSearchProgress];
+  'storage-status': [StorageStatus];
 }
 
 export type EventChannel = keyof EventPayloads;
@@ -346,6 +362,7 @@ const EVENT_TABLE: { [C in EventChannel]: true } = {
   'update-error': true,
   'kembrel-picker-result': true,
   'log-search-progress': true,
+  'storage-status': true,
 };
 
 export const EVENT_CHANNELS = Object.keys(EVENT_TABLE) as EventChannel[];

@@ -44,6 +44,8 @@ export interface RunRecord {
   error: string | null;
   /** The id an earlier version gave the run when it was not of the UUID form; `id` names its log file. */
   legacyId?: string;
+  /** The CLI the run used; absent in records stored before it was recorded. */
+  cliProvider?: CliProviderKey;
 }
 
 export interface RunGitCommit {
@@ -143,7 +145,34 @@ export interface PipelineAssignment extends PipelineOverrides {
   id: string;
   templateId: string;
   enabled: boolean;
+  /** Stored: the whole history, newest first. In answers to clients: the newest RECENT_RUNS of it. */
   runs: RunRecord[];
+  /** In answers to clients only: how many records the core stores; older ones load page by page. */
+  runCount?: number;
+}
+
+/** What a client sends of an assignment: its runs are the core's, so it need not send them. */
+export type AssignmentEdit = Omit<PipelineAssignment, 'runs' | 'runCount'> &
+  Partial<Pick<PipelineAssignment, 'runs' | 'runCount'>>;
+export type ProjectEdit = Omit<Project, 'pipelines'> & { pipelines: AssignmentEdit[] };
+
+/** How many of an assignment's newest runs travel with the project lists. */
+export const RECENT_RUNS = 20;
+/** The largest page of older runs a client may ask for. */
+export const MAX_RUN_PAGE = 100;
+
+/** One page of a pipeline's run history: the runs after `before` (newest first) that pass the filters. */
+export interface RunHistoryQuery {
+  /** The id of the last run already shown; absent for the newest page. */
+  before?: string;
+  /** 1 to MAX_RUN_PAGE; RECENT_RUNS when absent. */
+  limit?: number;
+  statuses?: RunStatus[];
+  /** Instants (ISO 8601) the run's start must not fall before / after. */
+  startedFrom?: string;
+  startedTo?: string;
+  /** A provider key; runs recorded before providers were recorded match none. */
+  cliProvider?: string;
 }
 
 export interface Project {
@@ -322,6 +351,19 @@ export interface RunOutputResult {
 export interface ActiveRunsAnswer {
   active: { runId: string; projectId: string; pipelineId: string }[];
   queued: Record<string, QueueEntry[]>;
+}
+
+export interface RunHistoryPage {
+  runs: RunRecord[];
+  /** Every stored run of the pipeline, whatever the filters. */
+  runCount: number;
+  /** Whether older runs that match follow this page. */
+  hasMore: boolean;
+}
+
+/** Whether the core's saves reach the disk; `storageError` is why the last one failed, null while they do. */
+export interface StorageStatus {
+  storageError: string | null;
 }
 
 export type TemplateDeleteMode = 'convert' | 'cascade';

@@ -187,6 +187,7 @@ describe('command channels under random and hostile arguments', () => {
           isLog: true,
         });
       }
+      await c.core.store.whenStored().catch(() => undefined);
       const reloaded = createConfigStore({ dataDir: c.dataDir, logger: c.logger }).loadConfig();
       expect(reloaded).toEqual(asReloaded(c.core.store.getConfig()));
     },

@@ -5,13 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type {
-  AppConfig,
-  RunCompletedEvent,
-  RunErrorEvent,
-  RunOutputEvent,
-  RunRecord,
-} from '../../src/shared/types.js';
+import type { AppConfig, RunCompletedEvent, RunOutputEvent, RunRecord } from '../../src/shared/types.js';
 import { pipeline, startFaultCore, type FaultCore } from './helpers/fault-core.js';
 
 let core: FaultCore | undefined;
@@ -68,10 +62,10 @@ const faults: DiskFault[] = [
       fs.mkdirSync(tmp);
       return () => fs.rmdirSync(tmp);
     },
-    logged: (runId) => new RegExp(`^\\[runner\\] Could not store the outcome of run ${runId}: EISDIR`),
-    // The queued run cannot get its record stored, so it is refused and reported instead of started.
+    // The store keeps the records in memory and says why it cannot write them; it tries again.
+    logged: () => /^\[config\] Could not save .*EISDIR/,
     queuedStart: (c) =>
-      c.nextEvent<RunErrorEvent>('run-error', (event) => event.runId === null && /EISDIR/.test(event.error)),
+      c.nextEvent<RunCompletedEvent>('run-completed', (event) => event.pipelineId === c.quickId),
     logWritten: true,
   },
 ];
@@ -97,8 +91,8 @@ describe('the data directory failing mid-run', () => {
 
     const { runId, status } = await completed;
     expect(status).toBe('success');
-    expect(c.logger.lines).toContainEqual(expect.stringMatching(fault.logged(runId)));
     await queued;
+    expect(c.logger.lines).toContainEqual(expect.stringMatching(fault.logged(runId)));
     expect(c.core.executor.getTotalRunning()).toBe(0);
 
     heal!();
@@ -111,6 +105,10 @@ describe('the data directory failing mid-run', () => {
     await c.expectStillServing();
     // Once the disk takes writes again, the finished run's outcome is on record, not left "running".
     expect(c.runsOf(faulty.id)[0]).toMatchObject({ id: runId, status: 'success', error: null });
+    await c.core.store.whenStored();
+    const healed = JSON.parse(fs.readFileSync(c.core.store.getConfigPath(), 'utf8')) as AppConfig;
+    expect(healed.projects[0].pipelines[0].runs[0]).toMatchObject({ id: runId, status: 'success' });
+    expect(c.core.store.getStorageError()).toBeNull();
     expect(fs.readdirSync(path.dirname(c.core.store.getConfigPath())).sort()).toEqual([
       'config.json',
       'runs',

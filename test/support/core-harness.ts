@@ -55,6 +55,8 @@ export function startCoreHarness(
     projectFolder,
     dispose() {
       core.executor.killAllRunning();
+      // No save may start in the folder being removed.
+      core.store.flushSync();
       fs.rmSync(dataDir, { recursive: true, force: true });
       fs.rmSync(projectFolder, { recursive: true, force: true });
     },

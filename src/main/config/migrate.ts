@@ -113,6 +113,7 @@ function pipelinesToTemplates(config: Json, newId: () => string, carryAgentIds: 
         templateId: template.id,
         enabled: pipeline.enabled ?? false,
         runs: pipeline.runs ?? [],
+        runCount: undefined,
         ...NO_OVERRIDES,
       });
     });

@@ -13,6 +13,7 @@
 // - a remote-access password that is neither text nor absent cannot be honoured: the server stays off
 //   rather than starting without a password.
 // Fields this system does not know are kept.
+import { isCliProviderKey } from '../../shared/cli-providers.js';
 import { DEFAULT_SETTINGS, manualSchedule } from '../../shared/config-defaults.js';
 import { fixedTimesOf, isRecord, readNumber, weekdaysOf } from '../../shared/config-readers.js';
 import { mergeRecord } from '../../shared/record-fields.js';
@@ -124,6 +125,7 @@ function normalizeRun(raw: Json): RunRecord {
     summary: textOf(raw.summary),
     error: textOrNull(raw.error),
     legacyId: optionalText(raw.legacyId),
+    cliProvider: isCliProviderKey(raw.cliProvider) ? raw.cliProvider : undefined,
   });
 }
 
@@ -134,6 +136,8 @@ function normalizeAssignment(raw: Json): PipelineAssignment {
     templateId: textOf(raw.templateId),
     enabled: raw.enabled === true,
     runs: recordsOf(raw.runs).map(normalizeRun),
+    // Only answers to clients carry a count.
+    runCount: undefined,
     nameOverride: optionalText(raw.nameOverride),
     promptOverride: optionalText(raw.promptOverride),
     scheduleOverride:

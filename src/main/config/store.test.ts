@@ -5,7 +5,12 @@ import { defaultConfig } from '../../shared/config-defaults.js';
 import type { AppConfig, RunRecord } from '../../shared/types.js';
 import { finishedRun, makeDataDir, removeDataDir, RUN_A, RUN_B } from './test-fixtures.js';
 import type { RenameFn } from './atomic-write.js';
-import { createConfigStore, INTERRUPTED_RUN_ERROR, type ConfigStoreOptions } from './store.js';
+import {
+  createConfigStore,
+  INTERRUPTED_RUN_ERROR,
+  SAVE_RETRY_DELAYS_MS,
+  type ConfigStoreOptions,
+} from './store.js';
 
 const NOW = Date.parse('2024-05-01T10:20:30.123Z');
 
@@ -51,13 +56,13 @@ const sampleConfig = (runs: RunRecord[] = [finishedRun(RUN_A)]): AppConfig => ({
 });
 
 describe('loading', () => {
-  it('uses the defaults without a file and writes nothing until the first save', () => {
+  it('uses the defaults without a file and writes nothing until the first save', async () => {
     const missingDir = path.join(dataDir, 'not-yet');
     const store = createConfigStore({ dataDir: missingDir, logger });
     expect(store.loadConfig()).toEqual(defaultConfig());
     expect(fs.existsSync(missingDir)).toBe(false);
 
-    store.updateConfig((draft) => {
+    await store.commitConfig((draft) => {
       draft.settings.defaultModel = 'm';
     });
     expect(
@@ -70,7 +75,7 @@ describe('loading', () => {
     ['a list at the top', '[1, 2]'],
     ['no settings', '{"projects": [], "pipelineTemplates": []}'],
     ['settings that are no object', '{"settings": "hunter2", "projects": []}'],
-  ])('sets a file with %s aside and starts from the defaults', (_name, text) => {
+  ])('sets a file with %s aside and starts from the defaults', async (_name, text) => {
     fs.writeFileSync(configFile(), text);
     const store = makeStore();
 
@@ -83,7 +88,7 @@ describe('loading', () => {
     expect(logged[0]).toMatch(/^\[config\] /);
     expect(logged[0]).not.toContain('hunter2');
 
-    store.updateConfig(() => {});
+    await store.commitConfig(() => {});
     expect(JSON.parse(readConfigText())).toEqual(defaultConfig());
     expect(fs.readFileSync(aside, 'utf8')).toBe(text);
   });
@@ -105,7 +110,7 @@ describe('loading', () => {
     expect(first.projects[0].name).toBe('Café é');
   });
 
-  it('closes runs left "running" by a stopped application, in memory until the next save', () => {
+  it('closes runs left "running" by a stopped application, in memory until the next save', async () => {
     const running = finishedRun(RUN_B, {
       status: 'running',
       completedAt: null,
@@ -127,19 +132,20 @@ describe('loading', () => {
     expect(finished).toEqual(finishedRun(RUN_A));
     expect(readConfigText()).toBe(text);
 
-    store.updateConfig(() => {});
+    await store.commitConfig(() => {});
     expect(JSON.parse(readConfigText()).projects[0].pipelines[0].runs[0].status).toBe('error');
   });
 });
 
 describe('saving', () => {
-  it('writes two-space JSON with non-ASCII as is, absent fields left out and only the nullable fields null', () => {
+  it('writes two-space JSON with non-ASCII as is, absent fields left out and only the nullable fields null', async () => {
     const store = makeStore();
     const config = sampleConfig([
       finishedRun(RUN_A, { completedAt: null, durationMs: null, status: 'running' }),
     ]);
     Object.assign(config.projects[0].pipelines[0], { nameOverride: null, promptOverride: undefined });
     store.saveConfig(config);
+    await store.whenStored();
 
     const text = readConfigText();
     expect(text.split('\n').slice(0, 3)).toEqual(['{', '  "settings": {', '    "cliProvider": "claude",']);
@@ -151,20 +157,28 @@ describe('saving', () => {
     expect(fs.readdirSync(dataDir)).toEqual(['config.json']);
   });
 
-  it('updates a deep copy, so earlier snapshots stay as they were', () => {
+  it('updates a draft, so earlier snapshots stay as they were and readers cannot change the record', async () => {
     fs.writeFileSync(configFile(), JSON.stringify(sampleConfig()));
     const store = makeStore();
     const before = store.getConfig();
     const snapshot = structuredClone(before);
 
     const after = store.updateConfig((draft) => {
-      draft.projects[0].pipelines[0].runs.unshift(finishedRun(RUN_B));
+      const [pipeline] = draft.projects[0].pipelines;
+      expect(() => pipeline.runs.unshift(finishedRun(RUN_B))).toThrow(TypeError);
+      pipeline.runs = [finishedRun(RUN_B), ...pipeline.runs];
       draft.pipelineTemplates[0].schedule.intervalMinutes = 45;
     });
 
     expect(before).toEqual(snapshot);
     expect(store.getConfig()).toBe(after);
     expect(after.projects[0].pipelines[0].runs.map((r) => r.id)).toEqual([RUN_B, RUN_A]);
+    // The unchanged record is shared, not copied.
+    expect(after.projects[0].pipelines[0].runs[1]).toBe(before.projects[0].pipelines[0].runs[0]);
+    expect(() => {
+      after.settings.defaultTimeout = 1;
+    }).toThrow(TypeError);
+    await store.whenStored();
     expect(JSON.parse(readConfigText())).toEqual(after);
   });
 
@@ -184,40 +198,119 @@ describe('saving', () => {
     ['Windows, EACCES on every try', 'win32', 'EACCES', Infinity, false, 6],
     ['Linux, EPERM once', 'linux', 'EPERM', 1, false, 1],
     ['Windows, a lasting error', 'win32', 'EXDEV', 1, false, 1],
-  ] as const)('renames the saved file on %s', (_name, platform, code, times, saved, attempts) => {
+  ] as const)('renames the saved file on %s', async (_name, platform, code, times, saved, attempts) => {
     const first = sampleConfig();
     fs.writeFileSync(configFile(), JSON.stringify(first, null, 2));
     const { rename, calls } = failing(code, times);
     const store = makeStore({ platform, rename });
-    const loaded = store.loadConfig();
-    const change = () =>
-      store.updateConfig((draft) => {
-        draft.settings.defaultModel = 'changed';
-      });
+    store.loadConfig();
+    const stored = store.commitConfig((draft) => {
+      draft.settings.defaultModel = 'changed';
+    });
 
     if (saved) {
-      change();
+      await stored;
       expect(JSON.parse(readConfigText()).settings.defaultModel).toBe('changed');
     } else {
-      expect(change).toThrow(code);
-      expect(store.getConfig()).toBe(loaded);
+      await expect(stored).rejects.toThrow(code);
+      expect(store.getConfig().settings.defaultModel).toBe('changed');
+      expect(store.getStorageError()).toContain(code);
       expect(JSON.parse(readConfigText())).toEqual(first);
       expect(fs.existsSync(`${configFile()}.tmp`)).toBe(false);
     }
     expect(calls).toHaveLength(attempts);
   });
 
-  it('keeps record and file when the temporary file cannot be written', () => {
-    const store = makeStore();
-    store.saveConfig(sampleConfig());
-    const saved = readConfigText();
-    const loaded = store.getConfig();
-    fs.mkdirSync(`${configFile()}.tmp`);
+  it('keeps a change the disk refuses in memory and stores it once a retry succeeds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const store = makeStore();
+      await store.commitConfig((draft) => {
+        draft.settings.defaultModel = 'first';
+      });
+      const saved = readConfigText();
+      const health: (string | null)[] = [];
+      store.onStorageError((error) => health.push(error));
+      fs.mkdirSync(`${configFile()}.tmp`);
 
-    expect(() => store.updateConfig((draft) => draft.projects.pop())).toThrow();
-    expect(() => store.saveConfig(defaultConfig())).toThrow();
-    expect(store.getConfig()).toBe(loaded);
-    expect(readConfigText()).toBe(saved);
+      const refused = store.commitConfig((draft) => {
+        draft.settings.defaultModel = 'second';
+      });
+      await expect(refused).rejects.toThrow(/EISDIR/);
+      expect(store.getConfig().settings.defaultModel).toBe('second');
+      expect(readConfigText()).toBe(saved);
+      expect(health).toEqual([expect.stringMatching(/EISDIR/)]);
+
+      // A later change tries at once and fails too; its caller learns it, the first caller is not told twice.
+      const later = store.commitConfig((draft) => {
+        draft.settings.defaultTimeout = 7;
+      });
+      await expect(later).rejects.toThrow(/EISDIR/);
+
+      fs.rmdirSync(`${configFile()}.tmp`);
+      const stored = store.whenStored();
+      await vi.advanceTimersByTimeAsync(SAVE_RETRY_DELAYS_MS[1]);
+      await stored;
+      expect(JSON.parse(readConfigText()).settings).toMatchObject({
+        defaultModel: 'second',
+        defaultTimeout: 7,
+      });
+      expect(store.getStorageError()).toBeNull();
+      expect(health).toEqual([expect.stringMatching(/EISDIR/), null]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('coalesces changes made during a write into the next one, and every caller learns when it is stored', async () => {
+    const renames: string[] = [];
+    const store = makeStore({
+      rename: (from, to) => {
+        renames.push(fs.readFileSync(from, 'utf8'));
+        fs.renameSync(from, to);
+      },
+    });
+    store.loadConfig();
+    const first = store.commitConfig((draft) => {
+      draft.settings.defaultTimeout = 1;
+    });
+    await Promise.resolve();
+    const waits = [2, 3, 4].map((minutes) =>
+      store.commitConfig((draft) => {
+        draft.settings.defaultTimeout = minutes;
+      }),
+    );
+    await Promise.all([first, ...waits]);
+    expect(renames.map((text) => JSON.parse(text).settings.defaultTimeout)).toEqual([1, 4]);
+    expect(JSON.parse(readConfigText()).settings.defaultTimeout).toBe(4);
+  });
+
+  it('writes config.json with mode 0600 and through a symbolic link to its target', async () => {
+    const target = path.join(dataDir, 'elsewhere', 'real.json');
+    fs.mkdirSync(path.dirname(target));
+    fs.writeFileSync(target, JSON.stringify(sampleConfig()), { mode: 0o644 });
+    fs.symlinkSync(target, configFile());
+    const store = makeStore();
+    await store.commitConfig((draft) => {
+      draft.settings.defaultModel = 'through';
+    });
+    expect(fs.lstatSync(configFile()).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(fs.readFileSync(target, 'utf8')).settings.defaultModel).toBe('through');
+    if (process.platform !== 'win32') expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+  });
+
+  it('writes what is not stored yet at quit, synchronously, and nothing after it', () => {
+    const store = makeStore();
+    store.loadConfig();
+    store.updateConfig((draft) => {
+      draft.settings.defaultModel = 'at quit';
+    });
+    store.flushSync();
+    expect(JSON.parse(readConfigText()).settings.defaultModel).toBe('at quit');
+    store.updateConfig((draft) => {
+      draft.settings.defaultModel = 'after quit';
+    });
+    expect(JSON.parse(readConfigText()).settings.defaultModel).toBe('at quit');
   });
 });
 

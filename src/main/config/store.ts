@@ -5,31 +5,30 @@ import { defaultConfig } from '../../shared/config-defaults.js';
 import { isUuid } from '../../shared/ids.js';
 import type { AppConfig } from '../../shared/types.js';
 import { messageOf } from '../../shared/errors.js';
-import { systemClock, toIso, type Clock, type Logger } from '../core/deps.js';
+import { systemClock, toIso, type Clock, type Logger, type TimerHandle } from '../core/deps.js';
 import { createFileWriter, type RenameFn } from './atomic-write.js';
+import { draftOf, freezeConfig } from './frozen.js';
 import { migrateConfig } from './migrate.js';
 import { normalizeLoadedConfig } from './normalize.js';
+import { createConfigSerializer, serializeConfig } from './serialize.js';
 import { hashPasswordSync } from './password.js';
-import { CONFIG_FILE, type ConfigStore } from './types.js';
+import { CONFIG_FILE, type ConfigStore, type StorageListener } from './types.js';
 
 export const RUNS_DIR = 'runs';
 const LOG_SUFFIX = '.log';
 export const INTERRUPTED_RUN_ERROR = 'Interrupted: the application stopped during this run';
 
-/** The only fields the file carries as null; every other absent field is left out. */
-const NULLABLE_FIELDS: ReadonlySet<string> = new Set(['completedAt', 'durationMs', 'error', 'activeWindow']);
+export { serializeConfig } from './serialize.js';
 
-export const serializeConfig = (record: unknown): string =>
-  JSON.stringify(
-    record,
-    (key, value: unknown) => (value === null && !NULLABLE_FIELDS.has(key) ? undefined : value),
-    2,
-  );
+/** Waits between attempts to store a record the disk refused; each failure doubles it, up to the last. */
+export const SAVE_RETRY_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000];
 
 export interface ConfigStoreOptions {
   dataDir: string;
   logger: Logger;
   clock?: Pick<Clock, 'now'>;
+  /** Timers of the retries after a failed save; the system's unless a test says otherwise. */
+  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** Which platform's file-system quirks to allow for; the running one unless a test says otherwise. */
   platform?: NodeJS.Platform;
   rename?: RenameFn;
@@ -59,14 +58,104 @@ function completeInterruptedRuns(config: AppConfig, nowIso: string): void {
 export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   const { dataDir, logger } = options;
   const clock = options.clock ?? systemClock;
+  const timers = options.timers ?? systemClock;
   const writer = createFileWriter(options.platform ?? process.platform, options.rename ?? fs.renameSync);
+  const serialize = createConfigSerializer();
   const configPath = path.join(dataDir, CONFIG_FILE);
   const runsDir = path.join(dataDir, RUNS_DIR);
   let current: AppConfig | undefined;
 
+  // Saves: every change counts up `version`; a write stores the latest version and settles the callers
+  // waiting for any version up to it. Changes made while a write is under way go into the next one.
+  let version = 0;
+  let storedVersion = 0;
+  let writing = false;
+  let closed = false;
+  let waiters: { version: number; resolve: () => void; reject: (error: unknown) => void }[] = [];
+  let storageError: string | null = null;
+  const storageListeners = new Set<StorageListener>();
+  let retryTimer: TimerHandle | undefined;
+  let failures = 0;
+
   function writeConfigFile(record: unknown): void {
     fs.mkdirSync(dataDir, { recursive: true });
     writer.writeFileAtomic(configPath, serializeConfig(record));
+  }
+
+  function setStorageError(error: string | null): void {
+    if (error === storageError) return;
+    storageError = error;
+    for (const listener of [...storageListeners]) listener(error);
+  }
+
+  function settle(upTo: number, error: unknown): void {
+    const due = waiters.filter((waiter) => waiter.version <= upTo);
+    waiters = waiters.filter((waiter) => waiter.version > upTo);
+    for (const waiter of due) {
+      if (error === undefined) waiter.resolve();
+      else waiter.reject(error);
+    }
+  }
+
+  function retryLater(): void {
+    timers.clearTimeout(retryTimer);
+    const delay = SAVE_RETRY_DELAYS_MS[Math.min(failures, SAVE_RETRY_DELAYS_MS.length) - 1];
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = undefined;
+      startWriting();
+    }, delay);
+    (retryTimer as { unref?: () => void }).unref?.();
+  }
+
+  async function writeLatest(): Promise<void> {
+    // Changes made in the same turn of the event loop go into one write.
+    await Promise.resolve();
+    while (!closed && storedVersion < version && current) {
+      const target = version;
+      try {
+        const chunks = serialize(current);
+        await fs.promises.mkdir(dataDir, { recursive: true });
+        if (closed) return;
+        await writer.writeChunksAtomic(configPath, chunks, () => !closed);
+      } catch (error) {
+        failures += 1;
+        const reason = describeLoadFailure(error);
+        logger.error(`[config] Could not save ${configPath} (${reason}); kept in memory, trying again`);
+        setStorageError(reason);
+        settle(target, error);
+        retryLater();
+        return;
+      }
+      if (closed) return;
+      storedVersion = target;
+      failures = 0;
+      timers.clearTimeout(retryTimer);
+      retryTimer = undefined;
+      setStorageError(null);
+      settle(target, undefined);
+    }
+  }
+
+  function startWriting(): void {
+    if (writing || closed) return;
+    writing = true;
+    void writeLatest().finally(() => {
+      writing = false;
+      // A change that came in while the last attempt failed is tried at once, not only on the timer.
+      if (storedVersion < version && retryTimer === undefined) startWriting();
+    });
+  }
+
+  function commit(next: AppConfig): AppConfig {
+    current = freezeConfig(next);
+    version += 1;
+    startWriting();
+    return current;
+  }
+
+  function whenStored(): Promise<void> {
+    if (storedVersion >= version) return Promise.resolve();
+    return new Promise((resolve, reject) => waiters.push({ version, resolve, reject }));
   }
 
   function logPath(runId: string): string {
@@ -167,27 +256,49 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   }
 
   function loadConfig(): AppConfig {
-    current ??= readConfigFile();
+    current ??= freezeConfig(readConfigFile());
     return current;
   }
 
-  function saveConfig(config: AppConfig): void {
-    writeConfigFile(config);
-    current = config;
+  function updateConfig(change: (draft: AppConfig) => void): AppConfig {
+    const draft = draftOf(loadConfig());
+    change(draft);
+    return commit(draft);
   }
 
-  function updateConfig(change: (draft: AppConfig) => void): AppConfig {
-    const draft = structuredClone(loadConfig());
-    change(draft);
-    saveConfig(draft);
-    return draft;
+  /** Quitting: whatever is not on disk yet is written now, and nothing after it. */
+  function flushSync(): void {
+    if (closed) return;
+    closed = true;
+    timers.clearTimeout(retryTimer);
+    if (!current || storedVersion >= version) return;
+    try {
+      fs.mkdirSync(dataDir, { recursive: true });
+      writer.writeChunksSync(configPath, serialize(current));
+      storedVersion = version;
+      settle(version, undefined);
+    } catch (error) {
+      logger.error(`[config] Could not save ${configPath} at quit: ${describeLoadFailure(error)}`);
+      settle(version, error);
+    }
   }
 
   return {
     loadConfig,
     getConfig: loadConfig,
-    saveConfig,
+    saveConfig: (config) => void commit(config),
     updateConfig,
+    commitConfig: (change) => {
+      const saved = updateConfig(change);
+      return whenStored().then(() => saved);
+    },
+    whenStored,
+    flushSync,
+    getStorageError: () => storageError,
+    onStorageError: (listener) => {
+      storageListeners.add(listener);
+      return () => storageListeners.delete(listener);
+    },
     getConfigPath: () => configPath,
     getRunsDir: () => runsDir,
     getDataDir: () => dataDir,

@@ -2,14 +2,30 @@ import type { AppConfig } from '../../shared/types.js';
 
 export const CONFIG_FILE = 'config.json';
 
+/** Hears the storage health change: the reason saves fail, or null once one succeeded. */
+export type StorageListener = (error: string | null) => void;
+
 export interface ConfigStore {
-  /** The in-memory record; the first call reads config.json and migrates earlier layouts. */
+  /** The in-memory record, frozen; the first call reads config.json and migrates earlier layouts. */
   loadConfig(): AppConfig;
   getConfig(): AppConfig;
-  /** Writes the record whole (tmp file + rename) and makes it the in-memory record. Throws on failure. */
+  /** Makes the record the in-memory one (frozen in place) and writes it whole, off the event loop. */
   saveConfig(config: AppConfig): void;
-  /** Deep copy, change, whole-file save; returns the saved copy. Throws when the save fails. */
+  /**
+   * Applies the change to a draft and makes the result the in-memory record at once; the write follows
+   * off the event loop. A save the disk refuses is kept in memory and tried again until it is stored.
+   * A change function that throws changes nothing.
+   */
   updateConfig(change: (draft: AppConfig) => void): AppConfig;
+  /** updateConfig, answered once the change is on disk; rejects when the first write that held it failed. */
+  commitConfig(change: (draft: AppConfig) => void): Promise<AppConfig>;
+  /** Settles once the in-memory record is on disk, or with the error of the first write that tried. */
+  whenStored(): Promise<void>;
+  /** At quit: writes what is not stored yet synchronously and stops writing. */
+  flushSync(): void;
+  /** Why the last save failed; null while saves succeed. */
+  getStorageError(): string | null;
+  onStorageError(listener: StorageListener): () => void;
   getConfigPath(): string;
   getRunsDir(): string;
   getDataDir(): string;

@@ -34,16 +34,16 @@ function replaceOrAppend<T extends { id: string }>(list: T[], record: T): void {
   else list.push(record);
 }
 
-export function upsertTemplate(
+export async function upsertTemplate(
   store: ConfigStore,
   input: unknown,
   options: UpsertOptions = {},
-): PipelineTemplate {
+): Promise<PipelineTemplate> {
   const validated = validatePipelineTemplate(input);
   const template = { ...validated, id: idFor(validated.id, options) };
   const before = store.getConfig();
   // Every pipeline that takes its schedule from the template is chained anew by this save.
-  store.updateConfig((draft) => {
+  await store.commitConfig((draft) => {
     replaceOrAppend(draft.pipelineTemplates, template);
     checkChainLoops(draft, before);
   });
@@ -71,11 +71,15 @@ function pipelinesToStore(
   return stored;
 }
 
-export function upsertProject(store: ConfigStore, input: unknown, options: UpsertOptions = {}): Project {
+export async function upsertProject(
+  store: ConfigStore,
+  input: unknown,
+  options: UpsertOptions = {},
+): Promise<Project> {
   const validated = validateProject(input);
   const project: Project = { ...validated, id: idFor(validated.id, options) };
   const before = store.getConfig();
-  store.updateConfig((draft) => {
+  await store.commitConfig((draft) => {
     project.pipelines = pipelinesToStore(draft, project.id, validated.pipelines, options);
     replaceOrAppend(draft.projects, project);
     checkChainLoops(draft, before);
@@ -88,12 +92,12 @@ export function upsertProject(store: ConfigStore, input: unknown, options: Upser
  * project, when a stale client still shows it in its old one) and keeps its stored runs; a new one is appended
  * to the project with no runs. When the project does not exist nothing is stored.
  */
-export function upsertPipeline(
+export async function upsertPipeline(
   store: ConfigStore,
   projectId: string,
   input: unknown,
   options: UpsertPipelineOptions = {},
-): UpsertPipelineResult {
+): Promise<UpsertPipelineResult> {
   const validated = validatePipelineAssignment(input);
   const config = store.getConfig();
   const project = findProject(config, projectId);
@@ -101,7 +105,7 @@ export function upsertPipeline(
   const id = idFor(validated.id, options);
   if (!project) return { id };
   const assignment: PipelineAssignment = { ...validated, id, runs: [] };
-  store.updateConfig((draft) => {
+  await store.commitConfig((draft) => {
     const home = locateAssignment(draft, id, projectId);
     if (home) {
       assignment.runs = home.assignment.runs;

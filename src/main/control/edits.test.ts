@@ -13,7 +13,7 @@ import type {
   Project,
   RunRecord,
 } from '../../shared/types.js';
-import { createConfigStore } from '../config/store.js';
+import { createConfigStore, serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
 import {
   clearPipelineRunHistory,
@@ -38,6 +38,7 @@ let store: ConfigStore;
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-edits-'));
   store = createConfigStore({ dataDir, logger: silent });
+  store.loadConfig();
 });
 afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
@@ -90,8 +91,12 @@ const template = (id: string, fields: Partial<PipelineTemplate> = {}): PipelineT
   ...fields,
 });
 
+/** Stored as a file that a fresh store then loads, as at start. */
 function seed(projects: Project[], templates: PipelineTemplate[] = []): void {
-  store.saveConfig({ ...defaultConfig(), pipelineTemplates: templates, projects });
+  const config = { ...defaultConfig(), pipelineTemplates: templates, projects };
+  fs.writeFileSync(path.join(dataDir, 'config.json'), serializeConfig(config));
+  store = createConfigStore({ dataDir, logger: silent });
+  store.loadConfig();
 }
 
 /** Writes a log file for every run of the given assignments and answers their paths. */
@@ -115,13 +120,13 @@ describe('reorderById', () => {
     ['an unknown id', ['x'], ['a', 'b', 'c']],
     ['unknown and non-text ids among known ones', ['c', 7, 'x', 'a'], ['c', 'a', 'b']],
     ['no ids', [], ['a', 'b', 'c']],
-  ])('handles %s', (_case, order, expected) => {
+  ])('handles %s', async (_case, order, expected) => {
     expect(ids(reorderById([{ id: 'a' }, { id: 'b' }, { id: 'c' }], order, (item) => item.id))).toEqual(
       expected,
     );
   });
 
-  it('keeps records that share an id instead of losing one', () => {
+  it('keeps records that share an id instead of losing one', async () => {
     const first = { id: 'a', n: 1 };
     const second = { id: 'a', n: 2 };
     expect(reorderById([first, { id: 'b', n: 3 }, second], ['b', 'a'], (item) => item.id)).toEqual([
@@ -131,10 +136,10 @@ describe('reorderById', () => {
     ]);
   });
 
-  it('stores the new order of projects and templates', () => {
+  it('stores the new order of projects and templates', async () => {
     seed([project('p1', []), project('p2', []), project('p3', [])], [template('t1'), template('t2')]);
-    reorderProjects(store, ['p3', 'p1']);
-    reorderTemplates(store, ['t2']);
+    await reorderProjects(store, ['p3', 'p1']);
+    await reorderTemplates(store, ['t2']);
     expect(ids(reloaded().projects)).toEqual(['p3', 'p1', 'p2']);
     expect(ids(reloaded().pipelineTemplates)).toEqual(['t2', 't1']);
   });
@@ -142,8 +147,8 @@ describe('reorderById', () => {
   it.each([
     ['projects', reorderProjects],
     ['templates', reorderTemplates],
-  ])('refuses ids that are no list for %s before writing anything', (_case, reorder) => {
-    expect(() => reorder(store, 'p1,p2')).toThrow(new Error('ids must be an array'));
+  ])('refuses ids that are no list for %s before writing anything', async (_case, reorder) => {
+    await expect(reorder(store, 'p1,p2')).rejects.toThrow(new Error('ids must be an array'));
     expect(fs.existsSync(store.getConfigPath())).toBe(false);
   });
 });
@@ -177,13 +182,13 @@ describe('movePipeline', () => {
     ['with an index that is no number', 'a2', 'A', 'B', '0', { A: ['a1', 'a3'], B: ['b1', 'b2', 'a2'] }],
     ['from a project that does not hold it', 'b1', 'A', 'B', 0, { A: ['a1', 'a2', 'a3'], B: ['b1', 'b2'] }],
     ['to a project that does not exist', 'a1', 'A', 'Z', 0, { A: ['a1', 'a2', 'a3'], B: ['b1', 'b2'] }],
-  ])('moves %s', (_case, pipelineId, from, to, index, expected) => {
+  ])('moves %s', async (_case, pipelineId, from, to, index, expected) => {
     const draft = config();
     movePipeline(draft, pipelineId, from, to, index);
     expect({ A: ids(pipelinesOf(draft, 'A')), B: ids(pipelinesOf(draft, 'B')) }).toEqual(expected);
   });
 
-  it('keeps id, flag, runs and overrides of the moved assignment', () => {
+  it('keeps id, flag, runs and overrides of the moved assignment', async () => {
     const draft = config();
     const before = structuredClone(pipelinesOf(draft, 'A')[0]);
     movePipeline(draft, 'a1', 'A', 'B', 0);
@@ -199,7 +204,7 @@ describe('movePipeline', () => {
       undefined,
     ],
     ['through its template, to another project', 'A', 'B', { mode: 'manual' }, { mode: 'manual' }],
-  ])('treats an "after" schedule %s', (_case, from, to, resolvedMode, override) => {
+  ])('treats an "after" schedule %s', async (_case, from, to, resolvedMode, override) => {
     const draft = config();
     movePipeline(draft, 'a3', from, to, 0);
     const moved = pipelinesOf(draft, to)[0];
@@ -208,7 +213,7 @@ describe('movePipeline', () => {
     expect(moved.promptOverride).toBe('own prompt');
   });
 
-  it('replaces an "after" schedule override across projects and keeps other schedules', () => {
+  it('replaces an "after" schedule override across projects and keeps other schedules', async () => {
     const draft = config();
     pipelinesOf(draft, 'A')[1].scheduleOverride = {
       mode: 'after',
@@ -225,9 +230,9 @@ describe('movePipeline', () => {
     });
   });
 
-  it('stores the move', () => {
+  it('stores the move', async () => {
     store.saveConfig(config());
-    moveStoredPipeline(store, 'a1', 'A', 'B', 1);
+    await moveStoredPipeline(store, 'a1', 'A', 'B', 1);
     expect(ids(pipelinesOf(reloaded(), 'B'))).toEqual(['b1', 'a1', 'b2']);
   });
 });
@@ -257,13 +262,13 @@ describe('deleteTemplate', () => {
     );
   }
 
-  it('converts every pipeline of the template so that it resolves exactly as before', () => {
+  it('converts every pipeline of the template so that it resolves exactly as before', async () => {
     seedTemplates();
     const before = store.getConfig();
     const resolvedBefore = before.projects.flatMap((p) =>
       p.pipelines.map((a) => resolveAssignment(before, a)),
     );
-    deleteTemplate(store, 't1', 'convert');
+    await deleteTemplate(store, 't1', 'convert');
     const after = reloaded();
     const resolvedAfter = after.projects.flatMap((p) => p.pipelines.map((a) => resolveAssignment(after, a)));
     expect(resolvedAfter).toStrictEqual(
@@ -272,9 +277,9 @@ describe('deleteTemplate', () => {
     expect(ids(after.pipelineTemplates)).toEqual(['t2']);
   });
 
-  it('keeps a present override and fills the other eight from the template', () => {
+  it('keeps a present override and fills the other eight from the template', async () => {
     seedTemplates();
-    deleteTemplate(store, 't1', 'convert');
+    await deleteTemplate(store, 't1', 'convert');
     const t1 = template('t1');
     expect(pipelinesOf(reloaded(), 'A')[0]).toStrictEqual({
       id: 'named',
@@ -293,10 +298,10 @@ describe('deleteTemplate', () => {
     });
   });
 
-  it('removes the pipelines of the template in every project in "cascade" and leaves their log files', () => {
+  it('removes the pipelines of the template in every project in "cascade" and leaves their log files', async () => {
     seedTemplates();
     const logs = writeLogs(store.getConfig().projects.flatMap((p) => p.pipelines));
-    deleteTemplate(store, 't1', 'cascade');
+    await deleteTemplate(store, 't1', 'cascade');
     const after = reloaded();
     expect(after.projects.map((p) => ids(p.pipelines))).toEqual([['custom'], ['other']]);
     expect(ids(after.pipelineTemplates)).toEqual(['t2']);
@@ -304,23 +309,23 @@ describe('deleteTemplate', () => {
     expect(logs.filter((log) => !fs.existsSync(log))).toEqual([]);
   });
 
-  it.each([['rename'], [undefined]])('only removes the template in mode %j', (mode) => {
+  it.each([['rename'], [undefined]])('only removes the template in mode %j', async (mode) => {
     seedTemplates();
     const before = store.getConfig().projects;
-    deleteTemplate(store, 't1', mode);
+    await deleteTemplate(store, 't1', mode);
     expect(reloaded().projects).toStrictEqual(before);
     expect(ids(reloaded().pipelineTemplates)).toEqual(['t2']);
   });
 
   it.each([['convert'], ['cascade']])(
     'never touches custom pipelines when a template has an empty id (%s)',
-    (mode) => {
+    async (mode) => {
       seed(
         [project('A', [assignment('custom', { nameOverride: 'Custom' }), assignment('plain')])],
         [template(''), template('t2')],
       );
       const before = store.getConfig().projects;
-      deleteTemplate(store, '', mode);
+      await deleteTemplate(store, '', mode);
       expect(reloaded().projects).toStrictEqual(before);
       expect(ids(reloaded().pipelineTemplates)).toEqual(['t2']);
     },
@@ -345,12 +350,12 @@ describe('savePipelineAsTemplate', () => {
       'a pipeline of a deleted template',
       assignment('p', { templateId: 'gone', promptOverride: 'Still here' }),
     ],
-  ])('turns %s into a new last template that it then follows unchanged', (_case, pipeline) => {
+  ])('turns %s into a new last template that it then follows unchanged', async (_case, pipeline) => {
     seed([project('A', [pipeline, assignment('q')])], [template('t1')]);
     const before = store.getConfig();
     const resolvedBefore = resolveAssignment(before, before.projects[0].pipelines[0]);
 
-    const created = savePipelineAsTemplate(store, 'A', 'p');
+    const created = await savePipelineAsTemplate(store, 'A', 'p');
 
     const after = reloaded();
     const stored = after.projects[0].pipelines[0];
@@ -364,10 +369,10 @@ describe('savePipelineAsTemplate', () => {
   it.each([
     ['an unknown pipeline', 'A', 'zzz'],
     ['an unknown project', 'Z', 'p'],
-  ])('fails for %s and changes nothing', (_case, projectId, pipelineId) => {
+  ])('fails for %s and changes nothing', async (_case, projectId, pipelineId) => {
     seed([project('A', [assignment('p')])]);
     const text = fs.readFileSync(store.getConfigPath(), 'utf8');
-    expect(() => savePipelineAsTemplate(store, projectId, pipelineId)).toThrow(
+    await expect(savePipelineAsTemplate(store, projectId, pipelineId)).rejects.toThrow(
       new Error('Pipeline assignment not found'),
     );
     expect(fs.readFileSync(store.getConfigPath(), 'utf8')).toBe(text);
@@ -387,17 +392,17 @@ describe('deleting projects and pipelines', () => {
     };
   }
 
-  it('deletes a project with the log files of all its runs', () => {
+  it('deletes a project with the log files of all its runs', async () => {
     const logs = seedRuns();
-    deleteProject(store, 'A');
+    await deleteProject(store, 'A');
     expect(ids(reloaded().projects)).toEqual(['B']);
     expect(logs.removedProject.filter((log) => fs.existsSync(log))).toEqual([]);
     expect(logs.kept.every((log) => fs.existsSync(log))).toBe(true);
   });
 
-  it('deletes one pipeline with the log files of its runs', () => {
+  it('deletes one pipeline with the log files of its runs', async () => {
     const logs = seedRuns();
-    deletePipeline(store, 'A', 'doomed');
+    await deletePipeline(store, 'A', 'doomed');
     expect(reloaded().projects.map((p) => ids(p.pipelines))).toEqual([['sibling'], ['elsewhere']]);
     expect(logs.removedPipeline.filter((log) => fs.existsSync(log))).toEqual([]);
     expect(fs.existsSync(logs.removedProject[2])).toBe(true);
@@ -407,19 +412,19 @@ describe('deleting projects and pipelines', () => {
     ['an unknown project', () => deleteProject(store, 'Z')],
     ['a pipeline of another project', () => deletePipeline(store, 'B', 'doomed')],
     ['an unknown pipeline', () => deletePipeline(store, 'A', 'zzz')],
-  ])('changes nothing for %s', (_case, remove) => {
+  ])('changes nothing for %s', async (_case, remove) => {
     const logs = seedRuns();
     const before = store.getConfig();
-    remove();
+    await remove();
     expect(reloaded()).toStrictEqual(before);
     expect([...logs.kept, ...logs.removedProject].every((log) => fs.existsSync(log))).toBe(true);
   });
 
-  it('keeps the log files when the configuration cannot be written', () => {
+  it('keeps the log files when the configuration cannot be written', async () => {
     const logs = seedRuns();
     fs.rmSync(store.getConfigPath());
     fs.mkdirSync(store.getConfigPath());
-    expect(() => deleteProject(store, 'A')).toThrow();
+    await expect(deleteProject(store, 'A')).rejects.toThrow();
     expect(logs.removedProject.every((log) => fs.existsSync(log))).toBe(true);
   });
 });
@@ -456,9 +461,9 @@ describe('clearing run history', () => {
       { a1: 2, a2: 1, b1: 1 },
       [],
     ],
-  ])('clears %s', (_case, clear, counts, cleared) => {
+  ])('clears %s', async (_case, clear, counts, cleared) => {
     const logs = seedHistory();
-    expect(clear()).toEqual({ ok: true });
+    expect(await clear()).toEqual({ ok: true });
     expect(runCounts(reloaded())).toEqual(counts);
     for (const [pipelineId, files] of Object.entries(logs)) {
       expect(files.map((file) => fs.existsSync(file))).toEqual(
@@ -468,9 +473,9 @@ describe('clearing run history', () => {
     expect(fs.existsSync(path.join(store.getRunsDir(), 'stray.log.tmp'))).toBe(true);
   });
 
-  it('clears everything when the run log folder does not exist', () => {
+  it('clears everything when the run log folder does not exist', async () => {
     seed([project('A', [assignment('a1', { runs: [run('a1')] })])]);
-    expect(clearRunHistory(store)).toEqual({ ok: true });
+    expect(await clearRunHistory(store)).toEqual({ ok: true });
     expect(runCounts(reloaded())).toEqual({ a1: 0 });
   });
 });
@@ -494,12 +499,12 @@ function seedStale(): { staleRuns: RunRecord[] } {
 }
 
 describe('upsertTemplate', () => {
-  it('replaces a template in place and appends new ones under fresh ids', () => {
-    upsertTemplate(store, { id: 't1', name: 'One' });
-    upsertTemplate(store, { id: 't2', name: 'Two' });
-    const replaced = upsertTemplate(store, { id: 't1', name: 'Uno', timeout: 500 });
-    const first = upsertTemplate(store, { id: '', name: 'Three' });
-    const second = upsertTemplate(store, { name: 'Four' });
+  it('replaces a template in place and appends new ones under fresh ids', async () => {
+    await upsertTemplate(store, { id: 't1', name: 'One' });
+    await upsertTemplate(store, { id: 't2', name: 'Two' });
+    const replaced = await upsertTemplate(store, { id: 't1', name: 'Uno', timeout: 500 });
+    const first = await upsertTemplate(store, { id: '', name: 'Three' });
+    const second = await upsertTemplate(store, { name: 'Four' });
 
     const stored = reloaded().pipelineTemplates;
     expect(stored.map((t) => [t.id, t.name])).toEqual([
@@ -513,18 +518,18 @@ describe('upsertTemplate', () => {
     expect(replaced.timeout).toBe(120);
   });
 
-  it('refuses a record that is no object and stores nothing', () => {
-    expect(() => upsertTemplate(store, [])).toThrow(new Error('template must be an object'));
+  it('refuses a record that is no object and stores nothing', async () => {
+    await expect(upsertTemplate(store, [])).rejects.toThrow(new Error('template must be an object'));
     expect(fs.existsSync(store.getConfigPath())).toBe(false);
   });
 });
 
 describe('upsertProject', () => {
-  it('gives each project sent without an id its own id, and replaces a known one in place', () => {
+  it('gives each project sent without an id its own id, and replaces a known one in place', async () => {
     seed([project('A', []), project('B', [])]);
-    const first = upsertProject(store, { name: 'New', folder: '/x' });
-    const second = upsertProject(store, { id: '', name: 'New', folder: '/x' });
-    const renamed = upsertProject(store, {
+    const first = await upsertProject(store, { name: 'New', folder: '/x' });
+    const second = await upsertProject(store, { id: '', name: 'New', folder: '/x' });
+    const renamed = await upsertProject(store, {
       id: 'A',
       name: 'Renamed',
       folder: '/a',
@@ -544,15 +549,19 @@ describe('upsertProject', () => {
     });
   });
 
-  it('keeps the empty id when asked not to generate ids', () => {
-    const saved = upsertProject(store, { name: 'Remote', pipelines: [{ id: '' }] }, { generateIds: false });
+  it('keeps the empty id when asked not to generate ids', async () => {
+    const saved = await upsertProject(
+      store,
+      { name: 'Remote', pipelines: [{ id: '' }] },
+      { generateIds: false },
+    );
     expect(saved.id).toBe('');
     expect(reloaded().projects.map((p) => [p.id, p.pipelines.map((a) => a.id)])).toEqual([['', ['']]]);
   });
 
-  it('keeps the stored runs of existing pipelines and gives new ones none, whatever runs the client sends', () => {
+  it('keeps the stored runs of existing pipelines and gives new ones none, whatever runs the client sends', async () => {
     const { staleRuns } = seedStale();
-    const saved = upsertProject(store, {
+    const saved = await upsertProject(store, {
       ...project('A', [
         assignment('p2', { runs: staleRuns, nameOverride: 'Second' }),
         assignment('p1', { runs: staleRuns }),
@@ -579,12 +588,12 @@ describe('upsertProject', () => {
     expect(saved).toStrictEqual(stored.projects[0]);
   });
 
-  it('leaves a pipeline where it lives when a stale copy of its old project still holds it', () => {
+  it('leaves a pipeline where it lives when a stale copy of its old project still holds it', async () => {
     seedStale();
     const staleA = structuredClone(store.getConfig().projects[0]);
     store.updateConfig((draft) => movePipeline(draft, 'p1', 'A', 'B', 0));
 
-    upsertProject(store, { ...staleA, name: 'Edited' });
+    await upsertProject(store, { ...staleA, name: 'Edited' });
 
     const stored = reloaded();
     expect(layout(stored)).toEqual([
@@ -595,10 +604,10 @@ describe('upsertProject', () => {
     expect(stored.projects[0].name).toBe('Edited');
   });
 
-  it('refuses a project whose pipelines hold a non-object and stores nothing', () => {
+  it('refuses a project whose pipelines hold a non-object and stores nothing', async () => {
     seedStale();
     const text = fs.readFileSync(store.getConfigPath(), 'utf8');
-    expect(() => upsertProject(store, { id: 'A', pipelines: [3] })).toThrow(
+    await expect(upsertProject(store, { id: 'A', pipelines: [3] })).rejects.toThrow(
       new Error('assignment must be an object'),
     );
     expect(fs.readFileSync(store.getConfigPath(), 'utf8')).toBe(text);
@@ -610,9 +619,9 @@ describe('upsertPipeline', () => {
     ['an existing pipeline sent without runs', 'p1', false, ['new']],
     ['an existing pipeline sent with a cleared run', 'p1', true, ['new']],
     ['a new pipeline sent with runs', 'p9', true, []],
-  ])("keeps the core's runs for %s", (_case, id, sendStale, expected) => {
+  ])("keeps the core's runs for %s", async (_case, id, sendStale, expected) => {
     const { staleRuns } = seedStale();
-    const result = upsertPipeline(store, 'A', {
+    const result = await upsertPipeline(store, 'A', {
       id,
       runs: sendStale ? staleRuns : [],
       promptOverride: 'edited',
@@ -623,10 +632,10 @@ describe('upsertPipeline', () => {
     expect(result.assignment?.promptOverride).toBe('edited');
   });
 
-  it('replaces in place and appends new pipelines with fresh ids', () => {
+  it('replaces in place and appends new pipelines with fresh ids', async () => {
     seedStale();
-    const replaced = upsertPipeline(store, 'A', { id: 'p1', enabled: false });
-    const added = upsertPipeline(store, 'A', { id: '', nameOverride: 'Added' });
+    const replaced = await upsertPipeline(store, 'A', { id: 'p1', enabled: false });
+    const added = await upsertPipeline(store, 'A', { id: '', nameOverride: 'Added' });
     expect(replaced.id).toBe('p1');
     expect(isUuid(added.id)).toBe(true);
     expect(layout(reloaded())).toEqual([
@@ -642,10 +651,10 @@ describe('upsertPipeline', () => {
     });
   });
 
-  it('updates a pipeline where it lives when a stale client saves it under its old project', () => {
+  it('updates a pipeline where it lives when a stale client saves it under its old project', async () => {
     seedStale();
     store.updateConfig((draft) => movePipeline(draft, 'p1', 'A', 'B', 1));
-    const result = upsertPipeline(store, 'A', { id: 'p1', nameOverride: 'Renamed', runs: [] });
+    const result = await upsertPipeline(store, 'A', { id: 'p1', nameOverride: 'Renamed', runs: [] });
     const stored = reloaded();
     expect(layout(stored)).toEqual([
       ['A', ['p2']],
@@ -656,24 +665,24 @@ describe('upsertPipeline', () => {
     expect(summaries(stored, 'B', 'p1')).toEqual(['new']);
   });
 
-  it('stores nothing for a project that does not exist', () => {
+  it('stores nothing for a project that does not exist', async () => {
     seedStale();
     const text = fs.readFileSync(store.getConfigPath(), 'utf8');
-    const result = upsertPipeline(store, 'Z', { id: '' });
+    const result = await upsertPipeline(store, 'Z', { id: '' });
     expect(result.assignment).toBeUndefined();
     expect(isUuid(result.id)).toBe(true);
     expect(fs.readFileSync(store.getConfigPath(), 'utf8')).toBe(text);
   });
 
-  it('runs the check on the assignment as sent, before storing, and a refusal stores nothing', () => {
+  it('runs the check on the assignment as sent, before storing, and a refusal stores nothing', async () => {
     seedStale();
     const text = fs.readFileSync(store.getConfigPath(), 'utf8');
     const check = vi.fn(() => {
       throw new Error('A pipeline cannot trigger itself');
     });
-    expect(() =>
+    await expect(
       upsertPipeline(store, 'A', { id: '', scheduleOverride: { mode: 'after' } }, { check }),
-    ).toThrow(new Error('A pipeline cannot trigger itself'));
+    ).rejects.toThrow(new Error('A pipeline cannot trigger itself'));
     expect(check).toHaveBeenCalledWith(
       expect.objectContaining({ id: '', scheduleOverride: { mode: 'after', activeWindow: null } }),
       expect.objectContaining({ id: 'A' }),
@@ -682,9 +691,9 @@ describe('upsertPipeline', () => {
     expect(fs.readFileSync(store.getConfigPath(), 'utf8')).toBe(text);
   });
 
-  it('keeps the empty id when asked not to generate ids', () => {
+  it('keeps the empty id when asked not to generate ids', async () => {
     seedStale();
-    const result = upsertPipeline(store, 'A', { id: '' }, { generateIds: false });
+    const result = await upsertPipeline(store, 'A', { id: '' }, { generateIds: false });
     expect(result.id).toBe('');
     expect(layout(reloaded())[0]).toEqual(['A', ['p1', 'p2', '']]);
   });

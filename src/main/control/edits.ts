@@ -34,16 +34,16 @@ function assertIdList(ids: unknown): asserts ids is unknown[] {
   if (!Array.isArray(ids)) throw new Error('ids must be an array');
 }
 
-export function reorderProjects(store: ConfigStore, ids: unknown): void {
+export async function reorderProjects(store: ConfigStore, ids: unknown): Promise<void> {
   assertIdList(ids);
-  store.updateConfig((draft) => {
+  await store.commitConfig((draft) => {
     draft.projects = reorderById(draft.projects, ids, (project) => project.id);
   });
 }
 
-export function reorderTemplates(store: ConfigStore, ids: unknown): void {
+export async function reorderTemplates(store: ConfigStore, ids: unknown): Promise<void> {
   assertIdList(ids);
-  store.updateConfig((draft) => {
+  await store.commitConfig((draft) => {
     draft.pipelineTemplates = reorderById(draft.pipelineTemplates, ids, (template) => template.id);
   });
 }
@@ -74,14 +74,16 @@ export function movePipeline(
   target.pipelines.splice(insertionIndex(targetIndex, target.pipelines.length), 0, assignment);
 }
 
-export function moveStoredPipeline(
+export async function moveStoredPipeline(
   store: ConfigStore,
   pipelineId: string,
   fromProjectId: string,
   toProjectId: string,
   targetIndex: unknown,
-): void {
-  store.updateConfig((draft) => movePipeline(draft, pipelineId, fromProjectId, toProjectId, targetIndex));
+): Promise<void> {
+  await store.commitConfig((draft) =>
+    movePipeline(draft, pipelineId, fromProjectId, toProjectId, targetIndex),
+  );
 }
 
 export function clearAssignmentOverrides(assignment: PipelineAssignment): void {
@@ -129,8 +131,8 @@ export const createTemplateFromResolved = (resolved: ResolvedPipeline, id: strin
  * any other mode leaves them pointing at the missing template. Custom pipelines (empty template id) never
  * belong to a template, so an empty id touches no pipeline.
  */
-export function deleteTemplate(store: ConfigStore, id: string, mode: unknown): void {
-  store.updateConfig((draft) => {
+export async function deleteTemplate(store: ConfigStore, id: string, mode: unknown): Promise<void> {
+  await store.commitConfig((draft) => {
     const template = draft.pipelineTemplates.find((candidate) => candidate.id === id);
     if (id !== '' && mode === 'convert' && template) convertAssignmentsToCustom(draft, id, template);
     if (id !== '' && mode === 'cascade') {
@@ -143,16 +145,16 @@ export function deleteTemplate(store: ConfigStore, id: string, mode: unknown): v
 }
 
 /** The pipeline then follows the new template with no overrides and resolves to the same values. */
-export function savePipelineAsTemplate(
+export async function savePipelineAsTemplate(
   store: ConfigStore,
   projectId: string,
   pipelineId: string,
-): PipelineTemplate {
+): Promise<PipelineTemplate> {
   const config = store.getConfig();
   const assignment = findProjectAssignment(config, projectId, pipelineId);
   if (!assignment) throw new Error(PIPELINE_NOT_FOUND);
   const template = createTemplateFromResolved(resolveAssignment(config, assignment), randomUUID());
-  store.updateConfig((draft) => {
+  await store.commitConfig((draft) => {
     draft.pipelineTemplates.push(template);
     const stored = findProjectAssignment(draft, projectId, pipelineId);
     if (!stored) return;
@@ -165,9 +167,9 @@ export function savePipelineAsTemplate(
 // Deletions write the configuration before removing log files: a failed save then leaves every record with
 // its log, while a log left behind by a failed removal harms nothing.
 
-export function deleteProject(store: ConfigStore, id: string): void {
+export async function deleteProject(store: ConfigStore, id: string): Promise<void> {
   let runIds: string[] = [];
-  store.updateConfig((draft) => {
+  await store.commitConfig((draft) => {
     const index = draft.projects.findIndex((project) => project.id === id);
     if (index < 0) return;
     runIds = runIdsOf(draft.projects[index].pipelines);
@@ -176,9 +178,13 @@ export function deleteProject(store: ConfigStore, id: string): void {
   store.deleteRunLogs(runIds);
 }
 
-export function deletePipeline(store: ConfigStore, projectId: string, pipelineId: string): void {
+export async function deletePipeline(
+  store: ConfigStore,
+  projectId: string,
+  pipelineId: string,
+): Promise<void> {
   let runIds: string[] = [];
-  store.updateConfig((draft) => {
+  await store.commitConfig((draft) => {
     const project = findProject(draft, projectId);
     const index = project ? project.pipelines.findIndex((assignment) => assignment.id === pipelineId) : -1;
     if (!project || index < 0) return;
@@ -188,17 +194,17 @@ export function deletePipeline(store: ConfigStore, projectId: string, pipelineId
 }
 
 /** A run still in progress loses its record too; its log file is written when it ends. */
-export function clearRunHistory(store: ConfigStore): OkResult {
-  store.updateConfig((draft) => {
+export async function clearRunHistory(store: ConfigStore): Promise<OkResult> {
+  await store.commitConfig((draft) => {
     for (const project of draft.projects) for (const assignment of project.pipelines) assignment.runs = [];
   });
   store.deleteAllRunLogs();
   return { ok: true };
 }
 
-export function clearProjectRunHistory(store: ConfigStore, projectId: string): OkResult {
+export async function clearProjectRunHistory(store: ConfigStore, projectId: string): Promise<OkResult> {
   let runIds: string[] = [];
-  store.updateConfig((draft) => {
+  await store.commitConfig((draft) => {
     const project = findProject(draft, projectId);
     if (!project) return;
     runIds = runIdsOf(project.pipelines);
@@ -208,9 +214,13 @@ export function clearProjectRunHistory(store: ConfigStore, projectId: string): O
   return { ok: true };
 }
 
-export function clearPipelineRunHistory(store: ConfigStore, projectId: string, pipelineId: string): OkResult {
+export async function clearPipelineRunHistory(
+  store: ConfigStore,
+  projectId: string,
+  pipelineId: string,
+): Promise<OkResult> {
   let runIds: string[] = [];
-  store.updateConfig((draft) => {
+  await store.commitConfig((draft) => {
     const assignment = findProjectAssignment(draft, projectId, pipelineId);
     if (!assignment) return;
     runIds = runIdsOf([assignment]);

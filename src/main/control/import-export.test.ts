@@ -140,6 +140,7 @@ describe('export and import', () => {
   it('round trip restores everything but run histories and keeps the password in force', async () => {
     const original = fullConfig(STORED_HASH);
     store.saveConfig(original);
+    await store.whenStored();
     const target = writeFile(EXPORT_FILE_NAME, 'an older export');
     const exporter = importExport(chosen(target));
 
@@ -153,6 +154,7 @@ describe('export and import', () => {
 
     const inForce = hashPasswordSync('newer secret');
     store.saveConfig({ ...fullConfig(inForce), projects: [] });
+    await store.whenStored();
     const importer = importExport(chosen(target));
     await expect(importer.importConfig()).resolves.toEqual({ ok: true });
     expect(importer.calls).toEqual([{ kind: 'open', filters: [{ name: 'JSON', extensions: ['json'] }] }]);
@@ -169,6 +171,7 @@ describe('export and import', () => {
     ['an empty choice', chosen(''), 'Cancelled'],
   ])('both answer %s without touching anything', async (_name, answer, error) => {
     store.saveConfig(fullConfig(STORED_HASH));
+    await store.whenStored();
     const before = fs.readFileSync(store.getConfigPath(), 'utf8');
     await expect(importExport(answer).exportConfig()).resolves.toEqual({ ok: false, error });
     await expect(importExport(answer).importConfig()).resolves.toEqual({ ok: false, error });
@@ -232,6 +235,7 @@ describe('import refusals', () => {
     ['a file that is not JSON', '{"settings": ', parserMessage('{"settings": ')],
   ])('%s is refused and the configuration stays as it was', async (_name, text, error) => {
     store.saveConfig(fullConfig(STORED_HASH));
+    await store.whenStored();
     const before = fs.readFileSync(store.getConfigPath(), 'utf8');
     const file = writeFile('import.json', text);
     await expect(importExport(chosen(file)).importConfig()).resolves.toEqual({ ok: false, error });
@@ -354,6 +358,7 @@ describe('import conversions', () => {
     ['a plain password is stored as its hash', 'from file', 'from file'],
   ])('%s', async (_name, password, login) => {
     store.saveConfig(fullConfig(STORED_HASH));
+    await store.whenStored();
     const file = writeFile('pw.json', {
       settings: { remoteAccess: { enabled: true, password } },
       pipelineTemplates: [],

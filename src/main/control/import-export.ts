@@ -13,7 +13,7 @@ export const EXPORT_FILE_NAME = 'kembrel-zarvo-config.json';
 const JSON_FILTERS: FileFilter[] = [{ name: 'JSON', extensions: ['json'] }];
 
 export interface ImportExportOptions {
-  store: Pick<ConfigStore, 'getConfig' | 'saveConfig'>;
+  store: Pick<ConfigStore, 'getConfig' | 'saveConfig' | 'whenStored'>;
   platform: Pick<Platform, 'dialogs'>;
 }
 
@@ -80,6 +80,7 @@ export function createImportExport({ store, platform }: ImportExportOptions): Im
           () => store.getConfig().settings.remoteAccess.password,
         );
         store.saveConfig(config);
+        await store.whenStored();
         return { ok: true };
       } catch (error) {
         return { ok: false, error: messageOf(error) };

@@ -46,7 +46,14 @@ function attachTemplates(
       const template = templateFor(assignment, rawPipelines[index] ?? {}, newId);
       templates.push(template);
       const { id, enabled, runs } = assignment;
-      return buildRecord<PipelineAssignment>({ id, templateId: template.id, enabled, runs, ...NO_OVERRIDES });
+      return buildRecord<PipelineAssignment>({
+        id,
+        templateId: template.id,
+        enabled,
+        runs,
+        runCount: undefined,
+        ...NO_OVERRIDES,
+      });
     });
   });
   return templates;

@@ -10,8 +10,10 @@ import type {
   PipelineTemplate,
   Project,
   RunOutputResult,
+  RunHistoryPage,
   RunRecord,
   SchedulerStatus,
+  StorageStatus,
 } from '../../shared/types.js';
 import { toIso } from '../core/deps.js';
 import type { ConfigStore } from '../config/types.js';
@@ -22,8 +24,9 @@ import type { LogSearches } from '../search/log-search.js';
 import type { AutoPoller, Scheduler } from '../schedule/types.js';
 import { checkChainSave } from '../schedule/chaining.js';
 import * as edits from './edits.js';
-import { findProjectAssignment } from './edits-lookup.js';
+import { findProjectAssignment, locateAssignment } from './edits-lookup.js';
 import { upsertPipeline, upsertProject, upsertTemplate, type UpsertOptions } from './edits-upsert.js';
+import { assignmentForClient, projectForClient, readRunHistoryQuery, runHistoryPage } from './run-history.js';
 import { assertString, validateSettings } from './validation.js';
 
 export interface OperationsDeps {
@@ -90,9 +93,9 @@ export function createOperations({
       const validated = validateSettings(input);
       const password = await storedPassword(validated.remoteAccess.password, before.remoteAccess.password);
       const settings = { ...validated, remoteAccess: { ...validated.remoteAccess, password } };
-      const saved = store.updateConfig((draft) => {
+      const { settings: saved } = await store.commitConfig((draft) => {
         draft.settings = settings;
-      }).settings;
+      });
       const changed =
         saved.remoteAccess.enabled !== before.remoteAccess.enabled ||
         saved.remoteAccess.port !== before.remoteAccess.port ||
@@ -101,84 +104,84 @@ export function createOperations({
       return maskSettings(saved);
     },
 
-    getProjects: (): Project[] => store.getConfig().projects,
+    getProjects: (): Project[] => store.getConfig().projects.map(projectForClient),
 
-    saveProject: (input: unknown, options: UpsertOptions = {}): Project =>
-      upsertProject(store, input, options),
+    saveProject: async (input: unknown, options: UpsertOptions = {}): Promise<Project> =>
+      projectForClient(await upsertProject(store, input, options)),
 
-    deleteProject(id: unknown): void {
+    async deleteProject(id: unknown): Promise<void> {
       assertString(id, 'id');
-      edits.deleteProject(store, id);
+      await edits.deleteProject(store, id);
     },
 
-    savePipeline(
+    async savePipeline(
       projectId: unknown,
       input: unknown,
       options: UpsertOptions = {},
-    ): PipelineAssignment | undefined {
+    ): Promise<PipelineAssignment | undefined> {
       assertString(projectId, 'projectId');
-      const { id, assignment } = upsertPipeline(store, projectId, input, {
+      const { id, assignment } = await upsertPipeline(store, projectId, input, {
         ...options,
         check: (validated, project, config) => checkChainSave(config, project, validated),
       });
       // Also over REST: a pipeline enabled again must not fire the slot it missed while disabled.
       scheduler.invalidateNextRun(id);
-      return assignment;
+      return assignment && assignmentForClient(assignment);
     },
 
-    deletePipeline(
+    async deletePipeline(
       projectId: unknown,
       pipelineId: unknown,
       options: { invalidateNextRun?: boolean } = {},
-    ): void {
+    ): Promise<void> {
       assertString(projectId, 'projectId');
       assertString(pipelineId, 'pipelineId');
-      edits.deletePipeline(store, projectId, pipelineId);
+      await edits.deletePipeline(store, projectId, pipelineId);
       if (options.invalidateNextRun !== false) scheduler.invalidateNextRun(pipelineId);
     },
 
     getPipelineTemplates: (): PipelineTemplate[] => store.getConfig().pipelineTemplates,
 
-    savePipelineTemplate: (input: unknown, options: UpsertOptions = {}): PipelineTemplate =>
+    savePipelineTemplate: (input: unknown, options: UpsertOptions = {}): Promise<PipelineTemplate> =>
       upsertTemplate(store, input, options),
 
-    deletePipelineTemplate(id: unknown, mode: unknown): void {
+    async deletePipelineTemplate(id: unknown, mode: unknown): Promise<void> {
       assertString(id, 'id');
-      edits.deleteTemplate(store, id, mode);
+      await edits.deleteTemplate(store, id, mode);
     },
 
-    reorderPipelineTemplates: (ids: unknown): void => edits.reorderTemplates(store, ids),
+    reorderPipelineTemplates: (ids: unknown): Promise<void> => edits.reorderTemplates(store, ids),
 
-    reorderProjects: (ids: unknown): void => edits.reorderProjects(store, ids),
+    reorderProjects: (ids: unknown): Promise<void> => edits.reorderProjects(store, ids),
 
-    savePipelineAsTemplate(projectId: unknown, pipelineId: unknown): PipelineTemplate {
+    savePipelineAsTemplate(projectId: unknown, pipelineId: unknown): Promise<PipelineTemplate> {
       assertString(projectId, 'projectId');
       assertString(pipelineId, 'pipelineId');
       return edits.savePipelineAsTemplate(store, projectId, pipelineId);
     },
 
-    movePipeline(
+    async movePipeline(
       pipelineId: unknown,
       fromProjectId: unknown,
       toProjectId: unknown,
       targetIndex: unknown,
       options: { invalidateNextRun?: boolean } = {},
-    ): void {
+    ): Promise<void> {
       assertString(pipelineId, 'pipelineId');
       assertString(fromProjectId, 'fromProjectId');
       assertString(toProjectId, 'toProjectId');
-      edits.moveStoredPipeline(store, pipelineId, fromProjectId, toProjectId, targetIndex);
+      await edits.moveStoredPipeline(store, pipelineId, fromProjectId, toProjectId, targetIndex);
       if (options.invalidateNextRun !== false) scheduler.invalidateNextRun(pipelineId);
     },
 
-    clearRunHistory: (): OkResult => edits.clearRunHistory(store),
+    clearRunHistory: (): Promise<OkResult> => edits.clearRunHistory(store),
 
-    clearProjectRunHistory(projectId: unknown): OkResult {
+    clearProjectRunHistory(projectId: unknown): Promise<OkResult> {
       assertString(projectId, 'projectId');
       return edits.clearProjectRunHistory(store, projectId);
     },
 
-    clearPipelineRunHistory(projectId: unknown, pipelineId: unknown): OkResult {
+    clearPipelineRunHistory(projectId: unknown, pipelineId: unknown): Promise<OkResult> {
       assertString(projectId, 'projectId');
       assertString(pipelineId, 'pipelineId');
       return edits.clearPipelineRunHistory(store, projectId, pipelineId);
@@ -207,6 +210,19 @@ export function createOperations({
       if (typeof projectId !== 'string' || typeof pipelineId !== 'string') return [];
       return findProjectAssignment(store.getConfig(), projectId, pipelineId)?.runs ?? [];
     },
+
+    /**
+     * One page of the history, newest first; the query is read as a client sent it. The pipeline is found
+     * in any project (a run's project is where it started), and null answers a pipeline that is gone.
+     */
+    getPipelineRunPage(projectId: unknown, pipelineId: unknown, query: unknown): RunHistoryPage | null {
+      if (typeof pipelineId !== 'string') return null;
+      const preferred = typeof projectId === 'string' ? projectId : undefined;
+      const home = locateAssignment(store.getConfig(), pipelineId, preferred);
+      return home ? runHistoryPage(home.assignment.runs, readRunHistoryQuery(query)) : null;
+    },
+
+    getStorageStatus: (): StorageStatus => ({ storageError: store.getStorageError() }),
 
     getRunOutput(runId: unknown): RunOutputResult {
       const id = typeof runId === 'string' ? runId : '';

@@ -176,6 +176,7 @@ export function validatePipelineAssignment(assignment: unknown): PipelineAssignm
     templateId: textOr(assignment.templateId, ID_LENGTH, ''),
     enabled: typeof assignment.enabled === 'boolean' ? assignment.enabled : false,
     runs: Array.isArray(assignment.runs) ? assignment.runs : [],
+    runCount: undefined,
     nameOverride: optionalText(assignment.nameOverride, NAME_LENGTH),
     promptOverride: optionalText(assignment.promptOverride, PROMPT_LENGTH),
     scheduleOverride: schedule === undefined || schedule === null ? undefined : validateSchedule(schedule),

@@ -20,6 +20,7 @@ import {
 import { createUpdater } from '../desktop/updater.js';
 import { createLogSearches } from '../search/log-search.js';
 import type { Platform } from '../platform/types.js';
+import type { StorageStatus } from '../../shared/types.js';
 import { consoleLogger, systemClock, type Clock, type Logger } from './deps.js';
 
 export interface CoreOptions {
@@ -49,7 +50,10 @@ export function createCore({
   uiDir,
   remoteServer,
 }: CoreOptions) {
-  const store = createConfigStore({ dataDir, logger, clock });
+  const store = createConfigStore({ dataDir, logger, clock, timers: clock });
+  store.onStorageError((storageError) =>
+    platform.broadcast('storage-status', { storageError } satisfies StorageStatus),
+  );
   const executor = createRunExecutor({ store, clock, logger, events: platform, env });
   const queues = createRunQueues({ store, executor, clock, logger, events: platform });
   // The poller obeys the pause the scheduler changes, and the scheduler reports the poller's state.

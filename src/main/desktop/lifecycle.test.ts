@@ -11,7 +11,7 @@ function recordingCore(journal: string[]) {
   const deepLinks: string[] = [];
   const note = (call: string) => () => void journal.push(call);
   const core: LifecycleCore = {
-    store: { loadConfig: note('store.loadConfig') },
+    store: { loadConfig: note('store.loadConfig'), flushSync: note('store.flushSync') },
     registerCommandChannels: note('registerCommandChannels'),
     executor: {
       getTotalRunning: () => 0,
@@ -66,6 +66,7 @@ async function launch(options: TestPlatformOptions = {}, startServer?: () => voi
 
 const WILL_QUIT = [
   'executor.killAllRunning',
+  'store.flushSync',
   'autoPoller.stopAutoPoller',
   'scheduler.stopScheduler',
   'server.stopServer',

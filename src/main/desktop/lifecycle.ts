@@ -27,7 +27,7 @@ export const MAIN_WINDOW_OPTIONS: Readonly<MainWindowOptions> = Object.freeze({
 
 /** What the lifecycle starts and stops; the composition root's core has all of it. */
 export interface LifecycleCore {
-  store: { loadConfig(): unknown };
+  store: { loadConfig(): unknown; flushSync(): void };
   /** The command channels and the run-finished callback. */
   registerCommandChannels(): void;
   executor: Pick<RunExecutor, 'getTotalRunning' | 'killAllRunning'>;
@@ -114,6 +114,8 @@ export async function startApplication({
     const active = core.executor.getTotalRunning();
     if (active > 0) logger.log(`[main] Waiting for ${active} running CLI(s) to end`);
     await runsEnded;
+    // The records the runs' ends just wrote are on disk before the process goes.
+    core.store.flushSync();
     await runServerStep('stopServer');
     tray.destroyTray();
   }

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { envWithFakeClis } from '../../../test/fixtures/fake-cli.js';
 import { defaultConfig } from '../../shared/config-defaults.js';
 import type { AppConfig, PipelineAssignment, RunRecord } from '../../shared/types.js';
-import { createConfigStore } from '../config/store.js';
+import { createConfigStore, serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
 import { systemClock } from '../core/deps.js';
 import { createRunExecutor, SHUTDOWN_ERROR } from './executor.js';
@@ -50,10 +50,13 @@ interface SetupOptions {
 
 const temporaryDirs: string[] = [];
 const liveChildren: ChildProcess[] = [];
+const stores: ConfigStore[] = [];
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
   for (const child of liveChildren.splice(0)) if (child.pid !== undefined) killProcessTree(child, 'SIGKILL');
+  // A save still under way would write into the folder being removed.
+  for (const store of stores.splice(0)) await store.whenStored().catch(() => undefined);
   for (const dir of temporaryDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -74,7 +77,9 @@ function setup(options: SetupOptions): Harness {
   const config = defaultConfig();
   Object.assign(config.settings, options.settings);
   config.projects.push({ id: PROJECT_ID, name: 'Shop', folder, pipelines: options.pipelines });
-  store.saveConfig(config);
+  fs.writeFileSync(store.getConfigPath(), serializeConfig(config));
+  store.loadConfig();
+  stores.push(store);
 
   const timeline: Sent[] = [];
   const lines: string[] = [];
@@ -874,8 +879,12 @@ describe('the stored history while a run is in progress', () => {
     expect(h.lines).toContainEqual(
       expect.stringMatching(new RegExp(`^\\[runner\\] Could not write the log of run ${runId}: `)),
     );
-    expect(h.lines).toContainEqual(
-      expect.stringMatching(new RegExp(`^\\[runner\\] Could not store the outcome of run ${runId}: `)),
-    );
+    // The store keeps the outcome in memory and reports why it cannot write it.
+    expect(h.store.getConfig().projects[0].pipelines[0].runs[0]).toMatchObject({
+      id: runId,
+      status: 'success',
+    });
+    await expect(h.store.whenStored()).rejects.toThrow();
+    expect(h.store.getStorageError()).toMatch(/EISDIR/);
   });
 });

@@ -329,7 +329,8 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     }
     const pipeline = resolveAssignment(config, assignment);
     const runId = randomUUID();
-    const provider = CLI_PROVIDERS[runProviderKey(pipeline, config.settings)];
+    const providerKey = runProviderKey(pipeline, config.settings);
+    const provider = CLI_PROVIDERS[providerKey];
     const model = runModel(pipeline, config.settings);
     const prompt = buildPrompt({ project, pipeline, mentionContext, now: clock.now() });
     const timeoutMs = timeLimitMs(pipeline.timeout, config.settings.defaultTimeout);
@@ -337,7 +338,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     const startedAt = clock.now();
     try {
       store.updateConfig((draft) =>
-        insertRunRecord(draft, projectId, runningRecord(runId, pipelineId, toIso(startedAt))),
+        insertRunRecord(draft, projectId, runningRecord(runId, pipelineId, toIso(startedAt), providerKey)),
       );
     } catch (error) {
       // Without its record the run would leave no trace; it is not started.

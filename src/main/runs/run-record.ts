@@ -1,9 +1,14 @@
 // The run history entries the executor writes into the configuration (always on an updateConfig draft).
-import type { AppConfig, RunRecord } from '../../shared/types.js';
+import type { AppConfig, CliProviderKey, RunRecord } from '../../shared/types.js';
 
 export type RunOutcome = Pick<RunRecord, 'completedAt' | 'status' | 'durationMs' | 'summary' | 'error'>;
 
-export const runningRecord = (id: string, pipelineId: string, startedAt: string): RunRecord => ({
+export const runningRecord = (
+  id: string,
+  pipelineId: string,
+  startedAt: string,
+  cliProvider: CliProviderKey,
+): RunRecord => ({
   id,
   pipelineId,
   startedAt,
@@ -12,6 +17,7 @@ export const runningRecord = (id: string, pipelineId: string, startedAt: string)
   durationMs: null,
   summary: '',
   error: null,
+  cliProvider,
 });
 
 export function insertRunRecord(draft: AppConfig, projectId: string, record: RunRecord): void {
@@ -34,8 +40,12 @@ export function completeRunRecord(
   for (const project of draft.projects) {
     for (const pipeline of project.pipelines) {
       if (pipeline.id !== pipelineId || !Array.isArray(pipeline.runs)) continue;
-      const record = pipeline.runs.find((run) => run.id === runId);
-      if (record) Object.assign(record, outcome);
+      // Stored lists and records are frozen: the record is replaced in a new list.
+      const index = pipeline.runs.findIndex((run) => run.id === runId);
+      if (index < 0) continue;
+      const runs = [...pipeline.runs];
+      runs[index] = { ...runs[index], ...outcome };
+      pipeline.runs = runs;
     }
   }
 }

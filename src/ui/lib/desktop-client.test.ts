@@ -31,7 +31,25 @@ describe('desktop command client', () => {
     ['saveProject', (c) => c.saveProject({ id: 'x' } as never), 'save-project', [{ id: 'x' }]],
     ['deleteProject', (c) => c.deleteProject('x'), 'delete-project', ['x']],
     ['reorderProjects', (c) => c.reorderProjects(['a', 'b']), 'reorder-projects', [['a', 'b']]],
-    ['savePipeline', (c) => c.savePipeline('pr', pipeline), 'save-pipeline', ['pr', pipeline]],
+    [
+      'savePipeline without its runs',
+      (c) => c.savePipeline('pr', { ...pipeline, runCount: 1 }),
+      'save-pipeline',
+      ['pr', { id: 'p1', templateId: '', enabled: true }],
+    ],
+    [
+      'saveProject without the runs of its pipelines',
+      (c) => c.saveProject({ id: 'x', name: '', folder: '', pipelines: [pipeline] }),
+      'save-project',
+      [{ id: 'x', name: '', folder: '', pipelines: [{ id: 'p1', templateId: '', enabled: true }] }],
+    ],
+    [
+      'getPipelineRunPage',
+      (c) => c.getPipelineRunPage('pr', 'p1', { before: 'r9', limit: 50 }),
+      'get-pipeline-run-page',
+      ['pr', 'p1', { before: 'r9', limit: 50 }],
+    ],
+    ['getStorageStatus', (c) => c.getStorageStatus(), 'get-storage-status', []],
     ['deletePipeline', (c) => c.deletePipeline('pr', 'p1'), 'delete-pipeline', ['pr', 'p1']],
     ['movePipeline', (c) => c.movePipeline('p1', 'a', 'b', 2), 'move-pipeline', ['p1', 'a', 'b', 2]],
     [

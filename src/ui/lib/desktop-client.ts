@@ -11,6 +11,7 @@ import {
 } from '../../shared/contract.js';
 import type { BridgeApi } from '../../shared/channels.js';
 import type { CommandClient } from './client-types.js';
+import { assignmentEdit, projectEdit } from './run-records.js';
 
 type NoChannel = Exclude<OperationName, CommandChannel>;
 
@@ -34,6 +35,8 @@ export function createDesktopClient(bridge: BridgeApi): CommandClient {
   return {
     ...viaChannels,
     ...withoutChannel,
+    saveProject: (project) => call('save-project')(projectEdit(project)),
+    savePipeline: (projectId, pipeline) => call('save-pipeline')(projectId, assignmentEdit(pipeline)),
     on: (channel, callback) => bridge.on(channel, callback as (...payload: unknown[]) => void),
   };
 }

@@ -84,7 +84,28 @@ describe('remote command client requests', () => {
       '/api/projects/reorder',
       { ids: ['a', 'b'] },
     ],
-    ['savePipeline', (c) => c.savePipeline('pr', pipeline), 'PUT', '/api/projects/pr/pipelines', pipeline],
+    [
+      'savePipeline',
+      (c) => c.savePipeline('pr', { ...pipeline, runCount: 3 }),
+      'PUT',
+      '/api/projects/pr/pipelines',
+      { id: 'p1', templateId: 't1', enabled: true },
+    ],
+    [
+      'getPipelineRunPage',
+      (c) =>
+        c.getPipelineRunPage('pr', 'p1', {
+          before: 'r9',
+          limit: 50,
+          statuses: ['error', 'timeout'],
+          startedFrom: '2026-01-01T00:00:00.000Z',
+          cliProvider: 'codex',
+        }),
+      'GET',
+      '/api/projects/pr/pipelines/p1/runs?limit=50&before=r9&status=error%2Ctimeout&from=2026-01-01T00%3A00%3A00.000Z&provider=codex',
+      undefined,
+    ],
+    ['getStorageStatus', (c) => c.getStorageStatus(), 'GET', '/api/storage-status', undefined],
     [
       'deletePipeline',
       (c) => c.deletePipeline('pr', 'p1'),

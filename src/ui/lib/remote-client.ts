@@ -12,10 +12,12 @@ import {
   type OperationName,
   type RestOperation,
 } from '../../shared/contract.js';
+import type { RunHistoryPage } from '../../shared/types.js';
 import type { CommandClient } from './client-types.js';
 import type { FetchApi } from './fetch-api.js';
 import { segment } from './fetch-api.js';
 import type { RemoteEvents } from './remote-events.js';
+import { assignmentEdit, projectEdit, runPageSearch } from './run-records.js';
 
 export const NOT_AVAILABLE_REMOTELY = 'Not available in remote mode';
 
@@ -70,6 +72,12 @@ export function createRemoteClient({
     verifyMcp: async () => ({ ok: false, found: false, error: NOT_AVAILABLE_REMOTELY }),
     exportConfig: async () => ({ ok: false, error: NOT_AVAILABLE_REMOTELY }),
     importConfig: async () => ({ ok: false, error: NOT_AVAILABLE_REMOTELY }),
+    // The run-history route pages when it is given a query.
+    getPipelineRunPage: async (projectId, pipelineId, query) =>
+      (await fetchApi<RunHistoryPage | null | undefined>(
+        'GET',
+        `/projects/${segment(projectId)}/pipelines/${segment(pipelineId)}/runs?${runPageSearch(query)}`,
+      )) ?? null,
     openKembrelPicker: async (projectId) => {
       // The server accepts a choice only for a picker it knows to be open, and the board service may send
       // it back at once. One request to this origin still ends well within the click's activation, which
@@ -83,6 +91,8 @@ export function createRemoteClient({
   return {
     ...viaRoutes,
     ...withoutRoute,
+    saveProject: (project) => viaRoutes.saveProject(projectEdit(project)),
+    savePipeline: (projectId, pipeline) => viaRoutes.savePipeline(projectId, assignmentEdit(pipeline)),
     triggerRun: async (projectId, pipelineId) => {
       const result = await viaRoutes.triggerRun(projectId, pipelineId);
       // The core has queued or started the run by now; one poll shows it without waiting for the next tick.

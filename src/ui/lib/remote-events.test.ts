@@ -16,6 +16,7 @@ const ALL_CHANNELS = [
   'run-output',
   'run-error',
   'kembrel-picker-result',
+  'storage-status',
 ];
 
 const status: SchedulerStatus = { running: true, paused: false, pausedPipelines: [], nextRunTimes: {} };
@@ -52,7 +53,14 @@ const runs = (
 const r1 = { runId: 'r1', projectId: 'A', pipelineId: 'p1' };
 const r2 = { runId: 'r2', projectId: 'B', pipelineId: 'p2' };
 const q = [{ pipelineId: 'p3', enqueuedAt: '2025-01-01T10:00:00.000Z' }];
-const done = (runId: string) => ({ runId, status: 'success', durationMs: 0, summary: '' });
+const done = ({ runId, projectId, pipelineId }: typeof r1) => ({
+  runId,
+  projectId,
+  pipelineId,
+  status: 'success',
+  durationMs: 0,
+  summary: '',
+});
 
 describe('remote event poll', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -69,7 +77,6 @@ describe('remote event poll', () => {
           ['scheduler-status', status],
           ['run-started', r1],
           ['queue-updated', { projectId: 'A', queue: q }],
-          ['config-changed'],
         ],
       ],
       // Nothing changed: the queue is reported again, nothing else.
@@ -89,19 +96,19 @@ describe('remote event poll', () => {
         },
         [],
       ],
-      // r1 ended while r2 started; the queue of A is gone. The completion always claims success.
+      // r1 ended while r2 started; the queue of A is gone. The completion always claims success, and
+      // names the pipeline the run was seen in, so only that pipeline's runs reload.
       [
         { '/scheduler/status': status, '/runs/active': runs([r2]), '/update-status': idle },
         [
           ['scheduler-status', status],
           ['run-started', r2],
-          ['run-completed', done('r1')],
+          ['run-completed', done(r1)],
           ['queue-updated', { projectId: 'A', queue: [] }],
-          ['config-changed'],
         ],
       ],
       // A run that started and ended between two polls is never seen.
-      [{ '/runs/active': runs([]) }, [['run-completed', done('r2')], ['config-changed']]],
+      [{ '/runs/active': runs([]) }, [['run-completed', done(r2)]]],
       [{ '/runs/active': runs([]) }, []],
       // Answers of the wrong shape count as failed steps.
       [{ '/scheduler/status': undefined, '/runs/active': { active: null }, '/update-status': undefined }, []],
@@ -112,7 +119,31 @@ describe('remote event poll', () => {
       await events.doPoll();
       expect(seen).toEqual(expected);
     }
-    expect(server.requested.slice(0, 3)).toEqual(['/scheduler/status', '/runs/active', '/update-status']);
+    expect(server.requested.slice(0, 4)).toEqual([
+      '/scheduler/status',
+      '/runs/active',
+      '/update-status',
+      '/storage-status',
+    ]);
+  });
+
+  it('reports the storage health when it changes', async () => {
+    const server = scriptedServer();
+    const events = createRemoteEvents(server.fetchApi);
+    const seen = recordAll(events);
+    const failing = { storageError: 'ENOSPC: no space left on device' };
+    for (const [answer, expected] of [
+      [{ storageError: null }, []],
+      [failing, [['storage-status', failing]]],
+      [failing, []],
+      [new Error('API error: 500'), []],
+      [{ storageError: null }, [['storage-status', { storageError: null }]]],
+    ] as const) {
+      server.answer({ '/storage-status': answer });
+      seen.length = 0;
+      await events.doPoll();
+      expect(seen).toEqual(expected);
+    }
   });
 
   it.each<[UpdateState['status'], number, unknown[][]]>([
@@ -165,11 +196,16 @@ describe('remote event poll', () => {
     expect(server.requested).toEqual([]);
     events.on('run-started', () => {});
     await vi.advanceTimersByTimeAsync(1);
-    expect(server.requested).toEqual(['/scheduler/status', '/runs/active', '/update-status']);
+    expect(server.requested).toEqual([
+      '/scheduler/status',
+      '/runs/active',
+      '/update-status',
+      '/storage-status',
+    ]);
 
     stop();
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
-    expect(server.requested).toHaveLength(6);
+    expect(server.requested).toHaveLength(8);
   });
 
   it('keeps delivering to other listeners when one throws, and unsubscribes exactly one callback', async () => {

@@ -1,6 +1,6 @@
 // A browser client receives no event channels: it polls the remote access server every 3 seconds and
 // synthesises, from what changed since the last poll, the events screens and stores listen to.
-import type { ActiveRunsAnswer, SchedulerStatus, UpdateState } from '../../shared/types.js';
+import type { ActiveRunsAnswer, SchedulerStatus, StorageStatus, UpdateState } from '../../shared/types.js';
 import type { FetchApi } from './fetch-api.js';
 
 export const POLL_INTERVAL_MS = 3000;
@@ -16,7 +16,8 @@ export interface RemoteEvents {
 export function createRemoteEvents(fetchApi: FetchApi): RemoteEvents {
   const listeners = new Map<string, Set<Listener>>();
   let pollerStarted = false;
-  let knownActiveRuns = new Set<string>();
+  let knownActiveRuns = new Map<string, ActiveRunsAnswer['active'][number]>();
+  let knownStorageError: string | null = null;
   let knownQueuedProjects = new Set<string>();
 
   function emit(channel: string, ...payload: unknown[]): void {
@@ -35,22 +36,29 @@ export function createRemoteEvents(fetchApi: FetchApi): RemoteEvents {
   function applyActiveRuns(answer: ActiveRunsAnswer): void {
     const active = [...answer.active];
     const queued = Object.entries(answer.queued);
-    const activeIds = new Set(active.map((run) => run.runId));
+    const activeIds = new Map(active.map((run) => [run.runId, run]));
     const queuedIds = new Set(queued.map(([projectId]) => projectId));
     const started = active.filter((run) => !knownActiveRuns.has(run.runId));
-    const ended = [...knownActiveRuns].filter((runId) => !activeIds.has(runId));
+    const ended = [...knownActiveRuns.values()].filter((run) => !activeIds.has(run.runId));
     const emptied = [...knownQueuedProjects].filter((projectId) => !queuedIds.has(projectId));
     // The known sets change before any listener runs, so a throwing listener cannot leave them stale.
     knownActiveRuns = activeIds;
     knownQueuedProjects = queuedIds;
 
+    // Each start and end names its pipeline, so the data store reloads that pipeline's runs, not every project.
     for (const run of started) emit('run-started', run);
     // A poll cannot see how a run ended; the reloaded run records carry the real outcome.
-    for (const runId of ended)
-      emit('run-completed', { runId, status: 'success', durationMs: 0, summary: '' });
+    for (const { runId, projectId, pipelineId } of ended)
+      emit('run-completed', { runId, projectId, pipelineId, status: 'success', durationMs: 0, summary: '' });
     for (const [projectId, queue] of queued) emit('queue-updated', { projectId, queue });
     for (const projectId of emptied) emit('queue-updated', { projectId, queue: [] });
-    if (started.length > 0 || ended.length > 0) emit('config-changed');
+  }
+
+  function applyStorageStatus(status: StorageStatus): void {
+    const storageError = typeof status?.storageError === 'string' ? status.storageError : null;
+    if (storageError === knownStorageError) return;
+    knownStorageError = storageError;
+    emit('storage-status', { storageError });
   }
 
   function applyUpdateState(state: UpdateState): void {
@@ -82,6 +90,7 @@ export function createRemoteEvents(fetchApi: FetchApi): RemoteEvents {
     });
     await step(async () => applyActiveRuns(await fetchApi<ActiveRunsAnswer>('GET', '/runs/active')));
     await step(async () => applyUpdateState(await fetchApi<UpdateState>('GET', '/update-status')));
+    await step(async () => applyStorageStatus(await fetchApi<StorageStatus>('GET', '/storage-status')));
   }
 
   return {

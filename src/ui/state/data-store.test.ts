@@ -174,3 +174,70 @@ describe('data store mutations', () => {
     ]);
   });
 });
+
+describe('data store run events', () => {
+  const run = (id: string) => ({
+    id,
+    pipelineId: 'a1',
+    startedAt: '2026-01-01T08:00:00.000Z',
+    completedAt: null,
+    status: 'running' as const,
+    durationMs: null,
+    summary: '',
+    error: null,
+  });
+
+  function eventClient() {
+    const listeners: Record<string, (...payload: unknown[]) => void> = {};
+    const calls: string[] = [];
+    const client = {
+      getProjects: async () => {
+        calls.push('getProjects');
+        return [
+          project('A', [{ id: 'a1', templateId: '', enabled: true, runs: [], runCount: 0 }]),
+          project('B'),
+        ];
+      },
+      getSettings: async () => settings,
+      getPipelineTemplates: async () => templates,
+      getPipelineRunPage: async (projectId: string, pipelineId: string) => {
+        calls.push(`page ${projectId} ${pipelineId}`);
+        return pipelineId === 'a1' ? { runs: [run('r1')], runCount: 31, hasMore: true } : null;
+      },
+      getStorageStatus: async () => ({ storageError: 'EROFS: read-only file system' }),
+      on: (channel: string, callback: (...payload: unknown[]) => void) => {
+        listeners[channel] = callback;
+        return () => {};
+      },
+    } as unknown as DataClient;
+    return { client, listeners, calls };
+  }
+
+  it('reloads only the pipeline a run started or ended in, and the whole list when the event names none', async () => {
+    const { client, listeners, calls } = eventClient();
+    const store = createDataStore(client);
+    await flush();
+    const other = store.getState().projects[1];
+    calls.length = 0;
+
+    listeners['run-started']({ runId: 'r1', projectId: 'A', pipelineId: 'a1' });
+    await flush();
+    expect(calls).toEqual(['page A a1']);
+    expect(store.getState().projects[0].pipelines[0]).toMatchObject({ runs: [run('r1')], runCount: 31 });
+    expect(store.getState().projects[1]).toBe(other);
+
+    listeners['run-completed']({ runId: 'gone', projectId: 'A', pipelineId: 'gone' });
+    listeners['run-completed']({ runId: 'r1', status: 'success', durationMs: 0, summary: '' });
+    await flush();
+    expect(calls).toEqual(['page A a1', 'page A gone', 'getProjects']);
+  });
+
+  it('follows the storage health from its start and through its events', async () => {
+    const { client, listeners } = eventClient();
+    const store = createDataStore(client);
+    await flush();
+    expect(store.getState().storageError).toBe('EROFS: read-only file system');
+    listeners['storage-status']({ storageError: null });
+    expect(store.getState().storageError).toBeNull();
+  });
+});

@@ -1,18 +1,22 @@
 // The configuration as the core last reported it. Every change goes through the command client and is
-// followed by a full reload, so screens show what the core stored after its own validation.
+// followed by a full reload, so screens show what the core stored after its own validation. A run's start
+// or end reloads only the newest runs of its pipeline.
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
 import { resolvePipeline } from '../../shared/resolve.js';
 import type {
+  AssignmentEdit,
   GlobalSettings,
-  PipelineAssignment,
   PipelineTemplate,
   Project,
+  ProjectEdit,
   ResolvedPipeline,
+  RunHistoryPage,
   TemplateDeleteMode,
 } from '../../shared/types.js';
 import { messageOf } from '../../shared/errors.js';
+import { RECENT_RUNS } from '../../shared/types.js';
 import { api } from '../lib/api.js';
 import type { CommandClient } from '../lib/client-types.js';
 
@@ -43,13 +47,20 @@ export interface DataState extends DataMutations {
   loading: boolean;
   /** Message of the last failed load; a successful one clears it. */
   error: string | null;
+  /** Why the core cannot store its records; null while it can. */
+  storageError: string | null;
   reload(): Promise<void>;
+  /** Replaces one assignment's newest runs and run count with the core's, wherever it is listed. */
+  reloadPipelineRuns(projectId: string, pipelineId: string): Promise<void>;
   /** The project's pipelines as they take effect, in the project's order, against the current templates. */
   resolveProjectPipelines(project: Project): ResolvedPipeline[];
 }
 
 export type DataClient = DataMutations &
-  Pick<CommandClient, 'getProjects' | 'getSettings' | 'getPipelineTemplates' | 'on'>;
+  Pick<
+    CommandClient,
+    'getProjects' | 'getSettings' | 'getPipelineTemplates' | 'getPipelineRunPage' | 'getStorageStatus' | 'on'
+  >;
 
 export type DataStore = StoreApi<DataState>;
 
@@ -70,6 +81,29 @@ export function createDataStore(client: DataClient): DataStore {
       }
     }
 
+    async function reloadPipelineRuns(projectId: string, pipelineId: string): Promise<void> {
+      let page: RunHistoryPage | null;
+      try {
+        page = await client.getPipelineRunPage(projectId, pipelineId, { limit: RECENT_RUNS });
+      } catch {
+        // The next start, end or reload brings the runs.
+        return;
+      }
+      if (!page) return;
+      const { runs, runCount } = page;
+      const projects = get().projects.map((project) =>
+        project.pipelines.some((assignment) => assignment.id === pipelineId)
+          ? {
+              ...project,
+              pipelines: project.pipelines.map((assignment) =>
+                assignment.id === pipelineId ? { ...assignment, runs, runCount } : assignment,
+              ),
+            }
+          : project,
+      );
+      set({ projects });
+    }
+
     /** Runs a change and, when it succeeded, reloads before handing back its result. */
     const mutation =
       <A extends unknown[], R>(change: (...args: A) => Promise<R>) =>
@@ -85,15 +119,17 @@ export function createDataStore(client: DataClient): DataStore {
       settings: null,
       loading: true,
       error: null,
+      storageError: null,
       reload,
+      reloadPipelineRuns,
       saveSettings: async (settings) => {
         const stored = await client.saveSettings(settings);
         set({ settings: stored });
         return stored;
       },
-      saveProject: mutation((project: Project) => client.saveProject(project)),
+      saveProject: mutation((project: ProjectEdit) => client.saveProject(project)),
       deleteProject: mutation((id: string) => client.deleteProject(id)),
-      savePipeline: mutation((projectId: string, pipeline: PipelineAssignment) =>
+      savePipeline: mutation((projectId: string, pipeline: AssignmentEdit) =>
         client.savePipeline(projectId, pipeline),
       ),
       deletePipeline: mutation((projectId: string, pipelineId: string) =>
@@ -131,6 +167,18 @@ export function createDataStore(client: DataClient): DataStore {
     .reload()
     .then(() => store.setState({ loading: false }));
   client.on('config-changed', () => void store.getState().reload());
+  const reloadRuns = (projectId?: string, pipelineId?: string) =>
+    void (projectId && pipelineId
+      ? store.getState().reloadPipelineRuns(projectId, pipelineId)
+      : store.getState().reload());
+  client.on('run-started', ({ projectId, pipelineId }) => reloadRuns(projectId, pipelineId));
+  client.on('run-completed', ({ projectId, pipelineId }) => reloadRuns(projectId, pipelineId));
+  client.on('storage-status', ({ storageError }) => store.setState({ storageError }));
+  // Its failure, whatever the client, leaves the health unknown until the first event.
+  void Promise.resolve()
+    .then(() => client.getStorageStatus())
+    .then((status) => store.setState({ storageError: status.storageError }))
+    .catch(() => undefined);
   return store;
 }
 

@@ -1,8 +1,11 @@
 // A whole core with one project and a few pipelines, for the fault tests: events can be awaited, and every
 // test can ask whether the core still serves after its fault (the projects come back, a new run succeeds).
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import { expect } from 'vitest';
 import type { EventChannel } from '../../../src/shared/channels.js';
+import { serializeConfig } from '../../../src/main/config/store.js';
+import { projectForClient } from '../../../src/main/control/run-history.js';
 import { defaultConfig } from '../../../src/shared/config-defaults.js';
 import type {
   AppConfig,
@@ -84,6 +87,8 @@ export function startFaultCore(
     pipelines: [...(options.pipelines ?? []), quick],
     ...options.project,
   });
+  // On disk at once, as tests read the file before their first change.
+  fs.writeFileSync(h.core.store.getConfigPath(), serializeConfig(config));
   h.core.store.saveConfig(config);
 
   const listeners: Listener[] = [];
@@ -130,7 +135,7 @@ export function startFaultCore(
     runsOf,
     runToEnd,
     async expectStillServing() {
-      expect(await h.platform.invoke('get-projects')).toEqual(stored().projects);
+      expect(await h.platform.invoke('get-projects')).toEqual(stored().projects.map(projectForClient));
       const completed = await runToEnd(quick.id);
       expect(completed.status).toBe('success');
       expect(h.core.store.readRunLog(completed.runId)).toContain('Checked the board');

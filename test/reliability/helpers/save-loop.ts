@@ -23,7 +23,10 @@ function tell(line: string): void {
 
 const save =
   mode === 'config'
-    ? (counter: number) => store.saveConfig(configState(counter))
+    ? async (counter: number) => {
+        store.saveConfig(configState(counter));
+        await store.whenStored();
+      }
     : (counter: number) => store.writeRunLog(runId, runLogText(counter));
 
 let counter = mode === 'config' ? counterOfConfig(store.loadConfig()) : counterOfLog(store.readRunLog(runId));
@@ -31,6 +34,6 @@ tell(`ready ${counter}`);
 for (;;) {
   counter += 1;
   tell(`about ${counter}`);
-  save(counter);
+  await save(counter);
   tell(`saved ${counter}`);
 }

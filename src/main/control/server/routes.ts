@@ -50,6 +50,8 @@ function refuse(status: number, body: Record<string, unknown>): never {
 
 const OK: OkResult = { ok: true };
 
+const RUN_PAGE_PARAMETERS = ['limit', 'before', 'status', 'from', 'to', 'provider'];
+
 /** The body's fields; a request without a JSON object body reads as an empty object. */
 const fieldsOf = (req: Request): Record<string, unknown> =>
   typeof req.body === 'object' && req.body !== null ? (req.body as Record<string, unknown>) : {};
@@ -104,11 +106,11 @@ export function createApiRouter({
         error: 'pipelineId, fromProjectId, and toProjectId are required',
       });
       // A targetIndex that is not a number puts the pipeline at the end of the target list.
-      ops.movePipeline(pipelineId, fromProjectId, toProjectId, targetIndex, noNextRun);
+      return ops.movePipeline(pipelineId, fromProjectId, toProjectId, targetIndex, noNextRun);
     },
-    'save-pipeline-as-template': ([projectId, pipelineId]) => {
+    'save-pipeline-as-template': async ([projectId, pipelineId]) => {
       try {
-        return ops.savePipelineAsTemplate(projectId, pipelineId);
+        return await ops.savePipelineAsTemplate(projectId, pipelineId);
       } catch (error) {
         if (messageOf(error) === PIPELINE_NOT_FOUND) refuse(404, { error: PIPELINE_NOT_FOUND });
         throw error;
@@ -176,6 +178,23 @@ export function createApiRouter({
       else res.json(answer);
     };
   }
+
+  // Paging or filter parameters make the run-history route answer one page; without them it answers the
+  // whole history, as clients that do not page expect.
+  const runHistory = restRouteOf('get-pipeline-runs');
+  router.get(runHistory.path, (req, res, next) => {
+    if (!RUN_PAGE_PARAMETERS.some((name) => name in req.query)) return next();
+    const { limit, before, status, from, to, provider } = req.query;
+    const page = ops.getPipelineRunPage(req.params.projectId, req.params.pipelineId, {
+      limit,
+      before,
+      statuses: typeof status === 'string' ? status.split(',') : status,
+      startedFrom: from,
+      startedTo: to,
+      cliProvider: provider,
+    });
+    res.json(page);
+  });
 
   for (const name of REST_OPERATIONS) {
     const route = restRouteOf(name);

@@ -187,6 +187,7 @@ export async function startServedCore(options: ServedCoreOptions = {}): Promise<
     async dispose() {
       await server.stopServer();
       core.executor.killAllRunning();
+      core.store.flushSync();
       fs.rmSync(dataDir, { recursive: true, force: true });
       fs.rmSync(uiDir, { recursive: true, force: true });
     },

@@ -5,6 +5,7 @@ import { resolvePipeline } from '../../../shared/resolve.js';
 import type { PipelineAssignment, Project } from '../../../shared/types.js';
 import { NO_OVERRIDES } from '../../../shared/types.js';
 import { api } from '../../lib/api.js';
+import { runCountOf } from '../../lib/run-records.js';
 import { getDataStore, useDataStore } from '../../state/data-store.js';
 import { useNavigation } from '../../state/navigation.js';
 import { hasAssignmentOverrides } from '../../state/overrides.js';
@@ -58,7 +59,6 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
   );
   const autoPoller = useRunStore((s) => s.schedulerStatus.autoPoller);
   const nextRunAt = useRunStore((s) => s.getNextRunAt(pipelineId));
-  const lastCompleted = useRunStore((s) => s.lastCompleted);
   const lastError = useRunStore((s) => s.lastError);
   const clearLastError = useRunStore((s) => s.clearLastError);
 
@@ -66,10 +66,6 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
   const [logRun, setLogRun] = useState<string | null>(null);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [clearOpen, setClearOpen] = useState(false);
-
-  useEffect(() => {
-    if (lastCompleted?.pipelineId === pipelineId) void reload();
-  }, [lastCompleted, pipelineId, reload]);
 
   useEffect(() => {
     if (!lastError) return;
@@ -203,7 +199,7 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
           <ConfirmDialog
             open={clearOpen}
             title="Clear Pipeline Run History"
-            message={`Delete all ${stored.runs.length} run records and logs for this pipeline? This cannot be undone.`}
+            message={`Delete all ${runCountOf(stored)} run records and logs for this pipeline? This cannot be undone.`}
             onConfirm={confirmClear}
             onCancel={() => setClearOpen(false)}
           />
@@ -267,6 +263,7 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
 
       <RunHistory
         runs={stored.runs}
+        runCount={runCountOf(stored)}
         running={control.running}
         activeRunId={control.activeRunId}
         indicator={busy ? null : <NextRunIndicator line={line} />}

@@ -9,7 +9,10 @@ import { RunEntry } from './RunEntry.js';
 export const SHOWN_RUNS = 20;
 
 export interface RunHistoryProps {
+  /** The newest stored runs. */
   runs: readonly RunRecord[];
+  /** Every stored run. */
+  runCount: number;
   running: boolean;
   activeRunId: string | null;
   /** The next-run indicator, shown above the list. */
@@ -21,6 +24,7 @@ export interface RunHistoryProps {
 
 export function RunHistory({
   runs,
+  runCount,
   running,
   activeRunId,
   indicator,
@@ -31,9 +35,9 @@ export function RunHistory({
   const [expanded, setExpanded] = useState<string | null>(null);
   return (
     <Section
-      title={`Run History (${runs.length})`}
+      title={`Run History (${runCount})`}
       right={
-        runs.length > 0 ? (
+        runCount > 0 ? (
           <Button variant="danger" size="sm" onClick={onClearHistory}>
             Clear History
           </Button>

@@ -26,13 +26,14 @@ import type { ProjectCopy } from './project-copy.js';
 import { clampPipelines, copyOfProject, layCopyOver, MAX_PIPELINES, MIN_PIPELINES } from './project-copy.js';
 import { useKembrelPicker } from './useKembrelPicker.js';
 import { LogSearchPanel } from '../search/LogSearchPanel.js';
+import { runCountOf } from '../../lib/run-records.js';
 
 export interface ProjectViewProps {
   projectId: string;
 }
 
 const runCount = (project: Project): number =>
-  project.pipelines.reduce((sum, pipeline) => sum + pipeline.runs.length, 0);
+  project.pipelines.reduce((sum, pipeline) => sum + runCountOf(pipeline), 0);
 
 export function ProjectView({ projectId }: ProjectViewProps) {
   const project = useDataStore((state) => state.projects.find((p) => p.id === projectId));

@@ -3,9 +3,12 @@
 // imports nothing that imports that module.
 import { defaultSettings } from '../../../shared/config-defaults.js';
 import type {
+  AssignmentEdit,
   PipelineAssignment,
+  ProjectEdit,
   PipelineTemplate,
   Project,
+  RunHistoryQuery,
   RunRecord,
   SchedulerStatus,
 } from '../../../shared/types.js';
@@ -71,20 +74,45 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     state.projects = state.projects.map((p) => (p.id === projectId ? change(p) : p));
   };
 
+  const withStoredRuns = (sent: AssignmentEdit): PipelineAssignment => {
+    const { runs: _runs, runCount: _runCount, ...edit } = copy(sent);
+    const stored = state.projects.flatMap((p) => p.pipelines).find((a) => a.id === sent.id);
+    return { ...edit, runs: stored ? copy(stored.runs) : [] };
+  };
+
   const handlers: FakeHandlers = {
     getProjects: () => copy(state.projects),
     getSettings: () => defaultSettings(),
     getPipelineTemplates: () => copy(state.pipelineTemplates),
     getSchedulerStatus: () => copy(schedulerStatus),
-    saveProject: (project: Project) => {
-      state.projects = upsert(state.projects, copy(project));
+    getStorageStatus: () => ({ storageError: null }),
+    // The whole history is the fake's to page through; only the cursor, the limit and the statuses apply.
+    getPipelineRunPage: (_projectId: string, pipelineId: string, query: RunHistoryQuery) => {
+      const runs = state.projects.flatMap((p) => p.pipelines).find((a) => a.id === pipelineId)?.runs;
+      if (!runs) return null;
+      const start = query.before ? runs.findIndex((run) => run.id === query.before) + 1 : 0;
+      const matching = runs
+        .slice(start)
+        .filter((run) => !query.statuses?.length || query.statuses.includes(run.status));
+      const limit = query.limit ?? 20;
+      return {
+        runs: copy(matching.slice(0, limit)),
+        runCount: runs.length,
+        hasMore: matching.length > limit,
+      };
+    },
+    // Like the core, the fake keeps the runs it holds and takes none from a save.
+    saveProject: (sent: ProjectEdit) => {
+      const project: Project = { ...copy(sent), pipelines: sent.pipelines.map(withStoredRuns) };
+      state.projects = upsert(state.projects, project);
       return copy(project);
     },
     deleteProject: (id: string) => {
       state.projects = state.projects.filter((p) => p.id !== id);
     },
-    savePipeline: (projectId: string, pipeline: PipelineAssignment) => {
-      changeProject(projectId, (p) => ({ ...p, pipelines: upsert(p.pipelines, copy(pipeline)) }));
+    savePipeline: (projectId: string, sent: AssignmentEdit) => {
+      const pipeline = withStoredRuns(sent);
+      changeProject(projectId, (p) => ({ ...p, pipelines: upsert(p.pipelines, pipeline) }));
       return copy(pipeline);
     },
     deletePipeline: (projectId: string, pipelineId: string) =>

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { defaultConfig } from '../../shared/config-defaults.js';
+import type { AppConfig } from '../../shared/types.js';
+import { freezeConfig } from './frozen.js';
+import { createConfigSerializer, serializeConfig } from './serialize.js';
+import { finishedRun, RUN_A, RUN_B } from './test-fixtures.js';
+
+const text = (chunks: Buffer[]): string => Buffer.concat(chunks).toString('utf8');
+
+function sample(): AppConfig {
+  const config = defaultConfig();
+  config.projects.push(
+    {
+      id: 'p1',
+      name: 'Café "quoted"',
+      folder: '/srv',
+      pipelines: [
+        {
+          id: 'a',
+          templateId: '',
+          enabled: true,
+          runs: [finishedRun(RUN_A), finishedRun(RUN_B, { summary: 'ü\n' })],
+        },
+        { id: 'b', templateId: '', enabled: false, runs: [] },
+      ],
+    },
+    {
+      id: 'p2',
+      name: 'Other',
+      folder: '/x',
+      pipelines: [
+        {
+          id: 'c',
+          templateId: '',
+          enabled: true,
+          runs: [finishedRun(RUN_B, { completedAt: null, durationMs: null, status: 'running' })],
+          scheduleOverride: { mode: 'interval', activeWindow: null },
+        },
+      ],
+    },
+  );
+  return config;
+}
+
+describe('the incremental serialiser', () => {
+  it('writes exactly what a whole stringify writes, before and after changes', () => {
+    const serialize = createConfigSerializer();
+    const first = freezeConfig(sample());
+    expect(text(serialize(first))).toBe(serializeConfig(first));
+
+    const second = structuredClone(first) as AppConfig;
+    second.projects[0].pipelines[0].runs = [
+      finishedRun(RUN_B, { error: 'failed' }),
+      ...first.projects[0].pipelines[0].runs,
+    ];
+    second.projects[1].pipelines[0].runs = first.projects[1].pipelines[0].runs;
+    freezeConfig(second);
+    expect(text(serialize(second))).toBe(serializeConfig(second));
+  });
+
+  it('reuses the text of a run list that did not change', () => {
+    const serialize = createConfigSerializer();
+    const config = freezeConfig(sample());
+    const [, list] = serialize(config);
+    const next = { ...config, settings: { ...config.settings, defaultTimeout: 5 } };
+    expect(serialize(next)[1]).toBe(list);
+  });
+});
