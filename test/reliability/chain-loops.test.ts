@@ -117,6 +117,7 @@ describe('saves that would close a chain loop', () => {
     },
   ])('refuses $name and stores nothing', async ({ config, channel, args, error }) => {
     const h = core(config);
+    await h.core.store.whenStored();
     const before = h.core.store.getConfig();
     await expect(h.platform.invoke(channel, ...args)).rejects.toThrow(error);
     expect(h.core.store.getConfig()).toBe(before);

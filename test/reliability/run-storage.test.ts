@@ -2,6 +2,8 @@
 // later attempt stores it, and a Run Now whose record cannot be stored says why instead of "ok".
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SAVE_RETRY_DELAYS_MS } from '../../src/main/config/store.js';
+import type { AppConfig } from '../../src/shared/types.js';
 import { startFaultCore, type FaultCore } from './helpers/fault-core.js';
 
 let core: FaultCore | undefined;
@@ -48,15 +50,27 @@ describe('a run log that cannot be written', () => {
 });
 
 describe('Run Now while the configuration cannot be saved', () => {
-  it('answers with the storage error, and "ok" again once the disk takes writes', async () => {
+  it('answers with the storage error, keeps the record in memory, and "ok" again once the disk takes writes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     core = startFaultCore();
     const c = core;
     const tmp = `${c.core.store.getConfigPath()}.tmp`;
     fs.mkdirSync(tmp);
+    const ended = c.nextEvent<{ runId: string }>('run-completed', () => true);
+    // The run launches with its record in memory; the answer waits for the write and names its failure.
     await expect(c.platform.invoke('trigger-run', c.projectId, c.quickId)).rejects.toThrow(/EISDIR/);
-    expect(c.core.executor.getTotalRunning()).toBe(0);
+    const { runId } = await ended;
+    expect(c.runsOf(c.quickId)[0]).toMatchObject({ id: runId, status: 'success' });
 
     fs.rmdirSync(tmp);
+    // The retry stores the kept record; then runs start again.
+    const stored = c.core.store.whenStored();
+    await vi.advanceTimersByTimeAsync(SAVE_RETRY_DELAYS_MS.at(-1)!);
+    await stored;
+    expect(c.core.store.getStorageError()).toBeNull();
     await c.expectStillServing();
+    await c.core.store.whenStored();
+    const onDisk = JSON.parse(fs.readFileSync(c.core.store.getConfigPath(), 'utf8')) as AppConfig;
+    expect(onDisk.projects[0].pipelines[0].runs.map((run) => run.id)).toContain(runId);
   });
 });

@@ -192,13 +192,15 @@ export function createOperations({
       return projectFolderState(folder);
     },
 
-    triggerRun(projectId: unknown, pipelineId: unknown): OkResult {
+    async triggerRun(projectId: unknown, pipelineId: unknown): Promise<OkResult> {
       const id = idText(pipelineId);
       executor.takeStartRefusal(id);
       queues.enqueueRun(idText(projectId), id);
       // A run whose record cannot be stored is not started; the caller learns why.
       const refusal = executor.takeStartRefusal(id);
       if (refusal !== undefined) throw new Error(refusal);
+      // A run started now launched with its record in memory; the caller learns whether it reached the disk.
+      await store.whenStored();
       return { ok: true };
     },
 
