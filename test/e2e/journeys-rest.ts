@@ -36,7 +36,11 @@ export function restClient(baseUrl: string, password: string): RestClient {
       pipelineTemplates: await templates(),
       projects: (await projects()).map((project) => ({
         ...project,
-        pipelines: project.pipelines.map((pipeline) => ({ ...pipeline, runs: [] })),
+        // The run history stays with the core: neither the runs nor their count are part of the setup.
+        pipelines: project.pipelines.map(({ runCount: _runCount, ...pipeline }) => ({
+          ...pipeline,
+          runs: [],
+        })),
       })),
     }),
     importConfig: async (config) => {
