@@ -66,9 +66,9 @@ async function launch(options: TestPlatformOptions = {}, startServer?: () => voi
 
 const WILL_QUIT = [
   'executor.killAllRunning',
-  'store.flushSync',
   'autoPoller.stopAutoPoller',
   'scheduler.stopScheduler',
+  'store.flushSync',
   'server.stopServer',
   'tray.destroy',
 ];

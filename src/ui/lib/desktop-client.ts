@@ -10,6 +10,7 @@ import {
   type OperationName,
 } from '../../shared/contract.js';
 import type { BridgeApi } from '../../shared/channels.js';
+import type { AssignmentEdit, ProjectEdit } from '../../shared/types.js';
 import type { CommandClient } from './client-types.js';
 import { assignmentEdit, projectEdit } from './run-records.js';
 
@@ -32,11 +33,18 @@ export function createDesktopClient(bridge: BridgeApi): CommandClient {
     getPickerResult: async () => null,
   };
 
+  // Saves send no runs, which the core owns; any further argument passes as it came.
+  const runLessSaves = {
+    saveProject: (project: ProjectEdit, ...rest: unknown[]) =>
+      bridge.invoke('save-project', projectEdit(project), ...rest),
+    savePipeline: (projectId: string, pipeline: AssignmentEdit, ...rest: unknown[]) =>
+      bridge.invoke('save-pipeline', projectId, assignmentEdit(pipeline), ...rest),
+  } as Pick<OperationMethods, 'saveProject' | 'savePipeline'>;
+
   return {
     ...viaChannels,
     ...withoutChannel,
-    saveProject: (project) => call('save-project')(projectEdit(project)),
-    savePipeline: (projectId, pipeline) => call('save-pipeline')(projectId, assignmentEdit(pipeline)),
+    ...runLessSaves,
     on: (channel, callback) => bridge.on(channel, callback as (...payload: unknown[]) => void),
   };
 }

@@ -1,19 +1,21 @@
 // The core owns the run records: saves leave them out, so an edit costs the same at any history length, and
 // lists carry only an assignment's newest runs with the count of all it stores.
 import type { AssignmentEdit, PipelineAssignment, ProjectEdit, RunHistoryQuery } from '../../shared/types.js';
+import { isRecord } from '../../shared/config-readers.js';
 import { RECENT_RUNS } from '../../shared/types.js';
 
 /** What a save sends of an assignment: everything but its runs and their count. */
+// Whatever is no record the core refuses as it stands.
 export function assignmentEdit(assignment: AssignmentEdit): AssignmentEdit {
+  if (!isRecord(assignment)) return assignment;
   const { runs: _runs, runCount: _runCount, ...edit } = assignment;
   return edit;
 }
 
-export const projectEdit = (project: ProjectEdit): ProjectEdit => ({
-  ...project,
-  // Whatever is no list the core refuses as it stands.
-  pipelines: Array.isArray(project.pipelines) ? project.pipelines.map(assignmentEdit) : project.pipelines,
-});
+export const projectEdit = (project: ProjectEdit): ProjectEdit =>
+  isRecord(project) && Array.isArray(project.pipelines)
+    ? { ...project, pipelines: project.pipelines.map(assignmentEdit) }
+    : project;
 
 /** How many runs the core stores for the assignment; a record without the count holds them all. */
 export const runCountOf = (assignment: PipelineAssignment): number =>
