@@ -152,8 +152,12 @@ describe('a core flooded with idle connections', () => {
       expect(await completed).toMatchObject({
         payload: [{ pipelineId: HOURLY_PIPELINE, status: 'success' }],
       });
-      const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')) as AppConfig;
-      const [run] = stored.projects[0]!.pipelines[0]!.runs;
+      // The record reaches the file with the save that follows the run's end.
+      const storedRun = () =>
+        (JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')) as AppConfig).projects[0]!
+          .pipelines[0]!.runs[0];
+      await until(() => storedRun()?.status === 'success', 'the record on disk');
+      const run = storedRun();
       expect(run).toMatchObject({ status: 'success' });
       expect(fs.readFileSync(path.join(dataDir, 'runs', `${run!.id}.log`), 'utf8')).not.toBe('');
       expect(held().length).toBeGreaterThan(0);
