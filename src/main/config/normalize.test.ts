@@ -216,6 +216,25 @@ describe('a hand-edited file', () => {
     expect(createConfigStore({ dataDir, logger }).loadConfig()).toEqual(loaded);
   });
 
+  it('keeps the fields it does not know, except in an active window, which holds its two hours only', () => {
+    const schedule = {
+      mode: 'interval',
+      colour: 'red',
+      activeWindow: { startHour: 8, endHour: 18, zone: 'UTC' },
+    };
+    const [template] = load({
+      settings: {},
+      pipelineTemplates: [{ id: 't', note: 'x', schedule }],
+      projects: [],
+    }).pipelineTemplates;
+    expect(template).toMatchObject({ id: 't', note: 'x' });
+    expect(template.schedule).toStrictEqual({
+      mode: 'interval',
+      colour: 'red',
+      activeWindow: { startHour: 8, endHour: 18 },
+    });
+  });
+
   it.each([
     ['no remoteAccess', {}, { enabled: false, port: 3847, password: '' }],
     [

@@ -16,7 +16,7 @@
 import { isCliProviderKey } from '../../shared/cli-providers.js';
 import { DEFAULT_SETTINGS, manualSchedule } from '../../shared/config-defaults.js';
 import { fixedTimesOf, isRecord, readNumber, weekdaysOf } from '../../shared/config-readers.js';
-import { mergeRecord } from '../../shared/record-fields.js';
+import { buildRecord, mergeRecord } from '../../shared/record-fields.js';
 import type {
   ActiveWindow,
   AppConfig,
@@ -78,7 +78,7 @@ function normalizeSettings(raw: Json): GlobalSettings {
 function activeWindowOf(value: unknown): ActiveWindow | null | undefined {
   if (value === null) return null;
   if (!isRecord(value)) return undefined;
-  return mergeRecord<ActiveWindow>(value, {
+  return buildRecord<ActiveWindow>({
     startHour: readNumber(value.startHour) ?? 0,
     endHour: readNumber(value.endHour) ?? 0,
   });
