@@ -60,19 +60,19 @@ function AgentImage({ src, alt, inLink }: AgentImageProps) {
   const address = outsideHref(src);
   const label = (
     <>
-      <ImageIcon aria-hidden className="size-3.5 shrink-0" />
+      <ImageIcon aria-hidden className="size-3.5 shrink-0 self-center" />
       {alt ? <span>{alt}</span> : null}
       <span className="font-mono text-xs break-all">{address ?? src}</span>
     </>
   );
-  if (!address || inLink) return <span className="inline-flex items-center gap-1 text-muted">{label}</span>;
+  if (!address || inLink) return <span className="inline-flex items-baseline gap-1 text-muted">{label}</span>;
   return (
     <a
       href={address}
       target="_blank"
       rel="noreferrer noopener"
       title={`Open the image ${address} in the browser`}
-      className="inline-flex items-center gap-1 text-accent underline-offset-2 hover:underline"
+      className="inline-flex items-baseline gap-1 text-accent underline-offset-2 hover:underline"
     >
       {label}
     </a>
