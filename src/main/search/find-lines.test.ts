@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { searchTerms } from '../../shared/log-search.js';
-import { findLines } from './find-lines.js';
+import { findLines, findLinesInLog } from './find-lines.js';
 
 describe('searchTerms', () => {
   it.each([
@@ -51,5 +51,17 @@ describe('findLines', () => {
       { line: 2, text: 'port 8080 busy' },
       { line: 3, text: 'BUSY again' },
     ]);
+  });
+});
+
+describe('findLinesInLog', () => {
+  const bytes = Buffer.from('Grüße aus Köln\nDeploy FAILED für Köln\r\nok\n', 'utf8');
+
+  it('finds ASCII terms in the raw bytes and shows the line decoded', () => {
+    expect(findLinesInLog(bytes, ['failed'], 10)).toEqual([{ line: 2, text: 'Deploy FAILED für Köln' }]);
+  });
+
+  it('reads the text as UTF-8 for other terms', () => {
+    expect(findLinesInLog(bytes, ['köln', 'grüße'], 10)).toEqual([{ line: 1, text: 'Grüße aus Köln' }]);
   });
 });

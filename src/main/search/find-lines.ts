@@ -23,13 +23,11 @@ function countFeeds(text: string, from: number, to: number): number {
   return count;
 }
 
-/** `terms` are lower case and not empty. */
-export function findLines(text: string, terms: readonly string[], limit: number): LineMatch[] {
+type Snippet = (start: number, end: number, at: number) => string;
+
+/** The scan over a lower-cased text; `snippetOf` shows a matching line from the original. */
+function scan(lower: string, terms: readonly string[], limit: number, snippetOf: Snippet): LineMatch[] {
   const matches: LineMatch[] = [];
-  if (terms.length === 0 || limit <= 0) return matches;
-  const lower = text.toLowerCase();
-  // A few characters change length when lower-cased; positions then no longer match, so go line by line.
-  if (lower.length !== text.length) return findLinesOneByOne(text, terms, limit);
   const anchor = terms.reduce((a, b) => (b.length > a.length ? b : a));
   const others = terms.filter((term) => term !== anchor);
   let line = 1;
@@ -43,11 +41,38 @@ export function findLines(text: string, terms: readonly string[], limit: number)
     counted = start;
     const lineText = lower.slice(start, end);
     if (others.every((term) => lineText.includes(term)))
-      matches.push({ line, text: snippet(text, start, end, at) });
+      matches.push({ line, text: snippetOf(start, end, at) });
     if (feed === -1) break;
     at = lower.indexOf(anchor, end + 1);
   }
   return matches;
+}
+
+/** `terms` are lower case and not empty. */
+export function findLines(text: string, terms: readonly string[], limit: number): LineMatch[] {
+  if (terms.length === 0 || limit <= 0) return [];
+  const lower = text.toLowerCase();
+  // A few characters change length when lower-cased; positions then no longer match, so go line by line.
+  if (lower.length !== text.length) return findLinesOneByOne(text, terms, limit);
+  return scan(lower, terms, limit, (start, end, at) => snippet(text, start, end, at));
+}
+
+const isAscii = (term: string) => [...term].every((char) => char.charCodeAt(0) < 0x80);
+
+/**
+ * The same over a log file's bytes. For terms in ASCII the bytes are read one character each (latin1), which
+ * costs far less than decoding UTF-8: such a term can only match ASCII bytes, and only the lines shown are
+ * decoded as UTF-8.
+ */
+export function findLinesInLog(bytes: Buffer, terms: readonly string[], limit: number): LineMatch[] {
+  if (!terms.every(isAscii)) return findLines(bytes.toString('utf8'), terms, limit);
+  if (terms.length === 0 || limit <= 0) return [];
+  return scan(bytes.toString('latin1').toLowerCase(), terms, limit, (start, end, at) => {
+    const from = Math.max(start, at - BEFORE);
+    const to = Math.min(end, at + AFTER);
+    const shown = bytes.subarray(from, to).toString('utf8').replace(/\r$/, '');
+    return `${from > start ? '…' : ''}${shown}${to < end ? '…' : ''}`;
+  });
 }
 
 function findLinesOneByOne(text: string, terms: readonly string[], limit: number): LineMatch[] {

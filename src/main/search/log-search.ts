@@ -1,6 +1,7 @@
 // Log searches of the core: each one scans the stored run logs on its own worker thread, newest run first,
 // keeps its hits (up to a limit) for clients that ask for them, and tells every open window of each step.
 import { randomUUID } from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -17,7 +18,12 @@ import type { AppConfig } from '../../shared/types.js';
 import type { ConfigStore } from '../config/types.js';
 import type { EventSink, Logger } from '../core/deps.js';
 import { assertString } from '../control/validation.js';
-import type { SearchBatch, SearchJob } from './worker-protocol.js';
+import type { BatchResult, SearchSetup } from './worker-protocol.js';
+
+/** Logs a worker reads per batch; the core reports batches in order, so hits stream newest run first. */
+const BATCH_FILES = 32;
+/** Workers per search: the scan is bound by the processor, and the core keeps a thread of its own. */
+const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
 /** Searches kept for clients to read; starting one more forgets (and stops) the oldest. */
 export const MAX_KEPT_SEARCHES = 8;
@@ -39,7 +45,7 @@ interface Search {
   truncated: boolean;
   cancelled: boolean;
   error?: string;
-  worker?: Worker;
+  workers: Worker[];
 }
 
 export interface LogSearchDeps {
@@ -92,16 +98,16 @@ function validateRequest(input: unknown): LogSearchRequest & { terms: string[] }
  * From the source tree (run through tsx) the worker is a TypeScript file that tsx loads on the new thread;
  * in a bundle it is the JavaScript file built beside this one.
  */
-function startWorker(job: SearchJob): Worker {
+function startWorker(setup: SearchSetup): Worker {
   // tsx's loader may add a query of its own to a module's address.
   const here = import.meta.url.replace(/[?#].*$/, '');
   if (here.endsWith('.ts')) {
     const file = new URL('./log-search-worker.ts', here).href;
     const boot = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(file)}, ${JSON.stringify(file)}))`;
-    return new Worker(boot, { eval: true, workerData: job });
+    return new Worker(boot, { eval: true, workerData: setup });
   }
   return new Worker(path.join(path.dirname(fileURLToPath(here)), 'log-search-worker.js'), {
-    workerData: job,
+    workerData: setup,
   });
 }
 
@@ -122,20 +128,68 @@ export function createLogSearches({ store, events, logger }: LogSearchDeps) {
 
   function finish(search: Search, changes: Partial<Search>): void {
     Object.assign(search, changes, { done: true });
-    void search.worker?.terminate();
-    search.worker = undefined;
+    for (const worker of search.workers) void worker.terminate();
+    search.workers = [];
   }
 
-  function take(search: Search, batch: SearchBatch): void {
+  /** Takes the results that follow the ones reported, in order, and tells every window. */
+  function report(search: Search, results: Map<number, BatchResult>, cursor: { next: number }): void {
     if (search.done) return;
     const from = search.hits.length;
-    for (const { index, matches } of batch.found) {
-      const run = search.runs[index];
-      for (const match of matches) search.hits.push({ ...run, line: match.line, text: match.text });
+    for (let result = results.get(cursor.next); result; result = results.get(cursor.next)) {
+      results.delete(cursor.next);
+      for (const { index, matches } of result.found) {
+        const run = search.runs[index];
+        for (const match of matches) {
+          if (search.hits.length < MAX_SEARCH_HITS)
+            search.hits.push({ ...run, line: match.line, text: match.text });
+        }
+      }
+      cursor.next = Math.min(search.runs.length, cursor.next + BATCH_FILES);
+      search.searchedRuns = cursor.next;
     }
-    search.searchedRuns = batch.searched;
-    if (batch.done) finish(search, { truncated: search.hits.length >= MAX_SEARCH_HITS });
-    events.broadcast('log-search-progress', progress(search, from));
+    const truncated = search.hits.length >= MAX_SEARCH_HITS;
+    if (truncated || search.searchedRuns === search.runs.length) finish(search, { truncated });
+    if (search.hits.length > from || search.done)
+      events.broadcast('log-search-progress', progress(search, from));
+  }
+
+  /** Hands the logs out in batches to a few workers and reports their results in the order of the logs. */
+  function scan(search: Search, terms: string[]): void {
+    const files = search.runs.map((run) => store.logPath(run.runId));
+    const results = new Map<number, BatchResult>();
+    const cursor = { next: 0 };
+    let handed = 0;
+    const handOut = (worker: Worker) => {
+      if (handed >= files.length || search.done) return;
+      worker.postMessage({ first: handed, files: files.slice(handed, handed + BATCH_FILES) });
+      handed += BATCH_FILES;
+    };
+    if (files.length === 0) {
+      report(search, results, cursor);
+      return;
+    }
+    const count = Math.min(WORKERS, Math.ceil(files.length / BATCH_FILES));
+    for (let i = 0; i < count; i++) {
+      const worker = startWorker({ terms, maxHitsPerRun: MAX_HITS_PER_RUN });
+      search.workers.push(worker);
+      // A worker never keeps the process alive: quitting simply ends it.
+      worker.unref();
+      worker.on('message', (result: BatchResult) => {
+        results.set(result.first, result);
+        handOut(worker);
+        report(search, results, cursor);
+      });
+      worker.on('error', (error) => {
+        logger.error('[search] Log search failed:', error);
+        if (search.done) return;
+        finish(search, { error: 'The search failed' });
+        events.broadcast('log-search-progress', progress(search, search.hits.length));
+      });
+      // Two batches each, so a worker never waits for the core between them.
+      handOut(worker);
+      handOut(worker);
+    }
   }
 
   function forgetOldest(): void {
@@ -166,24 +220,10 @@ export function createLogSearches({ store, events, logger }: LogSearchDeps) {
         done: false,
         truncated: false,
         cancelled: false,
+        workers: [],
       };
       searches.set(search.id, search);
-      const worker = startWorker({
-        files: runs.map((run) => store.logPath(run.runId)),
-        terms,
-        maxHits: MAX_SEARCH_HITS,
-        maxHitsPerRun: MAX_HITS_PER_RUN,
-      });
-      search.worker = worker;
-      // A worker never keeps the process alive: quitting simply ends it.
-      worker.unref();
-      worker.on('message', (batch: SearchBatch) => take(search, batch));
-      worker.on('error', (error) => {
-        logger.error('[search] Log search failed:', error);
-        if (search.done) return;
-        finish(search, { error: 'The search failed' });
-        events.broadcast('log-search-progress', progress(search, search.hits.length));
-      });
+      scan(search, terms);
       return { searchId: search.id };
     },
 

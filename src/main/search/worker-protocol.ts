@@ -1,18 +1,21 @@
-// What the core and a search worker say to each other.
+// What the core and a search worker say to each other: the core hands a worker one batch of log files at a
+// time, and the worker answers each batch with what it found in it.
 import type { LineMatch } from './find-lines.js';
 
-export interface SearchJob {
-  /** Log files, newest run first. */
-  files: string[];
+/** Given once, when the worker starts. */
+export interface SearchSetup {
   terms: string[];
-  maxHits: number;
   maxHitsPerRun: number;
 }
 
 export interface SearchBatch {
-  /** How many of the files have been read so far. */
-  searched: number;
-  /** The matches of the files read since the last batch, by their index in `files`. */
+  /** Position of the batch's first file in the search's list. */
+  first: number;
+  files: string[];
+}
+
+export interface BatchResult {
+  first: number;
+  /** The matches of the batch's files, by their index in the search's list. */
   found: { index: number; matches: LineMatch[] }[];
-  done: boolean;
 }
