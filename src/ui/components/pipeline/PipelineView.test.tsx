@@ -363,6 +363,43 @@ describe('run history', () => {
     await waitFor(() => expect(screen.getAllByTestId('run-entry')).toHaveLength(1));
   });
 
+  it('lists the newest 20 runs, loads older ones on demand, and filters by status through the core', async () => {
+    const runs = Array.from({ length: 25 }, (_, i) =>
+      aRun({ id: `r${i}`, status: i % 5 === 0 ? 'error' : 'success' }),
+    );
+    const core = await openView({ runs });
+    expect(screen.getByText('Run History (25)')).toBeTruthy();
+    expect(screen.getAllByTestId('run-entry')).toHaveLength(20);
+
+    await userEvent.click(screen.getByRole('button', { name: 'Load older runs' }));
+    await waitFor(() => expect(screen.getAllByTestId('run-entry')).toHaveLength(25));
+    expect(core.callsOf('getPipelineRunPage').at(-1)).toEqual([
+      'p1',
+      'a1',
+      expect.objectContaining({ before: 'r19' }),
+    ]);
+    expect(screen.queryByRole('button', { name: 'Load older runs' })).toBeNull();
+
+    await userEvent.click(screen.getByRole('combobox', { name: 'Status' }));
+    await userEvent.click(screen.getByRole('option', { name: 'Error' }));
+    await waitFor(() => expect(screen.getAllByTestId('run-entry')).toHaveLength(5));
+    expect(core.callsOf('getPipelineRunPage').at(-1)).toEqual([
+      'p1',
+      'a1',
+      expect.objectContaining({ statuses: ['error'] }),
+    ]);
+  });
+
+  it('says why run history cannot be saved while the core cannot write it', async () => {
+    const core = await openView({});
+    act(() => core.emit('storage-status', { storageError: 'ENOSPC: no space left on device' }));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Could not save run history: ENOSPC: no space left on device',
+    );
+    act(() => core.emit('storage-status', { storageError: null }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('shows a run failure once and clears it', async () => {
     const core = await openView({});
     act(() => core.emit('run-error', { runId: null, error: 'Project not found' }));

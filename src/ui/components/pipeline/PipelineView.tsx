@@ -262,6 +262,8 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
       )}
 
       <RunHistory
+        projectId={projectId}
+        pipelineId={pipelineId}
         runs={stored.runs}
         runCount={runCountOf(stored)}
         running={control.running}

@@ -1,14 +1,29 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import type { RunRecord } from '../../../shared/types.js';
-import { Button } from '../kit/index.js';
+import { CLI_PROVIDERS, CLI_PROVIDER_KEYS } from '../../../shared/cli-providers.js';
+import type { RunRecord, RunStatus } from '../../../shared/types.js';
+import { useDataStore } from '../../state/data-store.js';
+import { Button, Input, Select } from '../kit/index.js';
 import { EmptyState, Section } from '../shared/index.js';
 import { RunEntry } from './RunEntry.js';
+import { NO_RUN_FILTERS, isFiltered, useRunPages, type RunFilters } from './useRunPages.js';
 
-/** Older records stay stored; the list shows the newest ones. */
-export const SHOWN_RUNS = 20;
+const STATUS_OPTIONS = [
+  { value: '', label: 'All statuses' },
+  ...(['success', 'error', 'timeout', 'cancelled', 'running'] satisfies RunStatus[]).map((status) => ({
+    value: status,
+    label: status[0]!.toUpperCase() + status.slice(1),
+  })),
+];
+
+const PROVIDER_OPTIONS = [
+  { value: '', label: 'All providers' },
+  ...CLI_PROVIDER_KEYS.map((key) => ({ value: key, label: CLI_PROVIDERS[key].label })),
+];
 
 export interface RunHistoryProps {
+  projectId: string;
+  pipelineId: string;
   /** The newest stored runs. */
   runs: readonly RunRecord[];
   /** Every stored run. */
@@ -23,6 +38,8 @@ export interface RunHistoryProps {
 }
 
 export function RunHistory({
+  projectId,
+  pipelineId,
   runs,
   runCount,
   running,
@@ -33,6 +50,10 @@ export function RunHistory({
   onClearHistory,
 }: RunHistoryProps) {
   const [expanded, setExpanded] = useState<string | null>(null);
+  const [filters, setFilters] = useState<RunFilters>(NO_RUN_FILTERS);
+  const pages = useRunPages(projectId, pipelineId, runs, runCount, filters);
+  const storageError = useDataStore((s) => s.storageError);
+  const filter = (patch: Partial<RunFilters>) => setFilters((current) => ({ ...current, ...patch }));
   return (
     <Section
       title={`Run History (${runCount})`}
@@ -45,6 +66,42 @@ export function RunHistory({
       }
     >
       {indicator}
+      {storageError !== null && (
+        <p
+          role="alert"
+          className="rounded-lg border border-danger/50 bg-danger/10 px-4 py-2 text-sm text-danger"
+        >
+          Could not save run history: {storageError}
+        </p>
+      )}
+      {runCount > 0 && (
+        <div className="grid grid-cols-2 gap-2 sm:grid-cols-4">
+          <Select
+            aria-label="Status"
+            value={filters.status}
+            options={STATUS_OPTIONS}
+            onValueChange={(status) => filter({ status: status as RunFilters['status'] })}
+          />
+          <Input
+            type="date"
+            aria-label="From"
+            value={filters.from}
+            onChange={(event) => filter({ from: event.target.value })}
+          />
+          <Input
+            type="date"
+            aria-label="To"
+            value={filters.to}
+            onChange={(event) => filter({ to: event.target.value })}
+          />
+          <Select
+            aria-label="Provider"
+            value={filters.cliProvider}
+            options={PROVIDER_OPTIONS}
+            onValueChange={(cliProvider) => filter({ cliProvider })}
+          />
+        </div>
+      )}
       {running && activeRunId && (
         <div className="flex items-center gap-3 rounded-lg border border-success/50 bg-success/10 px-4 py-3">
           <span aria-hidden className="size-2 animate-pulse rounded-full bg-success" />
@@ -57,11 +114,13 @@ export function RunHistory({
           </Button>
         </div>
       )}
-      {runs.length === 0 && !running ? (
+      {runCount === 0 && !running ? (
         <EmptyState title="No runs yet" />
+      ) : pages.shown.length === 0 && isFiltered(filters) ? (
+        <EmptyState title="No runs match these filters" />
       ) : (
         <ul className="flex flex-col gap-2">
-          {runs.slice(0, SHOWN_RUNS).map((run) => (
+          {pages.shown.map((run) => (
             <RunEntry
               key={run.id}
               run={run}
@@ -71,6 +130,11 @@ export function RunHistory({
             />
           ))}
         </ul>
+      )}
+      {pages.hasMore && (
+        <Button size="sm" onClick={pages.loadOlder} disabled={pages.loading}>
+          Load older runs
+        </Button>
       )}
     </Section>
   );
