@@ -1,11 +1,12 @@
-// The run executor's own cost: per run (trigger to spawn, exit to "run-completed") at 1,000 stored runs, and
-// streaming a CLI's 50 MB of JSON lines, each against a shell doing the same with plain redirection.
+// The run executor's own cost: per run (trigger to spawn, exit to "run-completed") at 0, 10,000 and 100,000
+// stored runs with the event loop's longest stall, and streaming a CLI's 50 MB of JSON lines, each against a
+// shell doing the same with plain redirection.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { envWithFakeClis } from '../test/fixtures/fake-cli.js';
 import { CLI_PROVIDERS } from '../src/shared/cli-providers.js';
 import { defaultConfig } from '../src/shared/config-defaults.js';
@@ -20,8 +21,8 @@ import { defaultSpawn } from '../src/main/runs/launch.js';
 import type { RunExecutor } from '../src/main/runs/types.js';
 import type { Benchmark } from './types.js';
 
-const STORED_RUNS = 1_000;
-const OVERHEAD_RUNS = 30;
+const STORED_RUNS = [0, 10_000, 100_000];
+const OVERHEAD_RUNS = 15;
 const STREAM_BYTES = 50 * 1024 * 1024;
 const MIB = 1024 * 1024;
 const quiet = { log: () => undefined, error: () => undefined };
@@ -47,7 +48,7 @@ interface Stage {
   assignment: PipelineAssignment;
 }
 
-function stage(prompt: string, runCount: number): Stage {
+async function stage(prompt: string, runCount: number): Promise<Stage> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-executor-'));
   const store = createConfigStore({ dataDir: path.join(dir, 'data'), logger: quiet });
   const projectId = randomUUID();
@@ -62,6 +63,7 @@ function stage(prompt: string, runCount: number): Stage {
   const config: AppConfig = defaultConfig();
   config.projects.push({ id: projectId, name: 'Shop', folder: dir, pipelines: [assignment] });
   store.saveConfig(config);
+  await store.whenStored();
   return { dir, store, projectId, assignment };
 }
 
@@ -138,20 +140,27 @@ function timedExecutor({ store }: Stage): { executor: RunExecutor; next(): Promi
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
-async function perRunOverhead(): Promise<void> {
-  const staged = stage('Work the board', STORED_RUNS);
+async function perRunOverhead(storedCount: number): Promise<void> {
+  const staged = await stage('Work the board', storedCount);
   const { executor, next } = timedExecutor(staged);
   const baselineCommand = `${claudeCommand(staged)} > ${shellQuote(path.join(staged.dir, 'out.log'))}`;
   const runs: RunTiming[] = [];
   const baseline: number[] = [];
+  let longestStall = 0;
   for (let i = 0; i < OVERHEAD_RUNS; i += 1) {
     const finished = next();
+    // The core's event loop while one run goes from trigger to "run-completed", its saves included.
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
     executor.startRun(staged.projectId, staged.assignment.id);
     runs.push(await finished);
+    await staged.store.whenStored();
+    delay.disable();
+    longestStall = Math.max(longestStall, delay.max / 1e6);
     baseline.push(await shellRun(baselineCommand, staged.dir));
   }
   const own = runs.map((run) => run.triggerToSpawn + run.exitToCompleted);
-  console.log(`per run, ${STORED_RUNS}+ stored runs, median of ${OVERHEAD_RUNS}:`);
+  console.log(`per run, ${storedCount.toLocaleString('en')}+ stored runs, median of ${OVERHEAD_RUNS}:`);
   console.log(`  trigger -> spawn            ${ms(median(runs.map((run) => run.triggerToSpawn)))}`);
   console.log(`  exit -> "run-completed"     ${ms(median(runs.map((run) => run.exitToCompleted)))}`);
   console.log(`  executor's own cost         ${ms(median(own))} (target < 30 ms)`);
@@ -160,6 +169,7 @@ async function perRunOverhead(): Promise<void> {
   console.log(
     `  ratio executor / shell      ${(median(runs.map((run) => run.total)) / median(baseline)).toFixed(2)}`,
   );
+  console.log(`  longest event-loop stall    ${ms(longestStall)} (target <= 50 ms at 100,000)`);
   fs.rmSync(staged.dir, { recursive: true, force: true });
 }
 
@@ -185,7 +195,7 @@ async function withMemoryPeak<T>(
 }
 
 async function streaming(): Promise<void> {
-  const staged = stage(`Work the board [[bytes:${STREAM_BYTES}]]`, 0);
+  const staged = await stage(`Work the board [[bytes:${STREAM_BYTES}]]`, 0);
   const { executor, next } = timedExecutor(staged);
   const before = process.memoryUsage();
   const measured = await withMemoryPeak(async () => {
@@ -221,7 +231,7 @@ const latestRunId = ({ store, assignment }: Stage): string =>
 export const executorBenchmark: Benchmark = {
   name: 'run executor',
   async run() {
-    await perRunOverhead();
+    for (const count of STORED_RUNS) await perRunOverhead(count);
     await streaming();
   },
 };
