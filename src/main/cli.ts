@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { BOARD_BASE_URL } from '../shared/build-settings.js';
 import { messageOf } from '../shared/errors.js';
-import { defaultDataDir } from './config/data-dir.js';
+import { defaultDataDir, ensurePrivateDataDir } from './config/data-dir.js';
 import { createCore } from './core/create-core.js';
 import { consoleLogger, type Logger } from './core/deps.js';
 import { startApplication } from './desktop/lifecycle.js';
@@ -101,6 +101,7 @@ export type StartedCore = Awaited<ReturnType<typeof startOnPlatform>>;
 
 /** Builds the core over a runtime's platform and runs the application's start-up. */
 async function startOnPlatform({ platform, flags, uiDir, logger }: StartOptions) {
+  ensurePrivateDataDir(flags.dataDir);
   const core = createCore({
     platform,
     dataDir: flags.dataDir,

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 export const APP_DIR_NAME = 'kembrel-zarvo';
@@ -12,4 +13,18 @@ export function defaultDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv
     return path.win32.join(env.APPDATA || path.win32.join(homeDir, 'AppData', 'Roaming'), APP_DIR_NAME);
   }
   return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(homeDir, '.config'), APP_DIR_NAME);
+}
+
+const PRIVATE_DIR_MODE = 0o700;
+
+/**
+ * Creates the data directory readable by its owner only (it holds the password hash and every run's
+ * output), and takes group and other access away from one that exists looser, when it is ours: a folder
+ * of another user's that we may write to is not ours to change. Windows has no such mode bits.
+ */
+export function ensurePrivateDataDir(dir: string, platform: NodeJS.Platform = process.platform): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (platform === 'win32') return;
+  const { mode, uid } = fs.statSync(dir);
+  if ((mode & 0o077) !== 0 && uid === process.getuid?.()) fs.chmodSync(dir, mode & PRIVATE_DIR_MODE);
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -100,6 +101,17 @@ describe('loading', () => {
     const aside = path.join(dataDir, 'config.json.corrupt-2024-05-01T10-20-30.123Z');
     expect(fs.readFileSync(path.join(aside, 'inside.txt'), 'utf8')).toBe('kept');
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'refuses a config path that is a FIFO at once, naming it, instead of waiting for a writer',
+    () => {
+      execFileSync('mkfifo', [configFile()]);
+      expect(() => makeStore().loadConfig()).toThrow(
+        `${configFile()} is not a regular file (a FIFO, socket or device); move it away and start again`,
+      );
+      expect(fs.readdirSync(dataDir)).toEqual(['config.json']);
+    },
+  );
 
   it('reads the file once per process', () => {
     fs.writeFileSync(configFile(), JSON.stringify(sampleConfig()));

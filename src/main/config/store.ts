@@ -40,6 +40,29 @@ const errorCode = (error: unknown): string | undefined => (error as NodeJS.Errno
 const describeLoadFailure = (error: unknown): string =>
   error instanceof SyntaxError ? 'not valid JSON' : messageOf(error);
 
+class NotARegularFile extends Error {}
+
+/**
+ * Opening does not wait for a writer (a FIFO would hold the start for ever), and the open file is what gets
+ * checked, so nothing can be swapped in between. A FIFO, socket or device stops the start: it holds no
+ * configuration to set aside, and reading it could block or never end.
+ */
+function readRegularFile(file: string): string {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = fs.fstatSync(fd);
+    // A folder fails to read below and is set aside like any unreadable file.
+    if (!stat.isFile() && !stat.isDirectory()) {
+      throw new NotARegularFile(
+        `${file} is not a regular file (a FIFO, socket or device); move it away and start again`,
+      );
+    }
+    return fs.readFileSync(fd, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** A run still "running" in the file died with the application; it is closed as failed. */
 function completeInterruptedRuns(config: AppConfig, nowIso: string): void {
   for (const project of config.projects) {
@@ -235,8 +258,9 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   function readConfigFile(): AppConfig {
     let text: string;
     try {
-      text = fs.readFileSync(configPath, 'utf8');
+      text = readRegularFile(configPath);
     } catch (error) {
+      if (error instanceof NotARegularFile) throw error;
       return errorCode(error) === 'ENOENT' ? defaultConfig() : fallBackToDefaults(error);
     }
     try {
