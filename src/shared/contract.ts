@@ -86,6 +86,8 @@ export interface Contract {
   'resume-all': Op<[], OkResult>;
   'get-scheduler-status': Op<[], SchedulerStatus>;
   'get-storage-status': Op<[], StorageStatus>;
+  /** What the core has to tell the user about its start (a configuration set aside), or nothing. */
+  'get-startup-notice': Op<[], string | null>;
   'install-update': Op<[], void>;
   'get-update-status': Op<[], UpdateState>;
   /** A browser's way to learn of runs, which the desktop window hears as events. */
@@ -262,6 +264,7 @@ export const OPERATIONS = {
   'resume-all': { arity: 0, channel: true, rest: route('POST', '/api/scheduler/resume-all') },
   'get-scheduler-status': { arity: 0, channel: true, rest: route('GET', '/api/scheduler/status') },
   'get-storage-status': { arity: 0, channel: true, rest: route('GET', '/api/storage-status') },
+  'get-startup-notice': { arity: 0, channel: true, rest: route('GET', '/api/startup-notice') },
   'install-update': {
     arity: 0,
     channel: true,

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { GlobalLogSearch } from './components/search/GlobalLogSearch.js';
 import { MainContent } from './components/shell/MainContent.js';
+import { StartupNotice } from './components/shell/StartupNotice.js';
 import { isFirstRun } from './components/shell/records.js';
 import { Sidebar } from './components/shell/Sidebar.js';
 import { Button, cn } from './components/kit/index.js';
@@ -121,6 +122,7 @@ function MainLayout() {
             <Menu aria-hidden />
           </Button>
         </div>
+        <StartupNotice />
         <div className="min-h-0 flex-1">
           <MainContent />
         </div>

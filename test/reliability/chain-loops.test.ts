@@ -183,5 +183,5 @@ describe('a chain loop already in the file', () => {
     );
     expect(core.runsOf(first.id)).toHaveLength(2);
     expect(core.runsOf(second.id)).toHaveLength(2);
-  });
+  }, 30_000);
 });

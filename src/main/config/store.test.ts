@@ -89,9 +89,21 @@ describe('loading', () => {
     expect(logged[0]).toMatch(/^\[config\] /);
     expect(logged[0]).not.toContain('hunter2');
 
+    expect(store.getStartupNotice()).toBe(
+      `Your configuration could not be read and was saved as ${aside}; you started with an empty setup`,
+    );
+
     await store.commitConfig(() => {});
     expect(JSON.parse(readConfigText())).toEqual(defaultConfig());
     expect(fs.readFileSync(aside, 'utf8')).toBe(text);
+  });
+
+  it('has nothing to tell after loading a readable file, or none', () => {
+    expect(makeStore().loadConfig()).toEqual(defaultConfig());
+    fs.writeFileSync(configFile(), JSON.stringify(sampleConfig()));
+    const store = makeStore();
+    store.loadConfig();
+    expect(store.getStartupNotice()).toBeUndefined();
   });
 
   it('sets an unreadable config path aside', () => {

@@ -87,6 +87,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   const configPath = path.join(dataDir, CONFIG_FILE);
   const runsDir = path.join(dataDir, RUNS_DIR);
   let current: AppConfig | undefined;
+  let startupNotice: string | undefined;
 
   // Saves: every change counts up `version`; a write stores the latest version and settles the callers
   // waiting for any version up to it. Changes made while a write is under way go into the next one.
@@ -244,6 +245,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     const aside = `${configPath}.corrupt-${toIso(clock.now()).replace(/:/g, '-')}`;
     try {
       writer.renameWithRetry(configPath, aside);
+      startupNotice = `Your configuration could not be read and was saved as ${aside}; you started with an empty setup`;
       logger.error(
         `[config] Could not load ${configPath} (${reason}); moved it to ${aside} and started from the defaults`,
       );
@@ -324,6 +326,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       return () => storageListeners.delete(listener);
     },
     getConfigPath: () => configPath,
+    getStartupNotice: () => startupNotice,
     getRunsDir: () => runsDir,
     getDataDir: () => dataDir,
     logPath,

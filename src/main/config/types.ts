@@ -27,6 +27,8 @@ export interface ConfigStore {
   getStorageError(): string | null;
   onStorageError(listener: StorageListener): () => void;
   getConfigPath(): string;
+  /** Set when loading had to set the file aside and start from the defaults; for the user to read. */
+  getStartupNotice(): string | undefined;
   getRunsDir(): string;
   getDataDir(): string;
   /** Run logs exist only for ids of the UUID form: any other id throws "Invalid run id" here and in writeRunLog. */

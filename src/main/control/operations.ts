@@ -255,6 +255,8 @@ export function createOperations({
 
     getSchedulerStatus: schedulerStatus,
 
+    getStartupNotice: (): string | null => store.getStartupNotice() ?? null,
+
     getActiveRuns(): ActiveRunsAnswer {
       const active = [...executor.getRunning().values()].map(({ runId, projectId, pipelineId }) => ({
         runId,

@@ -9,7 +9,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { ensurePrivateDataDir } from '../../config/data-dir.js';
 
 const SOCKET_NAME = 'instance.sock';
 /** Unix socket paths are limited to about 104 bytes (macOS) or 108 (Linux). */
@@ -196,7 +195,8 @@ export async function acquireInstanceLock(
   argv: string[],
   { platform = process.platform, timeoutMs = HANDOVER_TIMEOUT_MS } = {},
 ): Promise<InstanceLock> {
-  ensurePrivateDataDir(dataDir, platform);
+  // Private from the start; the start-up tightens a directory that already existed looser.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const address = lockAddress(dataDir, platform);
   const me: LockHolder = { pid: process.pid, start: processStartTime(process.pid, platform) };
   const deadline = Date.now() + timeoutMs;

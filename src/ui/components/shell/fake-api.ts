@@ -39,6 +39,7 @@ export interface FakeCoreSeed {
   projects?: Project[];
   pipelineTemplates?: PipelineTemplate[];
   schedulerStatus?: SchedulerStatus;
+  startupNotice?: string;
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
@@ -85,6 +86,7 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     getSettings: () => defaultSettings(),
     getPipelineTemplates: () => copy(state.pipelineTemplates),
     getSchedulerStatus: () => copy(schedulerStatus),
+    getStartupNotice: () => seed.startupNotice ?? null,
     getStorageStatus: () => ({ storageError: null }),
     // The whole history is the fake's to page through; only the cursor, the limit and the statuses apply.
     getPipelineRunPage: (_projectId: string, pipelineId: string, query: RunHistoryQuery) => {
