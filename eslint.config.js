@@ -35,17 +35,32 @@ const electronOnly = {
   patterns: ['electron/*', 'electron-updater/*'],
 };
 const layer = (folder) => ({ names: [], patterns: [`**/${folder}/**`] });
+// Test platforms, fakes and fixtures are named *.testing.ts; production code never imports them.
+const testingOnly = {
+  names: [],
+  patterns: ['**/*.testing.js'],
+  message: 'A test helper; only tests and other test helpers import it.',
+};
 const unique = (items) => [...new Set(items)];
 const zone = (...groups) => {
-  const message = 'Crosses a runtime boundary.';
+  const boundary = 'Crosses a runtime boundary.';
+  const all = [...groups, testingOnly];
+  const messages = new Map(
+    all.flatMap((group) =>
+      [...group.names, ...group.patterns].map((item) => [item, group.message ?? boundary]),
+    ),
+  );
   return {
     'no-restricted-imports': [
       'error',
       {
-        paths: unique(groups.flatMap((group) => group.names)).map((name) => ({ name, message })),
-        patterns: unique(groups.flatMap((group) => group.patterns)).map((pattern) => ({
+        paths: unique(all.flatMap((group) => group.names)).map((name) => ({
+          name,
+          message: messages.get(name),
+        })),
+        patterns: unique(all.flatMap((group) => group.patterns)).map((pattern) => ({
           group: [pattern],
-          message,
+          message: messages.get(pattern),
         })),
       },
     ],
@@ -87,7 +102,7 @@ export default tseslint.config(
     rules: zone(layer('main'), layer('bridge'), electronOnly, nodeOnly),
   },
   {
-    files: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/*.testing.ts', 'src/**/*.testing.tsx'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

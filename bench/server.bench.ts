@@ -10,7 +10,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { hashPassword } from '../src/main/config/password.js';
 import { createCore } from '../src/main/core/create-core.js';
-import { createTestPlatform } from '../src/main/platform/test-platform.js';
+import { createTestPlatform } from '../src/main/platform/test-platform.testing.js';
 import type { Benchmark } from './types.js';
 
 const PASSWORD = 'bench password';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lockAddress } from './platform/headless/instance-lock.js';
-import { connectToBridge, type BridgeClient } from './platform/headless/test-headless.js';
+import { connectToBridge, type BridgeClient } from './platform/headless/headless.testing.js';
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
 // The first start may build the UI.

@@ -2,12 +2,12 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AppShell } from './App.js';
-import { createFakeCore } from './components/shell/fake-api.js';
-import { aProject, aTemplate, startStores } from './components/shell/fake-core.js';
+import { createFakeCore } from './components/shell/fake-api.testing.js';
+import { aProject, aTemplate, startStores } from './components/shell/fake-core.testing.js';
 import { getDataStore } from './state/data-store.js';
 import { navigationStore } from './state/navigation.js';
 
-vi.mock('./lib/api.js', async () => (await import('./components/shell/fake-api.js')).fakeApiModule());
+vi.mock('./lib/api.js', async () => (await import('./components/shell/fake-api.testing.js')).fakeApiModule());
 
 describe('what fills the window', () => {
   it('shows "Loading..." until the first load has ended', async () => {

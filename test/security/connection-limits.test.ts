@@ -10,7 +10,7 @@ import {
   PASSWORD,
   startServedCore,
   type ServedCore,
-} from '../../src/main/control/server/test-support.js';
+} from '../../src/main/control/server/served-core.testing.js';
 
 const SETTLE_LIMIT_MS = 5_000;
 

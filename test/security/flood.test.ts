@@ -15,8 +15,8 @@ import {
   CONNECTION_RETRY_AFTER_S,
   type ConnectionLimits,
 } from '../../src/main/control/server/connection-limits.js';
-import { send } from '../../src/main/control/server/test-support.js';
-import { connectToBridge, type BridgeClient } from '../../src/main/platform/headless/test-headless.js';
+import { send } from '../../src/main/control/server/served-core.testing.js';
+import { connectToBridge, type BridgeClient } from '../../src/main/platform/headless/headless.testing.js';
 import { FLOOD_PASSWORD, HOURLY_PIPELINE, type FloodedCoreMessage } from './helpers/flood-protocol.js';
 
 const SCRIPT = fileURLToPath(new URL('./helpers/flooded-core.ts', import.meta.url));

@@ -12,12 +12,12 @@ import {
   startServedCore,
   type Answer,
   type ServedCore,
-} from '../../src/main/control/server/test-support.js';
+} from '../../src/main/control/server/served-core.testing.js';
 import { CONNECTED_PAGE } from '../../src/main/control/picker-page.js';
 import {
   startHeadlessHarness,
   type HeadlessHarness,
-} from '../../src/main/platform/headless/test-headless.js';
+} from '../../src/main/platform/headless/headless.testing.js';
 import { encodedPickerData } from './helpers/picker-data.js';
 
 const BOARD_ORIGIN = 'http://127.0.0.1:9';

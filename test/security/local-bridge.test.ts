@@ -9,7 +9,7 @@ import {
   startHeadlessHarness,
   type BridgeClient,
   type HeadlessHarness,
-} from '../../src/main/platform/headless/test-headless.js';
+} from '../../src/main/platform/headless/headless.testing.js';
 import { encodedPickerData } from './helpers/picker-data.js';
 
 let harness: HeadlessHarness;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCore, type Core } from '../../src/main/core/create-core.js';
-import { createTestPlatform } from '../../src/main/platform/test-platform.js';
+import { createTestPlatform } from '../../src/main/platform/test-platform.testing.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 /** Anything a terminal could read as a command: C0, DEL and C1 characters. */

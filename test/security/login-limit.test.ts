@@ -3,7 +3,7 @@
 // 429 says in Retry-After how many seconds are left.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_WINDOW_MS, MAX_AUTH_ATTEMPTS } from '../../src/main/control/server/auth.js';
-import { ENTRY_HTML, PASSWORD } from '../../src/main/control/server/test-support.js';
+import { ENTRY_HTML, PASSWORD } from '../../src/main/control/server/served-core.testing.js';
 import { restRoutes, routeName, sampleRequest } from './helpers/rest-routes.js';
 import { observableState, startSeededCore, type SeededCore } from './helpers/seeded-core.js';
 

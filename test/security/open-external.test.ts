@@ -4,13 +4,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPicker, PICKER_CALLBACK_URL } from '../../src/main/control/picker.js';
 import { systemClock } from '../../src/main/core/deps.js';
-import { createRecordingLogger } from '../../src/main/desktop/recording-logger.js';
+import { createRecordingLogger } from '../../src/main/desktop/recording-logger.testing.js';
 import {
   connectToBridge,
   startHeadlessHarness,
   type HeadlessHarness,
-} from '../../src/main/platform/headless/test-headless.js';
-import { createTestPlatform } from '../../src/main/platform/test-platform.js';
+} from '../../src/main/platform/headless/headless.testing.js';
+import { createTestPlatform } from '../../src/main/platform/test-platform.testing.js';
 import { OPENABLE_ADDRESSES, UNOPENABLE_ADDRESSES } from './helpers/addresses.js';
 
 const BOARD = 'https://board.kembrel.test';

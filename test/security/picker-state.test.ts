@@ -8,11 +8,15 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOT_EXPECTED, OPENED_STATE_LIFETIME_MS } from '../../src/main/control/picker.js';
-import { PASSWORD, startServedCore, type ServedCore } from '../../src/main/control/server/test-support.js';
+import {
+  PASSWORD,
+  startServedCore,
+  type ServedCore,
+} from '../../src/main/control/server/served-core.testing.js';
 import { createCore, type Core } from '../../src/main/core/create-core.js';
 import { startApplication } from '../../src/main/desktop/lifecycle.js';
-import { createRecordingLogger } from '../../src/main/desktop/recording-logger.js';
-import { createTestPlatform, type TestPlatform } from '../../src/main/platform/test-platform.js';
+import { createRecordingLogger } from '../../src/main/desktop/recording-logger.testing.js';
+import { createTestPlatform, type TestPlatform } from '../../src/main/platform/test-platform.testing.js';
 import { encodedPickerData } from './helpers/picker-data.js';
 
 const pickerResults = (platform: TestPlatform) =>

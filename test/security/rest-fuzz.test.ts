@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENTRY_HTML, type Answer } from '../../src/main/control/server/test-support.js';
+import { ENTRY_HTML, type Answer } from '../../src/main/control/server/served-core.testing.js';
 import { isUuid } from '../../src/shared/ids.js';
 import type { PickerResult } from '../../src/shared/types.js';
 import { encodedPickerData } from './helpers/picker-data.js';

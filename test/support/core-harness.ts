@@ -9,7 +9,7 @@ import {
   createTestPlatform,
   type TestPlatform,
   type TestPlatformOptions,
-} from '../../src/main/platform/test-platform.js';
+} from '../../src/main/platform/test-platform.testing.js';
 import { envWithFakeClis } from '../fixtures/fake-cli.js';
 
 export interface RecordingLogger extends Logger {

@@ -6,7 +6,14 @@ import { isUuid } from '../../shared/ids.js';
 import { resolveAssignment } from '../../shared/resolve.js';
 import { comparePassword, hashPasswordSync, isBcryptHash } from './password.js';
 import { createConfigStore } from './store.js';
-import { finishedRun, makeDataDir, removeDataDir, RUN_A, RUN_B, writeConfigJson } from './test-fixtures.js';
+import {
+  finishedRun,
+  makeDataDir,
+  removeDataDir,
+  RUN_A,
+  RUN_B,
+  writeConfigJson,
+} from './fixtures.testing.js';
 
 let dataDir: string;
 const logger = { log: vi.fn(), error: vi.fn() };

@@ -11,7 +11,7 @@ import {
 } from '../../shared/config-readers.js';
 import { resolveAssignment } from '../../shared/resolve.js';
 import { createConfigStore } from './store.js';
-import { makeDataDir, removeDataDir, RUN_A, writeConfigJson } from './test-fixtures.js';
+import { makeDataDir, removeDataDir, RUN_A, writeConfigJson } from './fixtures.testing.js';
 
 let dataDir: string;
 const logger = { log: vi.fn(), error: vi.fn() };

@@ -3,7 +3,7 @@ import { defaultConfig } from '../../shared/config-defaults.js';
 import type { AppConfig } from '../../shared/types.js';
 import { freezeConfig } from './frozen.js';
 import { createConfigSerializer, serializeConfig } from './serialize.js';
-import { finishedRun, RUN_A, RUN_B } from './test-fixtures.js';
+import { finishedRun, RUN_A, RUN_B } from './fixtures.testing.js';
 
 const text = (chunks: Buffer[]): string => Buffer.concat(chunks).toString('utf8');
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../../shared/config-defaults.js';
 import type { AppConfig, RunRecord } from '../../shared/types.js';
-import { finishedRun, makeDataDir, removeDataDir, RUN_A, RUN_B } from './test-fixtures.js';
+import { finishedRun, makeDataDir, removeDataDir, RUN_A, RUN_B } from './fixtures.testing.js';
 import type { RenameFn } from './atomic-write.js';
 import {
   createConfigStore,

@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../shared/types.js';
 import { systemClock } from '../core/deps.js';
-import { createTestPlatform, type TestPlatform, type TestUpdateService } from '../platform/test-platform.js';
+import {
+  createTestPlatform,
+  type TestPlatform,
+  type TestUpdateService,
+} from '../platform/test-platform.testing.js';
 import type { AppWindow, MainWindowOptions } from '../platform/types.js';
-import { createRecordingLogger } from './recording-logger.js';
+import { createRecordingLogger } from './recording-logger.testing.js';
 import { createUpdater, idleUpdateState } from './updater.js';
 
 const windowOptions = {} as MainWindowOptions;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMIT_LIMIT, collectFolderRunChanges, collectRunChanges, diffOfRun } from './changes.js';
 import { snapshotFolder } from './repository.js';
-import { createSandbox, type Sandbox } from './test-repos.js';
+import { createSandbox, type Sandbox } from './repos.testing.js';
 
 let box: Sandbox;
 beforeAll(() => {

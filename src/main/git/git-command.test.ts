@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runGit } from './git-command.js';
-import { createSandbox, isRunning, type Sandbox } from './test-repos.js';
+import { createSandbox, isRunning, type Sandbox } from './repos.testing.js';
 
 let box: Sandbox;
 let repo: string;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRunWorktree } from './create-worktree.js';
 import { pruneOrphanWorktrees, worktreeUsage } from './housekeeping.js';
-import { createSandbox, type Sandbox } from './test-repos.js';
+import { createSandbox, type Sandbox } from './repos.testing.js';
 import type { RunWorktree } from './types.js';
 import { worktreesRoot } from './worktree-paths.js';
 

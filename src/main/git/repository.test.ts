@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GIT_MISSING } from './git-command.js';
 import { NOT_A_REPOSITORY, NOT_A_WORK_TREE, detectRepository, snapshotFolder } from './repository.js';
-import { createSandbox, type Sandbox } from './test-repos.js';
+import { createSandbox, type Sandbox } from './repos.testing.js';
 
 let box: Sandbox;
 let repo: string;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runSetupCommand, type SetupInput } from './setup-command.js';
-import { createSandbox, isRunning, type Sandbox } from './test-repos.js';
+import { createSandbox, isRunning, type Sandbox } from './repos.testing.js';
 
 let box: Sandbox;
 let folder: string;

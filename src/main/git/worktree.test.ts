@@ -6,7 +6,7 @@ import { BRANCH_SUFFIX_LIMIT, NO_COMMITS_MESSAGE, createRunWorktree } from './cr
 import { GIT_MISSING } from './git-command.js';
 import { finishRunWorktree, removeWorktree } from './remove-worktree.js';
 import { NOT_A_REPOSITORY } from './repository.js';
-import { createSandbox, type Sandbox } from './test-repos.js';
+import { createSandbox, type Sandbox } from './repos.testing.js';
 import type { RunWorktree } from './types.js';
 import { worktreePath } from './worktree-paths.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform } from './test-platform.js';
+import { createTestPlatform } from './test-platform.testing.js';
 import type { MainWindowOptions } from './types.js';
 
 const windowOptions: MainWindowOptions = {

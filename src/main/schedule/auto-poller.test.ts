@@ -13,7 +13,7 @@ import {
   removeTempStores,
   tempStore,
   testScheduler,
-} from './test-support.js';
+} from './schedule.testing.js';
 
 const AUTO: Schedule = { mode: 'auto' };
 const POLL_TIME = local('2026-03-10 10:10');

@@ -11,7 +11,7 @@ import {
   removeTempStores,
   tempStore,
   testScheduler,
-} from './test-support.js';
+} from './schedule.testing.js';
 
 const after = (afterPipelineId: string, fields: Partial<Schedule> = {}): Schedule => ({
   mode: 'after',

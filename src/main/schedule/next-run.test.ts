@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Schedule } from '../../shared/types.js';
 import { calculateNextRunTime } from './next-run.js';
-import { local, localText } from './test-support.js';
+import { local, localText } from './schedule.testing.js';
 
 const interval = (fields: Record<string, unknown>): Schedule => ({ mode: 'interval', ...fields }) as Schedule;
 const fixed = (fixedTimes: unknown): Schedule => ({ mode: 'fixed', fixedTimes }) as Schedule;

@@ -11,7 +11,7 @@ import {
   removeTempStores,
   tempStore,
   testScheduler,
-} from './test-support.js';
+} from './schedule.testing.js';
 
 const HOURLY_AT_30: Schedule = { mode: 'interval', intervalMinutes: 60, offsetMinutes: 30 };
 const POLLER: AutoPollerStatus = { running: true, lastPollAt: null, nextPollAt: null, intervalMinutes: 5 };

@@ -6,9 +6,9 @@ import type { LogSearchProgress } from '../../shared/log-search.js';
 import { MAX_HITS_PER_RUN, MAX_SEARCH_HITS } from '../../shared/log-search.js';
 import type { AppConfig, RunRecord } from '../../shared/types.js';
 import { createConfigStore } from '../config/store.js';
-import { finishedRun, makeDataDir, removeDataDir } from '../config/test-fixtures.js';
+import { finishedRun, makeDataDir, removeDataDir } from '../config/fixtures.testing.js';
 import type { ConfigStore } from '../config/types.js';
-import { createRecordingLogger } from '../desktop/recording-logger.js';
+import { createRecordingLogger } from '../desktop/recording-logger.testing.js';
 import { createLogSearches, MAX_KEPT_SEARCHES, SEARCH_NOT_FOUND } from './log-search.js';
 
 let dataDir: string;

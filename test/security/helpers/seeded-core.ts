@@ -5,7 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { PASSWORD, startServedCore, type ServedCore } from '../../../src/main/control/server/test-support.js';
+import {
+  PASSWORD,
+  startServedCore,
+  type ServedCore,
+} from '../../../src/main/control/server/served-core.testing.js';
 import { idleUpdateState } from '../../../src/main/desktop/updater.js';
 import type { Project } from '../../../src/shared/types.js';
 import { envWithFakeClis } from '../../fixtures/fake-cli.js';

@@ -2,7 +2,14 @@ import bcrypt from 'bcrypt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PASSWORD_MASK } from '../../../shared/types.js';
 import { AUTH_WINDOW_MS } from './auth.js';
-import { ENTRY_HTML, PASSWORD, basic, send, startServedCore, type ServedCore } from './test-support.js';
+import {
+  ENTRY_HTML,
+  PASSWORD,
+  basic,
+  send,
+  startServedCore,
+  type ServedCore,
+} from './served-core.testing.js';
 
 const CHALLENGE = 'Basic realm="kembrel Zarvo"';
 const WRONG = 'not the password';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PASSWORD, startServedCore, type ServedCore } from './test-support.js';
+import { PASSWORD, startServedCore, type ServedCore } from './served-core.testing.js';
 
 const project = { id: 'proj-1', name: 'Web', folder: '/tmp', pipelines: [] };
 const json: Record<string, string> = { 'content-type': 'application/json' };

@@ -13,7 +13,7 @@ import type {
   RunRecord,
 } from '../../../shared/types.js';
 import { PASSWORD_MASK } from '../../../shared/types.js';
-import { PASSWORD, startServedCore, type ServedCore, type ServedCoreOptions } from './test-support.js';
+import { PASSWORD, startServedCore, type ServedCore, type ServedCoreOptions } from './served-core.testing.js';
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/g;
 

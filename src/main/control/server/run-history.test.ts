@@ -2,7 +2,7 @@
 // newest runs and the count, older runs come page by page, and saves neither need nor change the runs.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PipelineAssignment, Project, RunRecord, RunStatus } from '../../../shared/types.js';
-import { PASSWORD, startServedCore, type ServedCore } from './test-support.js';
+import { PASSWORD, startServedCore, type ServedCore } from './served-core.testing.js';
 
 const STATUSES: RunStatus[] = ['success', 'error', 'timeout', 'cancelled'];
 const DAY = 86_400_000;

@@ -8,7 +8,7 @@ import {
   send,
   startServedCore,
   type ServedCore,
-} from './test-support.js';
+} from './served-core.testing.js';
 import { listenPort } from './server.js';
 
 const PICKER_STATE = '0f8fad5b-d9cb-469f-a165-70867728950e';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMMAND_CHANNELS } from '../../../shared/channels.js';
 import { createCore } from '../../core/create-core.js';
 import { MAIN_WINDOW_OPTIONS } from '../../desktop/lifecycle.js';
-import { createRecordingLogger } from '../../desktop/recording-logger.js';
+import { createRecordingLogger } from '../../desktop/recording-logger.testing.js';
 import type { RuntimeFlags, StartedCore } from '../../cli.js';
 import { APP_ENTRY_URL, uiFileOf } from './app-page.js';
 import { createElectronPlatform } from './electron-platform.js';

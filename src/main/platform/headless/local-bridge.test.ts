@@ -9,7 +9,7 @@ import {
   startHeadlessHarness,
   type BridgeClient,
   type HeadlessHarness,
-} from './test-headless.js';
+} from './headless.testing.js';
 
 let harness: HeadlessHarness;
 const clients: BridgeClient[] = [];

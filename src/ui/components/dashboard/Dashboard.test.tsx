@@ -2,11 +2,11 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Project } from '../../../shared/types.js';
 import { getDataStore } from '../../state/data-store.js';
-import { createFakeCore } from '../shell/fake-api.js';
-import { aProject, aTemplate, anAssignment, startStores } from '../shell/fake-core.js';
+import { createFakeCore } from '../shell/fake-api.testing.js';
+import { aProject, aTemplate, anAssignment, startStores } from '../shell/fake-core.testing.js';
 import { Dashboard } from './Dashboard.js';
 
-vi.mock('../../lib/api.js', async () => (await import('../shell/fake-api.js')).fakeApiModule());
+vi.mock('../../lib/api.js', async () => (await import('../shell/fake-api.testing.js')).fakeApiModule());
 
 const counts = () => screen.getAllByText(/^\d+( active)?$/).map((el) => el.textContent);
 const hint = () => screen.queryByText(/Get started by creating a project/);

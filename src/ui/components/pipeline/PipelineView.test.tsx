@@ -7,13 +7,13 @@ import { navigationStore } from '../../state/navigation.js';
 import { OVERRIDE_KEYS } from '../../state/overrides.js';
 import { getRunStore } from '../../state/run-store.js';
 import { toastStore } from '../../state/toasts.js';
-import type { FakeCore } from '../shell/fake-api.js';
-import { createFakeCore } from '../shell/fake-api.js';
-import { aProject, aRun, aTemplate, anAssignment, startStores } from '../shell/fake-core.js';
+import type { FakeCore } from '../shell/fake-api.testing.js';
+import { createFakeCore } from '../shell/fake-api.testing.js';
+import { aProject, aRun, aTemplate, anAssignment, startStores } from '../shell/fake-core.testing.js';
 import { PipelineView } from './PipelineView.js';
 import { STARTING_LIMIT_MS } from './useRunControl.js';
 
-vi.mock('../../lib/api.js', async () => (await import('../shell/fake-api.js')).fakeApiModule());
+vi.mock('../../lib/api.js', async () => (await import('../shell/fake-api.testing.js')).fakeApiModule());
 
 beforeAll(() => {
   Element.prototype.hasPointerCapture ??= () => false;

@@ -5,13 +5,13 @@ import type { PipelineAssignment, Project, RunStatus } from '../../../shared/typ
 import { isUuid } from '../../../shared/ids.js';
 import type { Selection } from '../../state/navigation.js';
 import { navigationStore } from '../../state/navigation.js';
-import type { FakeCore } from './fake-api.js';
-import { createFakeCore } from './fake-api.js';
-import { aProject, aRun, aTemplate, anAssignment, startStores } from './fake-core.js';
+import type { FakeCore } from './fake-api.testing.js';
+import { createFakeCore } from './fake-api.testing.js';
+import { aProject, aRun, aTemplate, anAssignment, startStores } from './fake-core.testing.js';
 import { Sidebar } from './Sidebar.js';
 import { dotState } from './StatusDot.js';
 
-vi.mock('../../lib/api.js', async () => (await import('./fake-api.js')).fakeApiModule());
+vi.mock('../../lib/api.js', async () => (await import('./fake-api.testing.js')).fakeApiModule());
 
 beforeAll(() => {
   Element.prototype.hasPointerCapture ??= () => false;

@@ -4,8 +4,8 @@ import { initDataStore } from '../../state/data-store.js';
 import { navigationStore } from '../../state/navigation.js';
 import { initRunStore } from '../../state/run-store.js';
 import { toastStore } from '../../state/toasts.js';
-import type { FakeCore } from './fake-api.js';
-import { installFakeCore } from './fake-api.js';
+import type { FakeCore } from './fake-api.testing.js';
+import { installFakeCore } from './fake-api.testing.js';
 
 /** Installs `core`, makes fresh stores over it, resets navigation and notices, and waits for the first load. */
 export async function startStores(core: FakeCore, desktopMode = false): Promise<FakeCore> {
