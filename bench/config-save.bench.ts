@@ -10,7 +10,7 @@ import { defaultConfig } from '../src/shared/config-defaults.js';
 import type { AppConfig, PipelineAssignment, Project, RunRecord } from '../src/shared/types.js';
 import { serializeConfig } from '../src/main/config/store.js';
 import { createCore } from '../src/main/core/create-core.js';
-import { createTestPlatform } from '../src/main/platform/test-platform.js';
+import { createTestPlatform } from '../src/main/platform/test-platform.testing.js';
 import { assignmentEdit } from '../src/ui/lib/run-records.js';
 import type { Benchmark } from './types.js';
 
