@@ -1,10 +1,10 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeCore, installFakeCore } from './fake-api.js';
+import { createFakeCore, installFakeCore } from './fake-api.testing.js';
 import { StartupNotice } from './StartupNotice.js';
 
-vi.mock('../../lib/api.js', async () => (await import('./fake-api.js')).fakeApiModule());
+vi.mock('../../lib/api.js', async () => (await import('./fake-api.testing.js')).fakeApiModule());
 
 const NOTICE =
   'Your configuration could not be read and was saved as /data/config.json.corrupt-2026; you started with an empty setup';
