@@ -58,11 +58,35 @@ describe('the incremental serialiser', () => {
     expect(text(serialize(second))).toBe(serializeConfig(second));
   });
 
-  it('reuses the text of a run list that did not change', () => {
+  it('reuses the text of a run list that did not change, and of the blocks of one that did', () => {
     const serialize = createConfigSerializer();
     const config = freezeConfig(sample());
     const [, list] = serialize(config);
     const next = { ...config, settings: { ...config.settings, defaultTimeout: 5 } };
     expect(serialize(next)[1]).toBe(list);
+
+    const long = structuredClone(sample());
+    long.projects[0].pipelines[0].runs = Array.from({ length: 5_000 }, () =>
+      finishedRun(crypto.randomUUID()),
+    );
+    freezeConfig(long);
+    const before = new Set(serialize(long));
+    const [project, other] = long.projects;
+    const [pipeline, ...rest] = project.pipelines;
+    const grown = freezeConfig({
+      ...long,
+      projects: [
+        { ...project, pipelines: [{ ...pipeline, runs: [finishedRun(RUN_A), ...pipeline.runs] }, ...rest] },
+        other,
+      ],
+    });
+    const after = serialize(grown);
+    expect(Buffer.concat(after).toString('utf8')).toBe(serializeConfig(grown));
+    // Only the first block of the grown list (and the short text around the lists) is written anew.
+    const freshBytes = after
+      .filter((chunk) => !before.has(chunk))
+      .reduce((sum, chunk) => sum + chunk.length, 0);
+    const totalBytes = after.reduce((sum, chunk) => sum + chunk.length, 0);
+    expect(freshBytes).toBeLessThan(totalBytes / 4);
   });
 });

@@ -15,9 +15,32 @@ interface CachedText<T> {
   text: T;
 }
 
+interface CachedBlock {
+  indent: string;
+  records: readonly unknown[];
+  text: Buffer;
+}
+
+const LIST_SEPARATOR = Buffer.from(',\n');
+/** About one record in 512 ends a block. */
+const BLOCK_MASK = 0x1ff;
+
+/**
+ * A run list is written in blocks that end where a record's id says so, not at fixed positions: a run added
+ * at the front or one record replaced then changes one block, and every other block's bytes are reused.
+ */
+function endsBlock(record: unknown): boolean {
+  const id = (record as { id?: unknown } | null)?.id;
+  if (typeof id !== 'string') return false;
+  let hash = 0;
+  for (let i = Math.max(0, id.length - 4); i < id.length; i += 1) hash = (hash * 31 + id.charCodeAt(i)) | 0;
+  return (hash & BLOCK_MASK) === 0;
+}
+
 /** A serialiser with its own caches; one per store. */
 export function createConfigSerializer(): (record: unknown) => Buffer[] {
-  const listTexts = new WeakMap<object, CachedText<Buffer>>();
+  const listTexts = new WeakMap<object, CachedText<Buffer[]>>();
+  const blockTexts = new WeakMap<object, CachedBlock>();
   const recordTexts = new WeakMap<object, CachedText<string>>();
   // Stands in for a run list in the outer text; random, so no stored text can look like it.
   const marker = `\u0000runs-${randomUUID()}-`;
@@ -33,12 +56,36 @@ export function createConfigSerializer(): (record: unknown) => Buffer[] {
     return text;
   }
 
-  function listText(list: readonly unknown[], indent: string): Buffer {
+  function blockText(list: readonly unknown[], from: number, to: number, indent: string): Buffer {
+    const first = list[from];
+    const cacheable = typeof first === 'object' && first !== null && Object.isFrozen(first);
+    const cached = cacheable ? blockTexts.get(first) : undefined;
+    if (
+      cached?.indent === indent &&
+      cached.records.length === to - from &&
+      cached.records.every((record, index) => record === list[from + index])
+    ) {
+      return cached.text;
+    }
+    const records = list.slice(from, to);
+    const text = Buffer.from(records.map((item) => indent + recordText(item, indent)).join(',\n'), 'utf8');
+    if (cacheable) blockTexts.set(first, { indent, records, text });
+    return text;
+  }
+
+  function listText(list: readonly unknown[], indent: string): Buffer[] {
     const cached = listTexts.get(list);
     if (cached?.indent === indent) return cached.text;
     const itemIndent = `${indent}  `;
-    const items = list.map((item) => itemIndent + recordText(item, itemIndent));
-    const text = Buffer.from(`[\n${items.join(',\n')}\n${indent}]`, 'utf8');
+    const text: Buffer[] = [Buffer.from('[\n')];
+    let from = 0;
+    for (let index = 0; index < list.length; index += 1) {
+      if (index < list.length - 1 && !endsBlock(list[index])) continue;
+      if (from > 0) text.push(LIST_SEPARATOR);
+      text.push(blockText(list, from, index + 1, itemIndent));
+      from = index + 1;
+    }
+    text.push(Buffer.from(`\n${indent}]`, 'utf8'));
     listTexts.set(list, { indent, text });
     return text;
   }
@@ -63,7 +110,7 @@ export function createConfigSerializer(): (record: unknown) => Buffer[] {
       const at = outer.indexOf(token, from);
       const lineStart = outer.lastIndexOf('\n', at) + 1;
       const indent = /^ */.exec(outer.slice(lineStart, at))?.[0] ?? '';
-      chunks.push(Buffer.from(outer.slice(from, at), 'utf8'), listText(lists[index], indent));
+      chunks.push(Buffer.from(outer.slice(from, at), 'utf8'), ...listText(lists[index], indent));
       from = at + token.length;
     }
     chunks.push(Buffer.from(outer.slice(from), 'utf8'));
