@@ -1,4 +1,5 @@
 // Records persisted in config.json and the payloads that cross between the core and its UI clients.
+import type { RunUsage } from './usage.js';
 
 export type CliProviderKey = 'claude' | 'codex' | 'opencode';
 
@@ -42,6 +43,8 @@ export interface RunRecord {
   durationMs: number | null;
   summary: string;
   error: string | null;
+  /** What the run spent, as far as its CLI reported it; absent when nothing was reported. */
+  usage?: RunUsage;
   /** The id an earlier version gave the run when it was not of the UUID form; `id` names its log file. */
   legacyId?: string;
   /** The CLI the run used; absent in records stored before it was recorded. */

@@ -14,6 +14,9 @@ export const CLI_USER = 'zarvo-cli';
 
 export const MOCK_MODEL = 'mock-model';
 
+/** A model name the price table lists, which the mock answers to like any other. */
+export const PRICED_MODEL = 'gpt-5-mini';
+
 export const runsAsRoot = (): boolean => process.getuid?.() === 0;
 
 export interface CliHome {
@@ -101,7 +104,10 @@ function writeOpenCodeConfig(home: string, modelsUrl: string): void {
           npm: '@ai-sdk/openai-compatible',
           name: 'Mock',
           options: { baseURL: `${modelsUrl}/v1`, apiKey: 'mock' },
-          models: { [MOCK_MODEL]: { name: 'Mock model' } },
+          models: {
+            [MOCK_MODEL]: { name: 'Mock model' },
+            [PRICED_MODEL]: { name: 'Mock model under a priced name' },
+          },
         },
       },
     }),

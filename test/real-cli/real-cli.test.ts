@@ -19,7 +19,8 @@ import type {
 import { IncrementalLog, shownBlockCount } from '../../src/ui/lib/incremental-log.js';
 import type { LogBlock } from '../../src/ui/lib/parse-stream-json.js';
 import { startCoreHarness, type CoreHarness } from '../support/core-harness.js';
-import { createCliHome, type CliHome } from './cli-homes.js';
+import { estimateCost } from '../../src/shared/prices.js';
+import { createCliHome, PRICED_MODEL, type CliHome } from './cli-homes.js';
 import { startMockModels, type MockModels } from './mock-models.js';
 import { FINAL_TEXT, MARKER_FILE, SCRIPTS } from './model-scripts.js';
 import { processesOfRun } from './processes.js';
@@ -110,7 +111,10 @@ function recordEvents(harness: CoreHarness): { channel: EventChannel; payload: u
   return events;
 }
 
-function pipelineWith(script: { key: string }, timeoutOverride?: number): PipelineAssignment {
+function pipelineWith(
+  script: { key: string },
+  more: Pick<PipelineAssignment, 'timeoutOverride' | 'agentModelOverride'> = {},
+): PipelineAssignment {
   return {
     id: randomUUID(),
     templateId: '',
@@ -118,9 +122,30 @@ function pipelineWith(script: { key: string }, timeoutOverride?: number): Pipeli
     runs: [],
     nameOverride: script.key,
     promptOverride: `Follow the test script ${script.key}.`,
-    ...(timeoutOverride === undefined ? {} : { timeoutOverride }),
+    ...more,
   };
 }
+
+/**
+ * The model each CLI is asked for, so that its tokens can be priced: Claude Code prices its own run; Codex
+ * and OpenCode report none (OpenCode says 0 for a provider it has no prices for), so the run names a model
+ * the price table lists.
+ */
+const PRICED_RUN_MODEL: Record<RealCli, string> = {
+  claude: '',
+  codex: PRICED_MODEL,
+  opencode: `mock/${PRICED_MODEL}`,
+};
+
+/** What the marker script's turns add up to, as the mock model reported them. */
+const markerTokens = SCRIPTS.marker.turns.reduce(
+  (sum, turn) => ({
+    inputTokens: sum.inputTokens + turn.usage.input,
+    outputTokens: sum.outputTokens + turn.usage.output,
+    cacheReadTokens: sum.cacheReadTokens + turn.usage.cacheRead,
+  }),
+  { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0 },
+);
 
 async function startRun(cli: RealCli, pipeline: PipelineAssignment) {
   const run = startRealCore(cli, pipeline);
@@ -170,11 +195,23 @@ const clis: RealCli[] = ['claude', 'codex', 'opencode'];
 
 describe.each(clis)('the real %s', (cli) => {
   it('runs a shell command in the project folder and ends with the agent’s final word', async () => {
-    const run = await startRun(cli, pipelineWith(SCRIPTS.marker));
+    const run = await startRun(
+      cli,
+      pipelineWith(SCRIPTS.marker, { agentModelOverride: PRICED_RUN_MODEL[cli] || undefined }),
+    );
     const completed = await run.completed();
     await run.ended();
     expect(completed).toMatchObject({ status: 'success', summary: FINAL_TEXT });
     expect(run.record()).toMatchObject({ status: 'success', summary: FINAL_TEXT, error: null });
+    const usage = run.record()?.usage;
+    expect(usage).toMatchObject(markerTokens);
+    if (cli === 'claude') {
+      expect(usage).toMatchObject({ costSource: 'cli', cacheWriteTokens: 100 });
+      expect(usage?.costUsd).toBeGreaterThan(0);
+    } else {
+      expect(usage).toMatchObject({ costSource: 'estimate', model: PRICED_RUN_MODEL[cli] });
+      expect(usage?.costUsd).toBeCloseTo(estimateCost(usage!)!, 6);
+    }
     expect(fs.readFileSync(path.join(run.projectFolder, MARKER_FILE), 'utf8').trim()).toBe(run.projectFolder);
     expect(fs.existsSync(path.join(run.coreFolder, MARKER_FILE))).toBe(false);
 
@@ -212,7 +249,7 @@ describe.each(clis)('the real %s', (cli) => {
 
   it('stopped at its time limit, leaves no process behind', async () => {
     // A limit of 6 s, stored as a hand edit would store it.
-    const run = await startRun(cli, pipelineWith(SCRIPTS.sleep, 0.1));
+    const run = await startRun(cli, pipelineWith(SCRIPTS.sleep, { timeoutOverride: 0.1 }));
     await until(() => longCommandRuns(cli, run.harness, run.runId, run.token), 'the long command to start');
     const completed = await run.completed();
     await run.ended();

@@ -34,6 +34,7 @@ import type {
 import { DEFAULT_AVATAR } from '../../shared/types.js';
 import { recordsOf, textOf, type Json } from './json.js';
 import type { MigratedConfig } from './migrate.js';
+import { COST_SOURCES, type RunUsage } from '../../shared/usage.js';
 
 const SCHEDULE_MODES: ReadonlySet<unknown> = new Set<ScheduleMode>([
   'interval',
@@ -114,6 +115,28 @@ function normalizeTemplate(raw: Json): PipelineTemplate {
   });
 }
 
+const tokenCount = (value: unknown): number => {
+  const parsed = readNumber(value);
+  return parsed !== undefined && parsed > 0 ? parsed : 0;
+};
+
+/** A usage record that names no known cost source, or a cost that is no amount, keeps its tokens and no cost. */
+function usageOf(value: unknown): RunUsage | undefined {
+  if (!isRecord(value)) return undefined;
+  const costUsd = readNumber(value.costUsd);
+  const priced = costUsd !== undefined && costUsd >= 0 && COST_SOURCES.has(value.costSource);
+  return mergeRecord<RunUsage>(value, {
+    inputTokens: tokenCount(value.inputTokens),
+    outputTokens: tokenCount(value.outputTokens),
+    cacheReadTokens: tokenCount(value.cacheReadTokens),
+    cacheWriteTokens: tokenCount(value.cacheWriteTokens),
+    reasoningTokens: tokenCount(value.reasoningTokens),
+    costUsd: priced ? costUsd : undefined,
+    costSource: priced && value.costSource !== 'none' ? (value.costSource as RunUsage['costSource']) : 'none',
+    model: textOf(value.model),
+  });
+}
+
 function normalizeRun(raw: Json): RunRecord {
   return mergeRecord<RunRecord>(raw, {
     id: textOf(raw.id),
@@ -124,6 +147,7 @@ function normalizeRun(raw: Json): RunRecord {
     durationMs: readNumber(raw.durationMs) ?? null,
     summary: textOf(raw.summary),
     error: textOrNull(raw.error),
+    usage: usageOf(raw.usage),
     legacyId: optionalText(raw.legacyId),
     cliProvider: isCliProviderKey(raw.cliProvider) ? raw.cliProvider : undefined,
   });

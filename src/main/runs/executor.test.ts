@@ -155,74 +155,85 @@ const settle = async (): Promise<void> => {
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 describe('a successful run', () => {
+  // The fake CLIs report 120 input and 340 output tokens; only the fake Claude Code reports a cost.
   it.each([
-    { provider: 'claude', label: 'Claude Code' },
-    { provider: 'codex', label: 'OpenAI Codex' },
-    { provider: 'opencode', label: 'OpenCode' },
-  ])('of $provider is recorded, streamed, logged and reported in order', async ({ provider, label }) => {
-    const assigned = pipeline('Work the board [[lines:3]]', {
-      cliProviderOverride: provider,
-      nameOverride: 'Triage',
-    });
-    const argsFile = path.join(tempDir('runs-args-'), 'args.jsonl');
-    let atLaunch: { record?: RunRecord; channels: string[] } | undefined;
-    const h = setup({
-      pipelines: [assigned],
-      env: envWithFakeClis({ FAKE_CLI_ARGS_FILE: argsFile }),
-      beforeSpawn: () => {
-        atLaunch = { record: h.store.getConfig().projects[0].pipelines[0].runs[0], channels: channels(h) };
-      },
-    });
+    { provider: 'claude', label: 'Claude Code', model: '', cost: { costUsd: 0.0123, costSource: 'cli' } },
+    {
+      provider: 'codex',
+      label: 'OpenAI Codex',
+      model: 'gpt-5',
+      cost: { costUsd: 0.00355, costSource: 'estimate' },
+    },
+    { provider: 'opencode', label: 'OpenCode', model: 'mock/unlisted', cost: { costSource: 'none' } },
+  ])(
+    'of $provider is recorded, streamed, logged and reported in order',
+    async ({ provider, label, model, cost }) => {
+      const assigned = pipeline('Work the board [[lines:3]]', {
+        cliProviderOverride: provider,
+        nameOverride: 'Triage',
+        agentModelOverride: model,
+      });
+      const argsFile = path.join(tempDir('runs-args-'), 'args.jsonl');
+      let atLaunch: { record?: RunRecord; channels: string[] } | undefined;
+      const h = setup({
+        pipelines: [assigned],
+        env: envWithFakeClis({ FAKE_CLI_ARGS_FILE: argsFile }),
+        beforeSpawn: () => {
+          atLaunch = { record: h.store.getConfig().projects[0].pipelines[0].runs[0], channels: channels(h) };
+        },
+      });
 
-    const runId = h.executor.startRun(PROJECT_ID, assigned.id);
-    expect(runId).toBeDefined();
-    expect(atLaunch?.channels).toEqual(['run-started']);
-    expect(atLaunch?.record).toMatchObject({
-      id: runId,
-      status: 'running',
-      completedAt: null,
-      durationMs: null,
-    });
-    expect(h.executor.getTotalRunning()).toBe(1);
-    await untilFinished(h);
+      const runId = h.executor.startRun(PROJECT_ID, assigned.id);
+      expect(runId).toBeDefined();
+      expect(atLaunch?.channels).toEqual(['run-started']);
+      expect(atLaunch?.record).toMatchObject({
+        id: runId,
+        status: 'running',
+        completedAt: null,
+        durationMs: null,
+      });
+      expect(h.executor.getTotalRunning()).toBe(1);
+      await untilFinished(h);
 
-    expect(channels(h)).toEqual(['run-started', 'run-completed', 'callback']);
-    expect(sentOn(h, 'run-started')).toEqual([{ projectId: PROJECT_ID, pipelineId: assigned.id, runId }]);
-    const record = recordOf(h.store, runId!);
-    expect(record).toMatchObject({ status: 'success', summary: FINAL_TEXT, error: null });
-    expect(record?.completedAt).toMatch(ISO);
-    expect(Number.isInteger(record?.durationMs)).toBe(true);
-    expect(sentOn(h, 'run-completed')).toEqual([
-      {
-        runId,
-        projectId: PROJECT_ID,
-        pipelineId: assigned.id,
-        status: 'success',
-        durationMs: record?.durationMs,
-        summary: FINAL_TEXT,
-      },
-    ]);
-    expect(h.finished).toEqual([{ projectId: PROJECT_ID, pipelineId: assigned.id, status: 'success' }]);
+      expect(channels(h)).toEqual(['run-started', 'run-completed', 'callback']);
+      expect(sentOn(h, 'run-started')).toEqual([{ projectId: PROJECT_ID, pipelineId: assigned.id, runId }]);
+      const record = recordOf(h.store, runId!);
+      expect(record).toMatchObject({ status: 'success', summary: FINAL_TEXT, error: null });
+      expect(record?.usage).toMatchObject({ inputTokens: 120, outputTokens: 340, ...cost });
+      expect(record?.completedAt).toMatch(ISO);
+      expect(Number.isInteger(record?.durationMs)).toBe(true);
+      expect(sentOn(h, 'run-completed')).toEqual([
+        {
+          runId,
+          projectId: PROJECT_ID,
+          pipelineId: assigned.id,
+          status: 'success',
+          durationMs: record?.durationMs,
+          summary: FINAL_TEXT,
+        },
+      ]);
+      expect(h.finished).toEqual([{ projectId: PROJECT_ID, pipelineId: assigned.id, status: 'success' }]);
 
-    const log = h.store.readRunLog(runId!);
-    expect(chunks(h).join('')).toBe(log);
-    expect(log.indexOf('Progress note 1 of 3.')).toBeLessThan(log.indexOf('Progress note 3 of 3.'));
-    expect(log.trimEnd().split('\n').at(-1)).not.toBe('');
-    expect(h.executor.getRunning().size).toBe(0);
+      const log = h.store.readRunLog(runId!);
+      expect(chunks(h).join('')).toBe(log);
+      expect(log.indexOf('Progress note 1 of 3.')).toBeLessThan(log.indexOf('Progress note 3 of 3.'));
+      expect(log.trimEnd().split('\n').at(-1)).not.toBe('');
+      expect(h.executor.getRunning().size).toBe(0);
 
-    const invocation = JSON.parse(fs.readFileSync(argsFile, 'utf8')) as { cwd: string };
-    expect(fs.realpathSync(invocation.cwd)).toBe(fs.realpathSync(h.folder));
-    const command = h.lines.indexOf('[runner] Full command:');
-    expect(h.lines.slice(command - 2, command)).toEqual([
-      `[runner] Starting run ${runId} for pipeline "Triage" in ${h.folder}`,
-      `[runner] CLI provider: ${label}`,
-    ]);
-    expect(h.lines[command + 1]).toMatch(
-      new RegExp(`^cd ${JSON.stringify(h.folder).replace(/[/\\]/g, '\\$&')} && ${provider} "`),
-    );
-    expect(h.lines).toContainEqual(expect.stringMatching(/^\[runner\] Spawned PID: \d+$/));
-    expect(h.lines).toContain(`[runner] Run ${runId} closed with code 0, output length: ${log.length}`);
-  });
+      const invocation = JSON.parse(fs.readFileSync(argsFile, 'utf8')) as { cwd: string };
+      expect(fs.realpathSync(invocation.cwd)).toBe(fs.realpathSync(h.folder));
+      const command = h.lines.indexOf('[runner] Full command:');
+      expect(h.lines.slice(command - 2, command)).toEqual([
+        `[runner] Starting run ${runId} for pipeline "Triage" in ${h.folder}`,
+        `[runner] CLI provider: ${label}`,
+      ]);
+      expect(h.lines[command + 1]).toMatch(
+        new RegExp(`^cd ${JSON.stringify(h.folder).replace(/[/\\]/g, '\\$&')} && ${provider} "`),
+      );
+      expect(h.lines).toContainEqual(expect.stringMatching(/^\[runner\] Spawned PID: \d+$/));
+      expect(h.lines).toContain(`[runner] Run ${runId} closed with code 0, output length: ${log.length}`);
+    },
+  );
 });
 
 describe('a run that cannot start', () => {

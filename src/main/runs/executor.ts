@@ -44,6 +44,7 @@ import {
 import { projectFolderProblem } from './project-folder.js';
 import { createRunOutput, type RunOutput } from './run-output.js';
 import { insertRunRecord, runningRecord } from './run-record.js';
+import { createUsageMeter, type UsageMeter } from './usage-meter.js';
 import { completedRun, createStorageRetry } from './storage-retry.js';
 import type { RunExecutor, RunFinishedCallback, RunFinishedInfo, RunningProcess } from './types.js';
 
@@ -70,10 +71,11 @@ function timeLimitMs(pipelineMinutes: unknown, defaultMinutes: unknown): number 
   return Math.min(minutes * 60_000, MAX_TIMER_DELAY);
 }
 
-/** The end paths need everything of a run but its process. */
-type RunState = Omit<RunningProcess, 'child'>;
+/** The end paths need everything of a run but its process, and what it has spent. */
+type RunState = Omit<RunningProcess, 'child'> & { meter: UsageMeter };
 
 interface ActiveRun extends RunningProcess {
+  meter: UsageMeter;
   tree: ProcessTree;
   /** Stopped by the application's quit rather than by a user's cancel. */
   interrupted: boolean;
@@ -153,6 +155,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
         durationMs: end - run.startedAt,
         summary: '',
         error: SHUTDOWN_ERROR,
+        usage: run.meter.finish(),
       }),
     );
   }
@@ -177,6 +180,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
         durationMs: end - run.startedAt,
         summary: '',
         error: message,
+        usage: run.meter.finish(),
       }),
     );
     events.broadcast('run-error', { runId: run.runId, error: message } satisfies RunErrorEvent);
@@ -203,7 +207,14 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
           : null;
     storage.writeLog(entry.runId, output.storedLog());
     storage.storeOutcome(
-      completedRun(entry, { completedAt: toIso(end), status, durationMs, summary, error }),
+      completedRun(entry, {
+        completedAt: toIso(end),
+        status,
+        durationMs,
+        summary,
+        error,
+        usage: entry.meter.finish(),
+      }),
     );
     events.broadcast('run-completed', {
       runId: entry.runId,
@@ -233,6 +244,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     const forward = (text: string): void => {
       if (text === '') return;
       output.add(text);
+      entry.meter.add(text);
       sendOutput(entry.runId, text);
     };
 
@@ -363,6 +375,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       output: '',
       cancelled: false,
       timedOut: false,
+      meter: createUsageMeter(model),
     };
     // Reported after startRun returns, like the launcher's own errors, so the queues' pass is not re-entered.
     const failLater = (message: string): string => {
@@ -423,6 +436,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
         durationMs,
         summary: '',
         error: null,
+        usage: entry.meter.current(),
       }),
     );
     events.broadcast('run-completed', {

@@ -1,7 +1,8 @@
 // The run history entries the executor writes into the configuration (always on an updateConfig draft).
 import type { AppConfig, CliProviderKey, RunRecord } from '../../shared/types.js';
 
-export type RunOutcome = Pick<RunRecord, 'completedAt' | 'status' | 'durationMs' | 'summary' | 'error'>;
+export type RunOutcome = Pick<RunRecord, 'completedAt' | 'status' | 'durationMs' | 'summary' | 'error'> &
+  Partial<Pick<RunRecord, 'usage'>>;
 
 export const runningRecord = (
   id: string,
@@ -44,7 +45,8 @@ export function completeRunRecord(
       const index = pipeline.runs.findIndex((run) => run.id === runId);
       if (index < 0) continue;
       const runs = [...pipeline.runs];
-      runs[index] = { ...runs[index], ...outcome };
+      const { usage, ...rest } = { ...runs[index], ...outcome };
+      runs[index] = usage === undefined ? rest : { ...rest, usage };
       pipeline.runs = runs;
     }
   }

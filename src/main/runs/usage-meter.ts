@@ -1,0 +1,199 @@
+// Reads what a run spent from its CLI's output as the output arrives, one line at a time, without keeping
+// the output: Claude Code's `result` (the whole session's total and cost; its assistant messages give a
+// running figure until then), Codex's `turn.completed` (the thread's running total, no cost) and OpenCode's
+// `step_finish` parts (one model request each, with its cost). Where no cost is reported, or a cost of 0
+// for tokens spent (OpenCode with a provider it has no prices for), the price table estimates one.
+import { isRecord } from '../../shared/config-readers.js';
+import { estimateCost } from '../../shared/prices.js';
+import { totalTokens, type RunUsage } from '../../shared/usage.js';
+
+type Tokens = Pick<
+  RunUsage,
+  'inputTokens' | 'outputTokens' | 'cacheReadTokens' | 'cacheWriteTokens' | 'reasoningTokens'
+>;
+
+const noTokens = (): Tokens => ({
+  inputTokens: 0,
+  outputTokens: 0,
+  cacheReadTokens: 0,
+  cacheWriteTokens: 0,
+  reasoningTokens: 0,
+});
+
+const plus = (a: Tokens, b: Tokens): Tokens => ({
+  inputTokens: a.inputTokens + b.inputTokens,
+  outputTokens: a.outputTokens + b.outputTokens,
+  cacheReadTokens: a.cacheReadTokens + b.cacheReadTokens,
+  cacheWriteTokens: a.cacheWriteTokens + b.cacheWriteTokens,
+  reasoningTokens: a.reasoningTokens + b.reasoningTokens,
+});
+
+/** A count as reported: a negative, fractional-garbage or non-numeric value counts as nothing. */
+const count = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
+
+const cost = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+
+/** To a millionth of a dollar, so sums of many small figures carry no floating-point dust. */
+const roundCost = (usd: number): number => Math.round(usd * 1_000_000) / 1_000_000;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** A line longer than this is not read: no CLI's usage event comes near it, and it must not be held. */
+export const MAX_USAGE_LINE = 4 * 1024 * 1024;
+
+// Only lines that can carry usage or the model are parsed; the others are passed over by a substring test.
+const MARKERS = ['"usage"', '"tokens"', '"init"'];
+const mayMatter = (line: string): boolean => MARKERS.some((marker) => line.includes(marker));
+
+export interface UsageMeter {
+  /** Takes the next piece of the output, in order. */
+  add(text: string): void;
+  /** What the run has spent so far; undefined while nothing is known. */
+  current(): RunUsage | undefined;
+  /** The output has ended: a last line without its line feed is read too. What the run spent in all. */
+  finish(): RunUsage | undefined;
+}
+
+/** `model` is the one the run asked for; a CLI that names its model overrides it. */
+export function createUsageMeter(model: string): UsageMeter {
+  let pending = '';
+  let skipping = false;
+  let namedModel = '';
+  // Claude Code: the final total, else the latest figure of each assistant message (repeated per block).
+  let claudeResult: { tokens: Tokens; cost?: number } | undefined;
+  const claudeMessages = new Map<string, Tokens>();
+  // Codex: the thread's latest running total.
+  let codexTotal: Tokens | undefined;
+  // OpenCode: per-request figures, summed.
+  let stepTokens: Tokens | undefined;
+  let stepCost: number | undefined;
+
+  function readClaudeUsage(usage: unknown): Tokens | undefined {
+    if (!isRecord(usage)) return undefined;
+    return {
+      inputTokens: count(usage.input_tokens),
+      outputTokens: count(usage.output_tokens),
+      cacheReadTokens: count(usage.cache_read_input_tokens),
+      cacheWriteTokens: count(usage.cache_creation_input_tokens),
+      reasoningTokens: 0,
+    };
+  }
+
+  function readEvent(event: Record<string, unknown>): void {
+    switch (event.type) {
+      case 'system':
+        if (event.subtype === 'init' && text(event.model)) namedModel = text(event.model);
+        return;
+      case 'assistant': {
+        const message = event.message;
+        if (!isRecord(message)) return;
+        const tokens = readClaudeUsage(message.usage);
+        if (tokens) claudeMessages.set(text(message.id) || `#${claudeMessages.size}`, tokens);
+        if (text(message.model)) namedModel = text(message.model);
+        return;
+      }
+      case 'result': {
+        // An error result still reports what was spent; it replaces any earlier total, being one itself.
+        const tokens = readClaudeUsage(event.usage);
+        if (!tokens) return;
+        claudeResult = { tokens, cost: cost(event.total_cost_usd) };
+        const models = isRecord(event.modelUsage) ? Object.keys(event.modelUsage) : [];
+        if (models.length === 1) namedModel = models[0];
+        return;
+      }
+      case 'turn.completed': {
+        const usage = event.usage;
+        if (!isRecord(usage)) return;
+        // Codex counts cached input inside its input; reasoning inside its output.
+        const input = count(usage.input_tokens);
+        const cached = Math.min(count(usage.cached_input_tokens), input);
+        codexTotal = {
+          inputTokens: input - cached,
+          outputTokens: count(usage.output_tokens),
+          cacheReadTokens: cached,
+          cacheWriteTokens: count(usage.cache_write_input_tokens),
+          reasoningTokens: count(usage.reasoning_output_tokens),
+        };
+        return;
+      }
+      case 'step_finish': {
+        const part = event.part;
+        if (!isRecord(part) || !isRecord(part.tokens)) return;
+        const { tokens } = part;
+        const cache = isRecord(tokens.cache) ? tokens.cache : {};
+        stepTokens = plus(stepTokens ?? noTokens(), {
+          inputTokens: count(tokens.input),
+          outputTokens: count(tokens.output),
+          cacheReadTokens: count(cache.read),
+          cacheWriteTokens: count(cache.write),
+          reasoningTokens: count(tokens.reasoning),
+        });
+        const stepPrice = cost(part.cost);
+        if (stepPrice !== undefined) stepCost = (stepCost ?? 0) + stepPrice;
+        return;
+      }
+      default:
+    }
+  }
+
+  function readLine(line: string): void {
+    if (!mayMatter(line)) return;
+    let event: unknown;
+    try {
+      event = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (isRecord(event)) readEvent(event);
+  }
+
+  function spent(): { tokens: Tokens; cost?: number } | undefined {
+    if (claudeResult) return claudeResult;
+    if (claudeMessages.size > 0) return { tokens: [...claudeMessages.values()].reduce(plus, noTokens()) };
+    if (codexTotal) return { tokens: codexTotal };
+    if (stepTokens) return { tokens: stepTokens, cost: stepCost };
+    return undefined;
+  }
+
+  return {
+    add(chunk) {
+      let start = 0;
+      for (;;) {
+        const end = chunk.indexOf('\n', start);
+        if (end === -1) break;
+        const line = pending + chunk.slice(start, end);
+        pending = '';
+        if (!skipping) readLine(line);
+        skipping = false;
+        start = end + 1;
+      }
+      if (skipping) return;
+      pending += chunk.slice(start);
+      if (pending.length > MAX_USAGE_LINE) {
+        pending = '';
+        skipping = true;
+      }
+    },
+    current,
+    finish() {
+      if (!skipping && pending !== '') readLine(pending);
+      pending = '';
+      return current();
+    },
+  };
+
+  function current(): RunUsage | undefined {
+    const figures = spent();
+    if (!figures) return undefined;
+    const usage = { ...figures.tokens, model: namedModel || model };
+    if (totalTokens(usage) === 0 && !figures.cost) return undefined;
+    if (figures.cost !== undefined && (figures.cost > 0 || totalTokens(usage) === 0))
+      return { ...usage, costUsd: roundCost(figures.cost), costSource: 'cli' };
+    const estimate = estimateCost(usage);
+    return estimate === undefined
+      ? { ...usage, costSource: 'none' }
+      : { ...usage, costUsd: roundCost(estimate), costSource: 'estimate' };
+  }
+}
