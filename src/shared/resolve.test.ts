@@ -19,6 +19,7 @@ const template: PipelineTemplate = {
   agentAvatar: 'bot-owl',
   agentModel: 'model-t',
   cliProvider: 'codex',
+  budget: { dailyUsd: 5 },
 };
 
 const config: AppConfig = {
@@ -61,6 +62,7 @@ const fromTemplate: ResolvedPipeline = {
   agentAvatar: 'bot-owl',
   agentModel: 'model-t',
   cliProvider: 'codex',
+  budget: { dailyUsd: 5 },
 };
 
 const customDefaults: ResolvedPipeline = {
@@ -77,6 +79,7 @@ const customDefaults: ResolvedPipeline = {
   agentAvatar: 'bot-bot',
   agentModel: '',
   cliProvider: '',
+  budget: {},
 };
 
 const emptyOverrides = {

@@ -30,6 +30,7 @@ export function resolvePipeline(
       agentAvatar: textOr(assignment.agentAvatarOverride, DEFAULT_AVATAR),
       agentModel: textOr(assignment.agentModelOverride, ''),
       cliProvider: textOr(assignment.cliProviderOverride, ''),
+      budget: assignment.budgetOverride ?? {},
     };
   }
   const pick = <T>(override: T | null | undefined, base: T): T => (isPresent(override) ? override : base);
@@ -47,6 +48,7 @@ export function resolvePipeline(
     agentAvatar: pick(assignment.agentAvatarOverride, template.agentAvatar),
     agentModel: pick(assignment.agentModelOverride, template.agentModel),
     cliProvider: pick(assignment.cliProviderOverride, template.cliProvider),
+    budget: pick(assignment.budgetOverride, template.budget ?? {}),
   };
 }
 

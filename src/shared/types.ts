@@ -93,6 +93,12 @@ export interface KembrelRef {
   imageUrl?: string;
 }
 
+/** Spending limits in USD; an absent limit does not limit. */
+export interface BudgetLimits {
+  dailyUsd?: number;
+  monthlyUsd?: number;
+}
+
 export interface PipelineTemplate {
   id: string;
   name: string;
@@ -104,6 +110,8 @@ export interface PipelineTemplate {
   agentAvatar: string;
   agentModel: string;
   cliProvider: string;
+  /** The pipeline's own spending limits, besides the global ones. */
+  budget?: BudgetLimits;
 }
 
 export interface PipelineOverrides {
@@ -116,9 +124,10 @@ export interface PipelineOverrides {
   agentAvatarOverride?: string;
   agentModelOverride?: string;
   cliProviderOverride?: string;
+  budgetOverride?: BudgetLimits;
 }
 
-/** The nine fields through which an assignment stands in for its template's field of the same stem. */
+/** The fields through which an assignment stands in for its template's field of the same stem. */
 export const PIPELINE_OVERRIDE_FIELDS = [
   'nameOverride',
   'promptOverride',
@@ -129,6 +138,7 @@ export const PIPELINE_OVERRIDE_FIELDS = [
   'agentAvatarOverride',
   'agentModelOverride',
   'cliProviderOverride',
+  'budgetOverride',
 ] as const satisfies readonly (keyof PipelineOverrides)[];
 
 /** Spread over an assignment, makes every override absent (undefined fields are left out of the JSON). */
@@ -142,6 +152,7 @@ export const NO_OVERRIDES: Readonly<Record<keyof PipelineOverrides, undefined>> 
   agentAvatarOverride: undefined,
   agentModelOverride: undefined,
   cliProviderOverride: undefined,
+  budgetOverride: undefined,
 });
 
 export interface PipelineAssignment extends PipelineOverrides {
@@ -202,6 +213,10 @@ export interface GlobalSettings {
   remoteAccess: RemoteAccessSettings;
   maxConcurrentRuns: number;
   defaultTimeout: number;
+  /** Limits on what all pipelines together spend. */
+  budget?: BudgetLimits;
+  /** A run in progress is ended when its live spending passes a limit that covers it. */
+  budgetHardLimit?: boolean;
 }
 
 export interface AppConfig {
@@ -224,6 +239,7 @@ export interface ResolvedPipeline {
   agentAvatar: string;
   agentModel: string;
   cliProvider: string;
+  budget: BudgetLimits;
 }
 
 export interface MentionContext {

@@ -103,6 +103,7 @@ function pipelinesToTemplates(config: Json, newId: () => string, carryAgentIds: 
         agentAvatar: DEFAULT_AVATAR,
         agentModel: '',
         cliProvider: '',
+        budget: undefined,
       });
       if (carryAgentIds && 'agentId' in pipeline) template.agentId = pipeline.agentId;
       templates.push(template);

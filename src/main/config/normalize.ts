@@ -20,6 +20,7 @@ import { buildRecord, mergeRecord } from '../../shared/record-fields.js';
 import type {
   ActiveWindow,
   AppConfig,
+  BudgetLimits,
   GlobalSettings,
   KembrelRef,
   PipelineAssignment,
@@ -59,6 +60,20 @@ const optionalBoolean = (value: unknown): boolean | undefined =>
   typeof value === 'boolean' ? value : undefined;
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
+/** A limit that is no positive amount limits nothing. */
+const limitOf = (value: unknown): number | undefined => {
+  const amount = readNumber(value);
+  return amount !== undefined && amount > 0 ? amount : undefined;
+};
+
+const budgetOf = (value: unknown): BudgetLimits | undefined =>
+  isRecord(value)
+    ? mergeRecord<BudgetLimits>(value, {
+        dailyUsd: limitOf(value.dailyUsd),
+        monthlyUsd: limitOf(value.monthlyUsd),
+      })
+    : undefined;
+
 function normalizeSettings(raw: Json): GlobalSettings {
   const remote = isRecord(raw.remoteAccess) ? raw.remoteAccess : {};
   const passwordReadable =
@@ -73,6 +88,8 @@ function normalizeSettings(raw: Json): GlobalSettings {
     }),
     maxConcurrentRuns: readNumber(raw.maxConcurrentRuns) ?? DEFAULT_SETTINGS.maxConcurrentRuns,
     defaultTimeout: readNumber(raw.defaultTimeout) ?? DEFAULT_SETTINGS.defaultTimeout,
+    budget: budgetOf(raw.budget),
+    budgetHardLimit: optionalBoolean(raw.budgetHardLimit),
   });
 }
 
@@ -112,6 +129,7 @@ function normalizeTemplate(raw: Json): PipelineTemplate {
     agentAvatar: textOf(raw.agentAvatar, DEFAULT_AVATAR),
     agentModel: textOf(raw.agentModel),
     cliProvider: textOf(raw.cliProvider),
+    budget: budgetOf(raw.budget),
   });
 }
 
@@ -174,6 +192,7 @@ function normalizeAssignment(raw: Json): PipelineAssignment {
     agentAvatarOverride: optionalText(raw.agentAvatarOverride),
     agentModelOverride: optionalText(raw.agentModelOverride),
     cliProviderOverride: optionalText(raw.cliProviderOverride),
+    budgetOverride: budgetOf(raw.budgetOverride),
   });
 }
 

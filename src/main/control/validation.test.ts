@@ -492,3 +492,26 @@ describe('validateSettings', () => {
     );
   });
 });
+
+describe('budget limits', () => {
+  it.each([
+    [
+      { dailyUsd: 5, monthlyUsd: 50 },
+      { dailyUsd: 5, monthlyUsd: 50 },
+    ],
+    [{ dailyUsd: 0, monthlyUsd: -3 }, {}],
+    [{ dailyUsd: '5', monthlyUsd: 5e9 }, { monthlyUsd: 1_000_000 }],
+    [[], {}],
+    ['5', undefined],
+    [null, undefined],
+  ])('%j becomes %j, in settings, templates and overrides alike', (budget, expected) => {
+    expect(validateSettings({ budget }).budget).toEqual(expected);
+    expect(validatePipelineTemplate({ budget }).budget).toEqual(expected);
+    expect(validatePipelineAssignment({ budgetOverride: budget }).budgetOverride).toEqual(expected);
+  });
+
+  it('keeps the hard-limit switch only as a boolean', () => {
+    expect(validateSettings({ budgetHardLimit: true }).budgetHardLimit).toBe(true);
+    expect(validateSettings({ budgetHardLimit: 'yes' })).not.toHaveProperty('budgetHardLimit');
+  });
+});

@@ -13,6 +13,7 @@ import { readNumber } from '../../shared/config-readers.js';
 import { buildRecord } from '../../shared/record-fields.js';
 import type {
   ActiveWindow,
+  BudgetLimits,
   FixedTime,
   GlobalSettings,
   KembrelRef,
@@ -168,6 +169,18 @@ export function validateSchedule(schedule: unknown): Schedule {
   });
 }
 
+/** Far above any real limit; keeps a typo from meaning "no limit" by overflow in a sum. */
+const MAX_BUDGET_USD = 1_000_000;
+
+/** A limit is a positive amount; anything else (0 included) sets none. */
+const limitOf = (value: unknown): number | undefined =>
+  isNumber(value) && value > 0 ? Math.min(value, MAX_BUDGET_USD) : undefined;
+
+export const validateBudget = (value: unknown): BudgetLimits | undefined =>
+  isObjectLike(value)
+    ? buildRecord<BudgetLimits>({ dailyUsd: limitOf(value.dailyUsd), monthlyUsd: limitOf(value.monthlyUsd) })
+    : undefined;
+
 export function validatePipelineAssignment(assignment: unknown): PipelineAssignment {
   assertObject(assignment, 'assignment');
   const schedule = assignment.scheduleOverride;
@@ -186,6 +199,7 @@ export function validatePipelineAssignment(assignment: unknown): PipelineAssignm
     agentAvatarOverride: optionalText(assignment.agentAvatarOverride, AVATAR_LENGTH),
     agentModelOverride: optionalText(assignment.agentModelOverride, NAME_LENGTH),
     cliProviderOverride: providerOf(assignment.cliProviderOverride),
+    budgetOverride: validateBudget(assignment.budgetOverride),
   });
 }
 
@@ -202,6 +216,7 @@ export function validatePipelineTemplate(template: unknown): PipelineTemplate {
     agentAvatar: textOr(template.agentAvatar, AVATAR_LENGTH, DEFAULT_AVATAR),
     agentModel: textOr(template.agentModel, NAME_LENGTH, ''),
     cliProvider: providerOf(template.cliProvider) ?? '',
+    budget: validateBudget(template.budget),
   });
 }
 
@@ -238,6 +253,8 @@ export function validateSettings(settings: unknown): GlobalSettings {
     remoteAccess: validateRemoteAccess(settings.remoteAccess),
     maxConcurrentRuns: clampedOr(settings.maxConcurrentRuns, 1, 10, DEFAULT_MAX_CONCURRENT_RUNS),
     defaultTimeout: clampedOr(settings.defaultTimeout, 1, 120, DEFAULT_TIMEOUT_MINUTES),
+    budget: validateBudget(settings.budget),
+    budgetHardLimit: typeof settings.budgetHardLimit === 'boolean' ? settings.budgetHardLimit : undefined,
   });
 }
 

@@ -90,6 +90,7 @@ describe('template select', () => {
       agentAvatarOverride: TEMPLATE.agentAvatar,
       agentModelOverride: '',
       cliProviderOverride: '',
+      budgetOverride: {},
     });
     expect(fieldsShown()).toBe(true);
     expect(overrideSwitch()).toBeDisabled();

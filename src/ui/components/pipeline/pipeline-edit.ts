@@ -53,4 +53,5 @@ export const toCustom = (shown: ResolvedPipeline): CopyPatch => ({
   promptOverride: shown.prompt,
   scheduleOverride: shown.schedule,
   timeoutOverride: shown.timeout,
+  budgetOverride: shown.budget,
 });
