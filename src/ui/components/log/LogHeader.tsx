@@ -1,3 +1,4 @@
+import { Title as DialogTitle } from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { Button, cn } from '../kit/index.js';
 import { Toggle } from '../shared/Toggle.js';
@@ -21,7 +22,9 @@ export function LogHeader({ live, autoScroll, onAutoScrollChange, onClose, deskt
       )}
     >
       <div className="app-no-drag flex items-center gap-3">
-        <h2 className="text-sm font-semibold">Run Log</h2>
+        <DialogTitle asChild>
+          <h2 className="text-sm font-semibold">Run Log</h2>
+        </DialogTitle>
         {live && (
           <span className="flex items-center gap-1.5 rounded-full bg-success/15 px-2 py-0.5 text-xs font-medium text-success">
             <span aria-hidden className="size-2 animate-pulse rounded-full bg-success" />

@@ -441,6 +441,18 @@ describe('LogViewer controls', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('takes the focus and keeps the keyboard inside the log while it is open', async () => {
+    const user = userEvent.setup();
+    const { client } = fakeClient(answered(say('done')));
+    await openViewer(client);
+    const dialog = screen.getByRole('dialog', { name: 'Run Log' });
+    expect(dialog).toContainElement(document.activeElement as HTMLElement);
+    for (let press = 0; press < 4; press += 1) {
+      await user.tab();
+      expect(dialog).toContainElement(document.activeElement as HTMLElement);
+    }
+  });
+
   it('ends its subscriptions when closed', async () => {
     const { client, listeners } = fakeClient(answered('', true));
     const view = await openViewer(client);

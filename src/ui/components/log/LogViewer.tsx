@@ -1,5 +1,6 @@
 // One run's output as readable blocks, over the whole window: live while the run goes, the stored log after.
 // Opened from a search hit, it shows the stored log at the hit's line with the search terms marked.
+import * as RadixDialog from '@radix-ui/react-dialog';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState } from 'react';
 import { api, isDesktopMode } from '../../lib/api.js';
@@ -74,16 +75,10 @@ export function LogViewer({
     getScrollElement: () => bodyRef.current,
     estimateSize: () => 44,
     overscan: 6,
+    // Blocks are measured from their ref callbacks, inside React's commit; a synchronous flush there is refused.
+    useFlushSync: false,
   });
   const totalSize = virtualizer.getTotalSize();
-
-  useEffect(() => {
-    const closeOnEscape = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', closeOnEscape);
-    return () => window.removeEventListener('keydown', closeOnEscape);
-  }, [onClose]);
 
   // Measured blocks change the height after the output did, so the end is followed on both.
   useEffect(() => {
@@ -110,64 +105,73 @@ export function LogViewer({
 
   const waiting = live && log.isEmpty;
   return (
-    <div role="dialog" aria-label="Run Log" className="fixed inset-0 z-50 flex flex-col bg-bg">
-      <LogHeader
-        live={live}
-        autoScroll={autoScroll}
-        onAutoScrollChange={setAutoScroll}
-        onClose={onClose}
-        desktop={desktop}
-      />
-      <div
-        ref={bodyRef}
-        data-testid="log-body"
-        onScroll={(event) => {
-          // Only the reader's own move up stops following: blocks measured taller than estimated push the
-          // end away (and the list adjusts the position downwards) without anyone scrolling.
-          const element = event.currentTarget;
-          const movedUp = element.scrollTop < lastScrollTop.current;
-          lastScrollTop.current = element.scrollTop;
-          if (isNearEnd(element)) setAutoScroll(true);
-          else if (movedUp) setAutoScroll(false);
-        }}
-        className="min-h-0 flex-1 overflow-y-auto px-6 py-4 select-text"
-      >
-        {log.dropped > 0 && <EarlierOutput live={live} onOpen={openStoredLog} />}
-        {waiting ? (
-          <div className="flex flex-col gap-1 py-8 text-center">
-            <p className="animate-pulse text-sm">Initializing CLI and MCP servers...</p>
-            <p className="text-xs text-muted">
-              First response can take 30-60 seconds while MCP connections are established.
-            </p>
+    <RadixDialog.Root open onOpenChange={(open) => open || onClose()}>
+      <RadixDialog.Portal>
+        <RadixDialog.Content
+          aria-describedby={undefined}
+          className="fixed inset-0 z-50 flex flex-col bg-bg outline-none"
+        >
+          <LogHeader
+            live={live}
+            autoScroll={autoScroll}
+            onAutoScrollChange={setAutoScroll}
+            onClose={onClose}
+            desktop={desktop}
+          />
+          <div
+            ref={bodyRef}
+            data-testid="log-body"
+            onScroll={(event) => {
+              // Only the reader's own move up stops following: blocks measured taller than estimated push the
+              // end away (and the list adjusts the position downwards) without anyone scrolling.
+              const element = event.currentTarget;
+              const movedUp = element.scrollTop < lastScrollTop.current;
+              lastScrollTop.current = element.scrollTop;
+              if (isNearEnd(element)) setAutoScroll(true);
+              else if (movedUp) setAutoScroll(false);
+            }}
+            className="min-h-0 flex-1 overflow-y-auto px-6 py-4 select-text"
+          >
+            {log.dropped > 0 && <EarlierOutput live={live} onOpen={openStoredLog} />}
+            {waiting ? (
+              <div className="flex flex-col gap-1 py-8 text-center">
+                <p className="animate-pulse text-sm">Initializing CLI and MCP servers...</p>
+                <p className="text-xs text-muted">
+                  First response can take 30-60 seconds while MCP connections are established.
+                </p>
+              </div>
+            ) : (
+              <div className="relative w-full" style={{ height: totalSize }}>
+                {virtualizer.getVirtualItems().map((item) => {
+                  const focused = item.index === focusIndex;
+                  return (
+                    <div
+                      key={item.key}
+                      data-index={item.index}
+                      ref={(element) => {
+                        virtualizer.measureElement(element);
+                        if (focused) focusedBlock.current = element;
+                      }}
+                      data-search-hit={focused || undefined}
+                      className="absolute top-0 left-0 w-full pb-3"
+                      style={{ transform: `translateY(${item.start}px)` }}
+                    >
+                      <div
+                        className={cn(
+                          focused && 'rounded-md ring-1 ring-accent ring-offset-4 ring-offset-bg',
+                        )}
+                      >
+                        <LogBlockView block={log.at(item.index)} />
+                      </div>
+                    </div>
+                  );
+                })}
+              </div>
+            )}
+            {!live && outcome && <RunEndLine outcome={outcome} />}
           </div>
-        ) : (
-          <div className="relative w-full" style={{ height: totalSize }}>
-            {virtualizer.getVirtualItems().map((item) => {
-              const focused = item.index === focusIndex;
-              return (
-                <div
-                  key={item.key}
-                  data-index={item.index}
-                  ref={(element) => {
-                    virtualizer.measureElement(element);
-                    if (focused) focusedBlock.current = element;
-                  }}
-                  data-search-hit={focused || undefined}
-                  className="absolute top-0 left-0 w-full pb-3"
-                  style={{ transform: `translateY(${item.start}px)` }}
-                >
-                  <div
-                    className={cn(focused && 'rounded-md ring-1 ring-accent ring-offset-4 ring-offset-bg')}
-                  >
-                    <LogBlockView block={log.at(item.index)} />
-                  </div>
-                </div>
-              );
-            })}
-          </div>
-        )}
-        {!live && outcome && <RunEndLine outcome={outcome} />}
-      </div>
-    </div>
+        </RadixDialog.Content>
+      </RadixDialog.Portal>
+    </RadixDialog.Root>
   );
 }
