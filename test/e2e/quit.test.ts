@@ -103,7 +103,12 @@ describe('quitting the headless runtime', () => {
     const pids = await runPids(z);
 
     z.child.kill('SIGINT');
-    // Past the window in which a repeat counts as the same Ctrl+C, well inside the 3 s grace.
+    await until(
+      () => (z.output().includes('[main] SIGINT received, quitting') ? true : undefined),
+      'the first Ctrl+C to be taken',
+    );
+    // Past the window in which a repeat counts as the same Ctrl+C, counted from when the core took the
+    // first one (a loaded machine may take it late), and well inside the 3 s grace.
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(z.child.exitCode).toBeNull();
     expect(pids.every(isAlive)).toBe(true);
