@@ -32,6 +32,7 @@ import type {
   VerifyCliResult,
   VerifyMcpResult,
 } from './types.js';
+import type { UsageGroupBy, UsageReport } from './usage.js';
 import type { LogSearchProgress, LogSearchRequest, LogSearchStarted } from './log-search.js';
 
 interface Op<A extends unknown[], R> {
@@ -99,6 +100,12 @@ export interface Contract {
   'get-log-search': Op<[searchId: string, from: number], LogSearchProgress>;
   /** Stops the search and forgets it; `ok` is true when it was still going. */
   'cancel-log-search': Op<[searchId: string], { ok: boolean }>;
+  /** Spending of the runs that started in [from, to) (ISO instants; empty: the last 30 days), grouped. */
+  'get-usage': Op<[from: string, to: string, groupBy: UsageGroupBy], UsageReport>;
+  /** The pipelines a reached budget holds back from unattended starts, with their status lines. */
+  'get-budget-holds': Op<[], Record<string, string>>;
+  /** The run history with its usage as CSV: the project's, or one pipeline's when its id is not empty. */
+  'get-run-history-csv': Op<[projectId: string, pipelineId: string], string>;
 }
 
 export type OperationName = keyof Contract;
@@ -285,6 +292,20 @@ export const OPERATIONS = {
     rest: route('GET', '/api/log-search/:searchId', { query: ['from'] }),
   },
   'cancel-log-search': { arity: 1, channel: true, rest: route('DELETE', '/api/log-search/:searchId') },
+  'get-usage': {
+    arity: 3,
+    channel: true,
+    rest: route('GET', '/api/usage', { query: ['from', 'to', 'groupBy'], refusesInput: true }),
+  },
+  'get-budget-holds': { arity: 0, channel: true, rest: route('GET', '/api/budget-holds') },
+  'get-run-history-csv': {
+    arity: 2,
+    channel: true,
+    rest: route('GET', '/api/projects/:projectId/run-history.csv', {
+      query: ['pipelineId'],
+      refusesInput: true,
+    }),
+  },
 } as const satisfies { [N in OperationName]: OperationSpec & { arity: ArgsOf<N>['length'] } };
 
 type Specs = typeof OPERATIONS;

@@ -28,6 +28,7 @@ import { findProjectAssignment, locateAssignment } from './edits-lookup.js';
 import { upsertPipeline, upsertProject, upsertTemplate, type UpsertOptions } from './edits-upsert.js';
 import { assignmentForClient, projectForClient, readRunHistoryQuery, runHistoryPage } from './run-history.js';
 import { assertString, validateSettings } from './validation.js';
+import type { UsageOperations } from '../usage/operations.js';
 
 export interface OperationsDeps {
   store: ConfigStore;
@@ -36,6 +37,7 @@ export interface OperationsDeps {
   scheduler: Scheduler;
   autoPoller: Pick<AutoPoller, 'getAutoPollerStatus'>;
   logSearches: LogSearches;
+  usage: UsageOperations;
   /** Called by "save-settings" when the remote access server must stop and, when enabled, start again. */
   restartServer(): void | Promise<void>;
 }
@@ -78,6 +80,7 @@ export function createOperations({
   scheduler,
   autoPoller,
   logSearches,
+  usage,
   restartServer,
 }: OperationsDeps) {
   const schedulerStatus = (): SchedulerStatus => ({
@@ -86,6 +89,7 @@ export function createOperations({
   });
 
   return {
+    ...usage,
     getSettings: (): GlobalSettings => maskSettings(store.getConfig().settings),
 
     async saveSettings(input: unknown, options: SaveSettingsOptions = {}): Promise<GlobalSettings> {

@@ -19,6 +19,9 @@ import {
 } from '../control/server/server.js';
 import { createUpdater } from '../desktop/updater.js';
 import { createLogSearches } from '../search/log-search.js';
+import { createBudgets } from '../usage/budget.js';
+import { createUsageOperations } from '../usage/operations.js';
+import type { RunQueues } from '../runs/types.js';
 import type { Platform } from '../platform/types.js';
 import type { StorageStatus } from '../../shared/types.js';
 import { consoleLogger, systemClock, type Clock, type Logger } from './deps.js';
@@ -54,21 +57,49 @@ export function createCore({
   store.onStorageError((storageError) =>
     platform.broadcast('storage-status', { storageError } satisfies StorageStatus),
   );
-  const executor = createRunExecutor({ store, clock, logger, events: platform, env });
+  const executor = createRunExecutor({
+    store,
+    clock,
+    logger,
+    events: platform,
+    env,
+    spendingStop: (run, usage) => budgets.hardStop(run, usage),
+  });
   const queues = createRunQueues({ store, executor, clock, logger, events: platform });
+  const budgets = createBudgets({
+    store,
+    clock,
+    logger,
+    liveRuns: () =>
+      [...executor.getRunning().values()].map(({ runId, pipelineId }) => ({
+        runId,
+        pipelineId,
+        usage: executor.liveUsage(runId),
+      })),
+  });
+  // Schedules, chains and the auto-poller start nothing that a reached budget holds back.
+  const unattended: RunQueues = { ...queues, enqueueRun: budgets.guard(queues).enqueueRun };
   // The poller obeys the pause the scheduler changes, and the scheduler reports the poller's state.
   const pause = createPauseState();
-  const autoPoller = createAutoPoller({ store, queues, executor, pause, clock, logger, boardBaseUrl });
+  const autoPoller = createAutoPoller({
+    store,
+    queues: unattended,
+    executor,
+    pause,
+    clock,
+    logger,
+    boardBaseUrl,
+  });
   const scheduler = createScheduler({
     store,
-    queues,
+    queues: unattended,
     clock,
     logger,
     events: platform,
     pause,
     getAutoPollerStatus: () => autoPoller.getAutoPollerStatus(),
   });
-  const chaining = createChaining({ store, queues, scheduler, clock, logger });
+  const chaining = createChaining({ store, queues: unattended, scheduler, clock, logger });
   // A finished run frees a slot first, then starts what follows it.
   executor.setOnRunFinished(({ projectId, pipelineId, status }) => {
     queues.processQueues();
@@ -87,6 +118,7 @@ export function createCore({
     scheduler,
     autoPoller,
     logSearches,
+    usage: createUsageOperations({ store, clock, budgets }),
     // Called only once the core is built, when "save-settings" changes the remote access settings.
     restartServer: () => remoteServerOfCore.restartServer(),
   });
@@ -134,6 +166,7 @@ export function createCore({
     coreOperations,
     server: remoteServerOfCore,
     logSearches,
+    budgets,
     registerCommandChannels() {
       registerCommandChannels(platform, coreOperations);
     },

@@ -45,6 +45,7 @@ import { projectFolderProblem } from './project-folder.js';
 import { createRunOutput, type RunOutput } from './run-output.js';
 import { insertRunRecord, runningRecord } from './run-record.js';
 import { createUsageMeter, type UsageMeter } from './usage-meter.js';
+import type { RunUsage } from '../../shared/usage.js';
 import { completedRun, createStorageRetry } from './storage-retry.js';
 import type { RunExecutor, RunFinishedCallback, RunFinishedInfo, RunningProcess } from './types.js';
 
@@ -58,6 +59,8 @@ export interface RunExecutorOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   readProcessTable?: ReadProcessTable;
+  /** Why a run must end now that it has spent `usage` (a hard budget limit); undefined lets it go on. */
+  spendingStop?: (run: { runId: string; pipelineId: string }, usage: RunUsage) => string | undefined;
 }
 
 /** Longest delay a timer can hold; a longer one would fire at once. */
@@ -72,10 +75,15 @@ function timeLimitMs(pipelineMinutes: unknown, defaultMinutes: unknown): number 
 }
 
 /** The end paths need everything of a run but its process, and what it has spent. */
-type RunState = Omit<RunningProcess, 'child'> & { meter: UsageMeter };
+type RunState = Omit<RunningProcess, 'child'> & {
+  meter: UsageMeter;
+  /** Set when a spending limit ended the run: its error text. */
+  stoppedBy?: string;
+};
 
 interface ActiveRun extends RunningProcess {
   meter: UsageMeter;
+  stoppedBy?: string;
   tree: ProcessTree;
   /** Stopped by the application's quit rather than by a user's cancel. */
   interrupted: boolean;
@@ -197,13 +205,17 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     }
     const end = clock.now();
     const durationMs = end - entry.startedAt;
-    const status: FinishedRunStatus = entry.timedOut ? 'timeout' : code === 0 ? 'success' : 'error';
+    const status: FinishedRunStatus = entry.timedOut
+      ? 'timeout'
+      : code === 0 && entry.stoppedBy === undefined
+        ? 'success'
+        : 'error';
     const summary = output.summary();
     const error =
       status === 'timeout'
         ? 'Run exceeded timeout limit'
         : status === 'error'
-          ? `Process exited with code ${code}`
+          ? (entry.stoppedBy ?? `Process exited with code ${code}`)
           : null;
     storage.writeLog(entry.runId, output.storedLog());
     storage.storeOutcome(
@@ -227,6 +239,17 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     finished(entry, status);
   }
 
+  function checkSpending(entry: ActiveRun): void {
+    const usage = entry.meter.current();
+    if (!usage || entry.stoppedBy !== undefined || entry.cancelled || !isRunning(entry)) return;
+    const reason = options.spendingStop?.(entry, usage);
+    if (reason === undefined) return;
+    logger.log(`[budget] Stopping run ${entry.runId}: ${reason}`);
+    entry.stoppedBy = reason;
+    terminate(entry, 'SIGTERM');
+    forceEndLater(entry, TERMINATION_GRACE_MS);
+  }
+
   function watch(entry: ActiveRun, timeoutMs: number): void {
     const { child } = entry;
     const output = createRunOutput(entry);
@@ -244,7 +267,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     const forward = (text: string): void => {
       if (text === '') return;
       output.add(text);
-      entry.meter.add(text);
+      if (entry.meter.add(text)) checkSpending(entry);
       sendOutput(entry.runId, text);
     };
 
@@ -487,5 +510,6 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       return refusal;
     },
     pendingLog: (runId) => storage.pendingLog(runId),
+    liveUsage: (runId) => running.get(runId)?.meter.current(),
   };
 }

@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { FinishedRunStatus, MentionContext } from '../../shared/types.js';
+import type { RunUsage } from '../../shared/usage.js';
 
 export interface RunningProcess {
   runId: string;
@@ -33,6 +34,8 @@ export interface RunExecutor {
   setOnRunFinished(callback: RunFinishedCallback): void;
   /** Why the last start of the pipeline was refused (its record could not be stored); forgotten once read. */
   takeStartRefusal(pipelineId: string): string | undefined;
+  /** What a run in progress has spent so far, as its output told. */
+  liveUsage(runId: string): RunUsage | undefined;
   /** The log text of a finished run whose log file could not be written yet. */
   pendingLog(runId: string): string | undefined;
 }

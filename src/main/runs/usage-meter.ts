@@ -48,8 +48,8 @@ const MARKERS = ['"usage"', '"tokens"', '"init"'];
 const mayMatter = (line: string): boolean => MARKERS.some((marker) => line.includes(marker));
 
 export interface UsageMeter {
-  /** Takes the next piece of the output, in order. */
-  add(text: string): void;
+  /** Takes the next piece of the output, in order; true when it carried figures (the usage may have changed). */
+  add(text: string): boolean;
   /** What the run has spent so far; undefined while nothing is known. */
   current(): RunUsage | undefined;
   /** The output has ended: a last line without its line feed is read too. What the run spent in all. */
@@ -138,15 +138,18 @@ export function createUsageMeter(model: string): UsageMeter {
     }
   }
 
-  function readLine(line: string): void {
-    if (!mayMatter(line)) return;
+  /** Whether the line was an event that can carry figures. */
+  function readLine(line: string): boolean {
+    if (!mayMatter(line)) return false;
     let event: unknown;
     try {
       event = JSON.parse(line);
     } catch {
-      return;
+      return false;
     }
-    if (isRecord(event)) readEvent(event);
+    if (!isRecord(event)) return false;
+    readEvent(event);
+    return event.type !== 'system';
   }
 
   function spent(): { tokens: Tokens; cost?: number } | undefined {
@@ -159,22 +162,24 @@ export function createUsageMeter(model: string): UsageMeter {
 
   return {
     add(chunk) {
+      let figures = false;
       let start = 0;
       for (;;) {
         const end = chunk.indexOf('\n', start);
         if (end === -1) break;
         const line = pending + chunk.slice(start, end);
         pending = '';
-        if (!skipping) readLine(line);
+        if (!skipping && readLine(line)) figures = true;
         skipping = false;
         start = end + 1;
       }
-      if (skipping) return;
+      if (skipping) return figures;
       pending += chunk.slice(start);
       if (pending.length > MAX_USAGE_LINE) {
         pending = '';
         skipping = true;
       }
+      return figures;
     },
     current,
     finish() {

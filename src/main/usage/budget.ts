@@ -1,0 +1,153 @@
+// Daily and monthly spending limits, for all pipelines (settings) and per pipeline (its resolved budget).
+// While a limit is reached, what would start a pipeline unattended (its schedule, a chain, the auto-poller)
+// is turned away before it reaches the queue; a user's Run Now is not. With the hard limit on, a run in
+// progress is ended once its live spending takes a limit past its amount.
+import { resolveAssignment } from '../../shared/resolve.js';
+import type { AppConfig, BudgetLimits, MentionContext } from '../../shared/types.js';
+import type { RunUsage } from '../../shared/usage.js';
+import type { Clock, Logger } from '../core/deps.js';
+import type { RunQueues } from '../runs/types.js';
+
+type Period = 'daily' | 'monthly';
+
+interface Spent {
+  daily: number;
+  monthly: number;
+}
+
+export interface BudgetsOptions {
+  store: { getConfig(): AppConfig };
+  clock: Pick<Clock, 'now'>;
+  logger: Logger;
+  /** The runs in progress with what each has spent so far; their records carry no usage yet. */
+  liveRuns(): Iterable<{ runId: string; pipelineId: string; usage?: RunUsage }>;
+}
+
+export interface Budgets {
+  /** Why the pipeline may not start unattended now, as its status line says it; undefined when it may. */
+  holdOf(pipelineId: string): string | undefined;
+  /** Every held pipeline with its reason. */
+  holds(): Record<string, string>;
+  /** The queues as the unattended starters see them: a held pipeline's request is logged and dropped. */
+  guard(queues: Pick<RunQueues, 'enqueueRun'>): Pick<RunQueues, 'enqueueRun'>;
+  /**
+   * With the hard limit on: why the run must end now that it has spent `usage`, when it takes a limit past
+   * its amount; a run that started with the limit already reached (a user's confirmed Run Now) goes on.
+   */
+  hardStop(run: { runId: string; pipelineId: string }, usage: RunUsage): string | undefined;
+}
+
+export const formatUsd = (amount: number): string => `$${amount.toFixed(2)}`;
+
+const RESETS: Record<Period, string> = { daily: 'resets at 00:00', monthly: 'resets on the 1st at 00:00' };
+
+export const budgetMessage = (period: Period, limit: number): string =>
+  `Paused: ${period} budget of ${formatUsd(limit)} reached (${RESETS[period]})`;
+
+const costOf = (usage: RunUsage | undefined): number => usage?.costUsd ?? 0;
+
+export function createBudgets({ store, clock, logger, liveRuns }: BudgetsOptions): Budgets {
+  /** Local midnight today and on the 1st of this month. */
+  function periodStarts(): { day: number; month: number } {
+    const now = new Date(clock.now());
+    return {
+      day: new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime(),
+      month: new Date(now.getFullYear(), now.getMonth(), 1).getTime(),
+    };
+  }
+
+  /** What each pipeline and all of them spent today and this month, stored runs and live ones. */
+  function spending(config: AppConfig): { total: Spent; byPipeline: Map<string, Spent> } {
+    const { day, month } = periodStarts();
+    const total: Spent = { daily: 0, monthly: 0 };
+    const byPipeline = new Map<string, Spent>();
+    const add = (pipelineId: string, startedAt: number, cost: number): void => {
+      if (cost <= 0 || startedAt < month) return;
+      const spent = byPipeline.get(pipelineId) ?? { daily: 0, monthly: 0 };
+      byPipeline.set(pipelineId, spent);
+      spent.monthly += cost;
+      total.monthly += cost;
+      if (startedAt >= day) {
+        spent.daily += cost;
+        total.daily += cost;
+      }
+    };
+    for (const project of config.projects)
+      for (const pipeline of project.pipelines)
+        for (const run of pipeline.runs) {
+          const startedAt = Date.parse(run.startedAt);
+          // Newest first: the rest of the history is older still.
+          if (startedAt < month) break;
+          add(pipeline.id, startedAt, costOf(run.usage));
+        }
+    const now = clock.now();
+    for (const run of liveRuns()) add(run.pipelineId, now, costOf(run.usage));
+    return { total, byPipeline };
+  }
+
+  function reached(limits: BudgetLimits | undefined, spent: Spent | undefined): string | undefined {
+    for (const period of ['daily', 'monthly'] as const) {
+      const limit = period === 'daily' ? limits?.dailyUsd : limits?.monthlyUsd;
+      if (limit !== undefined && limit > 0 && (spent?.[period] ?? 0) >= limit)
+        return budgetMessage(period, limit);
+    }
+    return undefined;
+  }
+
+  function holdsIn(config: AppConfig, only?: string): Record<string, string> {
+    const { total, byPipeline } = spending(config);
+    const global = reached(config.settings.budget, total);
+    const held: Record<string, string> = {};
+    for (const project of config.projects)
+      for (const assignment of project.pipelines) {
+        if (only !== undefined && assignment.id !== only) continue;
+        const own = reached(resolveAssignment(config, assignment).budget, byPipeline.get(assignment.id));
+        const hold = own ?? global;
+        if (hold) held[assignment.id] = hold;
+      }
+    return held;
+  }
+
+  const holdOf = (pipelineId: string): string | undefined =>
+    holdsIn(store.getConfig(), pipelineId)[pipelineId];
+
+  return {
+    holdOf,
+    holds: () => holdsIn(store.getConfig()),
+    guard: (queues) => ({
+      enqueueRun(projectId: string, pipelineId: string, mention?: MentionContext, chain?: readonly string[]) {
+        const hold = holdOf(pipelineId);
+        if (hold === undefined) {
+          queues.enqueueRun(projectId, pipelineId, mention, chain);
+          return;
+        }
+        logger.log(`[budget] Not starting pipeline ${pipelineId}: ${hold}`);
+      },
+    }),
+    hardStop(run, usage) {
+      const config = store.getConfig();
+      if (config.settings.budgetHardLimit !== true) return undefined;
+      const assignment = config.projects
+        .flatMap((project) => project.pipelines)
+        .find((candidate) => candidate.id === run.pipelineId);
+      if (!assignment) return undefined;
+      const { total, byPipeline } = spending(config);
+      const own = byPipeline.get(run.pipelineId);
+      const live = costOf(usage);
+      const before = (spent: Spent | undefined): Spent => ({
+        daily: (spent?.daily ?? 0) - live,
+        monthly: (spent?.monthly ?? 0) - live,
+      });
+      const limits = resolveAssignment(config, assignment).budget;
+      for (const [budget, spent] of [
+        [limits, own],
+        [config.settings.budget, total],
+      ] as const) {
+        if (reached(budget, before(spent)) !== undefined) continue;
+        const hold = reached(budget, spent);
+        if (hold) return hold.replace(/^Paused: /, 'Stopped: ');
+      }
+      return undefined;
+    },
+  };
+}
