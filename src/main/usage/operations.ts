@@ -13,6 +13,8 @@ export interface UsageOperationsDeps {
   budgets: Pick<Budgets, 'holds'>;
 }
 
+export const RUN_HISTORY_NOT_FOUND = 'Project or pipeline not found';
+
 export type UsageOperations = ReturnType<typeof createUsageOperations>;
 
 export function createUsageOperations({ store, clock, budgets }: UsageOperationsDeps) {
@@ -27,7 +29,7 @@ export function createUsageOperations({ store, clock, budgets }: UsageOperations
         typeof projectId === 'string' ? projectId : '',
         typeof pipelineId === 'string' ? pipelineId : '',
       );
-      if (csv === undefined) throw new Error('Project or pipeline not found');
+      if (csv === undefined) throw new Error(RUN_HISTORY_NOT_FOUND);
       return csv;
     },
   };

@@ -27,10 +27,17 @@ export const localDay = (ms: number): string => {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 };
 
-function instantOf(value: unknown, name: string, fallback: number): number {
+/** How a usage query with a wrong part is refused. */
+export const USAGE_QUERY_ERRORS = {
+  groupBy: 'groupBy must be day, project or pipeline',
+  from: 'from must be a date',
+  to: 'to must be a date',
+} as const;
+
+function instantOf(value: unknown, name: 'from' | 'to', fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const parsed = typeof value === 'string' ? Date.parse(value) : Number.NaN;
-  if (Number.isNaN(parsed)) throw new Error(`${name} must be a date`);
+  if (Number.isNaN(parsed)) throw new Error(USAGE_QUERY_ERRORS[name]);
   return parsed;
 }
 
@@ -43,8 +50,7 @@ export interface UsageQuery {
 /** The query a client's texts ask for: an empty `to` is now, an empty `from` 30 days before `to`, no grouping by day. */
 export function usageQuery(from: unknown, to: unknown, groupBy: unknown, now: number): UsageQuery {
   groupBy = groupBy === undefined || groupBy === '' ? 'day' : groupBy;
-  if (!USAGE_GROUPINGS.includes(groupBy as UsageGroupBy))
-    throw new Error('groupBy must be day, project or pipeline');
+  if (!USAGE_GROUPINGS.includes(groupBy as UsageGroupBy)) throw new Error(USAGE_QUERY_ERRORS.groupBy);
   const end = instantOf(to, 'to', now);
   return {
     from: instantOf(from, 'from', end - DEFAULT_USAGE_DAYS * DAY_MS),

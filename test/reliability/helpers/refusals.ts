@@ -3,6 +3,8 @@
 import { PIPELINE_NOT_FOUND } from '../../../src/main/control/edits.js';
 import { CHAIN_SAVE_ERRORS } from '../../../src/main/schedule/chaining.js';
 import { SEARCH_NOT_FOUND, SEARCH_QUERY_ERRORS } from '../../../src/main/search/log-search.js';
+import { RUN_HISTORY_NOT_FOUND } from '../../../src/main/usage/operations.js';
+import { USAGE_QUERY_ERRORS } from '../../../src/main/usage/report.js';
 
 const RECORDS = ['project', 'assignment', 'template', 'settings'];
 const TEXT_ARGUMENTS = [
@@ -23,6 +25,8 @@ export const KNOWN_REFUSALS: ReadonlySet<string> = new Set([
   ...Object.values(CHAIN_SAVE_ERRORS),
   ...SEARCH_QUERY_ERRORS,
   SEARCH_NOT_FOUND,
+  ...Object.values(USAGE_QUERY_ERRORS),
+  RUN_HISTORY_NOT_FOUND,
 ]);
 
 /** The refusal's message; anything that is no Error with a known message fails the calling property. */

@@ -103,6 +103,7 @@ const READ_SAMPLES: Record<string, Sample> = {
   'GET /api/runs/:runId/output': () => ok(`/api/runs/${IDS.loggedRun}/output`),
   'GET /api/picker-result/:projectId': () => ok(`/api/picker-result/${IDS.project}`),
   'GET /api/log-search/:searchId': ({ searchId }) => ok(`/api/log-search/${searchId}`),
+  'GET /api/projects/:projectId/run-history.csv': () => ok(`/api/projects/${IDS.project}/run-history.csv`),
 };
 
 /** A well-formed request for the route; reads without path parameters are asked as they stand. */
