@@ -6,6 +6,7 @@ import { createFakeCore } from './components/shell/fake-api.testing.js';
 import { aProject, aTemplate, startStores } from './components/shell/fake-core.testing.js';
 import { getDataStore } from './state/data-store.js';
 import { navigationStore } from './state/navigation.js';
+import type { Selection } from './state/navigation.js';
 
 vi.mock('./lib/api.js', async () => (await import('./components/shell/fake-api.testing.js')).fakeApiModule());
 
@@ -72,5 +73,33 @@ describe('narrow windows', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Website' }));
     expect(screen.queryByTestId('sidebar-overlay')).toBeNull();
     expect(navigationStore.getState().selection).toEqual({ kind: 'project', projectId: 'p1' });
+  });
+});
+
+describe('a route without its record', () => {
+  it.each<[string, Selection, boolean]>([
+    ['a deleted project', { kind: 'project', projectId: 'gone' }, true],
+    ['a pipeline of a deleted project', { kind: 'pipeline', projectId: 'gone', pipelineId: 'a1' }, true],
+    ['a deleted template', { kind: 'pipelineTemplate', templateId: 'gone' }, true],
+    ['settings in remote mode', { kind: 'settings' }, false],
+  ])('%s opens the dashboard in place of the route', async (_, selection, desktop) => {
+    await startStores(createFakeCore({ projects: [aProject()], pipelineTemplates: [aTemplate()] }), desktop);
+    navigationStore.getState().select(selection);
+    render(<AppShell />);
+    expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
+    expect(navigationStore.getState()).toMatchObject({ selection: { kind: 'dashboard' }, entry: 'replace' });
+  });
+
+  it('leaves an existing record on screen, and falls back once another client deletes it', async () => {
+    const core = await startStores(
+      createFakeCore({ projects: [aProject()], pipelineTemplates: [aTemplate()] }),
+      true,
+    );
+    navigationStore.getState().select({ kind: 'project', projectId: 'p1' });
+    render(<AppShell />);
+    expect(await screen.findByText('Project configuration')).toBeInTheDocument();
+    await core.client.deleteProject('p1');
+    core.emit('config-changed');
+    expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
   });
 });

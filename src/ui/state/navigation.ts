@@ -9,26 +9,33 @@ export type Selection =
   | { kind: 'pipelineTemplate'; templateId: string }
   | { kind: 'settings' };
 
+/** Whether the latest selection adds a step to the page's history or takes the place of the current one. */
+export type HistoryEntry = 'push' | 'replace';
+
 export interface NavigationState {
   selection: Selection;
+  entry: HistoryEntry;
   /** Projects whose pipeline rows the sidebar hides. Ids of deleted projects may linger; they are harmless. */
   collapsedProjects: ReadonlySet<string>;
-  select(selection: Selection): void;
+  /** `replace` for a selection the user did not make: a route read from the address, a fallback. */
+  select(selection: Selection, options?: { replace?: boolean }): void;
   toggleProject(projectId: string): void;
 }
 
 export function createNavigationStore() {
   return createStore<NavigationState>()((set) => ({
     selection: { kind: 'dashboard' },
+    entry: 'push',
     collapsedProjects: new Set(),
-    select: (selection) =>
+    select: (selection, options) =>
       set(({ collapsedProjects }) => {
+        const entry: HistoryEntry = options?.replace ? 'replace' : 'push';
         // A selected pipeline must be visible, so its project opens in the same step.
         if (selection.kind !== 'pipeline' || !collapsedProjects.has(selection.projectId))
-          return { selection };
+          return { selection, entry };
         const expanded = new Set(collapsedProjects);
         expanded.delete(selection.projectId);
-        return { selection, collapsedProjects: expanded };
+        return { selection, entry, collapsedProjects: expanded };
       }),
     toggleProject: (projectId) =>
       set(({ collapsedProjects }) => {

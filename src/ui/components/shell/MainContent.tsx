@@ -1,13 +1,47 @@
+import { useEffect } from 'react';
+import { isDesktopMode } from '../../lib/api.js';
+import { useDataStore } from '../../state/data-store.js';
+import type { DataState } from '../../state/data-store.js';
 import { useNavigation } from '../../state/navigation.js';
+import type { Selection } from '../../state/navigation.js';
 import { Dashboard } from '../dashboard/Dashboard.js';
 import { PipelineView } from '../pipeline/PipelineView.js';
 import { ProjectView } from '../project/ProjectView.js';
 import { SettingsView } from '../settings/SettingsView.js';
 import { TemplateView } from '../template/TemplateView.js';
 
+/** Whether the selected screen can be shown: its record exists, and settings only where they are offered. */
+function isShowable(selection: Selection, data: Pick<DataState, 'projects' | 'pipelineTemplates'>): boolean {
+  switch (selection.kind) {
+    case 'dashboard':
+      return true;
+    case 'settings':
+      return isDesktopMode();
+    case 'project':
+      return data.projects.some((p) => p.id === selection.projectId);
+    case 'pipeline':
+      return data.projects.some(
+        (p) => p.id === selection.projectId && p.pipelines.some((a) => a.id === selection.pipelineId),
+      );
+    case 'pipelineTemplate':
+      return data.pipelineTemplates.some((t) => t.id === selection.templateId);
+  }
+}
+
+/** A route to a deleted record (from the address, history or another client's delete) opens the dashboard. */
+function useFallbackToDashboard(selection: Selection): void {
+  const loaded = useDataStore((s) => !s.loading && s.error === null);
+  const showable = useDataStore((s) => isShowable(selection, s));
+  const select = useNavigation((s) => s.select);
+  useEffect(() => {
+    if (loaded && !showable) select({ kind: 'dashboard' }, { replace: true });
+  }, [loaded, showable, select]);
+}
+
 /** The view of the current selection. */
 export function MainContent() {
   const selection = useNavigation((s) => s.selection);
+  useFallbackToDashboard(selection);
   switch (selection.kind) {
     case 'dashboard':
       return <Dashboard />;
