@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lockAddress } from './platform/headless/instance-lock.js';
+import { lockAddress } from './platform/instance-lock.js';
 import { connectToBridge, type BridgeClient } from './platform/headless/headless.testing.js';
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));

@@ -11,7 +11,7 @@ import type { ConnectionLimits } from '../../../src/main/control/server/connecti
 import { createCore } from '../../../src/main/core/create-core.js';
 import type { Clock, TimerHandle } from '../../../src/main/core/deps.js';
 import { createHeadlessPlatform } from '../../../src/main/platform/headless/headless-platform.js';
-import { acquireInstanceLock } from '../../../src/main/platform/headless/instance-lock.js';
+import { acquireInstanceLock } from '../../../src/main/platform/instance-lock.js';
 import { envWithFakeClis } from '../../fixtures/fake-cli.js';
 import { manualTemplate } from '../../reliability/helpers/records.js';
 import { FLOOD_PASSWORD, HOURLY_PIPELINE, type FloodedCoreMessage } from './flood-protocol.js';

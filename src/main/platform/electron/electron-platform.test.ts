@@ -9,6 +9,7 @@ import { createRecordingLogger } from '../../desktop/recording-logger.testing.js
 import type { RuntimeFlags, StartedCore } from '../../cli.js';
 import { APP_ENTRY_URL, uiFileOf } from './app-page.js';
 import { createElectronPlatform } from './electron-platform.js';
+import { acquireInstanceLock } from '../instance-lock.js';
 import { runElectron } from './run.js';
 import { shortcutAction } from './shortcuts.js';
 
@@ -69,6 +70,7 @@ const electron = vi.hoisted(() => {
         isPackaged: true,
         getAppPath: () => '/opt/zarvo/app',
         on: vi.fn(),
+        once: vi.fn(),
         whenReady: vi.fn(),
         setPath: vi.fn(),
         quit: vi.fn(),
@@ -357,7 +359,7 @@ describe('window shortcuts', () => {
 
 describe('the main process entry', () => {
   const flags: RuntimeFlags = {
-    dataDir: '/home/user/.zarvo',
+    dataDir: '',
     boardBaseUrl: 'http://127.0.0.1:9',
     port: 0,
     headless: false,
@@ -369,8 +371,17 @@ describe('the main process entry', () => {
   beforeEach(() => {
     before = signalListeners();
     electron.module.app.quit.mockClear();
+    electron.module.app.once.mockClear();
+    flags.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-electron-entry-'));
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // What the application's quit would do: let go of the data directory's lock.
+    const onQuit = electron.module.app.once.mock.calls.filter(([event]) => event === 'quit');
+    for (const [, listener] of onQuit) await (listener as () => Promise<void> | void)();
+    await vi.waitFor(() =>
+      expect(fs.readdirSync(flags.dataDir).filter((name) => name.endsWith('.lock'))).toEqual([]),
+    );
+    fs.rmSync(flags.dataDir, { recursive: true, force: true });
     for (const listener of signalListeners().filter((known) => !before.includes(known))) {
       process.removeListener('SIGINT', listener);
       process.removeListener('SIGTERM', listener);
@@ -400,6 +411,32 @@ describe('the main process entry', () => {
     expect(electron.module.app.setPath).toHaveBeenCalledWith('userData', flags.dataDir);
     expect(electron.module.protocol.registerSchemesAsPrivileged).toHaveBeenCalled();
     await vi.waitFor(() => expect(steps).toEqual(['before ready', 'ready']));
+  });
+
+  it('hands its command line to a core already serving the data directory, and starts nothing', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-electron-held-'));
+    const holder = await acquireInstanceLock(dataDir, ['node', 'zarvo']);
+    const handed: string[][] = [];
+    holder.onSecondInstance((argv) => handed.push(argv));
+    const start = vi.fn();
+    try {
+      const { lines, logger } = createRecordingLogger();
+      runElectron({
+        flags: { ...flags, dataDir },
+        logger,
+        start,
+        argv: ['electron', 'kembrel-zarvo://connect'],
+      });
+      await vi.waitFor(() => expect(electron.module.app.quit).toHaveBeenCalled());
+      expect(start).not.toHaveBeenCalled();
+      expect(handed).toEqual([['electron', 'kembrel-zarvo://connect']]);
+      expect(lines).toContain(
+        '[main] kembrel Zarvo already runs on this data directory; handed over the command line',
+      );
+    } finally {
+      await holder.release();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('logs a failed start-up and quits', async () => {

@@ -31,6 +31,8 @@ export interface ElectronPlatformOptions {
   devServerUrl?: string;
   /** The application icon for the window on Linux and Windows. */
   iconPath?: string;
+  /** Where command lines handed over by later starts on the same data directory arrive. */
+  handedOver?(listener: (argv: string[]) => void): void;
   logger: Logger;
 }
 
@@ -49,7 +51,10 @@ function wrapWindow(window: BrowserWindow): AppWindow {
   };
 }
 
-function createLifecycle(beforeReady: () => void): AppLifecycle {
+function createLifecycle(
+  beforeReady: () => void,
+  handedOver: ElectronPlatformOptions['handedOver'],
+): AppLifecycle {
   // A second quit request while the first waits must not exit a second time.
   const awaited = new WeakSet<Promise<void>>();
   return {
@@ -61,7 +66,11 @@ function createLifecycle(beforeReady: () => void): AppLifecycle {
       else app.setAsDefaultProtocolClient(scheme);
     },
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-    onSecondInstance: (listener) => void app.on('second-instance', (_event, argv) => listener(argv)),
+    onSecondInstance(listener) {
+      app.on('second-instance', (_event, argv) => listener(argv));
+      // A headless start on the same data directory hands its command line over the lock's socket.
+      handedOver?.(listener);
+    },
     onOpenUrl: (listener) =>
       void app.on('open-url', (event, url) => {
         event.preventDefault();
@@ -213,7 +222,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     isDevelopment: development,
     resourcesPath: app.isPackaged ? process.resourcesPath : undefined,
     appPath: app.getAppPath(),
-    app: createLifecycle(onReady),
+    app: createLifecycle(onReady, options.handedOver),
     dialogs: createDialogs(),
     updateService: createUpdateService(),
 

@@ -6,6 +6,7 @@ import { app } from 'electron';
 import type { RuntimeFlags, StartedCore, StartOptions } from '../../cli.js';
 import type { Logger } from '../../core/deps.js';
 import { handleQuitSignals } from '../../desktop/quit-signals.js';
+import { acquireInstanceLock, type InstanceLock } from '../instance-lock.js';
 import { DEV_SERVER_VARIABLE } from './app-page.js';
 import { bundleDirOf, PRELOAD_FILE } from './bundle-layout.js';
 import { createElectronPlatform } from './electron-platform.js';
@@ -14,6 +15,8 @@ export interface ElectronRunOptions {
   flags: RuntimeFlags;
   logger: Logger;
   start(options: StartOptions): Promise<StartedCore>;
+  /** The command line handed to the running instance when there is one. */
+  argv?: string[];
 }
 
 /**
@@ -21,9 +24,11 @@ export interface ElectronRunOptions {
  * the start-up itself: Electron emits ready only after the entry module, top-level awaits included, has
  * been evaluated, so an entry that waited for the start-up would wait for ever.
  */
-export function runElectron({ flags, logger, start }: ElectronRunOptions): void {
-  // Electron keys its single-instance lock on this folder, so one data directory has one instance.
+export function runElectron({ flags, logger, start, argv = process.argv }: ElectronRunOptions): void {
+  // Electron keys its single-instance lock on this folder, so one data directory has one desktop instance;
+  // the data directory's own lock also keeps a headless start off it. Taking it does not hold up ready.
   app.setPath('userData', flags.dataDir);
+  const instanceLock: Promise<InstanceLock> = acquireInstanceLock(flags.dataDir, argv);
   const appRoot = app.getAppPath();
   const uiDir = path.join(appRoot, 'dist', 'ui');
   const iconPath = path.join(appRoot, 'build', 'icon.png');
@@ -32,13 +37,25 @@ export function runElectron({ flags, logger, start }: ElectronRunOptions): void 
     preloadPath: path.join(bundleDirOf(appRoot), PRELOAD_FILE),
     devServerUrl: process.env[DEV_SERVER_VARIABLE],
     ...(fs.existsSync(iconPath) && { iconPath }),
+    handedOver: (listener) =>
+      void instanceLock.then(
+        (lock) => lock.onSecondInstance(listener),
+        () => {},
+      ),
     logger,
   });
   // Until the core is up nothing runs, so a second signal may end the process outright.
   let hurry = (): void => app.exit(130);
   handleQuitSignals({ quit: () => app.quit(), hurry: () => hurry(), logger });
-  start({ platform, flags, uiDir, logger })
-    .then(({ core }) => {
+  instanceLock
+    .then(async (lock) => {
+      if (!lock.held) {
+        logger.log('[main] kembrel Zarvo already runs on this data directory; handed over the command line');
+        app.quit();
+        return;
+      }
+      app.once('quit', () => void lock.release());
+      const { core } = await start({ platform, flags, uiDir, logger });
       hurry = () => void core.executor.killAllRunning();
     })
     .catch((error: unknown) => {

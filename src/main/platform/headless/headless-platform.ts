@@ -5,7 +5,7 @@ import type { RouteAnswer } from '../../control/picker.js';
 import type { Logger } from '../../core/deps.js';
 import { isOpenableExternally } from '../../desktop/external-url.js';
 import type { AppLifecycle, AppWindow, CommandHandler, DialogAnswer, Dialogs, Platform } from '../types.js';
-import type { InstanceLock } from './instance-lock.js';
+import type { InstanceLock } from '../instance-lock.js';
 import { createLocalBridge, PICKER_CALLBACK_PATH, type BridgePage } from './local-bridge.js';
 import { openWithSystem } from './system-opener.js';
 

@@ -8,7 +8,7 @@ import type { LocalBridgeMessage } from '../../../shared/channels.js';
 import { createCore, type Core } from '../../core/create-core.js';
 import type { Logger } from '../../core/deps.js';
 import { createHeadlessPlatform, type HeadlessPlatform } from './headless-platform.js';
-import { acquireInstanceLock } from './instance-lock.js';
+import { acquireInstanceLock } from '../instance-lock.js';
 
 export const TEST_ENTRY_PAGE =
   '<!doctype html><html><head><title>t</title><script type="module" src="./app.js"></script></head><body></body></html>';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lockAddress } from './instance-lock.js';
+import { lockAddress } from '../instance-lock.js';
 import { injectPageScript, MAX_PAGE_BACKLOG_BYTES, PAGE_SCRIPT_PATH } from './local-bridge.js';
 import {
   connectToBridge,

@@ -6,7 +6,7 @@ import type { RuntimeFlags, StartedCore, StartOptions } from '../../cli.js';
 import type { Logger } from '../../core/deps.js';
 import { handleQuitSignals } from '../../desktop/quit-signals.js';
 import { createHeadlessPlatform } from './headless-platform.js';
-import { acquireInstanceLock } from './instance-lock.js';
+import { acquireInstanceLock } from '../instance-lock.js';
 import { ensureUiBuilt, readPageScript, uiDirOf } from './ui-build.js';
 
 export interface HeadlessRunOptions {

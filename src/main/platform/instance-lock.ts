@@ -1,4 +1,4 @@
-// One headless core per data directory. The lock is a file in the data directory that names its holder
+// One core per data directory, whichever runtime starts it. The lock is a file in the data directory that names its holder
 // (pid and, on Linux, the process's start time, so a reused pid is not taken for the holder). A lock file
 // whose holder is gone is stale, and a start that finds one takes the next generation's file instead of
 // removing it, so two starts that find the same stale file cannot both win: only one of them creates the
