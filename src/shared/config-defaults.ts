@@ -1,10 +1,22 @@
-import type { AppConfig, GlobalSettings, RemoteAccessSettings, Schedule } from './types.js';
+import type { AppConfig, GlobalSettings, RemoteAccessSettings, Schedule, UnattendedFields } from './types.js';
 
 export const DEFAULT_REMOTE_PORT = 3847;
 export const DEFAULT_MAX_CONCURRENT_RUNS = 3;
 export const DEFAULT_TIMEOUT_MINUTES = 60;
 export const DEFAULT_INTERVAL_MINUTES = 60;
 export const DEFAULT_PROJECT_MAX_CONCURRENT = 1;
+
+/** Defaults of the fields that decide how a pipeline behaves while nobody watches. */
+export const UNATTENDED_DEFAULTS = Object.freeze({
+  missedRuns: 'once',
+  silenceMinutes: 0,
+  afterResultSeconds: 60,
+  retryCount: 0,
+  retryBackoffMinutes: 5,
+} as const satisfies Required<UnattendedFields>);
+
+export const RETRY_BACKOFF_CHOICES = [1, 5, 15] as const;
+export const MAX_RETRY_COUNT = 5;
 
 type DefaultSettings = Readonly<Omit<GlobalSettings, 'remoteAccess'>> & {
   readonly remoteAccess: Readonly<RemoteAccessSettings>;
@@ -16,6 +28,8 @@ export const DEFAULT_SETTINGS: DefaultSettings = Object.freeze({
   remoteAccess: Object.freeze({ enabled: false, port: DEFAULT_REMOTE_PORT, password: '' }),
   maxConcurrentRuns: DEFAULT_MAX_CONCURRENT_RUNS,
   defaultTimeout: DEFAULT_TIMEOUT_MINUTES,
+  keepAwakeWhileRunning: true,
+  keepAwakeBeforeScheduled: false,
 });
 
 export const defaultSettings = (): GlobalSettings => ({

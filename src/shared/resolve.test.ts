@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UNATTENDED_DEFAULTS } from './config-defaults.js';
 import { resolveAssignment, resolvePipeline } from './resolve.js';
 import type {
   AppConfig,
@@ -6,6 +7,7 @@ import type {
   PipelineTemplate,
   ResolvedPipeline,
   RunRecord,
+  UnattendedFields,
 } from './types.js';
 
 const template: PipelineTemplate = {
@@ -29,6 +31,8 @@ const config: AppConfig = {
     remoteAccess: { enabled: false, port: 3847, password: '' },
     maxConcurrentRuns: 3,
     defaultTimeout: 60,
+    keepAwakeWhileRunning: true,
+    keepAwakeBeforeScheduled: false,
   },
   // A later template with the same id must never be the one used.
   pipelineTemplates: [template, { ...template, name: 'Shadow', prompt: 'wrong one' }],
@@ -63,6 +67,7 @@ const fromTemplate: ResolvedPipeline = {
   agentModel: 'model-t',
   cliProvider: 'codex',
   budget: { dailyUsd: 5 },
+  ...UNATTENDED_DEFAULTS,
 };
 
 const customDefaults: ResolvedPipeline = {
@@ -80,6 +85,7 @@ const customDefaults: ResolvedPipeline = {
   agentModel: '',
   cliProvider: '',
   budget: {},
+  ...UNATTENDED_DEFAULTS,
 };
 
 const emptyOverrides = {
@@ -186,4 +192,48 @@ describe('resolveAssignment', () => {
   it('uses the custom form when the assignment names no template, even if one is handed in', () => {
     expect(resolvePipeline(assignment({ templateId: '' }), template)).toEqual(customDefaults);
   });
+});
+
+describe('unattended fields', () => {
+  const assignment: PipelineAssignment = { id: 'p-1', templateId: 'tpl-1', enabled: true, runs };
+  const fields = (resolved: ResolvedPipeline) => ({
+    missedRuns: resolved.missedRuns,
+    silenceMinutes: resolved.silenceMinutes,
+    afterResultSeconds: resolved.afterResultSeconds,
+    retryCount: resolved.retryCount,
+    retryBackoffMinutes: resolved.retryBackoffMinutes,
+  });
+  const own: Required<UnattendedFields> = {
+    missedRuns: 'skip',
+    silenceMinutes: 20,
+    afterResultSeconds: 30,
+    retryCount: 3,
+    retryBackoffMinutes: 15,
+  };
+
+  it.each([
+    ['a template of an earlier version without them: the defaults', template, {}, UNATTENDED_DEFAULTS],
+    ["the template's values", { ...template, ...own }, {}, own],
+    [
+      'overrides over the template, 0 included',
+      { ...template, ...own },
+      { missedRunsOverride: 'once', silenceMinutesOverride: 0, retryCountOverride: 0 },
+      { ...own, missedRuns: 'once', silenceMinutes: 0, retryCount: 0 },
+    ],
+    [
+      'a custom pipeline: its overrides, else the defaults',
+      undefined,
+      { retryCountOverride: 2 },
+      { ...UNATTENDED_DEFAULTS, retryCount: 2 },
+    ],
+  ] as [string, PipelineTemplate | undefined, Partial<PipelineAssignment>, Required<UnattendedFields>][])(
+    '%s',
+    (_name, base, overrides, expected) => {
+      const resolved = resolvePipeline(
+        { ...assignment, templateId: base ? 'tpl-1' : '', ...overrides },
+        base,
+      );
+      expect(fields(resolved)).toEqual(expected);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import type { AppConfig, PipelineAssignment, PipelineTemplate, ResolvedPipeline } from './types.js';
 import { DEFAULT_AVATAR } from './types.js';
-import { DEFAULT_TIMEOUT_MINUTES, manualSchedule } from './config-defaults.js';
+import { DEFAULT_TIMEOUT_MINUTES, UNATTENDED_DEFAULTS, manualSchedule } from './config-defaults.js';
 
 /** Present means "not undefined and not null"; an empty text or 0 is present. */
 const isPresent = <T>(value: T | null | undefined): value is T => value !== undefined && value !== null;
@@ -8,6 +8,36 @@ const isPresent = <T>(value: T | null | undefined): value is T => value !== unde
 /** Custom pipelines treat an empty text as missing. */
 const textOr = (value: string | null | undefined, fallback: string): string =>
   typeof value === 'string' && value !== '' ? value : fallback;
+
+type Unattended = Pick<
+  ResolvedPipeline,
+  'missedRuns' | 'silenceMinutes' | 'afterResultSeconds' | 'retryCount' | 'retryBackoffMinutes'
+>;
+
+/** Each field from the override when present, else the template's, else its default. */
+const unattended = (assignment: PipelineAssignment, template?: PipelineTemplate | null): Unattended => {
+  const pick = <T>(override: T | null | undefined, base: T | undefined, fallback: T): T =>
+    isPresent(override) ? override : isPresent(base) ? base : fallback;
+  return {
+    missedRuns: pick(assignment.missedRunsOverride, template?.missedRuns, UNATTENDED_DEFAULTS.missedRuns),
+    silenceMinutes: pick(
+      assignment.silenceMinutesOverride,
+      template?.silenceMinutes,
+      UNATTENDED_DEFAULTS.silenceMinutes,
+    ),
+    afterResultSeconds: pick(
+      assignment.afterResultSecondsOverride,
+      template?.afterResultSeconds,
+      UNATTENDED_DEFAULTS.afterResultSeconds,
+    ),
+    retryCount: pick(assignment.retryCountOverride, template?.retryCount, UNATTENDED_DEFAULTS.retryCount),
+    retryBackoffMinutes: pick(
+      assignment.retryBackoffMinutesOverride,
+      template?.retryBackoffMinutes,
+      UNATTENDED_DEFAULTS.retryBackoffMinutes,
+    ),
+  };
+};
 
 export function resolvePipeline(
   assignment: PipelineAssignment,
@@ -31,6 +61,7 @@ export function resolvePipeline(
       agentModel: textOr(assignment.agentModelOverride, ''),
       cliProvider: textOr(assignment.cliProviderOverride, ''),
       budget: assignment.budgetOverride ?? {},
+      ...unattended(assignment),
     };
   }
   const pick = <T>(override: T | null | undefined, base: T): T => (isPresent(override) ? override : base);
@@ -49,6 +80,7 @@ export function resolvePipeline(
     agentModel: pick(assignment.agentModelOverride, template.agentModel),
     cliProvider: pick(assignment.cliProviderOverride, template.cliProvider),
     budget: pick(assignment.budgetOverride, template.budget ?? {}),
+    ...unattended(assignment, template),
   };
 }
 

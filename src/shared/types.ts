@@ -49,6 +49,11 @@ export interface RunRecord {
   legacyId?: string;
   /** The CLI the run used; absent in records stored before it was recorded. */
   cliProvider?: CliProviderKey;
+  /** A retry: which one (1 for the first), and the run whose failure started the series. */
+  attempt?: number;
+  retryOf?: string;
+  /** A failed run that is to be tried again: when the next attempt is due. */
+  retryAt?: string;
 }
 
 export interface RunGitCommit {
@@ -99,7 +104,36 @@ export interface BudgetLimits {
   monthlyUsd?: number;
 }
 
-export interface PipelineTemplate {
+/** What happens to slots that passed while the computer slept or the application was not running. */
+export type MissedRunsPolicy = 'once' | 'skip';
+
+export type MissedReason = 'asleep' | 'not-running';
+
+/** How the status line and the log name the reason a slot was missed. */
+export const MISSED_REASON_TEXT: Readonly<Record<MissedReason, string>> = Object.freeze({
+  asleep: 'computer asleep',
+  'not-running': 'application not running',
+});
+
+/** The latest slot of a pipeline that passed unrun, kept until its next run starts. */
+export interface MissedRun {
+  at: string;
+  reason: MissedReason;
+}
+
+/** Fields a template may leave out (files of earlier versions); resolution supplies their defaults. */
+export interface UnattendedFields {
+  missedRuns?: MissedRunsPolicy;
+  /** End the run when it prints nothing for this many minutes; 0 is off. */
+  silenceMinutes?: number;
+  /** End the run when the CLI is still running this many seconds after its final result; 0 is off. */
+  afterResultSeconds?: number;
+  /** How many times a transiently failed run is tried again (0–5). */
+  retryCount?: number;
+  retryBackoffMinutes?: number;
+}
+
+export interface PipelineTemplate extends UnattendedFields {
   id: string;
   name: string;
   prompt: string;
@@ -125,6 +159,11 @@ export interface PipelineOverrides {
   agentModelOverride?: string;
   cliProviderOverride?: string;
   budgetOverride?: BudgetLimits;
+  missedRunsOverride?: MissedRunsPolicy;
+  silenceMinutesOverride?: number;
+  afterResultSecondsOverride?: number;
+  retryCountOverride?: number;
+  retryBackoffMinutesOverride?: number;
 }
 
 /** The fields through which an assignment stands in for its template's field of the same stem. */
@@ -139,6 +178,11 @@ export const PIPELINE_OVERRIDE_FIELDS = [
   'agentModelOverride',
   'cliProviderOverride',
   'budgetOverride',
+  'missedRunsOverride',
+  'silenceMinutesOverride',
+  'afterResultSecondsOverride',
+  'retryCountOverride',
+  'retryBackoffMinutesOverride',
 ] as const satisfies readonly (keyof PipelineOverrides)[];
 
 /** Spread over an assignment, makes every override absent (undefined fields are left out of the JSON). */
@@ -153,6 +197,11 @@ export const NO_OVERRIDES: Readonly<Record<keyof PipelineOverrides, undefined>> 
   agentModelOverride: undefined,
   cliProviderOverride: undefined,
   budgetOverride: undefined,
+  missedRunsOverride: undefined,
+  silenceMinutesOverride: undefined,
+  afterResultSecondsOverride: undefined,
+  retryCountOverride: undefined,
+  retryBackoffMinutesOverride: undefined,
 });
 
 export interface PipelineAssignment extends PipelineOverrides {
@@ -163,6 +212,7 @@ export interface PipelineAssignment extends PipelineOverrides {
   runs: RunRecord[];
   /** In answers to clients only: how many records the core stores; older ones load page by page. */
   runCount?: number;
+  lastMissed?: MissedRun;
 }
 
 /** What a client sends of an assignment: its runs are the core's, so it need not send them. */
@@ -217,6 +267,10 @@ export interface GlobalSettings {
   budget?: BudgetLimits;
   /** A run in progress is ended when its live spending passes a limit that covers it. */
   budgetHardLimit?: boolean;
+  /** Keep the computer from sleeping while runs are in progress. */
+  keepAwakeWhileRunning: boolean;
+  /** … and while a scheduled run is due soon. */
+  keepAwakeBeforeScheduled: boolean;
 }
 
 export interface AppConfig {
@@ -240,6 +294,11 @@ export interface ResolvedPipeline {
   agentModel: string;
   cliProvider: string;
   budget: BudgetLimits;
+  missedRuns: MissedRunsPolicy;
+  silenceMinutes: number;
+  afterResultSeconds: number;
+  retryCount: number;
+  retryBackoffMinutes: number;
 }
 
 export interface MentionContext {

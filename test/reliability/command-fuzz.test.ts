@@ -20,6 +20,7 @@ import {
 } from './helpers/hostile-json.js';
 import { manualTemplate } from './helpers/records.js';
 import { refusalMessage } from './helpers/refusals.js';
+import { TICK_STATE_FILE } from '../../src/main/schedule/tick-state.js';
 
 const NUM_RUNS = 200;
 /** Channels that take no arguments (or spawn a CLI per call) need fewer tries to be covered. */
@@ -179,7 +180,7 @@ describe('command channels under random and hostile arguments', () => {
       ).toEqual([path.basename(c.dataDir), path.basename(c.projectFolder)].sort());
       expect(tree(c.projectFolder)).toEqual([]);
       for (const entry of tree(c.dataDir)) {
-        if (entry === 'config.json' || entry === 'runs') continue;
+        if (entry === 'config.json' || entry === 'runs' || entry === TICK_STATE_FILE) continue;
         const [folder, name, ...rest] = entry.split(path.sep);
         expect({ folder, rest, isLog: name.endsWith('.log') && isUuid(name.slice(0, -4)) }).toEqual({
           folder: 'runs',

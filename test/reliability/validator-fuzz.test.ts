@@ -40,7 +40,7 @@ const SCHEDULE_KEYS = [
   'afterOnSuccess',
 ];
 const REF_KEYS = ['id', 'title', 'imageUrl'];
-const ASSIGNMENT_KEYS = ['id', 'templateId', 'enabled', 'runs', ...PIPELINE_OVERRIDE_FIELDS];
+const ASSIGNMENT_KEYS = ['id', 'templateId', 'enabled', 'runs', ...PIPELINE_OVERRIDE_FIELDS, 'lastMissed'];
 const TEMPLATE_KEYS = [
   'id',
   'name',
@@ -53,6 +53,14 @@ const TEMPLATE_KEYS = [
   'agentModel',
   'cliProvider',
 ];
+/** Fields a template may leave out; its pipelines then take their defaults. */
+const OPTIONAL_TEMPLATE_KEYS = [
+  'missedRuns',
+  'silenceMinutes',
+  'afterResultSeconds',
+  'retryCount',
+  'retryBackoffMinutes',
+];
 const PROJECT_KEYS = [
   'id',
   'name',
@@ -62,7 +70,15 @@ const PROJECT_KEYS = [
   'pipelines',
   'maxConcurrentPipelines',
 ];
-const SETTINGS_KEYS = ['cliProvider', 'defaultModel', 'remoteAccess', 'maxConcurrentRuns', 'defaultTimeout'];
+const SETTINGS_KEYS = [
+  'cliProvider',
+  'defaultModel',
+  'remoteAccess',
+  'maxConcurrentRuns',
+  'defaultTimeout',
+  'keepAwakeWhileRunning',
+  'keepAwakeBeforeScheduled',
+];
 const REMOTE_KEYS = ['enabled', 'port', 'password'];
 /** The longest text any field keeps (a prompt), plus the bot prefix added after a cut. */
 const LONGEST_FIELD = 50_004;
@@ -93,7 +109,7 @@ function expectProject(project: Fields): void {
 }
 
 function expectTemplate(template: Fields): void {
-  expectFields(template, TEMPLATE_KEYS, TEMPLATE_KEYS);
+  expectFields(template, [...TEMPLATE_KEYS, ...OPTIONAL_TEMPLATE_KEYS], TEMPLATE_KEYS);
   expectSchedule(template.schedule as Fields);
 }
 

@@ -104,6 +104,11 @@ function pipelinesToTemplates(config: Json, newId: () => string, carryAgentIds: 
         agentModel: '',
         cliProvider: '',
         budget: undefined,
+        missedRuns: undefined,
+        silenceMinutes: undefined,
+        afterResultSeconds: undefined,
+        retryCount: undefined,
+        retryBackoffMinutes: undefined,
       });
       if (carryAgentIds && 'agentId' in pipeline) template.agentId = pipeline.agentId;
       templates.push(template);
@@ -116,6 +121,7 @@ function pipelinesToTemplates(config: Json, newId: () => string, carryAgentIds: 
         runs: pipeline.runs ?? [],
         runCount: undefined,
         ...NO_OVERRIDES,
+        lastMissed: undefined,
       });
     });
   }

@@ -110,6 +110,8 @@ describe('a hand-edited file', () => {
       remoteAccess: { enabled: false, port: 3847, password: '' },
       maxConcurrentRuns: 0,
       defaultTimeout: 60,
+      keepAwakeWhileRunning: true,
+      keepAwakeBeforeScheduled: false,
       theme: 'dark',
     });
     expect(config.pipelineTemplates).toEqual([

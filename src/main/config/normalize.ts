@@ -23,6 +23,8 @@ import type {
   BudgetLimits,
   GlobalSettings,
   KembrelRef,
+  MissedRun,
+  MissedRunsPolicy,
   PipelineAssignment,
   PipelineTemplate,
   Project,
@@ -58,6 +60,13 @@ const isRunStatus = (value: unknown): value is RunStatus => RUN_STATUSES.has(val
 const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const optionalBoolean = (value: unknown): boolean | undefined =>
   typeof value === 'boolean' ? value : undefined;
+const missedRunsOf = (value: unknown): MissedRunsPolicy | undefined =>
+  value === 'once' || value === 'skip' ? value : undefined;
+function missedRunOf(value: unknown): MissedRun | undefined {
+  if (!isRecord(value) || typeof value.at !== 'string') return undefined;
+  if (value.reason !== 'asleep' && value.reason !== 'not-running') return undefined;
+  return mergeRecord<MissedRun>(value, { at: value.at, reason: value.reason });
+}
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /** A limit that is no positive amount limits nothing. */
@@ -90,6 +99,10 @@ function normalizeSettings(raw: Json): GlobalSettings {
     defaultTimeout: readNumber(raw.defaultTimeout) ?? DEFAULT_SETTINGS.defaultTimeout,
     budget: budgetOf(raw.budget),
     budgetHardLimit: optionalBoolean(raw.budgetHardLimit),
+    keepAwakeWhileRunning:
+      optionalBoolean(raw.keepAwakeWhileRunning) ?? DEFAULT_SETTINGS.keepAwakeWhileRunning,
+    keepAwakeBeforeScheduled:
+      optionalBoolean(raw.keepAwakeBeforeScheduled) ?? DEFAULT_SETTINGS.keepAwakeBeforeScheduled,
   });
 }
 
@@ -130,6 +143,11 @@ function normalizeTemplate(raw: Json): PipelineTemplate {
     agentModel: textOf(raw.agentModel),
     cliProvider: textOf(raw.cliProvider),
     budget: budgetOf(raw.budget),
+    missedRuns: missedRunsOf(raw.missedRuns),
+    silenceMinutes: readNumber(raw.silenceMinutes),
+    afterResultSeconds: readNumber(raw.afterResultSeconds),
+    retryCount: readNumber(raw.retryCount),
+    retryBackoffMinutes: readNumber(raw.retryBackoffMinutes),
   });
 }
 
@@ -168,6 +186,9 @@ function normalizeRun(raw: Json): RunRecord {
     usage: usageOf(raw.usage),
     legacyId: optionalText(raw.legacyId),
     cliProvider: isCliProviderKey(raw.cliProvider) ? raw.cliProvider : undefined,
+    attempt: readNumber(raw.attempt),
+    retryOf: optionalText(raw.retryOf),
+    retryAt: optionalText(raw.retryAt),
   });
 }
 
@@ -193,6 +214,12 @@ function normalizeAssignment(raw: Json): PipelineAssignment {
     agentModelOverride: optionalText(raw.agentModelOverride),
     cliProviderOverride: optionalText(raw.cliProviderOverride),
     budgetOverride: budgetOf(raw.budgetOverride),
+    missedRunsOverride: missedRunsOf(raw.missedRunsOverride),
+    silenceMinutesOverride: readNumber(raw.silenceMinutesOverride),
+    afterResultSecondsOverride: readNumber(raw.afterResultSecondsOverride),
+    retryCountOverride: readNumber(raw.retryCountOverride),
+    retryBackoffMinutesOverride: readNumber(raw.retryBackoffMinutesOverride),
+    lastMissed: missedRunOf(raw.lastMissed),
   });
 }
 

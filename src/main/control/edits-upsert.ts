@@ -50,6 +50,14 @@ export async function upsertTemplate(
   return template;
 }
 
+/** What the core records on an assignment (runs, the missed slot) comes from the store, never the client. */
+function withCoreFields(assignment: PipelineAssignment, stored: PipelineAssignment | undefined) {
+  const { lastMissed: _sent, ...rest } = assignment;
+  const kept: PipelineAssignment = { ...rest, runs: stored ? stored.runs : [] };
+  if (stored?.lastMissed) kept.lastMissed = stored.lastMissed;
+  return kept;
+}
+
 /**
  * A saved project keeps the stored runs of each assignment it already had. An assignment whose id lives in
  * another project stays there and is left out of this one, so that a stale copy never duplicates a pipeline
@@ -66,7 +74,7 @@ function pipelinesToStore(
     const id = idFor(assignment.id, options);
     const home = locateAssignment(config, id, projectId);
     if (home && home.project.id !== projectId) continue;
-    stored.push({ ...assignment, id, runs: home ? home.assignment.runs : [] });
+    stored.push(withCoreFields({ ...assignment, id }, home?.assignment));
   }
   return stored;
 }
@@ -104,15 +112,12 @@ export async function upsertPipeline(
   if (project) options.check?.(validated, project, config);
   const id = idFor(validated.id, options);
   if (!project) return { id };
-  const assignment: PipelineAssignment = { ...validated, id, runs: [] };
+  let assignment: PipelineAssignment = withCoreFields({ ...validated, id }, undefined);
   await store.commitConfig((draft) => {
     const home = locateAssignment(draft, id, projectId);
-    if (home) {
-      assignment.runs = home.assignment.runs;
-      home.project.pipelines[home.index] = assignment;
-    } else {
-      findProject(draft, projectId)?.pipelines.push(assignment);
-    }
+    assignment = withCoreFields(assignment, home?.assignment);
+    if (home) home.project.pipelines[home.index] = assignment;
+    else findProject(draft, projectId)?.pipelines.push(assignment);
   });
   return { id, assignment };
 }

@@ -691,6 +691,18 @@ describe('upsertPipeline', () => {
     expect(fs.readFileSync(store.getConfigPath(), 'utf8')).toBe(text);
   });
 
+  it("keeps the core's note of a missed slot, whatever the client sends", async () => {
+    const missed = { at: '2026-03-10T03:00:00.000Z', reason: 'asleep' } as const;
+    seed([project('A', [assignment('p1', { lastMissed: missed }), assignment('p2')])]);
+    const forged = { at: '2020-01-01T00:00:00.000Z', reason: 'not-running' };
+    await upsertPipeline(store, 'A', { id: 'p1', promptOverride: 'edited' });
+    await upsertPipeline(store, 'A', { id: 'p2', lastMissed: forged });
+    await upsertProject(store, { id: 'A', pipelines: [{ id: 'p1' }, { id: 'p2', lastMissed: forged }] });
+    const [p1, p2] = reloaded().projects[0].pipelines;
+    expect(p1.lastMissed).toEqual(missed);
+    expect(p2).not.toHaveProperty('lastMissed');
+  });
+
   it('keeps the empty id when asked not to generate ids', async () => {
     seedStale();
     const result = await upsertPipeline(store, 'A', { id: '' }, { generateIds: false });

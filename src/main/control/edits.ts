@@ -108,6 +108,11 @@ export function convertAssignmentsToCustom(
       assignment.agentAvatarOverride ??= template.agentAvatar;
       assignment.agentModelOverride ??= template.agentModel;
       assignment.cliProviderOverride ??= template.cliProvider;
+      assignment.missedRunsOverride ??= template.missedRuns;
+      assignment.silenceMinutesOverride ??= template.silenceMinutes;
+      assignment.afterResultSecondsOverride ??= template.afterResultSeconds;
+      assignment.retryCountOverride ??= template.retryCount;
+      assignment.retryBackoffMinutesOverride ??= template.retryBackoffMinutes;
       assignment.templateId = '';
     }
   }
@@ -124,6 +129,11 @@ export const createTemplateFromResolved = (resolved: ResolvedPipeline, id: strin
   agentAvatar: resolved.agentAvatar,
   agentModel: resolved.agentModel,
   cliProvider: resolved.cliProvider,
+  missedRuns: resolved.missedRuns,
+  silenceMinutes: resolved.silenceMinutes,
+  afterResultSeconds: resolved.afterResultSeconds,
+  retryCount: resolved.retryCount,
+  retryBackoffMinutes: resolved.retryBackoffMinutes,
 });
 
 /**

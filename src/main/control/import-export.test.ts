@@ -73,6 +73,8 @@ function fullConfig(password: string): AppConfig {
       remoteAccess: { enabled: true, port: 4100, password },
       maxConcurrentRuns: 5,
       defaultTimeout: 45,
+      keepAwakeWhileRunning: true,
+      keepAwakeBeforeScheduled: false,
     },
     pipelineTemplates: [
       {

@@ -53,6 +53,8 @@ function attachTemplates(
         runs,
         runCount: undefined,
         ...NO_OVERRIDES,
+        ...NO_OVERRIDES,
+        lastMissed: undefined,
       });
     });
   });

@@ -431,6 +431,8 @@ describe('validateSettings', () => {
     remoteAccess: { enabled: false, port: 3847, password: '' },
     maxConcurrentRuns: 3,
     defaultTimeout: 60,
+    keepAwakeWhileRunning: true,
+    keepAwakeBeforeScheduled: false,
   };
 
   it.each([
@@ -513,5 +515,78 @@ describe('budget limits', () => {
   it('keeps the hard-limit switch only as a boolean', () => {
     expect(validateSettings({ budgetHardLimit: true }).budgetHardLimit).toBe(true);
     expect(validateSettings({ budgetHardLimit: 'yes' })).not.toHaveProperty('budgetHardLimit');
+  });
+});
+
+describe('unattended-run fields', () => {
+  it.each([
+    [
+      'kept within their ranges',
+      {
+        missedRuns: 'skip',
+        silenceMinutes: 20,
+        afterResultSeconds: 30,
+        retryCount: 3,
+        retryBackoffMinutes: 15,
+      },
+      {
+        missedRuns: 'skip',
+        silenceMinutes: 20,
+        afterResultSeconds: 30,
+        retryCount: 3,
+        retryBackoffMinutes: 15,
+      },
+    ],
+    [
+      'clamped and rounded',
+      { silenceMinutes: 900, afterResultSeconds: -5, retryCount: 2.6 },
+      { silenceMinutes: 120, afterResultSeconds: 0, retryCount: 3 },
+    ],
+    [
+      'a backoff that is no choice becomes the nearest',
+      { retryBackoffMinutes: 9, retryCount: 9 },
+      { retryBackoffMinutes: 5, retryCount: 5 },
+    ],
+    ['unknown values dropped', { missedRuns: 'twice', silenceMinutes: '20', retryCount: null }, {}],
+  ])('%s', (_case, fields, expected) => {
+    const template = validatePipelineTemplate({ id: 't1', ...fields });
+    const pick = (record: object, keys: string[]) =>
+      Object.fromEntries(Object.entries(record).filter(([key]) => keys.includes(key)));
+    const keys = ['missedRuns', 'silenceMinutes', 'afterResultSeconds', 'retryCount', 'retryBackoffMinutes'];
+    expect(pick(template, keys)).toEqual(expected);
+    const overrides = Object.fromEntries(
+      Object.entries(fields).map(([key, value]) => [`${key}Override`, value]),
+    );
+    const assignment = validatePipelineAssignment({ id: 'a1', ...overrides });
+    expect(
+      pick(
+        assignment,
+        keys.map((key) => `${key}Override`),
+      ),
+    ).toEqual(Object.fromEntries(Object.entries(expected).map(([key, value]) => [`${key}Override`, value])));
+  });
+
+  it('keeps a missed slot only in its own shape', () => {
+    const at = '2026-03-10T03:00:00.000Z';
+    expect(validatePipelineAssignment({ id: 'a1', lastMissed: { at, reason: 'asleep' } }).lastMissed).toEqual(
+      {
+        at,
+        reason: 'asleep',
+      },
+    );
+    expect(validatePipelineAssignment({ id: 'a1', lastMissed: { at, reason: 'bored' } })).not.toHaveProperty(
+      'lastMissed',
+    );
+  });
+
+  it('takes the keep-awake switches as booleans, with their defaults', () => {
+    expect(validateSettings({ keepAwakeWhileRunning: false, keepAwakeBeforeScheduled: true })).toMatchObject({
+      keepAwakeWhileRunning: false,
+      keepAwakeBeforeScheduled: true,
+    });
+    expect(validateSettings({ keepAwakeWhileRunning: 'no', keepAwakeBeforeScheduled: 1 })).toMatchObject({
+      keepAwakeWhileRunning: true,
+      keepAwakeBeforeScheduled: false,
+    });
   });
 });

@@ -7,6 +7,8 @@ import {
   DEFAULT_MAX_CONCURRENT_RUNS,
   DEFAULT_REMOTE_PORT,
   DEFAULT_TIMEOUT_MINUTES,
+  MAX_RETRY_COUNT,
+  RETRY_BACKOFF_CHOICES,
   manualSchedule,
 } from '../../shared/config-defaults.js';
 import { readNumber } from '../../shared/config-readers.js';
@@ -21,8 +23,12 @@ import type {
   PipelineTemplate,
   Project,
   RemoteAccessSettings,
+  MissedReason,
+  MissedRun,
+  MissedRunsPolicy,
   Schedule,
   ScheduleMode,
+  UnattendedFields,
 } from '../../shared/types.js';
 import { DEFAULT_AVATAR } from '../../shared/types.js';
 
@@ -181,6 +187,58 @@ export const validateBudget = (value: unknown): BudgetLimits | undefined =>
     ? buildRecord<BudgetLimits>({ dailyUsd: limitOf(value.dailyUsd), monthlyUsd: limitOf(value.monthlyUsd) })
     : undefined;
 
+const MAX_SILENCE_MINUTES = 120;
+const MAX_AFTER_RESULT_SECONDS = 600;
+
+const missedRunsOf = (value: unknown): MissedRunsPolicy | undefined =>
+  value === 'once' || value === 'skip' ? value : undefined;
+
+const wholeClamped = (value: unknown, min: number, max: number): number | undefined =>
+  isNumber(value) ? clamp(Math.round(value), min, max) : undefined;
+
+/** A backoff that is not one of the choices becomes the nearest one. */
+const backoffOf = (value: unknown): number | undefined =>
+  isNumber(value)
+    ? RETRY_BACKOFF_CHOICES.reduce((best, choice) =>
+        Math.abs(choice - value) < Math.abs(best - value) ? choice : best,
+      )
+    : undefined;
+
+type UnattendedKey = keyof UnattendedFields;
+type UnattendedValues = { [K in UnattendedKey]: UnattendedFields[K] | undefined };
+
+function unattendedOf(
+  missedRuns: unknown,
+  silenceMinutes: unknown,
+  afterResultSeconds: unknown,
+  retryCount: unknown,
+  retryBackoffMinutes: unknown,
+): UnattendedValues {
+  return {
+    missedRuns: missedRunsOf(missedRuns),
+    silenceMinutes: wholeClamped(silenceMinutes, 0, MAX_SILENCE_MINUTES),
+    afterResultSeconds: wholeClamped(afterResultSeconds, 0, MAX_AFTER_RESULT_SECONDS),
+    retryCount: wholeClamped(retryCount, 0, MAX_RETRY_COUNT),
+    retryBackoffMinutes: backoffOf(retryBackoffMinutes),
+  };
+}
+
+const overridesOf = (values: UnattendedValues) => ({
+  missedRunsOverride: values.missedRuns,
+  silenceMinutesOverride: values.silenceMinutes,
+  afterResultSecondsOverride: values.afterResultSeconds,
+  retryCountOverride: values.retryCount,
+  retryBackoffMinutesOverride: values.retryBackoffMinutes,
+});
+
+const MISSED_REASONS: ReadonlySet<unknown> = new Set<MissedReason>(['asleep', 'not-running']);
+
+/** The core writes it; a client's copy passes only in its own shape. */
+export function validateMissedRun(value: unknown): MissedRun | undefined {
+  if (!isObjectLike(value) || !isText(value.at) || !MISSED_REASONS.has(value.reason)) return undefined;
+  return { at: sanitizeString(value.at, ID_LENGTH), reason: value.reason as MissedReason };
+}
+
 export function validatePipelineAssignment(assignment: unknown): PipelineAssignment {
   assertObject(assignment, 'assignment');
   const schedule = assignment.scheduleOverride;
@@ -200,6 +258,16 @@ export function validatePipelineAssignment(assignment: unknown): PipelineAssignm
     agentModelOverride: optionalText(assignment.agentModelOverride, NAME_LENGTH),
     cliProviderOverride: providerOf(assignment.cliProviderOverride),
     budgetOverride: validateBudget(assignment.budgetOverride),
+    ...overridesOf(
+      unattendedOf(
+        assignment.missedRunsOverride,
+        assignment.silenceMinutesOverride,
+        assignment.afterResultSecondsOverride,
+        assignment.retryCountOverride,
+        assignment.retryBackoffMinutesOverride,
+      ),
+    ),
+    lastMissed: validateMissedRun(assignment.lastMissed),
   });
 }
 
@@ -217,6 +285,13 @@ export function validatePipelineTemplate(template: unknown): PipelineTemplate {
     agentModel: textOr(template.agentModel, NAME_LENGTH, ''),
     cliProvider: providerOf(template.cliProvider) ?? '',
     budget: validateBudget(template.budget),
+    ...unattendedOf(
+      template.missedRuns,
+      template.silenceMinutes,
+      template.afterResultSeconds,
+      template.retryCount,
+      template.retryBackoffMinutes,
+    ),
   });
 }
 
@@ -255,6 +330,10 @@ export function validateSettings(settings: unknown): GlobalSettings {
     defaultTimeout: clampedOr(settings.defaultTimeout, 1, 120, DEFAULT_TIMEOUT_MINUTES),
     budget: validateBudget(settings.budget),
     budgetHardLimit: typeof settings.budgetHardLimit === 'boolean' ? settings.budgetHardLimit : undefined,
+    keepAwakeWhileRunning:
+      typeof settings.keepAwakeWhileRunning === 'boolean' ? settings.keepAwakeWhileRunning : true,
+    keepAwakeBeforeScheduled:
+      typeof settings.keepAwakeBeforeScheduled === 'boolean' ? settings.keepAwakeBeforeScheduled : false,
   });
 }
 
@@ -267,6 +346,8 @@ const SETTINGS_FIELDS = [
   'defaultModel',
   'maxConcurrentRuns',
   'defaultTimeout',
+  'keepAwakeWhileRunning',
+  'keepAwakeBeforeScheduled',
 ] as const satisfies readonly (keyof GlobalSettings)[];
 const REMOTE_ACCESS_FIELDS = [
   'enabled',
@@ -285,6 +366,11 @@ const TEMPLATE_FIELDS = [
   'agentAvatar',
   'agentModel',
   'cliProvider',
+  'missedRuns',
+  'silenceMinutes',
+  'afterResultSeconds',
+  'retryCount',
+  'retryBackoffMinutes',
 ] as const satisfies readonly (keyof PipelineTemplate)[];
 
 const isFields = (value: unknown): value is Fields =>

@@ -7,6 +7,7 @@ import { createScheduler } from '../schedule/scheduler.js';
 import { createChaining } from '../schedule/chaining.js';
 import { createAutoPoller } from '../schedule/auto-poller.js';
 import { createPauseState } from '../schedule/pause-state.js';
+import { fileTickState } from '../schedule/tick-state.js';
 import { createPicker } from '../control/picker.js';
 import { createVerifier } from '../control/verify.js';
 import { createImportExport } from '../control/import-export.js';
@@ -97,6 +98,7 @@ export function createCore({
     logger,
     events: platform,
     pause,
+    tickState: fileTickState(dataDir, logger),
     getAutoPollerStatus: () => autoPoller.getAutoPollerStatus(),
   });
   const chaining = createChaining({ store, queues: unattended, scheduler, clock, logger });

@@ -17,6 +17,7 @@ import type { ConfigStore } from '../config/types.js';
 import { systemClock, type EventSink, type Logger } from '../core/deps.js';
 import type { QueuedRun, RunningProcess, RunQueues } from '../runs/types.js';
 import { createScheduler } from './scheduler.js';
+import type { TickState } from './tick-state.js';
 import type { Scheduler } from './types.js';
 
 export interface RecordingLogger extends Logger {
@@ -144,6 +145,7 @@ export function testScheduler(
   queues: RecordingQueues,
   logger: Logger,
   getAutoPollerStatus: () => AutoPollerStatus = () => IDLE_POLLER,
+  tickState?: TickState,
 ): { scheduler: Scheduler; events: RecordingEvents } {
   const events = recordingEvents();
   const scheduler = createScheduler({
@@ -153,6 +155,7 @@ export function testScheduler(
     logger,
     events,
     getAutoPollerStatus,
+    tickState,
   });
   return { scheduler, events };
 }

@@ -167,8 +167,9 @@ describe('scheduler loop', () => {
       nan: new Date(local('2026-03-10 10:35')).toISOString(),
       good: new Date(local('2026-03-10 10:30')).toISOString(),
     });
-    h.scheduler.tick(local('2026-03-10 10:36'));
-    expect(h.fired()).toEqual(['nan', 'good']);
+    // A tick a minute, so the scheduler sees no gap that a sleeping computer would leave.
+    for (let minute = 11; minute <= 36; minute += 1) h.scheduler.tick(local(`2026-03-10 10:${minute}`));
+    expect(h.fired()).toEqual(['good', 'nan']);
     expect(h.logger.errors).toEqual(['[scheduler] Could not schedule "Bare times": disk full']);
     // The failed request still consumed its slot.
     expect(h.nextRun('bare')).toBe('Wed 2026-03-11 10:30');

@@ -1,13 +1,22 @@
 // Starts interval and fixed-time pipelines at their slots, holds the pause state that chains and the
 // auto-poller obey as well, and reports both to the clients.
 import { resolveAssignment } from '../../shared/resolve.js';
-import type { AppConfig, AutoPollerStatus, ResolvedPipeline, SchedulerStatus } from '../../shared/types.js';
+import type {
+  AppConfig,
+  AutoPollerStatus,
+  MissedReason,
+  ResolvedPipeline,
+  SchedulerStatus,
+} from '../../shared/types.js';
+import { MISSED_REASON_TEXT } from '../../shared/types.js';
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type EventSink, type Logger, type TimerHandle } from '../core/deps.js';
 import type { RunQueues } from '../runs/types.js';
 import { messageWithCause } from '../../shared/errors.js';
 import { calculateNextRunTime, localHourMinute } from './next-run.js';
+import { CATCH_UP_STAGGER_MS, latestSlotBetween, mayCatchUpNow, SLEEP_GAP_MS } from './missed-runs.js';
 import { createPauseState, type PauseControl } from './pause-state.js';
+import { memoryTickState, type TickState } from './tick-state.js';
 import type { Scheduler } from './types.js';
 
 export const TICK_INTERVAL = 15_000;
@@ -18,7 +27,7 @@ const AFTER_FIRING_MS = 60_000;
 const LOG_COUNT_EVERY = 20;
 
 export interface SchedulerOptions {
-  store: Pick<ConfigStore, 'getConfig'>;
+  store: Pick<ConfigStore, 'getConfig' | 'updateConfig'>;
   queues: Pick<RunQueues, 'enqueueRun'>;
   clock: Clock;
   logger: Logger;
@@ -26,6 +35,8 @@ export interface SchedulerOptions {
   getAutoPollerStatus(): AutoPollerStatus;
   /** Shared with the auto-poller; a scheduler of its own when nothing else obeys it. */
   pause?: PauseControl;
+  /** Where the time of the last tick outlives the process; in memory when nothing else is given. */
+  tickState?: TickState;
 }
 
 const isTimedMode = (pipeline: ResolvedPipeline): boolean =>
@@ -48,10 +59,13 @@ export function createScheduler({
   events,
   getAutoPollerStatus,
   pause = createPauseState(),
+  tickState = memoryTickState(),
 }: SchedulerOptions): Scheduler {
   const nextRunTimes = new Map<string, number>();
   let tickCount = 1;
   let tickTimer: TimerHandle | undefined;
+  let lastTick: number | undefined;
+  const catchUps = new Set<TimerHandle>();
 
   function storeNextRun(pipeline: ResolvedPipeline, from: number): void {
     const next = calculateNextRunTime(pipeline, from);
@@ -99,8 +113,102 @@ export function createScheduler({
     broadcastStatus();
   }
 
+  /**
+   * Every timed pipeline with a slot in (from, now] records it as missed; under "Run once when back" one
+   * catch-up run is queued for it, the catch-ups a few seconds apart. Their next slots count from now.
+   */
+  function handleMissed(from: number, now: number, reason: MissedReason): void {
+    const missed: { projectId: string; pipeline: ResolvedPipeline; at: number }[] = [];
+    for (const { project, assignment, resolve } of eachPipeline(store.getConfig())) {
+      if (!assignment.enabled || pause.isPipelinePausedAlone(assignment.id)) continue;
+      let pipeline: ResolvedPipeline;
+      try {
+        pipeline = resolve();
+      } catch {
+        continue; // The tick reports what cannot be resolved.
+      }
+      if (!isTimedMode(pipeline)) continue;
+      const at = latestSlotBetween(pipeline, from, now);
+      if (at === undefined) continue;
+      missed.push({ projectId: project.id, pipeline, at });
+      nextRunTimes.delete(pipeline.id);
+      storeNextRun(pipeline, now);
+    }
+    if (missed.length === 0) return;
+    const byId = new Map(missed.map((entry) => [entry.pipeline.id, toIso(entry.at)]));
+    try {
+      store.updateConfig((draft) => {
+        for (const project of draft.projects)
+          for (const assignment of project.pipelines) {
+            const at = byId.get(assignment.id);
+            if (at !== undefined) assignment.lastMissed = { at, reason };
+          }
+      });
+    } catch (error) {
+      // The catch-up runs matter more than the note about them.
+      logger.error(`[scheduler] Could not record the missed runs: ${messageWithCause(error)}`);
+    }
+    let stagger = 0;
+    for (const { projectId, pipeline, at } of missed) {
+      const policy = pipeline.missedRuns === 'skip' ? 'skipped' : 'run once';
+      logger.log(
+        `[scheduler] Missed "${pipeline.name}" at ${localHourMinute(at)} (${MISSED_REASON_TEXT[reason]}), ${policy}`,
+      );
+      if (pipeline.missedRuns === 'skip') continue;
+      if (stagger === 0) {
+        stagger += 1;
+        catchUp(projectId, pipeline.id);
+        continue;
+      }
+      const handle = clock.setTimeout(() => {
+        catchUps.delete(handle);
+        catchUp(projectId, pipeline.id);
+      }, stagger * CATCH_UP_STAGGER_MS);
+      catchUps.add(handle);
+      stagger += 1;
+    }
+  }
+
+  /** The pipeline as it is when its catch-up is due: still there, on, unpaused and inside its hours. */
+  function catchUp(projectId: string, pipelineId: string): void {
+    if (pause.isPipelinePaused(pipelineId)) return;
+    const config = store.getConfig();
+    const assignment = config.projects
+      .find((project) => project.id === projectId)
+      ?.pipelines.find((candidate) => candidate.id === pipelineId);
+    if (!assignment?.enabled) return;
+    const pipeline = resolveAssignment(config, assignment);
+    if (!isTimedMode(pipeline)) return;
+    if (!mayCatchUpNow(pipeline, clock.now())) {
+      logger.log(`[scheduler] Not catching up "${pipeline.name}": outside its active days or hours`);
+      return;
+    }
+    logger.log(`[scheduler] Catching up "${pipeline.name}"`);
+    try {
+      queues.enqueueRun(projectId, pipelineId);
+    } catch (error) {
+      logger.error(`[scheduler] Could not catch up "${pipeline.name}": ${messageWithCause(error)}`);
+    }
+  }
+
+  /** A regular slot firing ends what the status said about the missed one. */
+  function clearMissed(pipelineId: string): void {
+    store.updateConfig((draft) => {
+      for (const project of draft.projects)
+        for (const assignment of project.pipelines)
+          if (assignment.id === pipelineId) delete assignment.lastMissed;
+    });
+  }
+
+  function recordTick(now: number): number | undefined {
+    const previous = lastTick;
+    lastTick = now;
+    tickState.writeLastTick(now);
+    return previous;
+  }
+
   /** True when the pipeline fired. */
-  function visit(projectId: string, pipeline: ResolvedPipeline, now: number): boolean {
+  function visit(projectId: string, pipeline: ResolvedPipeline, now: number, hasMissed: boolean): boolean {
     const due = nextRunTimes.get(pipeline.id);
     if (due === undefined) {
       storeNextRun(pipeline, now);
@@ -115,11 +223,15 @@ export function createScheduler({
       nextRunTimes.delete(pipeline.id);
       storeNextRun(pipeline, now + AFTER_FIRING_MS);
     }
+    if (hasMissed) clearMissed(pipeline.id);
     return true;
   }
 
   function tick(now: number): void {
+    const previous = recordTick(now);
+    // Slots passed during a global pause are not made up, so its ticks only keep the time.
     if (pause.isGloballyPaused()) return;
+    if (previous !== undefined && now - previous > SLEEP_GAP_MS) handleMissed(previous, now, 'asleep');
     const config = store.getConfig();
     const known = new Set<string>();
     let fired = false;
@@ -131,7 +243,7 @@ export function createScheduler({
         const pipeline = resolve();
         name = pipeline.name;
         if (!isTimedMode(pipeline) || pause.isPipelinePausedAlone(pipeline.id)) continue;
-        if (visit(project.id, pipeline, now)) fired = true;
+        if (visit(project.id, pipeline, now, assignment.lastMissed !== undefined)) fired = true;
       } catch (error) {
         logger.error(`[scheduler] Could not schedule "${name}": ${messageWithCause(error)}`);
       }
@@ -172,9 +284,12 @@ export function createScheduler({
     startScheduler() {
       if (tickTimer !== undefined) return;
       tickTimer = clock.setInterval(guarded(tickNow), TICK_INTERVAL);
+      const before = tickState.readLastTick();
       clock.setTimeout(
         guarded(() => {
           recalculateAllNextRuns();
+          const now = clock.now();
+          if (before !== undefined && !pause.isGloballyPaused()) handleMissed(before, now, 'not-running');
           tickNow();
           broadcastStatus();
           logNextRuns();
@@ -185,6 +300,10 @@ export function createScheduler({
     stopScheduler() {
       clock.clearInterval(tickTimer);
       tickTimer = undefined;
+      for (const handle of catchUps) clock.clearTimeout(handle);
+      catchUps.clear();
+      // The time of the stop, so a later start counts the slots from here as passed while not running.
+      if (lastTick !== undefined) recordTick(clock.now());
     },
     pauseAll() {
       pause.setGloballyPaused(true);

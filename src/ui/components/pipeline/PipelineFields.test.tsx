@@ -2,6 +2,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { UNATTENDED_DEFAULTS } from '../../../shared/config-defaults.js';
 import type { FixedTime, Schedule } from '../../../shared/types.js';
 import type { PipelineFieldValues } from './PipelineFields.js';
 import { PipelineFields } from './PipelineFields.js';
@@ -24,6 +25,7 @@ const base: PipelineFieldValues = {
   timeout: 60,
   schedule: { mode: 'manual' },
   prompt: 'Work on the board',
+  ...UNATTENDED_DEFAULTS,
 };
 
 /** Holds the values the way a view does and records every notification in order. */
@@ -287,5 +289,26 @@ describe('fixed times', () => {
     expect(lastTimes(notes)).toEqual([{ time: '17:00' }]);
     await userEvent.click(within(group).getByRole('button', { name: 'Sun' }));
     expect(lastTimes(notes)).toEqual([{ time: '17:00', days: [0] }]);
+  });
+});
+
+describe('unattended runs', () => {
+  it('offers the missed-run policy, the watchdog and the retries, clamped, and leaves the backoff off without retries', async () => {
+    const notes = renderFields();
+    expect(screen.getByRole('combobox', { name: /Wait before each retry/ })).toBeDisabled();
+    await userEvent.click(screen.getByRole('combobox', { name: /Missed runs/ }));
+    await userEvent.click(screen.getByRole('option', { name: 'Skip' }));
+    const silence = screen.getByLabelText(/prints nothing for/);
+    await userEvent.clear(silence);
+    await userEvent.type(silence, '500');
+    fireEvent.blur(silence);
+    const retries = screen.getByLabelText(/Retry failed runs/);
+    await userEvent.clear(retries);
+    await userEvent.type(retries, '3');
+    fireEvent.blur(retries);
+    expect(notes).toContainEqual(['change', 'missedRuns', 'skip']);
+    expect(notes).toContainEqual(['change', 'silenceMinutes', 120]);
+    expect(notes).toContainEqual(['change', 'retryCount', 3]);
+    expect(screen.getByRole('combobox', { name: /Wait before each retry/ })).toBeEnabled();
   });
 });

@@ -3,8 +3,8 @@
  *
  * Props:
  * - `values`: what to show — name, botId, agentName, agentAvatar, agentModel, cliProvider, timeout, schedule,
- *   prompt (a resolved pipeline or a template).
- * - `onChange(field, value)`: every keystroke or choice of one of the eight non-schedule fields. Numbers come
+ *   prompt and the unattended-run fields (a resolved pipeline or a template with its defaults).
+ * - `onChange(field, value)`: every keystroke or choice of one of the non-schedule fields. Numbers come
  *   clamped (timeout 1..120).
  * - `onLeaveField()`: the user left a text or number field, picked an avatar or flipped the identity switch;
  *   the view sends its record now.
@@ -28,8 +28,9 @@ import { AvatarPicker } from './AvatarPicker.js';
 import { PromptEditor } from './PromptEditor.js';
 import type { PipelineOption } from './ScheduleConfig.js';
 import { ScheduleConfig } from './ScheduleConfig.js';
+import { UnattendedSection, type UnattendedValues } from './UnattendedSection.js';
 
-export interface PipelineFieldValues {
+export interface PipelineFieldValues extends UnattendedValues {
   name: string;
   botId: string;
   agentName: string;
@@ -199,6 +200,12 @@ export function PipelineFields({
           onBlur={onLeaveField}
         />
       </Section>
+
+      <UnattendedSection
+        values={values}
+        onChange={(field, value) => onChange(field, value as PipelineFieldValues[typeof field])}
+        onLeaveField={onLeaveField}
+      />
 
       {footer}
     </div>

@@ -91,6 +91,11 @@ describe('template select', () => {
       agentModelOverride: '',
       cliProviderOverride: '',
       budgetOverride: {},
+      missedRunsOverride: 'once',
+      silenceMinutesOverride: 0,
+      afterResultSecondsOverride: 60,
+      retryCountOverride: 0,
+      retryBackoffMinutesOverride: 5,
     });
     expect(fieldsShown()).toBe(true);
     expect(overrideSwitch()).toBeDisabled();
@@ -421,6 +426,19 @@ describe('next-run indicator in the view', () => {
     expect(screen.getByTestId('next-run')).toHaveTextContent(/in 1h 30m$/);
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     expect(screen.getByTestId('next-run')).toHaveTextContent(/in 1h 29m$/);
+  });
+
+  it('shows the missed slot above the history, beside the next run', async () => {
+    await openView(
+      {
+        scheduleOverride: { mode: 'interval' },
+        lastMissed: { at: new Date(2025, 2, 4, 3, 0).toISOString(), reason: 'asleep' },
+      },
+      {},
+      { running: true, paused: false, pausedPipelines: [], nextRunTimes: { a1: new Date().toISOString() } },
+    );
+    expect(screen.getByTestId('missed-run')).toHaveTextContent(/^Missed 03:00(\sAM)? \(computer asleep\)$/);
+    expect(screen.getByTestId('next-run')).toBeInTheDocument();
   });
 
   it('says "Paused" for a paused pipeline', async () => {

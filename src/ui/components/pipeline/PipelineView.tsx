@@ -20,7 +20,7 @@ import { OVERRIDE_OF, SENT_AT_ONCE, toCustom, toTemplate } from './pipeline-edit
 import { RunHistory } from './RunHistory.js';
 import { LogSearchPanel } from '../search/LogSearchPanel.js';
 import { StatusSection, pipelineState } from './StatusSection.js';
-import { chainInfo, nextRunLine } from './status-lines.js';
+import { chainInfo, missedRunLine, nextRunLine } from './status-lines.js';
 import { ChainInfoLine, NextRunIndicator } from './StatusLines.js';
 import { TemplateSection } from './TemplateSection.js';
 import { messageOf } from '../../../shared/errors.js';
@@ -268,7 +268,12 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
         runCount={runCountOf(stored)}
         running={control.running}
         activeRunId={control.activeRunId}
-        indicator={busy ? null : <NextRunIndicator line={line} />}
+        indicator={
+          <>
+            <NextRunIndicator line={missedRunLine(stored.lastMissed)} testId="missed-run" />
+            {!busy && <NextRunIndicator line={line} />}
+          </>
+        }
         onViewLog={setLogRun}
         onCancel={control.cancel}
         onClearHistory={() => setClearOpen(true)}

@@ -3,10 +3,16 @@ import type { ChainInfo, StatusLine } from './status-lines.js';
 
 const toneClass = { muted: 'text-muted', warning: 'text-warning' } as const;
 
-export function NextRunIndicator({ line }: { line: StatusLine | null }) {
+export function NextRunIndicator({
+  line,
+  testId = 'next-run',
+}: {
+  line: StatusLine | null;
+  testId?: string;
+}) {
   if (!line) return null;
   return (
-    <p data-testid="next-run" className={cn('text-xs', toneClass[line.tone])}>
+    <p data-testid={testId} className={cn('text-xs', toneClass[line.tone])}>
       {line.text}
     </p>
   );

@@ -23,6 +23,11 @@ export function formatClock(date: Date, locale?: string): string {
   return date.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
 }
 
+/** A time of day with two-digit hours too ("03:00"), as the locale writes it. */
+export function formatClockTwoDigits(date: Date, locale?: string): string {
+  return date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+}
+
 /** An "HH:MM" text as a time of day in the locale. */
 export function formatTime(time: string, locale?: string): string {
   const [hours, minutes] = time.split(':').map(Number);

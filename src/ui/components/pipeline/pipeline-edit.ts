@@ -15,10 +15,21 @@ export const OVERRIDE_OF = {
   cliProvider: 'cliProviderOverride',
   timeout: 'timeoutOverride',
   prompt: 'promptOverride',
+  missedRuns: 'missedRunsOverride',
+  silenceMinutes: 'silenceMinutesOverride',
+  afterResultSeconds: 'afterResultSecondsOverride',
+  retryCount: 'retryCountOverride',
+  retryBackoffMinutes: 'retryBackoffMinutesOverride',
 } as const satisfies Record<PipelineTextField, OverrideKey>;
 
 /** Choices go out at once; a bot id too, on every keystroke. Text and number fields wait for leaving. */
-export const SENT_AT_ONCE: ReadonlySet<PipelineTextField> = new Set(['cliProvider', 'botId', 'agentAvatar']);
+export const SENT_AT_ONCE: ReadonlySet<PipelineTextField> = new Set([
+  'cliProvider',
+  'botId',
+  'agentAvatar',
+  'missedRuns',
+  'retryBackoffMinutes',
+]);
 
 export type CopyPatch = Partial<Pick<PipelineAssignment, 'templateId' | 'enabled'>> & {
   [K in OverrideKey]?: PipelineOverrides[K] | undefined;
@@ -54,4 +65,9 @@ export const toCustom = (shown: ResolvedPipeline): CopyPatch => ({
   scheduleOverride: shown.schedule,
   timeoutOverride: shown.timeout,
   budgetOverride: shown.budget,
+  missedRunsOverride: shown.missedRuns,
+  silenceMinutesOverride: shown.silenceMinutes,
+  afterResultSecondsOverride: shown.afterResultSeconds,
+  retryCountOverride: shown.retryCount,
+  retryBackoffMinutesOverride: shown.retryBackoffMinutes,
 });

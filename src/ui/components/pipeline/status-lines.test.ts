@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AutoPollerStatus, Schedule } from '../../../shared/types.js';
 import type { NextRunInput } from './status-lines.js';
-import { chainInfo, nextRunLine } from './status-lines.js';
+import { chainInfo, missedRunLine, nextRunLine } from './status-lines.js';
 
 // 10:00 local time, so the clock texts below read as written.
 const NOW = new Date(2025, 2, 4, 10, 0).getTime();
@@ -123,5 +123,25 @@ describe('chain info', () => {
     ['no chain at all', 'ship', { mode: 'interval', afterPipelineId: 'plan' }, { dependants: [] }],
   ] as const)('%s', (_, id, schedule, expected) => {
     expect(chainInfo({ id, schedule: schedule as Schedule }, pipelines)).toEqual(expected);
+  });
+});
+
+describe('missed-run line', () => {
+  it.each([
+    [
+      { at: new Date(2025, 2, 4, 3, 0).toISOString(), reason: 'asleep' as const },
+      'Missed 03:00 (computer asleep)',
+    ],
+    [
+      { at: new Date(2025, 2, 4, 9, 30).toISOString(), reason: 'not-running' as const },
+      'Missed 09:30 (application not running)',
+    ],
+  ])('names the slot and the reason', (missed, text) => {
+    expect(missedRunLine(missed, 'en-GB')).toEqual({ text, tone: 'warning' });
+  });
+
+  it('says nothing without a missed slot or with an unreadable time', () => {
+    expect(missedRunLine(undefined, 'en-GB')).toBeNull();
+    expect(missedRunLine({ at: 'yesterday', reason: 'asleep' }, 'en-GB')).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // What the pipeline view's two status lines say: when the pipeline runs next, and what chains it belongs to.
-import type { AutoPollerStatus, ResolvedPipeline } from '../../../shared/types.js';
-import { formatClock, formatTimeUntil } from './format.js';
+import type { AutoPollerStatus, MissedRun, ResolvedPipeline } from '../../../shared/types.js';
+import { MISSED_REASON_TEXT } from '../../../shared/types.js';
+import { formatClock, formatClockTwoDigits, formatTimeUntil } from './format.js';
 
 export type LineTone = 'muted' | 'warning';
 
@@ -45,6 +46,15 @@ export function autoPollCountdown(
   const minutes = Math.ceil((next - now) / 60_000);
   if (minutes <= 1) return ' · Next check in <1m';
   return ` · Next check at ${formatClock(new Date(next), locale)} (${minutes}m)`;
+}
+
+/** The slot that passed unrun, until the pipeline's next run. */
+export function missedRunLine(missed: MissedRun | undefined, locale?: string): StatusLine | null {
+  if (!missed) return null;
+  const at = Date.parse(missed.at);
+  if (!Number.isFinite(at)) return null;
+  const reason = MISSED_REASON_TEXT[missed.reason] ?? missed.reason;
+  return warning(`Missed ${formatClockTwoDigits(new Date(at), locale)} (${reason})`);
 }
 
 /** The first rule that applies, or null when nothing is to be shown. */

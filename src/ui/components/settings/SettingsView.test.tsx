@@ -23,6 +23,8 @@ const SETTINGS: GlobalSettings = {
   defaultModel: '',
   maxConcurrentRuns: 3,
   defaultTimeout: 60,
+  keepAwakeWhileRunning: true,
+  keepAwakeBeforeScheduled: false,
   remoteAccess: { enabled: true, port: 3847, password: PASSWORD_MASK },
 };
 

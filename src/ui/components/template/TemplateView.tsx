@@ -1,6 +1,7 @@
 // Edits one pipeline template, lists the pipelines that follow it and deletes it. Pipelines that follow the
 // template pick up every change of a field they do not override, since resolution happens at use.
 import { useRef, useState } from 'react';
+import { UNATTENDED_DEFAULTS } from '../../../shared/config-defaults.js';
 import type { PipelineTemplate, Schedule } from '../../../shared/types.js';
 import { getDataStore, useDataStore } from '../../state/data-store.js';
 import { useNavigation } from '../../state/navigation.js';
@@ -71,7 +72,7 @@ export function TemplateView({ templateId }: TemplateViewProps) {
     }
   };
 
-  const values: PipelineFieldValues = copy;
+  const values: PipelineFieldValues = { ...UNATTENDED_DEFAULTS, ...copy };
   return (
     <ViewLayout
       headerLeft={<ViewTitle title={template.name || 'New Template'} subtitle="Pipeline template" />}

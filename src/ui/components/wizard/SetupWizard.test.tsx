@@ -31,6 +31,8 @@ const SETTINGS: GlobalSettings = {
   defaultModel: '',
   maxConcurrentRuns: 3,
   defaultTimeout: 60,
+  keepAwakeWhileRunning: true,
+  keepAwakeBeforeScheduled: false,
   remoteAccess: { enabled: false, port: 3847, password: '' },
 };
 

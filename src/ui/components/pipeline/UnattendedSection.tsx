@@ -1,0 +1,88 @@
+// The fields that decide what a pipeline does while nobody watches: slots missed while the computer slept,
+// a CLI that goes silent or hangs after its answer, and failures worth another try.
+import { MAX_RETRY_COUNT, RETRY_BACKOFF_CHOICES } from '../../../shared/config-defaults.js';
+import type { MissedRunsPolicy } from '../../../shared/types.js';
+import { NumberField, Section, SelectField } from '../shared/index.js';
+
+export interface UnattendedValues {
+  missedRuns: MissedRunsPolicy;
+  silenceMinutes: number;
+  afterResultSeconds: number;
+  retryCount: number;
+  retryBackoffMinutes: number;
+}
+
+export const SILENCE_MAX_MINUTES = 120;
+export const AFTER_RESULT_MAX_SECONDS = 600;
+
+const MISSED_OPTIONS = [
+  { value: 'once', label: 'Run once when back' },
+  { value: 'skip', label: 'Skip' },
+];
+
+const BACKOFF_OPTIONS = RETRY_BACKOFF_CHOICES.map((minutes) => ({
+  value: String(minutes),
+  label: `${minutes} min`,
+}));
+
+const within = (value: number, max: number): number => Math.min(max, Math.max(0, Math.round(value)));
+
+export interface UnattendedSectionProps {
+  values: UnattendedValues;
+  onChange: <K extends keyof UnattendedValues>(field: K, value: UnattendedValues[K]) => void;
+  onLeaveField: () => void;
+}
+
+export function UnattendedSection({ values, onChange, onLeaveField }: UnattendedSectionProps) {
+  const unit = (text: string) => <span className="pr-2 text-xs text-muted">{text}</span>;
+  return (
+    <Section title="Unattended Runs" framed>
+      <SelectField
+        label="Missed runs"
+        hint="Slots that passed while the computer slept or the application was not running"
+        value={values.missedRuns}
+        onChange={(value) => onChange('missedRuns', value === 'skip' ? 'skip' : 'once')}
+        options={MISSED_OPTIONS}
+      />
+      <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
+        <NumberField
+          label="End the run when it prints nothing for"
+          hint="0 = off"
+          value={values.silenceMinutes}
+          min={0}
+          max={SILENCE_MAX_MINUTES}
+          onChange={(n) => onChange('silenceMinutes', within(n, SILENCE_MAX_MINUTES))}
+          onBlur={onLeaveField}
+          suffix={unit('min')}
+        />
+        <NumberField
+          label="…or when the CLI is still running after its final result for"
+          hint="0 = off"
+          value={values.afterResultSeconds}
+          min={0}
+          max={AFTER_RESULT_MAX_SECONDS}
+          onChange={(n) => onChange('afterResultSeconds', within(n, AFTER_RESULT_MAX_SECONDS))}
+          onBlur={onLeaveField}
+          suffix={unit('s')}
+        />
+        <NumberField
+          label="Retry failed runs"
+          hint="Rate limits, overloads, API errors and stalls only"
+          value={values.retryCount}
+          min={0}
+          max={MAX_RETRY_COUNT}
+          onChange={(n) => onChange('retryCount', within(n, MAX_RETRY_COUNT))}
+          onBlur={onLeaveField}
+          suffix={unit('times')}
+        />
+        <SelectField
+          label="Wait before each retry"
+          value={String(values.retryBackoffMinutes)}
+          onChange={(value) => onChange('retryBackoffMinutes', Number(value))}
+          options={BACKOFF_OPTIONS}
+          disabled={values.retryCount === 0}
+        />
+      </div>
+    </Section>
+  );
+}
