@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { searchTerms } from '../../shared/log-search.js';
-import { findLines, findLinesInLog } from './find-lines.js';
+import { makeDataDir, removeDataDir } from '../config/fixtures.testing.js';
+import { createLogScanner, findLines } from './find-lines.js';
 
 describe('searchTerms', () => {
   it.each([
@@ -54,14 +57,73 @@ describe('findLines', () => {
   });
 });
 
-describe('findLinesInLog', () => {
-  const bytes = Buffer.from('Grüße aus Köln\nDeploy FAILED für Köln\r\nok\n', 'utf8');
+describe('createLogScanner', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = makeDataDir();
+  });
+  afterEach(() => removeDataDir(dir));
 
-  it('finds ASCII terms in the raw bytes and shows the line decoded', () => {
-    expect(findLinesInLog(bytes, ['failed'], 10)).toEqual([{ line: 2, text: 'Deploy FAILED für Köln' }]);
+  const write = (name: string, content: string | Buffer) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, content);
+    return file;
+  };
+
+  it('finds ASCII terms in the raw bytes and shows the line decoded; other terms read the text as UTF-8', () => {
+    const file = write('a.log', 'Grüße aus Köln\nDeploy FAILED für KÖLN\r\nok\n');
+    expect(createLogScanner(['failed'], 10).scan(file)).toEqual([
+      { line: 2, text: 'Deploy FAILED für KÖLN' },
+    ]);
+    expect(createLogScanner(['köln', 'grüße'], 10).scan(file)).toEqual([{ line: 1, text: 'Grüße aus Köln' }]);
+    expect(
+      createLogScanner(['köln'], 10)
+        .scan(file)
+        .map((m) => m.line),
+    ).toEqual([1, 2]);
   });
 
-  it('reads the text as UTF-8 for other terms', () => {
-    expect(findLinesInLog(bytes, ['köln', 'grüße'], 10)).toEqual([{ line: 1, text: 'Grüße aus Köln' }]);
+  it('folds the case of ASCII letters only, not of the bytes beside them or of other characters', () => {
+    // "@" and "[" sit next to the capitals, "`" and "{" next to the small letters; "Á" is no "a".
+    const file = write('b.log', 'X@Y[\nÁ\nQUIRK\n');
+    expect(createLogScanner(['x@y['], 10).scan(file)).toEqual([{ line: 1, text: 'X@Y[' }]);
+    expect(createLogScanner(['x`y{'], 10).scan(file)).toEqual([]);
+    expect(createLogScanner(['a'], 10).scan(file)).toEqual([]);
+    expect(createLogScanner(['quirk'], 10).scan(file)).toEqual([{ line: 3, text: 'QUIRK' }]);
+  });
+
+  it('finds what the text search finds whatever the size of its reads', () => {
+    const long = `${'x'.repeat(700)}Deploy Failed${'y'.repeat(50)}`;
+    const text = [
+      'deploy ok',
+      'npm test: "exit code 1" then DEPLOY FAILED\r',
+      long,
+      '',
+      'deploy\tfailed',
+      'tail: deploy failed',
+    ].join('\n');
+    const file = write('c.log', text);
+    for (const terms of [['deploy', 'failed'], ['deploy failed'], ['exit code 1'], ['failed'], ['absent']]) {
+      const expected = findLines(text, terms, 10);
+      for (const chunk of [4, 7, 16, 33, 1024 * 1024])
+        expect(
+          createLogScanner(terms, 10, chunk).scan(file),
+          `${terms.join('+')} in reads of ${chunk}`,
+        ).toEqual(expected);
+    }
+    expect(findLines(text, ['deploy failed'], 10).map((m) => m.line)).toEqual([2, 3, 6]);
+  });
+
+  it('is kept for many files and stops at the limit', () => {
+    const scanner = createLogScanner(['needle'], 2, 8);
+    const first = write('d.log', `${'hay\n'.repeat(20)}needle\nNEEDLE\nneedle\n`);
+    const second = write('e.log', 'hay\nneedle');
+    expect(scanner.scan(first)).toEqual([
+      { line: 21, text: 'needle' },
+      { line: 22, text: 'NEEDLE' },
+    ]);
+    expect(scanner.scan(second)).toEqual([{ line: 2, text: 'needle' }]);
+    expect(scanner.scan(path.join(dir, 'missing.log'))).toEqual([]);
+    expect(scanner.scan(dir)).toEqual([]);
   });
 });

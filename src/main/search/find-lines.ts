@@ -1,5 +1,6 @@
-// The lines of one log that hold every term, found on the lower-cased text with the engine's native
-// substring search; only the lines around an occurrence of the longest term are looked at further.
+// The lines of one log that hold every term, found on the lower-cased text (or bytes) with the engine's
+// native substring search; only the lines around an occurrence of the longest term are looked at further.
+import fs from 'node:fs';
 
 export interface LineMatch {
   /** 1-based. */
@@ -59,20 +60,147 @@ export function findLines(text: string, terms: readonly string[], limit: number)
 
 const isAscii = (term: string) => [...term].every((char) => char.charCodeAt(0) < 0x80);
 
+/** Bytes read per system call; a longer line makes the buffer grow to hold it. */
+const CHUNK_BYTES = 1024 * 1024;
+const FEED = 0x0a;
+
 /**
- * The same over a log file's bytes. For terms in ASCII the bytes are read one character each (latin1), which
- * costs far less than decoding UTF-8: such a term can only match ASCII bytes, and only the lines shown are
- * decoded as UTF-8.
+ * Lower-cases the ASCII letters of `from` into `to`, four bytes at a time. Every other byte, UTF-8's
+ * multi-byte sequences included, is copied unchanged, so an ASCII term matches exactly where it would in
+ * the text read one byte per character and lower-cased. Both arrays view buffers of the same length.
  */
-export function findLinesInLog(bytes: Buffer, terms: readonly string[], limit: number): LineMatch[] {
-  if (!terms.every(isAscii)) return findLines(bytes.toString('utf8'), terms, limit);
-  if (terms.length === 0 || limit <= 0) return [];
-  return scan(bytes.toString('latin1').toLowerCase(), terms, limit, (start, end, at) => {
+function foldAscii(from: Uint32Array, to: Uint32Array, start: number, end: number): void {
+  for (let i = start >>> 2, last = (end + 3) >>> 2; i < last; i++) {
+    const word = from[i];
+    const heptets = word & 0x7f7f7f7f;
+    // A byte's top bit is set where its low seven bits are at least "A", or above "Z".
+    const atLeastA = (heptets + 0x3f3f3f3f) | 0;
+    const aboveZ = (heptets + 0x25252525) | 0;
+    const upper = ~word & (atLeastA ^ aboveZ) & 0x80808080;
+    to[i] = word | (upper >>> 2);
+  }
+}
+
+export interface LogScanner {
+  /** The lines of the file at `file` that hold every term; nothing for a file that cannot be read. */
+  scan(file: string): LineMatch[];
+}
+
+/**
+ * A reader of log files for one query, meant to be kept for many files. Terms in ASCII are looked for in
+ * the bytes with the native substring search, over a copy whose ASCII letters are lower-cased; only the
+ * lines shown are decoded. The file is read in large chunks into buffers kept between files, and lines are
+ * only ever looked at whole. Other terms read the whole text as UTF-8.
+ */
+export function createLogScanner(
+  terms: readonly string[],
+  limit: number,
+  chunkBytes = CHUNK_BYTES,
+): LogScanner {
+  if (terms.length === 0 || limit <= 0) return { scan: () => [] };
+  if (!terms.every(isAscii)) return { scan: (file) => findLines(readText(file), terms, limit) };
+  const anchorTerm = terms.reduce((a, b) => (b.length > a.length ? b : a));
+  const anchor = Buffer.from(anchorTerm, 'latin1');
+  const others = terms.filter((term) => term !== anchorTerm).map((term) => Buffer.from(term, 'latin1'));
+  let raw = Buffer.alloc(0);
+  let folded = Buffer.alloc(0);
+  let rawWords = new Uint32Array(0);
+  let foldedWords = new Uint32Array(0);
+
+  function resize(bytes: number): void {
+    const grown = Buffer.allocUnsafeSlow(Math.ceil(bytes / 4) * 4);
+    const grownFolded = Buffer.allocUnsafeSlow(grown.length);
+    raw.copy(grown);
+    folded.copy(grownFolded);
+    [raw, folded] = [grown, grownFolded];
+    rawWords = new Uint32Array(raw.buffer, raw.byteOffset, raw.length >>> 2);
+    foldedWords = new Uint32Array(folded.buffer, folded.byteOffset, folded.length >>> 2);
+  }
+
+  /**
+   * Looks through the lines in bytes [0, stop), the first of which is line number `first`, and answers the
+   * number of the line after them. Line feeds are counted only up to a match unless `countAll`.
+   */
+  function searchLines(stop: number, first: number, countAll: boolean, matches: LineMatch[]): number {
+    const haystack = folded.subarray(0, stop);
+    let line = first;
+    let counted = 0;
+    const countUpTo = (to: number) => {
+      for (let at = raw.indexOf(FEED, counted); at !== -1 && at < to; at = raw.indexOf(FEED, at + 1)) line++;
+      counted = to;
+    };
+    for (let at = haystack.indexOf(anchor); at !== -1 && matches.length < limit;) {
+      const start = haystack.lastIndexOf(FEED, at) + 1;
+      const feed = haystack.indexOf(FEED, at);
+      const end = feed === -1 ? stop : feed;
+      countUpTo(start);
+      if (others.length === 0 || others.every((term) => haystack.subarray(start, end).includes(term)))
+        matches.push({ line, text: shownLine(start, end, at) });
+      if (feed === -1) break;
+      at = haystack.indexOf(anchor, end + 1);
+    }
+    if (countAll) countUpTo(stop);
+    return line;
+  }
+
+  function shownLine(start: number, end: number, at: number): string {
     const from = Math.max(start, at - BEFORE);
     const to = Math.min(end, at + AFTER);
-    const shown = bytes.subarray(from, to).toString('utf8').replace(/\r$/, '');
+    const shown = raw.subarray(from, to).toString('utf8').replace(/\r$/, '');
     return `${from > start ? '…' : ''}${shown}${to < end ? '…' : ''}`;
-  });
+  }
+
+  function scanOpen(fd: number): LineMatch[] {
+    const matches: LineMatch[] = [];
+    let filled = 0;
+    let line = 1;
+    for (;;) {
+      if (filled === raw.length) resize(Math.max(chunkBytes, raw.length * 2));
+      // Fill the buffer before looking, so that a file smaller than it is looked through in one go.
+      const read = fs.readSync(fd, raw, filled, raw.length - filled, null);
+      foldAscii(rawWords, foldedWords, filled, filled + read);
+      filled += read;
+      if (read === 0) {
+        searchLines(filled, line, false, matches);
+        return matches;
+      }
+      if (filled < raw.length) continue;
+      const lastFeed = raw.lastIndexOf(FEED, filled - 1);
+      // Without a line feed the buffer holds part of one line only: grow it and read on.
+      if (lastFeed === -1) continue;
+      line = searchLines(lastFeed + 1, line, true, matches);
+      if (matches.length >= limit) return matches;
+      raw.copy(raw, 0, lastFeed + 1, filled);
+      folded.copy(folded, 0, lastFeed + 1, filled);
+      filled -= lastFeed + 1;
+    }
+  }
+
+  return {
+    scan(file) {
+      let fd: number;
+      try {
+        fd = fs.openSync(file, 'r');
+      } catch {
+        return [];
+      }
+      try {
+        return scanOpen(fd);
+      } catch {
+        return [];
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+  };
+}
+
+function readText(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 function findLinesOneByOne(text: string, terms: readonly string[], limit: number): LineMatch[] {

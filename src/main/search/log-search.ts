@@ -23,7 +23,7 @@ import type { BatchResult, SearchSetup } from './worker-protocol.js';
 /** Logs a worker reads per batch; the core reports batches in order, so hits stream newest run first. */
 const BATCH_FILES = 32;
 /** Workers per search: the scan is bound by the processor, and the core keeps a thread of its own. */
-const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+const WORKERS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 
 /** Searches kept for clients to read; starting one more forgets (and stops) the oldest. */
 export const MAX_KEPT_SEARCHES = 8;
