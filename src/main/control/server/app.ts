@@ -134,9 +134,11 @@ export function buildApp({
     res.status(answer.status).type(answer.contentType).send(answer.body);
   });
   app.use(authenticate);
-  // The comparison waited off the event loop; the server may have been stopped meanwhile.
+  // The comparison waited off the event loop, and the body arrives after it: the server may have been
+  // stopped during either.
   app.use(stopped);
   app.use(jsonBodyReader());
+  app.use(stopped);
   // The browser opens the board picker in a tab of its own; the callback accepts the choice only for this.
   app.post(PICKER_OPENED_PATH, (req, res) => {
     const { projectId } = (req.body ?? {}) as { projectId?: unknown };
