@@ -361,8 +361,8 @@ describe('how a run ends', () => {
     },
   ])('reaching the time limit: $name ends as "timeout"', async ({ marker, extraMs }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    // The pipeline's 0 falls back to the settings' limit.
-    const assigned = pipeline(`Work ${marker}`, { timeoutOverride: 0 });
+    // The pipeline's 0 falls back to the settings' limit; the watchdog is off, so the time limit ends the hang.
+    const assigned = pipeline(`Work ${marker}`, { timeoutOverride: 0, afterResultSecondsOverride: 0 });
     const h = setup({ pipelines: [assigned], settings: { defaultTimeout: 2 } });
     const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
     await untilOutput(h, '"type":"assistant"');
@@ -897,5 +897,69 @@ describe('the stored history while a run is in progress', () => {
     });
     await expect(h.store.whenStored()).rejects.toThrow();
     expect(h.store.getStorageError()).toMatch(/EISDIR/);
+  });
+});
+
+describe('the stall watchdog', () => {
+  // The fake CLI waits in real time, so under the fake clock its delay is silence for as long as needed.
+  it.each([
+    {
+      name: 'a CLI that prints nothing for the silence limit ends as "timeout"',
+      prompt: 'Work [[delay:3600000]]',
+      fields: { silenceMinutesOverride: 20 },
+      quietMs: 20 * 60_000,
+      outcome: { status: 'timeout', error: 'No output for 20 minutes' },
+    },
+    {
+      name: 'a CLI that hangs after a successful result keeps "success"',
+      prompt: 'Work [[hang]]',
+      fields: {},
+      quietMs: 60_000,
+      outcome: { status: 'success', error: null },
+    },
+    {
+      name: 'a CLI that hangs after a failed result ends as "timeout"',
+      prompt: 'Work [[exit:1]] [[hang]]',
+      fields: { afterResultSecondsOverride: 30 },
+      quietMs: 30_000,
+      outcome: { status: 'timeout', error: 'Still running 30 s after its final result' },
+    },
+  ])('$name', async ({ prompt, fields, quietMs, outcome }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const assigned = pipeline(prompt, fields);
+    const h = setup({ pipelines: [assigned] });
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+    await untilOutput(h, prompt.includes('delay') ? '"tool_result"' : FINAL_TEXT);
+    await settle();
+
+    vi.advanceTimersByTime(quietMs - 1);
+    await settle();
+    expect(h.executor.getTotalRunning()).toBe(1);
+    vi.advanceTimersByTime(1);
+    await untilFinished(h);
+
+    expect(recordOf(h.store, runId)).toMatchObject(outcome);
+    expect(h.finished).toMatchObject([{ status: outcome.status }]);
+    expect(h.lines).toContainEqual(expect.stringMatching(/: (No output|Still running) .*, stopping it$/));
+  });
+
+  it('counts silence from the last output, and leaves a run alone when its limits are off', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const watched = pipeline('Work [[delay:3600000]]', { silenceMinutesOverride: 1 });
+    const unwatched = pipeline('Work [[hang]]', { afterResultSecondsOverride: 0 });
+    const h = setup({ pipelines: [watched, unwatched] });
+    h.executor.startRun(PROJECT_ID, unwatched.id);
+    await untilOutput(h, FINAL_TEXT);
+    h.executor.startRun(PROJECT_ID, watched.id);
+    await untilOutput(h, '"tool_result"');
+    vi.advanceTimersByTime(59_000);
+    await settle();
+    expect(h.executor.getTotalRunning()).toBe(2);
+    vi.advanceTimersByTime(5 * 60_000);
+    await untilFinished(h);
+    expect(h.finished).toMatchObject([{ pipelineId: watched.id, status: 'timeout' }]);
+    vi.advanceTimersByTime(30 * 60_000);
+    await settle();
+    expect(h.executor.getTotalRunning()).toBe(1);
   });
 });

@@ -44,6 +44,7 @@ import {
 import { projectFolderProblem } from './project-folder.js';
 import { createRunOutput, type RunOutput } from './run-output.js';
 import { insertRunRecord, runningRecord } from './run-record.js';
+import { createStallWatchdog, stallOutcome, type Stall, type StallLimits } from './stall-watchdog.js';
 import { createUsageMeter, type UsageMeter } from './usage-meter.js';
 import type { RunUsage } from '../../shared/usage.js';
 import { completedRun, createStorageRetry } from './storage-retry.js';
@@ -79,11 +80,14 @@ type RunState = Omit<RunningProcess, 'child'> & {
   meter: UsageMeter;
   /** Set when a spending limit ended the run: its error text. */
   stoppedBy?: string;
+  /** Set when the watchdog ended a run that had gone quiet. */
+  stall?: Stall;
 };
 
 interface ActiveRun extends RunningProcess {
   meter: UsageMeter;
   stoppedBy?: string;
+  stall?: Stall;
   tree: ProcessTree;
   /** Stopped by the application's quit rather than by a user's cancel. */
   interrupted: boolean;
@@ -205,14 +209,14 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     }
     const end = clock.now();
     const durationMs = end - entry.startedAt;
+    const stalled = entry.stall && !entry.timedOut ? stallOutcome(entry.stall) : undefined;
     const status: FinishedRunStatus = entry.timedOut
       ? 'timeout'
-      : code === 0 && entry.stoppedBy === undefined
-        ? 'success'
-        : 'error';
+      : (stalled?.status ?? (code === 0 && entry.stoppedBy === undefined ? 'success' : 'error'));
     const summary = output.summary();
-    const error =
-      status === 'timeout'
+    const error = stalled
+      ? stalled.error
+      : status === 'timeout'
         ? 'Run exceeded timeout limit'
         : status === 'error'
           ? (entry.stoppedBy ?? `Process exited with code ${code}`)
@@ -250,8 +254,15 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     forceEndLater(entry, TERMINATION_GRACE_MS);
   }
 
-  function watch(entry: ActiveRun, timeoutMs: number): void {
+  function watch(entry: ActiveRun, timeoutMs: number, stallLimits: StallLimits): void {
     const { child } = entry;
+    const watchdog = createStallWatchdog(clock, stallLimits, (stall) => {
+      if (!isRunning(entry) || entry.cancelled || entry.timedOut || entry.stoppedBy !== undefined) return;
+      logger.log(`[runner] Run ${entry.runId}: ${stall.message}, stopping it`);
+      entry.stall = stall;
+      terminate(entry, 'SIGTERM');
+      forceEndLater(entry, TERMINATION_GRACE_MS);
+    });
     const output = createRunOutput(entry);
     let exit: { code: number | null } | undefined;
     let forced = false;
@@ -267,6 +278,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     const forward = (text: string): void => {
       if (text === '') return;
       output.add(text);
+      watchdog.output(text);
       if (entry.meter.add(text)) checkSpending(entry);
       sendOutput(entry.runId, text);
     };
@@ -293,6 +305,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     function end(code: number | null): void {
       if (!isRunning(entry)) return;
       clock.clearTimeout(timer);
+      watchdog.stop();
       clock.clearTimeout(pipeTimer);
       closePipes();
       closeRun(entry, output, code);
@@ -318,6 +331,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     child.on('error', (error) => {
       if (!isRunning(entry)) return;
       clock.clearTimeout(timer);
+      watchdog.stop();
       clock.clearTimeout(pipeTimer);
       closePipes();
       endWithError(entry, error.message);
@@ -435,7 +449,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       forceEnd: () => undefined,
     };
     running.set(runId, entry);
-    watch(entry, timeoutMs);
+    watch(entry, timeoutMs, pipeline);
     watchTrees();
     return runId;
   }

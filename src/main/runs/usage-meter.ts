@@ -6,6 +6,7 @@
 import { isRecord } from '../../shared/config-readers.js';
 import { estimateCost } from '../../shared/prices.js';
 import { totalTokens, type RunUsage } from '../../shared/usage.js';
+import { createLineReader } from './line-reader.js';
 
 type Tokens = Pick<
   RunUsage,
@@ -58,8 +59,6 @@ export interface UsageMeter {
 
 /** `model` is the one the run asked for; a CLI that names its model overrides it. */
 export function createUsageMeter(model: string): UsageMeter {
-  let pending = '';
-  let skipping = false;
   let namedModel = '';
   // Claude Code: the final total, else the latest figure of each assistant message (repeated per block).
   let claudeResult: { tokens: Tokens; cost?: number } | undefined;
@@ -160,31 +159,20 @@ export function createUsageMeter(model: string): UsageMeter {
     return undefined;
   }
 
+  let figures = false;
+  const lines = createLineReader((line) => {
+    if (readLine(line)) figures = true;
+  }, MAX_USAGE_LINE);
+
   return {
     add(chunk) {
-      let figures = false;
-      let start = 0;
-      for (;;) {
-        const end = chunk.indexOf('\n', start);
-        if (end === -1) break;
-        const line = pending + chunk.slice(start, end);
-        pending = '';
-        if (!skipping && readLine(line)) figures = true;
-        skipping = false;
-        start = end + 1;
-      }
-      if (skipping) return figures;
-      pending += chunk.slice(start);
-      if (pending.length > MAX_USAGE_LINE) {
-        pending = '';
-        skipping = true;
-      }
+      figures = false;
+      lines.add(chunk);
       return figures;
     },
     current,
     finish() {
-      if (!skipping && pending !== '') readLine(pending);
-      pending = '';
+      lines.finish();
       return current();
     },
   };

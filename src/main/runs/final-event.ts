@@ -1,0 +1,119 @@
+// Recognises, as the output arrives, the event with which each CLI ends its work, and whether it reports a
+// transient failure of the model's service (rate limit, overload, server error) that a later try may not
+// meet: Claude Code's `result` (`is_error`, `api_error_status`), Codex's `turn.completed` / `turn.failed`
+// (after an `error` event), OpenCode's `step_finish` with reason "stop" or its `error` event.
+import { isRecord } from '../../shared/config-readers.js';
+import { createLineReader } from './line-reader.js';
+
+export interface FinalEvent {
+  /** The CLI reports its work done. */
+  ok: boolean;
+  /** A failure of the model's service that is worth another try; its description. */
+  transient?: string;
+}
+
+export interface FinalEventReader {
+  add(text: string): void;
+  /** Reads a last line without its line feed; the output has ended. */
+  finish(): void;
+  /** The final event seen so far, or undefined. */
+  final(): FinalEvent | undefined;
+}
+
+/** A final answer may be long, but not this long; a longer line is not held to be parsed. */
+const MAX_EVENT_LINE = 4 * 1024 * 1024;
+
+const MARKERS = ['"result"', '"turn.completed"', '"turn.failed"', '"error"', '"step_finish"'];
+
+const TRANSIENT_STATUS = (status: number): boolean => status === 429 || status === 529 || status >= 500;
+
+/** Texts of the services' transient answers, as the CLIs pass them on. */
+const TRANSIENT_TEXT =
+  /\b(429|529|5\d\d)\b|rate.?limit|too many requests|overloaded|temporarily unavailable|server error|try again/i;
+
+const statusOf = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function messageOf(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (!isRecord(error)) return '';
+  const data = isRecord(error.data) ? error.data : {};
+  return textOf(error.message) || textOf(data.message) || textOf(error.name);
+}
+
+function transientText(text: string): string | undefined {
+  return TRANSIENT_TEXT.test(text) ? text.slice(0, 300) : undefined;
+}
+
+export function createFinalEventReader(): FinalEventReader {
+  let final: FinalEvent | undefined;
+  // Codex reports the service's failure in an `error` event before its `turn.failed`.
+  let lastError = '';
+
+  function readEvent(event: Record<string, unknown>): void {
+    switch (event.type) {
+      case 'result': {
+        if (event.is_error !== true) {
+          final = { ok: true };
+          return;
+        }
+        const status = statusOf(event.api_error_status);
+        const text = textOf(event.result) || textOf(event.subtype);
+        final = {
+          ok: false,
+          transient:
+            status !== undefined
+              ? TRANSIENT_STATUS(status)
+                ? `API error ${status}${text ? `: ${text.slice(0, 300)}` : ''}`
+                : undefined
+              : transientText(text),
+        };
+        return;
+      }
+      case 'turn.completed':
+        final = { ok: true };
+        return;
+      case 'turn.failed': {
+        const text = messageOf(event.error) || lastError;
+        final = { ok: false, transient: transientText(text) ?? transientText(lastError) };
+        return;
+      }
+      case 'error': {
+        // Codex: a message of its own; OpenCode: the session's error, which ends its run.
+        const error = event.error;
+        const data = isRecord(error) && isRecord(error.data) ? error.data : {};
+        const status = statusOf(data.statusCode);
+        const text = messageOf(error) || textOf(event.message);
+        lastError = text;
+        if (error === undefined) return;
+        final = {
+          ok: false,
+          transient:
+            (status !== undefined && TRANSIENT_STATUS(status)) || data.isRetryable === true
+              ? `API error${status !== undefined ? ` ${status}` : ''}${text ? `: ${text.slice(0, 300)}` : ''}`
+              : transientText(text),
+        };
+        return;
+      }
+      case 'step_finish':
+        if (isRecord(event.part) && event.part.reason === 'stop') final = { ok: true };
+        return;
+      default:
+    }
+  }
+
+  const reader = createLineReader((line) => {
+    if (!MARKERS.some((marker) => line.includes(marker))) return;
+    let event: unknown;
+    try {
+      event = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (isRecord(event)) readEvent(event);
+  }, MAX_EVENT_LINE);
+
+  return { add: reader.add, finish: reader.finish, final: () => final };
+}

@@ -1,0 +1,99 @@
+// Ends a run whose CLI has gone quiet: it printed nothing for the pipeline's silence limit, or it is still
+// running the pipeline's grace after it reported its final result (a CLI that hangs after its answer).
+import type { FinishedRunStatus } from '../../shared/types.js';
+import type { Clock, TimerHandle } from '../core/deps.js';
+import { createFinalEventReader, type FinalEvent } from './final-event.js';
+
+export interface StallLimits {
+  /** 0: no limit. */
+  silenceMinutes: number;
+  /** 0: no limit. */
+  afterResultSeconds: number;
+}
+
+export interface Stall {
+  kind: 'silence' | 'after-result';
+  message: string;
+  /** The final event the CLI had reported when it was stopped. */
+  final?: FinalEvent;
+}
+
+export interface StallWatchdog {
+  /** The next piece of output, in order. */
+  output(text: string): void;
+  /** The run has ended: no more timers. */
+  stop(): void;
+  /** What the CLI's final event said, once it came. */
+  final(): FinalEvent | undefined;
+}
+
+const plural = (count: number, unit: string): string => `${count} ${unit}${count === 1 ? '' : 's'}`;
+
+export function createStallWatchdog(
+  clock: Clock,
+  limits: StallLimits,
+  onStall: (stall: Stall) => void,
+): StallWatchdog {
+  const reader = createFinalEventReader();
+  const silenceMs = Math.max(0, limits.silenceMinutes) * 60_000;
+  const afterResultMs = Math.max(0, limits.afterResultSeconds) * 1_000;
+  let lastOutput = clock.now();
+  let silenceTimer: TimerHandle | undefined;
+  let resultTimer: TimerHandle | undefined;
+  let stopped = false;
+
+  // One timer that moves on to the latest output when it fires, rather than one re-armed per piece.
+  function armSilence(delay: number): void {
+    silenceTimer = clock.setTimeout(() => {
+      if (stopped) return;
+      const quiet = clock.now() - lastOutput;
+      if (quiet < silenceMs) {
+        armSilence(silenceMs - quiet);
+        return;
+      }
+      stopped = true;
+      onStall({
+        kind: 'silence',
+        message: `No output for ${plural(limits.silenceMinutes, 'minute')}`,
+        final: reader.final(),
+      });
+    }, delay);
+  }
+  if (silenceMs > 0) armSilence(silenceMs);
+
+  return {
+    output(text) {
+      if (stopped) return;
+      lastOutput = clock.now();
+      const before = reader.final();
+      reader.add(text);
+      const final = reader.final();
+      if (before !== undefined || final === undefined || afterResultMs === 0) return;
+      resultTimer = clock.setTimeout(() => {
+        if (stopped) return;
+        stopped = true;
+        onStall({
+          kind: 'after-result',
+          message: `Still running ${limits.afterResultSeconds} s after its final result`,
+          final: reader.final(),
+        });
+      }, afterResultMs);
+    },
+    stop() {
+      stopped = true;
+      reader.finish();
+      clock.clearTimeout(silenceTimer);
+      clock.clearTimeout(resultTimer);
+    },
+    final: () => reader.final(),
+  };
+}
+
+/**
+ * How a run the watchdog stopped ends: one that had reported its work done before it hung keeps
+ * "success"; any other is a "timeout" that says why.
+ */
+export function stallOutcome(stall: Stall): { status: FinishedRunStatus; error: string | null } {
+  if (stall.kind === 'after-result' && stall.final?.ok) return { status: 'success', error: null };
+  return { status: 'timeout', error: stall.message };
+}
