@@ -1,4 +1,5 @@
 // Records persisted in config.json and the payloads that cross between the core and its UI clients.
+import type { ThemeChoice } from './themes.js';
 import type { RunUsage } from './usage.js';
 
 export type CliProviderKey = 'claude' | 'codex' | 'opencode';
@@ -271,6 +272,8 @@ export interface GlobalSettings {
   keepAwakeWhileRunning: boolean;
   /** … and while a scheduled run is due soon. */
   keepAwakeBeforeScheduled: boolean;
+  /** The UI's colour scheme; absent follows the system, like "system". */
+  theme?: ThemeChoice;
 }
 
 export interface AppConfig {

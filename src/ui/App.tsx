@@ -14,6 +14,7 @@ import { initDataStore, useDataStore } from './state/data-store.js';
 import { navigationStore } from './state/navigation.js';
 import { bindNavigationToAddress } from './state/routes.js';
 import { initRunStore } from './state/run-store.js';
+import { useThemeOfSettings } from './state/theme.js';
 
 let storesStarted = false;
 
@@ -44,6 +45,7 @@ export function AppShell() {
   const projects = useDataStore((s) => s.projects);
   const templates = useDataStore((s) => s.pipelineTemplates);
   const reload = useDataStore((s) => s.reload);
+  useThemeOfSettings();
   const [wizardDismissed, setWizardDismissed] = useState(false);
   // Once shown, the wizard stays until it ends: its own project step makes the data no longer a first run.
   const [wizardOpen, setWizardOpen] = useState(false);

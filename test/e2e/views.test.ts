@@ -4,7 +4,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppConfig } from '../../src/shared/types.js';
 import type { OpenedPage, RunningZarvo } from './harness.js';
-import { browserSession, openDesktop, openRemote } from './harness.js';
+import { lowContrastText } from './contrast.js';
+import type { LowContrast } from './contrast.js';
+import { browserSession, openDesktop, openRemote, screenshot } from './harness.js';
 
 const session = browserSession('views');
 const PASSWORD = 'views password';
@@ -92,6 +94,114 @@ describe.each(['desktop', 'remote'] as const)('routes in %s mode', (mode) => {
       await page.reload();
       await heading(page, 'Dashboard');
     }
+    expect(errors).toEqual([]);
+  });
+});
+
+/** Website with two custom pipelines that the fake CLI ends well and badly, and a template. */
+function twoPipelines(ids: Ids & { brokenId: string }, folder: string) {
+  return (config: AppConfig) => {
+    websiteWithTemplate(ids, folder)(config);
+    config.projects[0]!.pipelines = [
+      {
+        id: ids.pipelineId,
+        templateId: '',
+        enabled: true,
+        runs: [],
+        nameOverride: 'Build',
+        promptOverride: 'Build it [[lines:3]] [[result:Built **all** of it]]',
+        scheduleOverride: { mode: 'interval', intervalMinutes: 60, offsetMinutes: 15 },
+      },
+      {
+        id: ids.brokenId,
+        templateId: '',
+        enabled: true,
+        runs: [],
+        nameOverride: 'Broken',
+        promptOverride: 'Break it [[exit:3]] [[stderr:could not reach the board]]',
+      },
+    ];
+  };
+}
+
+async function runOnce(page: Page, route: string, outcome: string) {
+  await page.evaluate((hash) => (location.hash = hash), route);
+  await page.getByRole('button', { name: 'Run Now' }).click();
+  await page.getByTestId('run-entry').getByText(outcome).waitFor({ timeout: 30_000 });
+}
+
+const BACKGROUND = { dark: 'rgb(26, 26, 26)', light: 'rgb(245, 245, 247)' };
+const background = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+describe('themes', () => {
+  it('follow the system and the Settings choice, and every screen keeps AA contrast for its text', async () => {
+    const ids = {
+      projectId: randomUUID(),
+      pipelineId: randomUUID(),
+      templateId: randomUUID(),
+      brokenId: randomUUID(),
+    };
+    const zarvo = await session.start({ configure: twoPipelines(ids, session.projectFolder()) });
+    const { page, errors } = await openDesktop(session.browser, zarvo);
+    await heading(page, 'Dashboard');
+    await runOnce(page, `#/pipeline/${ids.projectId}/${ids.brokenId}`, 'Error');
+    await runOnce(page, `#/pipeline/${ids.projectId}/${ids.pipelineId}`, 'Success');
+
+    const screens: [string, string, (page: Page) => Promise<unknown>][] = [
+      ['dashboard', '#/dashboard', (p) => heading(p, 'Dashboard')],
+      ['project', `#/project/${ids.projectId}`, (p) => p.getByText('Project configuration').waitFor()],
+      [
+        'pipeline',
+        `#/pipeline/${ids.projectId}/${ids.pipelineId}`,
+        async (p) => {
+          await p.getByTestId('run-entry').getByRole('button').first().click();
+          await p.getByText(/^Ended: /).waitFor();
+        },
+      ],
+      [
+        'pipeline-error',
+        `#/pipeline/${ids.projectId}/${ids.brokenId}`,
+        (p) => p.getByTestId('run-entry').getByText('Error').waitFor(),
+      ],
+      ['template', `#/template/${ids.templateId}`, (p) => p.getByText('Pipeline template').waitFor()],
+      ['settings', '#/settings', (p) => p.getByRole('radio', { name: 'System' }).waitFor()],
+      [
+        'log',
+        `#/pipeline/${ids.projectId}/${ids.pipelineId}`,
+        async (p) => {
+          await p.getByTestId('run-entry').getByRole('button').first().click();
+          await p.getByRole('button', { name: 'View Full Log' }).click();
+          await p.getByRole('dialog', { name: 'Run Log' }).getByText('Built').first().waitFor();
+        },
+      ],
+    ];
+    const failures: (LowContrast & { where: string })[] = [];
+    for (const scheme of ['dark', 'light'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      for (const [name, route, ready] of screens) {
+        await page.evaluate((hash) => (location.hash = hash), route);
+        await ready(page);
+        expect(await background(page)).toBe(BACKGROUND[scheme]);
+        await screenshot(page, `theme-${scheme}-${name}`);
+        failures.push(...(await lowContrastText(page)).map((f) => ({ where: `${scheme} ${name}`, ...f })));
+        if (name === 'log') await page.keyboard.press('Escape');
+      }
+    }
+    expect(failures).toEqual([]);
+
+    // The Settings choice wins over the system's and survives a reload.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.evaluate(() => (location.hash = '#/settings'));
+    await page.getByRole('radio', { name: 'Light' }).click();
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'light');
+    expect(await background(page)).toBe(BACKGROUND.light);
+    await page.reload();
+    await page.getByRole('radio', { name: 'Light' }).waitFor();
+    expect(await background(page)).toBe(BACKGROUND.light);
+    expect(zarvo.storedConfig().settings.theme).toBe('light');
+    await page.getByRole('radio', { name: 'System' }).click();
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'system');
+    expect(await background(page)).toBe(BACKGROUND.dark);
     expect(errors).toEqual([]);
   });
 });

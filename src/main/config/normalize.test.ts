@@ -270,6 +270,15 @@ describe('a hand-edited file', () => {
       remoteAccess,
     );
   });
+
+  it.each([
+    ['the light theme', 'light', 'light'],
+    ['a theme it has none of', 'sepia', 'absent'],
+    ['a theme that is no text', 7, 'absent'],
+  ])('reads settings with %s', (_name, theme, expected) => {
+    const { settings } = load({ settings: { theme }, pipelineTemplates: [], projects: [] });
+    expect(Object.hasOwn(settings, 'theme') ? settings.theme : 'absent').toBe(expected);
+  });
 });
 
 describe('shared readers on raw values', () => {

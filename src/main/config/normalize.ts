@@ -17,6 +17,7 @@ import { isCliProviderKey } from '../../shared/cli-providers.js';
 import { DEFAULT_SETTINGS, manualSchedule } from '../../shared/config-defaults.js';
 import { fixedTimesOf, isRecord, readNumber, weekdaysOf } from '../../shared/config-readers.js';
 import { buildRecord, mergeRecord } from '../../shared/record-fields.js';
+import { isThemeChoice } from '../../shared/themes.js';
 import type {
   ActiveWindow,
   AppConfig,
@@ -103,6 +104,7 @@ function normalizeSettings(raw: Json): GlobalSettings {
       optionalBoolean(raw.keepAwakeWhileRunning) ?? DEFAULT_SETTINGS.keepAwakeWhileRunning,
     keepAwakeBeforeScheduled:
       optionalBoolean(raw.keepAwakeBeforeScheduled) ?? DEFAULT_SETTINGS.keepAwakeBeforeScheduled,
+    theme: isThemeChoice(raw.theme) ? raw.theme : undefined,
   });
 }
 

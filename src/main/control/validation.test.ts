@@ -590,3 +590,13 @@ describe('unattended-run fields', () => {
     });
   });
 });
+
+describe('theme', () => {
+  it.each([['system'], ['dark'], ['light']])('keeps %s', (theme) => {
+    expect(validateSettings({ theme }).theme).toBe(theme);
+  });
+
+  it.each([['Light'], [''], [1], [null]])('leaves %j out, which follows the system', (theme) => {
+    expect(validateSettings({ theme })).not.toHaveProperty('theme');
+  });
+});

@@ -13,6 +13,7 @@ import {
 } from '../../shared/config-defaults.js';
 import { readNumber } from '../../shared/config-readers.js';
 import { buildRecord } from '../../shared/record-fields.js';
+import { isThemeChoice } from '../../shared/themes.js';
 import type {
   ActiveWindow,
   BudgetLimits,
@@ -334,6 +335,7 @@ export function validateSettings(settings: unknown): GlobalSettings {
       typeof settings.keepAwakeWhileRunning === 'boolean' ? settings.keepAwakeWhileRunning : true,
     keepAwakeBeforeScheduled:
       typeof settings.keepAwakeBeforeScheduled === 'boolean' ? settings.keepAwakeBeforeScheduled : false,
+    theme: isThemeChoice(settings.theme) ? settings.theme : undefined,
   });
 }
 

@@ -17,7 +17,7 @@ export function Switch({ tone = 'accent', className, ...rest }: SwitchProps) {
   return (
     <RadixSwitch.Root
       className={cn(
-        'relative inline-flex h-5 w-9 shrink-0 cursor-pointer items-center rounded-full border border-line bg-surface-hover transition-colors',
+        'relative inline-flex h-5 w-9 shrink-0 cursor-pointer items-center rounded-full border border-line-strong bg-line-strong transition-colors',
         'disabled:cursor-not-allowed disabled:opacity-45',
         tone === 'success'
           ? 'data-[state=checked]:border-success data-[state=checked]:bg-success'
@@ -27,7 +27,7 @@ export function Switch({ tone = 'accent', className, ...rest }: SwitchProps) {
       )}
       {...rest}
     >
-      <RadixSwitch.Thumb className="block size-4 translate-x-0.5 rounded-full bg-fg shadow transition-transform data-[state=checked]:translate-x-4 data-[state=checked]:bg-white" />
+      <RadixSwitch.Thumb className="block size-4 translate-x-0.5 rounded-full bg-white shadow transition-transform data-[state=checked]:translate-x-4" />
     </RadixSwitch.Root>
   );
 }

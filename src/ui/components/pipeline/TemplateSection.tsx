@@ -37,7 +37,7 @@ export function TemplateSection({
         ]}
       />
       <div className="flex items-center gap-3">
-        <div className={custom ? 'flex-1 opacity-50' : 'flex-1'}>
+        <div className="flex-1">
           <Toggle label="Override" checked={overrideOn} onChange={onOverrideChange} disabled={custom} />
         </div>
         <Button

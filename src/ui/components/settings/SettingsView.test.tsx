@@ -138,6 +138,15 @@ describe('SettingsView saving', () => {
     expect(lastSaved()?.remoteAccess).toEqual({ enabled: true, port: 4000, password: PASSWORD_MASK });
   });
 
+  it('shows a stored settings record without a theme as "System", and saves a choice at once', async () => {
+    const theme = (label: string) => screen.getByRole('radio', { name: label });
+    expect(theme('System')).toHaveAttribute('aria-checked', 'true');
+    fireEvent.click(theme('Light'));
+    await act(async () => {});
+    expect(lastSaved()?.theme).toBe('light');
+    expect(theme('Light')).toHaveAttribute('aria-checked', 'true');
+  });
+
   it('shows a refused save as a notice and keeps the entry', async () => {
     saveSettings.mockRejectedValueOnce(new Error('API error: 400'));
     await typeAndLeave('Default Model', 'gpt-5');

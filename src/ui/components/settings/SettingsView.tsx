@@ -2,6 +2,7 @@
 // configuration's export, import and run history.
 import { useRef, useState } from 'react';
 import { CLI_PROVIDER_KEYS, CLI_PROVIDERS } from '../../../shared/cli-providers.js';
+import type { ThemeChoice } from '../../../shared/themes.js';
 import type { CliProviderKey, GlobalSettings } from '../../../shared/types.js';
 import { api } from '../../lib/api.js';
 import { getDataStore, useDataStore } from '../../state/data-store.js';
@@ -10,6 +11,7 @@ import { Button } from '../kit/index.js';
 import {
   ConfirmDialog,
   NumberField,
+  RadioGroup,
   Section,
   SelectField,
   TextField,
@@ -24,6 +26,12 @@ import { BOUNDS, clampTo, pendingAfterSave, withEdits } from './settings-edits.j
 import type { CheckState } from './StatusIndicator.js';
 import { IDLE_CHECK, StatusIndicator } from './StatusIndicator.js';
 import { configTransfer } from './config-transfer.js';
+
+const THEME_OPTIONS: { value: ThemeChoice; label: string }[] = [
+  { value: 'system', label: 'System' },
+  { value: 'dark', label: 'Dark' },
+  { value: 'light', label: 'Light' },
+];
 
 const PROVIDER_OPTIONS = CLI_PROVIDER_KEYS.map((key) => ({ value: key, label: CLI_PROVIDERS[key].label }));
 
@@ -203,6 +211,16 @@ export function SettingsView() {
             />
           </>
         )}
+      </Section>
+
+      <Section title="Appearance" framed>
+        <RadioGroup
+          label="Theme"
+          hint="System follows your computer's light or dark mode"
+          value={shown.theme ?? 'system'}
+          options={THEME_OPTIONS}
+          onChange={(theme) => editAndSave({ theme })}
+        />
       </Section>
 
       <Section title="Data" framed>

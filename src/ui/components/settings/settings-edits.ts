@@ -1,6 +1,7 @@
 // The settings view keeps only the fields the user changed. Shown and sent settings are always the data
 // store's latest settings with those edits laid over them, so a change made meanwhile by another client is
 // never written back over with an old value the user did not touch.
+import type { ThemeChoice } from '../../../shared/themes.js';
 import type { CliProviderKey, GlobalSettings } from '../../../shared/types.js';
 
 export interface SettingsEdits {
@@ -11,6 +12,7 @@ export interface SettingsEdits {
   remoteEnabled?: boolean;
   port?: number;
   password?: string;
+  theme?: ThemeChoice;
 }
 
 export const BOUNDS = {
@@ -35,6 +37,7 @@ export function withEdits(base: GlobalSettings, edits: SettingsEdits): GlobalSet
       port: edits.port ?? base.remoteAccess.port,
       password: edits.password ?? base.remoteAccess.password,
     },
+    ...(edits.theme !== undefined && { theme: edits.theme }),
   };
 }
 

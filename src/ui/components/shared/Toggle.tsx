@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import { Switch } from '../kit/index.js';
+import { cn, Switch } from '../kit/index.js';
 import type { SwitchProps } from '../kit/index.js';
 
 export interface ToggleProps {
@@ -16,7 +16,11 @@ export function Toggle({ label, checked, onChange, description, disabled, tone }
   const id = useId();
   const descriptionId = `${id}-description`;
   return (
-    <div className="flex items-center justify-between gap-4">
+    // A disabled toggle is dimmed as a whole; data-disabled tells its text from text that must stand out.
+    <div
+      data-disabled={disabled || undefined}
+      className={cn('flex items-center justify-between gap-4', disabled && 'opacity-50')}
+    >
       <div className="min-w-0">
         <label htmlFor={id} className="text-sm font-medium text-fg">
           {label}

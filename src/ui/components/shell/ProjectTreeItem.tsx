@@ -89,11 +89,7 @@ export function ProjectTreeItem({
             </li>
           ))}
           <li>
-            <ListButton
-              icon={<Plus aria-hidden />}
-              onClick={onAddPipeline}
-              className="opacity-60 hover:opacity-100"
-            >
+            <ListButton icon={<Plus aria-hidden />} onClick={onAddPipeline} className="text-faint">
               Add Pipeline
             </ListButton>
           </li>
