@@ -172,6 +172,13 @@ describe('themes', () => {
           await p.getByTestId('run-entry').getByRole('button').first().click();
           await p.getByRole('button', { name: 'View Full Log' }).click();
           await p.getByRole('dialog', { name: 'Run Log' }).getByText('Built').first().waitFor();
+          // A browser tab has no window buttons to leave room for.
+          const header = p.getByTestId('log-header');
+          const padding = await header.evaluate((h) => [
+            getComputedStyle(h).paddingLeft,
+            getComputedStyle(h).paddingRight,
+          ]);
+          expect(padding).toEqual(['16px', '16px']);
         },
       ],
     ];

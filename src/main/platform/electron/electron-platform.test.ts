@@ -155,6 +155,20 @@ describe('the main window', () => {
   });
 
   it.each([
+    ['darwin', true],
+    ['linux', { color: '#1a1a1a', symbolColor: '#e5e5e5', height: 40 }],
+    ['win32', { color: '#1a1a1a', symbolColor: '#e5e5e5', height: 40 }],
+  ])('on %s turns on the title bar overlay that tells the page where the buttons are', (os, overlay) => {
+    const real = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { ...real, value: os });
+    try {
+      expect(openMainWindow().window.options.titleBarOverlay).toEqual(overlay);
+    } finally {
+      Object.defineProperty(process, 'platform', real);
+    }
+  });
+
+  it.each([
     { url: 'https://kembrel.com/docs', opened: true },
     { url: 'http://example.com/', opened: true },
     { url: 'mailto:team@kembrel.com', opened: true },

@@ -262,10 +262,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         backgroundColor: windowOptions.backgroundColor,
         titleBarStyle: 'hidden',
         trafficLightPosition: windowOptions.trafficLightPosition,
-        // Windows and Linux keep their window buttons only as an overlay on a hidden title bar.
-        ...(process.platform !== 'darwin' && {
-          titleBarOverlay: { color: windowOptions.backgroundColor, symbolColor: '#e5e5e5', height: 40 },
-        }),
+        // Windows and Linux keep their window buttons only as an overlay on a hidden title bar; macOS draws
+        // its own. On every platform the overlay tells the page where the buttons are (Window Controls
+        // Overlay API), so headers leave room for them on the side they are on.
+        titleBarOverlay:
+          process.platform === 'darwin'
+            ? true
+            : { color: windowOptions.backgroundColor, symbolColor: '#e5e5e5', height: 40 },
         ...(options.iconPath !== undefined && { icon: options.iconPath }),
         webPreferences: {
           preload: options.preloadPath,

@@ -1,5 +1,6 @@
 import { Title as DialogTitle } from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
+import { useWindowControlsInset } from '../../lib/window-controls.js';
 import { Button, cn } from '../kit/index.js';
 import { Toggle } from '../shared/Toggle.js';
 
@@ -8,17 +9,22 @@ export interface LogHeaderProps {
   autoScroll: boolean;
   onAutoScrollChange(on: boolean): void;
   onClose(): void;
-  /** The desktop window has no title bar: the header moves it and leaves room for the window's buttons. */
+  /** The desktop window has no title bar: the header moves it. */
   desktop: boolean;
 }
 
+/** The header's own 1rem at each side, plus the room the window's buttons take there. */
+const GAP = 16;
+
 export function LogHeader({ live, autoScroll, onAutoScrollChange, onClose, desktop }: LogHeaderProps) {
+  const controls = useWindowControlsInset();
   return (
     <header
       data-testid="log-header"
+      style={{ paddingLeft: controls.left + GAP, paddingRight: controls.right + GAP }}
       className={cn(
-        'flex h-12 shrink-0 items-center justify-between gap-4 border-b border-line px-4',
-        desktop && 'app-drag pl-20',
+        'flex h-12 shrink-0 items-center justify-between gap-4 border-b border-line',
+        desktop && 'app-drag',
       )}
     >
       <div className="app-no-drag flex items-center gap-3">

@@ -471,6 +471,31 @@ describe('LogViewer controls', () => {
   });
 });
 
+describe('LogViewer header and the window buttons', () => {
+  const withOverlay = (area: { x: number; width: number; height: number } | undefined) =>
+    Object.defineProperty(navigator, 'windowControlsOverlay', {
+      configurable: true,
+      value: area && Object.assign(new EventTarget(), { visible: true, getTitlebarAreaRect: () => area }),
+    });
+  afterEach(() => withOverlay(undefined));
+
+  it.each([
+    ['in a browser tab', undefined, ['16px', '16px']],
+    [
+      'beside the buttons on the left (macOS)',
+      { x: 80, width: innerWidth - 80, height: 32 },
+      ['96px', '16px'],
+    ],
+    ['beside the buttons on the right', { x: 0, width: innerWidth - 140, height: 40 }, ['16px', '156px']],
+  ])('starts and ends its content %s', async (_, area, [left, right]) => {
+    withOverlay(area);
+    const { client } = fakeClient(answered(''));
+    await openViewer(client, true);
+    const header = screen.getByTestId('log-header');
+    expect([header.style.paddingLeft, header.style.paddingRight]).toEqual([left, right]);
+  });
+});
+
 describe('LogViewer on hostile output', () => {
   it('draws a long raw line only in part until "Show all"', async () => {
     const long = `${'y'.repeat(DRAWN_TEXT_LIMIT)}TAIL`;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PipelineAssignment, Project, RunStatus } from '../../../shared/types.js';
 import { isUuid } from '../../../shared/ids.js';
 import type { Selection } from '../../state/navigation.js';
@@ -74,6 +74,22 @@ describe('status dot', () => {
     expect(dot()).toBe('idle');
     act(() => core.emit('run-started', { runId: 'r', projectId: 'p1', pipelineId: 'a1' }));
     expect(dot()).toBe('running');
+  });
+});
+
+describe('title', () => {
+  afterEach(() => Reflect.deleteProperty(navigator, 'windowControlsOverlay'));
+
+  it.each([
+    ['clears window buttons on the left', { x: 80, width: innerWidth - 80, height: 28 }, '32px'],
+    ['keeps its place beside buttons on the right', { x: 0, width: innerWidth - 140, height: 40 }, ''],
+  ])('%s', async (_, area, paddingTop) => {
+    Object.defineProperty(navigator, 'windowControlsOverlay', {
+      configurable: true,
+      value: Object.assign(new EventTarget(), { visible: true, getTitlebarAreaRect: () => area }),
+    });
+    await renderSidebar({ desktop: true });
+    expect(screen.getByTestId('sidebar-title').style.paddingTop).toBe(paddingTop);
   });
 });
 

@@ -1,6 +1,7 @@
 // Navigation and structure: projects with their pipelines, the templates, the update notice and settings.
 import { Plus, Settings } from 'lucide-react';
 import { isDesktopMode } from '../../lib/api.js';
+import { useWindowControlsInset } from '../../lib/window-controls.js';
 import { useDataStore } from '../../state/data-store.js';
 import { useNavigation } from '../../state/navigation.js';
 import type { Selection } from '../../state/navigation.js';
@@ -41,6 +42,8 @@ export function Sidebar({ onNavigate = () => {} }: SidebarProps) {
   const toggleProject = useNavigation((s) => s.toggleProject);
   const actions = useSidebarActions(onNavigate);
   const desktop = isDesktopMode();
+  // Window buttons on the left (macOS) sit over the sidebar's top: the title starts below them.
+  const controls = useWindowControlsInset();
 
   // Rows are found by delegation through their data-drag-kind, data-drag-id and data-drag-project-id.
   const drag = useSidebarDrag();
@@ -53,6 +56,8 @@ export function Sidebar({ onNavigate = () => {} }: SidebarProps) {
   return (
     <aside className="flex h-full w-64 flex-col border-r border-line bg-surface">
       <div
+        data-testid="sidebar-title"
+        style={controls.left > 0 ? { paddingTop: controls.height + 4 } : undefined}
         className={cn('px-4 pt-5 pb-2 text-base font-semibold text-fg select-none', desktop && 'app-drag')}
       >
         kembrel <span className="text-accent">Zarvo</span>
