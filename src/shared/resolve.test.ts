@@ -22,6 +22,7 @@ const template: PipelineTemplate = {
   agentModel: 'model-t',
   cliProvider: 'codex',
   budget: { dailyUsd: 5 },
+  isolation: 'worktree',
 };
 
 const config: AppConfig = {
@@ -68,6 +69,7 @@ const fromTemplate: ResolvedPipeline = {
   cliProvider: 'codex',
   budget: { dailyUsd: 5 },
   ...UNATTENDED_DEFAULTS,
+  isolation: 'worktree',
 };
 
 const customDefaults: ResolvedPipeline = {
@@ -86,6 +88,7 @@ const customDefaults: ResolvedPipeline = {
   cliProvider: '',
   budget: {},
   ...UNATTENDED_DEFAULTS,
+  isolation: 'folder',
 };
 
 const emptyOverrides = {
@@ -109,6 +112,7 @@ const valueOverrides = {
   agentAvatarOverride: 'bot-cat',
   agentModelOverride: 'model-o',
   cliProviderOverride: 'opencode',
+  isolationOverride: 'folder' as const,
 };
 
 const resolvedValues = {
@@ -121,6 +125,7 @@ const resolvedValues = {
   agentAvatar: 'bot-cat',
   agentModel: 'model-o',
   cliProvider: 'opencode',
+  isolation: 'folder' as const,
 };
 
 const nullOverrides = Object.fromEntries(
@@ -187,6 +192,12 @@ describe('resolveAssignment', () => {
     ],
   ])('%s', (_name, input, expected) => {
     expect(resolveAssignment(config, input)).toEqual(expected);
+  });
+
+  it('runs a template stored before isolation existed in the project folder', () => {
+    const { isolation: _isolation, ...older } = template;
+    expect(resolvePipeline(assignment({}), older).isolation).toBe('folder');
+    expect(resolvePipeline(assignment({ isolationOverride: 'worktree' }), older).isolation).toBe('worktree');
   });
 
   it('uses the custom form when the assignment names no template, even if one is handed in', () => {

@@ -62,6 +62,7 @@ export function resolvePipeline(
       cliProvider: textOr(assignment.cliProviderOverride, ''),
       budget: assignment.budgetOverride ?? {},
       ...unattended(assignment),
+      isolation: assignment.isolationOverride ?? 'folder',
     };
   }
   const pick = <T>(override: T | null | undefined, base: T): T => (isPresent(override) ? override : base);
@@ -81,6 +82,7 @@ export function resolvePipeline(
     cliProvider: pick(assignment.cliProviderOverride, template.cliProvider),
     budget: pick(assignment.budgetOverride, template.budget ?? {}),
     ...unattended(assignment, template),
+    isolation: pick(assignment.isolationOverride, template.isolation ?? 'folder'),
   };
 }
 

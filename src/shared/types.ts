@@ -55,6 +55,10 @@ export interface RunRecord {
   retryOf?: string;
   /** A failed run that is to be tried again: when the next attempt is due. */
   retryAt?: string;
+  /** What the run changed, as git tells it; absent when it worked outside a git repository. */
+  git?: RunGitInfo;
+  /** Why git could not tell what the run changed (the run's own outcome stands). */
+  gitError?: string;
 }
 
 export interface RunGitCommit {
@@ -91,6 +95,26 @@ export interface RunGitInfo extends RunGitChanges {
   worktreeKept?: boolean;
   /** Runs in the project folder: it had uncommitted changes at the start, which the figures include. */
   dirtyAtStart?: boolean;
+}
+
+export type FileChangeStatus = 'added' | 'modified' | 'deleted' | 'renamed' | 'copied';
+
+export interface FileChange {
+  path: string;
+  /** The path before a rename or copy. */
+  oldPath?: string;
+  status: FileChangeStatus;
+  /** Binary files are named and counted, without lines or patch. */
+  binary: boolean;
+  insertions: number;
+  deletions: number;
+}
+
+export interface FileDiff extends FileChange {
+  /** The file's unified diff ("diff --git" header included); empty for binary files. */
+  patch: string;
+  /** The patch was cut at a line end or left out (the whole diff's bound reached before it). */
+  truncated: boolean;
 }
 
 export interface KembrelRef {
@@ -147,7 +171,17 @@ export interface PipelineTemplate extends UnattendedFields {
   cliProvider: string;
   /** The pipeline's own spending limits, besides the global ones. */
   budget?: BudgetLimits;
+  /** Where the runs work; absent in records stored before it existed, which means "folder". */
+  isolation?: RunIsolation;
 }
+
+/** "folder": in the project folder itself; "worktree": each run in a git worktree of its own. */
+export type RunIsolation = 'folder' | 'worktree';
+
+export const RUN_ISOLATIONS: readonly RunIsolation[] = ['folder', 'worktree'];
+
+export const isRunIsolation = (value: unknown): value is RunIsolation =>
+  value === 'folder' || value === 'worktree';
 
 export interface PipelineOverrides {
   nameOverride?: string;
@@ -165,6 +199,7 @@ export interface PipelineOverrides {
   afterResultSecondsOverride?: number;
   retryCountOverride?: number;
   retryBackoffMinutesOverride?: number;
+  isolationOverride?: RunIsolation;
 }
 
 /** The fields through which an assignment stands in for its template's field of the same stem. */
@@ -184,6 +219,7 @@ export const PIPELINE_OVERRIDE_FIELDS = [
   'afterResultSecondsOverride',
   'retryCountOverride',
   'retryBackoffMinutesOverride',
+  'isolationOverride',
 ] as const satisfies readonly (keyof PipelineOverrides)[];
 
 /** Spread over an assignment, makes every override absent (undefined fields are left out of the JSON). */
@@ -203,6 +239,7 @@ export const NO_OVERRIDES: Readonly<Record<keyof PipelineOverrides, undefined>> 
   afterResultSecondsOverride: undefined,
   retryCountOverride: undefined,
   retryBackoffMinutesOverride: undefined,
+  isolationOverride: undefined,
 });
 
 export interface PipelineAssignment extends PipelineOverrides {
@@ -248,6 +285,8 @@ export interface Project {
   kembrelProject?: KembrelRef;
   pipelines: PipelineAssignment[];
   maxConcurrentPipelines?: number;
+  /** Run in a fresh worktree before the CLI starts ("npm ci", copying an ignored .env); absent: none. */
+  setupCommand?: string;
 }
 
 export interface RemoteAccessSettings {
@@ -302,6 +341,7 @@ export interface ResolvedPipeline {
   afterResultSeconds: number;
   retryCount: number;
   retryBackoffMinutes: number;
+  isolation: RunIsolation;
 }
 
 export interface MentionContext {
@@ -445,6 +485,47 @@ export interface RunHistoryPage {
 /** Whether the core's saves reach the disk; `storageError` is why the last one failed, null while they do. */
 export interface StorageStatus {
   storageError: string | null;
+}
+
+/** Whether a folder can hold isolated runs; `reason` says why not, `note` what to know when it can. */
+export interface GitFolderCheck {
+  usable: boolean;
+  reason?: string;
+  note?: string;
+}
+
+/** A run's changes as files with their patches, for review. */
+export type RunDiffAnswer =
+  | {
+      ok: true;
+      files: FileDiff[];
+      /** The whole diff was cut at its bound; later files are listed without patch. */
+      truncated: boolean;
+      /** A run in the project folder: the diff shows the folder as it is now, later edits included. */
+      current: boolean;
+    }
+  | { ok: false; error: string };
+
+export type RemoveWorktreeAnswer =
+  | { ok: true }
+  /** Commits on no other branch or uncommitted changes would go: the user is asked, then confirms. */
+  | { ok: false; needsConfirmation: true; error: string }
+  | { ok: false; needsConfirmation?: false; error: string };
+
+export interface WorktreeUsage {
+  /** Folders under the data directory's worktrees folder. */
+  count: number;
+  /** Their disk use in bytes. */
+  bytes: number;
+  /** Of them, those without a run record: the clean-up candidates. */
+  orphans: number;
+}
+
+export interface WorktreeCleanup {
+  removed: number;
+  /** Candidates left in place, with why (locked). */
+  kept: string[];
+  errors: string[];
 }
 
 export type TemplateDeleteMode = 'convert' | 'cascade';

@@ -109,6 +109,7 @@ function pipelinesToTemplates(config: Json, newId: () => string, carryAgentIds: 
         afterResultSeconds: undefined,
         retryCount: undefined,
         retryBackoffMinutes: undefined,
+        isolation: undefined,
       });
       if (carryAgentIds && 'agentId' in pipeline) template.agentId = pipeline.agentId;
       templates.push(template);

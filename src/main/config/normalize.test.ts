@@ -41,8 +41,9 @@ const handEdited = {
       },
       timeout: '15',
       cliProvider: 'nobody',
+      isolation: 'sandbox',
     },
-    { id: 'tpl-2', schedule: 'hourly' },
+    { id: 'tpl-2', schedule: 'hourly', isolation: 'worktree' },
   ],
   projects: [
     'junk',
@@ -51,6 +52,7 @@ const handEdited = {
       name: 'Zero',
       folder: '/z',
       maxConcurrentPipelines: 0,
+      setupCommand: 7,
       pipelines: [
         {
           id: 'pipe-1',
@@ -64,6 +66,8 @@ const handEdited = {
               durationMs: '12',
               startedAt: '2024-05-01T09:00:00.000Z',
               usage: { inputTokens: '12', outputTokens: -3, costUsd: 'lots', costSource: 'cli', model: 7 },
+              git: { baseCommit: 5, filesChanged: '2', commits: [{ sha: 'abc' }, 'x'], isolated: 'yes' },
+              gitError: 3,
             },
           ],
           nameOverride: 5,
@@ -83,8 +87,16 @@ const handEdited = {
             activeWindow: { startHour: '9', endHour: 'late' },
           },
           cliProviderOverride: 'nobody',
+          isolationOverride: 5,
         },
-        { id: 'pipe-3', templateId: 'tpl-2', enabled: false, runs: 'none', scheduleOverride: 'daily' },
+        {
+          id: 'pipe-3',
+          templateId: 'tpl-2',
+          enabled: false,
+          runs: 'none',
+          scheduleOverride: 'daily',
+          isolationOverride: 'worktree',
+        },
       ],
     },
     {
@@ -95,7 +107,13 @@ const handEdited = {
       kembrelBoard: 'Web',
       pipelines: [],
     },
-    { id: 'proj-3', name: 'NoPipelines', folder: '/n', maxConcurrentPipelines: 'many' },
+    {
+      id: 'proj-3',
+      name: 'NoPipelines',
+      folder: '/n',
+      maxConcurrentPipelines: 'many',
+      setupCommand: 'npm ci',
+    },
   ],
 };
 
@@ -141,6 +159,7 @@ describe('a hand-edited file', () => {
         agentAvatar: 'bot-bot',
         agentModel: '',
         cliProvider: '',
+        isolation: 'worktree',
       },
     ]);
     const [zero, halves, noPipelines] = config.projects;
@@ -169,6 +188,18 @@ describe('a hand-edited file', () => {
               costSource: 'none',
               model: '',
             },
+            git: {
+              baseCommit: '',
+              headCommit: '',
+              branch: '',
+              worktree: '',
+              filesChanged: 2,
+              insertions: 0,
+              deletions: 0,
+              commits: [{ sha: 'abc', subject: '' }],
+              dirty: false,
+              isolated: false,
+            },
           },
         ],
         timeoutOverride: 2.5,
@@ -187,7 +218,14 @@ describe('a hand-edited file', () => {
         },
         cliProviderOverride: 'nobody',
       },
-      { id: 'pipe-3', templateId: 'tpl-2', enabled: false, runs: [], scheduleOverride: { mode: 'manual' } },
+      {
+        id: 'pipe-3',
+        templateId: 'tpl-2',
+        enabled: false,
+        runs: [],
+        scheduleOverride: { mode: 'manual' },
+        isolationOverride: 'worktree',
+      },
     ]);
     expect(halves).toEqual({
       id: 'proj-2',
@@ -196,7 +234,13 @@ describe('a hand-edited file', () => {
       maxConcurrentPipelines: 2.5,
       pipelines: [],
     });
-    expect(noPipelines).toEqual({ id: 'proj-3', name: 'NoPipelines', folder: '/n', pipelines: [] });
+    expect(noPipelines).toEqual({
+      id: 'proj-3',
+      name: 'NoPipelines',
+      folder: '/n',
+      pipelines: [],
+      setupCommand: 'npm ci',
+    });
   });
 
   it('gives every shared reader a usable answer', () => {

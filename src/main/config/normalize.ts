@@ -35,7 +35,8 @@ import type {
   Schedule,
   ScheduleMode,
 } from '../../shared/types.js';
-import { DEFAULT_AVATAR } from '../../shared/types.js';
+import { DEFAULT_AVATAR, isRunIsolation } from '../../shared/types.js';
+import { readRunGitInfo } from '../git/read-record.js';
 import { recordsOf, textOf, type Json } from './json.js';
 import type { MigratedConfig } from './migrate.js';
 import { COST_SOURCES, type RunUsage } from '../../shared/usage.js';
@@ -150,6 +151,8 @@ function normalizeTemplate(raw: Json): PipelineTemplate {
     afterResultSeconds: readNumber(raw.afterResultSeconds),
     retryCount: readNumber(raw.retryCount),
     retryBackoffMinutes: readNumber(raw.retryBackoffMinutes),
+    // An unknown way of isolating runs works in the project folder, as records from before it existed do.
+    isolation: isRunIsolation(raw.isolation) ? raw.isolation : undefined,
   });
 }
 
@@ -191,6 +194,8 @@ function normalizeRun(raw: Json): RunRecord {
     attempt: readNumber(raw.attempt),
     retryOf: optionalText(raw.retryOf),
     retryAt: optionalText(raw.retryAt),
+    git: readRunGitInfo(raw.git),
+    gitError: optionalText(raw.gitError),
   });
 }
 
@@ -222,6 +227,7 @@ function normalizeAssignment(raw: Json): PipelineAssignment {
     retryCountOverride: readNumber(raw.retryCountOverride),
     retryBackoffMinutesOverride: readNumber(raw.retryBackoffMinutesOverride),
     lastMissed: missedRunOf(raw.lastMissed),
+    isolationOverride: isRunIsolation(raw.isolationOverride) ? raw.isolationOverride : undefined,
   });
 }
 
@@ -243,6 +249,7 @@ function normalizeProject(raw: Json): Project {
     kembrelProject: boardRefOf(raw.kembrelProject),
     pipelines: recordsOf(raw.pipelines).map(normalizeAssignment),
     maxConcurrentPipelines: readNumber(raw.maxConcurrentPipelines),
+    setupCommand: optionalText(raw.setupCommand),
   });
 }
 

@@ -113,6 +113,7 @@ export function convertAssignmentsToCustom(
       assignment.afterResultSecondsOverride ??= template.afterResultSeconds;
       assignment.retryCountOverride ??= template.retryCount;
       assignment.retryBackoffMinutesOverride ??= template.retryBackoffMinutes;
+      if (template.isolation) assignment.isolationOverride ??= template.isolation;
       assignment.templateId = '';
     }
   }
@@ -134,6 +135,8 @@ export const createTemplateFromResolved = (resolved: ResolvedPipeline, id: strin
   afterResultSeconds: resolved.afterResultSeconds,
   retryCount: resolved.retryCount,
   retryBackoffMinutes: resolved.retryBackoffMinutes,
+  // Stored only when it asks for isolation: absent means the project folder.
+  ...(resolved.isolation === 'worktree' ? { isolation: resolved.isolation } : {}),
 });
 
 /**

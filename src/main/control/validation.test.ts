@@ -211,9 +211,17 @@ describe('validatePipelineTemplate', () => {
     ['a known provider', { cliProvider: 'codex' }, { cliProvider: 'codex' }],
     ['a schedule given as an array', { schedule: [] }, { schedule: { mode: 'manual', activeWindow: null } }],
     ['no schedule', { schedule: undefined }, { schedule: { mode: 'manual' } }],
+    ['isolated runs', { isolation: 'worktree' }, { isolation: 'worktree' }],
   ])('handles %s', (_case, fields, expected) => {
     expect(validatePipelineTemplate({ ...base, ...fields })).toMatchObject(expected);
   });
+
+  it.each([['folder'], ['docker'], [true], [undefined]])(
+    'leaves isolation %j out: the runs work in the project folder',
+    (isolation) => {
+      expect(validatePipelineTemplate({ ...base, isolation })).not.toHaveProperty('isolation');
+    },
+  );
 
   it('builds the listed fields in order and drops every other one', () => {
     const result = validatePipelineTemplate({
@@ -306,6 +314,16 @@ describe('validatePipelineAssignment', () => {
       },
     ],
     [
+      'an isolation override',
+      { isolationOverride: 'worktree' },
+      { id: '', templateId: '', enabled: false, runs: [], isolationOverride: 'worktree' },
+    ],
+    [
+      'an unknown isolation override, which is dropped',
+      { isolationOverride: 'container' },
+      { id: '', templateId: '', enabled: false, runs: [] },
+    ],
+    [
       'a timeout override just past the cap',
       { timeoutOverride: 121 },
       { id: '', templateId: '', enabled: false, runs: [], timeoutOverride: 120 },
@@ -332,6 +350,7 @@ describe('validatePipelineAssignment', () => {
 
   it('builds the fields in the listed order', () => {
     const input = {
+      isolationOverride: 'folder',
       cliProviderOverride: 'claude',
       agentModelOverride: 'm',
       agentAvatarOverride: 'a',
@@ -391,6 +410,16 @@ describe('validateProject', () => {
       { id: '', name: '', folder: '', pipelines: [], maxConcurrentPipelines: 10 },
     ],
     ['a text limit', { maxConcurrentPipelines: '2' }, { id: '', name: '', folder: '', pipelines: [] }],
+    [
+      'a long setup command',
+      { setupCommand: 's'.repeat(2100) },
+      { id: '', name: '', folder: '', pipelines: [], setupCommand: 's'.repeat(2000) },
+    ],
+    [
+      'a setup command that is no text',
+      { setupCommand: ['npm', 'ci'] },
+      { id: '', name: '', folder: '', pipelines: [] },
+    ],
     [
       'long texts',
       { id: 'i'.repeat(101), name: 'n'.repeat(201), folder: 'f'.repeat(1001) },

@@ -31,7 +31,7 @@ import type {
   ScheduleMode,
   UnattendedFields,
 } from '../../shared/types.js';
-import { DEFAULT_AVATAR } from '../../shared/types.js';
+import { DEFAULT_AVATAR, isRunIsolation } from '../../shared/types.js';
 
 const DEFAULT_MAX_LENGTH = 10000;
 const ID_LENGTH = 100;
@@ -40,6 +40,7 @@ const PROMPT_LENGTH = 50000;
 const AVATAR_LENGTH = 50;
 const FOLDER_LENGTH = 1000;
 const URL_LENGTH = 2000;
+const SETUP_COMMAND_LENGTH = 2000;
 const DEFAULT_MODEL_LENGTH = 50;
 const MAX_FIXED_TIMES = 50;
 const MAX_WEEKDAYS = 7;
@@ -269,6 +270,9 @@ export function validatePipelineAssignment(assignment: unknown): PipelineAssignm
       ),
     ),
     lastMissed: validateMissedRun(assignment.lastMissed),
+    isolationOverride: isRunIsolation(assignment.isolationOverride)
+      ? assignment.isolationOverride
+      : undefined,
   });
 }
 
@@ -293,6 +297,8 @@ export function validatePipelineTemplate(template: unknown): PipelineTemplate {
       template.retryCount,
       template.retryBackoffMinutes,
     ),
+    // Absent means the project folder, as in records stored before runs could be isolated.
+    isolation: template.isolation === 'worktree' ? 'worktree' : undefined,
   });
 }
 
@@ -308,6 +314,7 @@ export function validateProject(project: unknown): Project {
     pipelines: Array.isArray(project.pipelines) ? project.pipelines.map(validatePipelineAssignment) : [],
     // Math.round sends halves up, as the limit's rounding asks.
     maxConcurrentPipelines: isNumber(limit) ? clamp(Math.round(limit), 1, 10) : undefined,
+    setupCommand: optionalText(project.setupCommand, SETUP_COMMAND_LENGTH),
   });
 }
 
@@ -373,6 +380,7 @@ const TEMPLATE_FIELDS = [
   'afterResultSeconds',
   'retryCount',
   'retryBackoffMinutes',
+  'isolation',
 ] as const satisfies readonly (keyof PipelineTemplate)[];
 
 const isFields = (value: unknown): value is Fields =>

@@ -1,5 +1,7 @@
 // Results of the git layer. Every operation answers one of these; none throws.
-import type { RunGitChanges, RunGitInfo } from '../../shared/types.js';
+import type { FileDiff, RunGitChanges, RunGitInfo, WorktreeUsage } from '../../shared/types.js';
+
+export type { FileChange, FileChangeStatus, FileDiff, WorktreeUsage } from '../../shared/types.js';
 import type { GitFailure } from './git-command.js';
 
 export type GitProblem =
@@ -91,26 +93,6 @@ export type FinishWorktreeResult =
     }
   | GitError;
 
-export type FileChangeStatus = 'added' | 'modified' | 'deleted' | 'renamed' | 'copied';
-
-export interface FileChange {
-  path: string;
-  /** The path before a rename or copy. */
-  oldPath?: string;
-  status: FileChangeStatus;
-  /** Binary files are named and counted, without lines or patch. */
-  binary: boolean;
-  insertions: number;
-  deletions: number;
-}
-
-export interface FileDiff extends FileChange {
-  /** The file's unified diff ("diff --git" header included); empty for binary files. */
-  patch: string;
-  /** The patch was cut at a line end (`maxFileChars`) or left out (`maxBytes` reached before it). */
-  truncated: boolean;
-}
-
 export type RunDiffResult = { ok: true; files: FileDiff[]; truncated: boolean } | GitError;
 
 export interface SetupResult {
@@ -141,13 +123,4 @@ export interface PruneReport {
   deletedBranches: { repository: string; branch: string }[];
   /** Failures of single steps; the others went on. */
   errors: string[];
-}
-
-export interface WorktreeUsage {
-  /** Folders under `<dataDir>/worktrees`. */
-  count: number;
-  /** Their disk use. */
-  bytes: number;
-  /** Of them, those without a run record: what `pruneOrphanWorktrees` would take. */
-  orphans: number;
 }

@@ -96,6 +96,7 @@ describe('template select', () => {
       afterResultSecondsOverride: 60,
       retryCountOverride: 0,
       retryBackoffMinutesOverride: 5,
+      isolationOverride: 'folder',
     });
     expect(fieldsShown()).toBe(true);
     expect(overrideSwitch()).toBeDisabled();

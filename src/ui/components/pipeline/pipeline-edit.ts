@@ -70,4 +70,5 @@ export const toCustom = (shown: ResolvedPipeline): CopyPatch => ({
   afterResultSecondsOverride: shown.afterResultSeconds,
   retryCountOverride: shown.retryCount,
   retryBackoffMinutesOverride: shown.retryBackoffMinutes,
+  isolationOverride: shown.isolation,
 });
