@@ -64,6 +64,7 @@ export function createCore({
     logger,
     events: platform,
     env,
+    dataDir,
     spendingStop: (run, usage) => budgets.hardStop(run, usage),
   });
   const queues = createRunQueues({ store, executor, clock, logger, events: platform });

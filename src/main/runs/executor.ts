@@ -2,6 +2,7 @@
 // user cancel, and stores the outcome and the log when the process ends.
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { CLI_PROVIDERS, runModel, runProviderKey } from '../../shared/cli-providers.js';
@@ -43,10 +44,11 @@ import {
 } from './process-tree.js';
 import { projectFolderProblem } from './project-folder.js';
 import { createRunOutput, type RunOutput } from './run-output.js';
-import { insertRunRecord, runningRecord } from './run-record.js';
+import { insertRunRecord, runningRecord, type RunOutcome } from './run-record.js';
 import { createStallWatchdog, stallOutcome, type Stall, type StallLimits } from './stall-watchdog.js';
 import { createUsageMeter, type UsageMeter } from './usage-meter.js';
 import type { RunUsage } from '../../shared/usage.js';
+import { openRunWorkspace, type GitOutcome, type RunWorkspace } from './run-workspace.js';
 import { completedRun, createStorageRetry } from './storage-retry.js';
 import type { RunExecutor, RunFinishedCallback, RunFinishedInfo, RunningProcess } from './types.js';
 
@@ -62,6 +64,8 @@ export interface RunExecutorOptions {
   readProcessTable?: ReadProcessTable;
   /** Why a run must end now that it has spent `usage` (a hard budget limit); undefined lets it go on. */
   spendingStop?: (run: { runId: string; pipelineId: string }, usage: RunUsage) => string | undefined;
+  /** Where isolated runs get their worktrees; beside the configuration file unless a test says otherwise. */
+  dataDir?: string;
 }
 
 /** Longest delay a timer can hold; a longer one would fire at once. */
@@ -88,7 +92,13 @@ interface ActiveRun extends RunningProcess {
   meter: UsageMeter;
   stoppedBy?: string;
   stall?: Stall;
-  tree: ProcessTree;
+  /** Absent while the workspace is prepared. */
+  tree?: ProcessTree;
+  workspace?: RunWorkspace;
+  /** The record a cancel stored, stored again with the git record once the process has ended. */
+  cancelOutcome?: RunOutcome;
+  /** The process has ended and git is being asked what the run changed. */
+  ending?: boolean;
   /** Stopped by the application's quit rather than by a user's cancel. */
   interrupted: boolean;
   /** Kills what is left of the tree and ends the run without waiting for its output pipes. */
@@ -115,7 +125,25 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
 
   const isRunning = (entry: RunState): boolean => running.get(entry.runId) === entry;
 
-  const terminate = (entry: ActiveRun, signal: TerminationSignal): void => entry.tree.signal(signal);
+  // Before its CLI has started, stopping a run stops the preparation of its workspace.
+  const terminate = (entry: ActiveRun, signal: TerminationSignal): void =>
+    entry.tree ? entry.tree.signal(signal) : entry.workspace?.abort();
+
+  const dataDir = options.dataDir ?? path.dirname(store.getConfigPath());
+
+  /** The workspace's git record first, when there is one; `then` runs at once when there is none. */
+  function afterWorkspace(entry: ActiveRun, then: (git: GitOutcome) => void): void {
+    if (!entry.workspace) return then({});
+    entry.ending = true;
+    void entry.workspace.finish().then(then);
+  }
+
+  /** A cancelled run's record was stored at the cancel; its git record follows once git has answered. */
+  function storeCancelledGit(entry: ActiveRun & RunState, git: GitOutcome): void {
+    if (!entry.cancelOutcome || (git.git === undefined && git.gitError === undefined)) return;
+    storage.storeOutcome(completedRun(entry, { ...entry.cancelOutcome, ...git }));
+    events.broadcast('config-changed');
+  }
 
   function forceEndLater(entry: ActiveRun, ms: number): void {
     clock.setTimeout(() => {
@@ -128,7 +156,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     if (treeWatch !== undefined || platform === 'win32') return;
     treeWatch = clock.setInterval(() => {
       const table = readTable();
-      for (const entry of running.values()) entry.tree.refresh(table);
+      for (const entry of running.values()) entry.tree?.refresh(table);
     }, TREE_REFRESH_MS);
   }
 
@@ -157,7 +185,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     notifyFinished({ projectId: run.projectId, pipelineId: run.pipelineId, status });
 
   /** A run stopped by the quit: its whole output and a "cancelled" record, without events. */
-  function storeInterrupted(run: RunState): void {
+  function storeInterrupted(run: RunState, git: GitOutcome): void {
     const end = clock.now();
     storage.writeLog(run.runId, run.output);
     storage.storeOutcome(
@@ -168,19 +196,29 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
         summary: '',
         error: SHUTDOWN_ERROR,
         usage: run.meter.finish(),
+        ...git,
       }),
     );
   }
 
-  function endWithError(run: RunState & { interrupted?: boolean }, message: string): void {
+  function endCancelled(run: ActiveRun, git: GitOutcome): void {
+    if (run.interrupted) storeInterrupted(run, git);
+    else storeCancelledGit(run, git);
+    finished(run, 'cancelled');
+  }
+
+  function endWithError(
+    run: RunState & { interrupted?: boolean },
+    message: string,
+    git: GitOutcome = {},
+  ): void {
     logger.error(`[runner] Process error for run ${run.runId}: ${message}`);
     const notice = `\n[ERROR] ${message}\n`;
     run.output += notice;
     sendOutput(run.runId, notice);
     leave(run);
     if (run.cancelled) {
-      if (run.interrupted) storeInterrupted(run);
-      finished(run, 'cancelled');
+      endCancelled(run as ActiveRun, git);
       return;
     }
     const end = clock.now();
@@ -193,18 +231,18 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
         summary: '',
         error: message,
         usage: run.meter.finish(),
+        ...git,
       }),
     );
     events.broadcast('run-error', { runId: run.runId, error: message } satisfies RunErrorEvent);
     finished(run, 'error');
   }
 
-  function closeRun(entry: ActiveRun, output: RunOutput, code: number | null): void {
+  function closeRun(entry: ActiveRun, output: RunOutput, code: number | null, git: GitOutcome): void {
     logger.log(`[runner] Run ${entry.runId} closed with code ${code}, output length: ${entry.output.length}`);
     leave(entry);
     if (entry.cancelled) {
-      if (entry.interrupted) storeInterrupted(entry);
-      finished(entry, 'cancelled');
+      endCancelled(entry, git);
       return;
     }
     const end = clock.now();
@@ -230,6 +268,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
         summary,
         error,
         usage: entry.meter.finish(),
+        ...git,
       }),
     );
     events.broadcast('run-completed', {
@@ -254,7 +293,12 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     forceEndLater(entry, TERMINATION_GRACE_MS);
   }
 
-  function watch(entry: ActiveRun, timeoutMs: number, stallLimits: StallLimits): void {
+  function watch(
+    entry: ActiveRun & { child: ChildProcess },
+    timeoutMs: number,
+    stallLimits: StallLimits,
+    output: RunOutput,
+  ): void {
     const { child } = entry;
     const watchdog = createStallWatchdog(clock, stallLimits, (stall) => {
       if (!isRunning(entry) || entry.cancelled || entry.timedOut || entry.stoppedBy !== undefined) return;
@@ -263,7 +307,6 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       terminate(entry, 'SIGTERM');
       forceEndLater(entry, TERMINATION_GRACE_MS);
     });
-    const output = createRunOutput(entry);
     let exit: { code: number | null } | undefined;
     let forced = false;
     let pipeTimer: TimerHandle | undefined;
@@ -303,12 +346,12 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     };
 
     function end(code: number | null): void {
-      if (!isRunning(entry)) return;
+      if (!isRunning(entry) || entry.ending) return;
       clock.clearTimeout(timer);
       watchdog.stop();
       clock.clearTimeout(pipeTimer);
       closePipes();
-      closeRun(entry, output, code);
+      afterWorkspace(entry, (git) => closeRun(entry, output, code, git));
     }
 
     // A run ends when its CLI ends: what the CLI left behind is ended with it, and a descendant that still
@@ -329,12 +372,12 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     });
 
     child.on('error', (error) => {
-      if (!isRunning(entry)) return;
+      if (!isRunning(entry) || entry.ending) return;
       clock.clearTimeout(timer);
       watchdog.stop();
       clock.clearTimeout(pipeTimer);
       closePipes();
-      endWithError(entry, error.message);
+      afterWorkspace(entry, (git) => endWithError(entry, error.message, git));
     });
 
     child.on('close', (code: number | null) => end(code));
@@ -404,7 +447,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     logger.log('[runner] Full command:');
     logger.log(commandLine(project.folder, provider.command, args));
 
-    const state: RunState = {
+    const entry: ActiveRun = {
       runId,
       projectId,
       pipelineId,
@@ -413,44 +456,68 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       cancelled: false,
       timedOut: false,
       meter: createUsageMeter(model),
+      interrupted: false,
+      forceEnd: () => undefined,
     };
+    const output = createRunOutput(entry);
     // Reported after startRun returns, like the launcher's own errors, so the queues' pass is not re-entered.
     const failLater = (message: string): string => {
-      process.nextTick(() => endWithError(state, message));
+      process.nextTick(() => afterWorkspace(entry, (git) => endWithError(entry, message, git)));
       return runId;
     };
     const folderProblem = projectFolderProblem(project.folder);
     if (folderProblem) return failLater(folderProblem);
+    const env = runEnvironment(options.env ?? process.env);
 
-    const plan = planLaunch(provider.command, args, runEnvironment(options.env ?? process.env), platform);
-    if (typeof plan === 'string')
-      return failLater(`Cannot start ${provider.label} ("${provider.command}"): ${plan}`);
-    let child: ChildProcess | undefined;
-    let launchError: unknown;
-    try {
-      child = spawn(plan.command, plan.args, runSpawnOptions(project.folder, plan.env, platform));
-    } catch (error) {
-      // Arguments the launcher refuses outright (a NUL character in the prompt) fail here, not later.
-      launchError = error;
+    function launch(folder: string): string {
+      const plan = planLaunch(provider.command, args, env, platform);
+      if (typeof plan === 'string')
+        return failLater(`Cannot start ${provider.label} ("${provider.command}"): ${plan}`);
+      let child: ChildProcess | undefined;
+      let launchError: unknown;
+      try {
+        child = spawn(plan.command, plan.args, runSpawnOptions(folder, plan.env, platform));
+      } catch (error) {
+        // Arguments the launcher refuses outright (a NUL character in the prompt) fail here, not later.
+        launchError = error;
+      }
+      if (child?.pid === undefined) {
+        logger.log('[runner] Spawned PID: none (spawn failed)');
+        logger.error('[runner] Failed to spawn process');
+        sendOutput(runId, `[ERROR] Failed to spawn ${provider.command} process\n`);
+      } else {
+        logger.log(`[runner] Spawned PID: ${child.pid}`);
+      }
+      if (!child) return failLater(messageOf(launchError));
+      const launched = Object.assign(entry, { child, tree: createProcessTree(child, treeOptions) });
+      running.set(runId, launched);
+      watch(launched, timeoutMs, pipeline, output);
+      watchTrees();
+      return runId;
     }
-    if (child?.pid === undefined) {
-      logger.log('[runner] Spawned PID: none (spawn failed)');
-      logger.error('[runner] Failed to spawn process');
-      sendOutput(runId, `[ERROR] Failed to spawn ${provider.command} process\n`);
-    } else {
-      logger.log(`[runner] Spawned PID: ${child.pid}`);
-    }
-    if (!child) return failLater(messageOf(launchError));
-    const entry: ActiveRun = {
-      ...state,
-      child,
-      tree: createProcessTree(child, treeOptions),
-      interrupted: false,
-      forceEnd: () => undefined,
+
+    const report = (text: string): void => {
+      output.add(text);
+      sendOutput(runId, text);
     };
+    entry.workspace = openRunWorkspace(
+      { runId, project, pipeline, startedAt, env, report },
+      { dataDir, logger, gitEnv: options.env },
+    );
+    if (!entry.workspace) return launch(project.folder);
+    // Preparing counts as running: for the limits, for cancel and for the quit.
     running.set(runId, entry);
-    watch(entry, timeoutMs, pipeline);
-    watchTrees();
+    void entry.workspace.prepare().then((prepared) => {
+      if (!isRunning(entry)) return;
+      if (entry.cancelled) return afterWorkspace(entry, (git) => (leave(entry), endCancelled(entry, git)));
+      if ('error' in prepared)
+        return afterWorkspace(entry, (git) => endWithError(entry, prepared.error, git));
+      if (prepared.folder !== project.folder) {
+        logger.log(`[runner] Run ${runId} works in its worktree:`);
+        logger.log(commandLine(prepared.folder, provider.command, args));
+      }
+      launch(prepared.folder);
+    });
     return runId;
   }
 
@@ -466,16 +533,15 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     const end = clock.now();
     const durationMs = end - entry.startedAt;
     storage.writeLog(runId, entry.output);
-    storage.storeOutcome(
-      completedRun(entry, {
-        completedAt: toIso(end),
-        status: 'cancelled',
-        durationMs,
-        summary: '',
-        error: null,
-        usage: entry.meter.current(),
-      }),
-    );
+    entry.cancelOutcome = {
+      completedAt: toIso(end),
+      status: 'cancelled',
+      durationMs,
+      summary: '',
+      error: null,
+      usage: entry.meter.current(),
+    };
+    storage.storeOutcome(completedRun(entry, entry.cancelOutcome));
     events.broadcast('run-completed', {
       runId,
       projectId: entry.projectId,

@@ -33,7 +33,7 @@ const executors: RunExecutor[] = [];
 afterEach(async () => {
   for (const executor of executors.splice(0)) {
     executor.setOnRunFinished(() => undefined);
-    for (const run of executor.getRunning().values()) run.child.kill('SIGKILL');
+    for (const run of executor.getRunning().values()) run.child?.kill('SIGKILL');
     await eventually(() => executor.getTotalRunning() === 0, 'the runs to end');
   }
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });

@@ -2,7 +2,7 @@
 import type { AppConfig, CliProviderKey, RunRecord } from '../../shared/types.js';
 
 export type RunOutcome = Pick<RunRecord, 'completedAt' | 'status' | 'durationMs' | 'summary' | 'error'> &
-  Partial<Pick<RunRecord, 'usage'>>;
+  Partial<Pick<RunRecord, 'usage' | 'git' | 'gitError'>>;
 
 export const runningRecord = (
   id: string,

@@ -6,7 +6,8 @@ export interface RunningProcess {
   runId: string;
   projectId: string;
   pipelineId: string;
-  child: ChildProcess;
+  /** Absent while the run's worktree is being prepared, before its CLI starts. */
+  child?: ChildProcess;
   startedAt: number;
   output: string;
   cancelled: boolean;

@@ -1,0 +1,181 @@
+// Where a run works and what git says it changed there. A run with isolation "worktree" gets a worktree of its
+// own (and the project's setup command run in it) before its CLI starts; a run in a project folder that is a
+// git repository gets a snapshot of where it started. After the run, either becomes the run's git record.
+// Nothing here throws: a failure of git is a message, and only the preparation of a worktree can end a run.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Project, ResolvedPipeline, RunGitInfo } from '../../shared/types.js';
+import {
+  collectFolderRunChanges,
+  createRunWorktree,
+  finishRunWorktree,
+  runSetupCommand,
+  snapshotFolder,
+  type FolderSnapshot,
+  type GitOptions,
+  type RunWorktree,
+} from '../git/index.js';
+import type { Logger } from '../core/deps.js';
+
+/** What the run's record gets after the run: its changes, or why git could not tell them. */
+export interface GitOutcome {
+  git?: RunGitInfo;
+  gitError?: string;
+}
+
+export type Prepared = { folder: string } | { error: string };
+
+export interface RunWorkspace {
+  /** Where the CLI starts, or why the run ends "error" without starting it. */
+  prepare(): Promise<Prepared>;
+  /** Cancel or quit: a setup command under way is ended, and no later step starts. */
+  abort(): void;
+  /** Once the run's process has ended, whatever the outcome. Never rejects. */
+  finish(): Promise<GitOutcome>;
+}
+
+export interface WorkspaceRequest {
+  runId: string;
+  project: Pick<Project, 'folder' | 'setupCommand'>;
+  pipeline: Pick<ResolvedPipeline, 'name' | 'isolation'>;
+  startedAt: number;
+  /** The run's environment, which the setup command gets too. */
+  env: NodeJS.ProcessEnv;
+  /** Text for the run's output: shown live and kept in its log. */
+  report(text: string): void;
+}
+
+export interface WorkspaceOptions {
+  dataDir: string;
+  logger: Logger;
+  /** The environment git runs with (its PATH finds git). */
+  gitEnv?: NodeJS.ProcessEnv;
+}
+
+export const ISOLATION_FAILED = 'Could not isolate the run: ';
+
+/** A `.git` entry in the folder or above it; without one there is no repository to ask (the usual case). */
+export function mayBeGitFolder(folder: string): boolean {
+  let current = path.resolve(folder);
+  for (;;) {
+    if (fs.existsSync(path.join(current, '.git'))) return true;
+    const parent = path.dirname(current);
+    if (parent === current) return false;
+    current = parent;
+  }
+}
+
+const short = (commit: string): string => commit.slice(0, 8);
+
+/** Undefined when there is nothing to prepare or record: a run in a folder outside any git repository. */
+export function openRunWorkspace(
+  request: WorkspaceRequest,
+  options: WorkspaceOptions,
+): RunWorkspace | undefined {
+  const isolated = request.pipeline.isolation === 'worktree';
+  if (!isolated && !mayBeGitFolder(request.project.folder)) return undefined;
+  const { runId, project, report } = request;
+  const { logger } = options;
+  const git: GitOptions = { env: options.gitEnv };
+  const aborted = new AbortController();
+  let worktree: RunWorktree | undefined;
+  let snapshot: FolderSnapshot | undefined;
+  let snapshotError: string | undefined;
+  let preparing: Promise<Prepared> | undefined;
+
+  const line = (text: string): void => report(`${text}\n`);
+  const warn = (text: string): void => {
+    logger.log(`[runner] Run ${runId}: ${text}`);
+    line(`[git] ${text}`);
+  };
+
+  async function takeSnapshot(): Promise<void> {
+    const taken = await snapshotFolder(project.folder, git);
+    if (taken.ok) snapshot = taken;
+    // Outside a repository there is nothing to record and nothing to say.
+    else if (taken.reason !== 'not-a-repository') {
+      snapshotError = taken.message;
+      warn(`What this run changes cannot be recorded: ${taken.message}`);
+    }
+  }
+
+  async function prepareWorktree(): Promise<Prepared> {
+    const made = await createRunWorktree({
+      ...git,
+      repoFolder: project.folder,
+      dataDir: options.dataDir,
+      runId,
+      pipelineName: request.pipeline.name,
+      startedAt: request.startedAt,
+    });
+    if (!made.ok) {
+      if (made.reason !== 'no-commits') return { error: ISOLATION_FAILED + made.message };
+      warn(made.message);
+      await takeSnapshot();
+      return { folder: project.folder };
+    }
+    worktree = made;
+    line(`[worktree] ${made.folder} on branch ${made.branch}, from ${short(made.baseCommit)}`);
+    const command = project.setupCommand?.trim() ?? '';
+    if (command === '') return { folder: made.folder };
+    if (aborted.signal.aborted) return { error: 'The run was stopped before its setup command' };
+    line(`[setup] $ ${command}`);
+    const setup = await runSetupCommand({
+      command,
+      folder: made.folder,
+      env: request.env,
+      onOutput: report,
+      signal: aborted.signal,
+    });
+    return setup.ok ? { folder: made.folder } : { error: setup.error ?? 'Worktree setup failed' };
+  }
+
+  async function prepare(): Promise<Prepared> {
+    if (!isolated) {
+      await takeSnapshot();
+      return { folder: project.folder };
+    }
+    return prepareWorktree();
+  }
+
+  async function finish(): Promise<GitOutcome> {
+    await preparing;
+    if (worktree) {
+      const finished = await finishRunWorktree({
+        ...git,
+        dataDir: options.dataDir,
+        runId,
+        baseCommit: worktree.baseCommit,
+        branch: worktree.branch,
+      });
+      if (!finished.ok) {
+        warn(`The worktree's changes could not be read: ${finished.message}`);
+        return { gitError: finished.message };
+      }
+      if (finished.warning) warn(finished.warning);
+      if (finished.removed) line('[worktree] Nothing changed; the worktree and its branch were removed');
+      else line(`[worktree] Kept for review: ${worktree.worktree} (branch ${worktree.branch})`);
+      return { git: finished.git };
+    }
+    if (!snapshot) return snapshotError === undefined ? {} : { gitError: snapshotError };
+    const collected = await collectFolderRunChanges(snapshot, git);
+    if (!collected.ok) {
+      warn(`What this run changed could not be read: ${collected.message}`);
+      return { gitError: collected.message };
+    }
+    return { git: collected.git };
+  }
+
+  return {
+    prepare() {
+      preparing ??= prepare().catch((error: Error) => ({ error: ISOLATION_FAILED + error.message }));
+      return preparing;
+    },
+    abort: () => aborted.abort(),
+    finish: () =>
+      finish().catch((error: Error) => {
+        logger.error(`[runner] Run ${runId}: recording its changes failed: ${error.message}`);
+        return { gitError: error.message };
+      }),
+  };
+}
