@@ -6,6 +6,7 @@
 import type {
   ActiveRunsAnswer,
   ExportResult,
+  GitFolderCheck,
   GlobalSettings,
   ImportResult,
   OkResult,
@@ -17,7 +18,9 @@ import type {
   ProjectFolderState,
   ProjectEdit,
   QueueUpdatedEvent,
+  RemoveWorktreeAnswer,
   RunCompletedEvent,
+  RunDiffAnswer,
   RunErrorEvent,
   RunOutputEvent,
   RunHistoryPage,
@@ -31,6 +34,8 @@ import type {
   UpdateState,
   VerifyCliResult,
   VerifyMcpResult,
+  WorktreeCleanup,
+  WorktreeUsage,
 } from './types.js';
 import type { UsageGroupBy, UsageReport } from './usage.js';
 import type { LogSearchProgress, LogSearchRequest, LogSearchStarted } from './log-search.js';
@@ -106,6 +111,17 @@ export interface Contract {
   'get-budget-holds': Op<[], Record<string, string>>;
   /** The run history with its usage as CSV: the project's, or one pipeline's when its id is not empty. */
   'get-run-history-csv': Op<[projectId: string, pipelineId: string], string>;
+  /** Whether the folder can hold isolated runs: a git repository, with git on PATH. */
+  'check-git-folder': Op<[folder: string], GitFolderCheck>;
+  /** What the run changed, file by file; the run's own record says where to look. */
+  'get-run-diff': Op<[runId: string], RunDiffAnswer>;
+  /** The run's worktree and its branch; without `confirmed`, work that would be lost is only reported. */
+  'remove-run-worktree': Op<[runId: string, confirmed: boolean], RemoveWorktreeAnswer>;
+  /** Shows the folder the run worked in, on the machine of the core. */
+  'open-run-folder': Op<[runId: string], { ok: boolean; error?: string }>;
+  'get-worktree-usage': Op<[], WorktreeUsage>;
+  /** Removes every worktree whose run record is gone, changes in them included. */
+  'remove-worktree-candidates': Op<[], WorktreeCleanup>;
 }
 
 export type OperationName = keyof Contract;
@@ -305,6 +321,25 @@ export const OPERATIONS = {
       query: ['pipelineId'],
       refusesInput: true,
     }),
+  },
+  'check-git-folder': {
+    arity: 1,
+    channel: true,
+    rest: route('GET', '/api/git-folder-state', { query: ['folder'], refusesInput: true }),
+  },
+  'get-run-diff': { arity: 1, channel: true, rest: route('GET', '/api/runs/:runId/diff') },
+  'remove-run-worktree': {
+    arity: 2,
+    channel: true,
+    rest: route('POST', '/api/runs/:runId/remove-worktree', { body: ['confirmed'], ...changing }),
+  },
+  // A folder opens on the core's machine, which a browser elsewhere cannot see.
+  'open-run-folder': { arity: 1, channel: true },
+  'get-worktree-usage': { arity: 0, channel: true, rest: route('GET', '/api/worktrees') },
+  'remove-worktree-candidates': {
+    arity: 0,
+    channel: true,
+    rest: route('POST', '/api/worktrees/clean-up', changing),
   },
 } as const satisfies { [N in OperationName]: OperationSpec & { arity: ArgsOf<N>['length'] } };
 

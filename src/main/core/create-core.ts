@@ -23,6 +23,7 @@ import { createLogSearches } from '../search/log-search.js';
 import { createBudgets } from '../usage/budget.js';
 import { createUsageOperations } from '../usage/operations.js';
 import type { RunQueues } from '../runs/types.js';
+import { createRunChanges, runChangeOperations } from '../control/run-changes.js';
 import type { Platform } from '../platform/types.js';
 import type { StorageStatus } from '../../shared/types.js';
 import { consoleLogger, systemClock, type Clock, type Logger } from './deps.js';
@@ -113,6 +114,14 @@ export function createCore({
   const importExport = createImportExport({ store, platform });
   const updater = createUpdater({ platform, clock, logger });
   const logSearches = createLogSearches({ store, events: platform, logger });
+  const runChanges = createRunChanges({
+    store,
+    dataDir,
+    logger,
+    clock,
+    env,
+    openFolder: (folder) => platform.openFolder(folder),
+  });
 
   const operations = createOperations({
     store,
@@ -132,6 +141,7 @@ export function createCore({
     verifier,
     importExport,
     updater,
+    runChanges: runChangeOperations(runChanges),
   });
   const notifyConfigChanged = () => platform.broadcast('config-changed');
   const remoteServerOfCore =
@@ -139,7 +149,7 @@ export function createCore({
       ? closedRemoteServer()
       : createRemoteServer({
           store,
-          operations,
+          operations: { ...operations, ...runChangeOperations(runChanges) },
           picker,
           updater,
           logger,
@@ -170,6 +180,7 @@ export function createCore({
     server: remoteServerOfCore,
     logSearches,
     budgets,
+    runChanges,
     registerCommandChannels() {
       registerCommandChannels(platform, coreOperations);
     },

@@ -28,6 +28,10 @@ function recordingCore(journal: string[]) {
       startAutoPoller: note('autoPoller.startAutoPoller'),
       stopAutoPoller: note('autoPoller.stopAutoPoller'),
     },
+    runChanges: {
+      startHousekeeping: note('runChanges.startHousekeeping'),
+      stopHousekeeping: async () => void journal.push('runChanges.stopHousekeeping'),
+    },
     picker: {
       startSweep: note('picker.startSweep'),
       handleDeepLink: (url) => {
@@ -68,6 +72,7 @@ const WILL_QUIT = [
   'executor.killAllRunning',
   'autoPoller.stopAutoPoller',
   'scheduler.stopScheduler',
+  'runChanges.stopHousekeeping',
   'store.flushSync',
   'server.stopServer',
   'tray.destroy',
@@ -104,6 +109,7 @@ describe('start-up', () => {
       'registerCommandChannels',
       'scheduler.startScheduler',
       'autoPoller.startAutoPoller',
+      'runChanges.startHousekeeping',
       'createTray',
       'server.startServer',
       'watchWindowShortcuts',
@@ -271,7 +277,7 @@ describe('quit', () => {
     void platform.whenExited().then(() => (exited = true));
     await vi.advanceTimersByTimeAsync(3_000);
 
-    expect(journalSince(mark)).toEqual(['app.quit', ...WILL_QUIT.slice(0, 3)]);
+    expect(journalSince(mark)).toEqual(['app.quit', ...WILL_QUIT.slice(0, 4)]);
     expect(lines).toContain('[main] Waiting for 2 running CLI(s) to end');
     expect(exited).toBe(false);
     expect(platform.trays[0]!.destroyed).toBe(false);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Picker } from '../control/picker.js';
 import { systemClock, type Clock, type Logger } from '../core/deps.js';
 import type { AppWindow, MainWindowOptions, Platform } from '../platform/types.js';
+import type { RunChanges } from '../control/run-changes.js';
 import type { RunExecutor } from '../runs/types.js';
 import type { AutoPoller, Scheduler } from '../schedule/types.js';
 import { createTrayController } from './tray.js';
@@ -37,6 +38,8 @@ export interface LifecycleCore {
   >;
   autoPoller: Pick<AutoPoller, 'startAutoPoller' | 'stopAutoPoller'>;
   picker: Pick<Picker, 'handleDeepLink' | 'startSweep'>;
+  /** The clean-up of worktrees whose runs are no longer recorded. */
+  runChanges: Pick<RunChanges, 'startHousekeeping' | 'stopHousekeeping'>;
 }
 
 /** The remote access server; starting does nothing unless remote access is enabled. */
@@ -111,9 +114,11 @@ export async function startApplication({
     const runsEnded = core.executor.killAllRunning();
     core.autoPoller.stopAutoPoller();
     core.scheduler.stopScheduler();
+    const sweepEnded = core.runChanges.stopHousekeeping();
     const active = core.executor.getTotalRunning();
     if (active > 0) logger.log(`[main] Waiting for ${active} running CLI(s) to end`);
     await runsEnded;
+    await sweepEnded;
     // The records the runs' ends just wrote are on disk before the process goes.
     core.store.flushSync();
     await runServerStep('stopServer');
@@ -178,6 +183,7 @@ export async function startApplication({
   core.registerCommandChannels();
   core.scheduler.startScheduler();
   core.autoPoller.startAutoPoller();
+  core.runChanges.startHousekeeping();
   tray.createTray();
   void runServerStep('startServer');
   platform.watchWindowShortcuts();

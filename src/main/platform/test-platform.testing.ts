@@ -103,6 +103,8 @@ export interface TestPlatform extends Platform {
   readonly dialogCalls: DialogCall[];
   /** The addresses let through to the system's browser (other schemes are ignored, as the runtimes do). */
   readonly openedExternally: string[];
+  /** Folders shown with `openFolder`, in order. */
+  readonly openedFolders: string[];
   readonly protocolClients: { scheme: string; devRun?: { executable: string; args: string[] } }[];
   readonly appUserModelId: string | undefined;
   readonly quitCount: number;
@@ -303,6 +305,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const trays: TestTray[] = [];
   const dialogCalls: DialogCall[] = [];
   const openedExternally: string[] = [];
+  const openedFolders: string[] = [];
   const protocolClients: TestPlatform['protocolClients'] = [];
   const dialogAnswers = options.dialogAnswers ?? {};
   const secondInstance = createListeners<[string[]]>();
@@ -426,6 +429,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     trays,
     dialogCalls,
     openedExternally,
+    openedFolders,
     protocolClients,
     get appUserModelId() {
       return appUserModelId;
@@ -460,6 +464,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     openExternal(url) {
       record('openExternal');
       if (isOpenableExternally(url)) openedExternally.push(url);
+    },
+    async openFolder(folder) {
+      record('openFolder');
+      openedFolders.push(folder);
+      return undefined;
     },
     // A shown window counts as the focused one.
     hasFocusedWindow: () => openWindows().some((window) => window.visible),

@@ -118,6 +118,8 @@ export interface Platform extends EventSink {
   handleCommand(channel: string, handler: CommandHandler): void;
   /** Opens an http, https or mailto address in the system's browser (other schemes are ignored). */
   openExternal(url: string): void;
+  /** Shows a folder in the system's file manager; answers why it could not, or nothing when it did. */
+  openFolder(folder: string): Promise<string | undefined>;
   hasFocusedWindow(): boolean;
   /** Every open window, in creation order. */
   getAllWindows(): AppWindow[];

@@ -72,6 +72,7 @@ export function createRemoteClient({
     verifyMcp: async () => ({ ok: false, found: false, error: NOT_AVAILABLE_REMOTELY }),
     exportConfig: async () => ({ ok: false, error: NOT_AVAILABLE_REMOTELY }),
     importConfig: async () => ({ ok: false, error: NOT_AVAILABLE_REMOTELY }),
+    openRunFolder: async () => ({ ok: false, error: NOT_AVAILABLE_REMOTELY }),
     // The run-history route pages when it is given a query.
     getPipelineRunPage: async (projectId, pipelineId, query) =>
       (await fetchApi<RunHistoryPage | null | undefined>(

@@ -248,6 +248,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       });
     },
     openExternal,
+    // Electron answers the empty text when the folder opened, its error text otherwise.
+    openFolder: async (folder) => (await shell.openPath(folder)) || undefined,
     hasFocusedWindow: () => BrowserWindow.getFocusedWindow() !== null,
     getAllWindows: () => openWindows().map(windowOf),
 

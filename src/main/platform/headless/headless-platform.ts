@@ -7,7 +7,7 @@ import { isOpenableExternally } from '../../desktop/external-url.js';
 import type { AppLifecycle, AppWindow, CommandHandler, DialogAnswer, Dialogs, Platform } from '../types.js';
 import type { InstanceLock } from '../instance-lock.js';
 import { createLocalBridge, PICKER_CALLBACK_PATH, type BridgePage } from './local-bridge.js';
-import { openWithSystem } from './system-opener.js';
+import { openFolderWithSystem, openWithSystem } from './system-opener.js';
 
 export const DIALOGS_UNAVAILABLE = 'Not available without the desktop window';
 
@@ -166,6 +166,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       logger.log(`[main] No page is open; opening with the system: ${url}`);
       systemOpener(url);
     },
+    openFolder: (folder) => openFolderWithSystem(folder),
     hasFocusedWindow: () => bridge.focusedPage() !== undefined,
     getAllWindows: () => bridge.pages().map(windowOf),
     createMainWindow: () => pageWindow(),

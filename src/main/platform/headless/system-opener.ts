@@ -21,3 +21,19 @@ export function openWithSystem(
   child.on('error', (error) => logger.error(`[main] Could not start ${command}:`, error));
   child.unref();
 }
+
+/** A folder in the file manager: the same handler as addresses, given the path as its one argument. */
+export function openFolderWithSystem(
+  folder: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | undefined> {
+  const [command, args] = platform === 'win32' ? ['explorer', [folder]] : systemOpenCommand(folder, platform);
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true });
+    child.on('error', (error) => resolve(`Could not start ${command}: ${error.message}`));
+    child.on('spawn', () => {
+      child.unref();
+      resolve(undefined);
+    });
+  });
+}

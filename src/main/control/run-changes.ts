@@ -1,0 +1,191 @@
+// What runs changed, for review, and the worktrees isolated runs leave behind: the git folder check of the
+// pipeline fields, a run's diff, the run entry's folder actions, and the hourly clean-up with its Settings
+// figures. Folders always come from stored records, never from the client.
+import type {
+  AppConfig,
+  GitFolderCheck,
+  RemoveWorktreeAnswer,
+  RunDiffAnswer,
+  RunRecord,
+  WorktreeCleanup,
+  WorktreeUsage,
+} from '../../shared/types.js';
+import type { ConfigStore } from '../config/types.js';
+import type { Clock, Logger, TimerHandle } from '../core/deps.js';
+import {
+  detectRepository,
+  diffOfRun,
+  NO_COMMITS_MESSAGE,
+  pruneOrphanWorktrees,
+  removeWorktree,
+  worktreeUsage,
+  type GitOptions,
+} from '../git/index.js';
+import { assertString } from './validation.js';
+
+export const HOUSEKEEPING_INTERVAL_MS = 60 * 60_000;
+
+export const NO_GIT_RECORD = 'Git recorded nothing for this run';
+export const WORKTREE_GONE = "The run's worktree has been removed; its changes are no longer there to show";
+
+export interface RunChangesDeps {
+  store: Pick<ConfigStore, 'getConfig' | 'updateConfig'>;
+  dataDir: string;
+  logger: Logger;
+  clock: Pick<Clock, 'setInterval' | 'clearInterval'>;
+  openFolder(folder: string): Promise<string | undefined>;
+  /** The environment git runs with. */
+  env?: NodeJS.ProcessEnv;
+}
+
+function findRun(config: AppConfig, runId: string): RunRecord | undefined {
+  for (const project of config.projects)
+    for (const assignment of project.pipelines) {
+      const run = assignment.runs.find((candidate) => candidate.id === runId);
+      if (run) return run;
+    }
+  return undefined;
+}
+
+const knownRunIds = (config: AppConfig): string[] =>
+  config.projects.flatMap((project) => project.pipelines.flatMap((p) => p.runs.map((run) => run.id)));
+
+/** The isolated run's record says its worktree is gone (stored lists are frozen: the list is replaced). */
+function markWorktreeGone(draft: AppConfig, runId: string): void {
+  for (const project of draft.projects)
+    for (const assignment of project.pipelines) {
+      const index = assignment.runs.findIndex((run) => run.id === runId);
+      const git = assignment.runs[index]?.git;
+      if (!git) continue;
+      const runs = [...assignment.runs];
+      runs[index] = { ...runs[index], git: { ...git, worktreeKept: false } };
+      assignment.runs = runs;
+    }
+}
+
+export function createRunChanges({ store, dataDir, logger, clock, openFolder, env }: RunChangesDeps) {
+  const git: GitOptions = { env };
+  let timer: TimerHandle | undefined;
+  let sweeping: Promise<unknown> | undefined;
+
+  const repoFolders = (): string[] => [
+    ...new Set(store.getConfig().projects.map((project) => project.folder)),
+  ];
+
+  function sweep(force: boolean) {
+    const config = store.getConfig();
+    const report = pruneOrphanWorktrees({
+      ...git,
+      dataDir,
+      knownRunIds: knownRunIds(config),
+      repoFolders: repoFolders(),
+      force,
+    });
+    sweeping = report;
+    return report.then((done) => {
+      if (done.removed.length > 0 || done.deletedBranches.length > 0)
+        logger.log(
+          `[git] Cleaned up ${done.removed.length} worktree(s) and ${done.deletedBranches.length} branch(es) of runs no longer recorded`,
+        );
+      for (const error of done.errors) logger.error(`[git] Clean-up: ${error}`);
+      return done;
+    });
+  }
+
+  function housekeep(): void {
+    if (sweeping) return;
+    void sweep(false)
+      .catch((error: Error) => logger.error(`[git] Clean-up failed: ${error.message}`))
+      .finally(() => {
+        sweeping = undefined;
+      });
+  }
+
+  return {
+    /** At start and every hour: worktrees whose run record is gone, and their empty branches. */
+    startHousekeeping(): void {
+      housekeep();
+      timer ??= clock.setInterval(housekeep, HOUSEKEEPING_INTERVAL_MS);
+    },
+    stopHousekeeping(): Promise<unknown> {
+      clock.clearInterval(timer);
+      timer = undefined;
+      return sweeping ?? Promise.resolve();
+    },
+
+    async checkGitFolder(folder: unknown): Promise<GitFolderCheck> {
+      assertString(folder, 'folder');
+      if (folder === '') return { usable: false, reason: 'The project has no folder yet' };
+      const repository = await detectRepository(folder, git);
+      if (!repository.ok) return { usable: false, reason: repository.message };
+      if (repository.head === 'no-commits') return { usable: true, note: NO_COMMITS_MESSAGE };
+      if (repository.head === 'detached')
+        return {
+          usable: true,
+          note: `HEAD is detached at ${repository.commit.slice(0, 8)}: each run's branch starts there`,
+        };
+      return { usable: true };
+    },
+
+    async getRunDiff(runId: unknown): Promise<RunDiffAnswer> {
+      assertString(runId, 'runId');
+      const record = findRun(store.getConfig(), runId);
+      const recorded = record?.git;
+      if (!recorded) return { ok: false, error: record?.gitError ?? NO_GIT_RECORD };
+      if (recorded.isolated && recorded.worktreeKept !== true) {
+        return recorded.filesChanged === 0
+          ? { ok: true, files: [], truncated: false, current: false }
+          : { ok: false, error: WORKTREE_GONE };
+      }
+      const diff = await diffOfRun({ ...git, folder: recorded.worktree, baseCommit: recorded.baseCommit });
+      if (!diff.ok) return { ok: false, error: diff.message };
+      return { ok: true, files: diff.files, truncated: diff.truncated, current: !recorded.isolated };
+    },
+
+    async removeRunWorktree(runId: unknown, confirmed: unknown): Promise<RemoveWorktreeAnswer> {
+      assertString(runId, 'runId');
+      const recorded = findRun(store.getConfig(), runId)?.git;
+      if (!recorded?.isolated) return { ok: false, error: 'This run has no worktree of its own' };
+      const removed = await removeWorktree({ ...git, dataDir, runId, confirmed: confirmed === true });
+      if (!removed.ok && removed.reason === 'needs-confirmation')
+        return { ok: false, needsConfirmation: true, error: removed.message };
+      if (!removed.ok && removed.reason !== 'folder-missing') return { ok: false, error: removed.message };
+      store.updateConfig((draft) => markWorktreeGone(draft, runId));
+      logger.log(`[git] Removed the worktree of run ${runId}`);
+      return { ok: true };
+    },
+
+    async openRunFolder(runId: unknown): Promise<{ ok: boolean; error?: string }> {
+      assertString(runId, 'runId');
+      const recorded = findRun(store.getConfig(), runId)?.git;
+      if (!recorded) return { ok: false, error: NO_GIT_RECORD };
+      if (recorded.isolated && recorded.worktreeKept !== true) return { ok: false, error: WORKTREE_GONE };
+      const failure = await openFolder(recorded.worktree);
+      return failure === undefined ? { ok: true } : { ok: false, error: failure };
+    },
+
+    getWorktreeUsage: (): Promise<WorktreeUsage> => worktreeUsage(dataDir, knownRunIds(store.getConfig())),
+
+    /** "Remove all clean-up candidates": every orphan, uncommitted changes and stray folders included. */
+    async removeWorktreeCandidates(): Promise<WorktreeCleanup> {
+      await sweeping;
+      const report = await sweep(true).finally(() => {
+        sweeping = undefined;
+      });
+      return {
+        removed: report.removed.length,
+        kept: report.kept.map((entry) => `${entry.runId}: ${entry.reason}`),
+        errors: report.errors,
+      };
+    },
+  };
+}
+
+export type RunChanges = ReturnType<typeof createRunChanges>;
+export type RunChangeOperations = Omit<RunChanges, 'startHousekeeping' | 'stopHousekeeping'>;
+
+/** The operations of the contract, without the housekeeping's own controls. */
+export function runChangeOperations(runChanges: RunChanges): RunChangeOperations {
+  const { startHousekeeping: _start, stopHousekeeping: _stop, ...operations } = runChanges;
+  return operations;
+}
