@@ -15,7 +15,6 @@ import type { Updater } from '../desktop/updater.js';
 import type { ImportExport } from './import-export.js';
 import type { Operations } from './operations.js';
 import type { Picker } from './picker.js';
-import type { RunChangeOperations } from './run-changes.js';
 import type { Verifier } from './verify.js';
 
 /** Arguments arrive from a client unchecked: every operation takes them as unknown and checks them itself. */
@@ -34,7 +33,6 @@ export interface CoreOperationsDeps {
   verifier: Verifier;
   importExport: ImportExport;
   updater: Pick<Updater, 'getUpdateState' | 'installUpdate'>;
-  runChanges: RunChangeOperations;
 }
 
 async function browseFolder(dialogs: Dialogs): Promise<string | undefined> {
@@ -49,11 +47,9 @@ export function createCoreOperations({
   verifier,
   importExport,
   updater,
-  runChanges,
 }: CoreOperationsDeps): CoreOperations {
   return {
     ...operations,
-    ...runChanges,
     browseFolder: () => browseFolder(dialogs),
     openKembrelPicker: (projectId) => picker.openPicker(projectId),
     verifyCli: () => verifier.verifyCli(),

@@ -29,6 +29,7 @@ import { upsertPipeline, upsertProject, upsertTemplate, type UpsertOptions } fro
 import { assignmentForClient, projectForClient, readRunHistoryQuery, runHistoryPage } from './run-history.js';
 import { assertString, validateSettings } from './validation.js';
 import type { UsageOperations } from '../usage/operations.js';
+import type { RunChangeOperations } from './run-changes.js';
 
 export interface OperationsDeps {
   store: ConfigStore;
@@ -38,6 +39,7 @@ export interface OperationsDeps {
   autoPoller: Pick<AutoPoller, 'getAutoPollerStatus'>;
   logSearches: LogSearches;
   usage: UsageOperations;
+  runChanges: RunChangeOperations;
   /** Called by "save-settings" when the remote access server must stop and, when enabled, start again. */
   restartServer(): void | Promise<void>;
 }
@@ -81,6 +83,7 @@ export function createOperations({
   autoPoller,
   logSearches,
   usage,
+  runChanges,
   restartServer,
 }: OperationsDeps) {
   const schedulerStatus = (): SchedulerStatus => ({
@@ -90,6 +93,7 @@ export function createOperations({
 
   return {
     ...usage,
+    ...runChanges,
     getSettings: (): GlobalSettings => maskSettings(store.getConfig().settings),
 
     async saveSettings(input: unknown, options: SaveSettingsOptions = {}): Promise<GlobalSettings> {

@@ -131,6 +131,7 @@ export function createCore({
     autoPoller,
     logSearches,
     usage: createUsageOperations({ store, clock, budgets }),
+    runChanges: runChangeOperations(runChanges),
     // Called only once the core is built, when "save-settings" changes the remote access settings.
     restartServer: () => remoteServerOfCore.restartServer(),
   });
@@ -141,7 +142,6 @@ export function createCore({
     verifier,
     importExport,
     updater,
-    runChanges: runChangeOperations(runChanges),
   });
   const notifyConfigChanged = () => platform.broadcast('config-changed');
   const remoteServerOfCore =
@@ -149,7 +149,7 @@ export function createCore({
       ? closedRemoteServer()
       : createRemoteServer({
           store,
-          operations: { ...operations, ...runChangeOperations(runChanges) },
+          operations,
           picker,
           updater,
           logger,

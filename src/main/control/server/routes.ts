@@ -17,7 +17,6 @@ import { PIPELINE_NOT_FOUND } from '../edits.js';
 import { SEARCH_NOT_FOUND } from '../../search/log-search.js';
 import type { CoreOperations } from '../commands.js';
 import type { Operations } from '../operations.js';
-import type { RunChangeOperations } from '../run-changes.js';
 import type { Picker } from '../picker.js';
 import {
   withStoredAssignment,
@@ -27,7 +26,7 @@ import {
 } from '../validation.js';
 
 export interface RouteDeps {
-  operations: Operations & RunChangeOperations;
+  operations: Operations;
   picker: Pick<Picker, 'takePickerResult'>;
   /** Absent where no update service runs: the routes then answer the idle state. */
   updater?: Pick<Updater, 'getUpdateState' | 'installUpdate'>;
