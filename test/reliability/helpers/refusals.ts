@@ -15,6 +15,7 @@ const TEXT_ARGUMENTS = [
   'toProjectId',
   'searchId',
   'folder',
+  'runId',
 ];
 
 export const KNOWN_REFUSALS: ReadonlySet<string> = new Set([

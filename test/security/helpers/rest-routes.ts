@@ -2,7 +2,9 @@
 // covered too, and for each one a well-formed request against the seeded core that changes what it can.
 import { createApiRouter, type RouteDeps } from '../../../src/main/control/server/routes.js';
 import type { SeededCore } from './seeded-core.js';
-import { IDS } from './seeded-core.js';
+import { IDS, seedRunWorktree } from './seeded-core.js';
+import fs from 'node:fs';
+import path from 'node:path';
 
 export interface RestRoute {
   method: string;
@@ -95,12 +97,25 @@ const STATE_CHANGING_SAMPLES: Record<string, Sample> = {
   'POST /api/update/install': () => ok('/api/update/install'),
   'POST /api/log-search': () => ok('/api/log-search', { query: 'tests' }),
   'DELETE /api/log-search/:searchId': ({ searchId }) => ok(`/api/log-search/${searchId}`),
+  'POST /api/runs/:runId/remove-worktree': () => ({
+    ...ok(`/api/runs/${IDS.loggedRun}/remove-worktree`, { confirmed: false }),
+    prepare: seedRunWorktree,
+  }),
+  // A folder no run record owns: a candidate that "Remove all clean-up candidates" takes.
+  'POST /api/worktrees/clean-up': () => ({
+    ...ok('/api/worktrees/clean-up'),
+    prepare: ({ dataDir }) =>
+      fs.mkdirSync(path.join(dataDir, 'worktrees', '7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d', 'left'), {
+        recursive: true,
+      }),
+  }),
 };
 
 const READ_SAMPLES: Record<string, Sample> = {
   'GET /api/projects/:projectId/pipelines/:pipelineId/runs': () =>
     ok(`/api/projects/${IDS.project}/pipelines/${IDS.templatePipeline}/runs`),
   'GET /api/runs/:runId/output': () => ok(`/api/runs/${IDS.loggedRun}/output`),
+  'GET /api/runs/:runId/diff': () => ok(`/api/runs/${IDS.loggedRun}/diff`),
   'GET /api/picker-result/:projectId': () => ok(`/api/picker-result/${IDS.project}`),
   'GET /api/log-search/:searchId': ({ searchId }) => ok(`/api/log-search/${searchId}`),
   'GET /api/projects/:projectId/run-history.csv': () => ok(`/api/projects/${IDS.project}/run-history.csv`),

@@ -1,6 +1,7 @@
 // A served core with something to lose: two projects, two templates, a pipeline of each kind, a stored run
 // with its log, a paused pipeline and a run that keeps running until it is cancelled. The fake CLIs stand in
 // for the real ones, and the updater has a download waiting, so every changing route has something to change.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -140,9 +141,56 @@ export function observableState(seeded: SeededCore) {
     pausedPipelines: [...status.pausedPipelines].sort(),
     installs: seeded.installs,
     logSearches: core.logSearches.keptSearches(),
+    worktrees: fs.existsSync(path.join(seeded.dataDir, 'worktrees'))
+      ? fs.readdirSync(path.join(seeded.dataDir, 'worktrees')).sort()
+      : [],
     // The hanging run's own output arrives whenever its CLI writes it.
     broadcasts: seeded.platform.broadcasts
       .map(({ channel }) => channel)
       .filter((channel) => channel !== 'run-output'),
   };
+}
+
+/**
+ * The logged run as an isolated run whose worktree is kept: the project folder becomes a repository with one
+ * commit, and the run's worktree holds a branch of its own.
+ */
+export function seedRunWorktree(seeded: SeededCore): void {
+  const git = (cwd: string, ...args: string[]) =>
+    execFileSync('git', ['-c', 'user.name=Seed', '-c', 'user.email=seed@example.com', ...args], {
+      cwd,
+      stdio: 'ignore',
+    });
+  const repo = seeded.projectFolder;
+  git(repo, 'init', '-q', '-b', 'main');
+  fs.writeFileSync(path.join(repo, 'README.md'), 'seed\n');
+  git(repo, 'add', '-A');
+  git(repo, 'commit', '-q', '-m', 'Seed');
+  const worktree = path.join(seeded.dataDir, 'worktrees', IDS.loggedRun);
+  const branch = 'zarvo/review/20260105-0800-0d3e5f7a';
+  git(repo, 'worktree', 'add', '-q', '-b', branch, worktree);
+  const baseCommit = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: repo, encoding: 'utf8' }).trim();
+  seeded.core.store.updateConfig((draft) => {
+    const pipeline = draft.projects[0]!.pipelines[0]!;
+    pipeline.runs = pipeline.runs.map((run) =>
+      run.id === IDS.loggedRun
+        ? {
+            ...run,
+            git: {
+              baseCommit,
+              headCommit: baseCommit,
+              branch,
+              worktree,
+              filesChanged: 0,
+              insertions: 0,
+              deletions: 0,
+              commits: [],
+              dirty: false,
+              isolated: true,
+              worktreeKept: true,
+            },
+          }
+        : run,
+    );
+  });
 }

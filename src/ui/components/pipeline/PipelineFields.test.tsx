@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { UNATTENDED_DEFAULTS } from '../../../shared/config-defaults.js';
-import type { FixedTime, Schedule } from '../../../shared/types.js';
+import type { FixedTime, GitFolderCheck, Schedule } from '../../../shared/types.js';
 import type { PipelineFieldValues } from './PipelineFields.js';
 import { PipelineFields } from './PipelineFields.js';
 
@@ -26,10 +26,15 @@ const base: PipelineFieldValues = {
   schedule: { mode: 'manual' },
   prompt: 'Work on the board',
   ...UNATTENDED_DEFAULTS,
+  isolation: 'folder',
 };
 
 /** Holds the values the way a view does and records every notification in order. */
-function renderFields(values: Partial<PipelineFieldValues> = {}, hasKembrelBoard?: boolean) {
+function renderFields(
+  values: Partial<PipelineFieldValues> = {},
+  hasKembrelBoard?: boolean,
+  gitFolderCheck?: GitFolderCheck,
+) {
   const notes: Note[] = [];
   function Holder() {
     const [shown, setShown] = useState({ ...base, ...values });
@@ -38,6 +43,7 @@ function renderFields(values: Partial<PipelineFieldValues> = {}, hasKembrelBoard
         values={shown}
         currentPipelineId="a1"
         hasKembrelBoard={hasKembrelBoard}
+        gitFolderCheck={gitFolderCheck}
         pipelines={[
           { id: 'a1', name: 'Self' },
           { id: 'a2', name: 'Plan' },
@@ -95,6 +101,41 @@ describe('agent identity switch', () => {
     await userEvent.click(identitySwitch());
     expect(notes).toEqual([['change', 'agentAvatar', 'bot-bot'], ['leave']]);
     expect(screen.getByLabelText('Bot ID')).toBeInTheDocument();
+  });
+});
+
+describe('isolation', () => {
+  const isolation = () => screen.getByRole('combobox', { name: 'Isolation' });
+
+  it('runs in the project folder unless asked, and a choice is notified at once', async () => {
+    const notes = renderFields({}, undefined, { usable: true });
+    expect(isolation()).toHaveTextContent('Project folder');
+    await userEvent.click(isolation());
+    await userEvent.click(screen.getByRole('option', { name: 'Git worktree per run' }));
+    expect(notes).toEqual([['change', 'isolation', 'worktree']]);
+  });
+
+  it('cannot be chosen in a folder that is no git repository, and says why', async () => {
+    const notes = renderFields({}, undefined, { usable: false, reason: 'Not a git repository' });
+    expect(screen.getByRole('alert')).toHaveTextContent('Not available: Not a git repository');
+    await userEvent.click(isolation());
+    const option = screen.getByRole('option', { name: 'Git worktree per run' });
+    expect(option).toHaveAttribute('aria-disabled', 'true');
+    await userEvent.click(option);
+    expect(notes).toEqual([]);
+  });
+
+  it('already chosen in such a folder, warns that runs will fail and can be switched back', async () => {
+    const notes = renderFields({ isolation: 'worktree' }, undefined, {
+      usable: false,
+      reason: 'git is not on PATH',
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Runs of this pipeline will fail: git is not on PATH',
+    );
+    await userEvent.click(isolation());
+    await userEvent.click(screen.getByRole('option', { name: 'Project folder' }));
+    expect(notes).toEqual([['change', 'isolation', 'folder']]);
   });
 });
 

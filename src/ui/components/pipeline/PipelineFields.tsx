@@ -15,16 +15,18 @@
  *   is left out of that list. The identity switch's own state is taken afresh when `currentPipelineId`
  *   changes.
  * - `hasKembrelBoard`: whether the project has a board; leave it out where there is no project (templates).
+ * - `gitFolderCheck`: whether the project folder can hold isolated runs; likewise left out for templates.
  * - `scheduleExtra`: shown under the schedule editor; `footer`: shown after the last section.
  *
  * Which record field a value goes to, and whether a change is sent at once, is the view's decision.
  */
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import type { Schedule } from '../../../shared/types.js';
+import type { GitFolderCheck, RunIsolation, Schedule } from '../../../shared/types.js';
 import { CLI_PROVIDER_KEYS, CLI_PROVIDERS } from '../../../shared/cli-providers.js';
 import { DEFAULT_AVATAR, NumberField, Section, SelectField, TextField, Toggle } from '../shared/index.js';
 import { AvatarPicker } from './AvatarPicker.js';
+import { IsolationField } from './IsolationField.js';
 import { PromptEditor } from './PromptEditor.js';
 import type { PipelineOption } from './ScheduleConfig.js';
 import { ScheduleConfig } from './ScheduleConfig.js';
@@ -40,6 +42,7 @@ export interface PipelineFieldValues extends UnattendedValues {
   timeout: number;
   schedule: Schedule;
   prompt: string;
+  isolation: RunIsolation;
 }
 
 export type PipelineTextField = Exclude<keyof PipelineFieldValues, 'schedule'>;
@@ -54,6 +57,8 @@ export interface PipelineFieldsProps {
   pipelines?: readonly PipelineOption[];
   currentPipelineId: string;
   hasKembrelBoard?: boolean;
+  /** Whether the project folder can hold isolated runs; left out where there is no project (templates). */
+  gitFolderCheck?: GitFolderCheck;
   scheduleExtra?: ReactNode;
   footer?: ReactNode;
 }
@@ -79,6 +84,7 @@ export function PipelineFields({
   pipelines = [],
   currentPipelineId,
   hasKembrelBoard,
+  gitFolderCheck,
   scheduleExtra,
   footer,
 }: PipelineFieldsProps) {
@@ -139,6 +145,11 @@ export function PipelineFields({
           onBlur={onLeaveField}
           placeholder="Leave empty for default"
           monospace
+        />
+        <IsolationField
+          value={values.isolation}
+          onChange={(isolation) => onChange('isolation', isolation)}
+          check={gitFolderCheck}
         />
       </Section>
 

@@ -16,6 +16,7 @@ import { LogViewer } from '../log/LazyLogViewer.js';
 import { ConfirmDialog, DeleteButton, Section, ViewLayout } from '../shared/index.js';
 import type { PipelineFieldValues, PipelineTextField } from './PipelineFields.js';
 import { PipelineFields } from './PipelineFields.js';
+import { useGitFolderCheck } from './IsolationField.js';
 import { OVERRIDE_OF, SENT_AT_ONCE, toCustom, toTemplate } from './pipeline-edit.js';
 import { RunHistory } from './RunHistory.js';
 import { LogSearchPanel } from '../search/LogSearchPanel.js';
@@ -81,6 +82,7 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
   const projectPipelines = resolveProjectPipelines(project);
   const storedPrompt = projectPipelines.find((p) => p.id === pipelineId)?.prompt ?? '';
   const hasKembrelBoard = Boolean(project.kembrelBoard?.id);
+  const gitFolderCheck = useGitFolderCheck(project.folder);
   const busy = control.running || control.queued;
   const now = useNow(!busy && (nextRunAt !== null || shown.schedule.mode === 'auto'));
   const line = nextRunLine({
@@ -244,6 +246,7 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
             pipelines={projectPipelines.map(({ id, name }) => ({ id, name }))}
             currentPipelineId={pipelineId}
             hasKembrelBoard={hasKembrelBoard}
+            gitFolderCheck={gitFolderCheck}
             scheduleExtra={<ChainInfoLine info={chainInfo(shown, projectPipelines)} />}
             footer={
               custom ? (

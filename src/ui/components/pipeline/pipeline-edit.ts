@@ -20,6 +20,7 @@ export const OVERRIDE_OF = {
   afterResultSeconds: 'afterResultSecondsOverride',
   retryCount: 'retryCountOverride',
   retryBackoffMinutes: 'retryBackoffMinutesOverride',
+  isolation: 'isolationOverride',
 } as const satisfies Record<PipelineTextField, OverrideKey>;
 
 /** Choices go out at once; a bot id too, on every keystroke. Text and number fields wait for leaving. */
@@ -29,6 +30,7 @@ export const SENT_AT_ONCE: ReadonlySet<PipelineTextField> = new Set([
   'agentAvatar',
   'missedRuns',
   'retryBackoffMinutes',
+  'isolation',
 ]);
 
 export type CopyPatch = Partial<Pick<PipelineAssignment, 'templateId' | 'enabled'>> & {

@@ -208,6 +208,18 @@ describe('ProjectView saving', () => {
     expect(lastSaved()?.maxConcurrentPipelines).toBe(saved);
   });
 
+  it.each([
+    ['npm ci', 'npm ci'],
+    ['   ', undefined],
+  ])('"Setup Command" typed as %j is saved on leaving as %j', async (typed, saved) => {
+    await openView();
+    const field = screen.getByLabelText('Setup Command');
+    await userEvent.type(field, typed);
+    await act(async () => field.blur());
+    expect(lastSaved()?.setupCommand).toBe(saved);
+    if (saved === undefined) expect(lastSaved()).not.toHaveProperty('setupCommand');
+  });
+
   it('"Disconnect" removes both links at once', async () => {
     await openView();
     fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));

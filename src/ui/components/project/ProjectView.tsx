@@ -180,6 +180,19 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
           min={MIN_PIPELINES}
           max={MAX_PIPELINES}
         />
+        <TextField
+          label="Setup Command"
+          hint="for runs in a git worktree"
+          value={copy.setupCommand ?? ''}
+          onChange={(setupCommand) => update({ setupCommand })}
+          onBlur={() => void save()}
+          placeholder="e.g. npm ci"
+          monospace
+        />
+        <p className="-mt-2 text-xs text-muted">
+          Run in each fresh worktree before the agent starts, through your shell, with its output in the run
+          log. If it fails, the run ends with an error. Pipelines that work in the project folder skip it.
+        </p>
       </Section>
 
       <KembrelSection

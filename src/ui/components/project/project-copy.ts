@@ -4,7 +4,7 @@ import type { Project } from '../../../shared/types.js';
 
 export type ProjectCopy = Pick<
   Project,
-  'id' | 'name' | 'folder' | 'maxConcurrentPipelines' | 'kembrelBoard' | 'kembrelProject'
+  'id' | 'name' | 'folder' | 'maxConcurrentPipelines' | 'kembrelBoard' | 'kembrelProject' | 'setupCommand'
 >;
 
 export const MIN_PIPELINES = 1;
@@ -17,7 +17,16 @@ export const copyOfProject = ({
   maxConcurrentPipelines,
   kembrelBoard,
   kembrelProject,
-}: Project): ProjectCopy => ({ id, name, folder, maxConcurrentPipelines, kembrelBoard, kembrelProject });
+  setupCommand,
+}: Project): ProjectCopy => ({
+  id,
+  name,
+  folder,
+  maxConcurrentPipelines,
+  kembrelBoard,
+  kembrelProject,
+  setupCommand,
+});
 
 /** The record to send: the stored one with the copy's fields; an absent field of the copy stays absent. */
 export function layCopyOver(stored: Project, copy: ProjectCopy): Project {
@@ -28,8 +37,10 @@ export function layCopyOver(stored: Project, copy: ProjectCopy): Project {
     maxConcurrentPipelines: copy.maxConcurrentPipelines,
     kembrelBoard: copy.kembrelBoard,
     kembrelProject: copy.kembrelProject,
+    // An emptied field means no setup command.
+    setupCommand: copy.setupCommand?.trim() ? copy.setupCommand : undefined,
   };
-  for (const key of ['maxConcurrentPipelines', 'kembrelBoard', 'kembrelProject'] as const)
+  for (const key of ['maxConcurrentPipelines', 'kembrelBoard', 'kembrelProject', 'setupCommand'] as const)
     if (project[key] === undefined) delete project[key];
   return project;
 }

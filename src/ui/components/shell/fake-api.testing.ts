@@ -3,6 +3,8 @@
 // imports nothing that imports that module.
 import { defaultSettings } from '../../../shared/config-defaults.js';
 import type {
+  GitFolderCheck,
+  RunDiffAnswer,
   AssignmentEdit,
   PipelineAssignment,
   ProjectEdit,
@@ -40,6 +42,9 @@ export interface FakeCoreSeed {
   pipelineTemplates?: PipelineTemplate[];
   schedulerStatus?: SchedulerStatus;
   startupNotice?: string;
+  gitFolderCheck?: GitFolderCheck;
+  /** What "get-run-diff" answers, by run id. */
+  runDiffs?: Record<string, RunDiffAnswer>;
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
@@ -167,6 +172,8 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     triggerRun: () => ({ ok: true }),
     cancelRun: () => ({ ok: true }),
     getRunOutput: () => ({ live: false, output: '' }),
+    checkGitFolder: () => copy(seed.gitFolderCheck ?? { usable: true }),
+    getRunDiff: (runId: string) => copy(seed.runDiffs?.[runId] ?? { ok: false, error: 'No diff' }),
     installUpdate: () => undefined,
   };
 

@@ -72,7 +72,11 @@ export function TemplateView({ templateId }: TemplateViewProps) {
     }
   };
 
-  const values: PipelineFieldValues = { ...UNATTENDED_DEFAULTS, ...copy };
+  const values: PipelineFieldValues = {
+    ...UNATTENDED_DEFAULTS,
+    ...copy,
+    isolation: copy.isolation ?? 'folder',
+  };
   return (
     <ViewLayout
       headerLeft={<ViewTitle title={template.name || 'New Template'} subtitle="Pipeline template" />}
