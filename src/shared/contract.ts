@@ -24,10 +24,12 @@ import type {
   RunErrorEvent,
   RunOutputEvent,
   RunHistoryPage,
+  RunCleanupResult,
   RunHistoryQuery,
   RunOutputResult,
   RunRecord,
   RunStartedEvent,
+  RunStorageUsage,
   SchedulerStatus,
   StorageStatus,
   TemplateDeleteMode,
@@ -77,6 +79,10 @@ export interface Contract {
   'clear-run-history': Op<[], OkResult>;
   'clear-project-run-history': Op<[projectId: string], OkResult>;
   'clear-pipeline-run-history': Op<[projectId: string, pipelineId: string], OkResult>;
+  /** The stored runs and their logs' size on disk. */
+  'get-run-storage-usage': Op<[], RunStorageUsage>;
+  /** Applies the run history limits of the settings now. */
+  'clean-up-run-history': Op<[], RunCleanupResult>;
   'trigger-run': Op<[projectId: string, pipelineId: string], OkResult>;
   'cancel-run': Op<[runId: string], { ok: boolean }>;
   'get-pipeline-runs': Op<[projectId: string, pipelineId: string], RunRecord[]>;
@@ -258,6 +264,12 @@ export const OPERATIONS = {
       body: ['projectId', 'pipelineId'],
       ...changing,
     }),
+  },
+  'get-run-storage-usage': { arity: 0, channel: true, rest: route('GET', '/api/data/run-storage-usage') },
+  'clean-up-run-history': {
+    arity: 0,
+    channel: true,
+    rest: route('POST', '/api/data/clean-up-run-history', changing),
   },
   'trigger-run': {
     arity: 2,

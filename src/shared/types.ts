@@ -313,6 +313,28 @@ export interface GlobalSettings {
   keepAwakeBeforeScheduled: boolean;
   /** The UI's colour scheme; absent follows the system, like "system". */
   theme?: ThemeChoice;
+  /** How much run history is kept; absent keeps every run for ever. */
+  retention?: RunRetention;
+}
+
+/** Limits on the stored run history; an absent limit keeps everything it would remove. */
+export interface RunRetention {
+  /** Runs that started more than this many days ago are removed. */
+  maxAgeDays?: number;
+  /** Each pipeline keeps at most this many of its newest runs. */
+  maxRunsPerPipeline?: number;
+}
+
+/** What the run history takes: its records in config.json and its log files in the runs folder. */
+export interface RunStorageUsage {
+  runCount: number;
+  logFiles: number;
+  logBytes: number;
+}
+
+/** What a clean-up removed. */
+export interface RunCleanupResult {
+  removedRuns: number;
 }
 
 export interface AppConfig {

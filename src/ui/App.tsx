@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { GlobalLogSearch } from './components/search/GlobalLogSearch.js';
 import { MainContent } from './components/shell/MainContent.js';
 import { StartupNotice } from './components/shell/StartupNotice.js';
+import { StorageBanner } from './components/shell/StorageBanner.js';
 import { isFirstRun } from './components/shell/records.js';
 import { Sidebar } from './components/shell/Sidebar.js';
 import { Button, cn } from './components/kit/index.js';
@@ -128,6 +129,7 @@ function MainLayout() {
           </Button>
         </div>
         <StartupNotice />
+        <StorageBanner />
         <div className="min-h-0 flex-1">
           <MainContent />
         </div>

@@ -37,6 +37,12 @@ describe('a run log that cannot be written', () => {
     expect(c.runsOf(c.quickId)[0]).toMatchObject({ id: runId, status: 'success' });
     const served = (await c.platform.invoke('get-run-output', runId)) as { live: boolean; output: string };
     expect(served).toMatchObject({ live: false, output: expect.stringContaining('Checked the board') });
+    // The user learns of it the way a failing config.json is told.
+    const storage = (await c.platform.invoke('get-storage-status')) as { storageError: string | null };
+    expect(storage.storageError).toContain(c.core.store.getRunsDir());
+    expect(c.platform.broadcasts).toContainEqual(
+      expect.objectContaining({ channel: 'storage-status', payload: { storageError: storage.storageError } }),
+    );
 
     vi.advanceTimersByTime(1_000);
     expect(c.core.store.readRunLog(runId)).toBe('');
@@ -46,6 +52,7 @@ describe('a run log that cannot be written', () => {
     expect(c.core.store.readRunLog(runId)).toBe(served.output);
     expect(c.core.executor.pendingLog(runId)).toBeUndefined();
     expect(c.logger.lines).toContain(`[runner] Stored the log of run ${runId} after all`);
+    expect(await c.platform.invoke('get-storage-status')).toEqual({ storageError: null });
   });
 });
 

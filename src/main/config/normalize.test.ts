@@ -355,3 +355,17 @@ describe('shared readers on raw values', () => {
     expect(read()).toEqual(expected);
   });
 });
+
+describe('run history limits in a hand-edited file', () => {
+  it('keeps the limits it can read and drops the ones that limit nothing', () => {
+    const config = load({
+      settings: { retention: { maxAgeDays: '30', maxRunsPerPipeline: 0, note: 'mine' } },
+      pipelineTemplates: [],
+      projects: [],
+    });
+    expect(config.settings.retention).toEqual({ maxAgeDays: 30, note: 'mine' });
+    expect(load({ settings: { retention: 'forever' }, projects: [] }).settings).not.toHaveProperty(
+      'retention',
+    );
+  });
+});

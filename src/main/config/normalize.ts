@@ -31,6 +31,7 @@ import type {
   Project,
   RemoteAccessSettings,
   RunRecord,
+  RunRetention,
   RunStatus,
   Schedule,
   ScheduleMode,
@@ -85,6 +86,20 @@ const budgetOf = (value: unknown): BudgetLimits | undefined =>
       })
     : undefined;
 
+/** A limit below one keeps everything. */
+const retentionLimitOf = (value: unknown): number | undefined => {
+  const limit = readNumber(value);
+  return limit !== undefined && limit >= 1 ? limit : undefined;
+};
+
+const retentionOf = (value: unknown): RunRetention | undefined =>
+  isRecord(value)
+    ? mergeRecord<RunRetention>(value, {
+        maxAgeDays: retentionLimitOf(value.maxAgeDays),
+        maxRunsPerPipeline: retentionLimitOf(value.maxRunsPerPipeline),
+      })
+    : undefined;
+
 function normalizeSettings(raw: Json): GlobalSettings {
   const remote = isRecord(raw.remoteAccess) ? raw.remoteAccess : {};
   const passwordReadable =
@@ -106,6 +121,7 @@ function normalizeSettings(raw: Json): GlobalSettings {
     keepAwakeBeforeScheduled:
       optionalBoolean(raw.keepAwakeBeforeScheduled) ?? DEFAULT_SETTINGS.keepAwakeBeforeScheduled,
     theme: isThemeChoice(raw.theme) ? raw.theme : undefined,
+    retention: retentionOf(raw.retention),
   });
 }
 

@@ -96,6 +96,9 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   let writing = false;
   let closed = false;
   let waiters: { version: number; resolve: () => void; reject: (error: unknown) => void }[] = [];
+  // The status the user sees: a failing config.json first, else a failing run log.
+  let configError: string | null = null;
+  let logError: string | null = null;
   let storageError: string | null = null;
   const storageListeners = new Set<StorageListener>();
   let retryTimer: TimerHandle | undefined;
@@ -106,7 +109,8 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     writer.writeFileAtomic(configPath, serializeConfig(record));
   }
 
-  function setStorageError(error: string | null): void {
+  function publishStorageError(): void {
+    const error = configError ?? logError;
     if (error === storageError) return;
     storageError = error;
     for (const listener of [...storageListeners]) listener(error);
@@ -145,7 +149,8 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
         failures += 1;
         const reason = describeLoadFailure(error);
         logger.error(`[config] Could not save ${configPath} (${reason}); kept in memory, trying again`);
-        setStorageError(reason);
+        configError = reason;
+        publishStorageError();
         settle(target, error);
         retryLater();
         return;
@@ -155,7 +160,8 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       failures = 0;
       timers.clearTimeout(retryTimer);
       retryTimer = undefined;
-      setStorageError(null);
+      configError = null;
+      publishStorageError();
       settle(target, undefined);
     }
   }
@@ -321,6 +327,10 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     whenStored,
     flushSync,
     getStorageError: () => storageError,
+    reportLogStorageError(error) {
+      logError = error;
+      publishStorageError();
+    },
     onStorageError: (listener) => {
       storageListeners.add(listener);
       return () => storageListeners.delete(listener);

@@ -23,8 +23,10 @@ export interface ConfigStore {
   whenStored(): Promise<void>;
   /** At quit: writes what is not stored yet synchronously and stops writing. */
   flushSync(): void;
-  /** Why the last save failed; null while saves succeed. */
+  /** Why the last save failed (of the configuration or of a run log); null while saves succeed. */
   getStorageError(): string | null;
+  /** Why run logs cannot be written, or null once every pending one is; saves of config.json take precedence. */
+  reportLogStorageError(error: string | null): void;
   onStorageError(listener: StorageListener): () => void;
   getConfigPath(): string;
   /** Set when loading had to set the file aside and start from the defaults; for the user to read. */

@@ -9,9 +9,11 @@ import type {
   PipelineAssignment,
   PipelineTemplate,
   Project,
+  RunCleanupResult,
   RunOutputResult,
   RunHistoryPage,
   RunRecord,
+  RunStorageUsage,
   SchedulerStatus,
   StorageStatus,
 } from '../../shared/types.js';
@@ -19,6 +21,7 @@ import { toIso } from '../core/deps.js';
 import type { ConfigStore } from '../config/types.js';
 import { hashPassword } from '../config/password.js';
 import { projectFolderState } from '../runs/project-folder.js';
+import type { RunRetentionService } from '../runs/retention.js';
 import type { RunExecutor, RunQueues } from '../runs/types.js';
 import type { LogSearches } from '../search/log-search.js';
 import type { AutoPoller, Scheduler } from '../schedule/types.js';
@@ -40,6 +43,7 @@ export interface OperationsDeps {
   logSearches: LogSearches;
   usage: UsageOperations;
   runChanges: RunChangeOperations;
+  retention: Pick<RunRetentionService, 'cleanUpNow' | 'getRunStorageUsage'>;
   /** Called by "save-settings" when the remote access server must stop and, when enabled, start again. */
   restartServer(): void | Promise<void>;
 }
@@ -84,6 +88,7 @@ export function createOperations({
   logSearches,
   usage,
   runChanges,
+  retention,
   restartServer,
 }: OperationsDeps) {
   const schedulerStatus = (): SchedulerStatus => ({
@@ -194,6 +199,10 @@ export function createOperations({
       assertString(pipelineId, 'pipelineId');
       return edits.clearPipelineRunHistory(store, projectId, pipelineId);
     },
+
+    getRunStorageUsage: (): Promise<RunStorageUsage> => retention.getRunStorageUsage(),
+
+    cleanUpRunHistory: (): Promise<RunCleanupResult> => retention.cleanUpNow(),
 
     checkProjectFolder(folder: unknown): ProjectFolderState {
       assertString(folder, 'folder');

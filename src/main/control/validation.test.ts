@@ -629,3 +629,25 @@ describe('theme', () => {
     expect(validateSettings({ theme })).not.toHaveProperty('theme');
   });
 });
+
+describe('run history limits', () => {
+  it.each([
+    [
+      { maxAgeDays: 30, maxRunsPerPipeline: 500 },
+      { maxAgeDays: 30, maxRunsPerPipeline: 500 },
+    ],
+    [
+      { maxAgeDays: 2.5, maxRunsPerPipeline: 9.4 },
+      { maxAgeDays: 3, maxRunsPerPipeline: 9 },
+    ],
+    [
+      { maxAgeDays: 1e9, maxRunsPerPipeline: 1e12 },
+      { maxAgeDays: 36_500, maxRunsPerPipeline: 1_000_000 },
+    ],
+    [{ maxAgeDays: 0.5, maxRunsPerPipeline: '20' }, undefined],
+    [{ maxAgeDays: 0, maxRunsPerPipeline: -1 }, undefined],
+    ['forever', undefined],
+  ])('%j becomes %j; limiting nothing means keeping every run', (retention, expected) => {
+    expect(validateSettings({ retention }).retention).toEqual(expected);
+  });
+});

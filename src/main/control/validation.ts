@@ -9,6 +9,8 @@ import {
   DEFAULT_TIMEOUT_MINUTES,
   MAX_RETRY_COUNT,
   RETRY_BACKOFF_CHOICES,
+  MAX_RETAINED_RUNS,
+  MAX_RETENTION_DAYS,
   manualSchedule,
 } from '../../shared/config-defaults.js';
 import { readNumber } from '../../shared/config-readers.js';
@@ -27,6 +29,7 @@ import type {
   MissedReason,
   MissedRun,
   MissedRunsPolicy,
+  RunRetention,
   Schedule,
   ScheduleMode,
   UnattendedFields,
@@ -241,6 +244,20 @@ export function validateMissedRun(value: unknown): MissedRun | undefined {
   return { at: sanitizeString(value.at, ID_LENGTH), reason: value.reason as MissedReason };
 }
 
+/** A limit below one keeps everything; the others are whole numbers up to `max`. */
+const retentionLimitOf = (value: unknown, max: number): number | undefined =>
+  isNumber(value) && value >= 1 ? Math.min(Math.round(value), max) : undefined;
+
+/** Absent when it limits nothing, so "for ever" is stored as no record at all. */
+export function validateRetention(value: unknown): RunRetention | undefined {
+  if (!isObjectLike(value)) return undefined;
+  const retention = buildRecord<RunRetention>({
+    maxAgeDays: retentionLimitOf(value.maxAgeDays, MAX_RETENTION_DAYS),
+    maxRunsPerPipeline: retentionLimitOf(value.maxRunsPerPipeline, MAX_RETAINED_RUNS),
+  });
+  return Object.keys(retention).length > 0 ? retention : undefined;
+}
+
 export function validatePipelineAssignment(assignment: unknown): PipelineAssignment {
   assertObject(assignment, 'assignment');
   const schedule = assignment.scheduleOverride;
@@ -343,6 +360,7 @@ export function validateSettings(settings: unknown): GlobalSettings {
     keepAwakeBeforeScheduled:
       typeof settings.keepAwakeBeforeScheduled === 'boolean' ? settings.keepAwakeBeforeScheduled : false,
     theme: isThemeChoice(settings.theme) ? settings.theme : undefined,
+    retention: validateRetention(settings.retention),
   });
 }
 

@@ -3,6 +3,7 @@
 import { createConfigStore } from '../config/store.js';
 import { createRunExecutor } from '../runs/executor.js';
 import { createRunQueues } from '../runs/queues.js';
+import { createRunRetention } from '../runs/retention.js';
 import { createScheduler } from '../schedule/scheduler.js';
 import { createChaining } from '../schedule/chaining.js';
 import { createAutoPoller } from '../schedule/auto-poller.js';
@@ -68,6 +69,12 @@ export function createCore({
     dataDir,
     spendingStop: (run, usage) => budgets.hardStop(run, usage),
   });
+  const retention = createRunRetention({
+    store,
+    clock,
+    logger,
+    isRunning: (runId) => executor.getRunning().has(runId),
+  });
   const queues = createRunQueues({ store, executor, clock, logger, events: platform });
   const budgets = createBudgets({
     store,
@@ -132,6 +139,7 @@ export function createCore({
     logSearches,
     usage: createUsageOperations({ store, clock, budgets }),
     runChanges: runChangeOperations(runChanges),
+    retention,
     // Called only once the core is built, when "save-settings" changes the remote access settings.
     restartServer: () => remoteServerOfCore.restartServer(),
   });
@@ -181,6 +189,7 @@ export function createCore({
     logSearches,
     budgets,
     runChanges,
+    retention,
     registerCommandChannels() {
       registerCommandChannels(platform, coreOperations);
     },

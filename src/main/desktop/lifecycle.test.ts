@@ -32,6 +32,10 @@ function recordingCore(journal: string[]) {
       startHousekeeping: note('runChanges.startHousekeeping'),
       stopHousekeeping: async () => void journal.push('runChanges.stopHousekeeping'),
     },
+    retention: {
+      startRetention: note('retention.startRetention'),
+      stopRetention: note('retention.stopRetention'),
+    },
     picker: {
       startSweep: note('picker.startSweep'),
       handleDeepLink: (url) => {
@@ -73,6 +77,7 @@ const WILL_QUIT = [
   'autoPoller.stopAutoPoller',
   'scheduler.stopScheduler',
   'runChanges.stopHousekeeping',
+  'retention.stopRetention',
   'store.flushSync',
   'server.stopServer',
   'tray.destroy',
@@ -110,6 +115,7 @@ describe('start-up', () => {
       'scheduler.startScheduler',
       'autoPoller.startAutoPoller',
       'runChanges.startHousekeeping',
+      'retention.startRetention',
       'createTray',
       'server.startServer',
       'watchWindowShortcuts',
@@ -277,7 +283,7 @@ describe('quit', () => {
     void platform.whenExited().then(() => (exited = true));
     await vi.advanceTimersByTimeAsync(3_000);
 
-    expect(journalSince(mark)).toEqual(['app.quit', ...WILL_QUIT.slice(0, 4)]);
+    expect(journalSince(mark)).toEqual(['app.quit', ...WILL_QUIT.slice(0, 5)]);
     expect(lines).toContain('[main] Waiting for 2 running CLI(s) to end');
     expect(exited).toBe(false);
     expect(platform.trays[0]!.destroyed).toBe(false);

@@ -6,6 +6,7 @@ import { systemClock, type Clock, type Logger } from '../core/deps.js';
 import type { AppWindow, MainWindowOptions, Platform } from '../platform/types.js';
 import type { RunChanges } from '../control/run-changes.js';
 import type { RunExecutor } from '../runs/types.js';
+import type { RunRetentionService } from '../runs/retention.js';
 import type { AutoPoller, Scheduler } from '../schedule/types.js';
 import { createTrayController } from './tray.js';
 import type { Updater } from './updater.js';
@@ -37,6 +38,7 @@ export interface LifecycleCore {
     'startScheduler' | 'stopScheduler' | 'isGloballyPaused' | 'pauseAll' | 'resumeAll'
   >;
   autoPoller: Pick<AutoPoller, 'startAutoPoller' | 'stopAutoPoller'>;
+  retention: Pick<RunRetentionService, 'startRetention' | 'stopRetention'>;
   picker: Pick<Picker, 'handleDeepLink' | 'startSweep'>;
   /** The clean-up of worktrees whose runs are no longer recorded. */
   runChanges: Pick<RunChanges, 'startHousekeeping' | 'stopHousekeeping'>;
@@ -115,6 +117,7 @@ export async function startApplication({
     core.autoPoller.stopAutoPoller();
     core.scheduler.stopScheduler();
     const sweepEnded = core.runChanges.stopHousekeeping();
+    core.retention.stopRetention();
     const active = core.executor.getTotalRunning();
     if (active > 0) logger.log(`[main] Waiting for ${active} running CLI(s) to end`);
     await runsEnded;
@@ -184,6 +187,7 @@ export async function startApplication({
   core.scheduler.startScheduler();
   core.autoPoller.startAutoPoller();
   core.runChanges.startHousekeeping();
+  core.retention.startRetention();
   tray.createTray();
   void runServerStep('startServer');
   platform.watchWindowShortcuts();

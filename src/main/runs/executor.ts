@@ -44,12 +44,19 @@ import {
 } from './process-tree.js';
 import { projectFolderProblem } from './project-folder.js';
 import { createRunOutput, type RunOutput } from './run-output.js';
-import { insertRunRecord, runningRecord, type RunOutcome } from './run-record.js';
+import {
+  completedRun,
+  completeRunRecord,
+  insertRunRecord,
+  runningRecord,
+  type CompletedRun,
+  type RunOutcome,
+} from './run-record.js';
 import { createStallWatchdog, stallOutcome, type Stall, type StallLimits } from './stall-watchdog.js';
 import { createUsageMeter, type UsageMeter } from './usage-meter.js';
 import type { RunUsage } from '../../shared/usage.js';
 import { openRunWorkspace, type GitOutcome, type RunWorkspace } from './run-workspace.js';
-import { completedRun, createStorageRetry } from './storage-retry.js';
+import { createStorageRetry } from './storage-retry.js';
 import type { RunExecutor, RunFinishedCallback, RunFinishedInfo, RunningProcess } from './types.js';
 
 export interface RunExecutorOptions {
@@ -120,6 +127,9 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
   let idleWaiters: (() => void)[] = [];
   let treeWatch: TimerHandle | undefined;
   const storage = createStorageRetry({ store, clock, logger });
+  // The store keeps the change in memory when the disk refuses it, and writes it once it can.
+  const storeOutcome = ({ runId, pipelineId, outcome }: CompletedRun): void =>
+    void store.updateConfig((draft) => completeRunRecord(draft, pipelineId, runId, outcome));
   // Why the last start of a pipeline was refused (its record could not be stored), until it is asked for.
   const startRefusals = new Map<string, string>();
 
@@ -141,7 +151,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
   /** A cancelled run's record was stored at the cancel; its git record follows once git has answered. */
   function storeCancelledGit(entry: ActiveRun & RunState, git: GitOutcome): void {
     if (!entry.cancelOutcome || (git.git === undefined && git.gitError === undefined)) return;
-    storage.storeOutcome(completedRun(entry, { ...entry.cancelOutcome, ...git }));
+    storeOutcome(completedRun(entry, { ...entry.cancelOutcome, ...git }));
     events.broadcast('config-changed');
   }
 
@@ -188,7 +198,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
   function storeInterrupted(run: RunState, git: GitOutcome): void {
     const end = clock.now();
     storage.writeLog(run.runId, run.output);
-    storage.storeOutcome(
+    storeOutcome(
       completedRun(run, {
         completedAt: toIso(end),
         status: 'cancelled',
@@ -223,7 +233,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     }
     const end = clock.now();
     storage.writeLog(run.runId, run.output);
-    storage.storeOutcome(
+    storeOutcome(
       completedRun(run, {
         completedAt: toIso(end),
         status: 'error',
@@ -260,7 +270,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
           ? (entry.stoppedBy ?? `Process exited with code ${code}`)
           : null;
     storage.writeLog(entry.runId, output.storedLog());
-    storage.storeOutcome(
+    storeOutcome(
       completedRun(entry, {
         completedAt: toIso(end),
         status,
@@ -541,7 +551,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       error: null,
       usage: entry.meter.current(),
     };
-    storage.storeOutcome(completedRun(entry, entry.cancelOutcome));
+    storeOutcome(completedRun(entry, entry.cancelOutcome));
     events.broadcast('run-completed', {
       runId,
       projectId: entry.projectId,

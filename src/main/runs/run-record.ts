@@ -4,6 +4,17 @@ import type { AppConfig, CliProviderKey, RunRecord } from '../../shared/types.js
 export type RunOutcome = Pick<RunRecord, 'completedAt' | 'status' | 'durationMs' | 'summary' | 'error'> &
   Partial<Pick<RunRecord, 'usage' | 'git' | 'gitError'>>;
 
+export interface CompletedRun {
+  runId: string;
+  pipelineId: string;
+  outcome: RunOutcome;
+}
+
+export const completedRun = (
+  { runId, pipelineId }: { runId: string; pipelineId: string },
+  outcome: RunOutcome,
+): CompletedRun => ({ runId, pipelineId, outcome });
+
 export const runningRecord = (
   id: string,
   pipelineId: string,

@@ -2,9 +2,8 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { CLI_PROVIDERS, CLI_PROVIDER_KEYS } from '../../../shared/cli-providers.js';
 import type { RunRecord, RunStatus } from '../../../shared/types.js';
-import { useDataStore } from '../../state/data-store.js';
 import { Button, Input, Select } from '../kit/index.js';
-import { EmptyState, Section } from '../shared/index.js';
+import { EmptyState, Section, StorageErrorNotice } from '../shared/index.js';
 import { RunEntry } from './RunEntry.js';
 import { NO_RUN_FILTERS, isFiltered, useRunPages, type RunFilters } from './useRunPages.js';
 
@@ -52,7 +51,6 @@ export function RunHistory({
   const [expanded, setExpanded] = useState<string | null>(null);
   const [filters, setFilters] = useState<RunFilters>(NO_RUN_FILTERS);
   const pages = useRunPages(projectId, pipelineId, runs, runCount, filters);
-  const storageError = useDataStore((s) => s.storageError);
   const filter = (patch: Partial<RunFilters>) => setFilters((current) => ({ ...current, ...patch }));
   return (
     <Section
@@ -66,14 +64,7 @@ export function RunHistory({
       }
     >
       {indicator}
-      {storageError !== null && (
-        <p
-          role="alert"
-          className="rounded-lg border border-danger/50 bg-danger/10 px-4 py-2 text-sm text-danger"
-        >
-          Could not save run history: {storageError}
-        </p>
-      )}
+      <StorageErrorNotice />
       {runCount > 0 && (
         <div className="grid grid-cols-2 gap-2 sm:grid-cols-4">
           <Select

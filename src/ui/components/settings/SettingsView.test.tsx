@@ -14,6 +14,8 @@ const core = vi.hoisted(() => ({
   exportConfig: vi.fn(),
   importConfig: vi.fn(),
   clearRunHistory: vi.fn(),
+  getRunStorageUsage: vi.fn(),
+  cleanUpRunHistory: vi.fn(),
 }));
 
 vi.mock('../../lib/api.js', () => ({ isDesktopMode: () => true, api: { ...core, on: () => () => {} } }));
@@ -56,6 +58,7 @@ beforeEach(async () => {
   } as unknown as DataClient);
   toastStore.setState({ toasts: [] });
   Object.values(core).forEach((mock) => mock.mockReset());
+  core.getRunStorageUsage.mockResolvedValue({ runCount: 12_345, logFiles: 12_000, logBytes: 5_600_000 });
   render(<SettingsView />);
   await act(async () => {});
 });
@@ -254,5 +257,39 @@ describe('SettingsView export and import', () => {
 
     await typeAndLeave('Default Timeout', '30');
     expect(lastSaved()).toMatchObject({ defaultModel: 'imported', maxConcurrentRuns: 7, defaultTimeout: 30 });
+  });
+});
+
+describe('SettingsView run history', () => {
+  it.each([
+    ['Keep run history for', '30', { retention: { maxAgeDays: 30 } }],
+    ['At most', '500', { retention: { maxRunsPerPipeline: 500 } }],
+    ['Keep run history for', '0', {}],
+  ])('"%s" typed as "%s" saves %o when left (0 keeps everything)', async (label, typed, change) => {
+    await typeAndLeave(label, typed);
+    expect(lastSaved()).toEqual({ ...SETTINGS, ...change });
+  });
+
+  it('shows what the history takes, and "Clean up now" applies the limits and counts again', async () => {
+    expect(screen.getByText('12,345 runs stored; logs take 5.6 MB on disk')).toBeInTheDocument();
+    // With no limit there is nothing a clean-up could remove.
+    expect(button('Clean up now')).toBeDisabled();
+
+    await typeAndLeave('Keep run history for', '7');
+    core.cleanUpRunHistory.mockResolvedValue({ removedRuns: 345 });
+    core.getRunStorageUsage.mockResolvedValue({ runCount: 12_000, logFiles: 12_000, logBytes: 5_000_000 });
+    fireEvent.click(button('Clean up now'));
+    await act(async () => {});
+
+    expect(core.cleanUpRunHistory).toHaveBeenCalledOnce();
+    expect(toasts()).toEqual(['success: Removed 345 runs']);
+    expect(screen.getByText('12,000 runs stored; logs take 5.0 MB on disk')).toBeInTheDocument();
+  });
+
+  it('tells while the core cannot save the run history', async () => {
+    await act(async () => store.setState({ storageError: 'ENOSPC: no space left on device' }));
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Could not save run history: ENOSPC: no space left on device',
+    );
   });
 });

@@ -1,5 +1,5 @@
-// The global settings: the coding agent CLI and its checks, run limits, remote access, and the whole
-// configuration's export, import and run history.
+// The global settings: the coding agent CLI and its checks, run limits, remote access, how much run history
+// is kept, and the whole configuration's export, import and run history.
 import { useRef, useState } from 'react';
 import { CLI_PROVIDER_KEYS, CLI_PROVIDERS } from '../../../shared/cli-providers.js';
 import type { ThemeChoice } from '../../../shared/themes.js';
@@ -26,6 +26,7 @@ import { BOUNDS, clampTo, pendingAfterSave, withEdits } from './settings-edits.j
 import type { CheckState } from './StatusIndicator.js';
 import { IDLE_CHECK, StatusIndicator } from './StatusIndicator.js';
 import { configTransfer } from './config-transfer.js';
+import { RunHistorySection } from './RunHistorySection.js';
 
 const THEME_OPTIONS: { value: ThemeChoice; label: string }[] = [
   { value: 'system', label: 'System' },
@@ -42,6 +43,7 @@ export function SettingsView() {
   const [cliCheck, setCliCheck] = useState<CheckState>(IDLE_CHECK);
   const [mcpCheck, setMcpCheck] = useState<CheckState>(IDLE_CHECK);
   const [clearOpen, setClearOpen] = useState(false);
+  const [historyChanges, setHistoryChanges] = useState(0);
 
   const replaceEdits = (next: SettingsEdits) => {
     latestEdits.current = next;
@@ -106,6 +108,7 @@ export function SettingsView() {
     } catch (error) {
       toast('error', messageOf(error) || 'Failed to clear history');
     }
+    setHistoryChanges((changes) => changes + 1);
     setClearOpen(false);
   };
 
@@ -222,6 +225,7 @@ export function SettingsView() {
           onChange={(theme) => editAndSave({ theme })}
         />
       </Section>
+      <RunHistorySection shown={shown} edit={edit} save={() => void save()} changes={historyChanges} />
 
       <Section title="Data" framed>
         <div className="flex flex-wrap gap-2">

@@ -2,7 +2,8 @@
 // store's latest settings with those edits laid over them, so a change made meanwhile by another client is
 // never written back over with an old value the user did not touch.
 import type { ThemeChoice } from '../../../shared/themes.js';
-import type { CliProviderKey, GlobalSettings } from '../../../shared/types.js';
+import { MAX_RETAINED_RUNS, MAX_RETENTION_DAYS } from '../../../shared/config-defaults.js';
+import type { CliProviderKey, GlobalSettings, RunRetention } from '../../../shared/types.js';
 
 export interface SettingsEdits {
   cliProvider?: CliProviderKey;
@@ -13,19 +14,36 @@ export interface SettingsEdits {
   port?: number;
   password?: string;
   theme?: ThemeChoice;
+  /** 0: for ever. */
+  maxAgeDays?: number;
+  /** 0: no limit. */
+  maxRunsPerPipeline?: number;
 }
 
 export const BOUNDS = {
   maxConcurrentRuns: { min: 1, max: 10 },
   defaultTimeout: { min: 1, max: 120 },
   port: { min: 1024, max: 65535 },
+  maxAgeDays: { min: 0, max: MAX_RETENTION_DAYS },
+  maxRunsPerPipeline: { min: 0, max: MAX_RETAINED_RUNS },
 } as const;
+
+/** The limits as the settings store them: a 0 (no limit) is left out, and no limit at all is no record. */
+function retentionOf(
+  maxAgeDays: number | undefined,
+  maxRunsPerPipeline: number | undefined,
+): RunRetention | undefined {
+  const retention: RunRetention = {};
+  if (maxAgeDays) retention.maxAgeDays = maxAgeDays;
+  if (maxRunsPerPipeline) retention.maxRunsPerPipeline = maxRunsPerPipeline;
+  return Object.keys(retention).length > 0 ? retention : undefined;
+}
 
 export const clampTo = ({ min, max }: { min: number; max: number }, value: number): number =>
   Math.min(max, Math.max(min, Math.round(value)));
 
 export function withEdits(base: GlobalSettings, edits: SettingsEdits): GlobalSettings {
-  return {
+  const settings: GlobalSettings = {
     ...base,
     cliProvider: edits.cliProvider ?? base.cliProvider,
     defaultModel: edits.defaultModel ?? base.defaultModel,
@@ -39,6 +57,13 @@ export function withEdits(base: GlobalSettings, edits: SettingsEdits): GlobalSet
     },
     ...(edits.theme !== undefined && { theme: edits.theme }),
   };
+  const retention = retentionOf(
+    edits.maxAgeDays ?? base.retention?.maxAgeDays,
+    edits.maxRunsPerPipeline ?? base.retention?.maxRunsPerPipeline,
+  );
+  if (retention) settings.retention = retention;
+  else delete settings.retention;
+  return settings;
 }
 
 /**

@@ -18,6 +18,7 @@ export { Section } from './Section.js';
 export type { SectionProps } from './Section.js';
 export { SelectField } from './SelectField.js';
 export type { SelectFieldProps } from './SelectField.js';
+export { StorageErrorNotice } from './StorageErrorNotice.js';
 export { TextArea } from './TextArea.js';
 export type { TextAreaProps } from './TextArea.js';
 export { TextField } from './TextField.js';

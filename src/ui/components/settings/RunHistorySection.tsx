@@ -1,0 +1,98 @@
+// How much run history the core keeps, what it takes now, and a clean-up by the limits on demand.
+import { useCallback, useEffect, useState } from 'react';
+import type { GlobalSettings, RunStorageUsage } from '../../../shared/types.js';
+import { messageOf } from '../../../shared/errors.js';
+import { api } from '../../lib/api.js';
+import { getDataStore } from '../../state/data-store.js';
+import { toast } from '../../state/toasts.js';
+import { Button } from '../kit/index.js';
+import { NumberField, Section, StorageErrorNotice } from '../shared/index.js';
+import { BOUNDS, clampTo, type SettingsEdits } from './settings-edits.js';
+
+export interface RunHistorySectionProps {
+  shown: GlobalSettings;
+  edit(patch: SettingsEdits): void;
+  save(): void;
+  /** Changes whenever the history was changed from elsewhere in the view (cleared), to count it again. */
+  changes: number;
+}
+
+const countText = (count: number, one: string): string =>
+  `${count.toLocaleString('en')} ${one}${count === 1 ? '' : 's'}`;
+
+function formatBytes(bytes: number): string {
+  const units = ['bytes', 'KB', 'MB', 'GB', 'TB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit += 1;
+  }
+  return unit === 0 ? `${value} ${units[0]}` : `${value.toFixed(1)} ${units[unit]}`;
+}
+
+export function RunHistorySection({ shown, edit, save, changes }: RunHistorySectionProps) {
+  const [usage, setUsage] = useState<RunStorageUsage | null>(null);
+  const [cleaning, setCleaning] = useState(false);
+
+  const count = useCallback(() => {
+    api.getRunStorageUsage().then(setUsage, () => setUsage(null));
+  }, []);
+  useEffect(count, [count, changes]);
+
+  const limited =
+    shown.retention?.maxAgeDays !== undefined || shown.retention?.maxRunsPerPipeline !== undefined;
+
+  const cleanUp = async () => {
+    setCleaning(true);
+    try {
+      const { removedRuns } = await api.cleanUpRunHistory();
+      await getDataStore().getState().reload();
+      toast('success', removedRuns > 0 ? `Removed ${countText(removedRuns, 'run')}` : 'Nothing to clean up');
+    } catch (error) {
+      toast('error', messageOf(error) || 'Failed to clean up run history');
+    }
+    setCleaning(false);
+    count();
+  };
+
+  return (
+    <Section title="Run History" framed>
+      <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
+        <NumberField
+          label="Keep run history for"
+          hint="0 keeps it forever"
+          value={shown.retention?.maxAgeDays ?? 0}
+          onChange={(value) => edit({ maxAgeDays: clampTo(BOUNDS.maxAgeDays, value) })}
+          onBlur={save}
+          {...BOUNDS.maxAgeDays}
+          suffix={<span className="pr-2 text-xs text-muted">days</span>}
+        />
+        <NumberField
+          label="At most"
+          hint="0 keeps every run"
+          value={shown.retention?.maxRunsPerPipeline ?? 0}
+          onChange={(value) => edit({ maxRunsPerPipeline: clampTo(BOUNDS.maxRunsPerPipeline, value) })}
+          onBlur={save}
+          {...BOUNDS.maxRunsPerPipeline}
+          suffix={<span className="pr-2 text-xs whitespace-nowrap text-muted">runs per pipeline</span>}
+        />
+      </div>
+      <p className="text-xs text-muted">
+        Older runs go first, with their logs, when the application starts and every hour. Runs in progress are
+        never removed.
+      </p>
+      <div className="flex flex-wrap items-center gap-3">
+        <p className="flex-1 text-sm text-fg" aria-live="polite">
+          {usage
+            ? `${countText(usage.runCount, 'run')} stored; logs take ${formatBytes(usage.logBytes)} on disk`
+            : 'Counting stored runs...'}
+        </p>
+        <Button disabled={!limited || cleaning} onClick={() => void cleanUp()}>
+          Clean up now
+        </Button>
+      </div>
+      <StorageErrorNotice />
+    </Section>
+  );
+}
