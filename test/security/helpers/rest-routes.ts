@@ -94,6 +94,14 @@ const STATE_CHANGING_SAMPLES: Record<string, Sample> = {
     ok('/api/data/clear-project-run-history', { projectId: IDS.project }),
   'POST /api/data/clear-pipeline-run-history': () =>
     ok('/api/data/clear-pipeline-run-history', { projectId: IDS.project, pipelineId: IDS.templatePipeline }),
+  'POST /api/data/clean-up-run-history': () => ({
+    ...ok('/api/data/clean-up-run-history'),
+    // The seeded run is months old: a limit of a week removes it.
+    prepare: ({ core }) =>
+      core.store.updateConfig((draft) => {
+        draft.settings.retention = { maxAgeDays: 7 };
+      }),
+  }),
   'POST /api/update/install': () => ok('/api/update/install'),
   'POST /api/log-search': () => ok('/api/log-search', { query: 'tests' }),
   'DELETE /api/log-search/:searchId': ({ searchId }) => ok(`/api/log-search/${searchId}`),
