@@ -241,6 +241,45 @@ describe('schedule editor', () => {
     expect(notes).toEqual([['commit', { mode: 'interval', intervalMinutes: 30 }]]);
   });
 
+  it.each<[string, Schedule, string, string, string[]]>([
+    [
+      'a 15-minute interval offers only :00',
+      { mode: 'interval', intervalMinutes: 15 },
+      '15 min',
+      ':00',
+      [':00'],
+    ],
+    [
+      'a 30-minute interval offers :00 and :15',
+      { mode: 'interval', intervalMinutes: 30, offsetMinutes: 15 },
+      '30 min',
+      ':15',
+      [':00', ':15'],
+    ],
+    [
+      'a stored interval and offset that are no presets show as their own options',
+      { mode: 'interval', intervalMinutes: 90, offsetMinutes: 7 },
+      '90 min',
+      ':07',
+      [':00', ':07', ':15', ':30', ':45'],
+    ],
+  ])('%s', async (_, schedule, interval, offset, offsets) => {
+    renderFields({ schedule });
+    expect(screen.getByRole('combobox', { name: 'Run Every' })).toHaveTextContent(interval);
+    const offsetSelect = screen.getByRole('combobox', { name: 'Offset' });
+    expect(offsetSelect).toHaveTextContent(offset);
+    await userEvent.click(offsetSelect);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(offsets);
+  });
+
+  it('a shorter interval brings the offset below it in the same commit', async () => {
+    const notes = renderFields({ schedule: { mode: 'interval', intervalMinutes: 60, offsetMinutes: 45 } });
+    await userEvent.click(screen.getByRole('combobox', { name: 'Run Every' }));
+    await userEvent.click(screen.getByRole('option', { name: '30 min' }));
+    expect(notes).toEqual([['commit', { mode: 'interval', intervalMinutes: 30, offsetMinutes: 15 }]]);
+    expect(screen.getByRole('combobox', { name: 'Offset' })).toHaveTextContent(':15');
+  });
+
   it('turns the active window back on at 9 to 18, not at the earlier hours', async () => {
     const notes = renderFields({
       schedule: { mode: 'interval', activeWindow: { startHour: 6, endHour: 22 } },

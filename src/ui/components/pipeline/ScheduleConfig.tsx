@@ -49,6 +49,42 @@ const clamp = (value: number, min: number, max: number): number => Math.min(max,
 const asOptions = (presets: readonly { value: number; label: string }[]) =>
   presets.map(({ value, label }) => ({ value: String(value), label }));
 
+/** A stored interval that is no preset, such as 90 from a hand-edited file: "90 min", "3 hours". */
+const intervalLabel = (minutes: number): string =>
+  minutes % 60 === 0 && minutes >= 120 ? `${minutes / 60} hours` : `${minutes} min`;
+
+/** A stored offset that is no preset: ":07", or "75 min" past the hour for long intervals. */
+const offsetLabel = (minutes: number): string =>
+  minutes < 60 ? `:${String(minutes).padStart(2, '0')}` : `${minutes} min`;
+
+/** The presets, with the stored value among them in order when it is none of them. */
+function withStored(presets: readonly { value: number; label: string }[], stored: number, label: string) {
+  const options = presets.some((p) => p.value === stored)
+    ? [...presets]
+    : [...presets, { value: stored, label }];
+  return asOptions(options.sort((a, b) => a.value - b.value));
+}
+
+/** The interval choices: the presets, and the stored interval when it is none of them. */
+export const intervalOptions = (interval: number) =>
+  withStored(INTERVAL_PRESETS, interval, intervalLabel(interval));
+
+/** The offsets the core keeps for an interval (below it), and the stored offset when it is none of them. */
+export const offsetOptions = (interval: number, offset: number) =>
+  withStored(
+    OFFSET_PRESETS.filter((p) => p.value < interval),
+    offset,
+    offsetLabel(offset),
+  );
+
+/** A new interval with an offset it can hold: the core keeps offsets below the interval. */
+export function withInterval(schedule: Schedule, intervalMinutes: number): Partial<Schedule> {
+  const offset = schedule.offsetMinutes ?? 0;
+  if (offset < intervalMinutes) return { intervalMinutes };
+  const fitting = OFFSET_PRESETS.filter((p) => p.value < intervalMinutes).at(-1)?.value ?? 0;
+  return { intervalMinutes, offsetMinutes: fitting };
+}
+
 const MODE_OPTIONS: { value: ScheduleMode; label: string }[] = [
   { value: 'manual', label: 'Manual' },
   { value: 'interval', label: 'Interval' },
@@ -79,6 +115,7 @@ export function ScheduleConfig({
   const commit = (change: Partial<Schedule>) => onCommit({ ...schedule, ...change });
   const edit = (change: Partial<Schedule>) => onEdit({ ...schedule, ...change });
   const activeWindow = schedule.activeWindow;
+  const interval = schedule.intervalMinutes ?? DEFAULT_INTERVAL_MINUTES;
   const noBotId = botId === '';
 
   return (
@@ -96,15 +133,15 @@ export function ScheduleConfig({
           <div className="grid grid-cols-2 gap-4">
             <SelectField
               label="Run Every"
-              value={String(schedule.intervalMinutes ?? DEFAULT_INTERVAL_MINUTES)}
-              onChange={(value) => commit({ intervalMinutes: Number(value) })}
-              options={asOptions(INTERVAL_PRESETS)}
+              value={String(interval)}
+              onChange={(value) => commit(withInterval(schedule, Number(value)))}
+              options={intervalOptions(interval)}
             />
             <SelectField
               label="Offset"
               value={String(schedule.offsetMinutes ?? 0)}
               onChange={(value) => commit({ offsetMinutes: Number(value) })}
-              options={asOptions(OFFSET_PRESETS)}
+              options={offsetOptions(interval, schedule.offsetMinutes ?? 0)}
             />
           </div>
           <DayOfWeekPicker
