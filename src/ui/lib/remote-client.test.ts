@@ -49,7 +49,11 @@ beforeEach(() => {
   reply = () => ({ status: 200, body: '{"ok":true}' });
 });
 
-const noEvents: RemoteEvents = { on: () => () => {}, doPoll: async () => {} };
+const noEvents: RemoteEvents = {
+  on: () => () => {},
+  doPoll: async () => {},
+  pollAfterTrigger: async () => {},
+};
 
 function remoteClient(overrides: Partial<Parameters<typeof createRemoteClient>[0]> = {}): CommandClient {
   return createRemoteClient({
@@ -281,13 +285,13 @@ describe('remote command client answers', () => {
 
 describe('remote trigger and picker', () => {
   it('polls once at once after a successful trigger, and not after a failed one', async () => {
-    const doPoll = vi.fn(async () => {});
-    const client = remoteClient({ events: { on: () => () => {}, doPoll } });
+    const pollAfterTrigger = vi.fn(async (_pipelineId: string) => {});
+    const client = remoteClient({ events: { on: () => () => {}, doPoll: async () => {}, pollAfterTrigger } });
     expect(await client.triggerRun('pr', 'p1')).toEqual({ ok: true });
-    expect(doPoll).toHaveBeenCalledTimes(1);
+    expect(pollAfterTrigger.mock.calls).toEqual([['p1']]);
     reply = () => ({ status: 400, body: '{}' });
     await expect(client.triggerRun('pr', 'p1')).rejects.toThrow('API error: 400');
-    expect(doPoll).toHaveBeenCalledTimes(1);
+    expect(pollAfterTrigger).toHaveBeenCalledTimes(1);
   });
 
   it('opens the picker in a new tab with a callback on this origin and the project as state', async () => {

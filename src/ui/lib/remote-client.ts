@@ -97,7 +97,7 @@ export function createRemoteClient({
     triggerRun: async (projectId, pipelineId) => {
       const result = await viaRoutes.triggerRun(projectId, pipelineId);
       // The core has queued or started the run by now; one poll shows it without waiting for the next tick.
-      void events.doPoll();
+      void events.pollAfterTrigger(pipelineId);
       return result;
     },
     getPickerResult: async (projectId) => (await viaRoutes.getPickerResult(projectId)) ?? null,

@@ -127,6 +127,22 @@ describe('remote event poll', () => {
     ]);
   });
 
+  it.each<[string, ActiveRunsAnswer, boolean]>([
+    ['running', runs([r1]), false],
+    ['queued', runs([], { A: [{ pipelineId: 'p1', enqueuedAt: '2025-01-01T10:00:00.000Z' }] }), false],
+    ['already ended (its CLI could not start)', runs([r2]), true],
+  ])(
+    'after a trigger, a pipeline %s reloads the data only when the poll did not see it',
+    async (_, active, reloads) => {
+      const server = scriptedServer();
+      const events = createRemoteEvents(server.fetchApi);
+      const seen = recordAll(events);
+      server.answer({ '/runs/active': active });
+      await events.pollAfterTrigger('p1');
+      expect(seen.some(([channel]) => channel === 'config-changed')).toBe(reloads);
+    },
+  );
+
   it('reports the storage health when it changes', async () => {
     const server = scriptedServer();
     const events = createRemoteEvents(server.fetchApi);

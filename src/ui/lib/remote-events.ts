@@ -11,6 +11,11 @@ export interface RemoteEvents {
   /** Any channel name is accepted; only the channels a poll synthesises ever fire. */
   on(channel: string, callback: Listener): () => void;
   doPoll(): Promise<void>;
+  /**
+   * The poll after a trigger. A run that ended before it (a CLI that could not start) is never seen as
+   * active, so its record is fetched anyway ("config-changed") instead of showing "running" until later.
+   */
+  pollAfterTrigger(pipelineId: string): Promise<void>;
 }
 
 export function createRemoteEvents(fetchApi: FetchApi): RemoteEvents {
@@ -19,6 +24,7 @@ export function createRemoteEvents(fetchApi: FetchApi): RemoteEvents {
   let knownActiveRuns = new Map<string, ActiveRunsAnswer['active'][number]>();
   let knownStorageError: string | null = null;
   let knownQueuedProjects = new Set<string>();
+  let knownQueuedPipelines = new Set<string>();
 
   function emit(channel: string, ...payload: unknown[]): void {
     const registered = listeners.get(channel);
@@ -44,6 +50,7 @@ export function createRemoteEvents(fetchApi: FetchApi): RemoteEvents {
     // The known sets change before any listener runs, so a throwing listener cannot leave them stale.
     knownActiveRuns = activeIds;
     knownQueuedProjects = queuedIds;
+    knownQueuedPipelines = new Set(queued.flatMap(([, queue]) => queue.map((entry) => entry.pipelineId)));
 
     // Each start and end names its pipeline, so the data store reloads that pipeline's runs, not every project.
     for (const run of started) emit('run-started', run);
@@ -93,7 +100,16 @@ export function createRemoteEvents(fetchApi: FetchApi): RemoteEvents {
     await step(async () => applyStorageStatus(await fetchApi<StorageStatus>('GET', '/storage-status')));
   }
 
+  async function pollAfterTrigger(pipelineId: string): Promise<void> {
+    await doPoll();
+    const seen =
+      knownQueuedPipelines.has(pipelineId) ||
+      [...knownActiveRuns.values()].some((run) => run.pipelineId === pipelineId);
+    if (!seen) emit('config-changed');
+  }
+
   return {
+    pollAfterTrigger,
     on(channel, callback) {
       // A fresh wrapper per subscription, so unsubscribing removes exactly this one.
       const listener: Listener = (...payload) => callback(...payload);

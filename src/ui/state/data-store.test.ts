@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { GlobalSettings, PipelineAssignment, PipelineTemplate, Project } from '../../shared/types.js';
+import type {
+  GlobalSettings,
+  PipelineAssignment,
+  PipelineTemplate,
+  Project,
+  RunHistoryPage,
+} from '../../shared/types.js';
 import type { DataClient } from './data-store.js';
 import { createDataStore, LOAD_FAILED } from './data-store.js';
 
@@ -230,6 +236,57 @@ describe('data store run events', () => {
     listeners['run-completed']({ runId: 'r1', status: 'success', durationMs: 0, summary: '' });
     await flush();
     expect(calls).toEqual(['page A a1', 'page A gone', 'getProjects']);
+  });
+
+  it('reloads the runs of a run that ended with "run-error" alone, and everything for an unknown run', async () => {
+    const { client, listeners, calls } = eventClient();
+    createDataStore(client);
+    await flush();
+    listeners['run-started']({ runId: 'r1', projectId: 'A', pipelineId: 'a1' });
+    await flush();
+    calls.length = 0;
+    listeners['run-error']({ runId: 'r1', error: 'spawn claude ENOENT' });
+    listeners['run-error']({ runId: null, error: 'Project not found' });
+    await flush();
+    expect(calls).toEqual(['page A a1', 'getProjects']);
+  });
+
+  it('never goes back to a run page asked before the one it shows, whatever order the answers come in', async () => {
+    const answers: ((page: RunHistoryPage) => void)[] = [];
+    const { client, listeners } = eventClient();
+    Object.assign(client, {
+      getPipelineRunPage: () => new Promise<RunHistoryPage>((resolve) => answers.push(resolve)),
+    });
+    const store = createDataStore(client);
+    await flush();
+    listeners['run-started']({ runId: 'r1', projectId: 'A', pipelineId: 'a1' });
+    listeners['run-completed']({ runId: 'r1', projectId: 'A', pipelineId: 'a1' });
+    const ended = { ...run('r1'), status: 'success' as const };
+    answers[1]!({ runs: [ended], runCount: 1, hasMore: false });
+    await flush();
+    answers[0]!({ runs: [run('r1')], runCount: 1, hasMore: false });
+    await flush();
+    expect(store.getState().projects[0].pipelines[0].runs).toEqual([ended]);
+
+    // A whole reload asked before a page and answered after it keeps the page's runs.
+    let answerProjects: (projects: Project[]) => void = () => {};
+    Object.assign(client, {
+      getProjects: () => new Promise<Project[]>((resolve) => (answerProjects = resolve)),
+    });
+    const reloaded = store.getState().reload();
+    listeners['run-started']({ runId: 'r2', projectId: 'A', pipelineId: 'a1' });
+    const newer = [run('r2'), ended];
+    answers[2]!({ runs: newer, runCount: 2, hasMore: false });
+    await flush();
+    answerProjects([
+      project('A', [{ id: 'a1', templateId: '', enabled: false, runs: [ended], runCount: 1 }]),
+    ]);
+    await reloaded;
+    expect(store.getState().projects[0].pipelines[0]).toMatchObject({
+      enabled: false,
+      runs: newer,
+      runCount: 2,
+    });
   });
 
   it('follows the storage health from its start and through its events', async () => {

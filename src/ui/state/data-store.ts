@@ -10,6 +10,7 @@ import type {
   GlobalSettings,
   PipelineTemplate,
   Project,
+  RunErrorEvent,
   ProjectEdit,
   ResolvedPipeline,
   RunHistoryPage,
@@ -67,21 +68,44 @@ export type DataStore = StoreApi<DataState>;
 /** Creates the store, starts its first load and follows "config-changed". */
 export function createDataStore(client: DataClient): DataStore {
   const store = createStore<DataState>()((set, get) => {
-    // Reloads may overlap; each applies its answers when they come, so the one answered last wins.
+    // Reloads may overlap; each applies its answers when they come, so the one answered last wins, except
+    // that a pipeline's runs never go back to an answer asked before the one it shows: a run's start and
+    // end each reload its runs, and the end's answer must not be overtaken by the start's.
+    let asked = 0;
+    const runsAskedAt = new Map<string, number>();
+
+    /** The pipelines' runs as this answer has them, or as shown where a later question brought them. */
+    const keepNewerRuns = (projects: Project[], askedAt: number): Project[] =>
+      projects.map((project) => {
+        const shown = get().projects.find((p) => p.id === project.id);
+        return {
+          ...project,
+          pipelines: project.pipelines.map((assignment) => {
+            const current = shown?.pipelines.find((a) => a.id === assignment.id);
+            if (!current || (runsAskedAt.get(assignment.id) ?? 0) < askedAt) return assignment;
+            return { ...assignment, runs: current.runs, runCount: current.runCount };
+          }),
+        };
+      });
+
     async function reload(): Promise<void> {
+      const askedAt = ++asked;
       try {
         const [projects, settings, pipelineTemplates] = await Promise.all([
           client.getProjects(),
           client.getSettings(),
           client.getPipelineTemplates(),
         ]);
-        set({ projects, settings, pipelineTemplates, error: null });
+        set({ projects: keepNewerRuns(projects, askedAt), settings, pipelineTemplates, error: null });
+        for (const assignment of projects.flatMap((p) => p.pipelines))
+          if ((runsAskedAt.get(assignment.id) ?? 0) < askedAt) runsAskedAt.set(assignment.id, askedAt);
       } catch (error) {
         set({ error: messageOf(error) || LOAD_FAILED });
       }
     }
 
     async function reloadPipelineRuns(projectId: string, pipelineId: string): Promise<void> {
+      const askedAt = ++asked;
       let page: RunHistoryPage | null;
       try {
         page = await client.getPipelineRunPage(projectId, pipelineId, { limit: RECENT_RUNS });
@@ -89,7 +113,8 @@ export function createDataStore(client: DataClient): DataStore {
         // The next start, end or reload brings the runs.
         return;
       }
-      if (!page) return;
+      if (!page || (runsAskedAt.get(pipelineId) ?? 0) > askedAt) return;
+      runsAskedAt.set(pipelineId, askedAt);
       const { runs, runCount } = page;
       const projects = get().projects.map((project) =>
         project.pipelines.some((assignment) => assignment.id === pipelineId)
@@ -173,6 +198,14 @@ export function createDataStore(client: DataClient): DataStore {
       : store.getState().reload());
   client.on('run-started', ({ projectId, pipelineId }) => reloadRuns(projectId, pipelineId));
   client.on('run-completed', ({ projectId, pipelineId }) => reloadRuns(projectId, pipelineId));
+  // A run whose CLI could not start ends with "run-error" alone; its record changed all the same.
+  client.on('run-error', ({ runId }: RunErrorEvent) => {
+    const owner = store
+      .getState()
+      .projects.flatMap((project) => project.pipelines.map((assignment) => ({ project, assignment })))
+      .find(({ assignment }) => assignment.runs.some((run) => run.id === runId));
+    reloadRuns(owner?.project.id, owner?.assignment.id);
+  });
   client.on('storage-status', ({ storageError }) => store.setState({ storageError }));
   // Its failure, whatever the client, leaves the health unknown until the first event.
   void Promise.resolve()
