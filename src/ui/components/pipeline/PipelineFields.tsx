@@ -126,6 +126,7 @@ export function PipelineFields({
             value={values.timeout}
             min={TIMEOUT_MIN}
             max={TIMEOUT_MAX}
+            unit="minutes"
             onChange={(n) => onChange('timeout', Math.min(TIMEOUT_MAX, Math.max(TIMEOUT_MIN, n)))}
             onBlur={onLeaveField}
             suffix={<span className="pr-2 text-xs text-muted">min</span>}

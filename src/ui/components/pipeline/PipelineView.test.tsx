@@ -248,14 +248,14 @@ describe('when each control sends', () => {
     });
   });
 
-  it('shows a failed send and keeps the change for the next', async () => {
+  it('shows a refused send and puts the field back to what is stored', async () => {
     const core = await openView({});
     core.fail('savePipeline', 'Circular chain detected — this would create an infinite loop');
     await userEvent.click(screen.getByRole('switch', { name: 'Enabled' }));
     await waitFor(() =>
       expect(toasts()).toEqual([['error', 'Circular chain detected — this would create an infinite loop']]),
     );
-    expect(screen.getByRole('switch', { name: 'Disabled' })).not.toBeChecked();
+    expect(screen.getByRole('switch', { name: 'Enabled' })).toBeChecked();
   });
 });
 

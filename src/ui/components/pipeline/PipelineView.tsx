@@ -13,7 +13,14 @@ import { useRunStore } from '../../state/run-store.js';
 import { toast } from '../../state/toasts.js';
 import { Button, cn, focusRing } from '../kit/index.js';
 import { LogViewer } from '../log/LazyLogViewer.js';
-import { ConfirmDialog, DeleteButton, Section, ViewLayout } from '../shared/index.js';
+import {
+  ConfirmDialog,
+  DeleteButton,
+  SaveFeedbackProvider,
+  Section,
+  useSaveFeedback,
+  ViewLayout,
+} from '../shared/index.js';
 import type { PipelineFieldValues, PipelineTextField } from './PipelineFields.js';
 import { PipelineFields } from './PipelineFields.js';
 import { useGitFolderCheck } from './IsolationField.js';
@@ -54,6 +61,7 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
   const reload = useDataStore((s) => s.reload);
   const select = useNavigation((s) => s.select);
   const { copy, update, updateAndSave, save, replace } = usePipelineCopy(projectId, stored);
+  const feedback = useSaveFeedback();
   const control = useRunControl(projectId, pipelineId);
   const paused = useRunStore(
     (s) => s.schedulerStatus.paused || s.schedulerStatus.pausedPipelines.includes(pipelineId),
@@ -98,7 +106,8 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
   const onFieldChange = <K extends PipelineTextField>(field: K, value: PipelineFieldValues[K]) => {
     // Every edit becomes an override, even one equal to the template's value.
     const patch = { [OVERRIDE_OF[field]]: value };
-    if (SENT_AT_ONCE.has(field)) updateAndSave(patch);
+    // A bot id goes out on every keystroke; the field shows the stored one once the user leaves it.
+    if (SENT_AT_ONCE.has(field)) void updateAndSave(patch, { quiet: field === 'botId' });
     else update(patch);
   };
 
@@ -237,30 +246,32 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
       {fieldsShown && (
         <div className="flex flex-col gap-4">
           <h2 className="text-sm font-semibold tracking-wide text-fg">Pipeline Override</h2>
-          <PipelineFields
-            values={shown}
-            onChange={onFieldChange}
-            onLeaveField={save}
-            onScheduleEdit={(scheduleOverride) => update({ scheduleOverride })}
-            onScheduleCommit={(scheduleOverride) => updateAndSave({ scheduleOverride })}
-            pipelines={projectPipelines.map(({ id, name }) => ({ id, name }))}
-            currentPipelineId={pipelineId}
-            hasKembrelBoard={hasKembrelBoard}
-            gitFolderCheck={gitFolderCheck}
-            scheduleExtra={<ChainInfoLine info={chainInfo(shown, projectPipelines)} />}
-            footer={
-              custom ? (
-                <Section title="Template" framed>
-                  <div className="flex flex-wrap items-center justify-between gap-3">
-                    <p className="text-xs text-muted">
-                      Creates a reusable template from this pipeline's current values
-                    </p>
-                    <Button onClick={() => void saveAsTemplate()}>Save as Template</Button>
-                  </div>
-                </Section>
-              ) : undefined
-            }
-          />
+          <SaveFeedbackProvider feedback={feedback}>
+            <PipelineFields
+              values={shown}
+              onChange={onFieldChange}
+              onLeaveField={() => feedback.track(save())}
+              onScheduleEdit={(scheduleOverride) => update({ scheduleOverride })}
+              onScheduleCommit={(scheduleOverride) => updateAndSave({ scheduleOverride })}
+              pipelines={projectPipelines.map(({ id, name }) => ({ id, name }))}
+              currentPipelineId={pipelineId}
+              hasKembrelBoard={hasKembrelBoard}
+              gitFolderCheck={gitFolderCheck}
+              scheduleExtra={<ChainInfoLine info={chainInfo(shown, projectPipelines)} />}
+              footer={
+                custom ? (
+                  <Section title="Template" framed>
+                    <div className="flex flex-wrap items-center justify-between gap-3">
+                      <p className="text-xs text-muted">
+                        Creates a reusable template from this pipeline's current values
+                      </p>
+                      <Button onClick={() => void saveAsTemplate()}>Save as Template</Button>
+                    </div>
+                  </Section>
+                ) : undefined
+              }
+            />
+          </SaveFeedbackProvider>
         </div>
       )}
 

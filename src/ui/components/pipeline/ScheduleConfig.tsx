@@ -197,6 +197,7 @@ export function ScheduleConfig({
             value={schedule.afterDelayMinutes ?? 0}
             min={0}
             max={60}
+            unit="minutes"
             onChange={(n) => edit({ afterDelayMinutes: clamp(n, 0, 60) })}
             onBlur={onLeaveField}
           />

@@ -1,26 +1,43 @@
 import { useCallback, useRef, useState } from 'react';
 import type { PipelineAssignment } from '../../../shared/types.js';
 import { getDataStore } from '../../state/data-store.js';
+import { OVERRIDE_KEYS } from '../../state/overrides.js';
+import { settleCopy } from '../../state/settle-copy.js';
 import { toast } from '../../state/toasts.js';
 import { messageOf } from '../../../shared/errors.js';
+import type { SaveOutcome } from '../shared/index.js';
 import type { CopyPatch } from './pipeline-edit.js';
 import { assignmentToSend } from './pipeline-edit.js';
+
+/** The fields of the copy that a save sends. */
+const SENT_FIELDS = [
+  'templateId',
+  'enabled',
+  ...OVERRIDE_KEYS,
+] as const satisfies readonly (keyof PipelineAssignment)[];
+
+/** `quiet`: a save while the user is still typing (a bot id on every keystroke) leaves the field as typed. */
+export interface SaveOptions {
+  quiet?: boolean;
+}
 
 export interface PipelineCopy {
   copy: PipelineAssignment;
   /** Merges a patch; nothing is sent. */
   update(patch: CopyPatch): void;
   /** Merges a patch and sends the result. */
-  updateAndSave(patch: CopyPatch): void;
+  updateAndSave(patch: CopyPatch, options?: SaveOptions): Promise<SaveOutcome>;
   /** Sends the copy as it stands. */
-  save(): void;
+  save(options?: SaveOptions): Promise<SaveOutcome>;
   /** Starts over from a record, e.g. after the core rewrote the stored one. */
   replace(assignment: PipelineAssignment): void;
 }
 
 /**
  * The view's editable copy of one assignment. Several sends may be on their way at once; each carries the
- * whole copy as it was at the user's action, and a failed one keeps the change for the next.
+ * whole copy as it was at the user's action. Once a send is answered, the fields it carried show what is
+ * stored, unless the user changed them again meanwhile: the core's value after a save, the stored one after
+ * a refusal (beside its error notice).
  */
 export function usePipelineCopy(projectId: string, initial: PipelineAssignment): PipelineCopy {
   const latest = useRef(initial);
@@ -31,20 +48,39 @@ export function usePipelineCopy(projectId: string, initial: PipelineAssignment):
     setCopy(latest.current);
   }, []);
 
-  const save = useCallback(() => {
-    const data = getDataStore().getState();
-    const stored = data.projects
-      .find((p) => p.id === projectId)
-      ?.pipelines.find((p) => p.id === latest.current.id);
-    data
-      .savePipeline(projectId, assignmentToSend(stored ?? latest.current, latest.current))
-      .catch((error: unknown) => toast('error', messageOf(error) || 'Failed to save pipeline'));
-  }, [projectId]);
+  const settle = useCallback((sent: PipelineAssignment, stored: PipelineAssignment | undefined) => {
+    if (!stored) return;
+    latest.current = settleCopy(latest.current, sent, stored, SENT_FIELDS);
+    setCopy(latest.current);
+  }, []);
+
+  const save = useCallback(
+    async ({ quiet = false }: SaveOptions = {}): Promise<SaveOutcome> => {
+      const data = getDataStore().getState();
+      const storedNow = () =>
+        getDataStore()
+          .getState()
+          .projects.find((p) => p.id === projectId)
+          ?.pipelines.find((p) => p.id === latest.current.id);
+      const sent = latest.current;
+      try {
+        const answer = await data.savePipeline(projectId, assignmentToSend(storedNow() ?? sent, sent));
+        if (!quiet) settle(sent, answer);
+        return {};
+      } catch (error) {
+        const message = messageOf(error) || 'Failed to save pipeline';
+        toast('error', message);
+        if (!quiet) settle(sent, storedNow());
+        return { error: message };
+      }
+    },
+    [projectId, settle],
+  );
 
   const updateAndSave = useCallback(
-    (patch: CopyPatch) => {
+    (patch: CopyPatch, options?: SaveOptions) => {
       update(patch);
-      save();
+      return save(options);
     },
     [update, save],
   );

@@ -183,6 +183,7 @@ export function SettingsView() {
             onChange={(value) => edit({ defaultTimeout: clampTo(BOUNDS.defaultTimeout, value) })}
             onBlur={() => void save()}
             {...BOUNDS.defaultTimeout}
+            unit="minutes"
             suffix={<span className="pr-2 text-xs text-muted">min</span>}
           />
         </div>

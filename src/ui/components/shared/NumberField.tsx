@@ -2,6 +2,7 @@ import { useId, useLayoutEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Input } from '../kit/index.js';
 import { InputLabel } from './InputLabel.js';
+import { FieldNoteLine, useFieldFeedback } from './save-feedback.js';
 
 export interface NumberFieldProps {
   label: string;
@@ -12,6 +13,8 @@ export interface NumberFieldProps {
   /** Bounds the step arrows and is the value an empty box falls back to. The field itself never clamps. */
   min?: number;
   max?: number;
+  /** The unit the range is told in: "minutes" makes the hint "1–120 minutes". */
+  unit?: string;
   suffix?: ReactNode;
   disabled?: boolean;
 }
@@ -35,11 +38,16 @@ export function NumberField({
   onBlur,
   min,
   max,
+  unit,
   suffix,
   disabled,
 }: NumberFieldProps) {
   const id = useId();
+  const feedback = useFieldFeedback(id);
+  const range = min !== undefined && max !== undefined ? `${min}–${max}${unit ? ` ${unit}` : ''}` : undefined;
   const [entry, setEntry] = useState<string | null>(null);
+  // A typed number outside the range was brought into it by the caller; the note says to what range.
+  const [rangeNote, setRangeNote] = useState<string | undefined>();
   const [blurPending, setBlurPending] = useState(false);
 
   // Callers save in their blur callback from the state their change callback set. Running it after the
@@ -52,7 +60,7 @@ export function NumberField({
 
   return (
     <div>
-      <InputLabel label={label} hint={hint} htmlFor={id} />
+      <InputLabel label={label} hint={hint ?? range} htmlFor={id} />
       <Input
         id={id}
         type="number"
@@ -62,7 +70,10 @@ export function NumberField({
         disabled={disabled}
         suffix={suffix}
         value={entry ?? String(value)}
-        onFocus={() => setEntry(String(value))}
+        onFocus={() => {
+          setEntry(String(value));
+          setRangeNote(undefined);
+        }}
         onChange={(e) => {
           const text = e.target.value;
           setEntry(text);
@@ -70,11 +81,16 @@ export function NumberField({
           if (typed !== undefined) onChange(typed);
         }}
         onBlur={() => {
-          if (entry !== null && readEntry(entry) === undefined) onChange(min ?? 0);
+          const typed = entry === null ? undefined : readEntry(entry);
+          if (entry !== null && typed === undefined) onChange(min ?? 0);
+          const outside = typed !== undefined && ((min ?? typed) > typed || (max ?? typed) < typed);
+          setRangeNote(outside && range ? `Allowed: ${range}` : undefined);
           setEntry(null);
+          feedback.left();
           setBlurPending(true);
         }}
       />
+      <FieldNoteLine note={feedback.note} rangeNote={rangeNote} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { useId } from 'react';
 import { TextArea as TextBox } from '../kit/index.js';
 import { InputLabel } from './InputLabel.js';
+import { FieldNoteLine, useFieldFeedback } from './save-feedback.js';
 
 /** What every free-text field takes: the whole text goes in, and each keystroke reports the whole new text. */
 export interface TextAreaProps {
@@ -13,8 +14,9 @@ export interface TextAreaProps {
   monospace?: boolean;
 }
 
-export function TextArea({ label, hint, value, onChange, ...rest }: TextAreaProps) {
+export function TextArea({ label, hint, value, onChange, onBlur, ...rest }: TextAreaProps) {
   const id = useId();
+  const feedback = useFieldFeedback(id);
   return (
     <div>
       <InputLabel label={label} hint={hint} htmlFor={id} />
@@ -22,9 +24,14 @@ export function TextArea({ label, hint, value, onChange, ...rest }: TextAreaProp
         id={id}
         value={value}
         onChange={(e) => onChange(e.target.value)}
+        onBlur={() => {
+          feedback.left();
+          onBlur?.();
+        }}
         className="min-h-60"
         {...rest}
       />
+      <FieldNoteLine note={feedback.note} />
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { useId } from 'react';
 import type { HTMLInputTypeAttribute, ReactNode } from 'react';
 import { Input } from '../kit/index.js';
 import { InputLabel } from './InputLabel.js';
+import { FieldNoteLine, useFieldFeedback } from './save-feedback.js';
 import type { TextAreaProps } from './TextArea.js';
 
 export interface TextFieldProps extends TextAreaProps {
@@ -13,6 +14,7 @@ export interface TextFieldProps extends TextAreaProps {
 
 export function TextField({ label, hint, value, onChange, onBlur, type = 'text', ...rest }: TextFieldProps) {
   const id = useId();
+  const feedback = useFieldFeedback(id);
   return (
     <div>
       <InputLabel label={label} hint={hint} htmlFor={id} />
@@ -21,9 +23,13 @@ export function TextField({ label, hint, value, onChange, onBlur, type = 'text',
         type={type}
         value={value}
         onChange={(e) => onChange(e.target.value)}
-        onBlur={onBlur}
+        onBlur={() => {
+          feedback.left();
+          onBlur?.();
+        }}
         {...rest}
       />
+      <FieldNoteLine note={feedback.note} />
     </div>
   );
 }

@@ -30,3 +30,5 @@ export { ViewLayout } from './ViewLayout.js';
 export type { ViewLayoutProps } from './ViewLayout.js';
 export { ViewTitle } from './ViewTitle.js';
 export type { ViewTitleProps } from './ViewTitle.js';
+export { FieldNoteLine, SaveFeedbackProvider, useSaveFeedback } from './save-feedback.js';
+export type { SaveFeedback, SaveOutcome } from './save-feedback.js';

@@ -10,9 +10,24 @@ import { PipelineFields } from '../pipeline/PipelineFields.js';
 import type { PipelineFieldValues, PipelineTextField } from '../pipeline/PipelineFields.js';
 import { SENT_AT_ONCE } from '../pipeline/pipeline-edit.js';
 import { messageOf } from '../../../shared/errors.js';
-import { ConfirmDialog, DeleteButton, ViewLayout, ViewTitle } from '../shared/index.js';
+import {
+  ConfirmDialog,
+  DeleteButton,
+  SaveFeedbackProvider,
+  useSaveFeedback,
+  ViewLayout,
+  ViewTitle,
+} from '../shared/index.js';
+import type { SaveOutcome } from '../shared/index.js';
+import { settleCopy } from '../../state/settle-copy.js';
 import { countUsage, templateUsage } from './template-usage.js';
 import { UsedBySection } from './UsedBySection.js';
+
+/** Every field either record has but the id, which a save never changes. */
+const fieldsOf = (sent: PipelineTemplate, stored: PipelineTemplate): (keyof PipelineTemplate)[] =>
+  [...new Set([...Object.keys(sent), ...Object.keys(stored)])].filter(
+    (key): key is keyof PipelineTemplate => key !== 'id',
+  );
 
 export interface TemplateViewProps {
   templateId: string;
@@ -33,6 +48,7 @@ export function TemplateView({ templateId }: TemplateViewProps) {
   const current = useRef(copy);
   current.current = copy?.id === templateId ? copy : null;
   const [deleteOpen, setDeleteOpen] = useState(false);
+  const feedback = useSaveFeedback();
   const select = useNavigation((state) => state.select);
 
   if (!template || !copy || copy.id !== templateId)
@@ -46,17 +62,33 @@ export function TemplateView({ templateId }: TemplateViewProps) {
     current.current = { ...current.current, ...patch };
     setCopy(current.current);
   };
-  const save = async () => {
-    if (!current.current) return;
+  // Once answered, the fields the save carried show what is stored (see settleCopy); a quiet save, made
+  // while the user is still typing a bot id, leaves the field as typed.
+  const save = async ({ quiet = false } = {}): Promise<SaveOutcome> => {
+    const sent = current.current;
+    if (!sent) return {};
+    const settle = (stored: PipelineTemplate | undefined) => {
+      if (quiet || !stored || !current.current) return;
+      current.current = settleCopy(current.current, sent, stored, fieldsOf(sent, stored));
+      setCopy(current.current);
+    };
     try {
-      await getDataStore().getState().savePipelineTemplate(current.current);
+      settle(await getDataStore().getState().savePipelineTemplate(sent));
+      return {};
     } catch (error) {
-      toast('error', messageOf(error) || 'Failed to save template');
+      const message = messageOf(error) || 'Failed to save template';
+      toast('error', message);
+      settle(
+        getDataStore()
+          .getState()
+          .pipelineTemplates.find((t) => t.id === templateId),
+      );
+      return { error: message };
     }
   };
-  const updateAndSave = (patch: Partial<PipelineTemplate>) => {
+  const updateAndSave = (patch: Partial<PipelineTemplate>, options?: { quiet?: boolean }) => {
     update(patch);
-    void save();
+    void save(options);
   };
 
   const deleteTemplate = async () => {
@@ -91,20 +123,22 @@ export function TemplateView({ templateId }: TemplateViewProps) {
         />
       }
     >
-      <PipelineFields
-        values={values}
-        nameLabel="Template Name"
-        pipelines={[]}
-        currentPipelineId={templateId}
-        onChange={<K extends PipelineTextField>(field: K, value: PipelineFieldValues[K]) => {
-          const patch = { [field]: value } as Partial<PipelineTemplate>;
-          if (SENT_AT_ONCE.has(field)) updateAndSave(patch);
-          else update(patch);
-        }}
-        onLeaveField={() => void save()}
-        onScheduleEdit={(schedule: Schedule) => update({ schedule })}
-        onScheduleCommit={(schedule: Schedule) => updateAndSave({ schedule })}
-      />
+      <SaveFeedbackProvider feedback={feedback}>
+        <PipelineFields
+          values={values}
+          nameLabel="Template Name"
+          pipelines={[]}
+          currentPipelineId={templateId}
+          onChange={<K extends PipelineTextField>(field: K, value: PipelineFieldValues[K]) => {
+            const patch = { [field]: value } as Partial<PipelineTemplate>;
+            if (SENT_AT_ONCE.has(field)) updateAndSave(patch, { quiet: field === 'botId' });
+            else update(patch);
+          }}
+          onLeaveField={() => feedback.track(save())}
+          onScheduleEdit={(schedule: Schedule) => update({ schedule })}
+          onScheduleCommit={(schedule: Schedule) => updateAndSave({ schedule })}
+        />
+      </SaveFeedbackProvider>
       {usedBy > 0 && <UsedBySection usage={usage} count={usedBy} />}
     </ViewLayout>
   );
