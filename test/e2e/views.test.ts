@@ -212,3 +212,81 @@ describe('themes', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('what the screen shows is what is stored', () => {
+  it('shows stored, kept-in-range and refused values in the fields, and a run that could not start at once', async () => {
+    const ids: Ids = { projectId: randomUUID(), pipelineId: randomUUID(), templateId: randomUUID() };
+    const planId = randomUUID();
+    const zarvo = await session.start({
+      configure: (config) => {
+        websiteWithTemplate(ids, session.projectFolder())(config);
+        const project = config.projects[0]!;
+        project.pipelines[0]!.promptOverride = 'Build it';
+        project.pipelines.push({
+          id: planId,
+          templateId: '',
+          enabled: false,
+          runs: [],
+          nameOverride: 'Plan',
+          promptOverride: 'Plan it',
+          scheduleOverride: { mode: 'after', afterPipelineId: ids.pipelineId },
+        });
+      },
+    });
+    const { page, errors } = await openDesktop(session.browser, zarvo);
+    await heading(page, 'Dashboard');
+    await page.evaluate((hash) => (location.hash = hash), `#/pipeline/${ids.projectId}/${ids.pipelineId}`);
+    await heading(page, 'Build');
+
+    const timeout = page.getByLabel('Timeout', { exact: true });
+    expect(await page.getByText('1–120 minutes').count()).toBe(1);
+    await timeout.fill('200');
+    await timeout.blur();
+    await page.getByText('Saved · Allowed: 1–120 minutes').waitFor();
+    expect(await timeout.inputValue()).toBe('120');
+
+    // A custom pipeline has an avatar, so its agent identity is on.
+    const botId = page.getByLabel('Bot ID', { exact: true });
+    await botId.fill('  dev bot ');
+    await botId.blur();
+    await expect.poll(() => botId.inputValue()).toBe('BOT_dev bot');
+
+    // Plan runs after Build; Build after Plan would be a circle, which the core refuses.
+    await page.getByRole('radio', { name: 'After Pipeline' }).click();
+    await page.getByRole('combobox', { name: 'Trigger Pipeline' }).click();
+    await page.getByRole('option', { name: 'Plan' }).click();
+    await page.getByText('Circular chain detected — this would create an infinite loop').first().waitFor();
+    await page
+      .getByRole('combobox', { name: 'Trigger Pipeline' })
+      .getByText('Select a pipeline...')
+      .waitFor();
+    await screenshot(page, 'stored-values-refused');
+
+    const stored = zarvo.storedConfig().projects[0]!.pipelines[0]!;
+    expect(stored).toMatchObject({ timeoutOverride: 120, botIdOverride: 'BOT_dev bot' });
+    expect(stored.scheduleOverride?.afterPipelineId).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
+  it('lists a run whose CLI could not start as soon as it failed, in both modes', async () => {
+    const ids: Ids = { projectId: randomUUID(), pipelineId: randomUUID(), templateId: randomUUID() };
+    const zarvo = await session.start({
+      remotePassword: PASSWORD,
+      configure: (config) => {
+        websiteWithTemplate(ids, '/nonexistent/zarvo-e2e-folder')(config);
+        config.projects[0]!.pipelines[0]!.promptOverride = 'Build it';
+      },
+    });
+    for (const mode of ['desktop', 'remote'] as const) {
+      const { page, errors } = await open(mode, zarvo);
+      await heading(page, 'Dashboard');
+      await page.evaluate((hash) => (location.hash = hash), `#/pipeline/${ids.projectId}/${ids.pipelineId}`);
+      await heading(page, 'Build');
+      const before = await page.getByTestId('run-entry').count();
+      await page.getByRole('button', { name: 'Run Now' }).click();
+      await page.getByTestId('run-entry').nth(before).waitFor({ timeout: 10_000 });
+      await page.getByTestId('run-entry').first().getByText('Error').waitFor({ timeout: 10_000 });
+      expect(errors).toEqual([]);
+    }
+  });
+});
