@@ -4,6 +4,7 @@ import { createConfigStore } from '../config/store.js';
 import { createRunExecutor } from '../runs/executor.js';
 import { createRunQueues } from '../runs/queues.js';
 import { createRunRetention } from '../runs/retention.js';
+import { createRetries } from '../runs/retries.js';
 import { createScheduler } from '../schedule/scheduler.js';
 import { createChaining } from '../schedule/chaining.js';
 import { createAutoPoller } from '../schedule/auto-poller.js';
@@ -68,6 +69,7 @@ export function createCore({
     env,
     dataDir,
     spendingStop: (run, usage) => budgets.hardStop(run, usage),
+    retryTag: (pipelineId) => retries.takeTag(pipelineId),
   });
   const retention = createRunRetention({
     store,
@@ -111,10 +113,12 @@ export function createCore({
     getAutoPollerStatus: () => autoPoller.getAutoPollerStatus(),
   });
   const chaining = createChaining({ store, queues: unattended, scheduler, clock, logger });
-  // A finished run frees a slot first, then starts what follows it.
-  executor.setOnRunFinished(({ projectId, pipelineId, status }) => {
+  const retries = createRetries({ store, queues: unattended, executor, pause, clock, logger });
+  // A finished run frees a slot first, then starts what follows it, and plans its retry.
+  executor.setOnRunFinished((info) => {
     queues.processQueues();
-    chaining.triggerChainedPipelines(projectId, pipelineId, status);
+    chaining.triggerChainedPipelines(info.projectId, info.pipelineId, info.status);
+    retries.runFinished(info);
   });
   const picker = createPicker({ platform, clock, logger, boardBaseUrl });
   const verifier = createVerifier({ store, env, clock });
@@ -178,6 +182,7 @@ export function createCore({
     queues,
     scheduler,
     chaining,
+    retries,
     autoPoller,
     picker,
     verifier,

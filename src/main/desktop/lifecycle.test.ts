@@ -36,6 +36,7 @@ function recordingCore(journal: string[]) {
       startRetention: note('retention.startRetention'),
       stopRetention: note('retention.stopRetention'),
     },
+    retries: { stop: note('retries.stop') },
     picker: {
       startSweep: note('picker.startSweep'),
       handleDeepLink: (url) => {
@@ -78,6 +79,7 @@ const WILL_QUIT = [
   'scheduler.stopScheduler',
   'runChanges.stopHousekeeping',
   'retention.stopRetention',
+  'retries.stop',
   'store.flushSync',
   'server.stopServer',
   'tray.destroy',
@@ -283,7 +285,7 @@ describe('quit', () => {
     void platform.whenExited().then(() => (exited = true));
     await vi.advanceTimersByTimeAsync(3_000);
 
-    expect(journalSince(mark)).toEqual(['app.quit', ...WILL_QUIT.slice(0, 5)]);
+    expect(journalSince(mark)).toEqual(['app.quit', ...WILL_QUIT.slice(0, 6)]);
     expect(lines).toContain('[main] Waiting for 2 running CLI(s) to end');
     expect(exited).toBe(false);
     expect(platform.trays[0]!.destroyed).toBe(false);

@@ -7,6 +7,7 @@ import type { AppWindow, MainWindowOptions, Platform } from '../platform/types.j
 import type { RunChanges } from '../control/run-changes.js';
 import type { RunExecutor } from '../runs/types.js';
 import type { RunRetentionService } from '../runs/retention.js';
+import type { Retries } from '../runs/retries.js';
 import type { AutoPoller, Scheduler } from '../schedule/types.js';
 import { createTrayController } from './tray.js';
 import type { Updater } from './updater.js';
@@ -39,6 +40,7 @@ export interface LifecycleCore {
   >;
   autoPoller: Pick<AutoPoller, 'startAutoPoller' | 'stopAutoPoller'>;
   retention: Pick<RunRetentionService, 'startRetention' | 'stopRetention'>;
+  retries: Pick<Retries, 'stop'>;
   picker: Pick<Picker, 'handleDeepLink' | 'startSweep'>;
   /** The clean-up of worktrees whose runs are no longer recorded. */
   runChanges: Pick<RunChanges, 'startHousekeeping' | 'stopHousekeeping'>;
@@ -118,6 +120,7 @@ export async function startApplication({
     core.scheduler.stopScheduler();
     const sweepEnded = core.runChanges.stopHousekeeping();
     core.retention.stopRetention();
+    core.retries.stop();
     const active = core.executor.getTotalRunning();
     if (active > 0) logger.log(`[main] Waiting for ${active} running CLI(s) to end`);
     await runsEnded;

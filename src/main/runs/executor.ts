@@ -52,6 +52,7 @@ import {
   type CompletedRun,
   type RunOutcome,
 } from './run-record.js';
+import type { FinalEvent } from './final-event.js';
 import { createStallWatchdog, stallOutcome, type Stall, type StallLimits } from './stall-watchdog.js';
 import { createUsageMeter, type UsageMeter } from './usage-meter.js';
 import type { RunUsage } from '../../shared/usage.js';
@@ -69,6 +70,8 @@ export interface RunExecutorOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   readProcessTable?: ReadProcessTable;
+  /** The retry a starting run of the pipeline carries out, if it is one. */
+  retryTag?: (pipelineId: string) => { attempt: number; retryOf: string } | undefined;
   /** Why a run must end now that it has spent `usage` (a hard budget limit); undefined lets it go on. */
   spendingStop?: (run: { runId: string; pipelineId: string }, usage: RunUsage) => string | undefined;
   /** Where isolated runs get their worktrees; beside the configuration file unless a test says otherwise. */
@@ -113,6 +116,21 @@ interface ActiveRun extends RunningProcess {
 }
 
 export const SHUTDOWN_ERROR = 'Stopped because the application quit';
+
+/**
+ * Why a later try may succeed where this run failed: a stall, or a final event that reports a rate limit,
+ * an overload or a server error. A time-out at the time limit and a spending stop never count.
+ */
+function retryReasonOf(
+  run: { timedOut: boolean; stoppedBy?: string; stall?: Stall },
+  status: FinishedRunStatus,
+  final: FinalEvent | undefined,
+): string | undefined {
+  if (status === 'success' || status === 'cancelled' || run.timedOut || run.stoppedBy !== undefined)
+    return undefined;
+  if (run.stall) return run.stall.message;
+  return final?.transient;
+}
 
 export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
   const { store, clock, logger, events } = options;
@@ -191,8 +209,14 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     }
   }
 
-  const finished = (run: RunState, status: FinishedRunStatus): void =>
-    notifyFinished({ projectId: run.projectId, pipelineId: run.pipelineId, status });
+  const finished = (run: RunState, status: FinishedRunStatus, retryReason?: string): void =>
+    notifyFinished({
+      projectId: run.projectId,
+      pipelineId: run.pipelineId,
+      status,
+      runId: run.runId,
+      ...(retryReason !== undefined && { retryReason }),
+    });
 
   /** A run stopped by the quit: its whole output and a "cancelled" record, without events. */
   function storeInterrupted(run: RunState, git: GitOutcome): void {
@@ -248,7 +272,13 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     finished(run, 'error');
   }
 
-  function closeRun(entry: ActiveRun, output: RunOutput, code: number | null, git: GitOutcome): void {
+  function closeRun(
+    entry: ActiveRun,
+    output: RunOutput,
+    code: number | null,
+    git: GitOutcome,
+    final: FinalEvent | undefined,
+  ): void {
     logger.log(`[runner] Run ${entry.runId} closed with code ${code}, output length: ${entry.output.length}`);
     leave(entry);
     if (entry.cancelled) {
@@ -289,7 +319,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       durationMs,
       summary,
     } satisfies RunCompletedEvent);
-    finished(entry, status);
+    finished(entry, status, retryReasonOf(entry, status, final));
   }
 
   function checkSpending(entry: ActiveRun): void {
@@ -361,7 +391,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       watchdog.stop();
       clock.clearTimeout(pipeTimer);
       closePipes();
-      afterWorkspace(entry, (git) => closeRun(entry, output, code, git));
+      afterWorkspace(entry, (git) => closeRun(entry, output, code, git, watchdog.final()));
     }
 
     // A run ends when its CLI ends: what the CLI left behind is ended with it, and a descendant that still
@@ -438,9 +468,13 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     const timeoutMs = timeLimitMs(pipeline.timeout, config.settings.defaultTimeout);
 
     const startedAt = clock.now();
+    const retry = options.retryTag?.(pipelineId);
     try {
       store.updateConfig((draft) =>
-        insertRunRecord(draft, projectId, runningRecord(runId, pipelineId, toIso(startedAt), providerKey)),
+        insertRunRecord(draft, projectId, {
+          ...runningRecord(runId, pipelineId, toIso(startedAt), providerKey),
+          ...retry,
+        }),
       );
     } catch (error) {
       // Without its record the run would leave no trace; it is not started.

@@ -43,11 +43,11 @@ export function insertRunRecord(draft: AppConfig, projectId: string, record: Run
  * Looked up by pipeline id in every project: a pipeline moved to another project while it ran keeps its
  * history. When the pipeline or the record is gone, nothing is stored.
  */
-export function completeRunRecord(
+export function replaceRunRecord(
   draft: AppConfig,
   pipelineId: string,
   runId: string,
-  outcome: RunOutcome,
+  change: (run: RunRecord) => RunRecord,
 ): void {
   for (const project of draft.projects) {
     for (const pipeline of project.pipelines) {
@@ -56,9 +56,20 @@ export function completeRunRecord(
       const index = pipeline.runs.findIndex((run) => run.id === runId);
       if (index < 0) continue;
       const runs = [...pipeline.runs];
-      const { usage, ...rest } = { ...runs[index], ...outcome };
-      runs[index] = usage === undefined ? rest : { ...rest, usage };
+      runs[index] = change(runs[index]);
       pipeline.runs = runs;
     }
   }
+}
+
+export function completeRunRecord(
+  draft: AppConfig,
+  pipelineId: string,
+  runId: string,
+  outcome: RunOutcome,
+): void {
+  replaceRunRecord(draft, pipelineId, runId, (run) => {
+    const { usage, ...rest } = { ...run, ...outcome };
+    return usage === undefined ? rest : { ...rest, usage };
+  });
 }

@@ -18,6 +18,10 @@ export interface RunFinishedInfo {
   projectId: string;
   pipelineId: string;
   status: FinishedRunStatus;
+  /** The run that ended; absent where no record was made. */
+  runId?: string;
+  /** A failure a later try may not meet (rate limit, overload, stall): its description. */
+  retryReason?: string;
 }
 
 export type RunFinishedCallback = (info: RunFinishedInfo) => void;

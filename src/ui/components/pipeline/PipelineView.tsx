@@ -280,6 +280,7 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
         pipelineId={pipelineId}
         runs={stored.runs}
         runCount={runCountOf(stored)}
+        retryCount={shown.retryCount}
         running={control.running}
         activeRunId={control.activeRunId}
         indicator={

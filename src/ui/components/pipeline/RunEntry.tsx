@@ -3,6 +3,7 @@ import type { RunRecord } from '../../../shared/types.js';
 import { Button, cn, focusRing } from '../kit/index.js';
 import { Markdown } from '../log/LazyMarkdown.js';
 import { capitalize, formatDateTime, formatDuration, summaryPreview } from './format.js';
+import { retryLine } from './status-lines.js';
 
 const dotClass = (status: string): string => {
   switch (status) {
@@ -20,12 +21,15 @@ const dotClass = (status: string): string => {
 
 export interface RunEntryProps {
   run: RunRecord;
+  /** The pipeline's "Retry failed runs" count. */
+  retryCount: number;
   expanded: boolean;
   onToggle: () => void;
   onViewLog: () => void;
 }
 
-export function RunEntry({ run, expanded, onToggle, onViewLog }: RunEntryProps) {
+export function RunEntry({ run, retryCount, expanded, onToggle, onViewLog }: RunEntryProps) {
+  const retry = retryLine(run, retryCount, Date.now());
   return (
     <li data-testid="run-entry" className="rounded-lg border border-line bg-surface">
       <button
@@ -53,6 +57,11 @@ export function RunEntry({ run, expanded, onToggle, onViewLog }: RunEntryProps) 
           <span className="line-clamp-2 pl-10 text-xs text-muted">{summaryPreview(run.summary)}</span>
         )}
         {run.error && <span className="line-clamp-2 pl-10 text-xs text-danger">{run.error}</span>}
+        {retry && (
+          <span data-testid="run-retry" className="pl-10 text-xs text-warning">
+            {retry}
+          </span>
+        )}
       </button>
       {expanded && (
         <div className="flex flex-col gap-3 border-t border-line px-4 py-3 text-sm select-text">

@@ -27,6 +27,8 @@ export interface RunHistoryProps {
   runs: readonly RunRecord[];
   /** Every stored run. */
   runCount: number;
+  /** The pipeline's "Retry failed runs" count. */
+  retryCount: number;
   running: boolean;
   activeRunId: string | null;
   /** The next-run indicator, shown above the list. */
@@ -41,6 +43,7 @@ export function RunHistory({
   pipelineId,
   runs,
   runCount,
+  retryCount,
   running,
   activeRunId,
   indicator,
@@ -115,6 +118,7 @@ export function RunHistory({
             <RunEntry
               key={run.id}
               run={run}
+              retryCount={retryCount}
               expanded={expanded === run.id}
               onToggle={() => setExpanded((current) => (current === run.id ? null : run.id))}
               onViewLog={() => onViewLog(run.id)}

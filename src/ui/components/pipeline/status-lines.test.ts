@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AutoPollerStatus, Schedule } from '../../../shared/types.js';
 import type { NextRunInput } from './status-lines.js';
-import { chainInfo, missedRunLine, nextRunLine } from './status-lines.js';
+import { chainInfo, missedRunLine, nextRunLine, retryLine } from './status-lines.js';
 
 // 10:00 local time, so the clock texts below read as written.
 const NOW = new Date(2025, 2, 4, 10, 0).getTime();
@@ -143,5 +143,18 @@ describe('missed-run line', () => {
   it('says nothing without a missed slot or with an unreadable time', () => {
     expect(missedRunLine(undefined, 'en-GB')).toBeNull();
     expect(missedRunLine({ at: 'yesterday', reason: 'asleep' }, 'en-GB')).toBeNull();
+  });
+});
+
+describe('retry line', () => {
+  it.each([
+    ['a failed run whose retry is due', { retryAt: at(5) }, 3, 'Retry 1 of 3 in 5 min'],
+    ['a failed retry whose next try is due', { attempt: 1, retryAt: at(0.5) }, 3, 'Retry 2 of 3 in 1 min'],
+    ['a retry', { attempt: 2 }, 3, 'Retry 2 of 3'],
+    ['a retry after the count was lowered', { attempt: 2 }, 1, 'Retry 2 of 2'],
+    ['a failed run whose retry time passed', { retryAt: at(-1) }, 3, null],
+    ['a first run', {}, 3, null],
+  ])('%s', (_case, run, count, text) => {
+    expect(retryLine(run, count, NOW)).toBe(text);
   });
 });

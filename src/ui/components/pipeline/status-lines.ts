@@ -1,5 +1,5 @@
 // What the pipeline view's two status lines say: when the pipeline runs next, and what chains it belongs to.
-import type { AutoPollerStatus, MissedRun, ResolvedPipeline } from '../../../shared/types.js';
+import type { AutoPollerStatus, MissedRun, ResolvedPipeline, RunRecord } from '../../../shared/types.js';
 import { MISSED_REASON_TEXT } from '../../../shared/types.js';
 import { formatClock, formatClockTwoDigits, formatTimeUntil } from './format.js';
 
@@ -55,6 +55,24 @@ export function missedRunLine(missed: MissedRun | undefined, locale?: string): S
   if (!Number.isFinite(at)) return null;
   const reason = MISSED_REASON_TEXT[missed.reason] ?? missed.reason;
   return warning(`Missed ${formatClockTwoDigits(new Date(at), locale)} (${reason})`);
+}
+
+/**
+ * Where a run stands in its pipeline's retries: the failed run whose retry is still due says when it comes
+ * ("Retry 1 of 3 in 5 min"), a retry says which attempt it was ("Retry 1 of 3").
+ */
+export function retryLine(
+  run: Pick<RunRecord, 'attempt' | 'retryAt'>,
+  retryCount: number,
+  now: number,
+): string | null {
+  const due = run.retryAt === undefined ? NaN : Date.parse(run.retryAt);
+  const of = Math.max(retryCount, (run.attempt ?? 0) + (Number.isFinite(due) ? 1 : 0));
+  if (Number.isFinite(due) && due > now) {
+    const minutes = Math.max(1, Math.ceil((due - now) / 60_000));
+    return `Retry ${(run.attempt ?? 0) + 1} of ${of} in ${minutes} min`;
+  }
+  return run.attempt ? `Retry ${run.attempt} of ${of}` : null;
 }
 
 /** The first rule that applies, or null when nothing is to be shown. */

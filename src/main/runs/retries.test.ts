@@ -1,0 +1,133 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
+import { defaultConfig } from '../../shared/config-defaults.js';
+import type { PipelineAssignment, RunRecord } from '../../shared/types.js';
+
+const PROJECT_ID = randomUUID();
+const realSetTimeout = globalThis.setTimeout;
+
+let h: CoreHarness;
+
+beforeEach(() => {
+  h = startCoreHarness();
+  // Child processes run in real time; the backoff and the limits run on the fake clock.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  h.core.retries.stop();
+  h.dispose();
+});
+
+function seed(fields: Partial<PipelineAssignment>): string {
+  const id = randomUUID();
+  const config = defaultConfig();
+  config.projects.push({
+    id: PROJECT_ID,
+    name: 'Shop',
+    folder: h.projectFolder,
+    pipelines: [{ id, templateId: '', enabled: true, runs: [], nameOverride: 'Night', ...fields }],
+  });
+  h.core.store.saveConfig(config);
+  return id;
+}
+
+const runsOf = (pipelineId: string): RunRecord[] =>
+  h.core.store.getConfig().projects[0].pipelines.find((p) => p.id === pipelineId)?.runs ?? [];
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 20_000;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 5));
+  }
+}
+
+const ended = (pipelineId: string, count: number) =>
+  until(
+    () => runsOf(pipelineId).filter((run) => run.status !== 'running').length >= count,
+    `${count} ended run(s)`,
+  );
+
+describe('retries of transient failures', () => {
+  it.each(['claude', 'codex', 'opencode'])(
+    '%s: a rate-limited run is tried again after the backoff, and the attempt names the first run',
+    async (provider) => {
+      const id = seed({
+        promptOverride: 'Work [[api-error-once:429]]',
+        cliProviderOverride: provider,
+        retryCountOverride: 3,
+        retryBackoffMinutesOverride: 5,
+      });
+      await h.platform.invoke('trigger-run', PROJECT_ID, id);
+      await ended(id, 1);
+      const [failed] = runsOf(id);
+      expect(failed).toMatchObject({ status: 'error' });
+      expect(Date.parse(failed.retryAt!) - Date.parse(failed.completedAt!)).toBeLessThanOrEqual(5 * 60_000);
+      expect(h.logger.lines).toContainEqual(
+        expect.stringMatching(
+          new RegExp(`^\\[queue\\] Run ${failed.id} failed \\(.*429.*\\); retry 1 of 3 in 5 min$`),
+        ),
+      );
+
+      vi.advanceTimersByTime(5 * 60_000 - 1_000);
+      expect(runsOf(id)).toHaveLength(1);
+      vi.advanceTimersByTime(1_000);
+      await ended(id, 2);
+      const [retry] = runsOf(id);
+      expect(retry).toMatchObject({ status: 'success', attempt: 1, retryOf: failed.id });
+      expect(retry).not.toHaveProperty('retryAt');
+    },
+  );
+
+  it('stops after the last try, and counts every attempt from the first run', async () => {
+    const id = seed({
+      promptOverride: 'Work [[api-error:529]]',
+      retryCountOverride: 2,
+      retryBackoffMinutesOverride: 1,
+    });
+    await h.platform.invoke('trigger-run', PROJECT_ID, id);
+    for (const count of [1, 2, 3]) {
+      await ended(id, count);
+      vi.advanceTimersByTime(60_000);
+    }
+    await new Promise((resolve) => realSetTimeout(resolve, 200));
+    const runs = runsOf(id);
+    expect(runs.map((run) => [run.status, run.attempt, run.retryOf])).toEqual([
+      ['error', 2, runs[2].id],
+      ['error', 1, runs[2].id],
+      ['error', undefined, undefined],
+    ]);
+    expect(runs[0]).not.toHaveProperty('retryAt');
+  });
+
+  it.each([
+    ['a failure of the work itself', 'Work [[exit:1]]', undefined],
+    ['a cancel', 'Work [[api-error:429]] [[delay:600000]]', 'cancel'],
+    ['a time-out at the time limit', 'Work [[api-error:429]] [[delay:600000]]', 'time limit'],
+  ])('never retries %s', async (_case, prompt, end) => {
+    const id = seed({
+      promptOverride: prompt,
+      retryCountOverride: 5,
+      retryBackoffMinutesOverride: 1,
+      timeoutOverride: 1,
+    });
+    await h.platform.invoke('trigger-run', PROJECT_ID, id);
+    await until(
+      () => h.core.executor.getTotalRunning() === 1 || runsOf(id)[0]?.status !== 'running',
+      'start',
+    );
+    if (end === 'cancel') {
+      await until(() => h.core.executor.getRunning().size === 1, 'the run');
+      await h.platform.invoke('cancel-run', runsOf(id)[0].id);
+    }
+    if (end === 'time limit') vi.advanceTimersByTime(60_000 + 5_000);
+    await until(() => h.core.executor.getTotalRunning() === 0, 'the end');
+    vi.advanceTimersByTime(10 * 60_000);
+    await new Promise((resolve) => realSetTimeout(resolve, 200));
+    expect(runsOf(id)).toHaveLength(1);
+    expect(runsOf(id)[0]).not.toHaveProperty('retryAt');
+  });
+});
