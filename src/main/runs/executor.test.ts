@@ -212,7 +212,9 @@ describe('a successful run', () => {
           summary: FINAL_TEXT,
         },
       ]);
-      expect(h.finished).toEqual([{ projectId: PROJECT_ID, pipelineId: assigned.id, status: 'success' }]);
+      expect(h.finished).toEqual([
+        { projectId: PROJECT_ID, pipelineId: assigned.id, status: 'success', runId },
+      ]);
 
       const log = h.store.readRunLog(runId!);
       expect(chunks(h).join('')).toBe(log);
@@ -263,7 +265,7 @@ describe('a run that cannot start', () => {
     expect(reported).toEqual({ runId, error });
     const message = String(reported.error);
     expect(chunks(h)).toEqual(['[ERROR] Failed to spawn claude process\n', `\n[ERROR] ${message}\n`]);
-    expect(h.finished).toEqual([{ projectId: PROJECT_ID, pipelineId: assigned.id, status: 'error' }]);
+    expect(h.finished).toEqual([{ projectId: PROJECT_ID, pipelineId: assigned.id, status: 'error', runId }]);
     expect(recordOf(h.store, runId!)).toMatchObject({ status: 'error', error: message, summary: '' });
     expect(h.store.readRunLog(runId!)).toBe(`\n[ERROR] ${message}\n`);
     expect(h.lines).toContain('[runner] Spawned PID: none (spawn failed)');
@@ -421,7 +423,9 @@ describe('how a run ends', () => {
 
     vi.advanceTimersByTime(5_000);
     await untilFinished(h);
-    expect(h.finished).toEqual([{ projectId: PROJECT_ID, pipelineId: assigned.id, status: 'cancelled' }]);
+    expect(h.finished).toEqual([
+      { projectId: PROJECT_ID, pipelineId: assigned.id, status: 'cancelled', runId },
+    ]);
     expect(channels(h)).toEqual(['run-started', 'run-completed', 'callback']);
     expect(h.executor.getTotalRunning()).toBe(0);
   });
