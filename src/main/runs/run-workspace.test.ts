@@ -200,7 +200,9 @@ describe('a run isolated in a worktree', () => {
     });
     expect(startedIn(h)).toEqual([]);
     expect(h.store.readRunLog(record.id)).toContain('broken');
-    expect(h.finished).toEqual([{ projectId: PROJECT_ID, pipelineId: assigned.id, status: 'error' }]);
+    expect(h.finished).toEqual([
+      { projectId: PROJECT_ID, pipelineId: assigned.id, status: 'error', runId: record.id },
+    ]);
     // Nothing was changed, so nothing is kept.
     expect(record.git?.worktreeKept).toBe(false);
   });
