@@ -210,12 +210,15 @@ describe('the stored tick time', () => {
       const h = setup([pipeline('a', 'A', HOURLY)]);
       const { scheduler } = testScheduler(h.store, recordingQueues(), logger, undefined, state);
       scheduler.startScheduler();
+      // Written at the first tick, then about once a minute (the tick of 08:11:15), and at the stop.
       await advance(TICK_INTERVAL);
-      expect(state.readLastTick()).toBe(local('2026-03-10 08:10:15'));
-      scheduler.stopScheduler();
+      expect(state.readLastTick()).toBe(local('2026-03-10 08:10:01'));
+      await advance(4 * TICK_INTERVAL);
+      expect(state.readLastTick()).toBe(local('2026-03-10 08:11:15'));
       await advance(3_000);
       scheduler.stopScheduler();
-      expect(fileTickState(dataDir, logger).readLastTick()).toBe(local('2026-03-10 08:10:18'));
+      scheduler.stopScheduler();
+      expect(fileTickState(dataDir, logger).readLastTick()).toBe(local('2026-03-10 08:11:18'));
       if (process.platform !== 'win32')
         expect(fs.statSync(path.join(dataDir, TICK_STATE_FILE)).mode & 0o777).toBe(0o600);
 

@@ -25,6 +25,8 @@ const START_DELAY = 1_000;
 /** A slot that just fired is computed from a minute later, so the same minute never fires twice. */
 const AFTER_FIRING_MS = 60_000;
 const LOG_COUNT_EVERY = 20;
+/** The stored tick time needs no more than minute precision: missed slots are whole minutes. */
+const TICK_WRITE_EVERY = 60_000;
 
 export interface SchedulerOptions {
   store: Pick<ConfigStore, 'getConfig' | 'updateConfig'>;
@@ -65,6 +67,7 @@ export function createScheduler({
   let tickCount = 1;
   let tickTimer: TimerHandle | undefined;
   let lastTick: number | undefined;
+  let lastWritten: number | undefined;
   const catchUps = new Set<TimerHandle>();
 
   function storeNextRun(pipeline: ResolvedPipeline, from: number): void {
@@ -200,10 +203,13 @@ export function createScheduler({
     });
   }
 
-  function recordTick(now: number): number | undefined {
+  function recordTick(now: number, always = false): number | undefined {
     const previous = lastTick;
     lastTick = now;
-    tickState.writeLastTick(now);
+    if (always || lastWritten === undefined || now - lastWritten >= TICK_WRITE_EVERY || now < lastWritten) {
+      tickState.writeLastTick(now);
+      lastWritten = now;
+    }
     return previous;
   }
 
@@ -303,7 +309,7 @@ export function createScheduler({
       for (const handle of catchUps) clock.clearTimeout(handle);
       catchUps.clear();
       // The time of the stop, so a later start counts the slots from here as passed while not running.
-      if (lastTick !== undefined) recordTick(clock.now());
+      if (lastTick !== undefined) recordTick(clock.now(), true);
     },
     pauseAll() {
       pause.setGloballyPaused(true);
