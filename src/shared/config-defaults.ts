@@ -33,6 +33,8 @@ export const DEFAULT_SETTINGS: DefaultSettings = Object.freeze({
   defaultTimeout: DEFAULT_TIMEOUT_MINUTES,
   keepAwakeWhileRunning: true,
   keepAwakeBeforeScheduled: false,
+  notifyOn: 'failure',
+  notifyWebhookUrl: '',
 });
 
 export const defaultSettings = (): GlobalSettings => ({

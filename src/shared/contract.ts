@@ -9,6 +9,9 @@ import type {
   GitFolderCheck,
   GlobalSettings,
   ImportResult,
+  InboxFilter,
+  InboxPage,
+  NoticeFeed,
   OkResult,
   PickerResult,
   AssignmentEdit,
@@ -28,8 +31,10 @@ import type {
   RunHistoryQuery,
   RunOutputResult,
   RunRecord,
+  RunNotice,
   RunStartedEvent,
   RunStorageUsage,
+  RunTarget,
   SchedulerStatus,
   StorageStatus,
   TemplateDeleteMode,
@@ -38,6 +43,7 @@ import type {
   VerifyMcpResult,
   WorktreeCleanup,
   WorktreeUsage,
+  WebhookTestResult,
 } from './types.js';
 import type { UsageGroupBy, UsageReport } from './usage.js';
 import type { LogSearchProgress, LogSearchRequest, LogSearchStarted } from './log-search.js';
@@ -128,6 +134,18 @@ export interface Contract {
   'get-worktree-usage': Op<[], WorktreeUsage>;
   /** Removes every worktree whose run record is gone, changes in them included. */
   'remove-worktree-candidates': Op<[], WorktreeCleanup>;
+  /**
+   * Finished runs of every project, newest end first, at most `limit` of them; `since` (an instant, or
+   * empty) leaves out runs that ended before it.
+   */
+  'get-inbox': Op<[filter: InboxFilter, limit: number, since: string], InboxPage>;
+  /** `ok` is false when no finished run has that id. */
+  'mark-run-read': Op<[runId: string], { ok: boolean }>;
+  'mark-all-runs-read': Op<[], OkResult>;
+  /** Posts a test message to the stored webhook address. */
+  'send-test-webhook': Op<[], WebhookTestResult>;
+  /** A browser's way to hear notifications, which the local bridge's page hears as "run-notice". */
+  'get-notices': Op<[after: number], NoticeFeed>;
 }
 
 export type OperationName = keyof Contract;
@@ -353,6 +371,23 @@ export const OPERATIONS = {
     channel: true,
     rest: route('POST', '/api/worktrees/clean-up', changing),
   },
+  'get-inbox': {
+    arity: 3,
+    channel: true,
+    rest: route('GET', '/api/inbox', { query: ['filter', 'limit', 'since'] }),
+  },
+  'mark-run-read': {
+    arity: 1,
+    channel: true,
+    rest: route('POST', '/api/inbox/read', { body: ['runId'], ...changing }),
+  },
+  'mark-all-runs-read': {
+    arity: 0,
+    channel: true,
+    rest: route('POST', '/api/inbox/read-all', changing),
+  },
+  'send-test-webhook': { arity: 0, channel: true, rest: route('POST', '/api/notify/test-webhook') },
+  'get-notices': { arity: 1, channel: false, rest: route('GET', '/api/notices', { query: ['after'] }) },
 } as const satisfies { [N in OperationName]: OperationSpec & { arity: ArgsOf<N>['length'] } };
 
 type Specs = typeof OPERATIONS;
@@ -415,6 +450,10 @@ export interface EventPayloads {
   'kembrel-picker-result': [PickerResult];
   'log-search-progress': [LogSearchProgress];
   'storage-status': [StorageStatus];
+  /** A notification the runtime could not show itself: the page shows it. */
+  'run-notice': [RunNotice];
+  /** A notification was clicked: show that run, or the inbox when there is none. */
+  'open-run': [RunTarget | null];
 }
 
 export type EventChannel = keyof EventPayloads;
@@ -434,6 +473,8 @@ const EVENT_TABLE: { [C in EventChannel]: true } = {
   'kembrel-picker-result': true,
   'log-search-progress': true,
   'storage-status': true,
+  'run-notice': true,
+  'open-run': true,
 };
 
 export const EVENT_CHANNELS = Object.keys(EVENT_TABLE) as EventChannel[];

@@ -34,6 +34,8 @@ const config: AppConfig = {
     defaultTimeout: 60,
     keepAwakeWhileRunning: true,
     keepAwakeBeforeScheduled: false,
+    notifyOn: 'failure',
+    notifyWebhookUrl: '',
   },
   // A later template with the same id must never be the one used.
   pipelineTemplates: [template, { ...template, name: 'Shadow', prompt: 'wrong one' }],

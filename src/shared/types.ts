@@ -59,6 +59,8 @@ export interface RunRecord {
   git?: RunGitInfo;
   /** Why git could not tell what the run changed (the run's own outcome stands). */
   gitError?: string;
+  /** When the user first opened the finished run; absent while it is unread. */
+  readAt?: string;
 }
 
 export interface RunGitCommit {
@@ -296,6 +298,9 @@ export interface RemoteAccessSettings {
   password: string;
 }
 
+/** Which finished runs raise a notification: failures (errors and time-outs), every run, or none. */
+export type NotifyOn = 'failure' | 'every' | 'never';
+
 export interface GlobalSettings {
   /** A provider key; a hand-edited file may hold any text, which the readers of cli-providers interpret. */
   cliProvider: string;
@@ -313,6 +318,12 @@ export interface GlobalSettings {
   keepAwakeBeforeScheduled: boolean;
   /** The UI's colour scheme; absent follows the system, like "system". */
   theme?: ThemeChoice;
+  notifyOn: NotifyOn;
+  /**
+   * An http or https address each finished run that notifies is posted to; empty for none. It may carry a
+   * token, so clients see it masked like the password (WEBHOOK_MASK after its origin).
+   */
+  notifyWebhookUrl: string;
   /** How much run history is kept; absent keeps every run for ever. */
   retention?: RunRetention;
 }
@@ -341,6 +352,11 @@ export interface AppConfig {
   settings: GlobalSettings;
   pipelineTemplates: PipelineTemplate[];
   projects: Project[];
+  /**
+   * Runs that ended at or before this instant count as read: it is set at the first start of a version with
+   * an inbox, so the runs of earlier versions do not all arrive unread.
+   */
+  readBefore?: string;
 }
 
 export interface ResolvedPipeline {
@@ -551,3 +567,61 @@ export interface WorktreeCleanup {
 }
 
 export type TemplateDeleteMode = 'convert' | 'cascade';
+
+// ---- inbox and notifications ----
+
+export type InboxFilter = 'all' | 'failed' | 'unread';
+
+/** The largest number of entries one inbox answer holds. */
+export const MAX_INBOX_ENTRIES = 200;
+
+/** One finished run as the inbox lists it, with the names it is shown under. */
+export interface InboxEntry {
+  projectId: string;
+  projectName: string;
+  pipelineId: string;
+  pipelineName: string;
+  run: RunRecord;
+  unread: boolean;
+}
+
+export interface InboxPage {
+  /** Finished runs that pass the filter, newest end first. */
+  entries: InboxEntry[];
+  /** Unread finished runs over every project, whatever the filter. */
+  unreadCount: number;
+}
+
+/** The run a notification or an inbox entry opens. */
+export interface RunTarget {
+  projectId: string;
+  pipelineId: string;
+  runId: string;
+}
+
+/** One notification as the core decided it; a later one with the same `tag` replaces it on screen. */
+export interface RunNotice {
+  /** Counts up from 1 in each start of the core. */
+  seq: number;
+  tag: string;
+  title: string;
+  body: string;
+  /** Set for a single run; a group of several failures opens the inbox instead. */
+  target?: RunTarget;
+}
+
+/** The notices after the one a browser already has, and the newest `seq` there is. */
+export interface NoticeFeed {
+  seq: number;
+  notices: RunNotice[];
+}
+
+export interface WebhookTestResult {
+  ok: boolean;
+  /** The receiver's status code, when it answered. */
+  status?: number;
+  error?: string;
+}
+
+/** What clients see after the origin of a stored webhook address; sent back, it keeps the stored address. */
+export const WEBHOOK_MASK = PASSWORD_MASK;

@@ -359,7 +359,8 @@ describe('remote-access password', () => {
     fs.utimesSync(configFile(), past, past);
 
     const config = createConfigStore({ dataDir, logger }).loadConfig();
-    expect(config).toEqual(raw);
+    // Its finished run predates the inbox: the mark that keeps it read is stored with the next save.
+    expect(config).toEqual({ ...raw, readBefore: expect.any(String) });
     expect(fs.statSync(configFile()).mtimeMs).toBe(past.getTime());
     expect(fs.readFileSync(configFile(), 'utf8')).toBe(JSON.stringify(raw, null, 2));
     expect(fs.readdirSync(dataDir)).toEqual(['config.json']);

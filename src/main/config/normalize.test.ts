@@ -130,6 +130,8 @@ describe('a hand-edited file', () => {
       defaultTimeout: 60,
       keepAwakeWhileRunning: true,
       keepAwakeBeforeScheduled: false,
+      notifyOn: 'failure',
+      notifyWebhookUrl: '',
       theme: 'dark',
     });
     expect(config.pipelineTemplates).toEqual([

@@ -38,6 +38,7 @@ import type {
 } from '../../shared/types.js';
 import { DEFAULT_AVATAR, isRunIsolation } from '../../shared/types.js';
 import { readRunGitInfo } from '../git/read-record.js';
+import { isNotifyOn } from '../../shared/notify.js';
 import { recordsOf, textOf, type Json } from './json.js';
 import type { MigratedConfig } from './migrate.js';
 import { COST_SOURCES, type RunUsage } from '../../shared/usage.js';
@@ -122,6 +123,8 @@ function normalizeSettings(raw: Json): GlobalSettings {
       optionalBoolean(raw.keepAwakeBeforeScheduled) ?? DEFAULT_SETTINGS.keepAwakeBeforeScheduled,
     theme: isThemeChoice(raw.theme) ? raw.theme : undefined,
     retention: retentionOf(raw.retention),
+    notifyOn: isNotifyOn(raw.notifyOn) ? raw.notifyOn : DEFAULT_SETTINGS.notifyOn,
+    notifyWebhookUrl: textOf(raw.notifyWebhookUrl),
   });
 }
 
@@ -212,6 +215,7 @@ function normalizeRun(raw: Json): RunRecord {
     retryAt: optionalText(raw.retryAt),
     git: readRunGitInfo(raw.git),
     gitError: optionalText(raw.gitError),
+    readAt: optionalText(raw.readAt),
   });
 }
 
@@ -275,5 +279,6 @@ export function normalizeLoadedConfig(config: MigratedConfig): AppConfig {
     settings: normalizeSettings(config.settings),
     pipelineTemplates: recordsOf(config.pipelineTemplates).map(normalizeTemplate),
     projects: recordsOf(config.projects).map(normalizeProject),
+    readBefore: optionalText(config.readBefore),
   });
 }

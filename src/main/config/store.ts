@@ -78,6 +78,11 @@ function completeInterruptedRuns(config: AppConfig, nowIso: string): void {
   }
 }
 
+const hasFinishedRuns = (config: AppConfig): boolean =>
+  config.projects.some((project) =>
+    project.pipelines.some((pipeline) => pipeline.runs.some((run) => run.status !== 'running')),
+  );
+
 export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   const { dataDir, logger } = options;
   const clock = options.clock ?? systemClock;
@@ -288,7 +293,12 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   }
 
   function loadConfig(): AppConfig {
-    current ??= freezeConfig(readConfigFile());
+    if (current) return current;
+    const config = readConfigFile();
+    // The first start with an inbox over an earlier history: what ended before it counts as read. A
+    // configuration without finished runs gets its mark with its first run (insertRunRecord).
+    if (config.readBefore === undefined && hasFinishedRuns(config)) config.readBefore = toIso(clock.now());
+    current = freezeConfig(config);
     return current;
   }
 

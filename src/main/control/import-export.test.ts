@@ -75,6 +75,8 @@ function fullConfig(password: string): AppConfig {
       defaultTimeout: 45,
       keepAwakeWhileRunning: true,
       keepAwakeBeforeScheduled: false,
+      notifyOn: 'failure',
+      notifyWebhookUrl: '',
     },
     pipelineTemplates: [
       {

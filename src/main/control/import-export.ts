@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import type { AppConfig, ExportResult, ImportResult } from '../../shared/types.js';
 import { messageOf } from '../../shared/errors.js';
 import { hashPassword, isBcryptHash } from '../config/password.js';
+import { webhookToStore } from '../notify/webhook-url.js';
 import { serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
 import type { DialogAnswer, FileFilter, Platform } from '../platform/types.js';
@@ -34,6 +35,9 @@ function chosenPath(answer: DialogAnswer): { path: string } | { error: string } 
 function exportedCopy(config: AppConfig): AppConfig {
   const copy = structuredClone(config);
   copy.settings.remoteAccess.password = '';
+  // The webhook address may hold a token: it stays out of files, like the password.
+  copy.settings.notifyWebhookUrl = '';
+  delete copy.readBefore;
   for (const project of copy.projects) {
     for (const assignment of project.pipelines) assignment.runs = [];
   }
@@ -79,6 +83,13 @@ export function createImportExport({ store, platform }: ImportExportOptions): Im
           remote.password,
           () => store.getConfig().settings.remoteAccess.password,
         );
+        const stored = store.getConfig();
+        // As with the password, a file without a webhook address keeps the stored one; anything unusable clears it.
+        config.settings.notifyWebhookUrl = config.settings.notifyWebhookUrl
+          ? webhookToStore(config.settings.notifyWebhookUrl, '')
+          : stored.settings.notifyWebhookUrl;
+        // Imported runs are as old as the file: the inbox keeps its own mark.
+        config.readBefore = stored.readBefore;
         store.saveConfig(config);
         await store.whenStored();
         return { ok: true };

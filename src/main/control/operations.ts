@@ -4,6 +4,7 @@ import { PASSWORD_MASK } from '../../shared/types.js';
 import type {
   ActiveRunsAnswer,
   GlobalSettings,
+  InboxPage,
   OkResult,
   ProjectFolderState,
   PipelineAssignment,
@@ -17,7 +18,10 @@ import type {
   SchedulerStatus,
   StorageStatus,
 } from '../../shared/types.js';
-import { toIso } from '../core/deps.js';
+import { toIso, type Clock } from '../core/deps.js';
+import type { Notifier } from '../notify/notifier.js';
+import { maskWebhookUrl, webhookToStore } from '../notify/webhook-url.js';
+import { inboxPage, markRead, readInboxQuery } from './inbox.js';
 import type { ConfigStore } from '../config/types.js';
 import { hashPassword } from '../config/password.js';
 import { projectFolderState } from '../runs/project-folder.js';
@@ -44,6 +48,8 @@ export interface OperationsDeps {
   usage: UsageOperations;
   runChanges: RunChangeOperations;
   retention: Pick<RunRetentionService, 'cleanUpNow' | 'getRunStorageUsage'>;
+  notifier: Pick<Notifier, 'sendTestWebhook' | 'getNotices'>;
+  clock: Pick<Clock, 'now'>;
   /** Called by "save-settings" when the remote access server must stop and, when enabled, start again. */
   restartServer(): void | Promise<void>;
 }
@@ -56,6 +62,7 @@ export interface SaveSettingsOptions {
 export const maskSettings = (settings: GlobalSettings): GlobalSettings => ({
   ...settings,
   remoteAccess: { ...settings.remoteAccess, password: settings.remoteAccess.password ? PASSWORD_MASK : '' },
+  notifyWebhookUrl: maskWebhookUrl(settings.notifyWebhookUrl),
 });
 
 /** The mask keeps the stored value, an empty text means no password, anything else is hashed. */
@@ -89,6 +96,8 @@ export function createOperations({
   usage,
   runChanges,
   retention,
+  notifier,
+  clock,
   restartServer,
 }: OperationsDeps) {
   const schedulerStatus = (): SchedulerStatus => ({
@@ -105,7 +114,11 @@ export function createOperations({
       const before = store.getConfig().settings;
       const validated = validateSettings(input);
       const password = await storedPassword(validated.remoteAccess.password, before.remoteAccess.password);
-      const settings = { ...validated, remoteAccess: { ...validated.remoteAccess, password } };
+      const settings = {
+        ...validated,
+        remoteAccess: { ...validated.remoteAccess, password },
+        notifyWebhookUrl: webhookToStore(validated.notifyWebhookUrl, before.notifyWebhookUrl),
+      };
       const { settings: saved } = await store.commitConfig((draft) => {
         draft.settings = settings;
       });
@@ -289,6 +302,31 @@ export function createOperations({
       }
       return { active, queued };
     },
+
+    getInbox: (filter: unknown, limit: unknown, since: unknown): InboxPage =>
+      inboxPage(store.getConfig(), readInboxQuery(filter, limit, since)),
+
+    async markRunRead(runId: unknown): Promise<{ ok: boolean }> {
+      if (typeof runId !== 'string') return { ok: false };
+      const found = store
+        .getConfig()
+        .projects.some((project) =>
+          project.pipelines.some((pipeline) =>
+            pipeline.runs.some((run) => run.id === runId && run.status !== 'running'),
+          ),
+        );
+      if (!found) return { ok: false };
+      await store.commitConfig((draft) => markRead(draft, toIso(clock.now()), (run) => run.id === runId));
+      return { ok: true };
+    },
+
+    async markAllRunsRead(): Promise<OkResult> {
+      await store.commitConfig((draft) => markRead(draft, toIso(clock.now()), () => true));
+      return { ok: true };
+    },
+
+    sendTestWebhook: notifier.sendTestWebhook,
+    getNotices: notifier.getNotices,
 
     startLogSearch: logSearches.startLogSearch,
     getLogSearch: logSearches.getLogSearch,

@@ -462,10 +462,18 @@ describe('validateSettings', () => {
     defaultTimeout: 60,
     keepAwakeWhileRunning: true,
     keepAwakeBeforeScheduled: false,
+    notifyOn: 'failure',
+    notifyWebhookUrl: '',
   };
 
   it.each([
     ['an empty record', {}, defaults],
+    ['an unknown notification choice', { notifyOn: 'sometimes', notifyWebhookUrl: 42 }, defaults],
+    [
+      'a notification choice and a long webhook address',
+      { notifyOn: 'every', notifyWebhookUrl: `https://h/${'x'.repeat(2100)}` },
+      { ...defaults, notifyOn: 'every', notifyWebhookUrl: `https://h/${'x'.repeat(2100)}`.slice(0, 2000) },
+    ],
     ['a remote access that is no object', { remoteAccess: 'on' }, defaults],
     [
       'a low port',

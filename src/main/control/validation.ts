@@ -35,6 +35,7 @@ import type {
   UnattendedFields,
 } from '../../shared/types.js';
 import { DEFAULT_AVATAR, isRunIsolation } from '../../shared/types.js';
+import { isNotifyOn } from '../../shared/notify.js';
 
 const DEFAULT_MAX_LENGTH = 10000;
 const ID_LENGTH = 100;
@@ -361,6 +362,9 @@ export function validateSettings(settings: unknown): GlobalSettings {
       typeof settings.keepAwakeBeforeScheduled === 'boolean' ? settings.keepAwakeBeforeScheduled : false,
     theme: isThemeChoice(settings.theme) ? settings.theme : undefined,
     retention: validateRetention(settings.retention),
+    notifyOn: isNotifyOn(settings.notifyOn) ? settings.notifyOn : 'failure',
+    // Kept as sent: whether it is the stored address's mask or a usable address is decided when it is stored.
+    notifyWebhookUrl: textOr(settings.notifyWebhookUrl, URL_LENGTH, ''),
   });
 }
 
@@ -375,6 +379,8 @@ const SETTINGS_FIELDS = [
   'defaultTimeout',
   'keepAwakeWhileRunning',
   'keepAwakeBeforeScheduled',
+  'notifyOn',
+  'notifyWebhookUrl',
 ] as const satisfies readonly (keyof GlobalSettings)[];
 const REMOTE_ACCESS_FIELDS = [
   'enabled',

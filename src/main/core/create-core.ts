@@ -26,6 +26,7 @@ import { createBudgets } from '../usage/budget.js';
 import { createUsageOperations } from '../usage/operations.js';
 import type { RunQueues } from '../runs/types.js';
 import { createRunChanges, runChangeOperations } from '../control/run-changes.js';
+import { createNotifier, type NotifierOptions } from '../notify/notifier.js';
 import type { Platform } from '../platform/types.js';
 import type { StorageStatus } from '../../shared/types.js';
 import { consoleLogger, systemClock, type Clock, type Logger } from './deps.js';
@@ -43,6 +44,8 @@ export interface CoreOptions {
   /** Tests: where the remote access server listens instead of its configured port on every interface, and
    *  the clock its login limit counts by. */
   remoteServer?: Partial<Pick<RemoteServerOptions, 'host' | 'port' | 'clock' | 'limits'>>;
+  /** Tests: shorter pauses between the webhook's tries. */
+  notify?: Pick<NotifierOptions, 'webhook'>;
 }
 
 export type Core = ReturnType<typeof createCore>;
@@ -56,16 +59,19 @@ export function createCore({
   env,
   uiDir,
   remoteServer,
+  notify,
 }: CoreOptions) {
   const store = createConfigStore({ dataDir, logger, clock, timers: clock });
   store.onStorageError((storageError) =>
     platform.broadcast('storage-status', { storageError } satisfies StorageStatus),
   );
+  const notifier = createNotifier({ store, platform, clock, logger, webhook: notify?.webhook });
   const executor = createRunExecutor({
     store,
     clock,
     logger,
-    events: platform,
+    // A run's end notifies once the executor has completed its record and told the windows.
+    events: notifier.tap(platform),
     env,
     dataDir,
     spendingStop: (run, usage) => budgets.hardStop(run, usage),
@@ -144,6 +150,8 @@ export function createCore({
     usage: createUsageOperations({ store, clock, budgets }),
     runChanges: runChangeOperations(runChanges),
     retention,
+    notifier,
+    clock,
     // Called only once the core is built, when "save-settings" changes the remote access settings.
     restartServer: () => remoteServerOfCore.restartServer(),
   });
@@ -195,6 +203,7 @@ export function createCore({
     budgets,
     runChanges,
     retention,
+    notifier,
     registerCommandChannels() {
       registerCommandChannels(platform, coreOperations);
     },

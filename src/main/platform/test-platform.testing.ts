@@ -1,4 +1,5 @@
 // The platform of the tests: everything happens in memory and is recorded, the desktop runtime's notices
+import type { RunNotice } from '../../shared/types.js';
 // are fired by the test, and dialog answers are scripted per call. One ordered `journal` lists the
 // platform calls of the code under test (a test may pass its own array to interleave its fakes' calls).
 import type { EventChannel } from '../../shared/channels.js';
@@ -86,6 +87,14 @@ export interface TestPlatformOptions {
   dialogAnswers?: Partial<Record<DialogKind, DialogAnswer[]>>;
   dialogsUnavailableReason?: string;
   journal?: string[];
+  /** False: a runtime without system notifications (no `showNotification`). */
+  notifications?: boolean;
+}
+
+/** A system notification as shown, with the click the user could give it. */
+export interface ShownNotification {
+  notice: RunNotice;
+  click(): void;
 }
 
 export interface TestPlatform extends Platform {
@@ -105,6 +114,8 @@ export interface TestPlatform extends Platform {
   readonly openedExternally: string[];
   /** Folders shown with `openFolder`, in order. */
   readonly openedFolders: string[];
+  /** Every system notification shown, in order. */
+  readonly notifications: ShownNotification[];
   readonly protocolClients: { scheme: string; devRun?: { executable: string; args: string[] } }[];
   readonly appUserModelId: string | undefined;
   readonly quitCount: number;
@@ -306,6 +317,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const dialogCalls: DialogCall[] = [];
   const openedExternally: string[] = [];
   const openedFolders: string[] = [];
+  const notifications: ShownNotification[] = [];
   const protocolClients: TestPlatform['protocolClients'] = [];
   const dialogAnswers = options.dialogAnswers ?? {};
   const secondInstance = createListeners<[string[]]>();
@@ -430,6 +442,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     dialogCalls,
     openedExternally,
     openedFolders,
+    notifications,
+    ...(options.notifications !== false && {
+      showNotification(notice: RunNotice, onClick: () => void) {
+        notifications.push({ notice: copied(notice), click: onClick });
+      },
+    }),
     protocolClients,
     get appUserModelId() {
       return appUserModelId;

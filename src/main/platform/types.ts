@@ -1,6 +1,7 @@
 // The narrow interface through which the core reaches a desktop runtime (Electron, headless, or the
 // recording fake of the tests). Written from what the lifecycle, tray, updater, picker, import/export
 // and command channels need, nothing more.
+import type { RunNotice } from '../../shared/types.js';
 import type { EventSink } from '../core/deps.js';
 
 export interface FileFilter {
@@ -131,6 +132,11 @@ export interface Platform extends EventSink {
   createTray?(iconPath: string, isTemplate: boolean): TrayHandle;
   /** Undefined where the runtime has no update service (it then behaves as a development build). */
   readonly updateService?: UpdateService;
+  /**
+   * Shows a system notification; a later one with the same tag replaces it. Undefined where the runtime has
+   * none (headless: its pages show the notices themselves).
+   */
+  showNotification?(notice: RunNotice, onClick: () => void): void;
   /** Where the board picker sends the choice; undefined: the application's URL scheme. */
   readonly pickerCallbackUrl?: string;
 }

@@ -36,6 +36,8 @@ export function insertRunRecord(draft: AppConfig, projectId: string, record: Run
   const project = draft.projects.find((candidate) => candidate.id === projectId);
   const pipeline = project?.pipelines.find((candidate) => candidate.id === record.pipelineId);
   if (!pipeline) return;
+  // Runs that ended before the first one with an inbox count as read (isUnread).
+  draft.readBefore ??= record.startedAt;
   pipeline.runs = [record, ...(Array.isArray(pipeline.runs) ? pipeline.runs : [])];
 }
 

@@ -31,6 +31,8 @@ export function createDesktopClient(bridge: BridgeApi): CommandClient {
     getActiveRuns: () => Promise.reject(new Error('The desktop window hears of runs through its events')),
     // The core opens the picker itself and sends the choice as "kembrel-picker-result".
     getPickerResult: async () => null,
+    // The window hears the notices its runtime cannot show itself as "run-notice".
+    getNotices: async () => ({ seq: 0, notices: [] }),
   };
 
   // Saves send no runs, which the core owns; any further argument passes as it came.

@@ -20,6 +20,7 @@ import type { Logger } from '../../core/deps.js';
 import { isOpenableExternally } from '../../desktop/external-url.js';
 import type { AppLifecycle, AppWindow, DialogAnswer, Dialogs, Platform, TrayHandle } from '../types.js';
 import { appPage, contentSecurityPolicy, registerAppScheme, serveUiFiles, type AppPage } from './app-page.js';
+import { createNotificationShower } from './notifications.js';
 import { installApplicationMenu, watchShortcuts } from './shortcuts.js';
 import { createUpdateService } from './update-service.js';
 import { guardWindowContents } from './window-guard.js';
@@ -250,6 +251,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     openExternal,
     // Electron answers the empty text when the folder opened, its error text otherwise.
     openFolder: async (folder) => (await shell.openPath(folder)) || undefined,
+    showNotification: createNotificationShower(),
     hasFocusedWindow: () => BrowserWindow.getFocusedWindow() !== null,
     getAllWindows: () => openWindows().map(windowOf),
 

@@ -27,6 +27,8 @@ const SETTINGS: GlobalSettings = {
   defaultTimeout: 60,
   keepAwakeWhileRunning: true,
   keepAwakeBeforeScheduled: false,
+  notifyOn: 'failure',
+  notifyWebhookUrl: '',
   remoteAccess: { enabled: true, port: 3847, password: PASSWORD_MASK },
 };
 

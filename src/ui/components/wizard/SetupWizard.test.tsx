@@ -33,6 +33,8 @@ const SETTINGS: GlobalSettings = {
   defaultTimeout: 60,
   keepAwakeWhileRunning: true,
   keepAwakeBeforeScheduled: false,
+  notifyOn: 'failure',
+  notifyWebhookUrl: '',
   remoteAccess: { enabled: false, port: 3847, password: '' },
 };
 
