@@ -16,6 +16,10 @@ import { navigationStore } from './state/navigation.js';
 import { bindNavigationToAddress } from './state/routes.js';
 import { initRunStore } from './state/run-store.js';
 import { useThemeOfSettings } from './state/theme.js';
+import { initInboxStore } from './state/inbox-store.js';
+import { navigationStore, selectionOfRun } from './state/navigation.js';
+import { api } from './lib/api.js';
+import { browserNotifications, startPageNotices } from './lib/page-notices.js';
 
 let storesStarted = false;
 
@@ -26,6 +30,12 @@ function startStores(): void {
   initDataStore();
   bindNavigationToAddress(navigationStore, window);
   initRunStore();
+  initInboxStore();
+  startPageNotices({
+    client: api,
+    notifications: browserNotifications(),
+    open: (target) => navigationStore.getState().select(selectionOfRun(target)),
+  });
 }
 
 export function App() {

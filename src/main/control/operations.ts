@@ -22,6 +22,7 @@ import { toIso, type Clock } from '../core/deps.js';
 import type { Notifier } from '../notify/notifier.js';
 import { maskWebhookUrl, webhookToStore } from '../notify/webhook-url.js';
 import { inboxPage, markRead, readInboxQuery } from './inbox.js';
+import { isUnread } from '../../shared/notify.js';
 import type { ConfigStore } from '../config/types.js';
 import { hashPassword } from '../config/password.js';
 import { projectFolderState } from '../runs/project-folder.js';
@@ -308,15 +309,17 @@ export function createOperations({
 
     async markRunRead(runId: unknown): Promise<{ ok: boolean }> {
       if (typeof runId !== 'string') return { ok: false };
-      const found = store
-        .getConfig()
-        .projects.some((project) =>
-          project.pipelines.some((pipeline) =>
-            pipeline.runs.some((run) => run.id === runId && run.status !== 'running'),
-          ),
+      const config = store.getConfig();
+      const run = config.projects
+        .flatMap((project) => project.pipelines)
+        .flatMap((pipeline) => pipeline.runs)
+        .find((candidate) => candidate.id === runId && candidate.status !== 'running');
+      if (!run) return { ok: false };
+      // Opening a run that is read already changes nothing, so it writes nothing.
+      if (isUnread(run, config.readBefore))
+        await store.commitConfig((draft) =>
+          markRead(draft, toIso(clock.now()), (candidate) => candidate.id === runId),
         );
-      if (!found) return { ok: false };
-      await store.commitConfig((draft) => markRead(draft, toIso(clock.now()), (run) => run.id === runId));
       return { ok: true };
     },
 

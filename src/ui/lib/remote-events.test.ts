@@ -217,11 +217,29 @@ describe('remote event poll', () => {
       '/runs/active',
       '/update-status',
       '/storage-status',
+      '/notices?after=-1',
     ]);
 
     stop();
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
-    expect(server.requested).toHaveLength(8);
+    expect(server.requested).toHaveLength(10);
+  });
+
+  it('raises the notices that came after the first poll, and follows a core that started again', async () => {
+    const server = scriptedServer();
+    const notice = (seq: number) => ({ seq, tag: `t${seq}`, title: `n${seq}`, body: '' });
+    const events = createRemoteEvents(server.fetchApi);
+    const seen: unknown[] = [];
+    events.on('run-notice', (payload) => seen.push(payload));
+    server.answer({ '/notices?after=-1': { seq: 4, notices: [] } });
+    await events.doPoll();
+    server.answer({ '/notices?after=4': { seq: 6, notices: [notice(5), notice(6)] } });
+    await events.doPoll();
+    server.answer({ '/notices?after=6': { seq: 1, notices: [] } });
+    await events.doPoll();
+    server.answer({ '/notices?after=0': { seq: 2, notices: [notice(1), notice(2)] } });
+    await events.doPoll();
+    expect(seen).toEqual([notice(5), notice(6), notice(1), notice(2)]);
   });
 
   it('keeps delivering to other listeners when one throws, and unsubscribes exactly one callback', async () => {

@@ -1,6 +1,12 @@
 // A browser client receives no event channels: it polls the remote access server every 3 seconds and
 // synthesises, from what changed since the last poll, the events screens and stores listen to.
-import type { ActiveRunsAnswer, SchedulerStatus, StorageStatus, UpdateState } from '../../shared/types.js';
+import type {
+  ActiveRunsAnswer,
+  NoticeFeed,
+  SchedulerStatus,
+  StorageStatus,
+  UpdateState,
+} from '../../shared/types.js';
 import type { FetchApi } from './fetch-api.js';
 
 export const POLL_INTERVAL_MS = 3000;
@@ -25,6 +31,8 @@ export function createRemoteEvents(fetchApi: FetchApi): RemoteEvents {
   let knownStorageError: string | null = null;
   let knownQueuedProjects = new Set<string>();
   let knownQueuedPipelines = new Set<string>();
+  /** The newest notice this page has; -1 until the first poll, which only learns it (nothing old replays). */
+  let knownNoticeSeq = -1;
 
   function emit(channel: string, ...payload: unknown[]): void {
     const registered = listeners.get(channel);
@@ -68,6 +76,14 @@ export function createRemoteEvents(fetchApi: FetchApi): RemoteEvents {
     emit('storage-status', { storageError });
   }
 
+  function applyNotices(feed: NoticeFeed): void {
+    const first = knownNoticeSeq < 0;
+    // A core that started again counts from 1 anew: all it has is new, and the next poll asks for it.
+    knownNoticeSeq = feed.seq < knownNoticeSeq ? 0 : feed.seq;
+    if (first) return;
+    for (const notice of feed.notices) emit('run-notice', notice);
+  }
+
   function applyUpdateState(state: UpdateState): void {
     if (state.status === 'available' || state.status === 'downloading') {
       emit('update-available', state.version);
@@ -98,6 +114,9 @@ export function createRemoteEvents(fetchApi: FetchApi): RemoteEvents {
     await step(async () => applyActiveRuns(await fetchApi<ActiveRunsAnswer>('GET', '/runs/active')));
     await step(async () => applyUpdateState(await fetchApi<UpdateState>('GET', '/update-status')));
     await step(async () => applyStorageStatus(await fetchApi<StorageStatus>('GET', '/storage-status')));
+    await step(async () =>
+      applyNotices(await fetchApi<NoticeFeed>('GET', `/notices?after=${knownNoticeSeq}`)),
+    );
   }
 
   async function pollAfterTrigger(pipelineId: string): Promise<void> {

@@ -1,13 +1,20 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
+import type { InboxFilter, RunTarget } from '../../shared/types.js';
 
 /** What fills the main area; exactly one at a time. */
 export type Selection =
   | { kind: 'dashboard' }
   | { kind: 'project'; projectId: string }
-  | { kind: 'pipeline'; projectId: string; pipelineId: string }
+  /** `runId`: the run whose log opens with the view. */
+  | { kind: 'pipeline'; projectId: string; pipelineId: string; runId?: string }
   | { kind: 'pipelineTemplate'; templateId: string }
-  | { kind: 'settings' };
+  | { kind: 'settings' }
+  | { kind: 'inbox'; filter?: InboxFilter };
+
+/** Where a notification or an inbox entry leads: the run's log in its pipeline, or the failures in the inbox. */
+export const selectionOfRun = (target: RunTarget | null): Selection =>
+  target ? { kind: 'pipeline', ...target } : { kind: 'inbox', filter: 'failed' };
 
 /** Whether the latest selection adds a step to the page's history or takes the place of the current one. */
 export type HistoryEntry = 'push' | 'replace';

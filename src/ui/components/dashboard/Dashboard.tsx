@@ -1,5 +1,38 @@
+import { useState } from 'react';
 import { useDataStore } from '../../state/data-store.js';
-import { ViewLayout, ViewTitle } from '../shared/index.js';
+import { useInboxPage } from '../../state/inbox-store.js';
+import { InboxList } from '../inbox/InboxList.js';
+import { Section, ViewLayout, ViewTitle } from '../shared/index.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const LATEST_UNREAD = 5;
+const RECENT_FAILURES = 20;
+
+/** The runs that wait for the user: the newest unread ones, and what failed in the last 24 hours. */
+function RunsToSee() {
+  // The day counts back from when the dashboard opened; the lists still follow every change.
+  const [since] = useState(() => new Date(Date.now() - DAY_MS).toISOString());
+  const unread = useInboxPage('unread', LATEST_UNREAD);
+  const failures = useInboxPage('failed', RECENT_FAILURES, since);
+  return (
+    <>
+      <Section title="Unread runs">
+        {unread && unread.entries.length > 0 ? (
+          <InboxList entries={unread.entries} />
+        ) : (
+          <p className="text-sm text-muted">Nothing unread</p>
+        )}
+      </Section>
+      <Section title="Failures in the last 24 hours">
+        {failures && failures.entries.length > 0 ? (
+          <InboxList entries={failures.entries} />
+        ) : (
+          <p className="text-sm text-muted">No failures</p>
+        )}
+      </Section>
+    </>
+  );
+}
 
 function CountCard({ count, label, extra }: { count: number; label: string; extra?: string }) {
   return (
@@ -11,7 +44,7 @@ function CountCard({ count, label, extra }: { count: number; label: string; extr
   );
 }
 
-/** Counts of what is configured, and where to begin in an empty configuration. */
+/** Counts of what is configured, where to begin in an empty configuration, and the runs to look at. */
 export function Dashboard() {
   const projects = useDataStore((s) => s.projects);
   const templates = useDataStore((s) => s.pipelineTemplates);
@@ -30,6 +63,7 @@ export function Dashboard() {
           <strong className="text-fg">+</strong> buttons in the sidebar.
         </p>
       )}
+      <RunsToSee />
     </ViewLayout>
   );
 }

@@ -7,6 +7,7 @@ import { NO_OVERRIDES } from '../../../shared/types.js';
 import { api } from '../../lib/api.js';
 import { runCountOf } from '../../lib/run-records.js';
 import { getDataStore, useDataStore } from '../../state/data-store.js';
+import { useInbox } from '../../state/inbox-store.js';
 import { useNavigation } from '../../state/navigation.js';
 import { hasAssignmentOverrides } from '../../state/overrides.js';
 import { useRunStore } from '../../state/run-store.js';
@@ -39,19 +40,29 @@ import { useRunControl } from './useRunControl.js';
 export interface PipelineViewProps {
   projectId: string;
   pipelineId: string;
+  /** A run whose log opens with the view (from the inbox or a notification). */
+  openRunId?: string;
 }
 
-export function PipelineView({ projectId, pipelineId }: PipelineViewProps) {
+export function PipelineView({ projectId, pipelineId, openRunId }: PipelineViewProps) {
   const project = useDataStore((s) => s.projects.find((p) => p.id === projectId));
   const stored = project?.pipelines.find((p) => p.id === pipelineId);
   if (!project || !stored) {
     return <p className="p-8 text-center text-sm text-muted">Pipeline not found</p>;
   }
   // The editable copy is taken afresh only when another pipeline is shown.
-  return <PipelineEditor key={pipelineId} project={project} stored={stored} />;
+  return <PipelineEditor key={pipelineId} project={project} stored={stored} openRunId={openRunId} />;
 }
 
-function PipelineEditor({ project, stored }: { project: Project; stored: PipelineAssignment }) {
+function PipelineEditor({
+  project,
+  stored,
+  openRunId,
+}: {
+  project: Project;
+  stored: PipelineAssignment;
+  openRunId?: string;
+}) {
   const projectId = project.id;
   const pipelineId = stored.id;
   const templates = useDataStore((s) => s.pipelineTemplates);
@@ -72,7 +83,20 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
   const clearLastError = useRunStore((s) => s.clearLastError);
 
   const [overrideOpen, setOverrideOpen] = useState(false);
-  const [logRun, setLogRun] = useState<string | null>(null);
+  const [logRun, setLogRun] = useState<string | null>(openRunId ?? null);
+  const markRead = useInbox((s) => s.markRead);
+  // Opening a finished run's log or entry marks it read in the inbox.
+  const openRun = (runId: string) => void markRead(runId).catch(() => {});
+  const viewLog = (runId: string) => {
+    setLogRun(runId);
+    if (runId !== control.activeRunId) openRun(runId);
+  };
+
+  useEffect(() => {
+    if (!openRunId) return;
+    setLogRun(openRunId);
+    markRead(openRunId).catch(() => {});
+  }, [openRunId, markRead]);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [clearOpen, setClearOpen] = useState(false);
 
@@ -289,7 +313,8 @@ function PipelineEditor({ project, stored }: { project: Project; stored: Pipelin
             {!busy && <NextRunIndicator line={line} />}
           </>
         }
-        onViewLog={setLogRun}
+        onViewLog={viewLog}
+        onOpenRun={openRun}
         onCancel={control.cancel}
         onClearHistory={() => setClearOpen(true)}
       />

@@ -5,7 +5,7 @@ import { Markdown } from '../log/LazyMarkdown.js';
 import { capitalize, formatDateTime, formatDuration, summaryPreview } from './format.js';
 import { retryLine } from './status-lines.js';
 
-const dotClass = (status: string): string => {
+export const runDotClass = (status: string): string => {
   switch (status) {
     case 'running':
       return 'bg-success animate-pulse';
@@ -46,7 +46,7 @@ export function RunEntry({ run, retryCount, expanded, onToggle, onViewLog }: Run
             aria-hidden
             className={cn('size-4 shrink-0 text-muted transition-transform', expanded && 'rotate-90')}
           />
-          <span aria-hidden className={cn('size-2 shrink-0 rounded-full', dotClass(run.status))} />
+          <span aria-hidden className={cn('size-2 shrink-0 rounded-full', runDotClass(run.status))} />
           <span className="font-medium text-fg">{capitalize(run.status)}</span>
           <span className="text-muted">{run.durationMs ? formatDuration(run.durationMs) : '—'}</span>
           <span className="ml-auto shrink-0 font-mono text-xs text-muted">

@@ -34,6 +34,8 @@ export interface RunHistoryProps {
   /** The next-run indicator, shown above the list. */
   indicator: ReactNode;
   onViewLog: (runId: string) => void;
+  /** An entry was expanded: the user has seen the finished run. */
+  onOpenRun?: (runId: string) => void;
   onCancel: () => void;
   onClearHistory: () => void;
 }
@@ -48,6 +50,7 @@ export function RunHistory({
   activeRunId,
   indicator,
   onViewLog,
+  onOpenRun,
   onCancel,
   onClearHistory,
 }: RunHistoryProps) {
@@ -120,7 +123,10 @@ export function RunHistory({
               run={run}
               retryCount={retryCount}
               expanded={expanded === run.id}
-              onToggle={() => setExpanded((current) => (current === run.id ? null : run.id))}
+              onToggle={() => {
+                if (expanded !== run.id && run.status !== 'running') onOpenRun?.(run.id);
+                setExpanded((current) => (current === run.id ? null : run.id));
+              }}
               onViewLog={() => onViewLog(run.id)}
             />
           ))}

@@ -3,7 +3,8 @@
 import { useRef, useState } from 'react';
 import { CLI_PROVIDER_KEYS, CLI_PROVIDERS } from '../../../shared/cli-providers.js';
 import type { ThemeChoice } from '../../../shared/themes.js';
-import type { CliProviderKey, GlobalSettings } from '../../../shared/types.js';
+import { NOTIFY_CHOICES } from '../../../shared/notify.js';
+import type { CliProviderKey, GlobalSettings, NotifyOn } from '../../../shared/types.js';
 import { api } from '../../lib/api.js';
 import { getDataStore, useDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';
@@ -22,7 +23,9 @@ import {
 import { messageOf } from '../../../shared/errors.js';
 import { mcpDocsUrl } from './board-docs.js';
 import type { SettingsEdits } from './settings-edits.js';
-import { BOUNDS, clampTo, pendingAfterSave, withEdits } from './settings-edits.js';
+import { BOUNDS, clampTo, isUsableWebhookUrl, pendingAfterSave, withEdits } from './settings-edits.js';
+import { BrowserNotificationsButton } from '../inbox/BrowserNotificationsButton.js';
+import { isElectronWindow } from '../../lib/page-notices.js';
 import type { CheckState } from './StatusIndicator.js';
 import { IDLE_CHECK, StatusIndicator } from './StatusIndicator.js';
 import { configTransfer } from './config-transfer.js';
@@ -42,6 +45,7 @@ export function SettingsView() {
   const latestEdits = useRef(edits);
   const [cliCheck, setCliCheck] = useState<CheckState>(IDLE_CHECK);
   const [mcpCheck, setMcpCheck] = useState<CheckState>(IDLE_CHECK);
+  const [webhookCheck, setWebhookCheck] = useState<CheckState>(IDLE_CHECK);
   const [clearOpen, setClearOpen] = useState(false);
   const [historyChanges, setHistoryChanges] = useState(0);
 
@@ -98,6 +102,20 @@ export function SettingsView() {
       return reply.ok && reply.found
         ? { status: 'ok', message: `kembrel MCP configured${where}` }
         : { status: 'error', message: `${reply.error ?? ''}${where}` };
+    });
+
+  const saveWebhook = () => {
+    if (isUsableWebhookUrl(shown.notifyWebhookUrl)) void save();
+    else setWebhookCheck({ status: 'error', message: 'The webhook URL must start with http:// or https://' });
+  };
+  const testWebhook = () =>
+    runCheck(setWebhookCheck, async () => {
+      if (!isUsableWebhookUrl(shown.notifyWebhookUrl))
+        return { status: 'error', message: 'The webhook URL must start with http:// or https://' };
+      const reply = await api.sendTestWebhook();
+      return reply.ok
+        ? { status: 'ok', message: `Test message delivered (HTTP ${reply.status})` }
+        : { status: 'error', message: `Test message not delivered: ${reply.error ?? 'no answer'}` };
     });
 
   const clearHistory = async () => {
@@ -187,6 +205,33 @@ export function SettingsView() {
             suffix={<span className="pr-2 text-xs text-muted">min</span>}
           />
         </div>
+      </Section>
+
+      <Section title="Notifications" framed>
+        <SelectField
+          label="Notify me"
+          value={shown.notifyOn}
+          options={NOTIFY_CHOICES}
+          onChange={(value) => editAndSave({ notifyOn: value as NotifyOn })}
+        />
+        <div className="flex flex-col gap-2">
+          <div className="flex items-end gap-2">
+            <div className="min-w-0 flex-1">
+              <TextField
+                label="Webhook URL"
+                value={shown.notifyWebhookUrl}
+                onChange={(notifyWebhookUrl) => edit({ notifyWebhookUrl })}
+                onBlur={saveWebhook}
+                placeholder="Optional: https://… receives each notified run as JSON"
+              />
+            </div>
+            <Button disabled={shown.notifyWebhookUrl === ''} onClick={() => void testWebhook()}>
+              Send test
+            </Button>
+          </div>
+          <StatusIndicator {...webhookCheck} />
+        </div>
+        {!isElectronWindow() && <BrowserNotificationsButton />}
       </Section>
 
       <Section title="Remote Access" framed>

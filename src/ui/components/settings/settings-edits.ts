@@ -3,7 +3,8 @@
 // never written back over with an old value the user did not touch.
 import type { ThemeChoice } from '../../../shared/themes.js';
 import { MAX_RETAINED_RUNS, MAX_RETENTION_DAYS } from '../../../shared/config-defaults.js';
-import type { CliProviderKey, GlobalSettings, RunRetention } from '../../../shared/types.js';
+import type { CliProviderKey, GlobalSettings, NotifyOn, RunRetention } from '../../../shared/types.js';
+import { WEBHOOK_MASK } from '../../../shared/types.js';
 
 export interface SettingsEdits {
   cliProvider?: CliProviderKey;
@@ -18,6 +19,8 @@ export interface SettingsEdits {
   maxAgeDays?: number;
   /** 0: no limit. */
   maxRunsPerPipeline?: number;
+  notifyOn?: NotifyOn;
+  notifyWebhookUrl?: string;
 }
 
 export const BOUNDS = {
@@ -42,6 +45,10 @@ function retentionOf(
 export const clampTo = ({ min, max }: { min: number; max: number }, value: number): number =>
   Math.min(max, Math.max(min, Math.round(value)));
 
+/** An address the core would keep: none, the stored one's mask as shown, or an http or https address. */
+export const isUsableWebhookUrl = (url: string): boolean =>
+  url === '' || url.includes(WEBHOOK_MASK) || /^https?:\/\/[^\s/]+/i.test(url.trim());
+
 export function withEdits(base: GlobalSettings, edits: SettingsEdits): GlobalSettings {
   const settings: GlobalSettings = {
     ...base,
@@ -49,6 +56,8 @@ export function withEdits(base: GlobalSettings, edits: SettingsEdits): GlobalSet
     defaultModel: edits.defaultModel ?? base.defaultModel,
     maxConcurrentRuns: edits.maxConcurrentRuns ?? base.maxConcurrentRuns,
     defaultTimeout: edits.defaultTimeout ?? base.defaultTimeout,
+    notifyOn: edits.notifyOn ?? base.notifyOn,
+    notifyWebhookUrl: edits.notifyWebhookUrl ?? base.notifyWebhookUrl,
     remoteAccess: {
       ...base.remoteAccess,
       enabled: edits.remoteEnabled ?? base.remoteAccess.enabled,

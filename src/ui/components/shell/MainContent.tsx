@@ -5,6 +5,7 @@ import type { DataState } from '../../state/data-store.js';
 import { useNavigation } from '../../state/navigation.js';
 import type { Selection } from '../../state/navigation.js';
 import { Dashboard } from '../dashboard/Dashboard.js';
+import { InboxView } from '../inbox/InboxView.js';
 import { PipelineView } from '../pipeline/PipelineView.js';
 import { ProjectView } from '../project/ProjectView.js';
 import { SettingsView } from '../settings/SettingsView.js';
@@ -48,10 +49,19 @@ export function MainContent() {
     case 'project':
       return <ProjectView projectId={selection.projectId} />;
     case 'pipeline':
-      return <PipelineView projectId={selection.projectId} pipelineId={selection.pipelineId} />;
+      return (
+        <PipelineView
+          projectId={selection.projectId}
+          pipelineId={selection.pipelineId}
+          openRunId={selection.runId}
+        />
+      );
     case 'pipelineTemplate':
       return <TemplateView templateId={selection.templateId} />;
     case 'settings':
       return <SettingsView />;
+    case 'inbox':
+      // A filter asked for anew (a notification's click) starts a fresh view.
+      return <InboxView key={selection.filter ?? 'all'} initialFilter={selection.filter} />;
   }
 }

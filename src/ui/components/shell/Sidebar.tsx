@@ -1,8 +1,9 @@
 // Navigation and structure: projects with their pipelines, the templates, the update notice and settings.
-import { Plus, Settings } from 'lucide-react';
+import { Inbox, Plus, Settings } from 'lucide-react';
 import { isDesktopMode } from '../../lib/api.js';
 import { useWindowControlsInset } from '../../lib/window-controls.js';
 import { useDataStore } from '../../state/data-store.js';
+import { useInbox } from '../../state/inbox-store.js';
 import { useNavigation } from '../../state/navigation.js';
 import type { Selection } from '../../state/navigation.js';
 import { Button, cn, ListButton } from '../kit/index.js';
@@ -41,6 +42,7 @@ export function Sidebar({ onNavigate = () => {} }: SidebarProps) {
   const select = useNavigation((s) => s.select);
   const toggleProject = useNavigation((s) => s.toggleProject);
   const actions = useSidebarActions(onNavigate);
+  const unreadCount = useInbox((s) => s.unreadCount);
   const desktop = isDesktopMode();
   // Window buttons on the left (macOS) sit over the sidebar's top: the title starts below them.
   const controls = useWindowControlsInset();
@@ -69,6 +71,15 @@ export function Sidebar({ onNavigate = () => {} }: SidebarProps) {
           onPointerDown={drag.onPointerDown}
           className="min-h-0 flex-1 overflow-y-auto px-2 pb-4"
         >
+          <div className="pt-2">
+            <ListButton
+              icon={<Inbox aria-hidden />}
+              active={selection.kind === 'inbox'}
+              onClick={() => open({ kind: 'inbox' })}
+            >
+              {`Inbox (${unreadCount})`}
+            </ListButton>
+          </div>
           <SectionHeader title="Projects" addLabel="Add project" onAdd={actions.addProject} />
           {projects.length === 0 ? (
             <EmptyLine text="No projects yet" />

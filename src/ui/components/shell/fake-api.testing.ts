@@ -6,6 +6,7 @@ import type {
   GitFolderCheck,
   RunDiffAnswer,
   AssignmentEdit,
+  InboxFilter,
   PipelineAssignment,
   ProjectEdit,
   PipelineTemplate,
@@ -15,6 +16,7 @@ import type {
   SchedulerStatus,
 } from '../../../shared/types.js';
 import type { OperationMethods } from '../../../shared/contract.js';
+import { isFailedStatus, isUnread } from '../../../shared/notify.js';
 import type { CommandClient } from '../../lib/client-types.js';
 
 type Listener = (...payload: unknown[]) => void;
@@ -169,6 +171,55 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
       }));
       return { ok: true };
     },
+    // The inbox of the fake: every finished run it holds, newest start first; none was read before.
+    getInbox: (filter: InboxFilter, limit: number) => {
+      const entries = state.projects.flatMap((project) =>
+        project.pipelines.flatMap((pipeline) =>
+          pipeline.runs
+            .filter((run) => run.status !== 'running')
+            .map((run) => ({
+              projectId: project.id,
+              projectName: project.name,
+              pipelineId: pipeline.id,
+              pipelineName: pipeline.nameOverride ?? '',
+              run: copy(run),
+              unread: isUnread(run, undefined),
+            })),
+        ),
+      );
+      const shown = entries.filter((entry) =>
+        filter === 'unread' ? entry.unread : filter === 'failed' ? isFailedStatus(entry.run.status) : true,
+      );
+      return { entries: shown.slice(0, limit), unreadCount: entries.filter((entry) => entry.unread).length };
+    },
+    markRunRead: (runId: string) => {
+      let ok = false;
+      state.projects = state.projects.map((project) => ({
+        ...project,
+        pipelines: project.pipelines.map((pipeline) => ({
+          ...pipeline,
+          runs: pipeline.runs.map((run) => {
+            if (run.id !== runId || run.status === 'running') return run;
+            ok = true;
+            return run.readAt ? run : { ...run, readAt: '2026-01-01T00:00:00.000Z' };
+          }),
+        })),
+      }));
+      return { ok };
+    },
+    markAllRunsRead: () => {
+      state.projects = state.projects.map((project) => ({
+        ...project,
+        pipelines: project.pipelines.map((pipeline) => ({
+          ...pipeline,
+          runs: pipeline.runs.map((run) =>
+            run.readAt ? run : { ...run, readAt: '2026-01-01T00:00:00.000Z' },
+          ),
+        })),
+      }));
+      return { ok: true };
+    },
+    sendTestWebhook: () => ({ ok: true, status: 200 }),
     triggerRun: () => ({ ok: true }),
     cancelRun: () => ({ ok: true }),
     getRunOutput: () => ({ live: false, output: '' }),

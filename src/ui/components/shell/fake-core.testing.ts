@@ -2,6 +2,7 @@
 import type { PipelineAssignment, PipelineTemplate, Project, RunRecord } from '../../../shared/types.js';
 import { initDataStore } from '../../state/data-store.js';
 import { navigationStore } from '../../state/navigation.js';
+import { initInboxStore } from '../../state/inbox-store.js';
 import { initRunStore } from '../../state/run-store.js';
 import { toastStore } from '../../state/toasts.js';
 import type { FakeCore } from './fake-api.testing.js';
@@ -14,6 +15,7 @@ export async function startStores(core: FakeCore, desktopMode = false): Promise<
   toastStore.setState({ toasts: [] });
   const data = initDataStore(core.client);
   initRunStore(core.client);
+  initInboxStore(core.client);
   await new Promise<void>((resolve) => {
     if (!data.getState().loading) return resolve();
     const off = data.subscribe((s) => {
