@@ -9,6 +9,9 @@ export function insertScript(html: string, src: string): string {
   return headEnd === -1 ? `${tag}\n${html}` : `${html.slice(0, headEnd)}${tag}\n${html.slice(headEnd)}`;
 }
 
-/** A script (served as a file, never inline) that sets `window.__ZARVO__`. */
-export const pageSettingsScript = (boardBaseUrl: string): string =>
-  `window.__ZARVO__ = Object.freeze(${JSON.stringify({ boardBaseUrl })});\n`;
+/**
+ * A script (served as a file, never inline) that sets `window.__ZARVO__`. A browser's page learns the newest
+ * notice as it loads, so its poller raises exactly the ones that come after.
+ */
+export const pageSettingsScript = (boardBaseUrl: string, noticeSeq?: number): string =>
+  `window.__ZARVO__ = Object.freeze(${JSON.stringify({ boardBaseUrl, noticeSeq })});\n`;

@@ -13,7 +13,7 @@ import { createRemoteEvents } from './remote-events.js';
 export interface PageEnvironment {
   api?: BridgeApi;
   /** Set by the serving core in the entry page; overrides the built-in board service address. */
-  __ZARVO__?: { boardBaseUrl?: string };
+  __ZARVO__?: { boardBaseUrl?: string; noticeSeq?: number };
   location: { origin: string };
   fetch: FetchFunction;
   open(url: string, target: string, features: string): unknown;
@@ -29,7 +29,7 @@ export function selectCommandClient(page: PageEnvironment): SelectedClient {
   const fetchApi = createFetchApi((url, init) => page.fetch(url, init), page.location.origin);
   const client = createRemoteClient({
     fetchApi,
-    events: createRemoteEvents(fetchApi),
+    events: createRemoteEvents(fetchApi, page.__ZARVO__?.noticeSeq),
     origin: page.location.origin,
     boardBaseUrl: page.__ZARVO__?.boardBaseUrl || BOARD_BASE_URL,
     // A separate browsing context: the board service's page gets no handle on this one.

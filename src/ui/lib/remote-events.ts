@@ -24,15 +24,16 @@ export interface RemoteEvents {
   pollAfterTrigger(pipelineId: string): Promise<void>;
 }
 
-export function createRemoteEvents(fetchApi: FetchApi): RemoteEvents {
+/** `noticeSeq`: the newest notice when the page loaded; without it the first poll only learns it. */
+export function createRemoteEvents(fetchApi: FetchApi, noticeSeq = -1): RemoteEvents {
   const listeners = new Map<string, Set<Listener>>();
   let pollerStarted = false;
   let knownActiveRuns = new Map<string, ActiveRunsAnswer['active'][number]>();
   let knownStorageError: string | null = null;
   let knownQueuedProjects = new Set<string>();
   let knownQueuedPipelines = new Set<string>();
-  /** The newest notice this page has; -1 until the first poll, which only learns it (nothing old replays). */
-  let knownNoticeSeq = -1;
+  /** The newest notice this page has; -1 until it is known (nothing older than the page replays). */
+  let knownNoticeSeq = Number.isInteger(noticeSeq) && noticeSeq >= 0 ? noticeSeq : -1;
 
   function emit(channel: string, ...payload: unknown[]): void {
     const registered = listeners.get(channel);

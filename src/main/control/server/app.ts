@@ -27,6 +27,8 @@ export interface AppOptions {
   uiDir: string;
   /** Handed to the page, which opens the board picker there. */
   boardBaseUrl: string;
+  /** The newest notice when the page loads: a browser raises only those that come after it. */
+  noticeSeq(): number;
   logger: Logger;
   /** True once this server was stopped: it then serves nothing, also on connections still open. */
   isStopped(): boolean;
@@ -114,6 +116,7 @@ export function buildApp({
   picker,
   uiDir,
   boardBaseUrl,
+  noticeSeq,
   logger,
   isStopped,
 }: AppOptions): Express {
@@ -152,7 +155,7 @@ export function buildApp({
     res
       .set('Cache-Control', 'no-store')
       .type('application/javascript')
-      .send(pageSettingsScript(boardBaseUrl));
+      .send(pageSettingsScript(boardBaseUrl, noticeSeq()));
   });
   app.use(express.static(uiDir, { redirect: false, index: false }));
   app.use((req, res, next) => {

@@ -85,6 +85,7 @@ export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
       picker,
       uiDir,
       boardBaseUrl: options.boardBaseUrl,
+      noticeSeq: () => options.operations.getNotices(-1).seq,
       logger,
       isStopped: () => stopped,
     });
