@@ -12,7 +12,6 @@ import { Button, cn } from './components/kit/index.js';
 import { ToastContainer } from './components/shared/index.js';
 import { SetupWizard } from './components/wizard/SetupWizard.js';
 import { initDataStore, useDataStore } from './state/data-store.js';
-import { navigationStore } from './state/navigation.js';
 import { bindNavigationToAddress } from './state/routes.js';
 import { initRunStore } from './state/run-store.js';
 import { useThemeOfSettings } from './state/theme.js';

@@ -272,10 +272,12 @@ describe('a hand-edited file', () => {
     ]);
   });
 
-  it('saves what it loaded and reads it back the same', () => {
+  it('saves what it loaded and reads it back the same', async () => {
     const first = createConfigStore({ dataDir, logger });
     fs.writeFileSync(first.getConfigPath(), JSON.stringify(handEdited));
     const loaded = first.updateConfig(() => {});
+    // The save (with the inbox's read mark set at the first load) is written off the event loop.
+    await first.whenStored();
     expect(createConfigStore({ dataDir, logger }).loadConfig()).toEqual(loaded);
   });
 

@@ -19,7 +19,7 @@ describe('routes', () => {
   it.each([
     ['no fragment', ''],
     ['the bridge token', '#token=abc'],
-    ['an unknown screen', '#/inbox'],
+    ['an unknown screen', '#/outbox'],
     ['a missing id', '#/pipeline/p1'],
     ['an extra segment', '#/project/p1/x'],
     ['an empty id', '#/project/'],

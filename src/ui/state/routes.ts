@@ -19,6 +19,7 @@ const ROUTES: { [K in Kind]: Route<K> } = {
   pipeline: { path: 'pipeline', ids: ['projectId', 'pipelineId'] },
   pipelineTemplate: { path: 'template', ids: ['templateId'] },
   settings: { path: 'settings', ids: [] },
+  inbox: { path: 'inbox', ids: [] },
 };
 
 const DASHBOARD: Selection = { kind: 'dashboard' };

@@ -15,6 +15,7 @@ import { TemplateView } from '../template/TemplateView.js';
 function isShowable(selection: Selection, data: Pick<DataState, 'projects' | 'pipelineTemplates'>): boolean {
   switch (selection.kind) {
     case 'dashboard':
+    case 'inbox':
       return true;
     case 'settings':
       return isDesktopMode();
