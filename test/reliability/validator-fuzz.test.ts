@@ -78,6 +78,8 @@ const SETTINGS_KEYS = [
   'defaultTimeout',
   'keepAwakeWhileRunning',
   'keepAwakeBeforeScheduled',
+  'notifyOn',
+  'notifyWebhookUrl',
 ];
 const REMOTE_KEYS = ['enabled', 'port', 'password'];
 /** The longest text any field keeps (a prompt), plus the bot prefix added after a cut. */

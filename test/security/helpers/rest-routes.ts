@@ -117,6 +117,22 @@ const STATE_CHANGING_SAMPLES: Record<string, Sample> = {
         recursive: true,
       }),
   }),
+  // The seeded run ended long before the first run with an inbox; without the read mark it is unread.
+  'POST /api/inbox/read': () => ({
+    ...ok('/api/inbox/read', { runId: IDS.loggedRun }),
+    prepare: ({ core }) => core.store.updateConfig((draft) => void delete draft.readBefore),
+  }),
+  'POST /api/inbox/read-all': () => ({
+    ...ok('/api/inbox/read-all'),
+    prepare: ({ core }) => core.store.updateConfig((draft) => void delete draft.readBefore),
+  }),
+  'POST /api/notify/test-webhook': ({ webhookUrl }) => ({
+    ...ok('/api/notify/test-webhook'),
+    prepare: ({ core }) =>
+      core.store.updateConfig((draft) => {
+        draft.settings.notifyWebhookUrl = webhookUrl;
+      }),
+  }),
 };
 
 const READ_SAMPLES: Record<string, Sample> = {

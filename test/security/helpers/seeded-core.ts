@@ -3,6 +3,8 @@
 // for the real ones, and the updater has a download waiting, so every changing route has something to change.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
@@ -38,6 +40,10 @@ export interface SeededCore extends ServedCore {
   searchId: string;
   /** How often the updater was asked to install. */
   readonly installs: number;
+  /** A webhook receiver on 127.0.0.1 (no stored setting names it until a test does). */
+  webhookUrl: string;
+  /** How many messages reached it. */
+  readonly webhookPosts: number;
 }
 
 function seedProjects(folder: string): Project[] {
@@ -73,6 +79,13 @@ function seedProjects(folder: string): Project[] {
 
 export async function startSeededCore(): Promise<SeededCore> {
   let installs = 0;
+  let webhookPosts = 0;
+  const receiver = http.createServer((request, response) => {
+    webhookPosts += 1;
+    request.resume();
+    response.end();
+  });
+  await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
   const served = await startServedCore({
     password: PASSWORD,
     env: envWithFakeClis(),
@@ -117,6 +130,10 @@ export async function startSeededCore(): Promise<SeededCore> {
     get installs() {
       return installs;
     },
+    webhookUrl: `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`,
+    get webhookPosts() {
+      return webhookPosts;
+    },
     async dispose() {
       core.executor.killAllRunning();
       // The CLIs' exits still write their logs and records: the folders go only after that.
@@ -124,6 +141,8 @@ export async function startSeededCore(): Promise<SeededCore> {
         if (core.executor.getTotalRunning() > 0) throw new Error('runs still running');
       });
       await served.dispose();
+      receiver.closeAllConnections();
+      await new Promise((resolve) => receiver.close(resolve));
       fs.rmSync(projectFolder, { recursive: true, force: true });
     },
   };
@@ -140,6 +159,7 @@ export function observableState(seeded: SeededCore) {
     paused: status.paused,
     pausedPipelines: [...status.pausedPipelines].sort(),
     installs: seeded.installs,
+    webhookPosts: seeded.webhookPosts,
     logSearches: core.logSearches.keptSearches(),
     worktrees: fs.existsSync(path.join(seeded.dataDir, 'worktrees'))
       ? fs.readdirSync(path.join(seeded.dataDir, 'worktrees')).sort()
