@@ -3,6 +3,7 @@
 import { PASSWORD_MASK } from '../../shared/types.js';
 import type {
   ActiveRunsAnswer,
+  AppConfig,
   GlobalSettings,
   InboxPage,
   OkResult,
@@ -83,6 +84,13 @@ function idText(value: unknown): string {
   } catch {
     return Object.prototype.toString.call(value);
   }
+}
+
+function findFinishedRun(config: AppConfig, runId: string): RunRecord | undefined {
+  for (const project of config.projects)
+    for (const pipeline of project.pipelines)
+      for (const run of pipeline.runs) if (run.id === runId && run.status !== 'running') return run;
+  return undefined;
 }
 
 export type Operations = ReturnType<typeof createOperations>;
@@ -310,10 +318,7 @@ export function createOperations({
     async markRunRead(runId: unknown): Promise<{ ok: boolean }> {
       if (typeof runId !== 'string') return { ok: false };
       const config = store.getConfig();
-      const run = config.projects
-        .flatMap((project) => project.pipelines)
-        .flatMap((pipeline) => pipeline.runs)
-        .find((candidate) => candidate.id === runId && candidate.status !== 'running');
+      const run = findFinishedRun(config, runId);
       if (!run) return { ok: false };
       // Opening a run that is read already changes nothing, so it writes nothing.
       if (isUnread(run, config.readBefore))

@@ -1,6 +1,9 @@
 // Notifications and the inbox through a whole core: a failed run of a stand-in CLI notifies the system and a
 // real webhook receiver on 127.0.0.1, waits unread in the inbox, and is read once opened.
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InboxPage, NoticeFeed, Project, RunRecord } from '../../shared/types.js';
 import { WEBHOOK_MASK } from '../../shared/types.js';
@@ -237,7 +240,11 @@ describe('the webhook', () => {
 
 describe('which runs notify', () => {
   function notifierOver(runs: RunRecord[], notifyOn: 'failure' | 'every' | 'never', showsItself = true) {
-    const dataDir = `/tmp/zarvo-notify-${crypto.randomUUID()}`;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-notify-'));
+    closers.push(async () => {
+      await store.whenStored();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
     const { logger } = createRecordingLogger();
     const store = createConfigStore({ dataDir, logger });
     store.loadConfig();
