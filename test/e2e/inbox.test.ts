@@ -98,7 +98,6 @@ describe('a failed run', () => {
 
     await entry.getByRole('button').click();
     await page.getByRole('dialog', { name: 'Run Log' }).waitFor();
-    await sidebar(page).getByRole('button', { name: 'Inbox (0)' }).waitFor();
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     await sidebar(page).getByRole('button', { name: 'Inbox (0)' }).click();
     await page.getByRole('radio', { name: 'All', exact: true }).click();
