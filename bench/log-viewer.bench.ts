@@ -108,7 +108,12 @@ async function measure(): Promise<void> {
         return () => {};
       },
     };
-    initRunStore({ on: () => () => {}, getSchedulerStatus: () => new Promise(() => {}) });
+    initRunStore({
+      on: () => () => {},
+      onConnection: () => () => {},
+      getSchedulerStatus: () => new Promise(() => {}),
+      getActiveRuns: () => new Promise(() => {}),
+    });
     const host = document.createElement('div');
     document.body.append(host);
     const root = createRoot(host);

@@ -1,19 +1,23 @@
 // The page-side `api` object, shared by the Electron preload and the headless local bridge: only the
 // allow-listed channel names ever reach the transport.
-import type { BridgeApi } from '../shared/channels.js';
+import type { BridgeApi, ConnectionState } from '../shared/channels.js';
 import { commandRefusal, eventRefusal, isCommandChannel, isEventChannel } from '../shared/channels.js';
 
 export interface BridgeTransport {
   invoke(channel: string, args: unknown[]): Promise<unknown>;
   /** Delivers the event's payload values without any envelope; returns the unsubscribe operation. */
   subscribe(channel: string, listener: (...payload: unknown[]) => void): () => void;
+  /** A transport that can lose its core says when; the Electron preload's never does. */
+  watchConnection?(listener: (state: ConnectionState) => void): () => void;
 }
 
 export function createBridgeApi(
   transport: BridgeTransport,
   warn: (message: string) => void = console.warn,
 ): BridgeApi {
+  const watch = transport.watchConnection?.bind(transport);
   return {
+    ...(watch && { onConnection: (callback: (state: ConnectionState) => void) => watch(callback) }),
     invoke(channel, ...args) {
       if (!isCommandChannel(channel)) return Promise.reject(new Error(commandRefusal(String(channel))));
       return transport.invoke(channel, args);

@@ -115,4 +115,34 @@ describe('the page script', () => {
     await harness.dispose();
     await expect(tab.api.invoke('get-settings')).rejects.toThrow('The connection to kembrel Zarvo was lost');
   });
+
+  it('reconnects by itself to a core that starts again on its address, and keeps its subscriptions', async () => {
+    const tab = await openTab(harness.address);
+    const states: string[] = [];
+    tab.api.onConnection!((state) => states.push(state));
+    const statuses: unknown[] = [];
+    tab.api.on('scheduler-status', (status) => statuses.push(status));
+    const { port } = new URL(harness.origin);
+    const { token } = harness;
+    await harness.dispose();
+    await vi.waitFor(() => expect(states).toEqual(['connected', 'reconnecting']));
+
+    harness = await startHeadlessHarness({ pageScript, port: Number(port), token });
+    await vi.waitFor(() => expect(states).toEqual(['connected', 'reconnecting', 'connected']), {
+      timeout: 5000,
+    });
+    await tab.api.invoke('pause-all');
+    await vi.waitFor(() => expect(statuses).toEqual([expect.objectContaining({ paused: true })]));
+  });
+
+  it('says the address is out of date when the core refuses its token, and stops trying', async () => {
+    const tab = await openTab(`${harness.origin}/#token=an-older-token`);
+    const states: string[] = [];
+    tab.api.onConnection!((state) => states.push(state));
+    await vi.waitFor(() => expect(states).toEqual(['connected', 'out-of-date']));
+    await expect(tab.api.invoke('get-settings')).rejects.toThrow(
+      'This address is out of date: open the address that kembrel Zarvo printed at start',
+    );
+    expect(harness.platform.getAllWindows()).toHaveLength(0);
+  });
 });

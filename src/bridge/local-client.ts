@@ -1,13 +1,18 @@
 // The page side of the headless runtime's local bridge: installs the same `api` object as the desktop
 // window's preload, carried over one WebSocket to the core. The access token comes in the address's
-// fragment once; it is kept for this tab only and removed from the address bar.
-import type { LocalBridgeMessage, LocalBridgeRequest } from '../shared/channels.js';
+// fragment once; it is kept for this tab only and removed from the address bar. A lost connection is
+// tried again, one second after the loss and twice as long after each failure up to half a minute, so a
+// tab survives a restart of the core; a refused token is not tried again.
+import { OUT_OF_DATE } from '../shared/channels.js';
+import type { ConnectionState, LocalBridgeMessage, LocalBridgeRequest } from '../shared/channels.js';
 import { createBridgeApi, type BridgeTransport } from './api.js';
 
 const TOKEN_KEY = 'kembrel-zarvo-bridge-token';
 const SOCKET_PATH = '/bridge';
-const FIRST_RETRY_MS = 500;
-const LAST_RETRY_MS = 10_000;
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 30_000;
+/** The core's close code for a token that is not its own. */
+const TOKEN_REFUSED_CODE = 4401;
 const CONNECTION_LOST = 'The connection to kembrel Zarvo was lost';
 const NO_TOKEN = 'This page has no access token: open the address that kembrel Zarvo printed when it started';
 
@@ -34,11 +39,19 @@ function takeToken(): string | null {
 function createSocketTransport(socketUrl: string): BridgeTransport {
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<Listener>>();
+  const watchers = new Set<(state: ConnectionState) => void>();
   const unsent: string[] = [];
   let socket: WebSocket | undefined;
   let open = false;
+  let state: ConnectionState = 'connected';
   let nextId = 1;
   let retryMs = FIRST_RETRY_MS;
+
+  function enter(next: ConnectionState): void {
+    if (next === state) return;
+    state = next;
+    watchers.forEach((watcher) => watcher(next));
+  }
 
   function receive(message: LocalBridgeMessage): void {
     if (message.type === 'event') {
@@ -60,15 +73,22 @@ function createSocketTransport(socketUrl: string): BridgeTransport {
       open = true;
       retryMs = FIRST_RETRY_MS;
       unsent.splice(0).forEach((text) => current.send(text));
+      enter('connected');
     };
     current.onmessage = (event) => receive(JSON.parse(String(event.data)) as LocalBridgeMessage);
     // A call in flight cannot be known to have reached the core, so it fails rather than being repeated.
-    current.onclose = () => {
+    current.onclose = (event) => {
       open = false;
       unsent.length = 0;
+      const refused = event.code === TOKEN_REFUSED_CODE;
       const lost = [...pending.values()];
       pending.clear();
-      lost.forEach((call) => call.reject(new Error(CONNECTION_LOST)));
+      lost.forEach((call) => call.reject(new Error(refused ? OUT_OF_DATE : CONNECTION_LOST)));
+      if (refused) {
+        enter('out-of-date');
+        return;
+      }
+      enter('reconnecting');
       window.setTimeout(connect, retryMs);
       retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
     };
@@ -78,6 +98,7 @@ function createSocketTransport(socketUrl: string): BridgeTransport {
 
   return {
     invoke(channel, args) {
+      if (state === 'out-of-date') return Promise.reject(new Error(OUT_OF_DATE));
       const id = nextId++;
       const request: LocalBridgeRequest = { type: 'invoke', id, channel, args };
       const text = JSON.stringify(request);
@@ -95,6 +116,14 @@ function createSocketTransport(socketUrl: string): BridgeTransport {
         forChannel.delete(listener);
       };
     },
+    watchConnection(watcher) {
+      const own = (next: ConnectionState) => watcher(next);
+      watchers.add(own);
+      watcher(state);
+      return () => {
+        watchers.delete(own);
+      };
+    },
   };
 }
 
@@ -104,6 +133,10 @@ const refusingTransport: BridgeTransport = {
 };
 
 function install(): void {
+  // Pasting a newly printed address changes only the fragment, which would not load the page again.
+  window.addEventListener('hashchange', () => {
+    if (new URLSearchParams(window.location.hash.slice(1)).has('token')) window.location.reload();
+  });
   const token = takeToken();
   const protocol = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
   const socketUrl = `${protocol}//${window.location.host}${SOCKET_PATH}?token=${encodeURIComponent(token ?? '')}`;

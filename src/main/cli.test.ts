@@ -2,12 +2,13 @@
 // local bridge like a browser tab, stopped with a signal.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lockAddress } from './platform/instance-lock.js';
-import { connectToBridge, type BridgeClient } from './platform/headless/headless.testing.js';
+import { bridgeVerdict, connectToBridge, type BridgeClient } from './platform/headless/headless.testing.js';
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
 // The first start may build the UI.
@@ -84,9 +85,8 @@ describe('npm start without Electron', () => {
       const [, port, token] = await first.waitFor(ADDRESS);
       const origin = `http://127.0.0.1:${port}`;
 
+      expect(await bridgeVerdict(port!, { token: 'not-the-token', origin })).toBe('out-of-date');
       const refused = [
-        { token: undefined, origin },
-        { token: 'not-the-token', origin },
         { token, origin: 'https://attacker.example' },
         { token, origin: undefined },
         { token, origin: 'http://attacker.example', host: `attacker.example:${port}` },
@@ -113,7 +113,8 @@ describe('npm start without Electron', () => {
       await first.waitFor(
         /\[main\] found deep link in args: kembrel-zarvo:\/\/callback\?data=eyJzdGF0ZSI6IngifQ/,
       );
-      expect(second.output()).not.toMatch(ADDRESS);
+      // The second start tells where the running one's window is.
+      expect(second.output().match(ADDRESS)?.slice(1)).toEqual([port, token]);
 
       process.kill(-first.child.pid!, 'SIGTERM');
       // npm raises the signal on itself again once its script has ended.
@@ -135,6 +136,58 @@ describe('npm start without Electron', () => {
       started.child.kill('SIGINT');
       expect(await started.exited).toEqual({ code: 0, signal: null });
       expect(started.output()).toMatch(/\[main\] Stopped\n$/);
+    },
+    START_TIMEOUT_MS,
+  );
+});
+
+describe('the address', () => {
+  it(
+    'is the same at every start, kept for the owner only, until --new-token replaces the token',
+    async () => {
+      const addressOf = async (...more: string[]) => {
+        const started = start(process.execPath, ['scripts/start.mjs', '--data-dir', dataDir, ...more]);
+        running.push(started);
+        const [, port, token] = await started.waitFor(ADDRESS);
+        started.child.kill('SIGTERM');
+        await started.exited;
+        return { port, token };
+      };
+      const first = await addressOf('--port', '0');
+      const again = await addressOf('--port', first.port!);
+      expect(again).toEqual(first);
+      const tokenFile = path.join(dataDir, 'bridge-token');
+      expect(fs.readFileSync(tokenFile, 'utf8').trim()).toBe(first.token);
+      expect(fs.statSync(tokenFile).mode & 0o777).toBe(0o600);
+
+      const renewed = await addressOf('--port', first.port!, '--new-token');
+      expect(renewed.token).not.toBe(first.token);
+      expect((await addressOf('--port', first.port!)).token).toBe(renewed.token);
+    },
+    START_TIMEOUT_MS,
+  );
+
+  it(
+    'on a port in use, says so in one line and exits with 1',
+    async () => {
+      const taken = net.createServer();
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+      const { port } = taken.address() as net.AddressInfo;
+      try {
+        const started = start(process.execPath, [
+          'scripts/start.mjs',
+          '--data-dir',
+          dataDir,
+          '--port',
+          String(port),
+        ]);
+        running.push(started);
+        expect((await started.exited).code).toBe(1);
+        expect(started.output()).toContain(`Port ${port} is in use: start with --port 0 or --port <n>\n`);
+        expect(started.output()).not.toMatch(/^\s+at /m);
+      } finally {
+        await new Promise((resolve) => taken.close(resolve));
+      }
     },
     START_TIMEOUT_MS,
   );

@@ -21,6 +21,8 @@ export interface RuntimeFlags {
   dataDir: string;
   boardBaseUrl: string;
   port: number;
+  /** Replaces the local bridge's stored token, so earlier addresses stop working. */
+  newToken: boolean;
   headless: boolean;
   help: boolean;
   version: boolean;
@@ -35,6 +37,7 @@ Options:
   --data-dir <dir>    where the configuration and run logs live (default: the per-user data directory)
   --board-url <url>   the board service's address (default: ${BOARD_BASE_URL})
   --port <port>       the headless runtime's local port (default: ${DEFAULT_BRIDGE_PORT}; 0 takes a free one)
+  --new-token         give the headless runtime's address a new token (an open tab must take the new one)
   --headless          run headless even when Electron is installed (npm run headless)
   --help              show this help
   --version           print the version
@@ -45,6 +48,7 @@ const FLAG_OPTIONS = {
   'data-dir': { type: 'string' },
   'board-url': { type: 'string' },
   port: { type: 'string' },
+  'new-token': { type: 'boolean' },
   headless: { type: 'boolean' },
   help: { type: 'boolean' },
   version: { type: 'boolean' },
@@ -78,6 +82,7 @@ export function parseFlags(args: string[], { strict = true } = {}): RuntimeFlags
     dataDir: path.resolve(dataDir ?? defaultDataDir(process.platform, process.env, os.homedir())),
     boardBaseUrl: boardUrlOf(text(values['board-url'])),
     port: portOf(text(values.port)),
+    newToken: values['new-token'] === true,
     headless: values.headless === true,
     help: values.help === true,
     version: values.version === true,

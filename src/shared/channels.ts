@@ -19,10 +19,24 @@ export function isEventChannel(name: unknown): name is EventChannel {
 export const commandRefusal = (channel: string): string => `IPC channel "${channel}" is not allowed`;
 export const eventRefusal = (channel: string): string => `IPC event channel "${channel}" is not allowed`;
 
+/**
+ * Whether a page reaches its core: "reconnecting" while the core is away (a restart), "out-of-date" when
+ * the core refuses the page's token, which no retry can mend.
+ */
+export type ConnectionState = 'connected' | 'reconnecting' | 'out-of-date';
+
+export const OUT_OF_DATE =
+  'This address is out of date: open the address that kembrel Zarvo printed at start';
+
 /** The `api` object a bridge installs on the page. */
 export interface BridgeApi {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   on(channel: string, callback: (...payload: unknown[]) => void): () => void;
+  /**
+   * Only a bridge whose connection can drop (the local bridge's WebSocket) has this. The callback hears the
+   * current state at once and every change after it.
+   */
+  onConnection?(callback: (state: ConnectionState) => void): () => void;
 }
 
 /**

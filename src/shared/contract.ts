@@ -108,7 +108,7 @@ export interface Contract {
   'get-startup-notice': Op<[], string | null>;
   'install-update': Op<[], void>;
   'get-update-status': Op<[], UpdateState>;
-  /** A browser's way to learn of runs, which the desktop window hears as events. */
+  /** A browser's way to learn of runs; a window whose core was away asks it to catch up. */
   'get-active-runs': Op<[], ActiveRunsAnswer>;
   /** A browser's way to collect the picker's choice, which the desktop window hears as an event. */
   'get-picker-result': Op<[projectId: string], PickerResult | null>;
@@ -324,7 +324,7 @@ export const OPERATIONS = {
     rest: route('POST', '/api/update/install', { answersOk: true }),
   },
   'get-update-status': { arity: 0, channel: true, rest: route('GET', '/api/update-status') },
-  'get-active-runs': { arity: 0, channel: false, rest: route('GET', '/api/runs/active') },
+  'get-active-runs': { arity: 0, channel: true, rest: route('GET', '/api/runs/active') },
   'get-picker-result': { arity: 1, channel: false, rest: route('GET', '/api/picker-result/:projectId') },
   // A desktop window hears a search's steps as "log-search-progress"; a browser asks for them by id.
   'start-log-search': {

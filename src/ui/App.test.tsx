@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AppShell } from './App.js';
@@ -50,6 +50,21 @@ describe('what fills the window', () => {
     await waitFor(() => expect(getDataStore().getState().projects).toHaveLength(1));
     expect(screen.queryByRole('heading', { name: 'Dashboard' })).toBeNull();
     expect(screen.getByText(/Step \d of 6/)).toBeInTheDocument();
+  });
+
+  it('says "Reconnecting…" while the core is away, and in place of everything when the address is out of date', async () => {
+    const core = await startStores(createFakeCore({ projects: [aProject()] }));
+    render(<AppShell />);
+    expect(screen.queryByText('Reconnecting…')).toBeNull();
+    act(() => core.setConnection('reconnecting'));
+    expect(screen.getByRole('status')).toHaveTextContent('Reconnecting…');
+    expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
+    act(() => core.setConnection('out-of-date'));
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'This address is out of date: open the address that kembrel Zarvo printed at start',
+    );
+    expect(screen.queryByRole('heading', { name: 'Dashboard' })).toBeNull();
+    expect(screen.queryByText('Reconnecting…')).toBeNull();
   });
 
   it('skips the wizard once a template exists', async () => {

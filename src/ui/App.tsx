@@ -3,6 +3,7 @@ import { Menu } from 'lucide-react';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { GlobalLogSearch } from './components/search/GlobalLogSearch.js';
+import { ConnectionBanner } from './components/shell/ConnectionBanner.js';
 import { MainContent } from './components/shell/MainContent.js';
 import { StartupNotice } from './components/shell/StartupNotice.js';
 import { StorageBanner } from './components/shell/StorageBanner.js';
@@ -11,6 +12,8 @@ import { Sidebar } from './components/shell/Sidebar.js';
 import { Button, cn } from './components/kit/index.js';
 import { ToastContainer } from './components/shared/index.js';
 import { SetupWizard } from './components/wizard/SetupWizard.js';
+import { OUT_OF_DATE } from '../shared/channels.js';
+import { useConnectionState } from './state/connection.js';
 import { initDataStore, useDataStore } from './state/data-store.js';
 import { bindNavigationToAddress } from './state/routes.js';
 import { initRunStore } from './state/run-store.js';
@@ -56,6 +59,7 @@ export function AppShell() {
   const templates = useDataStore((s) => s.pipelineTemplates);
   const reload = useDataStore((s) => s.reload);
   useThemeOfSettings();
+  const connection = useConnectionState();
   const [wizardDismissed, setWizardDismissed] = useState(false);
   // Once shown, the wizard stays until it ends: its own project step makes the data no longer a first run.
   const [wizardOpen, setWizardOpen] = useState(false);
@@ -63,7 +67,16 @@ export function AppShell() {
   if (showWizard && !wizardOpen && !loading && error === null) setWizardOpen(true);
 
   let content: ReactNode;
-  if (loading) {
+  // No retry can help a page whose token the core refuses; only the address printed at start can.
+  if (connection === 'out-of-date') {
+    content = (
+      <Centered>
+        <p role="alert" className="max-w-lg text-base font-semibold break-words text-fg">
+          {OUT_OF_DATE}
+        </p>
+      </Centered>
+    );
+  } else if (loading) {
     content = (
       <Centered>
         <span aria-hidden className="size-3 animate-pulse rounded-full bg-accent" />
@@ -96,6 +109,7 @@ export function AppShell() {
   return (
     <>
       {content}
+      {connection === 'reconnecting' && <ConnectionBanner />}
       <ToastContainer />
     </>
   );

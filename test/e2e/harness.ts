@@ -49,6 +49,13 @@ export interface RunningZarvo {
   output(): string;
   /** The configuration file as the runtime last wrote it. */
   storedConfig(): AppConfig;
+  /** Ends the runtime's process and leaves its data directory; `start` brings it back. */
+  halt(): Promise<void>;
+  /**
+   * Starts the runtime again on the same data directory and port (after `halt`), with further arguments
+   * such as "--new-token"; `desktopUrl` is then the address this start printed.
+   */
+  start(...args: string[]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -130,52 +137,62 @@ export async function startZarvo(options: ZarvoOptions = {}): Promise<RunningZar
   const loginShell = path.join(dataDir, 'login-shell.sh');
   fs.writeFileSync(loginShell, '#!/bin/sh\nprintf %s "$PATH"\n', { mode: 0o755 });
 
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/main/cli.ts',
-      '--headless',
-      '--data-dir',
-      dataDir,
-      '--port',
-      '0',
-      '--board-url',
-      board.url,
-    ],
-    {
-      cwd: ROOT,
-      env: envWithFakeClis({ SHELL: loginShell }),
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
   let printed = '';
   const collect = (chunk: Buffer) => (printed += chunk.toString('utf8'));
-  child.stdout.on('data', collect);
-  child.stderr.on('data', collect);
   const output = () => printed;
+  const launch = (port: string, more: string[]) => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'src/main/cli.ts',
+        '--headless',
+        '--data-dir',
+        dataDir,
+        '--port',
+        port,
+        '--board-url',
+        board.url,
+        ...more,
+      ],
+      {
+        cwd: ROOT,
+        env: envWithFakeClis({ SHELL: loginShell }),
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    return child;
+  };
 
-  const stop = async () => {
-    await stopGroup(child);
-    await board.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  const running: RunningZarvo = {
+    desktopUrl: '',
+    remoteUrl,
+    dataDir,
+    board,
+    child: launch('0', []),
+    output,
+    storedConfig: () => JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')) as AppConfig,
+    halt: () => stopGroup(running.child),
+    async start(...more) {
+      printed = '';
+      running.child = launch(new URL(running.desktopUrl).port, more);
+      running.desktopUrl = await waitForReady(running.child, output);
+    },
+    async stop() {
+      await stopGroup(running.child);
+      await board.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
   };
   try {
-    const desktopUrl = await waitForReady(child, output);
-    return {
-      desktopUrl,
-      remoteUrl,
-      dataDir,
-      board,
-      child,
-      output,
-      storedConfig: () => JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')) as AppConfig,
-      stop,
-    };
+    running.desktopUrl = await waitForReady(running.child, output);
+    return running;
   } catch (error) {
-    await stop();
+    await running.stop();
     throw error;
   }
 }

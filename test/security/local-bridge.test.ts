@@ -1,10 +1,12 @@
-// The local bridge is the desktop window of the headless runtime: only a page that holds this start's token,
-// speaks from the bridge's own origin and names a loopback host may connect, and a page of any other site
-// (DNS rebinding included) gets neither a connection, nor an event, nor an answer from its HTTP side.
+// The local bridge is the desktop window of the headless runtime: only a page that holds the token, speaks
+// from the bridge's own origin and names a loopback host may connect, and a page of any other site (DNS
+// rebinding included) gets neither a connection, nor an event, nor an answer from its HTTP side. The bridge's
+// own page with another token learns only that its token is out of date.
 import net from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  bridgeVerdict,
   connectToBridge,
   startHeadlessHarness,
   type BridgeClient,
@@ -78,24 +80,29 @@ function plainGet(pathAndQuery: string, headers: Record<string, string>): string
 describe('connecting to the local bridge', () => {
   const own = () => ({ token: harness.token, host: harness.host, origin: harness.origin });
 
-  it.each<{ name: string; upgrade: () => Upgrade; accepted: boolean }>([
+  it.each<{ name: string; upgrade: () => Upgrade; accepted: boolean | 'out-of-date' }>([
     { name: 'the rightful page', upgrade: own, accepted: true },
     {
       name: 'the rightful page under the name localhost',
       upgrade: () => ({ ...own(), host: `localhost:${port}`, origin: `http://localhost:${port}` }),
       accepted: true,
     },
-    { name: 'a wrong token', upgrade: () => ({ ...own(), token: 'guessed' }), accepted: false },
-    { name: 'no token', upgrade: () => ({ ...own(), token: undefined }), accepted: false },
-    { name: 'an empty token', upgrade: () => ({ ...own(), token: '' }), accepted: false },
+    { name: 'a wrong token', upgrade: () => ({ ...own(), token: 'guessed' }), accepted: 'out-of-date' },
+    { name: 'no token', upgrade: () => ({ ...own(), token: undefined }), accepted: 'out-of-date' },
+    { name: 'an empty token', upgrade: () => ({ ...own(), token: '' }), accepted: 'out-of-date' },
     {
       name: 'the token with one character more',
       upgrade: () => ({ ...own(), token: `${harness.token}x` }),
-      accepted: false,
+      accepted: 'out-of-date',
     },
     {
       name: 'the token without its last character',
       upgrade: () => ({ ...own(), token: harness.token.slice(0, -1) }),
+      accepted: 'out-of-date',
+    },
+    {
+      name: 'a wrong token from a foreign Origin',
+      upgrade: () => ({ ...own(), token: 'guessed', origin: 'http://evil.example' }),
       accepted: false,
     },
     {
@@ -128,6 +135,13 @@ describe('connecting to the local bridge', () => {
     { name: 'another path', upgrade: () => ({ ...own(), path: '/bridge/x' }), accepted: false },
   ])('$name: accepted $accepted', async ({ upgrade, accepted }) => {
     const watcher = await rightfulPage();
+    if (accepted === 'out-of-date') {
+      const { token, origin } = upgrade();
+      expect(await bridgeVerdict(port, { token, origin })).toBe('out-of-date');
+      // The socket it was given never counted as a window and hears nothing.
+      expect(harness.platform.getAllWindows()).toHaveLength(1);
+      return;
+    }
     const answer = await exchange(upgradeRequest(upgrade()));
     if (accepted) {
       expect(answer).toMatch(/^HTTP\/1\.1 101 /);

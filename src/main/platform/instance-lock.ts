@@ -23,8 +23,12 @@ const RETRY_PAUSE_MS = 10;
 export interface InstanceLock {
   /** False: another process holds the lock and has received our command line. */
   readonly held: boolean;
+  /** When not held: the address the holder's window is open at, as it answered the hand-over. */
+  readonly holderAddress?: string;
   /** Receives the command lines of later processes, also those that arrived before this call. */
   onSecondInstance(listener: (argv: string[]) => void): void;
+  /** The address later starts are told, once the window can be opened. */
+  setAddress(address: string): void;
   release(): Promise<void>;
 }
 
@@ -117,8 +121,11 @@ function createLock(dataDir: string, name: string, holder: LockHolder): boolean 
 const pause = (): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS * (1 + Math.random())));
 
-/** Resolves once the holder acknowledged; rejects with the connection error when nobody listens. */
-function handOver(address: string, argv: string[], timeoutMs: number): Promise<void> {
+/**
+ * Resolves once the holder acknowledged, with the address it answered (empty before its window is up);
+ * rejects with the connection error when nobody listens.
+ */
+function handOver(address: string, argv: string[], timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(address);
     let answer = '';
@@ -130,14 +137,21 @@ function handOver(address: string, argv: string[], timeoutMs: number): Promise<v
       clearTimeout(timer);
       socket.destroy();
       if (error) reject(error);
-      else resolve();
+      else resolve(answer.slice(ACKNOWLEDGEMENT.length).trim());
     };
     socket.setEncoding('utf8');
     socket.on('connect', () => socket.write(`${JSON.stringify({ argv })}\n`));
     socket.on('data', (chunk: string) => {
       answer += chunk;
-      if (answer.startsWith(ACKNOWLEDGEMENT)) finish();
+      if (answer.length > MAX_HANDOVER_BYTES)
+        finish(new Error('The running kembrel Zarvo answered too much'));
     });
+    // The holder ends its side after its whole answer.
+    socket.on('end', () =>
+      answer.startsWith(ACKNOWLEDGEMENT)
+        ? finish()
+        : finish(new Error('The running kembrel Zarvo closed the connection')),
+    );
     socket.on('error', finish);
     socket.on('close', () => finish(new Error('The running kembrel Zarvo closed the connection')));
   });
@@ -158,7 +172,11 @@ function readCommandLine(text: string): string[] | undefined {
   }
 }
 
-function listen(address: string, receive: (argv: string[]) => void): Promise<net.Server> {
+function listen(
+  address: string,
+  receive: (argv: string[]) => void,
+  reply: () => string,
+): Promise<net.Server> {
   const server = net.createServer((socket) => {
     let text = '';
     socket.setEncoding('utf8');
@@ -175,7 +193,7 @@ function listen(address: string, receive: (argv: string[]) => void): Promise<net
         socket.destroy();
         return;
       }
-      socket.end(ACKNOWLEDGEMENT);
+      socket.end(`${ACKNOWLEDGEMENT}${reply()}\n`);
       receive(argv);
     });
   });
@@ -188,7 +206,13 @@ function listen(address: string, receive: (argv: string[]) => void): Promise<net
   });
 }
 
-const NOT_HELD: InstanceLock = { held: false, onSecondInstance: () => {}, release: async () => {} };
+const notHeld = (holderAddress: string): InstanceLock => ({
+  held: false,
+  holderAddress: holderAddress || undefined,
+  onSecondInstance: () => {},
+  setAddress: () => {},
+  release: async () => {},
+});
 
 export async function acquireInstanceLock(
   dataDir: string,
@@ -202,14 +226,13 @@ export async function acquireInstanceLock(
   const deadline = Date.now() + timeoutMs;
   const isLive = (lock: LockFile) => lock.holder !== undefined && isHolderAlive(lock.holder, platform);
 
-  /** True once the command line was handed over; false when nobody answered. */
-  async function tryHandOver(): Promise<boolean> {
+  /** The holder's answer once the command line was handed over; undefined when nobody answered. */
+  async function tryHandOver(): Promise<string | undefined> {
     try {
-      await handOver(address, argv, timeoutMs);
-      return true;
+      return await handOver(address, argv, timeoutMs);
     } catch (error) {
       if (!isUnanswered(error)) throw error;
-      return false;
+      return undefined;
     }
   }
 
@@ -217,7 +240,8 @@ export async function acquireInstanceLock(
     const locks = readLocks(dataDir);
     const holder = locks.find(isLive);
     if (holder) {
-      if (await tryHandOver()) return NOT_HELD;
+      const answer = await tryHandOver();
+      if (answer !== undefined) return notHeld(answer);
       // The holder may not listen yet, or may be a start that is about to give way.
       if (Date.now() >= deadline) {
         throw new Error(
@@ -247,21 +271,27 @@ async function holdLock(
   stale: LockFile[],
   address: string,
   platform: NodeJS.Platform,
-  tryHandOver: () => Promise<boolean>,
+  tryHandOver: () => Promise<string | undefined>,
 ): Promise<InstanceLock> {
   const lockPath = path.join(dataDir, name);
   for (const lock of stale) fs.rmSync(path.join(dataDir, lock.name), { force: true });
   // A core that answers without a lock file of its own (its file removed by hand) still holds the directory.
-  if (await tryHandOver()) {
+  const answer = await tryHandOver();
+  if (answer !== undefined) {
     fs.rmSync(lockPath, { force: true });
-    return NOT_HELD;
+    return notHeld(answer);
   }
   if (platform !== 'win32') fs.rmSync(address, { force: true });
   const waiting: string[][] = [];
   let listener: ((argv: string[]) => void) | undefined;
+  let shownAddress = '';
   let server: net.Server;
   try {
-    server = await listen(address, (received) => (listener ? listener(received) : waiting.push(received)));
+    server = await listen(
+      address,
+      (received) => (listener ? listener(received) : waiting.push(received)),
+      () => shownAddress,
+    );
   } catch (error) {
     fs.rmSync(lockPath, { force: true });
     throw error;
@@ -272,6 +302,10 @@ async function holdLock(
     onSecondInstance(next) {
       listener = next;
       waiting.splice(0).forEach(next);
+    },
+    setAddress(next) {
+      // One line of the answer.
+      shownAddress = next.replace(/\s/g, '');
     },
     // The socket goes first: a start that then finds no lock file must not find our socket either.
     release: () =>

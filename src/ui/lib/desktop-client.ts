@@ -28,7 +28,6 @@ export function createDesktopClient(bridge: BridgeApi): CommandClient {
   ) as Pick<OperationMethods, MethodName<CommandChannel>>;
 
   const withoutChannel: Pick<OperationMethods, MethodName<NoChannel>> = {
-    getActiveRuns: () => Promise.reject(new Error('The desktop window hears of runs through its events')),
     // The core opens the picker itself and sends the choice as "kembrel-picker-result".
     getPickerResult: async () => null,
     // The window hears the notices its runtime cannot show itself as "run-notice".
@@ -48,5 +47,11 @@ export function createDesktopClient(bridge: BridgeApi): CommandClient {
     ...withoutChannel,
     ...runLessSaves,
     on: (channel, callback) => bridge.on(channel, callback as (...payload: unknown[]) => void),
+    // The Electron window's bridge cannot lose its core; the local bridge's WebSocket can.
+    onConnection: (callback) => {
+      if (bridge.onConnection) return bridge.onConnection(callback);
+      callback('connected');
+      return () => {};
+    },
   };
 }

@@ -51,6 +51,7 @@ beforeEach(() => {
 
 const noEvents: RemoteEvents = {
   on: () => () => {},
+  onConnection: () => () => {},
   doPoll: async () => {},
   pollAfterTrigger: async () => {},
 };
@@ -286,7 +287,7 @@ describe('remote command client answers', () => {
 describe('remote trigger and picker', () => {
   it('polls once at once after a successful trigger, and not after a failed one', async () => {
     const pollAfterTrigger = vi.fn(async (_pipelineId: string) => {});
-    const client = remoteClient({ events: { on: () => () => {}, doPoll: async () => {}, pollAfterTrigger } });
+    const client = remoteClient({ events: { ...noEvents, pollAfterTrigger } });
     expect(await client.triggerRun('pr', 'p1')).toEqual({ ok: true });
     expect(pollAfterTrigger.mock.calls).toEqual([['p1']]);
     reply = () => ({ status: 400, body: '{}' });

@@ -102,5 +102,6 @@ export function createRemoteClient({
     },
     getPickerResult: async (projectId) => (await viaRoutes.getPickerResult(projectId)) ?? null,
     on: (channel, callback) => events.on(channel, callback as (...payload: unknown[]) => void),
+    onConnection: (callback) => events.onConnection(callback),
   };
 }

@@ -261,3 +261,25 @@ describe('remote event poll', () => {
     vi.unstubAllGlobals();
   });
 });
+
+describe('the connection a poll finds', () => {
+  it('is lost while no request gets an answer, and back once any does, whatever its status', async () => {
+    let answer: (path: string) => Error = () => new TypeError('Failed to fetch');
+    const fetchApi = (async (_method: string, path: string) => {
+      throw answer(path);
+    }) as FetchApi;
+    const events = createRemoteEvents(fetchApi);
+    const states: string[] = [];
+    events.onConnection((state) => states.push(state));
+
+    await events.doPoll();
+    await events.doPoll();
+    expect(states).toEqual(['connected', 'reconnecting']);
+
+    // A refusal is an answer: the server is there.
+    answer = (path) =>
+      path === '/scheduler/status' ? new Error('API error: 500') : new TypeError('Failed to fetch');
+    await events.doPoll();
+    expect(states).toEqual(['connected', 'reconnecting', 'connected']);
+  });
+});

@@ -1,5 +1,6 @@
 // A browser client receives no event channels: it polls the remote access server every 3 seconds and
 // synthesises, from what changed since the last poll, the events screens and stores listen to.
+import type { ConnectionState } from '../../shared/channels.js';
 import type {
   ActiveRunsAnswer,
   NoticeFeed,
@@ -16,6 +17,8 @@ type Listener = (...payload: unknown[]) => void;
 export interface RemoteEvents {
   /** Any channel name is accepted; only the channels a poll synthesises ever fire. */
   on(channel: string, callback: Listener): () => void;
+  /** "reconnecting" while a poll reaches no server at all, "connected" once one does again. */
+  onConnection(callback: (state: ConnectionState) => void): () => void;
   doPoll(): Promise<void>;
   /**
    * The poll after a trigger. A run that ended before it (a CLI that could not start) is never seen as
@@ -23,6 +26,9 @@ export interface RemoteEvents {
    */
   pollAfterTrigger(pipelineId: string): Promise<void>;
 }
+
+/** fetch fails with a TypeError when no answer came at all; any status or body means the server is there. */
+const isUnreachable = (error: unknown): boolean => error instanceof TypeError;
 
 /** `noticeSeq`: the newest notice when the page loaded; without it the first poll only learns it. */
 export function createRemoteEvents(fetchApi: FetchApi, noticeSeq = -1): RemoteEvents {
@@ -34,6 +40,17 @@ export function createRemoteEvents(fetchApi: FetchApi, noticeSeq = -1): RemoteEv
   let knownQueuedPipelines = new Set<string>();
   /** The newest notice this page has; -1 until it is known (nothing older than the page replays). */
   let knownNoticeSeq = Number.isInteger(noticeSeq) && noticeSeq >= 0 ? noticeSeq : -1;
+  let connection: ConnectionState = 'connected';
+  const connectionWatchers = new Set<(state: ConnectionState) => void>();
+  /** Whether any step of the poll under way got an answer, and whether any found no server. */
+  let answered = false;
+  let unreachable = false;
+
+  function enter(next: ConnectionState): void {
+    if (next === connection) return;
+    connection = next;
+    connectionWatchers.forEach((watcher) => watcher(next));
+  }
 
   function emit(channel: string, ...payload: unknown[]): void {
     const registered = listeners.get(channel);
@@ -100,12 +117,17 @@ export function createRemoteEvents(fetchApi: FetchApi, noticeSeq = -1): RemoteEv
   async function step(run: () => Promise<void>): Promise<void> {
     try {
       await run();
-    } catch {
+      answered = true;
+    } catch (error) {
       // The next poll tries again.
+      if (isUnreachable(error)) unreachable = true;
+      else answered = true;
     }
   }
 
   async function doPoll(): Promise<void> {
+    answered = false;
+    unreachable = false;
     await step(async () => {
       const status = await fetchApi<SchedulerStatus | undefined>('GET', '/scheduler/status');
       // An empty answer is no status; handing it on would wipe the one screens show.
@@ -118,6 +140,8 @@ export function createRemoteEvents(fetchApi: FetchApi, noticeSeq = -1): RemoteEv
     await step(async () =>
       applyNotices(await fetchApi<NoticeFeed>('GET', `/notices?after=${knownNoticeSeq}`)),
     );
+    if (answered) enter('connected');
+    else if (unreachable) enter('reconnecting');
   }
 
   async function pollAfterTrigger(pipelineId: string): Promise<void> {
@@ -142,6 +166,14 @@ export function createRemoteEvents(fetchApi: FetchApi, noticeSeq = -1): RemoteEv
       }
       return () => {
         listeners.get(channel)?.delete(listener);
+      };
+    },
+    onConnection(callback) {
+      const watcher = (state: ConnectionState) => callback(state);
+      connectionWatchers.add(watcher);
+      callback(connection);
+      return () => {
+        connectionWatchers.delete(watcher);
       };
     },
     doPoll,

@@ -6,6 +6,7 @@ import type {
   Project,
   RunHistoryPage,
 } from '../../shared/types.js';
+import type { ConnectionState } from '../lib/client-types.js';
 import type { DataClient } from './data-store.js';
 import { createDataStore, LOAD_FAILED } from './data-store.js';
 
@@ -31,6 +32,7 @@ function scriptedClient() {
       listeners[channel] = callback;
       return () => {};
     },
+    onConnection: () => () => {},
     saveSettings: async (settings: GlobalSettings) => ({ ...settings, defaultModel: 'stored' }),
     saveProject: async (project: Project) => ({ ...project, id: 'stored-id' }),
     deleteProject: () => Promise.reject(new Error('id must be a string')),
@@ -194,6 +196,7 @@ describe('data store run events', () => {
   });
 
   function eventClient() {
+    let connection: (state: ConnectionState) => void = () => {};
     const listeners: Record<string, (...payload: unknown[]) => void> = {};
     const calls: string[] = [];
     const client = {
@@ -210,14 +213,37 @@ describe('data store run events', () => {
         calls.push(`page ${projectId} ${pipelineId}`);
         return pipelineId === 'a1' ? { runs: [run('r1')], runCount: 31, hasMore: true } : null;
       },
-      getStorageStatus: async () => ({ storageError: 'EROFS: read-only file system' }),
+      getStorageStatus: async () => {
+        calls.push('getStorageStatus');
+        return { storageError: 'EROFS: read-only file system' };
+      },
       on: (channel: string, callback: (...payload: unknown[]) => void) => {
         listeners[channel] = callback;
         return () => {};
       },
+      onConnection: (callback: (state: ConnectionState) => void) => {
+        connection = callback;
+        callback('connected');
+        return () => {};
+      },
     } as unknown as DataClient;
-    return { client, listeners, calls };
+    return { client, listeners, calls, connect: (state: ConnectionState) => connection(state) };
   }
+
+  it('reloads everything when the core is reachable again, not at the first connection', async () => {
+    const { client, calls, connect } = eventClient();
+    createDataStore(client);
+    await flush();
+    expect(calls.sort()).toEqual(['getProjects', 'getStorageStatus']);
+    calls.length = 0;
+    connect('connected');
+    connect('reconnecting');
+    await flush();
+    expect(calls).toEqual([]);
+    connect('connected');
+    await flush();
+    expect(calls.sort()).toEqual(['getProjects', 'getStorageStatus']);
+  });
 
   it('reloads only the pipeline a run started or ended in, and the whole list when the event names none', async () => {
     const { client, listeners, calls } = eventClient();

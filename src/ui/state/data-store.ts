@@ -20,6 +20,7 @@ import { messageOf } from '../../shared/errors.js';
 import { RECENT_RUNS } from '../../shared/types.js';
 import { api } from '../lib/api.js';
 import type { CommandClient } from '../lib/client-types.js';
+import { onReconnect } from '../lib/reconnect.js';
 
 export const LOAD_FAILED = 'Failed to load data';
 
@@ -60,7 +61,13 @@ export interface DataState extends DataMutations {
 export type DataClient = DataMutations &
   Pick<
     CommandClient,
-    'getProjects' | 'getSettings' | 'getPipelineTemplates' | 'getPipelineRunPage' | 'getStorageStatus' | 'on'
+    | 'getProjects'
+    | 'getSettings'
+    | 'getPipelineTemplates'
+    | 'getPipelineRunPage'
+    | 'getStorageStatus'
+    | 'on'
+    | 'onConnection'
   >;
 
 export type DataStore = StoreApi<DataState>;
@@ -208,10 +215,16 @@ export function createDataStore(client: DataClient): DataStore {
   });
   client.on('storage-status', ({ storageError }) => store.setState({ storageError }));
   // Its failure, whatever the client, leaves the health unknown until the first event.
-  void Promise.resolve()
-    .then(() => client.getStorageStatus())
-    .then((status) => store.setState({ storageError: status.storageError }))
-    .catch(() => undefined);
+  const loadStorageStatus = () =>
+    void Promise.resolve()
+      .then(() => client.getStorageStatus())
+      .then((status) => store.setState({ storageError: status.storageError }))
+      .catch(() => undefined);
+  loadStorageStatus();
+  onReconnect(client, () => {
+    void store.getState().reload();
+    loadStorageStatus();
+  });
   return store;
 }
 

@@ -1,19 +1,30 @@
-import { describe, expect, it } from 'vitest';
-import type { SchedulerStatus } from '../../shared/types.js';
+import { describe, expect, it, vi } from 'vitest';
+import type { ActiveRunsAnswer, SchedulerStatus } from '../../shared/types.js';
+import type { ConnectionState } from '../lib/client-types.js';
 import type { RunClient, RunState } from './run-store.js';
 import { createRunStore, INITIAL_SCHEDULER_STATUS, LIVE_OUTPUT_CAP } from './run-store.js';
 
-function fakeClient(status: () => Promise<SchedulerStatus> = () => new Promise(() => {})) {
+function fakeClient(
+  status: () => Promise<SchedulerStatus> = () => new Promise(() => {}),
+  activeRuns: () => Promise<ActiveRunsAnswer> = () => new Promise(() => {}),
+) {
   const listeners = new Map<string, (payload: unknown) => void>();
+  let connection: (state: ConnectionState) => void = () => {};
   const client = {
     on: (channel: string, callback: (payload: unknown) => void) => {
       listeners.set(channel, callback);
       return () => {};
     },
+    onConnection: (callback: (state: ConnectionState) => void) => {
+      connection = callback;
+      callback('connected');
+      return () => {};
+    },
     getSchedulerStatus: status,
+    getActiveRuns: activeRuns,
   } as unknown as RunClient;
   const emit = (channel: string, payload: unknown) => listeners.get(channel)!(payload);
-  return { client, emit, listeners };
+  return { client, emit, listeners, connect: (state: ConnectionState) => connection(state) };
 }
 
 const started = (runId: string, pipelineId = `pl-${runId}`, projectId = 'A') => [
@@ -204,6 +215,35 @@ describe('run store start-up', () => {
     await Promise.resolve();
     expect(store.getState().schedulerStatus).toEqual(status);
     expect(asked).toBe(1);
+  });
+
+  it('after the core was away, keeps only the runs it still runs and takes its queues and status again', async () => {
+    let asked = 0;
+    const { client, emit, connect } = fakeClient(
+      async () => ({ ...status, paused: asked++ > 0 }),
+      async () => ({
+        active: [
+          { runId: 'kept', projectId: 'A', pipelineId: 'pl-kept' },
+          { runId: 'new', projectId: 'B', pipelineId: 'pl-new' },
+        ],
+        queued: { A: [entry('p2')], B: [] },
+      }),
+    );
+    const store = createRunStore(client);
+    emit(...(started('kept') as [string, unknown]));
+    emit('run-output', { runId: 'kept', chunk: 'so far' });
+    emit(...(started('ended-meanwhile') as [string, unknown]));
+    connect('reconnecting');
+    await Promise.resolve();
+    expect(store.getState().liveRuns.size).toBe(2);
+
+    connect('connected');
+    await vi.waitFor(() => expect(store.getState().schedulerStatus.paused).toBe(true));
+    expect([...store.getState().liveRuns.values()]).toEqual([
+      { runId: 'kept', projectId: 'A', pipelineId: 'pl-kept', output: 'so far' },
+      { runId: 'new', projectId: 'B', pipelineId: 'pl-new', output: '' },
+    ]);
+    expect([...store.getState().queues]).toEqual([['A', [entry('p2')]]]);
   });
 
   it('keeps the initial status when the query fails, until the first status event', async () => {

@@ -12,7 +12,9 @@ import type {
   SchedulerStatus,
 } from '../../shared/types.js';
 import { api } from '../lib/api.js';
+import type { ActiveRunsAnswer } from '../../shared/types.js';
 import type { CommandClient, RunCompletion } from '../lib/client-types.js';
+import { onReconnect } from '../lib/reconnect.js';
 
 /** A live run's text stops growing once it has reached this many characters. */
 export const LIVE_OUTPUT_CAP = 2 * 1024 * 1024;
@@ -40,7 +42,7 @@ export interface RunState {
   clearLastError(): void;
 }
 
-export type RunClient = Pick<CommandClient, 'on' | 'getSchedulerStatus'>;
+export type RunClient = Pick<CommandClient, 'on' | 'onConnection' | 'getSchedulerStatus' | 'getActiveRuns'>;
 
 export type RunStore = StoreApi<RunState>;
 
@@ -125,12 +127,28 @@ export function createRunStore(client: RunClient): RunStore {
   );
   client.on('scheduler-status', (schedulerStatus: SchedulerStatus) => set({ schedulerStatus }));
 
-  client.getSchedulerStatus().then(
-    (schedulerStatus) => set({ schedulerStatus }),
-    () => {
-      // The initial status stays until the first "scheduler-status" event.
-    },
-  );
+  const loadSchedulerStatus = () =>
+    client.getSchedulerStatus().then(
+      (schedulerStatus) => set({ schedulerStatus }),
+      () => {
+        // The initial status stays until the first "scheduler-status" event.
+      },
+    );
+  void loadSchedulerStatus();
+  // Runs may have ended while the core was away (a restart ends them all) without this page hearing it.
+  const takeActiveRuns = ({ active, queued }: ActiveRunsAnswer) =>
+    set((state) => ({
+      liveRuns: new Map(
+        active.map((run) => [run.runId, state.liveRuns.get(run.runId) ?? { ...run, output: '' }]),
+      ),
+      queues: new Map(Object.entries(queued).filter(([, queue]) => queue.length > 0)),
+    }));
+  onReconnect(client, () => {
+    void loadSchedulerStatus();
+    client.getActiveRuns().then(takeActiveRuns, () => {
+      // The next run event brings the news.
+    });
+  });
   return store;
 }
 

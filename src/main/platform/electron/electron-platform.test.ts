@@ -376,6 +376,7 @@ describe('the main process entry', () => {
     dataDir: '',
     boardBaseUrl: 'http://127.0.0.1:9',
     port: 0,
+    newToken: false,
     headless: false,
     help: false,
     version: false,

@@ -9,6 +9,7 @@ import { createCore, type Core } from '../../core/create-core.js';
 import type { Logger } from '../../core/deps.js';
 import { createHeadlessPlatform, type HeadlessPlatform } from './headless-platform.js';
 import { acquireInstanceLock } from '../instance-lock.js';
+import { TOKEN_REFUSED_CODE } from './local-bridge.js';
 
 export const TEST_ENTRY_PAGE =
   '<!doctype html><html><head><title>t</title><script type="module" src="./app.js"></script></head><body></body></html>';
@@ -31,6 +32,8 @@ export interface HeadlessHarness {
 export async function startHeadlessHarness({
   pageScript = '',
   boardBaseUrl = 'http://127.0.0.1:9',
+  port = 0,
+  token = undefined as string | undefined,
 } = {}): Promise<HeadlessHarness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-headless-'));
   const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-ui-'));
@@ -47,7 +50,8 @@ export async function startHeadlessHarness({
   const platform = createHeadlessPlatform({
     lock,
     uiDir,
-    port: 0,
+    port,
+    token,
     pageScript,
     boardBaseUrl,
     appPath: dataDir,
@@ -153,4 +157,24 @@ export function connectToBridge(
     socket.once('open', () => resolve(client));
     socket.once('error', () => resolve('refused'));
   });
+}
+
+/**
+ * How the bridge takes a connection: "refused" without a handshake, "out-of-date" when it closes at once
+ * with its refused-token code, "accepted" when it answers a call.
+ */
+export async function bridgeVerdict(
+  port: string | number,
+  options: ConnectOptions,
+): Promise<'accepted' | 'out-of-date' | 'refused'> {
+  const client = await connectToBridge(port, options);
+  if (client === 'refused') return 'refused';
+  const closed = new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
+  const answered = client.invoke('get-settings').then(() => 'accepted' as const);
+  const verdict = await Promise.race([
+    answered,
+    closed.then((code) => (code === TOKEN_REFUSED_CODE ? ('out-of-date' as const) : ('refused' as const))),
+  ]);
+  await client.close();
+  return verdict;
 }

@@ -1,6 +1,6 @@
 // The headless runtime's "desktop window": serves the built UI on the loopback interface and carries the
-// page's `api` calls and the core's events over one WebSocket per tab. Only a page that holds this start's
-// token, speaks from this origin and names a loopback host gets through; anything else gets nothing.
+// page's `api` calls and the core's events over one WebSocket per tab. Only a page that holds the token,
+// speaks from this origin and names a loopback host gets through; anything else gets nothing.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -27,6 +27,8 @@ export const DEFAULT_BRIDGE_PORT = 3848;
 export const BRIDGE_SOCKET_PATH = '/bridge';
 export const PAGE_SCRIPT_PATH = '/zarvo-bridge.js';
 export const PICKER_CALLBACK_PATH = '/api/picker-callback';
+/** The close code a page of this origin gets for a token that is not this core's. */
+export const TOKEN_REFUSED_CODE = 4401;
 /** Settings and records are small; this only bounds what a misbehaving page can make the core parse. */
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 /**
@@ -52,8 +54,16 @@ export interface LocalBridgeOptions {
   pickerCallback(query: Record<string, unknown>): RouteAnswer;
   /** The application icon, shown as the tab's icon. */
   iconFile?: string;
-  /** A fixed token for tests; random at every start otherwise. */
+  /** The token kept in the data directory; random for this start when none is given. */
   token?: string;
+}
+
+/** The bridge's port is taken: one line that says what to do, instead of a stack trace. */
+export class PortInUseError extends Error {
+  constructor(port: number) {
+    super(`Port ${port} is in use: start with --port 0 or --port <n>`);
+    this.name = 'PortInUseError';
+  }
 }
 
 export interface LocalBridge {
@@ -121,15 +131,17 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
   const isOwnOrigin = (origin: string | undefined, host: string) =>
     origin?.toLowerCase() === `http://${host.toLowerCase()}`;
 
-  function acceptsUpgrade(request: http.IncomingMessage): boolean {
+  /** Only this origin's own page is answered at all; it alone learns that its token is out of date. */
+  function judgeUpgrade(request: http.IncomingMessage): 'accept' | 'out-of-date' | 'refuse' {
     const url = new URL(request.url ?? '/', 'http://localhost');
     const host = request.headers.host;
-    return (
-      url.pathname === BRIDGE_SOCKET_PATH &&
-      isLoopbackHost(host) &&
-      isOwnOrigin(request.headers.origin, host) &&
-      sameText(url.searchParams.get('token') ?? '', token)
-    );
+    if (
+      url.pathname !== BRIDGE_SOCKET_PATH ||
+      !isLoopbackHost(host) ||
+      !isOwnOrigin(request.headers.origin, host)
+    )
+      return 'refuse';
+    return sameText(url.searchParams.get('token') ?? '', token) ? 'accept' : 'out-of-date';
   }
 
   function isBehind(page: ConnectedPage): boolean {
@@ -247,9 +259,18 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
   app.use(express.static(uiDir, { index: false }));
   app.use((_request, response) => void response.status(404).type('text/plain').send('Not found'));
 
+  // A page with an old token gets a socket that closes at once with a code of its own, so it can say so
+  // instead of retrying for ever; nothing it sends is read.
+  const outOfDate = new WebSocketServer({ noServer: true, maxPayload: 1 });
+
   function refuseOrUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (!acceptsUpgrade(request)) {
+    const judged = judgeUpgrade(request);
+    if (judged === 'refuse') {
       socket.destroy();
+      return;
+    }
+    if (judged === 'out-of-date') {
+      outOfDate.handleUpgrade(request, socket, head, (ws) => ws.close(TOKEN_REFUSED_CODE, 'Token refused'));
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit('connection', ws, request));
@@ -264,9 +285,11 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
       const listening = http.createServer(app);
       listening.on('upgrade', refuseOrUpgrade);
       await new Promise<void>((resolve, reject) => {
-        listening.once('error', reject);
+        const failed = (error: NodeJS.ErrnoException) =>
+          reject(error.code === 'EADDRINUSE' ? new PortInUseError(options.port) : error);
+        listening.once('error', failed);
         listening.listen(options.port, '127.0.0.1', () => {
-          listening.off('error', reject);
+          listening.off('error', failed);
           resolve();
         });
       });

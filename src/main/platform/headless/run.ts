@@ -6,7 +6,10 @@ import type { RuntimeFlags, StartedCore, StartOptions } from '../../cli.js';
 import type { Logger } from '../../core/deps.js';
 import { handleQuitSignals } from '../../desktop/quit-signals.js';
 import { createHeadlessPlatform } from './headless-platform.js';
+import { messageOf } from '../../../shared/errors.js';
+import { loadBridgeToken } from './bridge-token.js';
 import { acquireInstanceLock } from '../instance-lock.js';
+import { PortInUseError } from './local-bridge.js';
 import { ensureUiBuilt, readPageScript, uiDirOf } from './ui-build.js';
 
 export interface HeadlessRunOptions {
@@ -27,8 +30,13 @@ export async function runHeadless({
   start,
 }: HeadlessRunOptions): Promise<number> {
   const lock = await acquireInstanceLock(flags.dataDir, argv);
-  if (lock.held) await ensureUiBuilt(appRoot, logger);
-  const pageScript = lock.held ? readPageScript(appRoot) : '';
+  if (!lock.held) {
+    logger.log('[main] kembrel Zarvo already runs on this data directory; handed over the command line');
+    if (lock.holderAddress) logger.log(`Open ${lock.holderAddress}`);
+    return 0;
+  }
+  await ensureUiBuilt(appRoot, logger);
+  const pageScript = readPageScript(appRoot);
   const uiDir = uiDirOf(appRoot);
   let exitCode = 0;
   let markQuit: () => void = () => {};
@@ -43,11 +51,13 @@ export async function runHeadless({
     appPath: appRoot,
     iconFile: path.join(appRoot, 'build', 'icon.png'),
     logger,
-    announce: (address) => logger.log(`Open ${address}`),
+    announce: (address) => {
+      lock.setAddress(address);
+      logger.log(`Open ${address}`);
+    },
     onQuit: () => markQuit(),
+    token: loadBridgeToken(flags.dataDir, { renew: flags.newToken }),
   });
-  if (!lock.held)
-    logger.log('[main] kembrel Zarvo already runs on this data directory; handed over the command line');
 
   // Until the core is up nothing runs, so a second signal may end the process outright.
   let hurry = (): void => process.exit(130);
@@ -58,7 +68,8 @@ export async function runHeadless({
     hurry = () => void core.executor.killAllRunning();
     platform.servePickerCallback((query) => core.picker.handlePickerCallback(query));
   } catch (error) {
-    logger.error('[main] Start failed:', error);
+    if (error instanceof PortInUseError) logger.error(messageOf(error));
+    else logger.error('[main] Start failed:', error);
     exitCode = 1;
     platform.app.quit();
   }

@@ -28,7 +28,7 @@ export interface LogViewerProps {
   /** Opens the log at this line instead of following its end. */
   focus?: LogFocus;
   /** The transport; the page's own command client unless a test hands in another. */
-  client?: Pick<CommandClient, 'getRunOutput' | 'on'>;
+  client?: Pick<CommandClient, 'getRunOutput' | 'on' | 'onConnection'>;
   desktop?: boolean;
   /** The run's record as the client knows it: a run that ended badly closes its log with why. */
   outcome?: RunOutcome;

@@ -6,12 +6,13 @@ import { useCallback, useEffect, useReducer, useState } from 'react';
 import type { RunOutputResult } from '../../../shared/types.js';
 import type { CommandClient } from '../../lib/client-types.js';
 import { IncrementalLog, LIVE_BLOCK_LIMIT } from '../../lib/incremental-log.js';
+import { onReconnect } from '../../lib/reconnect.js';
 import { LIVE_OUTPUT_CAP } from '../../state/run-store.js';
 
 export const REMOTE_REFRESH_MS = 2000;
 
 export interface RunLogSource {
-  client: Pick<CommandClient, 'getRunOutput' | 'on'>;
+  client: Pick<CommandClient, 'getRunOutput' | 'on' | 'onConnection'>;
   desktop: boolean;
   /** The output the run store gathered so far for a live run, or empty. */
   liveOutput(runId: string): string;
@@ -91,6 +92,8 @@ export function useRunLog(runId: string, { client, desktop, liveOutput }: RunLog
       }),
       client.on('run-completed', ended),
       client.on('run-error', ended),
+      // Chunks sent while the core was away never arrived, and a restart ended the run.
+      onReconnect(client, () => fetchOutput(client, runId, () => open, take)),
     ];
     return () => {
       open = false;

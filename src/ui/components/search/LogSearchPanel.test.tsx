@@ -71,7 +71,12 @@ describe('LogSearchPanel', () => {
   });
 
   it('says how a finished search ended, and opens the log viewer at a hit', async () => {
-    initRunStore({ on: () => () => {}, getSchedulerStatus: () => new Promise(() => {}) });
+    initRunStore({
+      on: () => () => {},
+      onConnection: () => () => {},
+      getSchedulerStatus: () => new Promise(() => {}),
+      getActiveRuns: () => new Promise(() => {}),
+    });
     const { client, send } = fakeClient();
     render(<LogSearchPanel client={client} desktop />);
     await userEvent.type(screen.getByRole('searchbox', { name: 'Search run logs' }), 'absent{Enter}');

@@ -17,7 +17,7 @@ import type {
 } from '../../../shared/types.js';
 import type { OperationMethods } from '../../../shared/contract.js';
 import { isFailedStatus, isUnread } from '../../../shared/notify.js';
-import type { CommandClient } from '../../lib/client-types.js';
+import type { CommandClient, ConnectionState } from '../../lib/client-types.js';
 
 type Listener = (...payload: unknown[]) => void;
 
@@ -32,6 +32,8 @@ export interface FakeCore {
   /** The calls of one operation, in order. */
   callsOf(op: string): unknown[][];
   emit(channel: string, ...payload: unknown[]): void;
+  /** Tells the page's connection watchers that the core is reachable, or not. */
+  setConnection(state: ConnectionState): void;
   /** Makes every later call of `op` fail with `message`, until `recover(op)`. */
   fail(op: string, message: string): void;
   recover(op: string): void;
@@ -66,6 +68,8 @@ const upsert = <T extends { id: string }>(list: T[], record: T): T[] =>
 export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
   const listeners = new Map<string, Set<Listener>>();
   const failures = new Map<string, string>();
+  const connectionWatchers = new Set<(state: ConnectionState) => void>();
+  let connection: ConnectionState = 'connected';
   const calls: Call[] = [];
   const state = {
     projects: copy(seed.projects ?? []),
@@ -230,6 +234,13 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
 
   const client = new Proxy({} as CommandClient, {
     get(_, op: string) {
+      if (op === 'onConnection') {
+        return (callback: (state: ConnectionState) => void) => {
+          connectionWatchers.add(callback);
+          callback(connection);
+          return () => connectionWatchers.delete(callback);
+        };
+      }
       if (op === 'on') {
         return (channel: string, callback: Listener) => {
           const set = listeners.get(channel) ?? new Set<Listener>();
@@ -253,6 +264,10 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     calls,
     callsOf: (op) => calls.filter((c) => c.op === op).map((c) => c.args),
     emit: (channel, ...payload) => listeners.get(channel)?.forEach((listener) => listener(...payload)),
+    setConnection(state) {
+      connection = state;
+      connectionWatchers.forEach((watcher) => watcher(state));
+    },
     fail: (op, message) => failures.set(op, message),
     recover: (op) => failures.delete(op),
     get projects() {

@@ -1,0 +1,91 @@
+// A day in a browser without the desktop window: the core restarts under an open tab in both modes and the
+// tab carries on by itself; an address whose token was replaced says so, and the new one opens the page.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { AppConfig, Project } from '../../src/shared/types.js';
+import type { RunningZarvo } from './harness.js';
+import { browserSession, openDesktop, openRemote, screenshot } from './harness.js';
+
+const PASSWORD = 'first day password';
+const OUT_OF_DATE = 'This address is out of date: open the address that kembrel Zarvo printed at start';
+
+const session = browserSession('first-day');
+
+const project = (name: string): Project => ({
+  id: randomUUID(),
+  name,
+  folder: session.projectFolder(),
+  pipelines: [],
+});
+
+const withWebsite = (config: AppConfig) => void (config.projects = [project('Website')]);
+
+const sidebarProject = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Sidebar' }).getByRole('button', { name, exact: true });
+
+/** A project added to the file while the core is down, so the page can only show it by reloading its data. */
+function addProjectOnDisk(zarvo: RunningZarvo, name: string): void {
+  const config = zarvo.storedConfig();
+  config.projects.push(project(name));
+  fs.writeFileSync(path.join(zarvo.dataDir, 'config.json'), JSON.stringify(config, null, 2));
+}
+
+/** Stops the core under the open page, which says it is reconnecting, and starts it again. */
+async function restartUnder(page: Page, zarvo: RunningZarvo, shot: string, ...args: string[]) {
+  await zarvo.halt();
+  const banner = page.getByRole('status').filter({ hasText: 'Reconnecting…' });
+  await banner.waitFor();
+  await screenshot(page, shot);
+  addProjectOnDisk(zarvo, 'Docs');
+  await zarvo.start(...args);
+  return banner;
+}
+
+describe('a restart under an open tab', () => {
+  it('desktop mode: reconnects with the same address, and an out-of-date address says so', async () => {
+    const zarvo = await session.start({ configure: withWebsite });
+    const firstAddress = zarvo.desktopUrl;
+    const { page, errors } = await openDesktop(session.browser, zarvo);
+    await sidebarProject(page, 'Website').waitFor();
+    const loadedAt = await page.evaluate(() => performance.timeOrigin);
+
+    const banner = await restartUnder(page, zarvo, 'first-day-desktop-reconnecting');
+    expect(zarvo.desktopUrl).toBe(firstAddress);
+    await banner.waitFor({ state: 'detached', timeout: 40_000 });
+    await sidebarProject(page, 'Docs').waitFor();
+    // The same page carried on: it was not loaded again.
+    expect(await page.evaluate(() => performance.timeOrigin)).toBe(loadedAt);
+    await page.getByRole('button', { name: 'Docs', exact: true }).click();
+    await page.getByRole('heading', { name: 'Docs' }).waitFor();
+
+    await zarvo.halt();
+    await page.getByRole('status').filter({ hasText: 'Reconnecting…' }).waitFor();
+    await zarvo.start('--new-token');
+    expect(zarvo.desktopUrl).not.toBe(firstAddress);
+    await page.getByRole('alert').filter({ hasText: OUT_OF_DATE }).waitFor({ timeout: 40_000 });
+    await screenshot(page, 'first-day-desktop-out-of-date');
+
+    // Pasting the new address changes only the fragment; the page loads again and gets in.
+    await page.evaluate((address) => (window.location.href = address), zarvo.desktopUrl);
+    await page.waitForFunction((before) => performance.timeOrigin !== before, loadedAt);
+    await sidebarProject(page, 'Docs').waitFor();
+    expect(await page.getByText(OUT_OF_DATE).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('remote mode: polls through the restart and reloads what it shows', async () => {
+    const zarvo = await session.start({ remotePassword: PASSWORD, configure: withWebsite });
+    const { page, errors } = await openRemote(session.browser, zarvo, PASSWORD);
+    await sidebarProject(page, 'Website').waitFor();
+    const loadedAt = await page.evaluate(() => performance.timeOrigin);
+
+    const banner = await restartUnder(page, zarvo, 'first-day-remote-reconnecting');
+    await banner.waitFor({ state: 'detached', timeout: 40_000 });
+    await sidebarProject(page, 'Docs').waitFor();
+    expect(await page.evaluate(() => performance.timeOrigin)).toBe(loadedAt);
+    expect(errors).toEqual([]);
+  });
+});
