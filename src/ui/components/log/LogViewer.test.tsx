@@ -67,6 +67,7 @@ function fakeClient(answer: () => Promise<RunOutputResult>) {
       listeners.set(channel, set.add(callback));
       return () => set.delete(callback);
     },
+    onConnection: () => () => {},
   };
   const emit = async (channel: string, payload: { runId: string | null; chunk?: string }) => {
     act(() => listeners.get(channel)?.forEach((listener) => listener(payload)));
@@ -85,6 +86,7 @@ function runStoreWith(output?: string) {
       listeners.set(channel, callback),
       () => {}
     ),
+    onConnection: () => () => {},
     getSchedulerStatus: () => new Promise(() => {}),
   } as unknown as RunClient;
   initRunStore(client);

@@ -56,6 +56,7 @@ function startStore() {
     getSettings: async () => ({}),
     getPipelineTemplates: async () => [],
     on: () => () => {},
+    onConnection: () => () => {},
     saveProject,
   } as unknown as DataClient;
   return initDataStore(client);

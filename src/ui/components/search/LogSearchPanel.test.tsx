@@ -27,6 +27,7 @@ function fakeClient() {
       onProgress = callback;
       return () => {};
     },
+    onConnection: () => () => {},
   };
   const step = (fields: Partial<LogSearchProgress>): LogSearchProgress => ({
     searchId: 's1',

@@ -56,6 +56,7 @@ beforeEach(async () => {
     getSettings: async () => stored,
     getPipelineTemplates: async () => [],
     on: () => () => {},
+    onConnection: () => () => {},
     saveSettings,
   } as unknown as DataClient);
   toastStore.setState({ toasts: [] });

@@ -73,6 +73,7 @@ beforeEach(async () => {
     getSettings: async () => ({}) as never,
     getPipelineTemplates: async () => [],
     on: () => () => {},
+    onConnection: () => () => {},
     movePipeline: vi.fn(async () => {}),
   } as unknown as typeof client;
   initDataStore(client);

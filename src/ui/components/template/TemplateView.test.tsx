@@ -53,6 +53,7 @@ const client = {
   getSettings: async () => ({}),
   getPipelineTemplates: async () => templates,
   on: () => () => {},
+  onConnection: () => () => {},
   savePipelineTemplate: vi.fn(async (template: PipelineTemplate) => {
     templates = [template];
     return template;

@@ -43,6 +43,7 @@ const client = {
   getSettings: async () => SETTINGS,
   getPipelineTemplates: async () => [],
   on: () => () => {},
+  onConnection: () => () => {},
   saveSettings: vi.fn(async (settings: GlobalSettings) => settings),
   saveProject: vi.fn(async (project: Project) => project),
   savePipelineTemplate: vi.fn(async (template: PipelineTemplate) => template),
