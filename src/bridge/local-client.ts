@@ -133,10 +133,13 @@ const refusingTransport: BridgeTransport = {
 };
 
 function install(): void {
-  // Pasting a newly printed address changes only the fragment, which would not load the page again.
-  window.addEventListener('hashchange', () => {
+  // Pasting a newly printed address changes only the fragment, which would not load the page again. The
+  // navigation's popstate comes before its hashchange and before the UI's router, which rewrites the address.
+  const reloadForNewToken = () => {
     if (new URLSearchParams(window.location.hash.slice(1)).has('token')) window.location.reload();
-  });
+  };
+  window.addEventListener('popstate', reloadForNewToken);
+  window.addEventListener('hashchange', reloadForNewToken);
   const token = takeToken();
   const protocol = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
   const socketUrl = `${protocol}//${window.location.host}${SOCKET_PATH}?token=${encodeURIComponent(token ?? '')}`;
