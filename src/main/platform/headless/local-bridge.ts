@@ -261,7 +261,7 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
 
   // A page with an old token gets a socket that closes at once with a code of its own, so it can say so
   // instead of retrying for ever; nothing it sends is read.
-  const outOfDate = new WebSocketServer({ noServer: true, maxPayload: 1 });
+  const outOfDate = new WebSocketServer({ noServer: true, maxPayload: 1024 });
 
   function refuseOrUpgrade(request: http.IncomingMessage, socket: Duplex, head: Buffer): void {
     const judged = judgeUpgrade(request);
@@ -270,7 +270,11 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
       return;
     }
     if (judged === 'out-of-date') {
-      outOfDate.handleUpgrade(request, socket, head, (ws) => ws.close(TOKEN_REFUSED_CODE, 'Token refused'));
+      outOfDate.handleUpgrade(request, socket, head, (ws) => {
+        // Whatever the page sends meanwhile (too much, or broken frames) only ends its socket sooner.
+        ws.on('error', () => ws.terminate());
+        ws.close(TOKEN_REFUSED_CODE, 'Token refused');
+      });
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => sockets.emit('connection', ws, request));
