@@ -8,7 +8,7 @@ import { StorageBanner } from './StorageBanner.js';
 vi.mock('../../lib/api.js', () => ({ isDesktopMode: () => true, api: { on: () => () => {} } }));
 
 beforeEach(() => {
-  initDataStore({ on: () => () => {} } as unknown as DataClient).setState({
+  initDataStore({ on: () => () => {}, onConnection: () => () => {} } as unknown as DataClient).setState({
     storageError: 'EROFS: read-only file system',
   });
 });
