@@ -70,8 +70,7 @@ export function createCore({
     store,
     clock,
     logger,
-    // A run's end notifies once the executor has completed its record and told the windows.
-    events: notifier.tap(platform),
+    events: platform,
     env,
     dataDir,
     spendingStop: (run, usage) => budgets.hardStop(run, usage),
@@ -120,11 +119,13 @@ export function createCore({
   });
   const chaining = createChaining({ store, queues: unattended, scheduler, clock, logger });
   const retries = createRetries({ store, queues: unattended, executor, pause, clock, logger });
-  // A finished run frees a slot first, then starts what follows it, and plans its retry.
+  // A finished run frees a slot first, then starts what follows it, plans its retry, and notifies (unless
+  // a retry is planned: the last attempt tells how the series ended).
   executor.setOnRunFinished((info) => {
     queues.processQueues();
     chaining.triggerChainedPipelines(info.projectId, info.pipelineId, info.status);
     retries.runFinished(info);
+    if (info.runId !== undefined) notifier.runFinished(info.runId);
   });
   const picker = createPicker({ platform, clock, logger, boardBaseUrl });
   const verifier = createVerifier({ store, env, clock });

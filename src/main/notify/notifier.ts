@@ -1,7 +1,6 @@
 // Decides which finished runs notify, groups failures that come close together, and hands each notice to
 // the runtime (a system notification), to the pages that must show it themselves, to the browsers that ask
 // for it, and to the webhook.
-import { messageOf } from '../../shared/errors.js';
 import { isFailedStatus } from '../../shared/notify.js';
 import { resolveAssignment } from '../../shared/resolve.js';
 import type {
@@ -144,7 +143,8 @@ export function createNotifier({ store, platform, clock, logger, webhook }: Noti
     const { notifyOn, notifyWebhookUrl } = config.settings;
     if (notifyOn === 'never') return;
     const run = findRun(config, runId);
-    if (!run || run.record.status === 'cancelled') return;
+    // A cancel is the user's own doing; a failure with a retry planned is not the series' end yet.
+    if (!run || run.record.status === 'cancelled' || run.record.retryAt !== undefined) return;
     if (notifyOn === 'failure' && !isFailedStatus(run.record.status)) return;
     deliver(noticeOf(run));
     if (notifyWebhookUrl) postRun(notifyWebhookUrl, run);
@@ -178,23 +178,6 @@ export function createNotifier({ store, platform, clock, logger, webhook }: Noti
         // One try: the user waits for the answer.
         { logger, ...webhook, tries: 1 },
       );
-    },
-
-    /** The executor's events, heard on their way to the windows: a run's end notifies once its record is complete. */
-    tap(events: Pick<EventSink, 'broadcast'>): Pick<EventSink, 'broadcast'> {
-      return {
-        broadcast: (channel, payload) => {
-          events.broadcast(channel, payload);
-          const runId = (payload as { runId?: unknown } | undefined)?.runId;
-          if ((channel === 'run-completed' || channel === 'run-error') && typeof runId === 'string') {
-            try {
-              runFinished(runId);
-            } catch (error) {
-              logger.error(`[notify] Could not notify of run ${runId}: ${messageOf(error)}`);
-            }
-          }
-        },
-      };
     },
   };
 }

@@ -278,6 +278,17 @@ describe('which runs notify', () => {
     expect(platform.notifications).toHaveLength(notifies ? 1 : 0);
   });
 
+  it('waits for the last attempt of a failure that is tried again', () => {
+    const { notifier, platform } = notifierOver(
+      [run('r2', 'error', at, { attempt: 1, retryOf: 'r1' }), run('r1', 'error', at, { retryAt: at })],
+      'failure',
+    );
+    notifier.runFinished('r1');
+    expect(platform.notifications).toEqual([]);
+    notifier.runFinished('r2');
+    expect(platform.notifications.map(({ notice }) => notice.target?.runId)).toEqual(['r2']);
+  });
+
   it('groups failures within a minute in one notice and starts a new group after it', () => {
     const ids = ['r1', 'r2', 'r3', 'r4'];
     const { notifier, platform, advance } = notifierOver(
