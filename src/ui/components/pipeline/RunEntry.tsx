@@ -1,9 +1,11 @@
 import { ChevronRight } from 'lucide-react';
+import { useState } from 'react';
 import type { RunRecord } from '../../../shared/types.js';
 import { Button, cn, focusRing } from '../kit/index.js';
 import { Markdown } from '../log/LazyMarkdown.js';
 import { capitalize, formatDateTime, formatDuration, summaryPreview } from './format.js';
 import { retryLine } from './status-lines.js';
+import { RunChanges } from './RunChanges.js';
 
 export const runDotClass = (status: string): string => {
   switch (status) {
@@ -30,6 +32,8 @@ export interface RunEntryProps {
 
 export function RunEntry({ run, retryCount, expanded, onToggle, onViewLog }: RunEntryProps) {
   const retry = retryLine(run, retryCount, Date.now());
+  const [changesOpen, setChangesOpen] = useState(false);
+  const hasChanges = run.git !== undefined || run.gitError !== undefined;
   return (
     <li data-testid="run-entry" className="rounded-lg border border-line bg-surface">
       <button
@@ -70,11 +74,22 @@ export function RunEntry({ run, retryCount, expanded, onToggle, onViewLog }: Run
             <span>Started: {formatDateTime(run.startedAt)}</span>
             {run.completedAt && <span>Ended: {formatDateTime(run.completedAt)}</span>}
           </div>
-          <div>
+          <div className="flex gap-2">
             <Button size="sm" onClick={onViewLog}>
               View Full Log
             </Button>
+            {hasChanges && (
+              <Button
+                size="sm"
+                variant="secondary"
+                aria-expanded={changesOpen}
+                onClick={() => setChangesOpen((open) => !open)}
+              >
+                Changes
+              </Button>
+            )}
           </div>
+          {hasChanges && changesOpen && <RunChanges run={run} />}
         </div>
       )}
     </li>

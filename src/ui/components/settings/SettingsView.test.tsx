@@ -18,7 +18,10 @@ const core = vi.hoisted(() => ({
   cleanUpRunHistory: vi.fn(),
 }));
 
-vi.mock('../../lib/api.js', () => ({ isDesktopMode: () => true, api: { ...core, on: () => () => {} } }));
+vi.mock('../../lib/api.js', () => ({
+  isDesktopMode: () => true,
+  api: { ...core, getWorktreeUsage: async () => ({ count: 0, bytes: 0, orphans: 0 }), on: () => () => {} },
+}));
 
 const SETTINGS: GlobalSettings = {
   cliProvider: 'claude',

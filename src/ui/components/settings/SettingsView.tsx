@@ -5,6 +5,7 @@ import { CLI_PROVIDER_KEYS, CLI_PROVIDERS } from '../../../shared/cli-providers.
 import type { ThemeChoice } from '../../../shared/themes.js';
 import { NOTIFY_CHOICES } from '../../../shared/notify.js';
 import type { CliProviderKey, GlobalSettings, NotifyOn } from '../../../shared/types.js';
+import { WorktreesSection } from './WorktreesSection.js';
 import { api } from '../../lib/api.js';
 import { getDataStore, useDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';
@@ -272,6 +273,8 @@ export function SettingsView() {
         />
       </Section>
       <RunHistorySection shown={shown} edit={edit} save={() => void save()} changes={historyChanges} />
+
+      <WorktreesSection />
 
       <Section title="Data" framed>
         <div className="flex flex-wrap gap-2">

@@ -4,7 +4,9 @@
 import { defaultSettings } from '../../../shared/config-defaults.js';
 import type {
   GitFolderCheck,
+  RemoveWorktreeAnswer,
   RunDiffAnswer,
+  WorktreeUsage,
   AssignmentEdit,
   InboxFilter,
   PipelineAssignment,
@@ -49,6 +51,10 @@ export interface FakeCoreSeed {
   gitFolderCheck?: GitFolderCheck;
   /** What "get-run-diff" answers, by run id. */
   runDiffs?: Record<string, RunDiffAnswer>;
+  /** What "remove-run-worktree" answers without and with the user's confirmation. */
+  removeWorktree?: { unconfirmed: RemoveWorktreeAnswer; confirmed: RemoveWorktreeAnswer };
+  /** The worktrees kept, as "get-worktree-usage" counts them; the clean-up takes the orphans. */
+  worktrees?: WorktreeUsage;
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
@@ -91,6 +97,8 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     const stored = state.projects.flatMap((p) => p.pipelines).find((a) => a.id === sent.id);
     return { ...edit, runs: stored ? copy(stored.runs) : [] };
   };
+
+  let worktrees: WorktreeUsage = seed.worktrees ?? { count: 0, bytes: 0, orphans: 0 };
 
   const handlers: FakeHandlers = {
     getProjects: () => copy(state.projects),
@@ -228,6 +236,14 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     cancelRun: () => ({ ok: true }),
     getRunOutput: () => ({ live: false, output: '' }),
     checkGitFolder: () => copy(seed.gitFolderCheck ?? { usable: true }),
+    removeRunWorktree: (_runId: string, confirmed: boolean) =>
+      copy((confirmed ? seed.removeWorktree?.confirmed : seed.removeWorktree?.unconfirmed) ?? { ok: true }),
+    getWorktreeUsage: () => copy(worktrees),
+    removeWorktreeCandidates: () => {
+      const removed = worktrees.orphans;
+      worktrees = { count: worktrees.count - removed, bytes: 0, orphans: 0 };
+      return { removed, kept: [], errors: [] };
+    },
     getRunDiff: (runId: string) => copy(seed.runDiffs?.[runId] ?? { ok: false, error: 'No diff' }),
     installUpdate: () => undefined,
   };

@@ -1,0 +1,162 @@
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FileDiff, RunGitInfo, RunRecord } from '../../../shared/types.js';
+import { toastStore } from '../../state/toasts.js';
+import { createFakeCore, type FakeCoreSeed } from '../shell/fake-api.testing.js';
+import { aRun, startStores } from '../shell/fake-core.testing.js';
+import { diffRows, SLICE_LINES } from './diff-rows.js';
+import { CURRENT_STATE_NOTE, OUTSIDE_CHANGES, RunChanges } from './RunChanges.js';
+
+vi.mock('../../lib/api.js', async () => (await import('../shell/fake-api.testing.js')).fakeApiModule());
+
+// jsdom lays nothing out: the diff's scroller gets a viewport and each of its rows a height.
+beforeAll(() => {
+  Object.defineProperties(HTMLElement.prototype, {
+    clientHeight: {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.dataset.testid === 'run-diff' ? 600 : 0;
+      },
+    },
+    offsetHeight: {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.dataset.index ? 40 : 0;
+      },
+    },
+  });
+});
+
+const GIT: RunGitInfo = {
+  baseCommit: 'a'.repeat(40),
+  headCommit: 'b'.repeat(40),
+  branch: 'zarvo/nightly/20261224-0300-1a2b3c4d',
+  worktree: '/data/worktrees/run',
+  filesChanged: 2,
+  insertions: 3,
+  deletions: 1,
+  commits: [{ sha: 'b'.repeat(40), subject: 'Fix the login form' }],
+  dirty: false,
+  isolated: true,
+  worktreeKept: true,
+};
+
+const patchOf = (path: string, lines: string[]): string =>
+  [
+    `diff --git a/${path} b/${path}`,
+    'index 1111111..2222222 100644',
+    `--- a/${path}`,
+    `+++ b/${path}`,
+    `@@ -1,1 +1,${lines.length} @@`,
+    ...lines,
+    '',
+  ].join('\n');
+
+const TEXT_FILE: FileDiff = {
+  path: 'src/login.ts',
+  status: 'modified',
+  binary: false,
+  insertions: 3,
+  deletions: 1,
+  patch: patchOf('src/login.ts', ['-old line', '+new line', '+second', '+third']),
+  truncated: false,
+};
+const BINARY_FILE: FileDiff = {
+  path: 'logo.png',
+  status: 'added',
+  binary: true,
+  insertions: 0,
+  deletions: 0,
+  patch: '',
+  truncated: false,
+};
+
+async function show(run: RunRecord, seed: FakeCoreSeed = {}) {
+  const core = await startStores(createFakeCore(seed));
+  render(<RunChanges run={run} />);
+  return core;
+}
+
+describe('the Changes of a run', () => {
+  it('lists the figures, the commits and each file of the diff, a binary file by name only', async () => {
+    const run = aRun({ git: GIT });
+    await show(run, {
+      runDiffs: { [run.id]: { ok: true, files: [TEXT_FILE, BINARY_FILE], truncated: false, current: false } },
+    });
+    const section = screen.getByRole('region', { name: 'Changes' });
+    expect(section).toHaveTextContent('2 files changed, +3 −1');
+    expect(
+      within(screen.getByRole('list', { name: 'Commits' })).getByText('Fix the login form'),
+    ).toBeVisible();
+    const diff = await screen.findByTestId('run-diff');
+    expect(await within(diff).findByText('src/login.ts')).toBeInTheDocument();
+    expect(within(diff).getByText('new line')).toBeInTheDocument();
+    expect(within(diff).getByText('logo.png')).toBeInTheDocument();
+    expect(within(diff).getByText('binary file')).toBeInTheDocument();
+    expect(screen.queryByText(CURRENT_STATE_NOTE)).toBeNull();
+  });
+
+  it('of a run in a dirty project folder says so, and that the diff is the folder as it is now', async () => {
+    const run = aRun({ git: { ...GIT, isolated: false, worktreeKept: undefined, dirtyAtStart: true } });
+    await show(run, {
+      runDiffs: { [run.id]: { ok: true, files: [TEXT_FILE], truncated: false, current: true } },
+    });
+    expect(screen.getByText(OUTSIDE_CHANGES)).toBeVisible();
+    expect(await screen.findByText(CURRENT_STATE_NOTE)).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Remove worktree' })).toBeNull();
+  });
+
+  it('asks before removing a worktree whose commits are on no other branch, then removes it', async () => {
+    const run = aRun({ git: GIT });
+    const core = await show(run, {
+      removeWorktree: {
+        unconfirmed: {
+          ok: false,
+          needsConfirmation: true,
+          error: 'The worktree holds 1 commit on no other branch; removing it deletes them',
+        },
+        confirmed: { ok: true },
+      },
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Remove worktree' }));
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog).toHaveTextContent('The worktree holds 1 commit on no other branch');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Remove' }));
+    await waitFor(() =>
+      expect(core.callsOf('removeRunWorktree')).toEqual([
+        [run.id, false],
+        [run.id, true],
+      ]),
+    );
+    await waitFor(() =>
+      expect(toastStore.getState().toasts.map((t) => t.message)).toContain('Worktree removed'),
+    );
+  });
+
+  it('draws only the rows in view of a large diff', async () => {
+    const run = aRun({ git: { ...GIT, filesChanged: 300 } });
+    const files = Array.from({ length: 300 }, (_, i) => ({ ...TEXT_FILE, path: `src/file-${i}.ts` }));
+    await show(run, { runDiffs: { [run.id]: { ok: true, files, truncated: false, current: false } } });
+    const diff = await screen.findByTestId('run-diff');
+    expect(await within(diff).findByText('src/file-0.ts')).toBeInTheDocument();
+    const drawn = diff.querySelectorAll('[data-index]').length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(60);
+  });
+
+  it('shows why git could not tell what the run changed', async () => {
+    await show(aRun({ gitError: 'git is not on PATH' }));
+    expect(screen.getByText('git is not on PATH')).toBeVisible();
+  });
+});
+
+describe('diffRows', () => {
+  it('cuts a long hunk into slices that keep every line, in order', () => {
+    const lines = Array.from({ length: SLICE_LINES * 2 + 5 }, (_, i) => `+line ${i}`);
+    const rows = diffRows([{ ...TEXT_FILE, patch: patchOf('big.txt', lines), truncated: true }]);
+    expect(rows.map((row) => row.kind)).toEqual(['file', 'slice', 'slice', 'slice', 'cut']);
+    const shown = rows.flatMap((row) => (row.kind === 'slice' ? row.hunk.changes.map((c) => c.content) : []));
+    expect(shown).toEqual(lines.map((line) => line.slice(1)));
+  });
+});
