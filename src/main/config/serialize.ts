@@ -56,34 +56,45 @@ export function createConfigSerializer(): (record: unknown) => Buffer[] {
     return text;
   }
 
-  function blockText(list: readonly unknown[], from: number, to: number, indent: string): Buffer {
+  /** The text of the block starting at `from` as it was written before, when the list still holds it. */
+  function reusedBlock(list: readonly unknown[], from: number, indent: string): CachedBlock | undefined {
     const first = list[from];
-    const cacheable = typeof first === 'object' && first !== null && Object.isFrozen(first);
-    const cached = cacheable ? blockTexts.get(first) : undefined;
-    if (
-      cached?.indent === indent &&
-      cached.records.length === to - from &&
-      cached.records.every((record, index) => record === list[from + index])
-    ) {
-      return cached.text;
+    if (typeof first !== 'object' || first === null) return undefined;
+    const cached = blockTexts.get(first);
+    if (cached?.indent !== indent) return undefined;
+    const to = from + cached.records.length;
+    // The block ended at the end of its list, or where a record's id ends blocks; it must end there again.
+    if (to > list.length || (to < list.length && !endsBlock(cached.records[cached.records.length - 1]))) {
+      return undefined;
     }
-    const records = list.slice(from, to);
-    const text = Buffer.from(records.map((item) => indent + recordText(item, indent)).join(',\n'), 'utf8');
-    if (cacheable) blockTexts.set(first, { indent, records, text });
-    return text;
+    for (let index = from + 1; index < to; index += 1) {
+      if (list[index] !== cached.records[index - from]) return undefined;
+    }
+    return cached;
   }
 
+  function newBlock(list: readonly unknown[], from: number, indent: string): CachedBlock {
+    let to = from + 1;
+    while (to < list.length && !endsBlock(list[to - 1])) to += 1;
+    const records = list.slice(from, to);
+    const text = Buffer.from(records.map((item) => indent + recordText(item, indent)).join(',\n'), 'utf8');
+    const block = { indent, records, text };
+    const first = list[from];
+    if (typeof first === 'object' && first !== null && Object.isFrozen(first)) blockTexts.set(first, block);
+    return block;
+  }
+
+  /** Blocks still in the list are skipped whole: a run added at the front costs one block, not the list. */
   function listText(list: readonly unknown[], indent: string): Buffer[] {
     const cached = listTexts.get(list);
     if (cached?.indent === indent) return cached.text;
     const itemIndent = `${indent}  `;
     const text: Buffer[] = [Buffer.from('[\n')];
-    let from = 0;
-    for (let index = 0; index < list.length; index += 1) {
-      if (index < list.length - 1 && !endsBlock(list[index])) continue;
+    for (let from = 0; from < list.length;) {
+      const block = reusedBlock(list, from, itemIndent) ?? newBlock(list, from, itemIndent);
       if (from > 0) text.push(LIST_SEPARATOR);
-      text.push(blockText(list, from, index + 1, itemIndent));
-      from = index + 1;
+      text.push(block.text);
+      from += block.records.length;
     }
     text.push(Buffer.from(`\n${indent}]`, 'utf8'));
     listTexts.set(list, { indent, text });

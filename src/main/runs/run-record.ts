@@ -1,4 +1,5 @@
 // The run history entries the executor writes into the configuration (always on an updateConfig draft).
+import { prepended, replacedAt } from '../config/frozen.js';
 import type { AppConfig, CliProviderKey, RunRecord } from '../../shared/types.js';
 
 export type RunOutcome = Pick<RunRecord, 'completedAt' | 'status' | 'durationMs' | 'summary' | 'error'> &
@@ -38,7 +39,7 @@ export function insertRunRecord(draft: AppConfig, projectId: string, record: Run
   if (!pipeline) return;
   // Runs that ended before the first one with an inbox count as read (isUnread).
   draft.readBefore ??= record.startedAt;
-  pipeline.runs = [record, ...(Array.isArray(pipeline.runs) ? pipeline.runs : [])];
+  pipeline.runs = prepended(record, Array.isArray(pipeline.runs) ? pipeline.runs : []);
 }
 
 /**
@@ -57,9 +58,7 @@ export function replaceRunRecord(
       // Stored lists and records are frozen: the record is replaced in a new list.
       const index = pipeline.runs.findIndex((run) => run.id === runId);
       if (index < 0) continue;
-      const runs = [...pipeline.runs];
-      runs[index] = change(runs[index]);
-      pipeline.runs = runs;
+      pipeline.runs = replacedAt(pipeline.runs, index, change(pipeline.runs[index]));
     }
   }
 }
