@@ -1,0 +1,186 @@
+// The review side of isolated runs against real git: the folder check, a run's diff from its own record,
+// removing its worktree (asked first when work would be lost), and the clean-up of worktrees no run owns.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultConfig } from '../../shared/config-defaults.js';
+import type { RunGitInfo, RunRecord } from '../../shared/types.js';
+import { createConfigStore, serializeConfig } from '../config/store.js';
+import type { ConfigStore } from '../config/types.js';
+import { systemClock } from '../core/deps.js';
+import { createRunWorktree, finishRunWorktree, NO_COMMITS_MESSAGE, NOT_A_REPOSITORY } from '../git/index.js';
+import { createSandbox, type Sandbox } from '../git/repos.testing.js';
+import { createRunChanges, NO_GIT_RECORD, WORKTREE_GONE } from './run-changes.js';
+
+const sandboxes: Sandbox[] = [];
+const stores: ConfigStore[] = [];
+afterEach(async () => {
+  for (const store of stores.splice(0)) await store.whenStored().catch(() => undefined);
+  for (const sandbox of sandboxes.splice(0)) sandbox.dispose();
+});
+
+const quiet = { log: () => {}, error: () => {} };
+
+function record(id: string, git?: RunGitInfo): RunRecord {
+  return {
+    id,
+    pipelineId: 'p1',
+    startedAt: '2026-12-24T03:00:00.000Z',
+    completedAt: '2026-12-24T03:01:00.000Z',
+    status: 'success',
+    durationMs: 60_000,
+    summary: '',
+    error: null,
+    ...(git ? { git } : {}),
+  };
+}
+
+/** A repository, a store holding `runs`, and the review operations over both. */
+function setup(runs: (sandbox: Sandbox, repo: string) => Promise<RunRecord[]>) {
+  const sandbox = createSandbox();
+  sandboxes.push(sandbox);
+  const repo = sandbox.repo('shop', { 'README.md': 'Shop\n', 'app.js': 'one\n' });
+  const opened: string[] = [];
+  return (async () => {
+    const store = createConfigStore({ dataDir: sandbox.dataDir, logger: quiet });
+    stores.push(store);
+    const config = defaultConfig();
+    config.projects.push({
+      id: 'proj',
+      name: 'Shop',
+      folder: repo,
+      pipelines: [{ id: 'p1', templateId: '', enabled: true, runs: await runs(sandbox, repo) }],
+    });
+    fs.mkdirSync(sandbox.dataDir, { recursive: true });
+    fs.writeFileSync(store.getConfigPath(), serializeConfig(config));
+    store.loadConfig();
+    const changes = createRunChanges({
+      store,
+      dataDir: sandbox.dataDir,
+      logger: quiet,
+      clock: systemClock,
+      env: sandbox.env,
+      openFolder: async (folder) => void opened.push(folder),
+    });
+    return { sandbox, repo, store, changes, opened };
+  })();
+}
+
+/** An isolated run that committed one line to app.js in its own worktree. */
+async function isolatedRun(sandbox: Sandbox, repo: string, runId = randomUUID()): Promise<RunRecord> {
+  const made = await createRunWorktree({
+    env: sandbox.env,
+    repoFolder: repo,
+    dataDir: sandbox.dataDir,
+    runId,
+    pipelineName: 'Nightly',
+    startedAt: Date.now(),
+  });
+  if (!made.ok) throw new Error(made.message);
+  // Each run's own line, so no two runs make the same commit.
+  sandbox.write(made.worktree, { 'app.js': `one\n${runId}\n` });
+  sandbox.commitAll(made.worktree, 'Add two');
+  const finished = await finishRunWorktree({
+    env: sandbox.env,
+    dataDir: sandbox.dataDir,
+    runId,
+    baseCommit: made.baseCommit,
+    branch: made.branch,
+  });
+  if (!finished.ok) throw new Error(finished.message);
+  return record(runId, finished.git);
+}
+
+describe('the git folder check', () => {
+  it.each([
+    ['a repository with commits', (s: Sandbox) => s.repo('ok', { a: '1' }), { usable: true }],
+    [
+      'a repository without commits',
+      (s: Sandbox) => s.repo('fresh'),
+      { usable: true, note: NO_COMMITS_MESSAGE },
+    ],
+    [
+      'a plain folder',
+      (s: Sandbox) => {
+        const dir = path.join(s.root, 'plain');
+        fs.mkdirSync(dir);
+        return dir;
+      },
+      { usable: false, reason: NOT_A_REPOSITORY },
+    ],
+  ])('answers %s', async (_name, folder, expected) => {
+    const { sandbox, changes } = await setup(async () => []);
+    expect(await changes.checkGitFolder(folder(sandbox))).toEqual(expected);
+  });
+});
+
+describe("a run's changes", () => {
+  it('are its diff, read where its record says, and its folder opens there', async () => {
+    const { changes, store, opened } = await setup(async (sandbox, repo) => [
+      await isolatedRun(sandbox, repo),
+    ]);
+    const run = store.getConfig().projects[0]!.pipelines[0]!.runs[0]!;
+    const diff = await changes.getRunDiff(run.id);
+    expect(diff).toMatchObject({ ok: true, truncated: false, current: false });
+    if (!diff.ok) return;
+    expect(diff.files).toMatchObject([{ path: 'app.js', status: 'modified', insertions: 1, deletions: 0 }]);
+    expect(diff.files[0]!.patch).toContain(`+${run.id}`);
+    expect(await changes.openRunFolder(run.id)).toEqual({ ok: true });
+    expect(opened).toEqual([run.git!.worktree]);
+  });
+
+  it('of a run without a git record say so', async () => {
+    const runId = randomUUID();
+    const { changes } = await setup(async () => [record(runId)]);
+    expect(await changes.getRunDiff(runId)).toEqual({ ok: false, error: NO_GIT_RECORD });
+    expect(await changes.getRunDiff(randomUUID())).toEqual({ ok: false, error: NO_GIT_RECORD });
+  });
+
+  it('ask before a worktree with a commit on no other branch goes, then remove it and mark the record', async () => {
+    const { changes, store, sandbox, repo } = await setup(async (s, r) => [await isolatedRun(s, r)]);
+    const run = store.getConfig().projects[0]!.pipelines[0]!.runs[0]!;
+
+    const asked = await changes.removeRunWorktree(run.id, false);
+    expect(asked).toMatchObject({ ok: false, needsConfirmation: true });
+    expect(fs.existsSync(run.git!.worktree)).toBe(true);
+
+    expect(await changes.removeRunWorktree(run.id, true)).toEqual({ ok: true });
+    expect(fs.existsSync(run.git!.worktree)).toBe(false);
+    expect(sandbox.git(repo, 'branch', '--list', 'zarvo/*')).toBe('');
+    const stored = store.getConfig().projects[0]!.pipelines[0]!.runs[0]!;
+    expect(stored.git?.worktreeKept).toBe(false);
+    expect(await changes.getRunDiff(run.id)).toEqual({ ok: false, error: WORKTREE_GONE });
+  });
+});
+
+describe('worktrees no run owns', () => {
+  it('are counted; the hourly sweep takes the clean ones, "Remove all" also those with uncommitted work', async () => {
+    let clean = '';
+    let dirty = '';
+    const { changes, store, sandbox, repo } = await setup(async (s, r) => {
+      const recorded = await isolatedRun(s, r);
+      clean = (await isolatedRun(s, r)).git!.worktree;
+      dirty = (await isolatedRun(s, r)).git!.worktree;
+      s.write(dirty, { 'notes.txt': 'unfinished\n' });
+      return [recorded];
+    });
+    const recorded = store.getConfig().projects[0]!.pipelines[0]!.runs[0]!.git!;
+    expect(await changes.getWorktreeUsage()).toMatchObject({ count: 3, orphans: 2 });
+
+    changes.startHousekeeping();
+    await changes.stopHousekeeping();
+    expect([recorded.worktree, clean, dirty].map((folder) => fs.existsSync(folder))).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    // The clean orphan's commit stays on its branch.
+    expect(sandbox.git(repo, 'branch', '--list', 'zarvo/*').split('\n')).toHaveLength(3);
+
+    expect(await changes.removeWorktreeCandidates()).toEqual({ removed: 1, kept: [], errors: [] });
+    expect(fs.existsSync(dirty)).toBe(false);
+    expect(fs.existsSync(recorded.worktree)).toBe(true);
+    expect(await changes.getWorktreeUsage()).toMatchObject({ count: 1, orphans: 0 });
+  });
+});
