@@ -9,7 +9,7 @@ import { startHeadlessHarness, type HeadlessHarness } from '../main/platform/hea
 
 interface PageWindow {
   api: BridgeApi;
-  __ZARVO__: { boardBaseUrl: string };
+  __ZARVO__: { boardBaseUrl: string; browserTab: boolean };
   location: Location;
   sessionStorage: Storage;
   close(): void;
@@ -65,7 +65,7 @@ describe('the page script', () => {
     const tab = await openTab(harness.address);
     expect(tab.location.href).toBe(`${harness.origin}/`);
     expect(tab.sessionStorage.getItem('kembrel-zarvo-bridge-token')).toBe(harness.token);
-    expect(tab.__ZARVO__).toEqual({ boardBaseUrl: 'http://board.test' });
+    expect(tab.__ZARVO__).toEqual({ boardBaseUrl: 'http://board.test', browserTab: true });
     expect(await tab.api.invoke('get-settings')).toEqual(harness.core.operations.getSettings());
   });
 

@@ -5,6 +5,7 @@
 // operation of the same (camel-cased) name, and the screen that uses it.
 import type {
   ActiveRunsAnswer,
+  AppConfig,
   ExportResult,
   GitFolderCheck,
   GlobalSettings,
@@ -82,6 +83,10 @@ export interface Contract {
   'verify-mcp': Op<[], VerifyMcpResult>;
   'export-config': Op<[], ExportResult>;
   'import-config': Op<[], ImportResult>;
+  /** The document "export-config" writes (no password, no runs), for a browser to save as a file. */
+  'get-config-export': Op<[], AppConfig>;
+  /** The import of a file a browser read, as text: the same checks and answers as "import-config". */
+  'import-config-text': Op<[text: string], ImportResult>;
   'clear-run-history': Op<[], OkResult>;
   'clear-project-run-history': Op<[projectId: string], OkResult>;
   'clear-pipeline-run-history': Op<[projectId: string, pipelineId: string], OkResult>;
@@ -265,6 +270,12 @@ export const OPERATIONS = {
   'verify-mcp': { arity: 0, channel: true },
   'export-config': { arity: 0, channel: true },
   'import-config': { arity: 0, channel: true },
+  'get-config-export': { arity: 0, channel: true, rest: route('GET', '/api/config/export') },
+  'import-config-text': {
+    arity: 1,
+    channel: true,
+    rest: route('POST', '/api/config/import', { body: ['text'], changesConfig: true }),
+  },
   'clear-run-history': {
     arity: 0,
     channel: true,

@@ -89,3 +89,66 @@ describe('a restart under an open tab', () => {
     expect(errors).toEqual([]);
   });
 });
+
+const today = (): string => {
+  const now = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+};
+
+/** Export Config downloads the file; a broken file is refused with the parser's message; the export goes back in. */
+async function exportAndReimport(page: Page, zarvo: RunningZarvo, shot: string): Promise<void> {
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export Config', exact: true }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe(`kembrel-zarvo-config-${today()}.json`);
+  const saved = path.join(zarvo.dataDir, '..', `${path.basename(zarvo.dataDir)}-export.json`);
+  await download.saveAs(saved);
+  const exported = JSON.parse(fs.readFileSync(saved, 'utf8')) as AppConfig;
+  expect(exported.settings.remoteAccess.password).toBe('');
+  expect(exported.projects.map((p) => p.name)).toEqual(['Website']);
+  await page.getByRole('status').filter({ hasText: 'Config exported' }).waitFor();
+
+  const broken = `${saved}.broken.json`;
+  fs.writeFileSync(broken, '{"settings": ');
+  const before = fs.readFileSync(path.join(zarvo.dataDir, 'config.json'), 'utf8');
+  let choosing = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import Config', exact: true }).click();
+  await (await choosing).setFiles(broken);
+  await page
+    .getByRole('alert')
+    .filter({ hasText: /^Import failed: .*JSON/ })
+    .waitFor();
+  await screenshot(page, shot);
+  expect(fs.readFileSync(path.join(zarvo.dataDir, 'config.json'), 'utf8')).toBe(before);
+
+  // A project added since the export goes away again with the import.
+  addProjectOnDisk(zarvo, 'Scratch');
+  choosing = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import Config', exact: true }).click();
+  await (await choosing).setFiles(saved);
+  await page.getByRole('status').filter({ hasText: 'Config imported' }).waitFor();
+  expect(zarvo.storedConfig().projects.map((p) => p.name)).toEqual(['Website']);
+  fs.rmSync(saved);
+  fs.rmSync(broken);
+}
+
+describe('export and import in a browser tab', () => {
+  it('desktop mode: from Settings, through a download and the file picker', async () => {
+    const zarvo = await session.start({ configure: withWebsite });
+    const { page, errors } = await openDesktop(session.browser, zarvo);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await exportAndReimport(page, zarvo, 'first-day-desktop-import-refused');
+    expect(errors).toEqual([]);
+  });
+
+  it('remote mode: from the dashboard, with the same checks', async () => {
+    const zarvo = await session.start({ remotePassword: PASSWORD, configure: withWebsite });
+    const { page, errors } = await openRemote(session.browser, zarvo, PASSWORD);
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    await exportAndReimport(page, zarvo, 'first-day-remote-import-refused');
+    expect(zarvo.storedConfig().settings.remoteAccess.password).not.toBe('');
+    expect(errors).toEqual([]);
+  });
+});

@@ -33,6 +33,7 @@ const RUNS_PER_ROUTE = 150;
 const ROUTE_TIME_LIMIT_MS = 120_000;
 /** Text found only in the configuration file: no answer may carry it. */
 const CONFIG_ONLY = '"pipelineTemplates"';
+const EXPORT_PATH = '/api/config/export';
 
 let sandbox: Sandbox;
 let seeded: SeededCore;
@@ -169,7 +170,10 @@ describe('every REST route under random and hostile requests', () => {
           const answer = await ask(route, target, body);
           expect(answer.status, `${route.method} ${target.slice(0, 200)}`).toBeLessThan(500);
           expect(answer.text).not.toContain(DECOY_MARK);
-          expect(answer.text).not.toContain(CONFIG_ONLY);
+          // The export answers the configuration by design, but never its password.
+          if (route.pattern === EXPORT_PATH && answer.status === 200)
+            expect(JSON.parse(answer.text).settings.remoteAccess.password).toBe('');
+          else expect(answer.text).not.toContain(CONFIG_ONLY);
         }),
         { numRuns: RUNS_PER_ROUTE },
       );

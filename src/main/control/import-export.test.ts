@@ -183,6 +183,24 @@ describe('export and import', () => {
     expect(fs.readdirSync(tempDir)).toEqual(['data']);
   });
 
+  it('a browser gets the text the desktop export writes, and its import restores it the same way', async () => {
+    const original = fullConfig(STORED_HASH);
+    store.saveConfig(original);
+    await store.whenStored();
+    const target = path.join(tempDir, EXPORT_FILE_NAME);
+    await importExport(chosen(target)).exportConfig();
+    const { dialogs } = scriptedDialogs([], 'Not available without the desktop window');
+    const browser = createImportExport({ store, platform: { dialogs } });
+    const downloaded = JSON.stringify(browser.getConfigExport(), null, 2);
+    expect(downloaded).toBe(fs.readFileSync(target, 'utf8'));
+
+    const inForce = hashPasswordSync('newer secret');
+    store.saveConfig({ ...fullConfig(inForce), projects: [] });
+    await store.whenStored();
+    await expect(browser.importConfigText(downloaded)).resolves.toEqual({ ok: true });
+    expect(store.getConfig()).toEqual(withoutRuns(original, inForce));
+  });
+
   it('a runtime without dialogs answers its reason and opens none', async () => {
     const { dialogs, calls } = scriptedDialogs(
       [chosen(writeFile('x.json', {}))],
@@ -243,8 +261,17 @@ describe('import refusals', () => {
     const before = fs.readFileSync(store.getConfigPath(), 'utf8');
     const file = writeFile('import.json', text);
     await expect(importExport(chosen(file)).importConfig()).resolves.toEqual({ ok: false, error });
+    // A browser's file goes through the same import.
+    await expect(importExport().importConfigText(text)).resolves.toEqual({ ok: false, error });
     expect(fs.readFileSync(store.getConfigPath(), 'utf8')).toBe(before);
     expect(store.getConfig()).toEqual(fullConfig(STORED_HASH));
+  });
+
+  it('a browser import of something other than a text is refused', async () => {
+    await expect(importExport().importConfigText({ settings: {} })).resolves.toEqual({
+      ok: false,
+      error: 'text must be a string',
+    });
   });
 
   it('a file that cannot be read answers the read error', async () => {

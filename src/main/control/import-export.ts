@@ -23,6 +23,10 @@ export interface ImportExport {
   exportConfig(): Promise<ExportResult>;
   /** "import-config": replaces the whole configuration with a file the user picks. */
   importConfig(): Promise<ImportResult>;
+  /** "get-config-export": what "export-config" writes, for a browser to download. */
+  getConfigExport(): AppConfig;
+  /** "import-config-text": the import of a file's text that a browser read, with the same checks. */
+  importConfigText(text: unknown): Promise<ImportResult>;
 }
 
 /** The chosen path, or the answer to give when there is none. */
@@ -53,6 +57,30 @@ async function passwordToStore(imported: string, stored: () => string): Promise<
 export function createImportExport({ store, platform }: ImportExportOptions): ImportExport {
   const { dialogs } = platform;
 
+  /** Nothing is stored unless the whole file passes. */
+  async function importText(text: string): Promise<ImportResult> {
+    const parsed: unknown = JSON.parse(text);
+    if (!isConfigFile(parsed)) return { ok: false, error: INVALID_CONFIG_FORMAT };
+    const config = configFromFile(parsed, randomUUID);
+    checkChainLoops(config);
+    const remote = config.settings.remoteAccess;
+    // The stored password is read after the file's read, so a change made meanwhile is kept.
+    remote.password = await passwordToStore(
+      remote.password,
+      () => store.getConfig().settings.remoteAccess.password,
+    );
+    const stored = store.getConfig();
+    // As with the password, a file without a webhook address keeps the stored one; anything unusable clears it.
+    config.settings.notifyWebhookUrl = config.settings.notifyWebhookUrl
+      ? webhookToStore(config.settings.notifyWebhookUrl, '')
+      : stored.settings.notifyWebhookUrl;
+    // Imported runs are as old as the file: the inbox keeps its own mark.
+    config.readBefore = stored.readBefore;
+    store.saveConfig(config);
+    await store.whenStored();
+    return { ok: true };
+  }
+
   return {
     async exportConfig() {
       if (dialogs.unavailableReason) return { ok: false, error: dialogs.unavailableReason };
@@ -73,26 +101,18 @@ export function createImportExport({ store, platform }: ImportExportOptions): Im
       const choice = chosenPath(await dialogs.chooseOpenFile({ filters: JSON_FILTERS }));
       if ('error' in choice) return { ok: false, error: choice.error };
       try {
-        const parsed: unknown = JSON.parse(await fs.readFile(choice.path, 'utf8'));
-        if (!isConfigFile(parsed)) return { ok: false, error: INVALID_CONFIG_FORMAT };
-        const config = configFromFile(parsed, randomUUID);
-        checkChainLoops(config);
-        const remote = config.settings.remoteAccess;
-        // The stored password is read after the file's read, so a change made meanwhile is kept.
-        remote.password = await passwordToStore(
-          remote.password,
-          () => store.getConfig().settings.remoteAccess.password,
-        );
-        const stored = store.getConfig();
-        // As with the password, a file without a webhook address keeps the stored one; anything unusable clears it.
-        config.settings.notifyWebhookUrl = config.settings.notifyWebhookUrl
-          ? webhookToStore(config.settings.notifyWebhookUrl, '')
-          : stored.settings.notifyWebhookUrl;
-        // Imported runs are as old as the file: the inbox keeps its own mark.
-        config.readBefore = stored.readBefore;
-        store.saveConfig(config);
-        await store.whenStored();
-        return { ok: true };
+        return await importText(await fs.readFile(choice.path, 'utf8'));
+      } catch (error) {
+        return { ok: false, error: messageOf(error) };
+      }
+    },
+
+    getConfigExport: () => exportedCopy(store.getConfig()),
+
+    async importConfigText(text) {
+      if (typeof text !== 'string') return { ok: false, error: 'text must be a string' };
+      try {
+        return await importText(text);
       } catch (error) {
         return { ok: false, error: messageOf(error) };
       }

@@ -39,6 +39,7 @@ import { assignmentForClient, projectForClient, readRunHistoryQuery, runHistoryP
 import { assertString, validateSettings } from './validation.js';
 import type { UsageOperations } from '../usage/operations.js';
 import type { RunChangeOperations } from './run-changes.js';
+import type { ImportExport } from './import-export.js';
 
 export interface OperationsDeps {
   store: ConfigStore;
@@ -52,6 +53,7 @@ export interface OperationsDeps {
   retention: Pick<RunRetentionService, 'cleanUpNow' | 'getRunStorageUsage'>;
   notifier: Pick<Notifier, 'sendTestWebhook' | 'getNotices'>;
   clock: Pick<Clock, 'now'>;
+  configFile: Pick<ImportExport, 'getConfigExport' | 'importConfigText'>;
   /** Called by "save-settings" when the remote access server must stop and, when enabled, start again. */
   restartServer(): void | Promise<void>;
 }
@@ -107,6 +109,7 @@ export function createOperations({
   retention,
   notifier,
   clock,
+  configFile,
   restartServer,
 }: OperationsDeps) {
   const schedulerStatus = (): SchedulerStatus => ({
@@ -117,6 +120,8 @@ export function createOperations({
   return {
     ...usage,
     ...runChanges,
+    getConfigExport: () => configFile.getConfigExport(),
+    importConfigText: (text: unknown) => configFile.importConfigText(text),
     getSettings: (): GlobalSettings => maskSettings(store.getConfig().settings),
 
     async saveSettings(input: unknown, options: SaveSettingsOptions = {}): Promise<GlobalSettings> {

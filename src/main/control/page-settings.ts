@@ -11,7 +11,8 @@ export function insertScript(html: string, src: string): string {
 
 /**
  * A script (served as a file, never inline) that sets `window.__ZARVO__`. A browser's page learns the newest
- * notice as it loads, so its poller raises exactly the ones that come after.
+ * notice as it loads, so its poller raises exactly the ones that come after; and, since only a browser tab
+ * loads a page from a server, that it has no native dialogs.
  */
 export const pageSettingsScript = (boardBaseUrl: string, noticeSeq?: number): string =>
-  `window.__ZARVO__ = Object.freeze(${JSON.stringify({ boardBaseUrl, noticeSeq })});\n`;
+  `window.__ZARVO__ = Object.freeze(${JSON.stringify({ boardBaseUrl, noticeSeq, browserTab: true })});\n`;

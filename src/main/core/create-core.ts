@@ -153,6 +153,7 @@ export function createCore({
     retention,
     notifier,
     clock,
+    configFile: importExport,
     // Called only once the core is built, when "save-settings" changes the remote access settings.
     restartServer: () => remoteServerOfCore.restartServer(),
   });

@@ -13,7 +13,7 @@ import { createRemoteEvents } from './remote-events.js';
 export interface PageEnvironment {
   api?: BridgeApi;
   /** Set by the serving core in the entry page; overrides the built-in board service address. */
-  __ZARVO__?: { boardBaseUrl?: string; noticeSeq?: number };
+  __ZARVO__?: { boardBaseUrl?: string; noticeSeq?: number; browserTab?: boolean };
   location: { origin: string };
   fetch: FetchFunction;
   open(url: string, target: string, features: string): unknown;
@@ -43,3 +43,10 @@ const selected = selectCommandClient(window as unknown as PageEnvironment);
 export const api: CommandClient = selected.client;
 
 export const isDesktopMode = (): boolean => selected.desktop;
+
+/**
+ * A page served to a browser tab (the local bridge's or the remote server's) has no native dialogs:
+ * files go through the browser's download and file input, folders through the in-page chooser.
+ */
+export const isBrowserTab = (): boolean =>
+  (window as unknown as PageEnvironment).__ZARVO__?.browserTab === true;

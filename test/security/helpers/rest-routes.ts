@@ -104,6 +104,11 @@ const STATE_CHANGING_SAMPLES: Record<string, Sample> = {
   }),
   'POST /api/update/install': () => ok('/api/update/install'),
   'POST /api/log-search': () => ok('/api/log-search', { query: 'tests' }),
+  'POST /api/config/import': ({ core }) => {
+    const config = core.importExport.getConfigExport();
+    const changed = { ...config, settings: { ...config.settings, maxConcurrentRuns: 7 } };
+    return ok('/api/config/import', { text: JSON.stringify(changed) });
+  },
   'DELETE /api/log-search/:searchId': ({ searchId }) => ok(`/api/log-search/${searchId}`),
   'POST /api/runs/:runId/remove-worktree': () => ({
     ...ok(`/api/runs/${IDS.loggedRun}/remove-worktree`, { confirmed: false }),

@@ -148,7 +148,9 @@ describe('remote access server', () => {
         page.indexOf('./assets/app.js'),
       );
       const script = await served.request('GET', '/zarvo-settings.js');
-      expect(script.text).toContain(JSON.stringify({ boardBaseUrl: served.core.boardBaseUrl, noticeSeq: 0 }));
+      expect(script.text).toContain(
+        JSON.stringify({ boardBaseUrl: served.core.boardBaseUrl, noticeSeq: 0, browserTab: true }),
+      );
       expect((await send(served.port(), 'GET', '/zarvo-settings.js')).status).toBe(401);
     });
 

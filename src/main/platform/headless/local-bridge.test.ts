@@ -207,7 +207,7 @@ describe('the entry page', () => {
     expect(script).toMatchObject({
       status: 200,
       body: expect.stringMatching(
-        /^window\.__ZARVO__ = Object\.freeze\(\{"boardBaseUrl":"http:\/\/board\.test"\}\);/,
+        /^window\.__ZARVO__ = Object\.freeze\(\{"boardBaseUrl":"http:\/\/board\.test","browserTab":true\}\);/,
       ),
     });
   });

@@ -1,5 +1,7 @@
 import { useState } from 'react';
+import { isDesktopMode } from '../../lib/api.js';
 import { useDataStore } from '../../state/data-store.js';
+import { ConfigurationSection } from './ConfigurationSection.js';
 import { useInboxPage } from '../../state/inbox-store.js';
 import { InboxList } from '../inbox/InboxList.js';
 import { Section, ViewLayout, ViewTitle } from '../shared/index.js';
@@ -64,6 +66,7 @@ export function Dashboard() {
         </p>
       )}
       <RunsToSee />
+      {!isDesktopMode() && <ConfigurationSection />}
     </ViewLayout>
   );
 }

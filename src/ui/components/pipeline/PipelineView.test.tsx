@@ -260,6 +260,19 @@ describe('when each control sends', () => {
 });
 
 describe('Run Now', () => {
+  it('is off without a stored prompt and says why where the pointer rests', async () => {
+    await openView({ promptOverride: '' });
+    const button = screen.getByRole('button', { name: 'Run Now' });
+    expect(button).toBeDisabled();
+    expect(button).toHaveAccessibleDescription('Nothing to run yet: write the prompt first');
+    expect(button.parentElement).toHaveAttribute('title', 'Nothing to run yet: write the prompt first');
+  });
+
+  it('names no reason while it can run', async () => {
+    await openView({ promptOverride: 'Go' });
+    expect(screen.getByRole('button', { name: 'Run Now' }).parentElement).not.toHaveAttribute('title');
+  });
+
   it('sends one trigger for two quick presses, then follows queue and run', async () => {
     const core = await openView({ promptOverride: 'Go' });
     const button = screen.getByRole('button', { name: 'Run Now' });

@@ -44,6 +44,9 @@ export interface PipelineViewProps {
   openRunId?: string;
 }
 
+/** Why Run Now is off while the stored pipeline has no prompt. */
+export const NO_PROMPT = 'Nothing to run yet: write the prompt first';
+
 export function PipelineView({ projectId, pipelineId, openRunId }: PipelineViewProps) {
   const project = useDataStore((s) => s.projects.find((p) => p.id === projectId));
   const stored = project?.pipelines.find((p) => p.id === pipelineId);
@@ -211,15 +214,19 @@ function PipelineEditor({
             Cancel Run
           </Button>
         ) : (
-          <Button
-            variant="primary"
-            size="lg"
-            onClick={control.runNow}
-            disabled={control.queued || control.starting || storedPrompt === ''}
-          >
-            <Play aria-hidden />
-            {runLabel}
-          </Button>
+          // A disabled button takes no pointer, so the reason sits on what surrounds it.
+          <span title={storedPrompt === '' ? NO_PROMPT : undefined}>
+            <Button
+              variant="primary"
+              size="lg"
+              onClick={control.runNow}
+              disabled={control.queued || control.starting || storedPrompt === ''}
+              aria-description={storedPrompt === '' ? NO_PROMPT : undefined}
+            >
+              <Play aria-hidden />
+              {runLabel}
+            </Button>
+          </span>
         )
       }
       extra={

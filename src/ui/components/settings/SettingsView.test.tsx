@@ -20,6 +20,7 @@ const core = vi.hoisted(() => ({
 
 vi.mock('../../lib/api.js', () => ({
   isDesktopMode: () => true,
+  isBrowserTab: () => false,
   api: { ...core, getWorktreeUsage: async () => ({ count: 0, bytes: 0, orphans: 0 }), on: () => () => {} },
 }));
 

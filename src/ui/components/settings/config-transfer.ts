@@ -1,9 +1,11 @@
-// Export and import of the whole configuration through the core's file dialogs. A closed dialog answers
-// "Cancelled", which is the user's choice and no failure.
-import { api } from '../../lib/api.js';
+// Export and import of the whole configuration: through the core's file dialogs in the desktop window, and
+// through the browser's download and file input in a browser tab, where the core has no dialogs to show.
+// A closed dialog answers "Cancelled", which is the user's choice and no failure.
+import { api, isBrowserTab } from '../../lib/api.js';
 import { getDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';
 import { messageOf } from '../../../shared/errors.js';
+import type { ExportResult, ImportResult } from '../../../shared/types.js';
 
 const CANCELLED = 'Cancelled';
 
@@ -12,12 +14,56 @@ export interface ConfigTransfer {
   importConfig(): Promise<void>;
 }
 
+const twoDigits = (n: number): string => String(n).padStart(2, '0');
+
+/** "kembrel-zarvo-config-2026-12-24.json", on the user's own calendar. */
+export function exportFileName(now: Date): string {
+  const day = `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
+  return `kembrel-zarvo-config-${day}.json`;
+}
+
+/** The same text the core writes to a chosen file, saved by the browser under the day's name. */
+async function downloadExport(): Promise<ExportResult> {
+  const text = JSON.stringify(await api.getConfigExport(), null, 2);
+  const name = exportFileName(new Date());
+  const address = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = name;
+  link.click();
+  // The download has taken its copy once the click's default action ran.
+  setTimeout(() => URL.revokeObjectURL(address), 0);
+  return { ok: true, path: name };
+}
+
+/** The file the user picks with the browser's file input, read as text; none picked is "Cancelled". */
+function pickFileText(): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = '.json,application/json';
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      resolve(file ? file.text() : undefined);
+    });
+    input.addEventListener('cancel', () => resolve(undefined));
+    input.click();
+  });
+}
+
+async function uploadImport(): Promise<ImportResult> {
+  const text = await pickFileText();
+  if (text === undefined) return { ok: false, error: CANCELLED };
+  return api.importConfigText(text);
+}
+
 /** `onImported` runs after an import's data has been reloaded, before its notice. */
 export function configTransfer(onImported: () => void): ConfigTransfer {
+  const inBrowser = isBrowserTab();
   return {
     exportConfig: async () => {
       try {
-        const reply = await api.exportConfig();
+        const reply = await (inBrowser ? downloadExport() : api.exportConfig());
         if (reply.ok) toast('success', 'Config exported');
         else if (reply.error !== CANCELLED) toast('error', `Export failed: ${reply.error ?? ''}`);
       } catch (error) {
@@ -26,7 +72,7 @@ export function configTransfer(onImported: () => void): ConfigTransfer {
     },
     importConfig: async () => {
       try {
-        const reply = await api.importConfig();
+        const reply = await (inBrowser ? uploadImport() : api.importConfig());
         if (reply.ok) {
           await getDataStore().getState().reload();
           onImported();

@@ -9,13 +9,16 @@ const looks: Record<ToastType, { icon: typeof Info; className: string }> = {
   info: { icon: Info, className: 'border-line-strong [&>svg]:text-muted' },
 };
 
-/** The notices, stacked at the bottom right above every view, newest at the bottom. */
+/**
+ * The notices, stacked at the top right above every view, newest at the bottom: at the bottom they would
+ * cover a view's footer buttons (Run Now), which the user may want to press right after a refusal.
+ */
 export function ToastContainer() {
   const toasts = useToasts((state) => state.toasts);
   const dismiss = useToasts((state) => state.dismiss);
   if (toasts.length === 0) return null;
   return (
-    <div className="pointer-events-none fixed right-4 bottom-4 z-[60] flex w-[min(24rem,calc(100vw-2rem))] flex-col gap-2">
+    <div className="pointer-events-none fixed top-4 right-4 z-[60] flex w-[min(24rem,calc(100vw-2rem))] flex-col gap-2">
       {toasts.map(({ id, type, message }) => {
         const { icon: Icon, className } = looks[type];
         return (

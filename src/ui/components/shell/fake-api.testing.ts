@@ -297,6 +297,12 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
 
 let current: FakeCore | null = null;
 let desktop = false;
+let browserTab = false;
+
+/** Whether the page counts as a browser tab, which saves and reads files through the browser. */
+export function setBrowserTab(inBrowser: boolean): void {
+  browserTab = inBrowser;
+}
 
 /** Makes `core` the page's command client; `desktopMode` answers `isDesktopMode()`. */
 export function installFakeCore(core: FakeCore, desktopMode = false): FakeCore {
@@ -315,5 +321,6 @@ export function fakeApiModule() {
       },
     }),
     isDesktopMode: () => desktop,
+    isBrowserTab: () => browserTab,
   };
 }
