@@ -11,7 +11,7 @@ import { createConfigStore, serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
 import { systemClock } from '../core/deps.js';
 import { createSandbox, type Sandbox } from '../git/repos.testing.js';
-import { createRunExecutor } from './executor.js';
+import { createRunExecutor, SHUTDOWN_ERROR } from './executor.js';
 import { createRunQueues } from './queues.js';
 import type { RunExecutor, RunFinishedInfo } from './types.js';
 
@@ -283,6 +283,24 @@ describe('a run isolated in a worktree', () => {
       baseCommit: '',
       filesChanged: 1,
       dirtyAtStart: false,
+    });
+  });
+});
+
+describe('an isolated run stopped by the quit', () => {
+  it('is recorded "cancelled" with its git record before the quit goes on, its work kept', async () => {
+    const assigned = pipeline('Work [[write-file:half.txt]] [[hang]]');
+    const h = setup(repoWithReadme, [assigned]);
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+    await eventually(() => startedIn(h).length === 1, 'the CLI to start');
+    await eventually(() => h.output.join('').includes('Checked the board'), 'the CLI to write its file');
+
+    await h.executor.killAllRunning();
+
+    expect(recordOf(h, runId)).toMatchObject({
+      status: 'cancelled',
+      error: SHUTDOWN_ERROR,
+      git: { isolated: true, dirty: true, filesChanged: 1, worktreeKept: true },
     });
   });
 });
