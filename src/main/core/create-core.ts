@@ -20,6 +20,7 @@ import {
   createRemoteServer,
   type RemoteServerOptions,
 } from '../control/server/server.js';
+import { createKeepAwake } from '../desktop/keep-awake.js';
 import { createUpdater } from '../desktop/updater.js';
 import { createLogSearches } from '../search/log-search.js';
 import { createBudgets } from '../usage/budget.js';
@@ -119,6 +120,7 @@ export function createCore({
   });
   const chaining = createChaining({ store, queues: unattended, scheduler, clock, logger });
   const retries = createRetries({ store, queues: unattended, executor, pause, clock, logger });
+  const keepAwake = createKeepAwake({ platform, store, executor, scheduler, clock, logger });
   // A finished run frees a slot first, then starts what follows it, plans its retry, and notifies (unless
   // a retry is planned: the last attempt tells how the series ended).
   executor.setOnRunFinished((info) => {
@@ -126,6 +128,7 @@ export function createCore({
     chaining.triggerChainedPipelines(info.projectId, info.pipelineId, info.status);
     retries.runFinished(info);
     if (info.runId !== undefined) notifier.runFinished(info.runId);
+    keepAwake.update();
   });
   const picker = createPicker({ platform, clock, logger, boardBaseUrl });
   const verifier = createVerifier({ store, env, clock });
@@ -193,6 +196,7 @@ export function createCore({
     scheduler,
     chaining,
     retries,
+    keepAwake,
     autoPoller,
     picker,
     verifier,

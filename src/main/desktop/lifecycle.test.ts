@@ -37,6 +37,7 @@ function recordingCore(journal: string[]) {
       stopRetention: note('retention.stopRetention'),
     },
     retries: { stop: note('retries.stop') },
+    keepAwake: { start: note('keepAwake.start'), stop: note('keepAwake.stop') },
     picker: {
       startSweep: note('picker.startSweep'),
       handleDeepLink: (url) => {
@@ -80,6 +81,7 @@ const WILL_QUIT = [
   'runChanges.stopHousekeeping',
   'retention.stopRetention',
   'retries.stop',
+  'keepAwake.stop',
   'store.flushSync',
   'server.stopServer',
   'tray.destroy',
@@ -118,6 +120,7 @@ describe('start-up', () => {
       'autoPoller.startAutoPoller',
       'runChanges.startHousekeeping',
       'retention.startRetention',
+      'keepAwake.start',
       'createTray',
       'server.startServer',
       'watchWindowShortcuts',
@@ -285,7 +288,7 @@ describe('quit', () => {
     void platform.whenExited().then(() => (exited = true));
     await vi.advanceTimersByTimeAsync(3_000);
 
-    expect(journalSince(mark)).toEqual(['app.quit', ...WILL_QUIT.slice(0, 6)]);
+    expect(journalSince(mark)).toEqual(['app.quit', ...WILL_QUIT.slice(0, 7)]);
     expect(lines).toContain('[main] Waiting for 2 running CLI(s) to end');
     expect(exited).toBe(false);
     expect(platform.trays[0]!.destroyed).toBe(false);

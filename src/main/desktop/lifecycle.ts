@@ -8,6 +8,7 @@ import type { RunChanges } from '../control/run-changes.js';
 import type { RunExecutor } from '../runs/types.js';
 import type { RunRetentionService } from '../runs/retention.js';
 import type { Retries } from '../runs/retries.js';
+import type { KeepAwake } from './keep-awake.js';
 import type { AutoPoller, Scheduler } from '../schedule/types.js';
 import { createTrayController } from './tray.js';
 import type { Updater } from './updater.js';
@@ -41,6 +42,7 @@ export interface LifecycleCore {
   autoPoller: Pick<AutoPoller, 'startAutoPoller' | 'stopAutoPoller'>;
   retention: Pick<RunRetentionService, 'startRetention' | 'stopRetention'>;
   retries: Pick<Retries, 'stop'>;
+  keepAwake: Pick<KeepAwake, 'start' | 'stop'>;
   picker: Pick<Picker, 'handleDeepLink' | 'startSweep'>;
   /** The clean-up of worktrees whose runs are no longer recorded. */
   runChanges: Pick<RunChanges, 'startHousekeeping' | 'stopHousekeeping'>;
@@ -121,6 +123,7 @@ export async function startApplication({
     const sweepEnded = core.runChanges.stopHousekeeping();
     core.retention.stopRetention();
     core.retries.stop();
+    core.keepAwake.stop();
     const active = core.executor.getTotalRunning();
     if (active > 0) logger.log(`[main] Waiting for ${active} running CLI(s) to end`);
     await runsEnded;
@@ -191,6 +194,7 @@ export async function startApplication({
   core.autoPoller.startAutoPoller();
   core.runChanges.startHousekeeping();
   core.retention.startRetention();
+  core.keepAwake.start();
   tray.createTray();
   void runServerStep('startServer');
   platform.watchWindowShortcuts();

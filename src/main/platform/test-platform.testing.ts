@@ -116,6 +116,8 @@ export interface TestPlatform extends Platform {
   readonly openedFolders: string[];
   /** Every system notification shown, in order. */
   readonly notifications: ShownNotification[];
+  /** Every block of sleep asked for, with whether it was released. */
+  readonly sleepBlocks: { why: string; released: boolean }[];
   readonly protocolClients: { scheme: string; devRun?: { executable: string; args: string[] } }[];
   readonly appUserModelId: string | undefined;
   readonly quitCount: number;
@@ -318,6 +320,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const openedExternally: string[] = [];
   const openedFolders: string[] = [];
   const notifications: ShownNotification[] = [];
+  const sleepBlocks: { why: string; released: boolean }[] = [];
   const protocolClients: TestPlatform['protocolClients'] = [];
   const dialogAnswers = options.dialogAnswers ?? {};
   const secondInstance = createListeners<[string[]]>();
@@ -448,6 +451,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         notifications.push({ notice: copied(notice), click: onClick });
       },
     }),
+    sleepBlocks,
     protocolClients,
     get appUserModelId() {
       return appUserModelId;
@@ -487,6 +491,16 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       record('openFolder');
       openedFolders.push(folder);
       return undefined;
+    },
+    blockSleep(why) {
+      record('blockSleep');
+      const block = { why, released: false };
+      sleepBlocks.push(block);
+      return {
+        release: () => {
+          block.released = true;
+        },
+      };
     },
     // A shown window counts as the focused one.
     hasFocusedWindow: () => openWindows().some((window) => window.visible),

@@ -105,6 +105,11 @@ export interface AppLifecycle {
   readonly execPath: string;
 }
 
+/** Keeps the computer from sleeping until it is released. */
+export interface SleepBlock {
+  release(): void;
+}
+
 export interface Platform extends EventSink {
   /** The operating system as Node names it ("darwin", "win32", "linux"). */
   readonly os: NodeJS.Platform;
@@ -139,4 +144,6 @@ export interface Platform extends EventSink {
   showNotification?(notice: RunNotice, onClick: () => void): void;
   /** Where the board picker sends the choice; undefined: the application's URL scheme. */
   readonly pickerCallbackUrl?: string;
+  /** Keeps the computer from sleeping (the display may still sleep) until the block is released. */
+  blockSleep(why: string): SleepBlock;
 }

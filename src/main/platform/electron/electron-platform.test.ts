@@ -106,6 +106,11 @@ const electron = vi.hoisted(() => {
       Menu: { buildFromTemplate: vi.fn(), setApplicationMenu: vi.fn() },
       nativeImage: { createFromPath: vi.fn() },
       Tray: vi.fn(),
+      powerSaveBlocker: {
+        start: vi.fn(() => 7),
+        isStarted: vi.fn(() => true),
+        stop: vi.fn(),
+      },
     },
   };
 });
@@ -461,5 +466,17 @@ describe('the main process entry', () => {
     });
     await vi.waitFor(() => expect(electron.module.app.quit).toHaveBeenCalled());
     expect(lines).toContain('ERROR [main] Start failed:');
+  });
+});
+
+describe('keeping the computer awake', () => {
+  it("holds Electron's power-save blocker that lets the display sleep, until the block is released", () => {
+    const { platform } = setUp();
+    const { powerSaveBlocker } = electron.module;
+    const block = platform.blockSleep('Runs are active');
+    expect(powerSaveBlocker.start).toHaveBeenCalledWith('prevent-app-suspension');
+    expect(powerSaveBlocker.stop).not.toHaveBeenCalled();
+    block.release();
+    expect(powerSaveBlocker.stop).toHaveBeenCalledWith(7);
   });
 });

@@ -7,6 +7,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  powerSaveBlocker,
   session,
   shell,
   Tray,
@@ -252,6 +253,15 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     // Electron answers the empty text when the folder opened, its error text otherwise.
     openFolder: async (folder) => (await shell.openPath(folder)) || undefined,
     showNotification: createNotificationShower(),
+    blockSleep() {
+      // 'prevent-app-suspension' keeps the system awake and lets the display sleep.
+      const id = powerSaveBlocker.start('prevent-app-suspension');
+      return {
+        release: () => {
+          if (powerSaveBlocker.isStarted(id)) powerSaveBlocker.stop(id);
+        },
+      };
+    },
     hasFocusedWindow: () => BrowserWindow.getFocusedWindow() !== null,
     getAllWindows: () => openWindows().map(windowOf),
 

@@ -7,6 +7,7 @@ import { isOpenableExternally } from '../../desktop/external-url.js';
 import type { AppLifecycle, AppWindow, CommandHandler, DialogAnswer, Dialogs, Platform } from '../types.js';
 import type { InstanceLock } from '../instance-lock.js';
 import { createLocalBridge, PICKER_CALLBACK_PATH, type BridgePage } from './local-bridge.js';
+import { createSleepInhibitor } from './sleep-inhibitor.js';
 import { openFolderWithSystem, openWithSystem } from './system-opener.js';
 
 export const DIALOGS_UNAVAILABLE = 'Not available without the desktop window';
@@ -167,6 +168,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       systemOpener(url);
     },
     openFolder: (folder) => openFolderWithSystem(folder),
+    blockSleep: createSleepInhibitor({ os: process.platform, logger }),
     hasFocusedWindow: () => bridge.focusedPage() !== undefined,
     getAllWindows: () => bridge.pages().map(windowOf),
     createMainWindow: () => pageWindow(),

@@ -148,6 +148,21 @@ describe('SettingsView saving', () => {
     expect(lastSaved()?.remoteAccess).toEqual({ enabled: true, port: 4000, password: PASSWORD_MASK });
   });
 
+  it('saves each keep-awake switch at once', async () => {
+    const whileRunning = screen.getByRole('switch', { name: /while runs are active/ });
+    const beforeScheduled = screen.getByRole('switch', { name: /scheduled run is due within 10 minutes/ });
+    expect([whileRunning, beforeScheduled].map((s) => s.getAttribute('aria-checked'))).toEqual([
+      'true',
+      'false',
+    ]);
+    fireEvent.click(whileRunning);
+    await act(async () => {});
+    expect(lastSaved()).toMatchObject({ keepAwakeWhileRunning: false, keepAwakeBeforeScheduled: false });
+    fireEvent.click(beforeScheduled);
+    await act(async () => {});
+    expect(lastSaved()).toMatchObject({ keepAwakeWhileRunning: false, keepAwakeBeforeScheduled: true });
+  });
+
   it('shows a stored settings record without a theme as "System", and saves a choice at once', async () => {
     const theme = (label: string) => screen.getByRole('radio', { name: label });
     expect(theme('System')).toHaveAttribute('aria-checked', 'true');

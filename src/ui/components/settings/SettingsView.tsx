@@ -206,6 +206,17 @@ export function SettingsView() {
             suffix={<span className="pr-2 text-xs text-muted">min</span>}
           />
         </div>
+        <Toggle
+          label="Keep the computer awake while runs are active"
+          description="The display may still turn off"
+          checked={shown.keepAwakeWhileRunning !== false}
+          onChange={(keepAwakeWhileRunning) => editAndSave({ keepAwakeWhileRunning })}
+        />
+        <Toggle
+          label="Keep the computer awake while a scheduled run is due within 10 minutes"
+          checked={shown.keepAwakeBeforeScheduled === true}
+          onChange={(keepAwakeBeforeScheduled) => editAndSave({ keepAwakeBeforeScheduled })}
+        />
       </Section>
 
       <Section title="Notifications" framed>

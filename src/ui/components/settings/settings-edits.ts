@@ -15,6 +15,8 @@ export interface SettingsEdits {
   port?: number;
   password?: string;
   theme?: ThemeChoice;
+  keepAwakeWhileRunning?: boolean;
+  keepAwakeBeforeScheduled?: boolean;
   /** 0: for ever. */
   maxAgeDays?: number;
   /** 0: no limit. */
@@ -58,6 +60,8 @@ export function withEdits(base: GlobalSettings, edits: SettingsEdits): GlobalSet
     defaultTimeout: edits.defaultTimeout ?? base.defaultTimeout,
     notifyOn: edits.notifyOn ?? base.notifyOn,
     notifyWebhookUrl: edits.notifyWebhookUrl ?? base.notifyWebhookUrl,
+    keepAwakeWhileRunning: edits.keepAwakeWhileRunning ?? base.keepAwakeWhileRunning,
+    keepAwakeBeforeScheduled: edits.keepAwakeBeforeScheduled ?? base.keepAwakeBeforeScheduled,
     remoteAccess: {
       ...base.remoteAccess,
       enabled: edits.remoteEnabled ?? base.remoteAccess.enabled,
