@@ -30,6 +30,7 @@ import {
 } from './launch.js';
 import {
   FALLBACK_TIMEOUT_MINUTES,
+  HOLDER_LOOK_MS,
   PIPE_DRAIN_MS,
   SHUTDOWN_GRACE_MS,
   TERMINATION_GRACE_MS,
@@ -350,6 +351,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     let exit: { code: number | null } | undefined;
     let forced = false;
     let pipeTimer: TimerHandle | undefined;
+    let holderTimer: TimerHandle | undefined;
     const timer: TimerHandle = clock.setTimeout(() => {
       if (!isRunning(entry)) return;
       logger.log(`[runner] Run ${entry.runId} reached its time limit, stopping it`);
@@ -390,6 +392,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       clock.clearTimeout(timer);
       watchdog.stop();
       clock.clearTimeout(pipeTimer);
+      clock.clearTimeout(holderTimer);
       closePipes();
       afterWorkspace(entry, (git) => closeRun(entry, output, code, git, watchdog.final()));
     }
@@ -399,11 +402,15 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     child.on('exit', (code: number | null) => {
       exit = { code };
       if (!isRunning(entry)) return;
-      terminate(entry, 'SIGKILL');
       if (forced) {
+        terminate(entry, 'SIGKILL');
         end(code);
         return;
       }
+      // The look for strangers holding the output reads every process's open files: in the usual run the
+      // output closes by itself first, and the look is never needed.
+      entry.tree?.signal('SIGKILL', { pipeHolders: false });
+      holderTimer = clock.setTimeout(() => terminate(entry, 'SIGKILL'), HOLDER_LOOK_MS);
       pipeTimer = clock.setTimeout(() => {
         logger.log(`[runner] Run ${entry.runId}: its output stayed open after the CLI exited; closing it`);
         terminate(entry, 'SIGKILL');

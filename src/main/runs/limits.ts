@@ -19,6 +19,9 @@ export const SHUTDOWN_GRACE_MS = 3_000;
 /** How long the output pipes may stay open after the CLI itself exited (a descendant holding them). */
 export const PIPE_DRAIN_MS = 2_000;
 
+/** After the CLI exited with its output still open, when to look for the process holding it. */
+export const HOLDER_LOOK_MS = 100;
+
 /** How often the process table is read while runs last, to remember what each CLI started. */
 export const TREE_REFRESH_MS = 1_000;
 

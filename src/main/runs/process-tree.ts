@@ -146,8 +146,11 @@ function sendSignal(target: number, signal: TerminationSignal): boolean {
 export interface ProcessTree {
   /** Remembers what the CLI started since the last look (called on a timer while the run lasts). */
   refresh(table?: readonly ProcessEntry[]): void;
-  /** Signals every process of the tree and every process group among them. */
-  signal(signal: TerminationSignal): void;
+  /**
+   * Signals every process of the tree and every process group among them. `pipeHolders: false` leaves out
+   * the look for strangers holding the CLI's output open, which reads every process's open files.
+   */
+  signal(signal: TerminationSignal, options?: { pipeHolders?: boolean }): void;
   /** The live processes known to belong to the run, the CLI included. */
   members(): number[];
 }
@@ -195,10 +198,10 @@ export function createProcessTree(child: ChildProcess, options: KillOptions = {}
 
   return {
     refresh: (table) => refresh(table),
-    signal(signal) {
+    signal(signal, { pipeHolders = true } = {}) {
       if (rootPid === undefined) return;
       const table = readTable();
-      refresh(table, true);
+      refresh(table, pipeHolders);
       const ownGroup = table.find((entry) => entry.pid === process.pid)?.pgid;
       const groups = new Set([rootPid, ...[...known.values()].map((entry) => entry.pgid)]);
       for (const group of groups) if (group > 1 && group !== ownGroup) sendSignal(-group, signal);
