@@ -103,6 +103,25 @@ describe('retries of transient failures', () => {
     expect(runs[0]).not.toHaveProperty('retryAt');
   });
 
+  it('tries a stalled run again: the watchdog ended it, so it is no time-out at the time limit', async () => {
+    const id = seed({
+      promptOverride: 'Work [[delay:600000]]',
+      silenceMinutesOverride: 1,
+      retryCountOverride: 1,
+      retryBackoffMinutesOverride: 1,
+    });
+    await h.platform.invoke('trigger-run', PROJECT_ID, id);
+    await until(() => h.core.executor.getTotalRunning() === 1, 'the run');
+    await until(() => h.platform.broadcasts.some((sent) => sent.channel === 'run-output'), 'output');
+    vi.advanceTimersByTime(60_000);
+    await ended(id, 1);
+    expect(runsOf(id)[0]).toMatchObject({ status: 'timeout', error: 'No output for 1 minute' });
+    expect(runsOf(id)[0].retryAt).toBeDefined();
+    vi.advanceTimersByTime(60_000);
+    await until(() => runsOf(id).length === 2, 'the retry');
+    expect(runsOf(id)[0]).toMatchObject({ status: 'running', attempt: 1, retryOf: runsOf(id)[1].id });
+  });
+
   it.each([
     ['a failure of the work itself', 'Work [[exit:1]]', undefined],
     ['a cancel', 'Work [[api-error:429]] [[delay:600000]]', 'cancel'],
