@@ -19,6 +19,7 @@ import { systemClock, toIso } from '../src/main/core/deps.js';
 import { createRunExecutor } from '../src/main/runs/executor.js';
 import { defaultSpawn } from '../src/main/runs/launch.js';
 import type { RunExecutor } from '../src/main/runs/types.js';
+import { createUsageMeter } from '../src/main/runs/usage-meter.js';
 import type { Benchmark } from './types.js';
 
 const STORED_RUNS = [0, 10_000, 100_000];
@@ -222,7 +223,38 @@ async function streaming(): Promise<void> {
   console.log(
     `  stored log                  ${(fs.statSync(staged.store.logPath(latestRunId(staged))).size / 1024).toFixed(0)} KiB`,
   );
+  const parsing = usageParsing(fs.readFileSync(catTarget, 'utf8'));
+  console.log(
+    `  usage parsing, same bytes   ${ms(parsing.ms)} (median of ${USAGE_PASSES}, 64 KiB pieces; every line carries usage)`,
+  );
+  console.log(
+    `  parsing / executor stream   ${((parsing.ms / measured.result.total) * 100).toFixed(1)} % (target <= 5 %)`,
+  );
+  console.log(`  usage found                 ${parsing.found}`);
   fs.rmSync(staged.dir, { recursive: true, force: true });
+}
+
+const USAGE_PASSES = 5;
+const PIECE = 64 * 1024;
+
+/**
+ * The executor hands the usage meter every piece it forwards, on its own thread; the meter's time over the
+ * same output is what usage parsing adds to the streaming.
+ */
+function usageParsing(output: string): { ms: number; found: string } {
+  const pieces: string[] = [];
+  for (let at = 0; at < output.length; at += PIECE) pieces.push(output.slice(at, at + PIECE));
+  const times: number[] = [];
+  let found = '';
+  for (let pass = 0; pass < USAGE_PASSES; pass += 1) {
+    const started = performance.now();
+    const meter = createUsageMeter('');
+    for (const piece of pieces) meter.add(piece);
+    const usage = meter.finish();
+    times.push(performance.now() - started);
+    found = usage ? `${usage.inputTokens} in, ${usage.outputTokens} out, ${usage.costSource}` : 'none';
+  }
+  return { ms: median(times), found };
 }
 
 const latestRunId = ({ store, assignment }: Stage): string =>

@@ -10,7 +10,7 @@ import type { AppConfig, PipelineAssignment, RunRecord } from '../../shared/type
 import { createConfigStore, serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
 import { systemClock } from '../core/deps.js';
-import { createRunExecutor, SHUTDOWN_ERROR } from './executor.js';
+import { createRunExecutor, SHUTDOWN_ERROR, type RunExecutorOptions } from './executor.js';
 import { defaultSpawn, type SpawnFn } from './launch.js';
 import { MAX_LIVE_OUTPUT, STORED_LOG_LIMIT } from './limits.js';
 import { killProcessTree, type ReadProcessTable } from './process-tree.js';
@@ -46,6 +46,7 @@ interface SetupOptions {
   spawn?: SpawnFn;
   readProcessTable?: ReadProcessTable;
   platform?: NodeJS.Platform;
+  spendingStop?: RunExecutorOptions['spendingStop'];
 }
 
 const temporaryDirs: string[] = [];
@@ -97,6 +98,7 @@ function setup(options: SetupOptions): Harness {
     env: options.env ?? envWithFakeClis(),
     readProcessTable: options.readProcessTable,
     platform: options.platform,
+    spendingStop: options.spendingStop,
     spawn: (command, args, spawnOptions) => {
       options.beforeSpawn?.();
       const child = spawn(command, args, spawnOptions);
@@ -236,6 +238,29 @@ describe('a successful run', () => {
       expect(h.lines).toContain(`[runner] Run ${runId} closed with code 0, output length: ${log.length}`);
     },
   );
+});
+
+describe('a spending limit', () => {
+  it('ends a run whose live usage passes it, with the reason as its error and what it spent', async () => {
+    const assigned = pipeline('Work the board [[hang]]');
+    const seen: number[] = [];
+    const reason = 'Stopped: daily budget of $5.00 reached (resets at 00:00)';
+    const h = setup({
+      pipelines: [assigned],
+      spendingStop: (_run, usage) => {
+        seen.push(usage.inputTokens);
+        return reason;
+      },
+    });
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+    await untilFinished(h);
+    expect(h.finished).toEqual([{ projectId: PROJECT_ID, pipelineId: assigned.id, status: 'error' }]);
+    expect(recordOf(h.store, runId)).toMatchObject({ status: 'error', error: reason });
+    // What the CLI reported until it was stopped (its later lines may have arrived with the first).
+    expect(recordOf(h.store, runId)?.usage?.inputTokens).toBeGreaterThanOrEqual(seen[0]!);
+    expect(seen).toHaveLength(1);
+    expect(h.lines).toContain(`[budget] Stopping run ${runId}: ${reason}`);
+  });
 });
 
 describe('a run that cannot start', () => {

@@ -204,6 +204,22 @@ describe('usage of odd output', () => {
     expect(metered(text, 'gpt-5')).toMatchObject({ inputTokens: 7 });
   });
 
+  it('reads an assistant message’s own usage, not one its text or tool input mentions', () => {
+    const text = lines({
+      type: 'assistant',
+      message: {
+        id: 'm1',
+        model: 'claude-haiku-4-5',
+        content: [
+          { type: 'text', text: 'The log said "usage":{"input_tokens":999} and "model":"other"' },
+          { type: 'tool_use', name: 'Write', input: { usage: { input_tokens: 777 } } },
+        ],
+        usage: { input_tokens: 4, output_tokens: 2 },
+      },
+    });
+    expect(metered(text)).toMatchObject({ inputTokens: 4, outputTokens: 2, model: 'claude-haiku-4-5' });
+  });
+
   it('shows the figures so far while the run goes on', () => {
     const meter = createUsageMeter('');
     meter.add(

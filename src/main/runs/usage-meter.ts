@@ -48,6 +48,27 @@ export const MAX_USAGE_LINE = 4 * 1024 * 1024;
 const MARKERS = ['"usage"', '"tokens"', '"init"'];
 const mayMatter = (line: string): boolean => MARKERS.some((marker) => line.includes(marker));
 
+const ASSISTANT_LINE = '{"type":"assistant","message":{';
+// A raw `"usage":{` is always a key: inside a JSON string its quotes would be escaped.
+const USAGE_KEY = '"usage":{';
+const MESSAGE_ID = /^\{"type":"assistant","message":\{"id":"([^"\\]*)"/;
+const MESSAGE_MODEL = /"model":"([^"\\]*)"/;
+
+/** The index just past the object that opens at `start`, or -1 when the line ends first. */
+function objectEnd(line: string, start: number): number {
+  let depth = 0;
+  for (let at = start; at < line.length; at += 1) {
+    const char = line.charCodeAt(at);
+    if (char === 0x22) {
+      // Skips the string, escapes included.
+      for (at += 1; at < line.length && line.charCodeAt(at) !== 0x22; at += 1)
+        if (line.charCodeAt(at) === 0x5c) at += 1;
+    } else if (char === 0x7b) depth += 1;
+    else if (char === 0x7d && (depth -= 1) === 0) return at + 1;
+  }
+  return -1;
+}
+
 export interface UsageMeter {
   /** Takes the next piece of the output, in order; true when it carried figures (the usage may have changed). */
   add(text: string): boolean;
@@ -87,10 +108,7 @@ export function createUsageMeter(model: string): UsageMeter {
         return;
       case 'assistant': {
         const message = event.message;
-        if (!isRecord(message)) return;
-        const tokens = readClaudeUsage(message.usage);
-        if (tokens) claudeMessages.set(text(message.id) || `#${claudeMessages.size}`, tokens);
-        if (text(message.model)) namedModel = text(message.model);
+        if (isRecord(message)) readAssistant(message.id, message.model, message.usage);
         return;
       }
       case 'result': {
@@ -137,8 +155,36 @@ export function createUsageMeter(model: string): UsageMeter {
     }
   }
 
+  function readAssistant(id: unknown, named: unknown, usage: unknown): void {
+    const tokens = readClaudeUsage(usage);
+    if (tokens) claudeMessages.set(text(id) || `#${claudeMessages.size}`, tokens);
+    if (text(named)) namedModel = text(named);
+  }
+
+  /**
+   * Claude Code's assistant messages are most of its output, often long, and each carries its usage last:
+   * only the message's usage object is parsed, with its id and model, which come first. False when the line
+   * is not laid out that way, so the caller parses it whole.
+   */
+  function readAssistantQuickly(line: string): boolean {
+    const key = line.lastIndexOf(USAGE_KEY);
+    if (key === -1) return false;
+    const start = key + USAGE_KEY.length - 1;
+    const end = objectEnd(line, start);
+    if (end === -1) return false;
+    let usage: unknown;
+    try {
+      usage = JSON.parse(line.slice(start, end));
+    } catch {
+      return false;
+    }
+    readAssistant(MESSAGE_ID.exec(line)?.[1], MESSAGE_MODEL.exec(line)?.[1], usage);
+    return true;
+  }
+
   /** Whether the line was an event that can carry figures. */
   function readLine(line: string): boolean {
+    if (line.startsWith(ASSISTANT_LINE) && readAssistantQuickly(line)) return true;
     if (!mayMatter(line)) return false;
     let event: unknown;
     try {

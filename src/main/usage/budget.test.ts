@@ -97,8 +97,9 @@ describe('a reached budget under the scheduler (fake clock)', () => {
       [held.id]: 'Paused: daily budget of $5.00 reached (resets at 00:00)',
     });
 
-    // Past midnight the day's spending starts again from nothing.
-    await vi.advanceTimersByTimeAsync(13 * 3_600_000);
+    // Past midnight the day's spending starts again from nothing; the slot passed meanwhile fires at once.
+    vi.setSystemTime(new Date(2026, 11, 25, 0, 30));
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(started(held.id)).toBeGreaterThan(0);
   });
 

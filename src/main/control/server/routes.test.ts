@@ -224,6 +224,28 @@ describe('REST routes', () => {
     },
   );
 
+  it('answers the usage report and the run history CSV as their channels do, and refuses a bad grouping', async () => {
+    const served = await serve();
+    const query = '?from=2026-01-01T00%3A00%3A00.000Z&to=2026-02-01T00%3A00%3A00.000Z&groupBy=pipeline';
+    const usage = await served.request('GET', `/api/usage${query}`);
+    expect(usage.status).toBe(200);
+    expect(usage.json()).toEqual(
+      await served.platform.invoke(
+        'get-usage',
+        '2026-01-01T00:00:00.000Z',
+        '2026-02-01T00:00:00.000Z',
+        'pipeline',
+      ),
+    );
+    expect(usage.json()).toMatchObject({ groupBy: 'pipeline', total: { runs: 3 } });
+    const csv = await served.request('GET', '/api/projects/proj-a/run-history.csv?pipelineId=pipe-2');
+    expect(csv.status).toBe(200);
+    expect(String(csv.json()).split('\r\n')[1]).toMatch(/^Web,Custom,9a1b2c3d-/);
+    const refused = await served.request('GET', '/api/usage?groupBy=week');
+    expect(refused.status).toBe(400);
+    expect(refused.json()).toEqual({ error: 'groupBy must be day, project or pipeline' });
+  });
+
   it('stores settings as "save-settings" does, without restarting the server it answers through', async () => {
     const [viaChannel, viaHttp] = [await serve(), await serve()];
     const port = viaHttp.port();

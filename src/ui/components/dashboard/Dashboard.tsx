@@ -1,10 +1,15 @@
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { isDesktopMode } from '../../lib/api.js';
 import { useDataStore } from '../../state/data-store.js';
 import { ConfigurationSection } from './ConfigurationSection.js';
 import { useInboxPage } from '../../state/inbox-store.js';
 import { InboxList } from '../inbox/InboxList.js';
 import { Section, ViewLayout, ViewTitle } from '../shared/index.js';
+
+// The chart library is loaded with the chart, so the page's first script carries none of it.
+const SpendingChart = lazy(() =>
+  import('./SpendingChart.js').then((module) => ({ default: module.SpendingChart })),
+);
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LATEST_UNREAD = 5;
@@ -64,6 +69,11 @@ export function Dashboard() {
           Get started by creating a project and a pipeline template using the{' '}
           <strong className="text-fg">+</strong> buttons in the sidebar.
         </p>
+      )}
+      {projects.length > 0 && (
+        <Suspense fallback={null}>
+          <SpendingChart />
+        </Suspense>
       )}
       <RunsToSee />
       {!isDesktopMode() && <ConfigurationSection />}

@@ -22,7 +22,8 @@
  */
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import type { GitFolderCheck, RunIsolation, Schedule } from '../../../shared/types.js';
+import type { BudgetLimits, GitFolderCheck, RunIsolation, Schedule } from '../../../shared/types.js';
+import { BudgetFields } from '../usage/BudgetFields.js';
 import { CLI_PROVIDER_KEYS, CLI_PROVIDERS } from '../../../shared/cli-providers.js';
 import { DEFAULT_AVATAR, NumberField, Section, SelectField, TextField, Toggle } from '../shared/index.js';
 import { AvatarPicker } from './AvatarPicker.js';
@@ -43,6 +44,8 @@ export interface PipelineFieldValues extends UnattendedValues {
   schedule: Schedule;
   prompt: string;
   isolation: RunIsolation;
+  /** Spending limits of its own; absent or empty: none besides the global ones. */
+  budget?: BudgetLimits;
 }
 
 export type PipelineTextField = Exclude<keyof PipelineFieldValues, 'schedule'>;
@@ -203,6 +206,13 @@ export function PipelineFields({
           hasKembrelBoard={hasKembrelBoard}
         />
         {scheduleExtra}
+      </Section>
+
+      <Section title="Budget" framed>
+        <p className="text-xs text-muted">
+          While a limit is reached, schedules, chains and the auto-poller do not start this pipeline.
+        </p>
+        <BudgetFields value={values.budget ?? {}} onCommit={(budget) => onChange('budget', budget)} />
       </Section>
 
       <Section title="Task" framed>

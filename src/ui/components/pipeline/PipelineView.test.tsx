@@ -508,3 +508,55 @@ describe('save as template', () => {
     await waitFor(() => expect(lastSent(core)).toMatchObject({ templateId: 'template-of-a1' }));
   });
 });
+
+describe('spending', () => {
+  const HOLD = 'Paused: daily budget of $5.00 reached (resets at 00:00)';
+
+  it('a pipeline held back by a budget says so, and Run Now asks before it runs', async () => {
+    const core = createFakeCore({
+      projects: [aProject({ pipelines: [anAssignment({ promptOverride: 'Work' })] })],
+      budgetHolds: { a1: HOLD },
+    });
+    await startStores(core);
+    render(<PipelineView projectId="p1" pipelineId="a1" />);
+    expect(await screen.findByTestId('budget-hold')).toHaveTextContent(HOLD);
+    await userEvent.click(screen.getByRole('button', { name: 'Run Now' }));
+    expect(screen.getByRole('alertdialog', { name: 'Budget Reached' })).toHaveTextContent(
+      `${HOLD}. Run "" now anyway?`,
+    );
+    expect(core.callsOf('triggerRun')).toEqual([]);
+    await userEvent.click(screen.getByRole('button', { name: 'Run Anyway' }));
+    await waitFor(() => expect(core.callsOf('triggerRun')).toEqual([['p1', 'a1']]));
+  });
+
+  it('each run shows its tokens, cost and model, and where the cost comes from', async () => {
+    const usage = {
+      inputTokens: 2700,
+      outputTokens: 60,
+      cacheReadTokens: 1700,
+      cacheWriteTokens: 0,
+      reasoningTokens: 0,
+      costUsd: 0.004188,
+      costSource: 'estimate' as const,
+      model: 'gpt-5-codex',
+    };
+    await openView({ runs: [aRun({ id: 'r1', status: 'success', usage })] });
+    expect(screen.getByTestId('run-usage')).toHaveTextContent('4.5k tokens · ≈$0.0042 · gpt-5-codex');
+    await userEvent.click(screen.getByTestId('run-usage'));
+    expect(screen.getByText('≈$0.0042 (estimated from list prices)')).toBeInTheDocument();
+  });
+
+  it('a run of a model without a known price shows its tokens and no cost', async () => {
+    const usage = {
+      inputTokens: 10,
+      outputTokens: 5,
+      cacheReadTokens: 0,
+      cacheWriteTokens: 0,
+      reasoningTokens: 0,
+      costSource: 'none' as const,
+      model: '',
+    };
+    await openView({ runs: [aRun({ id: 'r1', status: 'success', usage })] });
+    expect(screen.getByTestId('run-usage')).toHaveTextContent('15 tokens · cost unknown');
+  });
+});

@@ -36,6 +36,8 @@ import { messageOf } from '../../../shared/errors.js';
 import { usePipelineCopy } from './usePipelineCopy.js';
 import { useNow } from './useNow.js';
 import { useRunControl } from './useRunControl.js';
+import { UsageSummary } from '../usage/UsageSummary.js';
+import { useBudgetHolds } from '../usage/useUsage.js';
 
 export interface PipelineViewProps {
   projectId: string;
@@ -102,6 +104,8 @@ function PipelineEditor({
   }, [openRunId, markRead]);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [clearOpen, setClearOpen] = useState(false);
+  const [budgetConfirmOpen, setBudgetConfirmOpen] = useState(false);
+  const hold = useBudgetHolds()[pipelineId];
 
   useEffect(() => {
     if (!lastError) return;
@@ -184,6 +188,9 @@ function PipelineEditor({
     );
   };
 
+  // A budget holds back unattended starts only: the user may run past it once asked.
+  const runNow = () => (hold ? setBudgetConfirmOpen(true) : control.runNow());
+
   const runLabel = control.queued ? 'Queued...' : control.starting ? 'Starting...' : 'Run Now';
 
   return (
@@ -219,7 +226,7 @@ function PipelineEditor({
             <Button
               variant="primary"
               size="lg"
-              onClick={control.runNow}
+              onClick={runNow}
               disabled={control.queued || control.starting || storedPrompt === ''}
               aria-description={storedPrompt === '' ? NO_PROMPT : undefined}
             >
@@ -244,6 +251,17 @@ function PipelineEditor({
             message={`Delete all ${runCountOf(stored)} run records and logs for this pipeline? This cannot be undone.`}
             onConfirm={confirmClear}
             onCancel={() => setClearOpen(false)}
+          />
+          <ConfirmDialog
+            open={budgetConfirmOpen}
+            title="Budget Reached"
+            message={`${hold ?? ''}. Run "${shown.name}" now anyway?`}
+            confirmLabel="Run Anyway"
+            onConfirm={() => {
+              setBudgetConfirmOpen(false);
+              control.runNow();
+            }}
+            onCancel={() => setBudgetConfirmOpen(false)}
           />
           {logRun && (
             <LogViewer
@@ -317,7 +335,14 @@ function PipelineEditor({
         indicator={
           <>
             <NextRunIndicator line={missedRunLine(stored.lastMissed)} testId="missed-run" />
-            {!busy && <NextRunIndicator line={line} />}
+            {!busy &&
+              (hold ? (
+                <p data-testid="budget-hold" className="text-xs text-warning">
+                  {hold}
+                </p>
+              ) : (
+                <NextRunIndicator line={line} />
+              ))}
           </>
         }
         onViewLog={viewLog}
@@ -325,6 +350,7 @@ function PipelineEditor({
         onCancel={control.cancel}
         onClearHistory={() => setClearOpen(true)}
       />
+      <UsageSummary projectId={projectId} pipelineId={pipelineId} name={shown.name} />
       <Section title="Search Logs">
         <LogSearchPanel projectId={projectId} pipelineId={pipelineId} />
       </Section>

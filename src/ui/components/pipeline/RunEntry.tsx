@@ -6,6 +6,7 @@ import { Markdown } from '../log/LazyMarkdown.js';
 import { capitalize, formatDateTime, formatDuration, summaryPreview } from './format.js';
 import { retryLine } from './status-lines.js';
 import { RunChanges } from './RunChanges.js';
+import { COST_SOURCE_TEXT, formatTokens, runCost, tokensOf } from '../usage/format-usage.js';
 
 export const runDotClass = (status: string): string => {
   switch (status) {
@@ -53,6 +54,12 @@ export function RunEntry({ run, retryCount, expanded, onToggle, onViewLog }: Run
           <span aria-hidden className={cn('size-2 shrink-0 rounded-full', runDotClass(run.status))} />
           <span className="font-medium text-fg">{capitalize(run.status)}</span>
           <span className="text-muted">{run.durationMs ? formatDuration(run.durationMs) : '—'}</span>
+          {run.usage && (
+            <span data-testid="run-usage" className="truncate text-xs text-muted">
+              {formatTokens(tokensOf(run.usage))} tokens · {runCost(run.usage)}
+              {run.usage.model && <span className="font-mono"> · {run.usage.model}</span>}
+            </span>
+          )}
           <span className="ml-auto shrink-0 font-mono text-xs text-muted">
             {formatDateTime(run.startedAt)}
           </span>
@@ -74,6 +81,22 @@ export function RunEntry({ run, retryCount, expanded, onToggle, onViewLog }: Run
             <span>Started: {formatDateTime(run.startedAt)}</span>
             {run.completedAt && <span>Ended: {formatDateTime(run.completedAt)}</span>}
           </div>
+          {run.usage && (
+            <dl className="grid grid-cols-[auto_1fr] gap-x-3 gap-y-0.5 text-xs text-muted">
+              <dt>Model</dt>
+              <dd className="font-mono">{run.usage.model || 'unknown'}</dd>
+              <dt>Tokens</dt>
+              <dd>
+                {run.usage.inputTokens} in · {run.usage.outputTokens} out · {run.usage.cacheReadTokens} cache
+                read · {run.usage.cacheWriteTokens} cache write
+                {run.usage.reasoningTokens > 0 && ` · ${run.usage.reasoningTokens} reasoning`}
+              </dd>
+              <dt>Cost</dt>
+              <dd>
+                {runCost(run.usage)} ({COST_SOURCE_TEXT[run.usage.costSource]})
+              </dd>
+            </dl>
+          )}
           <div className="flex gap-2">
             <Button size="sm" onClick={onViewLog}>
               View Full Log

@@ -21,9 +21,13 @@ export const OVERRIDE_OF = {
   retryCount: 'retryCountOverride',
   retryBackoffMinutes: 'retryBackoffMinutesOverride',
   isolation: 'isolationOverride',
+  budget: 'budgetOverride',
 } as const satisfies Record<PipelineTextField, OverrideKey>;
 
-/** Choices go out at once; a bot id too, on every keystroke. Text and number fields wait for leaving. */
+/**
+ * Choices go out at once; a bot id too, on every keystroke, and budgets as their box is left. Text and number
+ * fields wait for leaving.
+ */
 export const SENT_AT_ONCE: ReadonlySet<PipelineTextField> = new Set([
   'cliProvider',
   'botId',
@@ -31,6 +35,7 @@ export const SENT_AT_ONCE: ReadonlySet<PipelineTextField> = new Set([
   'missedRuns',
   'retryBackoffMinutes',
   'isolation',
+  'budget',
 ]);
 
 export type CopyPatch = Partial<Pick<PipelineAssignment, 'templateId' | 'enabled'>> & {

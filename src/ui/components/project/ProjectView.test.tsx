@@ -22,6 +22,8 @@ vi.mock('../../lib/api.js', () => ({
     getPickerResult: page.getPickerResult,
     browseFolder: async () => null,
     checkProjectFolder: page.checkProjectFolder,
+    // The usage figures are the usage summary's own tests' business.
+    getUsage: () => new Promise(() => {}),
     on: (channel: string, callback: (result: unknown) => void) => {
       if (channel !== 'kembrel-picker-result') return () => {};
       page.pickerListeners.add(callback);

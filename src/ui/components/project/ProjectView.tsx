@@ -27,6 +27,7 @@ import { clampPipelines, copyOfProject, layCopyOver, MAX_PIPELINES, MIN_PIPELINE
 import { useKembrelPicker } from './useKembrelPicker.js';
 import { LogSearchPanel } from '../search/LogSearchPanel.js';
 import { runCountOf } from '../../lib/run-records.js';
+import { UsageSummary } from '../usage/UsageSummary.js';
 
 export interface ProjectViewProps {
   projectId: string;
@@ -214,6 +215,7 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
       >
         <PipelineTable project={project} />
       </Section>
+      <UsageSummary projectId={project.id} name={project.name} />
       <Section title="Search Logs" framed>
         <LogSearchPanel projectId={project.id} />
       </Section>

@@ -105,6 +105,21 @@ describe('SettingsView saving', () => {
     expect(lastSaved()).toEqual({ ...SETTINGS, ...change });
   });
 
+  it.each([
+    ['Daily Budget', '5', { budget: { dailyUsd: 5 } }],
+    ['Monthly Budget', '120.5', { budget: { monthlyUsd: 120.5 } }],
+    ['Daily Budget', '0', { budget: {} }],
+  ])('"%s" typed as "%s" saves %o when left', async (label, typed, change) => {
+    await typeAndLeave(label, typed);
+    expect(lastSaved()).toEqual({ ...SETTINGS, ...change });
+  });
+
+  it('the hard limit saves at once', async () => {
+    fireEvent.click(screen.getByRole('switch', { name: 'Hard Limit' }));
+    await act(async () => {});
+    expect(lastSaved()).toEqual({ ...SETTINGS, budgetHardLimit: true });
+  });
+
   it('never writes back what another client changed meanwhile unless the user changed it too', async () => {
     await userEvent.type(screen.getByLabelText('Default Model'), 'sonnet');
     await changedElsewhere({ defaultTimeout: 90, defaultModel: 'haiku' });

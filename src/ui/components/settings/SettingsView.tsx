@@ -6,6 +6,7 @@ import type { ThemeChoice } from '../../../shared/themes.js';
 import { NOTIFY_CHOICES } from '../../../shared/notify.js';
 import type { CliProviderKey, GlobalSettings, NotifyOn } from '../../../shared/types.js';
 import { WorktreesSection } from './WorktreesSection.js';
+import { BudgetFields } from '../usage/BudgetFields.js';
 import { api } from '../../lib/api.js';
 import { getDataStore, useDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';
@@ -244,6 +245,20 @@ export function SettingsView() {
           <StatusIndicator {...webhookCheck} />
         </div>
         {!isElectronWindow() && <BrowserNotificationsButton />}
+      </Section>
+
+      <Section title="Budget" framed>
+        <p className="text-xs text-muted">
+          Limits on what all pipelines together spend. While one is reached, schedules, chains and the
+          auto-poller start nothing; Run Now asks first.
+        </p>
+        <BudgetFields value={shown.budget ?? {}} onCommit={(budget) => editAndSave({ budget })} />
+        <Toggle
+          label="Hard Limit"
+          description="End a run in progress when its spending passes a limit"
+          checked={shown.budgetHardLimit === true}
+          onChange={(budgetHardLimit) => editAndSave({ budgetHardLimit })}
+        />
       </Section>
 
       <Section title="Remote Access" framed>

@@ -3,7 +3,13 @@
 // never written back over with an old value the user did not touch.
 import type { ThemeChoice } from '../../../shared/themes.js';
 import { MAX_RETAINED_RUNS, MAX_RETENTION_DAYS } from '../../../shared/config-defaults.js';
-import type { CliProviderKey, GlobalSettings, NotifyOn, RunRetention } from '../../../shared/types.js';
+import type {
+  BudgetLimits,
+  CliProviderKey,
+  GlobalSettings,
+  NotifyOn,
+  RunRetention,
+} from '../../../shared/types.js';
 import { WEBHOOK_MASK } from '../../../shared/types.js';
 
 export interface SettingsEdits {
@@ -23,6 +29,8 @@ export interface SettingsEdits {
   maxRunsPerPipeline?: number;
   notifyOn?: NotifyOn;
   notifyWebhookUrl?: string;
+  budget?: BudgetLimits;
+  budgetHardLimit?: boolean;
 }
 
 export const BOUNDS = {
@@ -69,6 +77,8 @@ export function withEdits(base: GlobalSettings, edits: SettingsEdits): GlobalSet
       password: edits.password ?? base.remoteAccess.password,
     },
     ...(edits.theme !== undefined && { theme: edits.theme }),
+    ...(edits.budget !== undefined && { budget: edits.budget }),
+    ...(edits.budgetHardLimit !== undefined && { budgetHardLimit: edits.budgetHardLimit }),
   };
   const retention = retentionOf(
     edits.maxAgeDays ?? base.retention?.maxAgeDays,

@@ -2,6 +2,7 @@
 // told to fail an operation, and delivers events on demand. It stands in for the page's `api` module, so it
 // imports nothing that imports that module.
 import { defaultSettings } from '../../../shared/config-defaults.js';
+import { emptyTotals } from '../../../shared/usage.js';
 import type {
   GitFolderCheck,
   RemoveWorktreeAnswer,
@@ -55,6 +56,8 @@ export interface FakeCoreSeed {
   removeWorktree?: { unconfirmed: RemoveWorktreeAnswer; confirmed: RemoveWorktreeAnswer };
   /** The worktrees kept, as "get-worktree-usage" counts them; the clean-up takes the orphans. */
   worktrees?: WorktreeUsage;
+  /** What get-budget-holds answers. */
+  budgetHolds?: Record<string, string>;
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
@@ -107,6 +110,8 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     getSchedulerStatus: () => copy(schedulerStatus),
     getStartupNotice: () => seed.startupNotice ?? null,
     getStorageStatus: () => ({ storageError: null }),
+    getBudgetHolds: () => copy(seed.budgetHolds ?? {}),
+    getUsage: (from, to, groupBy) => ({ from, to, groupBy, total: emptyTotals(), groups: [] }),
     // The whole history is the fake's to page through; only the cursor, the limit and the statuses apply.
     getPipelineRunPage: (_projectId: string, pipelineId: string, query: RunHistoryQuery) => {
       const runs = state.projects.flatMap((p) => p.pipelines).find((a) => a.id === pipelineId)?.runs;
