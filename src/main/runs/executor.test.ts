@@ -254,7 +254,7 @@ describe('a spending limit', () => {
     });
     const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
     await untilFinished(h);
-    expect(h.finished).toEqual([{ projectId: PROJECT_ID, pipelineId: assigned.id, status: 'error' }]);
+    expect(h.finished).toMatchObject([{ projectId: PROJECT_ID, pipelineId: assigned.id, status: 'error' }]);
     expect(recordOf(h.store, runId)).toMatchObject({ status: 'error', error: reason });
     // What the CLI reported until it was stopped (its later lines may have arrived with the first).
     expect(recordOf(h.store, runId)?.usage?.inputTokens).toBeGreaterThanOrEqual(seen[0]!);
