@@ -30,6 +30,27 @@ function pickTurn(body: Json, toolResults: number, offersTools: boolean): ModelT
   return script.turns[Math.min(toolResults, script.turns.length - 1)];
 }
 
+/** The status with which the service refuses this request, when its script says so. */
+function refusalOf(body: Json): number | undefined {
+  const text = JSON.stringify(body);
+  return scripts.find((candidate) => candidate.refuseWith !== undefined && text.includes(candidate.key))
+    ?.refuseWith;
+}
+
+/** The services' own error bodies; no retry is asked for, so the CLIs give up at once. */
+function refuse(path: string, status: number, res: http.ServerResponse): void {
+  const message = 'This request would exceed the rate limit for your organization.';
+  const body = path.endsWith('/messages')
+    ? { type: 'error', error: { type: 'rate_limit_error', message } }
+    : { error: { message, type: 'rate_limit_exceeded', code: 'rate_limit_exceeded' } };
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'retry-after': '0',
+    'x-should-retry': 'false',
+  });
+  res.end(JSON.stringify(body));
+}
+
 const countWhere = (items: unknown, matches: (item: Json) => boolean): number =>
   Array.isArray(items) ? items.filter((item) => item && typeof item === 'object' && matches(item)).length : 0;
 
@@ -279,6 +300,11 @@ export async function startMockModels(): Promise<MockModels> {
       const body = readBody(chunks);
       requests.push({ path, body });
       const route = req.method === 'POST' ? routes.find(([pattern]) => pattern.test(path)) : undefined;
+      const refusal = route ? refusalOf(body) : undefined;
+      if (route && refusal !== undefined) {
+        refuse(path, refusal, res);
+        return;
+      }
       if (route) {
         route[1](body, res);
         return;

@@ -23,6 +23,8 @@ export interface ModelTurn {
 export interface ModelScript {
   key: string;
   turns: ModelTurn[];
+  /** The model service refuses every request of the script with this status (429: rate limit). */
+  refuseWith?: number;
 }
 
 export const MARKER_FILE = 'zarvo-marker.txt';
@@ -54,6 +56,7 @@ export const SCRIPTS = {
       { text: 'Waited.', usage: { input: 950, output: 5, cacheRead: 0, cacheWrite: 0 } },
     ],
   },
+  rateLimited: { key: 'zarvo-script-rate-limited', turns: [], refuseWith: 429 },
 } satisfies Record<string, ModelScript>;
 
 /** A side request (a title, a topic) that offers no tools gets this plain answer. */

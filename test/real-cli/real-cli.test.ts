@@ -113,7 +113,10 @@ function recordEvents(harness: CoreHarness): { channel: EventChannel; payload: u
 
 function pipelineWith(
   script: { key: string },
-  more: Pick<PipelineAssignment, 'timeoutOverride' | 'agentModelOverride'> = {},
+  more: Pick<
+    PipelineAssignment,
+    'timeoutOverride' | 'agentModelOverride' | 'retryCountOverride' | 'retryBackoffMinutesOverride'
+  > = {},
 ): PipelineAssignment {
   return {
     id: randomUUID(),
@@ -224,6 +227,24 @@ describe.each(clis)('the real %s', (cli) => {
       SCRIPTS.marker.turns[0].text,
       FINAL_TEXT,
     ]);
+    await expectNothingLeft(run.token);
+  });
+
+  it('refused by a rate limit, fails with a final event that plans a retry', async () => {
+    const run = await startRun(
+      cli,
+      pipelineWith(SCRIPTS.rateLimited, { retryCountOverride: 1, retryBackoffMinutesOverride: 15 }),
+    );
+    const completed = await run.completed();
+    await run.ended();
+    run.harness.core.retries.stop();
+    expect(completed.status).toBe('error');
+    expect(run.record()?.retryAt).toBeDefined();
+    expect(run.harness.logger.lines).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^\\[queue\\] Run ${run.runId} failed \\(.*429.*\\); retry 1 of 1 in 15 min$`),
+      ),
+    );
     await expectNothingLeft(run.token);
   });
 
