@@ -1,6 +1,7 @@
 // Whole-product journeys in a real browser against the headless runtime with the fake CLIs and the fake board
 // service: from a first start through a chained run, a cancel and a template edit to moving the configuration
 // out and back in, once in desktop mode (local bridge) and once in remote mode (password-protected server).
+import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../../src/shared/types.js';
 import { PASSWORD_MASK } from '../../src/shared/types.js';
@@ -21,7 +22,6 @@ import {
 } from './journeys-steps.js';
 
 const PASSWORD = 'journey password';
-const NO_DIALOGS = 'Not available without the desktop window';
 
 const session = browserSession('journey-project');
 const projectFolder = (): string => session.projectFolder();
@@ -61,16 +61,17 @@ describe('journeys', () => {
     await sharedSteps(journey, projectFolder());
 
     let exported: AppConfig | undefined;
-    await step(journey, 'export and import need the desktop window', async () => {
+    await step(journey, 'export downloads the configuration', async () => {
       const { page } = journey;
       await button(page, 'Settings').click();
       await heading(page, 'Settings').waitFor();
+      const downloading = page.waitForEvent('download');
       await button(page, 'Export Config').click();
-      await notice(page, `Export failed: ${NO_DIALOGS}`);
-      await button(page, 'Import Config').click();
-      await notice(page, `Import failed: ${NO_DIALOGS}`);
-      await shot(journey, 'settings-transfer-refused');
-      exported = asExported(journey.zarvo.storedConfig());
+      const file = await (await downloading).path();
+      await notice(page, 'Config exported');
+      await shot(journey, 'settings-exported');
+      exported = JSON.parse(fs.readFileSync(file, 'utf8')) as AppConfig;
+      expect(exported).toEqual(asExported(journey.zarvo.storedConfig()));
     });
 
     await step(journey, 'clear all run history', async () => {
