@@ -6,6 +6,7 @@
 import type {
   ActiveRunsAnswer,
   AppConfig,
+  RemoteAccessStatus,
   ExportResult,
   GitFolderCheck,
   GlobalSettings,
@@ -85,6 +86,8 @@ export interface Contract {
   'import-config': Op<[], ImportResult>;
   /** The document "export-config" writes (no password, no runs), for a browser to save as a file. */
   'get-config-export': Op<[], AppConfig>;
+  /** Whether the remote access server listens, and why not when it is enabled but does not. */
+  'get-remote-access-status': Op<[], RemoteAccessStatus>;
   /** The import of a file a browser read, as text: the same checks and answers as "import-config". */
   'import-config-text': Op<[text: string], ImportResult>;
   'clear-run-history': Op<[], OkResult>;
@@ -271,6 +274,11 @@ export const OPERATIONS = {
   'export-config': { arity: 0, channel: true },
   'import-config': { arity: 0, channel: true },
   'get-config-export': { arity: 0, channel: true, rest: route('GET', '/api/config/export') },
+  'get-remote-access-status': {
+    arity: 0,
+    channel: true,
+    rest: route('GET', '/api/remote-access/status'),
+  },
   'import-config-text': {
     arity: 1,
     channel: true,

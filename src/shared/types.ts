@@ -291,6 +291,15 @@ export interface Project {
   setupCommand?: string;
 }
 
+/** Whether the remote access server listens, and why not when it should. */
+export interface RemoteAccessStatus {
+  listening: boolean;
+  /** The port it listens on, or would. */
+  port: number;
+  /** Why remote access is enabled but nothing listens; null otherwise. */
+  error: string | null;
+}
+
 export interface RemoteAccessSettings {
   enabled: boolean;
   port: number;

@@ -2,7 +2,9 @@
 // tab carries on by itself; an address whose token was replaced says so, and the new one opens the page.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import bcrypt from 'bcrypt';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppConfig, Project } from '../../src/shared/types.js';
@@ -149,6 +151,33 @@ describe('export and import in a browser tab', () => {
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
     await exportAndReimport(page, zarvo, 'first-day-remote-import-refused');
     expect(zarvo.storedConfig().settings.remoteAccess.password).not.toBe('');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('remote access in Settings', () => {
+  it('says a taken port under the switch, and listens once the port is free', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '0.0.0.0', resolve));
+    const { port } = taken.address() as net.AddressInfo;
+    const zarvo = await session.start({
+      configure: (config) => {
+        withWebsite(config);
+        config.settings.remoteAccess = { enabled: true, port, password: bcrypt.hashSync(PASSWORD, 4) };
+      },
+    });
+    const { page, errors } = await openDesktop(session.browser, zarvo);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const inUse = page.getByRole('alert').filter({ hasText: `Port ${port} is in use by another program` });
+    await inUse.waitFor();
+    await inUse.scrollIntoViewIfNeeded();
+    await screenshot(page, 'first-day-settings-port-in-use');
+    await new Promise((resolve) => taken.close(resolve));
+    // Switching it off and on starts the server again, which now gets the port.
+    const toggle = page.getByRole('switch', { name: 'Enable Web Dashboard' });
+    await toggle.click();
+    await toggle.click();
+    await page.getByText(`Listening on port ${port}`).waitFor();
     expect(errors).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import type {
   ActiveRunsAnswer,
   AppConfig,
   GlobalSettings,
+  RemoteAccessStatus,
   InboxPage,
   OkResult,
   ProjectFolderState,
@@ -56,6 +57,7 @@ export interface OperationsDeps {
   configFile: Pick<ImportExport, 'getConfigExport' | 'importConfigText'>;
   /** Called by "save-settings" when the remote access server must stop and, when enabled, start again. */
   restartServer(): void | Promise<void>;
+  remoteAccessStatus(): RemoteAccessStatus;
 }
 
 export interface SaveSettingsOptions {
@@ -111,6 +113,7 @@ export function createOperations({
   clock,
   configFile,
   restartServer,
+  remoteAccessStatus,
 }: OperationsDeps) {
   const schedulerStatus = (): SchedulerStatus => ({
     ...scheduler.getSchedulerStatus(),
@@ -121,6 +124,7 @@ export function createOperations({
     ...usage,
     ...runChanges,
     getConfigExport: () => configFile.getConfigExport(),
+    getRemoteAccessStatus: () => remoteAccessStatus(),
     importConfigText: (text: unknown) => configFile.importConfigText(text),
     getSettings: (): GlobalSettings => maskSettings(store.getConfig().settings),
 

@@ -159,6 +159,7 @@ export function createCore({
     configFile: importExport,
     // Called only once the core is built, when "save-settings" changes the remote access settings.
     restartServer: () => remoteServerOfCore.restartServer(),
+    remoteAccessStatus: () => remoteServerOfCore.status(),
   });
   const coreOperations = createCoreOperations({
     operations,

@@ -28,15 +28,14 @@ describe('remote access authentication', () => {
     return seen;
   };
 
-  it('refuses everything but the picker callback until "save-settings" stores a password', async () => {
+  it('listens only once "save-settings" stores a password, and says so meanwhile', async () => {
     served = await startServedCore();
-    for (const path of ['/', '/api/settings', '/assets/app.js']) {
-      const answer = await served.request('GET', path, { password: PASSWORD });
-      expect(answer.status).toBe(401);
-      expect(answer.headers['www-authenticate']).toBe(CHALLENGE);
-      expect(answer.json()).toEqual({ error: 'Authentication required' });
-    }
-    expect((await served.request('GET', '/api/picker-callback')).status).toBe(400);
+    expect(served.server.address()).toBeUndefined();
+    expect(served.core.operations.getRemoteAccessStatus()).toEqual({
+      listening: false,
+      port: expect.any(Number),
+      error: 'Set a password to open remote access',
+    });
 
     const settings = served.core.operations.getSettings();
     await served.platform.invoke('save-settings', {
@@ -44,6 +43,11 @@ describe('remote access authentication', () => {
       remoteAccess: { ...settings.remoteAccess, password: PASSWORD },
     });
 
+    expect(served.core.operations.getRemoteAccessStatus()).toEqual({
+      listening: true,
+      port: served.port(),
+      error: null,
+    });
     const page = await served.request('GET', '/', { password: PASSWORD });
     expect(page).toMatchObject({ status: 200, text: ENTRY_HTML });
     const answer = await served.request('GET', '/api/settings', { password: PASSWORD });

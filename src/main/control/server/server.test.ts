@@ -48,7 +48,7 @@ describe('remote access server', () => {
     expect((await send(port, 'GET', '/api/settings', { password: PASSWORD })).status).toBe(200);
   });
 
-  it('logs a port that is taken as a server error and keeps no server', async () => {
+  it('logs a port that is taken as a server error, keeps no server and says why in its status', async () => {
     const blocker = http.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const { port } = blocker.address() as { port: number };
@@ -57,6 +57,14 @@ describe('remote access server', () => {
       expect(served.server.address()).toBeUndefined();
       expect(served.lines.some((line) => line.startsWith('ERROR Server error:'))).toBe(true);
       expect(served.core.store.getConfig().settings.remoteAccess).toMatchObject({ enabled: true, port });
+      expect(served.server.status()).toEqual({
+        listening: false,
+        port,
+        error: `Port ${port} is in use by another program`,
+      });
+      // Turned off, remote access has nothing to report.
+      served.setRemoteAccess({ enabled: false });
+      expect(served.server.status().error).toBeNull();
     } finally {
       blocker.close();
     }

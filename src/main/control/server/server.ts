@@ -4,6 +4,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_REMOTE_PORT } from '../../../shared/config-defaults.js';
 import { messageOf } from '../../../shared/errors.js';
+import type { RemoteAccessStatus } from '../../../shared/types.js';
 import type { ConfigStore } from '../../config/types.js';
 import type { Clock, Logger } from '../../core/deps.js';
 import type { Picker } from '../picker.js';
@@ -40,7 +41,12 @@ export interface RemoteServer {
   restartServer(): Promise<void>;
   /** Where the running server listens, or undefined when none runs. */
   address(): { host: string; port: number } | undefined;
+  /** Whether it listens, and why it does not while remote access is enabled. */
+  status(): RemoteAccessStatus;
 }
+
+export const NO_PASSWORD = 'Set a password to open remote access';
+export const portInUse = (port: number): string => `Port ${port} is in use by another program`;
 
 /** A server that never listens, for a core with no UI to serve. */
 export const closedRemoteServer = (): RemoteServer => ({
@@ -48,6 +54,7 @@ export const closedRemoteServer = (): RemoteServer => ({
   stopServer: async () => {},
   restartServer: async () => {},
   address: () => undefined,
+  status: () => ({ listening: false, port: DEFAULT_REMOTE_PORT, error: null }),
 });
 
 /** A hand-edited file may hold a fractional port; 0 or a missing one means the default. */
@@ -68,16 +75,26 @@ export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
   const headers = securityHeaders({ boardBaseUrl: options.boardBaseUrl });
   let running: Running | undefined;
   let settled: Promise<void> = Promise.resolve();
+  /** Why the last start did not listen. */
+  let failure: string | null = null;
 
   function stop(): void {
     running?.stop();
     running = undefined;
+    failure = null;
   }
 
   async function start(): Promise<void> {
     const { remoteAccess } = store.getConfig().settings;
     if (!remoteAccess.enabled) return;
     stop();
+    // Without a password every request would be refused: nothing listens until one is set.
+    if (!remoteAccess.password) {
+      failure = NO_PASSWORD;
+      logger.log(`[server] ${NO_PASSWORD}`);
+      return;
+    }
+    const port = options.port ?? listenPort(remoteAccess.port);
     let stopped = false;
     const app = buildApp({
       api: createApiRouter(options),
@@ -103,7 +120,11 @@ export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
       const fail = (error: unknown) => {
         logger.error(`Server error: ${messageOf(error)}`);
         current.stop();
-        if (running === current) running = undefined;
+        if (running === current) {
+          running = undefined;
+          failure =
+            (error as NodeJS.ErrnoException).code === 'EADDRINUSE' ? portInUse(port) : messageOf(error);
+        }
         resolve();
       };
       server.on('error', fail);
@@ -113,7 +134,7 @@ export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
         resolve();
       });
       try {
-        server.listen(options.port ?? listenPort(remoteAccess.port), host);
+        server.listen(port, host);
       } catch (error) {
         fail(error);
       }
@@ -138,6 +159,15 @@ export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
     address() {
       const bound = running?.server.address();
       return bound && typeof bound === 'object' ? { host, port: bound.port } : undefined;
+    },
+    status() {
+      const { remoteAccess } = store.getConfig().settings;
+      const listening = this.address();
+      return {
+        listening: listening !== undefined,
+        port: listening?.port ?? options.port ?? listenPort(remoteAccess.port),
+        error: remoteAccess.enabled ? failure : null,
+      };
     },
   };
 }

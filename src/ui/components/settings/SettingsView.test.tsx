@@ -18,10 +18,20 @@ const core = vi.hoisted(() => ({
   cleanUpRunHistory: vi.fn(),
 }));
 
+/** What the core answers about the remote access server; each test may change it. */
+const remote = vi.hoisted(() => ({
+  status: { listening: true, port: 3847, error: null as string | null },
+}));
+
 vi.mock('../../lib/api.js', () => ({
   isDesktopMode: () => true,
   isBrowserTab: () => false,
-  api: { ...core, getWorktreeUsage: async () => ({ count: 0, bytes: 0, orphans: 0 }), on: () => () => {} },
+  api: {
+    ...core,
+    getWorktreeUsage: async () => ({ count: 0, bytes: 0, orphans: 0 }),
+    getRemoteAccessStatus: async () => remote.status,
+    on: () => () => {},
+  },
 }));
 
 const SETTINGS: GlobalSettings = {
@@ -328,5 +338,24 @@ describe('SettingsView run history', () => {
     expect(screen.getByRole('alert')).toHaveTextContent(
       'Could not save run history: ENOSPC: no space left on device',
     );
+  });
+});
+
+describe('SettingsView remote access', () => {
+  it.each([
+    { status: { listening: true, port: 3847, error: null }, shows: 'Listening on port 3847' },
+    {
+      status: { listening: false, port: 3847, error: 'Port 3847 is in use by another program' },
+      shows: 'Port 3847 is in use by another program',
+    },
+    {
+      status: { listening: false, port: 3847, error: 'Set a password to open remote access' },
+      shows: 'Set a password to open remote access',
+    },
+  ])('says under the switch: $shows', async ({ status, shows }) => {
+    remote.status = status;
+    await userEvent.click(screen.getByRole('switch', { name: 'Enable Web Dashboard' }));
+    await userEvent.click(screen.getByRole('switch', { name: 'Enable Web Dashboard' }));
+    expect(await screen.findByText(shows)).toBeInTheDocument();
   });
 });

@@ -31,6 +31,7 @@ import { isElectronWindow } from '../../lib/page-notices.js';
 import type { CheckState } from './StatusIndicator.js';
 import { IDLE_CHECK, StatusIndicator } from './StatusIndicator.js';
 import { configTransfer } from './config-transfer.js';
+import { RemoteAccessStatusLine } from './RemoteAccessStatusLine.js';
 import { RunHistorySection } from './RunHistorySection.js';
 
 const THEME_OPTIONS: { value: ThemeChoice; label: string }[] = [
@@ -268,6 +269,7 @@ export function SettingsView() {
           checked={shown.remoteAccess.enabled}
           onChange={(remoteEnabled) => editAndSave({ remoteEnabled })}
         />
+        {shown.remoteAccess.enabled && <RemoteAccessStatusLine settings={settings} />}
         {shown.remoteAccess.enabled && (
           <>
             <NumberField

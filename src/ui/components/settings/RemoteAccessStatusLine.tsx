@@ -1,0 +1,30 @@
+import { useEffect, useState } from 'react';
+import type { RemoteAccessStatus } from '../../../shared/types.js';
+import { api } from '../../lib/api.js';
+
+/**
+ * Whether the remote access server listens, asked again whenever `settings` change (each save restarts
+ * it when needed before it answers), and why not: no password, or a port another program holds.
+ */
+export function RemoteAccessStatusLine({ settings }: { settings: unknown }) {
+  const [status, setStatus] = useState<RemoteAccessStatus | null>(null);
+  useEffect(() => {
+    let current = true;
+    api.getRemoteAccessStatus().then(
+      (answer) => current && setStatus(answer),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [settings]);
+  if (!status) return null;
+  if (status.error)
+    return (
+      <p role="alert" className="text-sm text-danger">
+        {status.error}
+      </p>
+    );
+  if (status.listening) return <p className="text-sm text-success">Listening on port {status.port}</p>;
+  return null;
+}
