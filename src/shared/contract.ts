@@ -6,6 +6,7 @@
 import type {
   ActiveRunsAnswer,
   AppConfig,
+  FolderListing,
   RemoteAccessStatus,
   ExportResult,
   GitFolderCheck,
@@ -77,6 +78,11 @@ export interface Contract {
   >;
   /** The chosen folder; nothing for a cancelled choice. */
   'browse-folder': Op<[], string | undefined>;
+  /**
+   * A folder's subfolders (the home folder's when none is named), for a browser tab's own folder chooser:
+   * only this machine's own page asks, so no REST route carries it.
+   */
+  'list-folder': Op<[folder: string, showHidden: boolean], FolderListing>;
   /** Whether a project's folder can be worked in, so the project view can warn before a run fails. */
   'check-project-folder': Op<[folder: string], ProjectFolderState>;
   'open-kembrel-picker': Op<[projectId: string], OkResult>;
@@ -263,6 +269,7 @@ export const OPERATIONS = {
     }),
   },
   'browse-folder': { arity: 0, channel: true },
+  'list-folder': { arity: 2, channel: true },
   'check-project-folder': {
     arity: 1,
     channel: true,

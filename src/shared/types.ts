@@ -291,6 +291,18 @@ export interface Project {
   setupCommand?: string;
 }
 
+/** One folder's subfolders, for the in-page folder chooser. */
+export interface FolderListing {
+  /** The folder listed, as an absolute path. */
+  path: string;
+  /** Its parent, or null at the top. */
+  parent: string | null;
+  /** Names of its subfolders, sorted. */
+  folders: string[];
+  /** Why it could not be read; null when it could. */
+  error: string | null;
+}
+
 /** Whether the remote access server listens, and why not when it should. */
 export interface RemoteAccessStatus {
   listening: boolean;

@@ -181,3 +181,52 @@ describe('remote access in Settings', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('Browse without the desktop window', () => {
+  it('desktop mode: picks a folder in the in-page chooser and shows a folder it cannot read', async () => {
+    const zarvo = await session.start({ configure: withWebsite });
+    const parent = session.projectFolder();
+    fs.mkdirSync(path.join(parent, 'chosen'));
+    fs.mkdirSync(path.join(parent, '.hidden'));
+    const { page, errors } = await openDesktop(session.browser, zarvo);
+    await sidebarProject(page, 'Website').click();
+    await page.getByRole('button', { name: 'Browse', exact: true }).click();
+    const chooser = page.getByRole('dialog', { name: 'Choose a folder' });
+    const pathField = chooser.getByRole('textbox', { name: 'Folder path' });
+
+    await pathField.fill(path.join(parent, 'missing'));
+    await pathField.press('Enter');
+    await chooser
+      .getByRole('alert')
+      .filter({ hasText: `Cannot read ${path.join(parent, 'missing')}` })
+      .waitFor();
+    await screenshot(page, 'first-day-browse-unreadable');
+
+    await pathField.fill(parent);
+    await pathField.press('Enter');
+    await chooser.getByRole('button', { name: 'chosen', exact: true }).waitFor();
+    expect(await chooser.getByRole('button', { name: '.hidden', exact: true }).count()).toBe(0);
+    await chooser.getByRole('switch', { name: 'Show hidden folders' }).click();
+    await chooser.getByRole('button', { name: '.hidden', exact: true }).waitFor();
+    await chooser.getByRole('button', { name: 'chosen', exact: true }).click();
+    await expect.poll(() => pathField.inputValue()).toBe(path.join(parent, 'chosen'));
+    await screenshot(page, 'first-day-browse-chooser');
+    await chooser.getByRole('button', { name: 'Choose this folder' }).click();
+    await expect.poll(() => zarvo.storedConfig().projects[0]!.folder).toBe(path.join(parent, 'chosen'));
+    expect(await page.getByLabel('Project Folder', { exact: true }).inputValue()).toBe(
+      path.join(parent, 'chosen'),
+    );
+    expect(errors).toEqual([]);
+  });
+
+  it('remote mode: Browse is off and says why', async () => {
+    const zarvo = await session.start({ remotePassword: PASSWORD, configure: withWebsite });
+    const { page } = await openRemote(session.browser, zarvo, PASSWORD);
+    await sidebarProject(page, 'Website').click();
+    const browse = page.getByRole('button', { name: 'Browse', exact: true });
+    expect(await browse.isDisabled()).toBe(true);
+    expect(await browse.locator('..').getAttribute('title')).toBe(
+      "Browse shows this machine's folders only in kembrel Zarvo's own window: type the folder's path",
+    );
+  });
+});

@@ -12,6 +12,7 @@ import {
 } from '../../shared/contract.js';
 import type { Dialogs, Platform } from '../platform/types.js';
 import type { Updater } from '../desktop/updater.js';
+import { listFolder } from './folder-listing.js';
 import type { ImportExport } from './import-export.js';
 import type { Operations } from './operations.js';
 import type { Picker } from './picker.js';
@@ -51,6 +52,7 @@ export function createCoreOperations({
   return {
     ...operations,
     browseFolder: () => browseFolder(dialogs),
+    listFolder: (folder, showHidden) => listFolder(folder, showHidden),
     openKembrelPicker: (projectId) => picker.openPicker(projectId),
     verifyCli: () => verifier.verifyCli(),
     verifyMcp: () => verifier.verifyMcp(),

@@ -68,6 +68,10 @@ export function createRemoteClient({
 
   const withoutRoute: Pick<OperationMethods, MethodName<NoRoute>> = {
     browseFolder: async () => undefined,
+    // Folders of the server's machine are not shown to a browser elsewhere.
+    listFolder: async () => {
+      throw new Error(NOT_AVAILABLE_REMOTELY);
+    },
     verifyCli: async () => ({ ok: false, error: NOT_AVAILABLE_REMOTELY }),
     verifyMcp: async () => ({ ok: false, found: false, error: NOT_AVAILABLE_REMOTELY }),
     exportConfig: async () => ({ ok: false, error: NOT_AVAILABLE_REMOTELY }),

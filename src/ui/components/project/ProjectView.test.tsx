@@ -17,6 +17,7 @@ const page = vi.hoisted(() => ({
 
 vi.mock('../../lib/api.js', () => ({
   isDesktopMode: () => page.desktop,
+  isBrowserTab: () => false,
   api: {
     openKembrelPicker: page.openKembrelPicker,
     getPickerResult: page.getPickerResult,

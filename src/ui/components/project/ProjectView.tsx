@@ -24,6 +24,7 @@ import { KembrelSection } from './KembrelSection.js';
 import { PipelineTable } from './PipelineTable.js';
 import type { ProjectCopy } from './project-copy.js';
 import { clampPipelines, copyOfProject, layCopyOver, MAX_PIPELINES, MIN_PIPELINES } from './project-copy.js';
+import { useFolderBrowse } from '../shared/useFolderBrowse.js';
 import { useKembrelPicker } from './useKembrelPicker.js';
 import { LogSearchPanel } from '../search/LogSearchPanel.js';
 import { runCountOf } from '../../lib/run-records.js';
@@ -102,10 +103,7 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
   const [clearOpen, setClearOpen] = useState(false);
   const runs = runCount(project);
 
-  const browse = async () => {
-    const folder = await api.browseFolder().catch(() => null);
-    if (folder) updateAndSave({ folder });
-  };
+  const folderBrowse = useFolderBrowse(copy.folder, (folder) => updateAndSave({ folder }));
 
   const deleteProject = async () => {
     try {
@@ -134,6 +132,7 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
       footerLeft={<DeleteButton label="Delete Project" onClick={() => setDeleteOpen(true)} />}
       extra={
         <>
+          {folderBrowse.chooser}
           <ConfirmDialog
             open={deleteOpen}
             title="Delete Project"
@@ -167,9 +166,16 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
           placeholder="/path/to/project"
           monospace
           suffix={
-            <Button size="sm" onClick={() => void browse()}>
-              Browse
-            </Button>
+            // A disabled button takes no pointer, so the reason sits on what surrounds it.
+            <span title={folderBrowse.unavailable}>
+              <Button
+                size="sm"
+                onClick={folderBrowse.browse}
+                disabled={folderBrowse.unavailable !== undefined}
+              >
+                Browse
+              </Button>
+            </span>
           }
         />
         <FolderWarning folder={project.folder} />

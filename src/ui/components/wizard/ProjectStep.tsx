@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import type { Project } from '../../../shared/types.js';
-import { api } from '../../lib/api.js';
 import { getDataStore } from '../../state/data-store.js';
 import { Button, Input } from '../kit/index.js';
 import { InputLabel, TextField } from '../shared/index.js';
+import { useFolderBrowse } from '../shared/useFolderBrowse.js';
 import type { KembrelLinks } from '../project/kembrel-link.js';
 import { applyPickerResult, isLinkedRef } from '../project/kembrel-link.js';
 import { useKembrelPicker } from '../project/useKembrelPicker.js';
@@ -25,10 +25,7 @@ export function ProjectStep({ back, next }: StepNavigation) {
     setLinks((earlier) => applyPickerResult(earlier, result)),
   );
 
-  const browse = async () => {
-    const chosen = await api.browseFolder().catch(() => null);
-    if (chosen) setFolder(chosen);
-  };
+  const folderBrowse = useFolderBrowse(folder, setFolder);
 
   const create = async () => {
     const project: Project = { id: projectId, name, folder, pipelines: [] };
@@ -59,7 +56,12 @@ export function ProjectStep({ back, next }: StepNavigation) {
             placeholder="/path/to/project"
             monospace
           />
-          <Button onClick={() => void browse()}>Browse</Button>
+          <span title={folderBrowse.unavailable}>
+            <Button onClick={folderBrowse.browse} disabled={folderBrowse.unavailable !== undefined}>
+              Browse
+            </Button>
+          </span>
+          {folderBrowse.chooser}
         </div>
       </div>
       <div>

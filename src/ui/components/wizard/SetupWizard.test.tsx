@@ -17,6 +17,7 @@ const core = vi.hoisted(() => ({
 
 vi.mock('../../lib/api.js', () => ({
   isDesktopMode: () => mode.desktop,
+  isBrowserTab: () => false,
   api: { ...core, on: () => () => {} },
 }));
 
