@@ -199,6 +199,30 @@ describe('ProjectView saving', () => {
   });
 
   it.each([
+    [
+      'takes the stored value and says "Saved"',
+      (project: Project) => ({ ...project, name: project.name.trim() }),
+      'Shop 2',
+      'Saved',
+    ],
+    [
+      'puts the stored value back after a refusal, with the error under it',
+      () => Promise.reject(new Error('name must be a string')),
+      'Shop',
+      'name must be a string',
+    ],
+  ])('a name left %s', async (_, answer, shown, note) => {
+    await openView();
+    saveProject.mockImplementationOnce(async (project: Project) => answer(project));
+    const name = screen.getByLabelText('Project Name');
+    await userEvent.clear(name);
+    await userEvent.type(name, '  Shop 2 ');
+    await act(async () => name.blur());
+    expect(name).toHaveValue(shown);
+    expect(screen.getByText(note)).toBeInTheDocument();
+  });
+
+  it.each([
     ['12', 10],
     ['0', 1],
     ['', 1],

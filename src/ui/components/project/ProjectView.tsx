@@ -12,11 +12,15 @@ import {
   ConfirmDialog,
   DeleteButton,
   NumberField,
+  SaveFeedbackProvider,
   Section,
   TextField,
+  useSaveFeedback,
   ViewLayout,
   ViewTitle,
 } from '../shared/index.js';
+import type { SaveOutcome } from '../shared/index.js';
+import { settleCopy } from '../../state/settle-copy.js';
 import { messageOf } from '../../../shared/errors.js';
 import { FolderWarning } from './FolderWarning.js';
 import { applyPickerResult } from './kembrel-link.js';
@@ -29,6 +33,16 @@ import { useKembrelPicker } from './useKembrelPicker.js';
 import { LogSearchPanel } from '../search/LogSearchPanel.js';
 import { runCountOf } from '../../lib/run-records.js';
 import { UsageSummary } from '../usage/UsageSummary.js';
+
+/** The fields a save carries (the id never changes); the compiler keeps the list complete. */
+const COPY_FIELDS = Object.keys({
+  name: true,
+  folder: true,
+  maxConcurrentPipelines: true,
+  kembrelBoard: true,
+  kembrelProject: true,
+  setupCommand: true,
+} satisfies Record<Exclude<keyof ProjectCopy, 'id'>, true>) as (keyof ProjectCopy)[];
 
 export interface ProjectViewProps {
   projectId: string;
@@ -45,6 +59,7 @@ export function ProjectView({ projectId }: ProjectViewProps) {
   const current = useRef(copy);
   current.current = copy?.id === projectId ? copy : null;
 
+  const feedback = useSaveFeedback();
   const picker = useKembrelPicker(projectId, (result: PickerResult) => {
     if (current.current) updateAndSave(applyPickerResult(current.current, result));
   });
@@ -52,14 +67,16 @@ export function ProjectView({ projectId }: ProjectViewProps) {
   if (!project || !copy || copy.id !== projectId)
     return <p className="p-6 text-sm text-muted">Project not found</p>;
   return (
-    <ProjectForm
-      project={project}
-      copy={copy}
-      update={update}
-      save={save}
-      updateAndSave={updateAndSave}
-      connect={picker.connect}
-    />
+    <SaveFeedbackProvider feedback={feedback}>
+      <ProjectForm
+        project={project}
+        copy={copy}
+        update={update}
+        save={() => feedback.track(save())}
+        updateAndSave={updateAndSave}
+        connect={picker.connect}
+      />
+    </SaveFeedbackProvider>
   );
 
   function update(patch: Partial<ProjectCopy>): ProjectCopy | null {
@@ -70,16 +87,28 @@ export function ProjectView({ projectId }: ProjectViewProps) {
     return next;
   }
 
-  async function save(): Promise<void> {
+  /** Once answered, the fields the save carried show what is stored, after a refusal too (see settleCopy). */
+  async function save(): Promise<SaveOutcome> {
     const edited = current.current;
-    const stored = getDataStore()
-      .getState()
-      .projects.find((p) => p.id === edited?.id);
-    if (!edited || !stored) return;
+    const storedNow = () =>
+      getDataStore()
+        .getState()
+        .projects.find((p) => p.id === edited?.id);
+    const stored = storedNow();
+    if (!edited || !stored) return {};
+    const settle = (record: Project | undefined) => {
+      if (!record || !current.current) return;
+      current.current = settleCopy(current.current, edited, copyOfProject(record), COPY_FIELDS);
+      setCopy(current.current);
+    };
     try {
-      await getDataStore().getState().saveProject(layCopyOver(stored, edited));
+      settle(await getDataStore().getState().saveProject(layCopyOver(stored, edited)));
+      return {};
     } catch (error) {
-      toast('error', messageOf(error) || 'Failed to save project');
+      const message = messageOf(error) || 'Failed to save project';
+      toast('error', message);
+      settle(storedNow());
+      return { error: message };
     }
   }
 
@@ -92,7 +121,7 @@ interface ProjectFormProps {
   project: Project;
   copy: ProjectCopy;
   update(patch: Partial<ProjectCopy>): void;
-  save(): Promise<void>;
+  save(): void;
   updateAndSave(patch: Partial<ProjectCopy>): void;
   connect(): void;
 }
@@ -155,14 +184,14 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
           label="Project Name"
           value={copy.name}
           onChange={(name) => update({ name })}
-          onBlur={() => void save()}
+          onBlur={save}
           placeholder="e.g. kembrel"
         />
         <TextField
           label="Project Folder"
           value={copy.folder}
           onChange={(folder) => update({ folder })}
-          onBlur={() => void save()}
+          onBlur={save}
           placeholder="/path/to/project"
           monospace
           suffix={
@@ -183,7 +212,7 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
           label="Max Concurrent Pipelines"
           value={copy.maxConcurrentPipelines ?? MIN_PIPELINES}
           onChange={(value) => update({ maxConcurrentPipelines: clampPipelines(value) })}
-          onBlur={() => void save()}
+          onBlur={save}
           min={MIN_PIPELINES}
           max={MAX_PIPELINES}
         />
@@ -192,7 +221,7 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
           hint="for runs in a git worktree"
           value={copy.setupCommand ?? ''}
           onChange={(setupCommand) => update({ setupCommand })}
-          onBlur={() => void save()}
+          onBlur={save}
           placeholder="e.g. npm ci"
           monospace
         />

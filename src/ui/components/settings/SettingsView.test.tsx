@@ -197,11 +197,20 @@ describe('SettingsView saving', () => {
     expect(theme('Light')).toHaveAttribute('aria-checked', 'true');
   });
 
-  it('shows a refused save as a notice and keeps the entry', async () => {
+  it('shows a refused save as a notice and under the field, and puts the stored value back', async () => {
     saveSettings.mockRejectedValueOnce(new Error('API error: 400'));
     await typeAndLeave('Default Model', 'gpt-5');
     expect(toasts()).toEqual(['error: API error: 400']);
-    expect(screen.getByLabelText('Default Model')).toHaveValue('gpt-5');
+    expect(screen.getByRole('alert')).toHaveTextContent('API error: 400');
+    expect(screen.getByLabelText('Default Model')).toHaveValue('');
+  });
+
+  it('says "Saved" under a field once its save is stored, and the range of a value it kept inside it', async () => {
+    expect(screen.getByText('1–120 minutes')).toBeInTheDocument();
+    await typeAndLeave('Default Timeout', '200');
+    expect(lastSaved()?.defaultTimeout).toBe(120);
+    expect(screen.getByRole('status')).toHaveTextContent('Saved · Allowed: 1–120 minutes');
+    expect(screen.getByLabelText('Default Timeout')).toHaveValue(120);
   });
 });
 

@@ -15,13 +15,16 @@ import {
   ConfirmDialog,
   NumberField,
   RadioGroup,
+  SaveFeedbackProvider,
   Section,
   SelectField,
   TextField,
   Toggle,
+  useSaveFeedback,
   ViewLayout,
   ViewTitle,
 } from '../shared/index.js';
+import type { SaveOutcome } from '../shared/index.js';
 import { messageOf } from '../../../shared/errors.js';
 import { mcpDocsUrl } from './board-docs.js';
 import type { SettingsEdits } from './settings-edits.js';
@@ -50,6 +53,7 @@ export function SettingsView() {
   const [mcpCheck, setMcpCheck] = useState<CheckState>(IDLE_CHECK);
   const [webhookCheck, setWebhookCheck] = useState<CheckState>(IDLE_CHECK);
   const [clearOpen, setClearOpen] = useState(false);
+  const feedback = useSaveFeedback();
   const [historyChanges, setHistoryChanges] = useState(0);
 
   const replaceEdits = (next: SettingsEdits) => {
@@ -69,13 +73,19 @@ export function SettingsView() {
     await getDataStore().getState().saveSettings(withEdits(base, sent));
     replaceEdits(pendingAfterSave(latestEdits.current, sent));
   };
-  const save = async (sent?: SettingsEdits): Promise<void> => {
+  // A refused save puts the fields it carried back to the stored settings, beside its error notice.
+  const save = async (sent: SettingsEdits = latestEdits.current): Promise<SaveOutcome> => {
     try {
       await send(sent);
+      return {};
     } catch (error) {
-      toast('error', messageOf(error) || 'Failed to save settings');
+      const message = messageOf(error) || 'Failed to save settings';
+      toast('error', message);
+      replaceEdits(pendingAfterSave(latestEdits.current, sent));
+      return { error: message };
     }
   };
+  const saveOnLeave = () => feedback.track(save());
   const editAndSave = (patch: SettingsEdits) => void save(edit(patch));
 
   const transfer = configTransfer(() => replaceEdits({}));
@@ -134,185 +144,187 @@ export function SettingsView() {
   };
 
   return (
-    <ViewLayout
-      headerLeft={<ViewTitle title="Settings" subtitle="Global configuration" />}
-      extra={
-        <ConfirmDialog
-          open={clearOpen}
-          title="Clear Run History"
-          message="Delete all run history for every pipeline? This cannot be undone."
-          onConfirm={() => void clearHistory()}
-          onCancel={() => setClearOpen(false)}
-        />
-      }
-    >
-      <Section title="CLI Provider" framed>
-        <div className="flex flex-col gap-2">
-          <div className="flex items-end gap-2">
-            <div className="min-w-0 flex-1">
-              <SelectField
-                label="Provider"
-                value={shown.cliProvider}
-                options={PROVIDER_OPTIONS}
-                onChange={(value) => {
-                  setCliCheck(IDLE_CHECK);
-                  setMcpCheck(IDLE_CHECK);
-                  editAndSave({ cliProvider: value as CliProviderKey });
-                }}
-              />
-            </div>
-            <Button onClick={() => void verifyCli()}>Verify CLI</Button>
-          </div>
-          <StatusIndicator {...cliCheck} />
-        </div>
-        <TextField
-          label="Default Model"
-          value={shown.defaultModel}
-          onChange={(defaultModel) => edit({ defaultModel })}
-          onBlur={() => void save()}
-          placeholder="Leave empty to use default model"
-        />
-      </Section>
-
-      <Section title="kembrel MCP" framed>
-        <div className="flex flex-wrap items-center gap-3">
-          <Button onClick={() => void verifyMcp()}>Check MCP</Button>
-          <StatusIndicator {...mcpCheck} />
-        </div>
-        <a
-          href={mcpDocsUrl()}
-          target="_blank"
-          rel="noreferrer noopener"
-          className="w-fit text-sm text-accent underline-offset-2 hover:underline"
-        >
-          MCP setup documentation
-        </a>
-      </Section>
-
-      <Section title="Execution" framed>
-        <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
-          <NumberField
-            label="Max Concurrent Runs"
-            value={shown.maxConcurrentRuns}
-            onChange={(value) => edit({ maxConcurrentRuns: clampTo(BOUNDS.maxConcurrentRuns, value) })}
-            onBlur={() => void save()}
-            {...BOUNDS.maxConcurrentRuns}
+    <SaveFeedbackProvider feedback={feedback}>
+      <ViewLayout
+        headerLeft={<ViewTitle title="Settings" subtitle="Global configuration" />}
+        extra={
+          <ConfirmDialog
+            open={clearOpen}
+            title="Clear Run History"
+            message="Delete all run history for every pipeline? This cannot be undone."
+            onConfirm={() => void clearHistory()}
+            onCancel={() => setClearOpen(false)}
           />
-          <NumberField
-            label="Default Timeout"
-            value={shown.defaultTimeout}
-            onChange={(value) => edit({ defaultTimeout: clampTo(BOUNDS.defaultTimeout, value) })}
-            onBlur={() => void save()}
-            {...BOUNDS.defaultTimeout}
-            unit="minutes"
-            suffix={<span className="pr-2 text-xs text-muted">min</span>}
-          />
-        </div>
-        <Toggle
-          label="Keep the computer awake while runs are active"
-          description="The display may still turn off"
-          checked={shown.keepAwakeWhileRunning !== false}
-          onChange={(keepAwakeWhileRunning) => editAndSave({ keepAwakeWhileRunning })}
-        />
-        <Toggle
-          label="Keep the computer awake while a scheduled run is due within 10 minutes"
-          checked={shown.keepAwakeBeforeScheduled === true}
-          onChange={(keepAwakeBeforeScheduled) => editAndSave({ keepAwakeBeforeScheduled })}
-        />
-      </Section>
-
-      <Section title="Notifications" framed>
-        <SelectField
-          label="Notify me"
-          value={shown.notifyOn}
-          options={NOTIFY_CHOICES}
-          onChange={(value) => editAndSave({ notifyOn: value as NotifyOn })}
-        />
-        <div className="flex flex-col gap-2">
-          <div className="flex items-end gap-2">
-            <div className="min-w-0 flex-1">
-              <TextField
-                label="Webhook URL"
-                value={shown.notifyWebhookUrl}
-                onChange={(notifyWebhookUrl) => edit({ notifyWebhookUrl })}
-                onBlur={saveWebhook}
-                placeholder="Optional: https://… receives each notified run as JSON"
-              />
+        }
+      >
+        <Section title="CLI Provider" framed>
+          <div className="flex flex-col gap-2">
+            <div className="flex items-end gap-2">
+              <div className="min-w-0 flex-1">
+                <SelectField
+                  label="Provider"
+                  value={shown.cliProvider}
+                  options={PROVIDER_OPTIONS}
+                  onChange={(value) => {
+                    setCliCheck(IDLE_CHECK);
+                    setMcpCheck(IDLE_CHECK);
+                    editAndSave({ cliProvider: value as CliProviderKey });
+                  }}
+                />
+              </div>
+              <Button onClick={() => void verifyCli()}>Verify CLI</Button>
             </div>
-            <Button disabled={shown.notifyWebhookUrl === ''} onClick={() => void testWebhook()}>
-              Send test
-            </Button>
+            <StatusIndicator {...cliCheck} />
           </div>
-          <StatusIndicator {...webhookCheck} />
-        </div>
-        {!isElectronWindow() && <BrowserNotificationsButton />}
-      </Section>
+          <TextField
+            label="Default Model"
+            value={shown.defaultModel}
+            onChange={(defaultModel) => edit({ defaultModel })}
+            onBlur={saveOnLeave}
+            placeholder="Leave empty to use default model"
+          />
+        </Section>
 
-      <Section title="Budget" framed>
-        <p className="text-xs text-muted">
-          Limits on what all pipelines together spend. While one is reached, schedules, chains and the
-          auto-poller start nothing; Run Now asks first.
-        </p>
-        <BudgetFields value={shown.budget ?? {}} onCommit={(budget) => editAndSave({ budget })} />
-        <Toggle
-          label="Hard Limit"
-          description="End a run in progress when its spending passes a limit"
-          checked={shown.budgetHardLimit === true}
-          onChange={(budgetHardLimit) => editAndSave({ budgetHardLimit })}
-        />
-      </Section>
+        <Section title="kembrel MCP" framed>
+          <div className="flex flex-wrap items-center gap-3">
+            <Button onClick={() => void verifyMcp()}>Check MCP</Button>
+            <StatusIndicator {...mcpCheck} />
+          </div>
+          <a
+            href={mcpDocsUrl()}
+            target="_blank"
+            rel="noreferrer noopener"
+            className="w-fit text-sm text-accent underline-offset-2 hover:underline"
+          >
+            MCP setup documentation
+          </a>
+        </Section>
 
-      <Section title="Remote Access" framed>
-        <Toggle
-          label="Enable Web Dashboard"
-          description="Access the dashboard from another device on your network"
-          checked={shown.remoteAccess.enabled}
-          onChange={(remoteEnabled) => editAndSave({ remoteEnabled })}
-        />
-        {shown.remoteAccess.enabled && <RemoteAccessStatusLine settings={settings} />}
-        {shown.remoteAccess.enabled && (
-          <>
+        <Section title="Execution" framed>
+          <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
             <NumberField
-              label="Port"
-              value={shown.remoteAccess.port}
-              onChange={(value) => edit({ port: clampTo(BOUNDS.port, value) })}
-              onBlur={() => void save()}
-              {...BOUNDS.port}
+              label="Max Concurrent Runs"
+              value={shown.maxConcurrentRuns}
+              onChange={(value) => edit({ maxConcurrentRuns: clampTo(BOUNDS.maxConcurrentRuns, value) })}
+              onBlur={saveOnLeave}
+              {...BOUNDS.maxConcurrentRuns}
             />
-            <TextField
-              label="Password"
-              type="password"
-              value={shown.remoteAccess.password}
-              onChange={(password) => edit({ password })}
-              onBlur={() => void save()}
-              placeholder="Set a password for remote access"
+            <NumberField
+              label="Default Timeout"
+              value={shown.defaultTimeout}
+              onChange={(value) => edit({ defaultTimeout: clampTo(BOUNDS.defaultTimeout, value) })}
+              onBlur={saveOnLeave}
+              {...BOUNDS.defaultTimeout}
+              unit="minutes"
+              suffix={<span className="pr-2 text-xs text-muted">min</span>}
             />
-          </>
-        )}
-      </Section>
+          </div>
+          <Toggle
+            label="Keep the computer awake while runs are active"
+            description="The display may still turn off"
+            checked={shown.keepAwakeWhileRunning !== false}
+            onChange={(keepAwakeWhileRunning) => editAndSave({ keepAwakeWhileRunning })}
+          />
+          <Toggle
+            label="Keep the computer awake while a scheduled run is due within 10 minutes"
+            checked={shown.keepAwakeBeforeScheduled === true}
+            onChange={(keepAwakeBeforeScheduled) => editAndSave({ keepAwakeBeforeScheduled })}
+          />
+        </Section>
 
-      <Section title="Appearance" framed>
-        <RadioGroup
-          label="Theme"
-          hint="System follows your computer's light or dark mode"
-          value={shown.theme ?? 'system'}
-          options={THEME_OPTIONS}
-          onChange={(theme) => editAndSave({ theme })}
-        />
-      </Section>
-      <RunHistorySection shown={shown} edit={edit} save={() => void save()} changes={historyChanges} />
+        <Section title="Notifications" framed>
+          <SelectField
+            label="Notify me"
+            value={shown.notifyOn}
+            options={NOTIFY_CHOICES}
+            onChange={(value) => editAndSave({ notifyOn: value as NotifyOn })}
+          />
+          <div className="flex flex-col gap-2">
+            <div className="flex items-end gap-2">
+              <div className="min-w-0 flex-1">
+                <TextField
+                  label="Webhook URL"
+                  value={shown.notifyWebhookUrl}
+                  onChange={(notifyWebhookUrl) => edit({ notifyWebhookUrl })}
+                  onBlur={saveWebhook}
+                  placeholder="Optional: https://… receives each notified run as JSON"
+                />
+              </div>
+              <Button disabled={shown.notifyWebhookUrl === ''} onClick={() => void testWebhook()}>
+                Send test
+              </Button>
+            </div>
+            <StatusIndicator {...webhookCheck} />
+          </div>
+          {!isElectronWindow() && <BrowserNotificationsButton />}
+        </Section>
 
-      <WorktreesSection />
+        <Section title="Budget" framed>
+          <p className="text-xs text-muted">
+            Limits on what all pipelines together spend. While one is reached, schedules, chains and the
+            auto-poller start nothing; Run Now asks first.
+          </p>
+          <BudgetFields value={shown.budget ?? {}} onCommit={(budget) => editAndSave({ budget })} />
+          <Toggle
+            label="Hard Limit"
+            description="End a run in progress when its spending passes a limit"
+            checked={shown.budgetHardLimit === true}
+            onChange={(budgetHardLimit) => editAndSave({ budgetHardLimit })}
+          />
+        </Section>
 
-      <Section title="Data" framed>
-        <div className="flex flex-wrap gap-2">
-          <Button onClick={() => void transfer.exportConfig()}>Export Config</Button>
-          <Button onClick={() => void transfer.importConfig()}>Import Config</Button>
-        </div>
-        <Button variant="danger" className="w-fit" onClick={() => setClearOpen(true)}>
-          Clear All Run History
-        </Button>
-      </Section>
-    </ViewLayout>
+        <Section title="Remote Access" framed>
+          <Toggle
+            label="Enable Web Dashboard"
+            description="Access the dashboard from another device on your network"
+            checked={shown.remoteAccess.enabled}
+            onChange={(remoteEnabled) => editAndSave({ remoteEnabled })}
+          />
+          {shown.remoteAccess.enabled && <RemoteAccessStatusLine settings={settings} />}
+          {shown.remoteAccess.enabled && (
+            <>
+              <NumberField
+                label="Port"
+                value={shown.remoteAccess.port}
+                onChange={(value) => edit({ port: clampTo(BOUNDS.port, value) })}
+                onBlur={saveOnLeave}
+                {...BOUNDS.port}
+              />
+              <TextField
+                label="Password"
+                type="password"
+                value={shown.remoteAccess.password}
+                onChange={(password) => edit({ password })}
+                onBlur={saveOnLeave}
+                placeholder="Set a password for remote access"
+              />
+            </>
+          )}
+        </Section>
+
+        <Section title="Appearance" framed>
+          <RadioGroup
+            label="Theme"
+            hint="System follows your computer's light or dark mode"
+            value={shown.theme ?? 'system'}
+            options={THEME_OPTIONS}
+            onChange={(theme) => editAndSave({ theme })}
+          />
+        </Section>
+        <RunHistorySection shown={shown} edit={edit} save={() => void save()} changes={historyChanges} />
+
+        <WorktreesSection />
+
+        <Section title="Data" framed>
+          <div className="flex flex-wrap gap-2">
+            <Button onClick={() => void transfer.exportConfig()}>Export Config</Button>
+            <Button onClick={() => void transfer.importConfig()}>Import Config</Button>
+          </div>
+          <Button variant="danger" className="w-fit" onClick={() => setClearOpen(true)}>
+            Clear All Run History
+          </Button>
+        </Section>
+      </ViewLayout>
+    </SaveFeedbackProvider>
   );
 }
