@@ -39,7 +39,7 @@ export function InboxList({ entries }: { entries: readonly InboxEntry[] }) {
                 <span className="text-muted">{capitalize(run.status)}</span>
                 <span className="truncate text-xs text-faint">{entry.projectName || 'Untitled'}</span>
                 {entry.unread && (
-                  <span className="rounded-full bg-accent/20 px-1.5 text-[10px] font-semibold text-accent uppercase">
+                  <span className="rounded-full bg-accent px-1.5 text-[10px] font-semibold text-on-accent uppercase">
                     Unread
                   </span>
                 )}
