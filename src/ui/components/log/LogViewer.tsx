@@ -74,9 +74,6 @@ export function LogViewer({
     count,
     getScrollElement: () => bodyRef.current,
     estimateSize: () => 44,
-    // Keyed by the block's place in the whole output: when a live view drops its oldest blocks, the others
-    // keep their measured heights, and the list does not move under a reader who follows the end.
-    getItemKey: (index) => log.dropped + index,
     overscan: 6,
     // Blocks are measured from their ref callbacks, inside React's commit; a synchronous flush there is refused.
     useFlushSync: false,
