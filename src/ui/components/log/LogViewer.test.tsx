@@ -7,7 +7,7 @@ import type { RunOutputResult } from '../../../shared/types.js';
 import type { RunClient } from '../../state/run-store.js';
 import { initRunStore } from '../../state/run-store.js';
 import { LogViewer, type LogViewerProps } from './LogViewer.js';
-import { FLOOD_CHARS, FLOOD_DRAW_INTERVAL_MS, REMOTE_REFRESH_MS } from './useRunLog.js';
+import { REMOTE_REFRESH_MS } from './useRunLog.js';
 import { DRAWN_TEXT_LIMIT } from './CappedText.js';
 import { LIVE_BLOCK_LIMIT } from '../../lib/incremental-log.js';
 
@@ -522,50 +522,6 @@ describe('LogViewer on hostile output', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Open the stored log' }));
     expect(await screen.findByText('Stored whole')).toBeInTheDocument();
     expect(screen.queryByText(/Earlier output is in the stored log/)).toBeNull();
-  });
-
-  describe('a flood of output', () => {
-    beforeEach(() =>
-      vi.useFakeTimers({
-        toFake: [
-          'setTimeout',
-          'clearTimeout',
-          'requestAnimationFrame',
-          'cancelAnimationFrame',
-          'performance',
-        ],
-      }),
-    );
-    afterEach(() => vi.useRealTimers());
-
-    const FRAME_MS = 16;
-    /** More than a flood's worth of notes, the last one named. */
-    const flood = (last: string) => `${say('filler '.repeat(FLOOD_CHARS / 7))}${say(last)}`;
-
-    it('is drawn a few times a second while a trickle is drawn as it comes, and the run end draws at once', async () => {
-      const { client, listeners } = fakeClient(answered('', true));
-      await openViewer(client);
-      const send = async (chunk: string) => {
-        act(() => listeners.get('run-output')?.forEach((listener) => listener({ runId: 'r1', chunk })));
-        await act(() => vi.advanceTimersByTimeAsync(FRAME_MS));
-      };
-
-      await send(flood('First flood'));
-      expect(screen.getByText('First flood')).toBeInTheDocument();
-      await send(flood('Second flood'));
-      expect(screen.queryByText('Second flood')).toBeNull();
-      await act(() => vi.advanceTimersByTimeAsync(FLOOD_DRAW_INTERVAL_MS - FRAME_MS));
-      expect(screen.getByText('Second flood')).toBeInTheDocument();
-
-      await send(say('A trickle'));
-      expect(screen.getByText('A trickle')).toBeInTheDocument();
-
-      await send(flood('Last flood'));
-      expect(screen.queryByText('Last flood')).toBeNull();
-      act(() => listeners.get('run-completed')?.forEach((listener) => listener({ runId: 'r1' })));
-      expect(screen.getByText('Last flood')).toBeInTheDocument();
-      expect(liveBadge()).toBeNull();
-    });
   });
 
   it('opened at a search hit, frames the block of its line and stops following the end', async () => {

@@ -2,7 +2,7 @@
 // Opened from a search hit, it shows the stored log at the hit's line with the search terms marked.
 import * as RadixDialog from '@radix-ui/react-dialog';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { api, isDesktopMode } from '../../lib/api.js';
 import type { CommandClient } from '../../lib/client-types.js';
 import { shownBlockCount } from '../../lib/incremental-log.js';
@@ -98,14 +98,6 @@ export function LogViewer({
 
   const terms = focus?.terms;
   const focusedBlock = useRef<HTMLDivElement | null>(null);
-  // Stable ref callbacks: a new one at every draw would have each block measured again at every draw.
-  const measureFocused = useCallback(
-    (element: HTMLDivElement | null) => {
-      virtualizer.measureElement(element);
-      focusedBlock.current = element;
-    },
-    [virtualizer],
-  );
   useEffect(() => {
     if (!terms || !focusedBlock.current) return;
     return markMatches(focusedBlock.current, terms);
@@ -156,7 +148,10 @@ export function LogViewer({
                     <div
                       key={item.key}
                       data-index={item.index}
-                      ref={focused ? measureFocused : virtualizer.measureElement}
+                      ref={(element) => {
+                        virtualizer.measureElement(element);
+                        if (focused) focusedBlock.current = element;
+                      }}
                       data-search-hit={focused || undefined}
                       className="absolute top-0 left-0 w-full pb-3"
                       style={{ transform: `translateY(${item.start}px)` }}

@@ -1,7 +1,7 @@
 // The log viewer's own copy of one run's output, kept current from the run store, the command client and
 // the run events; in remote mode, where no output events arrive, refreshed every 2 seconds while live.
-// Chunks are taken in once per animation frame, however fast they come, and drawn a few times a second when
-// they flood in; a live view keeps only its newest blocks.
+// Chunks are taken in once per animation frame, however fast they come, and a live view keeps only its
+// newest blocks.
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import type { RunOutputResult } from '../../../shared/types.js';
 import type { CommandClient } from '../../lib/client-types.js';
@@ -10,10 +10,6 @@ import { onReconnect } from '../../lib/reconnect.js';
 import { LIVE_OUTPUT_CAP } from '../../state/run-store.js';
 
 export const REMOTE_REFRESH_MS = 2000;
-/** Output of more than this many characters since the last draw is a flood... */
-export const FLOOD_CHARS = 16 * 1024;
-/** ...and is drawn at most once in this many milliseconds. */
-export const FLOOD_DRAW_INTERVAL_MS = 500;
 
 export interface RunLogSource {
   client: Pick<CommandClient, 'getRunOutput' | 'on' | 'onConnection'>;
@@ -64,27 +60,11 @@ export function useRunLog(runId: string, { client, desktop, liveOutput }: RunLog
     let open = true;
     let waiting: string[] = [];
     let frame: number | null = null;
-    // A flood of output is drawn a few times a second; drawing it at every frame would take the page's
-    // whole time, and nobody reads that fast anyway. A trickle is drawn as it comes.
-    let lastDraw = -Infinity;
-    let sinceDraw = 0;
-    let drawTimer: ReturnType<typeof setTimeout> | null = null;
-    const draw = () => {
-      drawTimer = null;
-      lastDraw = performance.now();
-      sinceDraw = 0;
-      changed();
-    };
     const takeWaiting = () => {
       frame = null;
-      const text = waiting.join('');
+      log.append(waiting.join(''));
       waiting = [];
-      log.append(text);
-      sinceDraw += text.length;
-      const wait = lastDraw + FLOOD_DRAW_INTERVAL_MS - performance.now();
-      if (drawTimer !== null) return;
-      if (wait <= 0 || sinceDraw <= FLOOD_CHARS) draw();
-      else drawTimer = setTimeout(draw, wait);
+      changed();
     };
     const gathered = liveOutput(runId);
     log.setBlockLimit(LIVE_BLOCK_LIMIT);
@@ -118,7 +98,6 @@ export function useRunLog(runId: string, { client, desktop, liveOutput }: RunLog
     return () => {
       open = false;
       if (frame !== null) cancelAnimationFrame(frame);
-      if (drawTimer !== null) clearTimeout(drawTimer);
       unsubscribe.forEach((stop) => stop());
     };
   }, [runId, client, liveOutput, log, take]);
