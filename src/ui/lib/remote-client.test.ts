@@ -282,6 +282,11 @@ describe('remote command client answers', () => {
     expect(await call(remoteClient())).toEqual(expected);
     expect(seen).toEqual([]);
   });
+
+  it("refuses to list the server's folders and sends nothing", async () => {
+    await expect(remoteClient().listFolder('/', true)).rejects.toThrow(NOT_AVAILABLE_REMOTELY);
+    expect(seen).toEqual([]);
+  });
 });
 
 describe('remote trigger and picker', () => {
