@@ -37,6 +37,8 @@ function addProjectOnDisk(zarvo: RunningZarvo, name: string): void {
 
 /** Stops the core under the open page, which says it is reconnecting, and starts it again. */
 async function restartUnder(page: Page, zarvo: RunningZarvo, shot: string, ...args: string[]) {
+  // The page has loaded its code: a screen's code loaded on demand while the core is away cannot come.
+  await page.waitForLoadState('networkidle');
   await zarvo.halt();
   const banner = page.getByRole('status').filter({ hasText: 'Reconnecting…' });
   await banner.waitFor();

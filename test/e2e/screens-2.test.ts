@@ -144,7 +144,8 @@ describe('setup wizard', () => {
 
     await button(page, 'Check MCP').waitFor();
     await button(page, 'Skip').click();
-    await button(page, 'Browse').click();
+    // The folders of the core's machine are not offered to a browser elsewhere.
+    expect(await button(page, 'Browse').isDisabled()).toBe(true);
     expect(await page.getByLabel('Project Folder').inputValue()).toBe('');
     await button(page, 'Skip').click();
     await button(page, 'Skip').click();
