@@ -57,8 +57,8 @@ export function startCoreHarness(
       core.executor.killAllRunning();
       // No save may start in the folder being removed.
       core.store.flushSync();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      fs.rmSync(projectFolder, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
+      fs.rmSync(projectFolder, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

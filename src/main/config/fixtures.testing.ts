@@ -9,7 +9,8 @@ export const RUN_B = '6fa459ea-ee8a-4ca4-894e-db77e160355e';
 
 export const makeDataDir = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-config-'));
 
-export const removeDataDir = (dataDir: string): void => fs.rmSync(dataDir, { recursive: true, force: true });
+export const removeDataDir = (dataDir: string): void =>
+  fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
 
 /** Writes `raw` as the data directory's configuration file, as a save would lay it out. */
 export const writeConfigJson = (dataDir: string, raw: unknown): void =>

@@ -129,7 +129,7 @@ export function tempStore(projects: Project[]): ConfigStore {
 }
 
 export function removeTempStores(): void {
-  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 }
 
 const IDLE_POLLER: AutoPollerStatus = {

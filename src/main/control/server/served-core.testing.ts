@@ -188,8 +188,8 @@ export async function startServedCore(options: ServedCoreOptions = {}): Promise<
       await server.stopServer();
       core.executor.killAllRunning();
       core.store.flushSync();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      fs.rmSync(uiDir, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
+      fs.rmSync(uiDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

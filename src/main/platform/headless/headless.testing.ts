@@ -85,7 +85,8 @@ export async function startHeadlessHarness({
     async dispose() {
       platform.app.quit();
       await quit;
-      for (const folder of [dataDir, uiDir]) fs.rmSync(folder, { recursive: true, force: true });
+      for (const folder of [dataDir, uiDir])
+        fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

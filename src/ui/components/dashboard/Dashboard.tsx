@@ -1,14 +1,15 @@
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
 import { isDesktopMode } from '../../lib/api.js';
 import { useDataStore } from '../../state/data-store.js';
 import { ConfigurationSection } from './ConfigurationSection.js';
 import { useInboxPage } from '../../state/inbox-store.js';
 import { InboxList } from '../inbox/InboxList.js';
 import { Section, ViewLayout, ViewTitle } from '../shared/index.js';
+import { lazyPreloaded } from '../../lib/lazy-preloaded.js';
 
 // The chart library is loaded with the chart, so the page's first script carries none of it.
-const SpendingChart = lazy(() =>
-  import('./SpendingChart.js').then((module) => ({ default: module.SpendingChart })),
+const SpendingChart = lazyPreloaded(() =>
+  import('./SpendingChart.js').then((module) => module.SpendingChart),
 );
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,8 +1,9 @@
 // The Markdown renderer for screens outside the log viewer: its stack is loaded on first use, so the
 // page's first script carries none of it. Until it arrives the text shows as it was written.
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { lazyPreloaded } from '../../lib/lazy-preloaded.js';
 
-const Rendered = lazy(() => import('./Markdown.js').then((module) => ({ default: module.Markdown })));
+const Rendered = lazyPreloaded(() => import('./Markdown.js').then((module) => module.Markdown));
 
 export function Markdown({ text }: { text: string }) {
   return (

@@ -1,6 +1,6 @@
 // "Changes" of a run entry: what git says the run changed (files, lines, commits), its unified diff, and
 // the actions on the folder it worked in. The diff is read from the core when the section opens.
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { messageOf } from '../../../shared/errors.js';
 import type { RunDiffAnswer, RunGitInfo, RunRecord } from '../../../shared/types.js';
 import { api } from '../../lib/api.js';
@@ -8,8 +8,9 @@ import { useDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';
 import { Button } from '../kit/index.js';
 import { ConfirmDialog } from '../shared/index.js';
+import { lazyPreloaded } from '../../lib/lazy-preloaded.js';
 
-const DiffList = lazy(() => import('./DiffList.js').then((module) => ({ default: module.DiffList })));
+const DiffList = lazyPreloaded(() => import('./DiffList.js').then((module) => module.DiffList));
 
 export const OUTSIDE_CHANGES = 'The folder also had changes made outside this run';
 export const CURRENT_STATE_NOTE =
