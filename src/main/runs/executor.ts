@@ -219,21 +219,31 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       ...(retryReason !== undefined && { retryReason }),
     });
 
-  /** A run stopped by the quit: its whole output and a "cancelled" record, without events. */
-  function storeInterrupted(run: RunState, git: GitOutcome): void {
+  /** The run's log first, then its finished record; answers how long the run took. */
+  function storeEnded(
+    run: RunState,
+    log: string,
+    ended: { status: FinishedRunStatus; summary: string; error: string | null },
+    git: GitOutcome,
+  ): number {
     const end = clock.now();
-    storage.writeLog(run.runId, run.output);
+    const durationMs = end - run.startedAt;
+    storage.writeLog(run.runId, log);
     storeOutcome(
       completedRun(run, {
         completedAt: toIso(end),
-        status: 'cancelled',
-        durationMs: end - run.startedAt,
-        summary: '',
-        error: SHUTDOWN_ERROR,
+        durationMs,
         usage: run.meter.finish(),
+        ...ended,
         ...git,
       }),
     );
+    return durationMs;
+  }
+
+  /** A run stopped by the quit: its whole output and a "cancelled" record, without events. */
+  function storeInterrupted(run: RunState, git: GitOutcome): void {
+    storeEnded(run, run.output, { status: 'cancelled', summary: '', error: SHUTDOWN_ERROR }, git);
   }
 
   function endCancelled(run: ActiveRun, git: GitOutcome): void {
@@ -256,19 +266,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       endCancelled(run as ActiveRun, git);
       return;
     }
-    const end = clock.now();
-    storage.writeLog(run.runId, run.output);
-    storeOutcome(
-      completedRun(run, {
-        completedAt: toIso(end),
-        status: 'error',
-        durationMs: end - run.startedAt,
-        summary: '',
-        error: message,
-        usage: run.meter.finish(),
-        ...git,
-      }),
-    );
+    storeEnded(run, run.output, { status: 'error', summary: '', error: message }, git);
     events.broadcast('run-error', { runId: run.runId, error: message } satisfies RunErrorEvent);
     finished(run, 'error');
   }
@@ -286,8 +284,6 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       endCancelled(entry, git);
       return;
     }
-    const end = clock.now();
-    const durationMs = end - entry.startedAt;
     const stalled = entry.stall && !entry.timedOut ? stallOutcome(entry.stall) : undefined;
     const status: FinishedRunStatus = entry.timedOut
       ? 'timeout'
@@ -300,18 +296,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
         : status === 'error'
           ? (entry.stoppedBy ?? `Process exited with code ${code}`)
           : null;
-    storage.writeLog(entry.runId, output.storedLog());
-    storeOutcome(
-      completedRun(entry, {
-        completedAt: toIso(end),
-        status,
-        durationMs,
-        summary,
-        error,
-        usage: entry.meter.finish(),
-        ...git,
-      }),
-    );
+    const durationMs = storeEnded(entry, output.storedLog(), { status, summary, error }, git);
     events.broadcast('run-completed', {
       runId: entry.runId,
       projectId: entry.projectId,

@@ -10,16 +10,11 @@ export const REMOTE_POLL_MS = 500;
 
 export type SearchClient = Pick<CommandClient, 'startLogSearch' | 'getLogSearch' | 'cancelLogSearch' | 'on'>;
 
-export interface SearchState {
+/** What the core reported so far, gathered over its steps, for the terms asked. */
+export type SearchState = Omit<LogSearchProgress, 'searchId' | 'from' | 'error'> & {
   terms: string;
-  hits: LogSearchHit[];
-  searchedRuns: number;
-  totalRuns: number;
-  done: boolean;
-  truncated: boolean;
-  cancelled: boolean;
   error: string | null;
-}
+};
 
 export interface LogSearch {
   state: SearchState | null;
