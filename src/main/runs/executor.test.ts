@@ -131,6 +131,10 @@ const untilFinished = (h: Harness, count = 1): Promise<void> =>
 const untilOutput = (h: Harness, text: string): Promise<void> =>
   eventually(() => chunks(h).join('').includes(text), `output ${text}`);
 
+/** The fake CLI's whole final event line: its text alone may arrive a piece before the event is read. */
+const untilResultEvent = (h: Harness): Promise<void> =>
+  eventually(() => /"type":"result"[^\n]*\n/.test(chunks(h).join('')), 'the final result event');
+
 const chunks = (h: Harness): string[] =>
   h.timeline.filter((sent) => sent.channel === 'run-output').map((sent) => String(sent.payload.chunk));
 
@@ -958,7 +962,7 @@ describe('the stall watchdog', () => {
     const assigned = pipeline(prompt, fields);
     const h = setup({ pipelines: [assigned] });
     const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
-    await untilOutput(h, prompt.includes('delay') ? '"tool_result"' : FINAL_TEXT);
+    await (prompt.includes('delay') ? untilOutput(h, '"tool_result"') : untilResultEvent(h));
     await settle();
 
     vi.advanceTimersByTime(quietMs - 1);
@@ -978,7 +982,7 @@ describe('the stall watchdog', () => {
     const unwatched = pipeline('Work [[hang]]', { afterResultSecondsOverride: 0 });
     const h = setup({ pipelines: [watched, unwatched] });
     h.executor.startRun(PROJECT_ID, unwatched.id);
-    await untilOutput(h, FINAL_TEXT);
+    await untilResultEvent(h);
     h.executor.startRun(PROJECT_ID, watched.id);
     await untilOutput(h, '"tool_result"');
     vi.advanceTimersByTime(59_000);
