@@ -8,6 +8,7 @@ import bcrypt from 'bcrypt';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppConfig, Project } from '../../src/shared/types.js';
+import { lowContrastText } from './contrast.js';
 import type { RunningZarvo } from './harness.js';
 import { browserSession, openDesktop, openRemote, screenshot } from './harness.js';
 
@@ -180,6 +181,40 @@ describe('remote access in Settings', () => {
     await toggle.click();
     await toggle.click();
     await page.getByText(`Listening on port ${port}`).waitFor();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the login page of remote access', () => {
+  it('after a wrong password: says so, explains the limit, and logs in with the right one', async () => {
+    const zarvo = await session.start({ remotePassword: PASSWORD, configure: withWebsite });
+    const { page, errors } = await openRemote(session.browser, zarvo, 'a wrong password');
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) refused.push(message.text());
+    });
+    await page.getByText('That password is not right. 9 attempts left.').waitFor();
+    await page.getByText(/^After 10 wrong passwords within 15 minutes/).waitFor();
+    const field = page.getByLabel('Remote access password');
+    await field.fill('still wrong');
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^That password is not right\.$/ })
+      .waitFor();
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await screenshot(page, `first-day-login-wrong-${colorScheme}`);
+      expect(await lowContrastText(page)).toEqual([]);
+    }
+
+    await field.fill(PASSWORD);
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await sidebarProject(page, 'Website').waitFor();
+    // The browser keeps the password it learnt for the page's own requests and the next load.
+    await page.reload();
+    await sidebarProject(page, 'Website').waitFor();
+    expect(refused).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // 429, whatever it asks for and whatever password it sends, until the window of the first failure ends; each
 // 429 says in Retry-After how many seconds are left.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_WINDOW_MS, MAX_AUTH_ATTEMPTS } from '../../src/main/control/server/auth.js';
+import { AUTH_WINDOW_MS, MAX_AUTH_ATTEMPTS } from '../../src/main/control/server/auth-limits.js';
 import { ENTRY_HTML, PASSWORD } from '../../src/main/control/server/served-core.testing.js';
 import { restRoutes, routeName, sampleRequest } from './helpers/rest-routes.js';
 import { observableState, startSeededCore, type SeededCore } from './helpers/seeded-core.js';

@@ -1,5 +1,6 @@
 // The request pipeline of one listening server, in its order: the security headers, refusal once stopped,
-// the cross-site guard, refusal of a body declared too large, the picker callback (no login),
+// the cross-site guard, refusal of a body declared too large, the picker callback and the login page's
+// script (no login),
 // authentication, the JSON body reader, the API routes, the UI's files, the entry page for every other GET,
 // and 404 for everything else. A body is read only once its sender has logged in, so nobody without the
 // password can make the core parse anything.
@@ -9,8 +10,10 @@ import path from 'node:path';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import type { Logger } from '../../core/deps.js';
 import { insertScript, pageSettingsScript } from '../page-settings.js';
+import { pageAt } from './page-base.js';
 import type { Picker } from '../picker.js';
 import { securityHeaders } from '../security-headers.js';
+import { LOGIN_SCRIPT_PATH, loginScript } from './login-page.js';
 import { requestGuard } from './request-guard.js';
 import { closeIfBodyUnread } from './unread-body.js';
 
@@ -100,16 +103,6 @@ function errorAnswer(logger: Logger): ErrorRequestHandler {
   };
 }
 
-/**
- * The entry page names its files relative to the root folder; served at a deeper path it gets a base
- * leading back up there (relative, so a proxy may still serve the whole UI below a folder of its own).
- */
-function entryPageAt(requestPath: string, html: string): string {
-  const depth = requestPath.split('/').length - 2;
-  if (depth <= 0) return html;
-  return html.replace(/<head\b[^>]*>/i, (head) => `${head}<base href="${'../'.repeat(depth)}">`);
-}
-
 export function buildApp({
   api,
   authenticate,
@@ -135,6 +128,10 @@ export function buildApp({
   app.get('/api/picker-callback', (req, res) => {
     const answer = picker.handlePickerCallback(req.query);
     res.status(answer.status).type(answer.contentType).send(answer.body);
+  });
+  // The login page's script loads before the login it performs.
+  app.get(LOGIN_SCRIPT_PATH, (_req, res) => {
+    res.type('application/javascript').send(loginScript(PAGE_SETTINGS_PATH));
   });
   app.use(authenticate);
   // The comparison waited off the event loop, and the body arrives after it: the server may have been
@@ -165,7 +162,7 @@ export function buildApp({
       res
         .set('Cache-Control', 'no-store')
         .type('text/html')
-        .send(entryPageAt(req.path, insertScript(html, `.${PAGE_SETTINGS_PATH}`)));
+        .send(pageAt(req.path, insertScript(html, `.${PAGE_SETTINGS_PATH}`)));
     });
   });
   app.use((_req, res) => {

@@ -1,7 +1,7 @@
 import bcrypt from 'bcrypt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PASSWORD_MASK } from '../../../shared/types.js';
-import { AUTH_WINDOW_MS } from './auth.js';
+import { AUTH_WINDOW_MS } from './auth-limits.js';
 import {
   ENTRY_HTML,
   PASSWORD,
@@ -132,5 +132,78 @@ describe('remote access authentication', () => {
     expect((await attempt(PASSWORD)).status).toBe(200);
     expect(await statuses(9, WRONG)).toEqual(Array(9).fill(401));
     expect((await attempt(PASSWORD)).status).toBe(200);
+  });
+
+  describe('a browser opening a page', () => {
+    const NAVIGATE = { 'sec-fetch-mode': 'navigate', accept: 'text/html,application/xhtml+xml' };
+    const open = (urlPath: string, password?: string, headers: Record<string, string> = NAVIGATE) =>
+      served!.request('GET', urlPath, { password, headers });
+    const reasonOf = (html: string) =>
+      /<p class="reason[^"]*" id="reason" role="status">([^<]*)<\/p>/.exec(html)?.[1];
+
+    it('is asked for the password with the challenge first, then gets the login page without it', async () => {
+      served = await startServedCore({ password: PASSWORD });
+      const first = await send(served.port(), 'GET', '/', { headers: NAVIGATE });
+      expect(first.status).toBe(401);
+      expect(first.headers['www-authenticate']).toBe(CHALLENGE);
+      expect(first.headers['content-type']).toMatch(/^text\/html/);
+      expect(reasonOf(first.text)).toBe(
+        'Enter the remote access password set in the Settings of kembrel Zarvo.',
+      );
+
+      const wrong = await open('/', WRONG);
+      expect(wrong.status).toBe(401);
+      // Without the challenge a browser shows the page instead of asking again with its bare prompt.
+      expect(wrong.headers['www-authenticate']).toBeUndefined();
+      expect(reasonOf(wrong.text)).toBe('That password is not right. 9 attempts left.');
+      expect(wrong.text).toContain(
+        'After 10 wrong passwords within 15 minutes, the address they came from can try again only 15 minutes after the first of them.',
+      );
+      expect(wrong.text).toContain('<script src="./zarvo-login.js"></script>');
+      expect(wrong.text).not.toMatch(/<script>/);
+      expect((await open('/', PASSWORD)).text).toBe(ENTRY_HTML);
+    });
+
+    it('after the last wrong password, and while blocked, says how long the address waits', async () => {
+      served = await startServedCore({ password: PASSWORD });
+      expect(await statuses(9, WRONG)).toEqual(Array(9).fill(401));
+      served.clock.advance(60_000);
+      const last = await open('/pipeline/a/b', WRONG);
+      expect(last.status).toBe(401);
+      expect(reasonOf(last.text)).toBe(
+        'Too many failed attempts from this address. Try again in 14 minutes.',
+      );
+      // Served below the root, its script is still found there.
+      expect(last.text).toMatch(/<head>\s*<base href="\.\.\/\.\.\/">/);
+
+      const blocked = await open('/', PASSWORD);
+      expect(blocked.status).toBe(429);
+      expect(blocked.headers['retry-after']).toBe('840');
+      expect(reasonOf(blocked.text)).toBe(
+        'Too many failed attempts from this address. Try again in 14 minutes.',
+      );
+    });
+
+    it.each<{ name: string; headers: Record<string, string>; method?: string }>([
+      { name: 'a request of the page itself', headers: { 'sec-fetch-mode': 'cors', accept: 'text/html' } },
+      { name: 'a REST client', headers: { accept: '*/*' } },
+      { name: 'a sent form', headers: NAVIGATE, method: 'POST' },
+    ])('answers $name with JSON and the challenge', async ({ headers, method = 'GET' }) => {
+      served = await startServedCore({ password: PASSWORD });
+      const answer = await served.request(method, '/api/projects', { password: WRONG, headers });
+      expect(answer.status).toBe(401);
+      expect(answer.headers['www-authenticate']).toBe(CHALLENGE);
+      expect(answer.json()).toEqual({ error: 'Invalid credentials' });
+    });
+
+    it('loads the login script without a password, and an older browser asking for HTML gets the page', async () => {
+      served = await startServedCore({ password: PASSWORD });
+      const script = await send(served.port(), 'GET', '/zarvo-login.js');
+      expect(script.status).toBe(200);
+      expect(script.headers['content-type']).toMatch(/^application\/javascript/);
+      expect(script.text).toContain("new URL('./zarvo-settings.js', document.baseURI)");
+      const page = await open('/', WRONG, { accept: 'text/html' });
+      expect(reasonOf(page.text)).toBe('That password is not right. 9 attempts left.');
+    });
   });
 });

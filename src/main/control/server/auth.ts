@@ -1,12 +1,15 @@
 // HTTP Basic authentication of the remote access server, with a per-address limit on failed attempts. The
 // failure table outlives server restarts: it belongs to the core process, not to one listening server.
-import type { RequestHandler, Response } from 'express';
+// REST clients and the page's own requests get JSON and the challenge; a browser opening a page gets the
+// login page, and after a failed login no challenge, so the browser shows that page instead of its prompt.
+import type { Request, RequestHandler, Response } from 'express';
 import type { Clock } from '../../core/deps.js';
 import { comparePassword } from '../../config/password.js';
+import { AUTH_WINDOW_MS, MAX_AUTH_ATTEMPTS } from './auth-limits.js';
+import { loginPage, type LoginPageReason } from './login-page.js';
+import { pageAt } from './page-base.js';
 import { closeIfBodyUnread } from './unread-body.js';
 
-export const MAX_AUTH_ATTEMPTS = 10;
-export const AUTH_WINDOW_MS = 15 * 60_000;
 export const AUTH_CHALLENGE = 'Basic realm="kembrel Zarvo"';
 
 interface AttemptEntry {
@@ -22,15 +25,42 @@ export interface AuthenticatorOptions {
 
 export type Authenticate = (hashInForce: string | undefined) => RequestHandler;
 
-function challenge(res: Response, error: string): void {
-  closeIfBodyUnread(res).set('WWW-Authenticate', AUTH_CHALLENGE).status(401).json({ error });
+/** A browser navigating to a page; an older browser without fetch metadata still asks for HTML. */
+function opensPage(req: Request): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const mode = req.get('sec-fetch-mode');
+  if (mode !== undefined) return mode === 'navigate';
+  return /\btext\/html\b/i.test(req.get('accept') ?? '');
 }
 
-function tooMany(res: Response, waitMs: number): void {
+function sendLoginPage(req: Request, res: Response, status: number, reason: LoginPageReason): void {
   closeIfBodyUnread(res)
-    .set('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))))
-    .status(429)
-    .json({ error: 'Too many failed attempts. Try again later.' });
+    .set('Cache-Control', 'no-store')
+    .status(status)
+    .type('text/html')
+    .send(pageAt(req.path, loginPage(reason)));
+}
+
+/** No credentials yet: the challenge, so a browser asks for them (its prompt, cancelled, shows the page). */
+function challenge(req: Request, res: Response): void {
+  res.set('WWW-Authenticate', AUTH_CHALLENGE);
+  if (opensPage(req)) return sendLoginPage(req, res, 401, { kind: 'required' });
+  closeIfBodyUnread(res).status(401).json({ error: 'Authentication required' });
+}
+
+/** A wrong password; the page says how many are left, or, after the last, how long the address waits. */
+function refuse(req: Request, res: Response, reason: LoginPageReason): void {
+  if (opensPage(req)) return sendLoginPage(req, res, 401, reason);
+  closeIfBodyUnread(res)
+    .set('WWW-Authenticate', AUTH_CHALLENGE)
+    .status(401)
+    .json({ error: 'Invalid credentials' });
+}
+
+function tooMany(req: Request, res: Response, waitMs: number): void {
+  res.set('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
+  if (opensPage(req)) return sendLoginPage(req, res, 429, { kind: 'blocked', waitMs });
+  closeIfBodyUnread(res).status(429).json({ error: 'Too many failed attempts. Try again later.' });
 }
 
 /** Everything after the first ":" of the decoded credentials; the user name is ignored. */
@@ -99,20 +129,27 @@ export function createAuthenticator({
     }
   }
 
+  function failure(address: string): LoginPageReason {
+    const attemptsLeft = MAX_AUTH_ATTEMPTS - failedCount(address);
+    return attemptsLeft > 0
+      ? { kind: 'wrong', attemptsLeft }
+      : { kind: 'blocked', waitMs: blockedFor(address) };
+  }
+
   return (hashInForce) => async (req, res, next) => {
-    if (!hashInForce) return challenge(res, 'Authentication required');
+    if (!hashInForce) return challenge(req, res);
     const address = req.socket.remoteAddress ?? 'unknown';
-    if (failedCount(address) >= MAX_AUTH_ATTEMPTS) return tooMany(res, blockedFor(address));
+    if (failedCount(address) >= MAX_AUTH_ATTEMPTS) return tooMany(req, res, blockedFor(address));
     const authorization = req.get('authorization');
-    if (!authorization?.startsWith('Basic ')) return challenge(res, 'Authentication required');
+    if (!authorization?.startsWith('Basic ')) return challenge(req, res);
     const password = passwordOf(authorization);
     if (password === '') {
       countFailure(address);
-      return challenge(res, 'Invalid credentials');
+      return refuse(req, res, failure(address));
     }
     await turnToCompare(address);
-    if (failedCount(address) >= MAX_AUTH_ATTEMPTS) return tooMany(res, blockedFor(address));
-    if (!(await checkPassword(address, password, hashInForce))) return challenge(res, 'Invalid credentials');
+    if (failedCount(address) >= MAX_AUTH_ATTEMPTS) return tooMany(req, res, blockedFor(address));
+    if (!(await checkPassword(address, password, hashInForce))) return refuse(req, res, failure(address));
     next();
   };
 }
