@@ -90,9 +90,19 @@ describe('parseStreamJsonLine', () => {
     ['final result', json({ type: 'result', subtype: 'success', result: 'Done.' }), [b('result', 'Done.')]],
     ['final result without text', json({ type: 'result' }), [b('result', '')]],
     [
-      'system init event by type name',
-      json({ type: 'system', subtype: 'init', tools: [] }),
-      [b('system', 'system')],
+      'session start with its model and folder',
+      json({ type: 'system', subtype: 'init', model: 'm-1', cwd: '/p', tools: [] }),
+      [b('system', 'Session started · m-1 · /p')],
+    ],
+    [
+      'session start without details',
+      json({ type: 'system', subtype: 'init' }),
+      [b('system', 'Session started')],
+    ],
+    [
+      'another session event by its subtype',
+      json({ type: 'system', subtype: 'compact_boundary' }),
+      [b('system', 'compact_boundary')],
     ],
 
     // Generic tool events
@@ -213,20 +223,24 @@ describe('parseStreamJsonLine', () => {
     ],
     ['started item of another type', json({ type: 'item.started', item: { type: 'agent_message' } }), []],
     ['end of turn', json({ type: 'turn.completed', usage: { input_tokens: 3 } }), []],
-    [
-      'other event by type name',
-      json({ type: 'thread.started', thread_id: 't' }),
-      [b('system', 'thread.started')],
-    ],
+    ['start of a thread', json({ type: 'thread.started', thread_id: 't' }), [b('system', 'Session started')]],
+    ['start of a turn', json({ type: 'turn.started' }), []],
+    ['other event by type name', json({ type: 'turn.failed', error: {} }), [b('system', 'turn.failed')]],
     [
       'error with message',
       json({ type: 'error', error: { message: 'stream closed' } }),
       [b('error', 'stream closed')],
     ],
+    ['error with a message of its own', json({ type: 'error', message: 'x' }), [b('error', 'x')]],
+    [
+      'error with its message in its data',
+      json({ type: 'error', error: { name: 'APIError', data: { message: 'Rate limit', statusCode: 429 } } }),
+      [b('error', 'Rate limit')],
+    ],
     [
       'error without message shows the whole event',
-      json({ type: 'error', message: 'x' }),
-      [b('error', '{"type":"error","message":"x"}')],
+      json({ type: 'error', error: { code: 5 } }),
+      [b('error', '{"type":"error","error":{"code":5}}')],
     ],
 
     // OpenCode
@@ -321,7 +335,7 @@ describe('parseStreamJsonLine on the output of the CLIs', () => {
     [
       'claude',
       [
-        b('system', 'system'),
+        b('system', `Session started · claude-sonnet-4-5 · ${process.cwd()}`),
         b('thinking', 'I should look at the open tasks on the board first.'),
         b('assistant', "I'll check the board for open tasks."),
         b('tool-use', 'mcp__kembrel__list-tasks'),
@@ -333,8 +347,7 @@ describe('parseStreamJsonLine on the output of the CLIs', () => {
     [
       'codex',
       [
-        b('system', 'thread.started'),
-        b('system', 'turn.started'),
+        b('system', 'Session started'),
         b('reasoning', '**Looking at the open tasks on the board**'),
         {
           kind: 'tool-use',
@@ -377,7 +390,7 @@ describe('parseStreamJsonLine on event lines the real CLIs printed', () => {
   it('Claude Code: the shell call shows its command and description, the result keeps its usage', () => {
     const output = recorded('claude-shell.jsonl');
     expect(blocksOfOutput(output)).toEqual([
-      b('system', 'system'),
+      b('system', `Session started · claude-opus-5-6 · ${folder(output)}`),
       b('assistant', 'Writing the working folder to a file.'),
       {
         kind: 'tool-use',
@@ -398,6 +411,21 @@ describe('parseStreamJsonLine on event lines the real CLIs printed', () => {
         },
       },
     ]);
+  });
+
+  it.each([
+    [
+      'claude-cancelled.jsonl',
+      'system',
+      ['Task started: Wait five minutes', 'Task stopped: Wait five minutes'],
+    ],
+    ['codex-rate-limit.jsonl', 'error', ['exceeded retry limit, last status: 429 Too Many Requests']],
+    ['opencode-rate-limit.jsonl', 'error', ['Rate limit reached for requests']],
+  ])('%s: its %s lines say what happened in a few words', (name, kind, expected) => {
+    const shown = blocksOfOutput(recorded(name)).filter((block) => block.kind === kind);
+    expect(shown.map((block) => block.content).filter((content) => !content.startsWith('Session'))).toEqual(
+      expected,
+    );
   });
 
   it('Claude Code: a cancelled shell call', () => {
@@ -426,12 +454,11 @@ describe('parseStreamJsonLine on event lines the real CLIs printed', () => {
   it('Codex: one block per command that gains its output and exit code, reasoning, a warning', () => {
     const output = recorded('codex-shell.jsonl');
     expect(blocksOfOutput(output)).toEqual([
-      b('system', 'thread.started'),
+      b('system', 'Session started'),
       b(
         'warning',
         'Model metadata for `mock-model` not found. Defaulting to fallback metadata; this can degrade performance and cause issues.',
       ),
-      b('system', 'turn.started'),
       b('reasoning', '**Finding the working folder**\n\nThe task asks for the folder the agent works in.'),
       b('assistant', 'Writing the working folder to a file.'),
       {

@@ -242,13 +242,43 @@ function openCodeToolUse(event: Json): LogBlock[] {
   ];
 }
 
+/** `key` of `holder` when it is an object; undefined whatever else it is. */
+const fieldOf = (holder: Json, key: string): Json =>
+  holder && typeof holder === 'object' && !Array.isArray(holder)
+    ? (holder as Record<string, Json>)[key]
+    : undefined;
+
+/** A non-empty text at `key` of `holder`, or undefined whatever else is there. */
+function textIn(holder: Json, key: string): string | undefined {
+  const value = fieldOf(holder, key);
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+// Claude Code puts the message in `error`, OpenCode in `error.data` (beside the model service's whole
+// answer, headers included, which is no message), Codex on the event itself.
 function errorEvent(event: Json): LogBlock[] {
   const error = member(event, 'error');
   const message =
-    error && typeof error === 'object' && !Array.isArray(error)
-      ? (error as Record<string, Json>).message
-      : undefined;
-  return [block('error', typeof message === 'string' && message ? message : JSON.stringify(event))];
+    textIn(error, 'message') ?? textIn(fieldOf(error, 'data'), 'message') ?? textIn(event, 'message');
+  return [block('error', message ?? JSON.stringify(event))];
+}
+
+const systemLine = (separator: string, ...parts: (string | undefined)[]): LogBlock[] => [
+  block('system', parts.filter(Boolean).join(separator)),
+];
+
+/** Claude Code's session events: its start (model and folder) and its background tasks. */
+function systemEvent(event: Json, subtype: string | undefined): LogBlock[] {
+  switch (subtype) {
+    case 'init':
+      return systemLine(' · ', 'Session started', textIn(event, 'model'), textIn(event, 'cwd'));
+    case 'task_started':
+      return systemLine(': ', 'Task started', textIn(event, 'description'));
+    case 'task_notification':
+      return systemLine(': ', `Task ${textIn(event, 'status') ?? 'ended'}`, textIn(event, 'summary'));
+    default:
+      return systemLine('', subtype ?? 'system');
+  }
 }
 
 function applyRules(event: Json, trimmed: string): LogBlock[] {
@@ -288,6 +318,9 @@ function applyRules(event: Json, trimmed: string): LogBlock[] {
   if (type === 'tool_use' && hasPart(event)) return openCodeToolUse(event);
   if (type === 'step_start' || type === 'step_finish') return [];
   if (type === 'error') return errorEvent(event);
+  if (type === 'system') return systemEvent(event, subtype);
+  if (type === 'thread.started') return [block('system', 'Session started')];
+  if (type === 'turn.started') return [];
   if (type) return [block('system', type)];
   return [block('raw', trimmed)];
 }

@@ -99,7 +99,7 @@ export const LogBlockView = memo(function LogBlockView({ block }: { block: LogBl
         </div>
       );
     case 'system':
-      return <div className="text-[11px] tracking-wide text-muted uppercase">[{content}]</div>;
+      return <div className="text-[11px] tracking-wide text-muted">[{content}]</div>;
     case 'raw':
       return <CappedText className={cn(preformatted, 'text-xs text-muted')} text={content} />;
   }

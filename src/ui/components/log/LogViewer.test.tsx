@@ -319,15 +319,15 @@ describe('LogViewer blocks', () => {
         },
       }) +
       line({ type: 'error', error: { message: 'rate limited' } }) +
-      line({ type: 'thread.started' });
+      line({ type: 'turn.failed' });
     const { client } = fakeClient(answered(output));
     await openViewer(client);
     const labelOf = (text: string) => screen.getByText(text).closest('[data-index]')!.textContent;
-    expect([labelOf('Hmm'), labelOf('Bash'), labelOf('rate limited'), labelOf('[thread.started]')]).toEqual([
+    expect([labelOf('Hmm'), labelOf('Bash'), labelOf('rate limited'), labelOf('[turn.failed]')]).toEqual([
       'THINKINGHmm',
       'TOOLBash',
       'ERRORrate limited',
-      '[thread.started]',
+      '[turn.failed]',
     ]);
   });
 
