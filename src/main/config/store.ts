@@ -12,7 +12,7 @@ import { migrateConfig } from './migrate.js';
 import { normalizeLoadedConfig } from './normalize.js';
 import { createConfigSerializer, serializeConfig } from './serialize.js';
 import { hashPasswordSync } from './password.js';
-import { CONFIG_FILE, type ConfigStore, type StorageListener } from './types.js';
+import { CONFIG_FILE, type ConfigChangeListener, type ConfigStore, type StorageListener } from './types.js';
 
 export const RUNS_DIR = 'runs';
 const LOG_SUFFIX = '.log';
@@ -106,6 +106,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   let logError: string | null = null;
   let storageError: string | null = null;
   const storageListeners = new Set<StorageListener>();
+  const changeListeners = new Set<ConfigChangeListener>();
   let retryTimer: TimerHandle | undefined;
   let failures = 0;
 
@@ -182,10 +183,12 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   }
 
   function commit(next: AppConfig): AppConfig {
-    current = freezeConfig(next);
+    const committed = freezeConfig(next);
+    current = committed;
     version += 1;
     startWriting();
-    return current;
+    for (const listener of [...changeListeners]) listener(committed);
+    return committed;
   }
 
   function whenStored(): Promise<void> {
@@ -344,6 +347,10 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     onStorageError: (listener) => {
       storageListeners.add(listener);
       return () => storageListeners.delete(listener);
+    },
+    onConfigChange: (listener) => {
+      changeListeners.add(listener);
+      return () => changeListeners.delete(listener);
     },
     getConfigPath: () => configPath,
     getStartupNotice: () => startupNotice,

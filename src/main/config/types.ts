@@ -5,6 +5,9 @@ export const CONFIG_FILE = 'config.json';
 /** Hears the storage health change: the reason saves fail, or null once one succeeded. */
 export type StorageListener = (error: string | null) => void;
 
+/** Hears the in-memory record change: every save, update and import, once it is made. */
+export type ConfigChangeListener = (config: AppConfig) => void;
+
 export interface ConfigStore {
   /** The in-memory record, frozen; the first call reads config.json and migrates earlier layouts. */
   loadConfig(): AppConfig;
@@ -28,6 +31,7 @@ export interface ConfigStore {
   /** Why run logs cannot be written, or null once every pending one is; saves of config.json take precedence. */
   reportLogStorageError(error: string | null): void;
   onStorageError(listener: StorageListener): () => void;
+  onConfigChange(listener: ConfigChangeListener): () => void;
   getConfigPath(): string;
   /** Set when loading had to set the file aside and start from the defaults; for the user to read. */
   getStartupNotice(): string | undefined;

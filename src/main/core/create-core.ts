@@ -21,6 +21,7 @@ import {
   type RemoteServerOptions,
 } from '../control/server/server.js';
 import { createKeepAwake } from '../desktop/keep-awake.js';
+import { createThemeFollower } from '../desktop/theme-follower.js';
 import { createUpdater } from '../desktop/updater.js';
 import { createLogSearches } from '../search/log-search.js';
 import { createBudgets } from '../usage/budget.js';
@@ -66,6 +67,8 @@ export function createCore({
   store.onStorageError((storageError) =>
     platform.broadcast('storage-status', { storageError } satisfies StorageStatus),
   );
+  const theme = createThemeFollower({ platform, store });
+  store.onConfigChange(() => theme.update());
   const notifier = createNotifier({ store, platform, clock, logger, webhook: notify?.webhook });
   const executor = createRunExecutor({
     store,
@@ -198,6 +201,7 @@ export function createCore({
     chaining,
     retries,
     keepAwake,
+    theme,
     autoPoller,
     picker,
     verifier,

@@ -38,6 +38,7 @@ function recordingCore(journal: string[]) {
     },
     retries: { stop: note('retries.stop') },
     keepAwake: { start: note('keepAwake.start'), stop: note('keepAwake.stop') },
+    theme: { start: note('theme.start') },
     picker: {
       startSweep: note('picker.startSweep'),
       handleDeepLink: (url) => {
@@ -115,6 +116,7 @@ describe('start-up', () => {
     expect(journal.slice(beforeReady.length)).toEqual([
       'app.setAppUserModelId',
       'store.loadConfig',
+      'theme.start',
       'registerCommandChannels',
       'scheduler.startScheduler',
       'autoPoller.startAutoPoller',
@@ -151,7 +153,6 @@ describe('start-up', () => {
       minHeight: 600,
       title: 'kembrel Zarvo',
       show: false,
-      backgroundColor: '#1a1a1a',
       trafficLightPosition: { x: 22, y: 16 },
     });
     expect(window.visible).toBe(false);

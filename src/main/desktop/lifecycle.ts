@@ -9,6 +9,7 @@ import type { RunExecutor } from '../runs/types.js';
 import type { RunRetentionService } from '../runs/retention.js';
 import type { Retries } from '../runs/retries.js';
 import type { KeepAwake } from './keep-awake.js';
+import type { ThemeFollower } from './theme-follower.js';
 import type { AutoPoller, Scheduler } from '../schedule/types.js';
 import { createTrayController } from './tray.js';
 import type { Updater } from './updater.js';
@@ -25,7 +26,6 @@ export const MAIN_WINDOW_OPTIONS: Readonly<MainWindowOptions> = Object.freeze({
   minHeight: 600,
   title: 'kembrel Zarvo',
   show: false,
-  backgroundColor: '#1a1a1a',
   trafficLightPosition: Object.freeze({ x: 22, y: 16 }),
 });
 
@@ -43,6 +43,8 @@ export interface LifecycleCore {
   retention: Pick<RunRetentionService, 'startRetention' | 'stopRetention'>;
   retries: Pick<Retries, 'stop'>;
   keepAwake: Pick<KeepAwake, 'start' | 'stop'>;
+  /** Tells the runtime the stored theme choice, before the main window is made. */
+  theme: Pick<ThemeFollower, 'start'>;
   picker: Pick<Picker, 'handleDeepLink' | 'startSweep'>;
   /** The clean-up of worktrees whose runs are no longer recorded. */
   runChanges: Pick<RunChanges, 'startHousekeeping' | 'stopHousekeeping'>;
@@ -189,6 +191,7 @@ export async function startApplication({
 
   app.setAppUserModelId(APP_USER_MODEL_ID);
   core.store.loadConfig();
+  core.theme.start();
   core.registerCommandChannels();
   core.scheduler.startScheduler();
   core.autoPoller.startAutoPoller();

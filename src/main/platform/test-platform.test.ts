@@ -9,7 +9,6 @@ const windowOptions: MainWindowOptions = {
   minHeight: 10,
   title: 't',
   show: false,
-  backgroundColor: '#000',
   trafficLightPosition: { x: 0, y: 0 },
 };
 

@@ -1,8 +1,9 @@
 // The platform of the tests: everything happens in memory and is recorded, the desktop runtime's notices
-import type { RunNotice } from '../../shared/types.js';
 // are fired by the test, and dialog answers are scripted per call. One ordered `journal` lists the
 // platform calls of the code under test (a test may pass its own array to interleave its fakes' calls).
 import type { EventChannel } from '../../shared/channels.js';
+import type { ThemeChoice } from '../../shared/themes.js';
+import type { RunNotice } from '../../shared/types.js';
 import { messageOf } from '../../shared/errors.js';
 import { isOpenableExternally } from '../desktop/external-url.js';
 import type {
@@ -116,6 +117,8 @@ export interface TestPlatform extends Platform {
   readonly openedFolders: string[];
   /** Every system notification shown, in order. */
   readonly notifications: ShownNotification[];
+  /** Every theme choice the runtime was told, in order. */
+  readonly appliedThemes: ThemeChoice[];
   /** Every block of sleep asked for, with whether it was released. */
   readonly sleepBlocks: { why: string; released: boolean }[];
   readonly protocolClients: { scheme: string; devRun?: { executable: string; args: string[] } }[];
@@ -321,6 +324,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const openedFolders: string[] = [];
   const notifications: ShownNotification[] = [];
   const sleepBlocks: { why: string; released: boolean }[] = [];
+  const appliedThemes: ThemeChoice[] = [];
   const protocolClients: TestPlatform['protocolClients'] = [];
   const dialogAnswers = options.dialogAnswers ?? {};
   const secondInstance = createListeners<[string[]]>();
@@ -452,6 +456,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       },
     }),
     sleepBlocks,
+    appliedThemes,
     protocolClients,
     get appUserModelId() {
       return appUserModelId;
@@ -513,6 +518,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     watchWindowShortcuts() {
       record('watchWindowShortcuts');
+    },
+    applyTheme(choice) {
+      record(`applyTheme ${choice}`);
+      appliedThemes.push(choice);
     },
 
     fireReady: () => markReady(),

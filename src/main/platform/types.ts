@@ -1,6 +1,7 @@
 // The narrow interface through which the core reaches a desktop runtime (Electron, headless, or the
 // recording fake of the tests). Written from what the lifecycle, tray, updater, picker, import/export
 // and command channels need, nothing more.
+import type { ThemeChoice } from '../../shared/themes.js';
 import type { RunNotice } from '../../shared/types.js';
 import type { EventSink } from '../core/deps.js';
 
@@ -46,7 +47,6 @@ export interface MainWindowOptions {
   minHeight: number;
   title: string;
   show: boolean;
-  backgroundColor: string;
   /** Title bar hidden with the window buttons inset; macOS places them at this point. */
   trafficLightPosition: { x: number; y: number };
 }
@@ -131,6 +131,11 @@ export interface Platform extends EventSink {
   getAllWindows(): AppWindow[];
   /** Creates the main window showing the UI's entry page with the bridge attached. */
   createMainWindow(options: MainWindowOptions): AppWindow;
+  /**
+   * The user's theme choice, for what the runtime draws itself (window background, window buttons, native
+   * menus and dialogs); windows created later are born in it.
+   */
+  applyTheme(choice: ThemeChoice): void;
   /** From this point, every window created gets the toolkit's window shortcuts. */
   watchWindowShortcuts(): void;
   /** Undefined where the runtime has no tray (headless logs the status instead). */

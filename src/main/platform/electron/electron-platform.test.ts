@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COMMAND_CHANNELS } from '../../../shared/channels.js';
+import { WINDOW_COLORS } from '../../../shared/themes.js';
 import { createCore } from '../../core/create-core.js';
 import { MAIN_WINDOW_OPTIONS } from '../../desktop/lifecycle.js';
 import { createRecordingLogger } from '../../desktop/recording-logger.testing.js';
@@ -55,15 +56,33 @@ const electron = vi.hoisted(() => {
       this.loaded.push(url);
       return Promise.resolve();
     }
+    readonly backgrounds: string[] = [];
+    setBackgroundColor(color: string) {
+      this.backgrounds.push(color);
+    }
+    readonly overlays: unknown[] = [];
+    setTitleBarOverlay(overlay: unknown) {
+      this.overlays.push(overlay);
+    }
     isDestroyed = () => false;
     static getAllWindows = () => [...windows];
     static getFocusedWindow = () => windows[0] ?? null;
   }
   const windows: FakeWindow[] = [];
   const handlers = new Map<string, Listener>();
+  // Electron's rule: the choice decides the colours, unless it is "system" and the system does.
+  const nativeTheme = {
+    ...listenersOf(),
+    themeSource: 'system' as 'system' | 'dark' | 'light',
+    systemIsDark: true,
+    get shouldUseDarkColors(): boolean {
+      return this.themeSource === 'system' ? this.systemIsDark : this.themeSource === 'dark';
+    },
+  };
   return {
     windows,
     handlers,
+    nativeTheme,
     opened: [] as string[],
     module: {
       app: {
@@ -105,6 +124,7 @@ const electron = vi.hoisted(() => {
       net: { fetch: vi.fn() },
       Menu: { buildFromTemplate: vi.fn(), setApplicationMenu: vi.fn() },
       nativeImage: { createFromPath: vi.fn() },
+      nativeTheme,
       Tray: vi.fn(),
       powerSaveBlocker: {
         start: vi.fn(() => 7),
@@ -139,7 +159,20 @@ beforeEach(() => {
   electron.windows.length = 0;
   electron.handlers.clear();
   electron.opened.length = 0;
+  Object.assign(electron.nativeTheme, { themeSource: 'system', systemIsDark: true });
+  electron.nativeTheme.listeners.clear();
 });
+
+/** Runs the test body as if on another operating system. */
+async function onOs<T>(os: NodeJS.Platform, body: () => T | Promise<T>): Promise<T> {
+  const real = Object.getOwnPropertyDescriptor(process, 'platform')!;
+  Object.defineProperty(process, 'platform', { ...real, value: os });
+  try {
+    return await body();
+  } finally {
+    Object.defineProperty(process, 'platform', real);
+  }
+}
 
 describe('the main window', () => {
   it('is built with the secure settings and the preload bridge, and shows the packaged UI', () => {
@@ -161,17 +194,15 @@ describe('the main window', () => {
 
   it.each([
     ['darwin', true],
-    ['linux', { color: '#1a1a1a', symbolColor: '#e5e5e5', height: 40 }],
-    ['win32', { color: '#1a1a1a', symbolColor: '#e5e5e5', height: 40 }],
-  ])('on %s turns on the title bar overlay that tells the page where the buttons are', (os, overlay) => {
-    const real = Object.getOwnPropertyDescriptor(process, 'platform')!;
-    Object.defineProperty(process, 'platform', { ...real, value: os });
-    try {
-      expect(openMainWindow().window.options.titleBarOverlay).toEqual(overlay);
-    } finally {
-      Object.defineProperty(process, 'platform', real);
-    }
-  });
+    ['linux', { color: '#1a1a1a', symbolColor: '#e8e8e8', height: 40 }],
+    ['win32', { color: '#1a1a1a', symbolColor: '#e8e8e8', height: 40 }],
+  ])(
+    'on %s turns on the title bar overlay that tells the page where the buttons are',
+    async (os, overlay) => {
+      const options = await onOs(os as NodeJS.Platform, () => openMainWindow().window.options);
+      expect(options.titleBarOverlay).toEqual(overlay);
+    },
+  );
 
   it.each([
     { url: 'https://kembrel.com/docs', opened: true },
@@ -198,6 +229,64 @@ describe('the main window', () => {
     window.contents.fire('will-navigate', event, url);
     expect(event.preventDefault).toHaveBeenCalledTimes(refused ? 1 : 0);
     expect(electron.opened).toEqual(opened);
+  });
+});
+
+describe('the theme choice', () => {
+  const overlayOf = (scheme: 'dark' | 'light') => ({
+    color: WINDOW_COLORS[scheme].background,
+    symbolColor: WINDOW_COLORS[scheme].symbols,
+    height: 40,
+  });
+
+  it.each([
+    { choice: 'light', systemIsDark: true, scheme: 'light' },
+    { choice: 'dark', systemIsDark: false, scheme: 'dark' },
+    { choice: 'system', systemIsDark: false, scheme: 'light' },
+    { choice: 'system', systemIsDark: true, scheme: 'dark' },
+  ] as const)(
+    '$choice (system dark: $systemIsDark) becomes the theme source and paints the window $scheme',
+    async ({ choice, systemIsDark, scheme }) => {
+      electron.nativeTheme.systemIsDark = systemIsDark;
+      await onOs('win32', () => {
+        const { platform, window } = openMainWindow();
+        platform.applyTheme(choice);
+        expect(electron.nativeTheme.themeSource).toBe(choice);
+        expect(window.overlays.at(-1)).toEqual(overlayOf(scheme));
+        expect(window.backgrounds.at(-1)).toBe(WINDOW_COLORS[scheme].background);
+        // A window made after the choice is born in it.
+        platform.createMainWindow({ ...MAIN_WINDOW_OPTIONS });
+        expect(electron.windows.at(-1)!.options).toMatchObject({
+          backgroundColor: WINDOW_COLORS[scheme].background,
+          titleBarOverlay: overlayOf(scheme),
+        });
+      });
+    },
+  );
+
+  it('repaints the overlay when the system switches while "system" is chosen', async () => {
+    await onOs('linux', async () => {
+      const { platform, window } = openMainWindow();
+      await platform.app.whenReady();
+      platform.applyTheme('system');
+      expect(window.overlays.at(-1)).toEqual(overlayOf('dark'));
+
+      electron.nativeTheme.systemIsDark = false;
+      electron.nativeTheme.fire('updated');
+      expect(window.overlays.at(-1)).toEqual(overlayOf('light'));
+      expect(window.backgrounds.at(-1)).toBe(WINDOW_COLORS.light.background);
+    });
+  });
+
+  it('on macOS sets the theme source and the background but leaves the buttons to the system', async () => {
+    await onOs('darwin', () => {
+      const { platform, window } = openMainWindow();
+      platform.applyTheme('light');
+      expect(electron.nativeTheme.themeSource).toBe('light');
+      expect(window.backgrounds).toEqual([WINDOW_COLORS.light.background]);
+      expect(window.overlays).toEqual([]);
+      expect(window.options.titleBarOverlay).toBe(true);
+    });
   });
 });
 

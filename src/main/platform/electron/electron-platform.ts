@@ -7,6 +7,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  nativeTheme,
   powerSaveBlocker,
   session,
   shell,
@@ -17,6 +18,7 @@ import {
 } from 'electron';
 import type { CommandAnswer } from '../../../shared/channels.js';
 import { messageOf } from '../../../shared/errors.js';
+import { WINDOW_COLORS, type WindowColors } from '../../../shared/themes.js';
 import type { Logger } from '../../core/deps.js';
 import { isOpenableExternally } from '../../desktop/external-url.js';
 import type { AppLifecycle, AppWindow, DialogAnswer, Dialogs, Platform, TrayHandle } from '../types.js';
@@ -37,6 +39,21 @@ export interface ElectronPlatformOptions {
   handedOver?(listener: (argv: string[]) => void): void;
   logger: Logger;
 }
+
+/** The height of the hidden title bar's strip, where the window buttons sit. */
+const TITLE_BAR_HEIGHT = 40;
+
+/** The colours of the scheme in effect: the choice, or under "system" the system's preference. */
+const colorsNow = (): WindowColors => WINDOW_COLORS[nativeTheme.shouldUseDarkColors ? 'dark' : 'light'];
+
+const overlayOf = (colors: WindowColors) => ({
+  color: colors.background,
+  symbolColor: colors.symbols,
+  height: TITLE_BAR_HEIGHT,
+});
+
+// macOS draws its own window buttons; Windows and Linux take the overlay's colours from us.
+const paintsOverlay = () => process.platform !== 'darwin';
 
 function wrapWindow(window: BrowserWindow): AppWindow {
   return {
@@ -181,6 +198,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
 
   registerAppScheme();
 
+  function paintMainWindow(): void {
+    if (!mainWindow || mainWindow.isDestroyed()) return;
+    const colors = colorsNow();
+    mainWindow.setBackgroundColor(colors.background);
+    if (paintsOverlay()) mainWindow.setTitleBarOverlay(overlayOf(colors));
+  }
+
   const windowOf = (window: BrowserWindow): AppWindow => {
     const known = wrappers.get(window);
     if (known) return known;
@@ -201,6 +225,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   }
 
   function onReady(): void {
+    // The system switched between light and dark (it matters while "system" is chosen).
+    nativeTheme.on('updated', paintMainWindow);
     serveUiFiles(options.uiDir);
     denyPermissionsAndDevices(session.defaultSession);
     if (page.devServerOrigin !== undefined) {
@@ -265,7 +291,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     hasFocusedWindow: () => BrowserWindow.getFocusedWindow() !== null,
     getAllWindows: () => openWindows().map(windowOf),
 
+    applyTheme(choice) {
+      // The page's prefers-color-scheme, native menus and dialogs follow this too.
+      nativeTheme.themeSource = choice;
+      paintMainWindow();
+    },
+
     createMainWindow(windowOptions) {
+      const colors = colorsNow();
       const window = new BrowserWindow({
         width: windowOptions.width,
         height: windowOptions.height,
@@ -273,16 +306,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         minHeight: windowOptions.minHeight,
         title: windowOptions.title,
         show: windowOptions.show,
-        backgroundColor: windowOptions.backgroundColor,
+        backgroundColor: colors.background,
         titleBarStyle: 'hidden',
         trafficLightPosition: windowOptions.trafficLightPosition,
         // Windows and Linux keep their window buttons only as an overlay on a hidden title bar; macOS draws
         // its own. On every platform the overlay tells the page where the buttons are (Window Controls
         // Overlay API), so headers leave room for them on the side they are on.
-        titleBarOverlay:
-          process.platform === 'darwin'
-            ? true
-            : { color: windowOptions.backgroundColor, symbolColor: '#e5e5e5', height: 40 },
+        titleBarOverlay: paintsOverlay() ? overlayOf(colors) : true,
         ...(options.iconPath !== undefined && { icon: options.iconPath }),
         webPreferences: {
           preload: options.preloadPath,

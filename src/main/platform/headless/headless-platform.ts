@@ -172,6 +172,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     hasFocusedWindow: () => bridge.focusedPage() !== undefined,
     getAllWindows: () => bridge.pages().map(windowOf),
     createMainWindow: () => pageWindow(),
+    // Its windows are browser tabs: the page follows the choice itself, and the browser draws the rest.
+    applyTheme: () => {},
     watchWindowShortcuts: () => {},
   };
 }
