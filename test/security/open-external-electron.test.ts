@@ -31,6 +31,7 @@ const electron = vi.hoisted(() => {
     app: { isPackaged: true, getAppPath: () => '/opt/zarvo/app' },
     BrowserWindow,
     protocol: { registerSchemesAsPrivileged: () => {} },
+    nativeTheme: { shouldUseDarkColors: true },
     shell: {
       openExternal: (url: string) => {
         opened.push(url);
