@@ -5,9 +5,6 @@ export const DEFAULT_MAX_CONCURRENT_RUNS = 3;
 export const DEFAULT_TIMEOUT_MINUTES = 60;
 export const DEFAULT_INTERVAL_MINUTES = 60;
 export const DEFAULT_PROJECT_MAX_CONCURRENT = 1;
-/** Upper bounds of the run history's limits: a hundred years, a million runs. */
-export const MAX_RETENTION_DAYS = 36_500;
-export const MAX_RETAINED_RUNS = 1_000_000;
 
 /** Defaults of the fields that decide how a pipeline behaves while nobody watches. */
 export const UNATTENDED_DEFAULTS = Object.freeze({
@@ -19,7 +16,6 @@ export const UNATTENDED_DEFAULTS = Object.freeze({
 } as const satisfies Required<UnattendedFields>);
 
 export const RETRY_BACKOFF_CHOICES = [1, 5, 15] as const;
-export const MAX_RETRY_COUNT = 5;
 
 type DefaultSettings = Readonly<Omit<GlobalSettings, 'remoteAccess'>> & {
   readonly remoteAccess: Readonly<RemoteAccessSettings>;

@@ -7,12 +7,10 @@ import {
   DEFAULT_MAX_CONCURRENT_RUNS,
   DEFAULT_REMOTE_PORT,
   DEFAULT_TIMEOUT_MINUTES,
-  MAX_RETRY_COUNT,
   RETRY_BACKOFF_CHOICES,
-  MAX_RETAINED_RUNS,
-  MAX_RETENTION_DAYS,
   manualSchedule,
 } from '../../shared/config-defaults.js';
+import { LIMITS, clampToRange, type Range } from '../../shared/limits.js';
 import { readNumber } from '../../shared/config-readers.js';
 import { buildRecord } from '../../shared/record-fields.js';
 import { isThemeChoice } from '../../shared/themes.js';
@@ -82,8 +80,6 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 
 const isScheduleMode = (value: unknown): value is ScheduleMode => isText(value) && SCHEDULE_MODES.has(value);
 
-const clamp = (value: number, min: number, max: number): number => Math.min(Math.max(value, min), max);
-
 /** Cuts to the first `maxLength` UTF-16 units; a high surrogate left alone at the end is dropped. */
 export function sanitizeString(value: string, maxLength: number = DEFAULT_MAX_LENGTH): string {
   if (value.length <= maxLength) return value;
@@ -104,11 +100,11 @@ const textOr = (value: unknown, maxLength: number, fallback: string): string =>
 const optionalText = (value: unknown, maxLength: number): string | undefined =>
   isText(value) ? sanitizeString(value, maxLength) : undefined;
 
-const clampedOr = (value: unknown, min: number, max: number, fallback: number): number =>
-  isNumber(value) ? clamp(value, min, max) : fallback;
+const clampedOr = (value: unknown, range: Range, fallback: number): number =>
+  isNumber(value) ? clampToRange(range, value) : fallback;
 
-const optionalClamped = (value: unknown, min: number, max: number): number | undefined =>
-  isNumber(value) ? clamp(value, min, max) : undefined;
+const optionalClamped = (value: unknown, range: Range): number | undefined =>
+  isNumber(value) ? clampToRange(range, value) : undefined;
 
 const botIdOf = (value: string): string => ensureBotPrefix(sanitizeString(value, NAME_LENGTH));
 
@@ -158,7 +154,7 @@ function fixedTimes(list: unknown[]): FixedTime[] {
 }
 
 /** Hours may arrive as texts here; anything without a numeric reading counts as 0. */
-const hourOf = (value: unknown): number => clamp(readNumber(value) ?? 0, 0, 23);
+const hourOf = (value: unknown): number => clampToRange(LIMITS.hour, readNumber(value) ?? 0);
 
 const activeWindowOf = (value: unknown): ActiveWindow | null =>
   isObjectLike(value)
@@ -167,40 +163,38 @@ const activeWindowOf = (value: unknown): ActiveWindow | null =>
 
 export function validateSchedule(schedule: unknown): Schedule {
   if (!isObjectLike(schedule)) return manualSchedule();
-  const interval = optionalClamped(schedule.intervalMinutes, 15, 1440);
+  const interval = optionalClamped(schedule.intervalMinutes, LIMITS.intervalMinutes);
   return buildRecord<Schedule>({
     mode: isScheduleMode(schedule.mode) ? schedule.mode : 'manual',
     intervalMinutes: interval,
-    offsetMinutes: optionalClamped(schedule.offsetMinutes, 0, (interval ?? DEFAULT_INTERVAL_MINUTES) - 1),
+    offsetMinutes: optionalClamped(schedule.offsetMinutes, {
+      min: 0,
+      max: (interval ?? DEFAULT_INTERVAL_MINUTES) - 1,
+    }),
     activeWindow: activeWindowOf(schedule.activeWindow),
     fixedTimes: Array.isArray(schedule.fixedTimes) ? fixedTimes(schedule.fixedTimes) : undefined,
     activeDays: Array.isArray(schedule.activeDays) ? weekdays(schedule.activeDays) : undefined,
     afterPipelineId: optionalText(schedule.afterPipelineId, ID_LENGTH),
-    afterDelayMinutes: optionalClamped(schedule.afterDelayMinutes, 0, 60),
+    afterDelayMinutes: optionalClamped(schedule.afterDelayMinutes, LIMITS.afterDelayMinutes),
     afterOnSuccess: typeof schedule.afterOnSuccess === 'boolean' ? schedule.afterOnSuccess : undefined,
   });
 }
 
-/** Far above any real limit; keeps a typo from meaning "no limit" by overflow in a sum. */
-const MAX_BUDGET_USD = 1_000_000;
-
 /** A limit is a positive amount; anything else (0 included) sets none. */
 const limitOf = (value: unknown): number | undefined =>
-  isNumber(value) && value > 0 ? Math.min(value, MAX_BUDGET_USD) : undefined;
+  isNumber(value) && value > 0 ? Math.min(value, LIMITS.budgetUsd.max) : undefined;
 
 export const validateBudget = (value: unknown): BudgetLimits | undefined =>
   isObjectLike(value)
     ? buildRecord<BudgetLimits>({ dailyUsd: limitOf(value.dailyUsd), monthlyUsd: limitOf(value.monthlyUsd) })
     : undefined;
 
-const MAX_SILENCE_MINUTES = 120;
-const MAX_AFTER_RESULT_SECONDS = 600;
-
 const missedRunsOf = (value: unknown): MissedRunsPolicy | undefined =>
   value === 'once' || value === 'skip' ? value : undefined;
 
-const wholeClamped = (value: unknown, min: number, max: number): number | undefined =>
-  isNumber(value) ? clamp(Math.round(value), min, max) : undefined;
+/** Math.round sends halves up, as the limits' rounding asks. */
+const wholeClamped = (value: unknown, range: Range): number | undefined =>
+  isNumber(value) ? clampToRange(range, Math.round(value)) : undefined;
 
 /** A backoff that is not one of the choices becomes the nearest one. */
 const backoffOf = (value: unknown): number | undefined =>
@@ -222,9 +216,9 @@ function unattendedOf(
 ): UnattendedValues {
   return {
     missedRuns: missedRunsOf(missedRuns),
-    silenceMinutes: wholeClamped(silenceMinutes, 0, MAX_SILENCE_MINUTES),
-    afterResultSeconds: wholeClamped(afterResultSeconds, 0, MAX_AFTER_RESULT_SECONDS),
-    retryCount: wholeClamped(retryCount, 0, MAX_RETRY_COUNT),
+    silenceMinutes: wholeClamped(silenceMinutes, LIMITS.silenceMinutes),
+    afterResultSeconds: wholeClamped(afterResultSeconds, LIMITS.afterResultSeconds),
+    retryCount: wholeClamped(retryCount, LIMITS.retryCount),
     retryBackoffMinutes: backoffOf(retryBackoffMinutes),
   };
 }
@@ -253,8 +247,8 @@ const retentionLimitOf = (value: unknown, max: number): number | undefined =>
 export function validateRetention(value: unknown): RunRetention | undefined {
   if (!isObjectLike(value)) return undefined;
   const retention = buildRecord<RunRetention>({
-    maxAgeDays: retentionLimitOf(value.maxAgeDays, MAX_RETENTION_DAYS),
-    maxRunsPerPipeline: retentionLimitOf(value.maxRunsPerPipeline, MAX_RETAINED_RUNS),
+    maxAgeDays: retentionLimitOf(value.maxAgeDays, LIMITS.retentionDays.max),
+    maxRunsPerPipeline: retentionLimitOf(value.maxRunsPerPipeline, LIMITS.retainedRuns.max),
   });
   return Object.keys(retention).length > 0 ? retention : undefined;
 }
@@ -271,7 +265,7 @@ export function validatePipelineAssignment(assignment: unknown): PipelineAssignm
     nameOverride: optionalText(assignment.nameOverride, NAME_LENGTH),
     promptOverride: optionalText(assignment.promptOverride, PROMPT_LENGTH),
     scheduleOverride: schedule === undefined || schedule === null ? undefined : validateSchedule(schedule),
-    timeoutOverride: optionalClamped(assignment.timeoutOverride, 1, 120),
+    timeoutOverride: optionalClamped(assignment.timeoutOverride, LIMITS.timeoutMinutes),
     botIdOverride: isText(assignment.botIdOverride) ? botIdOf(assignment.botIdOverride) : undefined,
     agentNameOverride: optionalText(assignment.agentNameOverride, NAME_LENGTH),
     agentAvatarOverride: optionalText(assignment.agentAvatarOverride, AVATAR_LENGTH),
@@ -301,7 +295,7 @@ export function validatePipelineTemplate(template: unknown): PipelineTemplate {
     name: textOr(template.name, NAME_LENGTH, ''),
     prompt: textOr(template.prompt, PROMPT_LENGTH, ''),
     schedule: validateSchedule(template.schedule),
-    timeout: clampedOr(template.timeout, 1, 120, DEFAULT_TIMEOUT_MINUTES),
+    timeout: clampedOr(template.timeout, LIMITS.timeoutMinutes, DEFAULT_TIMEOUT_MINUTES),
     botId: isText(template.botId) ? botIdOf(template.botId) : '',
     agentName: textOr(template.agentName, NAME_LENGTH, ''),
     agentAvatar: textOr(template.agentAvatar, AVATAR_LENGTH, DEFAULT_AVATAR),
@@ -322,7 +316,6 @@ export function validatePipelineTemplate(template: unknown): PipelineTemplate {
 
 export function validateProject(project: unknown): Project {
   assertObject(project, 'project');
-  const limit = project.maxConcurrentPipelines;
   return buildRecord<Project>({
     id: textOr(project.id, ID_LENGTH, ''),
     name: textOr(project.name, NAME_LENGTH, ''),
@@ -330,8 +323,7 @@ export function validateProject(project: unknown): Project {
     kembrelBoard: validateKembrelRef(project.kembrelBoard),
     kembrelProject: validateKembrelRef(project.kembrelProject),
     pipelines: Array.isArray(project.pipelines) ? project.pipelines.map(validatePipelineAssignment) : [],
-    // Math.round sends halves up, as the limit's rounding asks.
-    maxConcurrentPipelines: isNumber(limit) ? clamp(Math.round(limit), 1, 10) : undefined,
+    maxConcurrentPipelines: wholeClamped(project.maxConcurrentPipelines, LIMITS.projectMaxConcurrent),
     setupCommand: optionalText(project.setupCommand, SETUP_COMMAND_LENGTH),
   });
 }
@@ -340,7 +332,7 @@ function validateRemoteAccess(value: unknown): RemoteAccessSettings {
   const remote: Fields = isObjectLike(value) ? value : {};
   return buildRecord<RemoteAccessSettings>({
     enabled: typeof remote.enabled === 'boolean' ? remote.enabled : false,
-    port: clampedOr(remote.port, 1024, 65535, DEFAULT_REMOTE_PORT),
+    port: clampedOr(remote.port, LIMITS.remotePort, DEFAULT_REMOTE_PORT),
     password: textOr(remote.password, NAME_LENGTH, ''),
   });
 }
@@ -352,8 +344,12 @@ export function validateSettings(settings: unknown): GlobalSettings {
     cliProvider: resolveCliProvider(settings),
     defaultModel: textOr(settings.defaultModel, DEFAULT_MODEL_LENGTH, ''),
     remoteAccess: validateRemoteAccess(settings.remoteAccess),
-    maxConcurrentRuns: clampedOr(settings.maxConcurrentRuns, 1, 10, DEFAULT_MAX_CONCURRENT_RUNS),
-    defaultTimeout: clampedOr(settings.defaultTimeout, 1, 120, DEFAULT_TIMEOUT_MINUTES),
+    maxConcurrentRuns: clampedOr(
+      settings.maxConcurrentRuns,
+      LIMITS.maxConcurrentRuns,
+      DEFAULT_MAX_CONCURRENT_RUNS,
+    ),
+    defaultTimeout: clampedOr(settings.defaultTimeout, LIMITS.timeoutMinutes, DEFAULT_TIMEOUT_MINUTES),
     budget: validateBudget(settings.budget),
     budgetHardLimit: typeof settings.budgetHardLimit === 'boolean' ? settings.budgetHardLimit : undefined,
     keepAwakeWhileRunning:

@@ -25,6 +25,7 @@ import type { ReactNode } from 'react';
 import type { BudgetLimits, GitFolderCheck, RunIsolation, Schedule } from '../../../shared/types.js';
 import { BudgetFields } from '../usage/BudgetFields.js';
 import { CLI_PROVIDER_KEYS, CLI_PROVIDERS } from '../../../shared/cli-providers.js';
+import { LIMITS, clampToRange } from '../../../shared/limits.js';
 import { DEFAULT_AVATAR, NumberField, Section, SelectField, TextField, Toggle } from '../shared/index.js';
 import { AvatarPicker } from './AvatarPicker.js';
 import { IsolationField } from './IsolationField.js';
@@ -65,9 +66,6 @@ export interface PipelineFieldsProps {
   scheduleExtra?: ReactNode;
   footer?: ReactNode;
 }
-
-export const TIMEOUT_MIN = 1;
-export const TIMEOUT_MAX = 120;
 
 const PROVIDER_OPTIONS = [
   { value: '', label: 'Use default' },
@@ -127,10 +125,9 @@ export function PipelineFields({
           <NumberField
             label="Timeout"
             value={values.timeout}
-            min={TIMEOUT_MIN}
-            max={TIMEOUT_MAX}
+            {...LIMITS.timeoutMinutes}
             unit="minutes"
-            onChange={(n) => onChange('timeout', Math.min(TIMEOUT_MAX, Math.max(TIMEOUT_MIN, n)))}
+            onChange={(n) => onChange('timeout', clampToRange(LIMITS.timeoutMinutes, n))}
             onBlur={onLeaveField}
             suffix={<span className="pr-2 text-xs text-muted">min</span>}
           />

@@ -1,5 +1,6 @@
 import type { Schedule, ScheduleMode } from '../../../shared/types.js';
 import { DEFAULT_INTERVAL_MINUTES } from '../../../shared/config-defaults.js';
+import { LIMITS, clampToRange } from '../../../shared/limits.js';
 import { NumberField, RadioGroup, SelectField, Toggle } from '../shared/index.js';
 import { DayOfWeekPicker } from './DayOfWeekPicker.js';
 import { FixedTimesList } from './FixedTimesList.js';
@@ -43,8 +44,6 @@ export interface ScheduleConfigProps {
   currentPipelineId: string;
   hasKembrelBoard?: boolean;
 }
-
-const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
 
 const asOptions = (presets: readonly { value: number; label: string }[]) =>
   presets.map(({ value, label }) => ({ value: String(value), label }));
@@ -159,17 +158,19 @@ export function ScheduleConfig({
               <NumberField
                 label={`Start Hour (${formatHour(activeWindow.startHour)})`}
                 value={activeWindow.startHour}
-                min={0}
-                max={23}
-                onChange={(n) => edit({ activeWindow: { ...activeWindow, startHour: clamp(n, 0, 23) } })}
+                {...LIMITS.hour}
+                onChange={(n) =>
+                  edit({ activeWindow: { ...activeWindow, startHour: clampToRange(LIMITS.hour, n) } })
+                }
                 onBlur={onLeaveField}
               />
               <NumberField
                 label={`End Hour (${formatHour(activeWindow.endHour)})`}
                 value={activeWindow.endHour}
-                min={0}
-                max={23}
-                onChange={(n) => edit({ activeWindow: { ...activeWindow, endHour: clamp(n, 0, 23) } })}
+                {...LIMITS.hour}
+                onChange={(n) =>
+                  edit({ activeWindow: { ...activeWindow, endHour: clampToRange(LIMITS.hour, n) } })
+                }
                 onBlur={onLeaveField}
               />
             </div>
@@ -195,10 +196,9 @@ export function ScheduleConfig({
           <NumberField
             label="Delay (minutes)"
             value={schedule.afterDelayMinutes ?? 0}
-            min={0}
-            max={60}
+            {...LIMITS.afterDelayMinutes}
             unit="minutes"
-            onChange={(n) => edit({ afterDelayMinutes: clamp(n, 0, 60) })}
+            onChange={(n) => edit({ afterDelayMinutes: clampToRange(LIMITS.afterDelayMinutes, n) })}
             onBlur={onLeaveField}
           />
           <Toggle

@@ -1,6 +1,7 @@
 // The fields that decide what a pipeline does while nobody watches: slots missed while the computer slept,
 // a CLI that goes silent or hangs after its answer, and failures worth another try.
-import { MAX_RETRY_COUNT, RETRY_BACKOFF_CHOICES } from '../../../shared/config-defaults.js';
+import { RETRY_BACKOFF_CHOICES } from '../../../shared/config-defaults.js';
+import { LIMITS, clampToRange, type Range } from '../../../shared/limits.js';
 import type { MissedRunsPolicy } from '../../../shared/types.js';
 import { NumberField, Section, SelectField } from '../shared/index.js';
 
@@ -12,9 +13,6 @@ export interface UnattendedValues {
   retryBackoffMinutes: number;
 }
 
-export const SILENCE_MAX_MINUTES = 120;
-export const AFTER_RESULT_MAX_SECONDS = 600;
-
 const MISSED_OPTIONS = [
   { value: 'once', label: 'Run once when back' },
   { value: 'skip', label: 'Skip' },
@@ -25,7 +23,7 @@ const BACKOFF_OPTIONS = RETRY_BACKOFF_CHOICES.map((minutes) => ({
   label: `${minutes} min`,
 }));
 
-const within = (value: number, max: number): number => Math.min(max, Math.max(0, Math.round(value)));
+const within = (value: number, range: Range): number => clampToRange(range, Math.round(value));
 
 export interface UnattendedSectionProps {
   values: UnattendedValues;
@@ -49,9 +47,9 @@ export function UnattendedSection({ values, onChange, onLeaveField }: Unattended
           label="End the run when it prints nothing for"
           hint="0 = off"
           value={values.silenceMinutes}
-          min={0}
-          max={SILENCE_MAX_MINUTES}
-          onChange={(n) => onChange('silenceMinutes', within(n, SILENCE_MAX_MINUTES))}
+          {...LIMITS.silenceMinutes}
+          unit="minutes"
+          onChange={(n) => onChange('silenceMinutes', within(n, LIMITS.silenceMinutes))}
           onBlur={onLeaveField}
           suffix={unit('min')}
         />
@@ -59,9 +57,9 @@ export function UnattendedSection({ values, onChange, onLeaveField }: Unattended
           label="…or when the CLI is still running after its final result for"
           hint="0 = off"
           value={values.afterResultSeconds}
-          min={0}
-          max={AFTER_RESULT_MAX_SECONDS}
-          onChange={(n) => onChange('afterResultSeconds', within(n, AFTER_RESULT_MAX_SECONDS))}
+          {...LIMITS.afterResultSeconds}
+          unit="seconds"
+          onChange={(n) => onChange('afterResultSeconds', within(n, LIMITS.afterResultSeconds))}
           onBlur={onLeaveField}
           suffix={unit('s')}
         />
@@ -69,9 +67,9 @@ export function UnattendedSection({ values, onChange, onLeaveField }: Unattended
           label="Retry failed runs"
           hint="Rate limits, overloads, API errors and stalls only"
           value={values.retryCount}
-          min={0}
-          max={MAX_RETRY_COUNT}
-          onChange={(n) => onChange('retryCount', within(n, MAX_RETRY_COUNT))}
+          {...LIMITS.retryCount}
+          unit="times"
+          onChange={(n) => onChange('retryCount', within(n, LIMITS.retryCount))}
           onBlur={onLeaveField}
           suffix={unit('times')}
         />

@@ -27,7 +27,8 @@ import { applyPickerResult } from './kembrel-link.js';
 import { KembrelSection } from './KembrelSection.js';
 import { PipelineTable } from './PipelineTable.js';
 import type { ProjectCopy } from './project-copy.js';
-import { clampPipelines, copyOfProject, layCopyOver, MAX_PIPELINES, MIN_PIPELINES } from './project-copy.js';
+import { clampPipelines, copyOfProject, layCopyOver } from './project-copy.js';
+import { LIMITS } from '../../../shared/limits.js';
 import { useFolderBrowse } from '../shared/useFolderBrowse.js';
 import { useKembrelPicker } from './useKembrelPicker.js';
 import { LogSearchPanel } from '../search/LogSearchPanel.js';
@@ -210,11 +211,10 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
         <FolderWarning folder={project.folder} />
         <NumberField
           label="Max Concurrent Pipelines"
-          value={copy.maxConcurrentPipelines ?? MIN_PIPELINES}
+          value={copy.maxConcurrentPipelines ?? LIMITS.projectMaxConcurrent.min}
           onChange={(value) => update({ maxConcurrentPipelines: clampPipelines(value) })}
           onBlur={save}
-          min={MIN_PIPELINES}
-          max={MAX_PIPELINES}
+          {...LIMITS.projectMaxConcurrent}
         />
         <TextField
           label="Setup Command"

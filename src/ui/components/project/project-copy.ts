@@ -1,14 +1,12 @@
 // The part of a project the project view edits. Everything else (pipelines, run records) belongs to other
 // screens and to the core, so a save lays these fields over the record as the data store holds it now.
+import { LIMITS, clampToRange } from '../../../shared/limits.js';
 import type { Project } from '../../../shared/types.js';
 
 export type ProjectCopy = Pick<
   Project,
   'id' | 'name' | 'folder' | 'maxConcurrentPipelines' | 'kembrelBoard' | 'kembrelProject' | 'setupCommand'
 >;
-
-export const MIN_PIPELINES = 1;
-export const MAX_PIPELINES = 10;
 
 export const copyOfProject = ({
   id,
@@ -46,4 +44,4 @@ export function layCopyOver(stored: Project, copy: ProjectCopy): Project {
 }
 
 export const clampPipelines = (value: number): number =>
-  Math.min(MAX_PIPELINES, Math.max(MIN_PIPELINES, Math.round(value)));
+  clampToRange(LIMITS.projectMaxConcurrent, Math.round(value));

@@ -66,6 +66,7 @@ export function RunHistorySection({ shown, edit, save, changes }: RunHistorySect
           onChange={(value) => edit({ maxAgeDays: clampTo(BOUNDS.maxAgeDays, value) })}
           onBlur={save}
           {...BOUNDS.maxAgeDays}
+          unit="days"
           suffix={<span className="pr-2 text-xs text-muted">days</span>}
         />
         <NumberField
@@ -75,6 +76,7 @@ export function RunHistorySection({ shown, edit, save, changes }: RunHistorySect
           onChange={(value) => edit({ maxRunsPerPipeline: clampTo(BOUNDS.maxRunsPerPipeline, value) })}
           onBlur={save}
           {...BOUNDS.maxRunsPerPipeline}
+          unit="runs"
           suffix={<span className="pr-2 text-xs whitespace-nowrap text-muted">runs per pipeline</span>}
         />
       </div>

@@ -2,7 +2,7 @@
 // store's latest settings with those edits laid over them, so a change made meanwhile by another client is
 // never written back over with an old value the user did not touch.
 import type { ThemeChoice } from '../../../shared/themes.js';
-import { MAX_RETAINED_RUNS, MAX_RETENTION_DAYS } from '../../../shared/config-defaults.js';
+import { LIMITS, clampToRange, type Range } from '../../../shared/limits.js';
 import type {
   BudgetLimits,
   CliProviderKey,
@@ -34,11 +34,11 @@ export interface SettingsEdits {
 }
 
 export const BOUNDS = {
-  maxConcurrentRuns: { min: 1, max: 10 },
-  defaultTimeout: { min: 1, max: 120 },
-  port: { min: 1024, max: 65535 },
-  maxAgeDays: { min: 0, max: MAX_RETENTION_DAYS },
-  maxRunsPerPipeline: { min: 0, max: MAX_RETAINED_RUNS },
+  maxConcurrentRuns: LIMITS.maxConcurrentRuns,
+  defaultTimeout: LIMITS.timeoutMinutes,
+  port: LIMITS.remotePort,
+  maxAgeDays: LIMITS.retentionDays,
+  maxRunsPerPipeline: LIMITS.retainedRuns,
 } as const;
 
 /** The limits as the settings store them: a 0 (no limit) is left out, and no limit at all is no record. */
@@ -52,8 +52,7 @@ function retentionOf(
   return Object.keys(retention).length > 0 ? retention : undefined;
 }
 
-export const clampTo = ({ min, max }: { min: number; max: number }, value: number): number =>
-  Math.min(max, Math.max(min, Math.round(value)));
+export const clampTo = (range: Range, value: number): number => clampToRange(range, Math.round(value));
 
 /** An address the core would keep: none, the stored one's mask as shown, or an http or https address. */
 export const isUsableWebhookUrl = (url: string): boolean =>

@@ -10,10 +10,13 @@ export interface NumberFieldProps {
   value: number;
   onChange: (value: number) => void;
   onBlur?: () => void;
-  /** Bounds the step arrows and is the value an empty box falls back to. The field itself never clamps. */
+  /**
+   * Bounds the step arrows, is told in the hint and is the value an empty box falls back to. The field itself
+   * never clamps.
+   */
   min?: number;
   max?: number;
-  /** The unit the range is told in: "minutes" makes the hint "1–120 minutes". */
+  /** The unit the range is told in: "minutes" makes the range "1–120 minutes". */
   unit?: string;
   suffix?: ReactNode;
   disabled?: boolean;
@@ -28,7 +31,8 @@ function readEntry(text: string): number | undefined {
 
 /**
  * While focused the box shows what the user typed, so a half-typed or out-of-range number stays as typed;
- * otherwise it shows the caller's value.
+ * otherwise it shows the caller's value. Once the save of a value it was left with answers, a stored value
+ * other than the typed one (kept in range, rounded, bounded by another value) gets a note saying why.
  */
 export function NumberField({
   label,
@@ -49,6 +53,15 @@ export function NumberField({
   // A typed number outside the range was brought into it by the caller; the note says to what range.
   const [rangeNote, setRangeNote] = useState<string | undefined>();
   const [blurPending, setBlurPending] = useState(false);
+  // The number the box held when the user left it, until the field is used again.
+  const [leftWith, setLeftWith] = useState<number | undefined>();
+  const [storedNote, setStoredNote] = useState<string | undefined>();
+
+  // While the answer of the save is shown, the value is the stored one: tell why it is not what was typed.
+  if (feedback.note && feedback.note.error === undefined && leftWith !== undefined) {
+    const note = value === leftWith ? undefined : range ? `Allowed: ${range}` : `Stored as ${value}`;
+    if (note !== storedNote) setStoredNote(note);
+  }
 
   // Callers save in their blur callback from the state their change callback set. Running it after the
   // replacement value has been rendered lets that save see the value instead of the one before it.
@@ -60,7 +73,7 @@ export function NumberField({
 
   return (
     <div>
-      <InputLabel label={label} hint={hint ?? range} htmlFor={id} />
+      <InputLabel label={label} hint={[range, hint].filter(Boolean).join(' · ')} htmlFor={id} />
       <Input
         id={id}
         type="number"
@@ -73,6 +86,8 @@ export function NumberField({
         onFocus={() => {
           setEntry(String(value));
           setRangeNote(undefined);
+          setLeftWith(undefined);
+          setStoredNote(undefined);
         }}
         onChange={(e) => {
           const text = e.target.value;
@@ -83,6 +98,7 @@ export function NumberField({
         onBlur={() => {
           const typed = entry === null ? undefined : readEntry(entry);
           if (entry !== null && typed === undefined) onChange(min ?? 0);
+          setLeftWith(entry === null ? undefined : (typed ?? min ?? 0));
           const outside = typed !== undefined && ((min ?? typed) > typed || (max ?? typed) < typed);
           setRangeNote(outside && range ? `Allowed: ${range}` : undefined);
           setEntry(null);
@@ -90,7 +106,7 @@ export function NumberField({
           setBlurPending(true);
         }}
       />
-      <FieldNoteLine note={feedback.note} rangeNote={rangeNote} />
+      <FieldNoteLine note={feedback.note} rangeNote={rangeNote ?? storedNote} />
     </div>
   );
 }
