@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LIMITS } from '../../shared/limits.js';
 import {
   assertObject,
   assertString,
@@ -657,5 +658,48 @@ describe('run history limits', () => {
     ['forever', undefined],
   ])('%j becomes %j; limiting nothing means keeping every run', (retention, expected) => {
     expect(validateSettings({ retention }).retention).toEqual(expected);
+  });
+});
+
+describe('shared limits', () => {
+  // Where each range applies, read back as stored; the fields offer the same bounds from the same module.
+  it.each<[keyof typeof LIMITS, (value: number) => number | undefined, 'min' | 'none']>([
+    ['maxConcurrentRuns', (n) => validateSettings({ maxConcurrentRuns: n }).maxConcurrentRuns, 'min'],
+    ['timeoutMinutes', (n) => validateSettings({ defaultTimeout: n }).defaultTimeout, 'min'],
+    ['timeoutMinutes', (n) => validatePipelineTemplate({ timeout: n }).timeout, 'min'],
+    ['timeoutMinutes', (n) => validatePipelineAssignment({ timeoutOverride: n }).timeoutOverride, 'min'],
+    ['remotePort', (n) => validateSettings({ remoteAccess: { port: n } }).remoteAccess.port, 'min'],
+    [
+      'projectMaxConcurrent',
+      (n) => validateProject({ maxConcurrentPipelines: n }).maxConcurrentPipelines,
+      'min',
+    ],
+    ['intervalMinutes', (n) => validateSchedule({ intervalMinutes: n }).intervalMinutes, 'min'],
+    ['hour', (n) => validateSchedule({ activeWindow: { startHour: n } }).activeWindow?.startHour, 'min'],
+    ['afterDelayMinutes', (n) => validateSchedule({ afterDelayMinutes: n }).afterDelayMinutes, 'min'],
+    ['silenceMinutes', (n) => validatePipelineTemplate({ silenceMinutes: n }).silenceMinutes, 'min'],
+    [
+      'afterResultSeconds',
+      (n) => validatePipelineTemplate({ afterResultSeconds: n }).afterResultSeconds,
+      'min',
+    ],
+    ['retryCount', (n) => validatePipelineAssignment({ retryCountOverride: n }).retryCountOverride, 'min'],
+    [
+      'retentionDays',
+      (n) => validateSettings({ retention: { maxAgeDays: n } }).retention?.maxAgeDays,
+      'none',
+    ],
+    [
+      'retainedRuns',
+      (n) => validateSettings({ retention: { maxRunsPerPipeline: n } }).retention?.maxRunsPerPipeline,
+      'none',
+    ],
+    ['budgetUsd', (n) => validateSettings({ budget: { dailyUsd: n } }).budget?.dailyUsd, 'none'],
+  ])('%s is the range validation keeps (%#)', (key, stored, belowMin) => {
+    const { min, max } = LIMITS[key];
+    expect(stored(max)).toBe(max);
+    expect(stored(max + 1)).toBe(max);
+    expect(stored(min - 1)).toBe(belowMin === 'min' ? min : undefined);
+    if (belowMin === 'min') expect(stored(min)).toBe(min);
   });
 });

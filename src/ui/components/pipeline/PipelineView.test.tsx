@@ -259,6 +259,44 @@ describe('when each control sends', () => {
   });
 });
 
+describe('a number the core stores otherwise', () => {
+  it.each<[string, string, string, Partial<PipelineAssignment>, Partial<PipelineAssignment>, number, string]>(
+    [
+      [
+        'Timeout',
+        '100',
+        'kept within a bound of its own',
+        {},
+        { timeoutOverride: 90 },
+        90,
+        'Saved · Allowed: 1–120 minutes',
+      ],
+      [
+        'Delay (minutes)',
+        '30',
+        'kept within a bound of its own',
+        { scheduleOverride: { mode: 'after', afterPipelineId: 'a2' } },
+        { scheduleOverride: { mode: 'after', afterPipelineId: 'a2', afterDelayMinutes: 20 } },
+        20,
+        'Saved · Allowed: 0–60 minutes',
+      ],
+      ['Retry failed runs', '2', 'stored as typed', {}, {}, 2, 'Saved'],
+    ],
+  )(
+    '"%s" left at %s and %s shows the stored value and its note',
+    async (label, typed, _, assignment, stored, shown, note) => {
+      const core = await openView(assignment);
+      core.adjust('savePipeline', (projectId, pipeline) => [projectId, { ...pipeline, ...stored }]);
+      const field = screen.getByLabelText(label);
+      await userEvent.clear(field);
+      await userEvent.type(field, typed);
+      await act(async () => field.blur());
+      await waitFor(() => expect(screen.getByText(/^Saved/).textContent).toBe(note));
+      expect(field).toHaveValue(shown);
+    },
+  );
+});
+
 describe('Run Now', () => {
   it('is off without a stored prompt and says why where the pointer rests', async () => {
     await openView({ promptOverride: '' });

@@ -205,13 +205,40 @@ describe('SettingsView saving', () => {
     expect(screen.getByLabelText('Default Model')).toHaveValue('');
   });
 
-  it('says "Saved" under a field once its save is stored, and the range of a value it kept inside it', async () => {
+  it("names each field's range in its hint, beside its own words", () => {
     expect(screen.getByText('1–120 minutes')).toBeInTheDocument();
-    await typeAndLeave('Default Timeout', '200');
-    expect(lastSaved()?.defaultTimeout).toBe(120);
-    expect(screen.getByRole('status')).toHaveTextContent('Saved · Allowed: 1–120 minutes');
-    expect(screen.getByLabelText('Default Timeout')).toHaveValue(120);
+    expect(screen.getByText('1024–65535')).toBeInTheDocument();
+    expect(screen.getByText('0–36500 days · 0 keeps it forever')).toBeInTheDocument();
   });
+
+  it.each<[string, string, string, (sent: GlobalSettings) => GlobalSettings, number, string]>([
+    [
+      'Default Timeout',
+      '200',
+      'brought into range by the field',
+      (sent) => sent,
+      120,
+      'Saved · Allowed: 1–120 minutes',
+    ],
+    ['Default Timeout', '2.5', 'rounded by the field', (sent) => sent, 3, 'Saved · Allowed: 1–120 minutes'],
+    [
+      'Max Concurrent Runs',
+      '8',
+      'stored lower by the core',
+      (sent) => ({ ...sent, maxConcurrentRuns: 4 }),
+      4,
+      'Saved · Allowed: 1–10',
+    ],
+    ['Port', '4000', 'stored as typed', (sent) => sent, 4000, 'Saved'],
+  ])(
+    '"%s" left at %s, %s, shows the stored value with its note',
+    async (label, typed, _, store, shown, note) => {
+      saveSettings.mockImplementationOnce(async (sent) => (stored = store(sent)));
+      await typeAndLeave(label, typed);
+      expect(screen.getByRole('status').textContent).toBe(note);
+      expect(screen.getByLabelText(label)).toHaveValue(shown);
+    },
+  );
 });
 
 describe('SettingsView checks', () => {

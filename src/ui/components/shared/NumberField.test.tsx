@@ -1,7 +1,9 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NumberField } from './NumberField.js';
+import type { SaveOutcome } from './save-feedback.js';
+import { SAVED_SHOWN_MS, SaveFeedbackProvider, useSaveFeedback } from './save-feedback.js';
 
 interface HarnessProps {
   initial: number;
@@ -85,5 +87,64 @@ describe('NumberField', () => {
     fireEvent.blur(box());
     rerender(<NumberField label="Timeout" value={12} onChange={() => {}} />);
     expect(box().value).toBe('12');
+  });
+});
+
+// A view in miniature: saves on leaving through a core that stores what `store` makes of the value, or refuses.
+function SavingScreen({ min, max, store }: { min?: number; max?: number; store: (n: number) => number }) {
+  const feedback = useSaveFeedback();
+  const [stored, setStored] = useState(30);
+  const [value, setValue] = useState(30);
+  const save = async (): Promise<SaveOutcome> => {
+    await Promise.resolve();
+    const answer = store(value);
+    if (Number.isNaN(answer)) {
+      setValue(stored);
+      return { error: 'Failed to save' };
+    }
+    setStored(answer);
+    setValue(answer);
+    return {};
+  };
+  return (
+    <SaveFeedbackProvider feedback={feedback}>
+      <NumberField
+        label="Timeout"
+        value={value}
+        min={min}
+        max={max}
+        onChange={setValue}
+        onBlur={() => feedback.track(save())}
+      />
+    </SaveFeedbackProvider>
+  );
+}
+
+describe('NumberField after its save answers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a value stored as typed', undefined, '42', (n: number) => n, 'Saved'],
+    ['a rounded value, without a range', undefined, '7.5', Math.round, 'Saved · Stored as 8'],
+    ['a value kept lower, with a range', 1, '90', () => 60, 'Saved · Allowed: 1–120'],
+    ['a refused save', 1, '90', () => NaN, 'Failed to save'],
+  ])('tells %s', async (_, min, typed, store, note) => {
+    render(<SavingScreen min={min} max={min === undefined ? undefined : 120} store={store} />);
+    fireEvent.focus(box());
+    fireEvent.change(box(), { target: { value: typed } });
+    await act(async () => fireEvent.blur(box()));
+    expect(screen.getByText(note).textContent).toBe(note);
+  });
+
+  it('keeps the note until the field is used again', async () => {
+    vi.useFakeTimers();
+    render(<SavingScreen store={() => 5} />);
+    fireEvent.focus(box());
+    fireEvent.change(box(), { target: { value: '6' } });
+    await act(async () => fireEvent.blur(box()));
+    await act(async () => vi.advanceTimersByTime(SAVED_SHOWN_MS));
+    expect(screen.getByRole('status').textContent).toBe('Stored as 5');
+    fireEvent.focus(box());
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -40,6 +40,11 @@ export interface FakeCore {
   /** Makes every later call of `op` fail with `message`, until `recover(op)`. */
   fail(op: string, message: string): void;
   recover(op: string): void;
+  /** Makes every later call of `op` take what `change` makes of its arguments, as the core's validation does. */
+  adjust<K extends keyof OperationMethods>(
+    op: K,
+    change: (...args: Parameters<OperationMethods[K]>) => unknown[],
+  ): void;
   projects: Project[];
   pipelineTemplates: PipelineTemplate[];
 }
@@ -77,6 +82,7 @@ const upsert = <T extends { id: string }>(list: T[], record: T): T[] =>
 export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
   const listeners = new Map<string, Set<Listener>>();
   const failures = new Map<string, string>();
+  const adjustments = new Map<string, (...args: unknown[]) => unknown[]>();
   const connectionWatchers = new Set<(state: ConnectionState) => void>();
   let connection: ConnectionState = 'connected';
   const calls: Call[] = [];
@@ -275,7 +281,8 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
         if (failure !== undefined) throw new Error(failure);
         const handler = handlers[op as keyof FakeHandlers];
         if (!handler) throw new Error(`The fake core has no ${op}`);
-        return (handler as (...a: unknown[]) => unknown)(...args);
+        const adjusted = adjustments.get(op)?.(...args) ?? args;
+        return (handler as (...a: unknown[]) => unknown)(...adjusted);
       };
     },
   });
@@ -291,6 +298,7 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     },
     fail: (op, message) => failures.set(op, message),
     recover: (op) => failures.delete(op),
+    adjust: (op, change) => adjustments.set(op, change as (...args: unknown[]) => unknown[]),
     get projects() {
       return state.projects;
     },
