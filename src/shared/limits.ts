@@ -26,3 +26,7 @@ export const LIMITS = Object.freeze({
 
 export const clampToRange = ({ min, max }: Range, value: number): number =>
   Math.min(max, Math.max(min, value));
+
+/** A range as fields tell it: "1–120 minutes". */
+export const rangeText = ({ min, max }: Range, unit?: string): string =>
+  `${min}–${max}${unit ? ` ${unit}` : ''}`;

@@ -116,12 +116,14 @@ describe('SettingsView saving', () => {
   });
 
   it.each([
-    ['Daily Budget', '5', { budget: { dailyUsd: 5 } }],
-    ['Monthly Budget', '120.5', { budget: { monthlyUsd: 120.5 } }],
-    ['Daily Budget', '0', { budget: {} }],
-  ])('"%s" typed as "%s" saves %o when left', async (label, typed, change) => {
+    ['Daily Budget', '5', { budget: { dailyUsd: 5 } }, null],
+    ['Monthly Budget', '120.5', { budget: { monthlyUsd: 120.5 } }, null],
+    ['Daily Budget', '0', { budget: {} }, null],
+    ['Monthly Budget', '2000000', { budget: { monthlyUsd: 1_000_000 } }, 'Allowed: 0–1000000 USD'],
+  ])('"%s" typed as "%s" saves %o when left', async (label, typed, change, note) => {
     await typeAndLeave(label, typed);
     expect(lastSaved()).toEqual({ ...SETTINGS, ...change });
+    expect(screen.queryByRole('status')?.textContent ?? null).toBe(note);
   });
 
   it('the hard limit saves at once', async () => {

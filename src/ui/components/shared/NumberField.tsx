@@ -1,5 +1,6 @@
 import { useId, useLayoutEffect, useState } from 'react';
 import type { ReactNode } from 'react';
+import { rangeText } from '../../../shared/limits.js';
 import { Input } from '../kit/index.js';
 import { InputLabel } from './InputLabel.js';
 import { FieldNoteLine, useFieldFeedback } from './save-feedback.js';
@@ -48,7 +49,7 @@ export function NumberField({
 }: NumberFieldProps) {
   const id = useId();
   const feedback = useFieldFeedback(id);
-  const range = min !== undefined && max !== undefined ? `${min}–${max}${unit ? ` ${unit}` : ''}` : undefined;
+  const range = min !== undefined && max !== undefined ? rangeText({ min, max }, unit) : undefined;
   const [entry, setEntry] = useState<string | null>(null);
   // A typed number outside the range was brought into it by the caller; the note says to what range.
   const [rangeNote, setRangeNote] = useState<string | undefined>();

@@ -1,8 +1,9 @@
 // Daily and monthly limits in USD; an empty box sets no limit. Each box reports its limits when left.
 import { useId, useState } from 'react';
+import { LIMITS, rangeText } from '../../../shared/limits.js';
 import type { BudgetLimits } from '../../../shared/types.js';
 import { Input } from '../kit/index.js';
-import { InputLabel } from '../shared/index.js';
+import { FieldNoteLine, InputLabel } from '../shared/index.js';
 
 export interface BudgetFieldsProps {
   value: BudgetLimits;
@@ -15,6 +16,8 @@ const FIELDS = [
   { key: 'monthlyUsd', label: 'Monthly Budget' },
 ] as const;
 
+const RANGE = rangeText(LIMITS.budgetUsd, 'USD');
+
 /** A positive amount, or no limit. */
 function limitOf(text: string): number | undefined {
   const amount = Number(text);
@@ -24,16 +27,20 @@ function limitOf(text: string): number | undefined {
 export function BudgetFields({ value, onCommit }: BudgetFieldsProps) {
   const id = useId();
   const [entries, setEntries] = useState<Record<keyof BudgetLimits, string> | null>(null);
+  // The box whose typed amount was above the range and was brought into it.
+  const [capped, setCapped] = useState<keyof BudgetLimits | null>(null);
   const shown = entries ?? {
     dailyUsd: value.dailyUsd === undefined ? '' : String(value.dailyUsd),
     monthlyUsd: value.monthlyUsd === undefined ? '' : String(value.monthlyUsd),
   };
-  const commit = () => {
+  const commit = (left: keyof BudgetLimits) => {
     const limits: BudgetLimits = {};
     for (const { key } of FIELDS) {
       const amount = limitOf(shown[key]);
-      if (amount !== undefined) limits[key] = amount;
+      if (amount !== undefined) limits[key] = Math.min(amount, LIMITS.budgetUsd.max);
     }
+    const typed = limitOf(shown[left]);
+    setCapped(typed !== undefined && typed > LIMITS.budgetUsd.max ? left : null);
     setEntries(null);
     onCommit(limits);
   };
@@ -41,19 +48,22 @@ export function BudgetFields({ value, onCommit }: BudgetFieldsProps) {
     <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
       {FIELDS.map(({ key, label }) => (
         <div key={key}>
-          <InputLabel label={label} htmlFor={`${id}-${key}`} />
+          <InputLabel label={label} hint={RANGE} htmlFor={`${id}-${key}`} />
           <Input
             id={`${id}-${key}`}
             type="number"
             inputMode="decimal"
-            min={0}
+            min={LIMITS.budgetUsd.min}
+            max={LIMITS.budgetUsd.max}
             step="0.01"
             placeholder="No limit"
             value={shown[key]}
+            onFocus={() => setCapped((box) => (box === key ? null : box))}
             onChange={(event) => setEntries({ ...shown, [key]: event.target.value })}
-            onBlur={commit}
+            onBlur={() => commit(key)}
             suffix="USD"
           />
+          <FieldNoteLine note={null} rangeNote={capped === key ? `Allowed: ${RANGE}` : undefined} />
         </div>
       ))}
     </div>
