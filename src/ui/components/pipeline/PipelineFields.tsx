@@ -185,6 +185,7 @@ export function PipelineFields({
                 onBlur={onLeaveField}
                 placeholder="e.g. BOT_CLAUDE_DEV"
                 monospace
+                tellsStored
               />
             </div>
           </div>

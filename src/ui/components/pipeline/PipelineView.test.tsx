@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { PipelineAssignment, Project, SchedulerStatus } from '../../../shared/types.js';
+import type { AssignmentEdit, PipelineAssignment, Project, SchedulerStatus } from '../../../shared/types.js';
 import { getDataStore } from '../../state/data-store.js';
 import { navigationStore } from '../../state/navigation.js';
 import { OVERRIDE_KEYS } from '../../state/overrides.js';
@@ -259,34 +259,42 @@ describe('when each control sends', () => {
   });
 });
 
-describe('a number the core stores otherwise', () => {
-  it.each<[string, string, string, Partial<PipelineAssignment>, Partial<PipelineAssignment>, number, string]>(
+describe('a value the core stores otherwise', () => {
+  type Stored = (sent: AssignmentEdit) => Partial<AssignmentEdit>;
+  it.each<[string, string, string, Partial<PipelineAssignment>, Stored, number | string, string]>([
     [
-      [
-        'Timeout',
-        '100',
-        'kept within a bound of its own',
-        {},
-        { timeoutOverride: 90 },
-        90,
-        'Saved · Allowed: 1–120 minutes',
-      ],
-      [
-        'Delay (minutes)',
-        '30',
-        'kept within a bound of its own',
-        { scheduleOverride: { mode: 'after', afterPipelineId: 'a2' } },
-        { scheduleOverride: { mode: 'after', afterPipelineId: 'a2', afterDelayMinutes: 20 } },
-        20,
-        'Saved · Allowed: 0–60 minutes',
-      ],
-      ['Retry failed runs', '2', 'stored as typed', {}, {}, 2, 'Saved'],
+      'Timeout',
+      '100',
+      'kept within a bound of its own',
+      {},
+      () => ({ timeoutOverride: 90 }),
+      90,
+      'Saved · Allowed: 1–120 minutes',
     ],
-  )(
-    '"%s" left at %s and %s shows the stored value and its note',
+    [
+      'Delay (minutes)',
+      '30',
+      'kept within a bound of its own',
+      { scheduleOverride: { mode: 'after', afterPipelineId: 'a2' } },
+      () => ({ scheduleOverride: { mode: 'after', afterPipelineId: 'a2', afterDelayMinutes: 20 } }),
+      20,
+      'Saved · Allowed: 0–60 minutes',
+    ],
+    ['Retry failed runs', '2', 'stored as typed', {}, () => ({}), 2, 'Saved'],
+    [
+      'Bot ID',
+      ' dev bot',
+      'given its prefix',
+      { agentNameOverride: 'Dev' },
+      (sent) => ({ botIdOverride: sent.botIdOverride && `BOT_${sent.botIdOverride.trim()}` }),
+      'BOT_dev bot',
+      'Saved · Stored as BOT_dev bot',
+    ],
+  ])(
+    '"%s" left at "%s" and %s shows the stored value and its note',
     async (label, typed, _, assignment, stored, shown, note) => {
       const core = await openView(assignment);
-      core.adjust('savePipeline', (projectId, pipeline) => [projectId, { ...pipeline, ...stored }]);
+      core.adjust('savePipeline', (projectId, pipeline) => [projectId, { ...pipeline, ...stored(pipeline) }]);
       const field = screen.getByLabelText(label);
       await userEvent.clear(field);
       await userEvent.type(field, typed);

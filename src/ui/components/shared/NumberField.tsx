@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { rangeText } from '../../../shared/limits.js';
 import { Input } from '../kit/index.js';
 import { InputLabel } from './InputLabel.js';
-import { FieldNoteLine, useFieldFeedback } from './save-feedback.js';
+import { FieldNoteLine, useFieldFeedback, useStoredNote } from './save-feedback.js';
 
 export interface NumberFieldProps {
   label: string;
@@ -54,15 +54,9 @@ export function NumberField({
   // A typed number outside the range was brought into it by the caller; the note says to what range.
   const [rangeNote, setRangeNote] = useState<string | undefined>();
   const [blurPending, setBlurPending] = useState(false);
-  // The number the box held when the user left it, until the field is used again.
-  const [leftWith, setLeftWith] = useState<number | undefined>();
-  const [storedNote, setStoredNote] = useState<string | undefined>();
-
-  // While the answer of the save is shown, the value is the stored one: tell why it is not what was typed.
-  if (feedback.note && feedback.note.error === undefined && leftWith !== undefined) {
-    const note = value === leftWith ? undefined : range ? `Allowed: ${range}` : `Stored as ${value}`;
-    if (note !== storedNote) setStoredNote(note);
-  }
+  const stored = useStoredNote(feedback.note, value, (storedValue) =>
+    range ? `Allowed: ${range}` : `Stored as ${storedValue}`,
+  );
 
   // Callers save in their blur callback from the state their change callback set. Running it after the
   // replacement value has been rendered lets that save see the value instead of the one before it.
@@ -87,8 +81,7 @@ export function NumberField({
         onFocus={() => {
           setEntry(String(value));
           setRangeNote(undefined);
-          setLeftWith(undefined);
-          setStoredNote(undefined);
+          stored.reset();
         }}
         onChange={(e) => {
           const text = e.target.value;
@@ -99,7 +92,7 @@ export function NumberField({
         onBlur={() => {
           const typed = entry === null ? undefined : readEntry(entry);
           if (entry !== null && typed === undefined) onChange(min ?? 0);
-          setLeftWith(entry === null ? undefined : (typed ?? min ?? 0));
+          if (entry !== null) stored.leave(typed ?? min ?? 0);
           const outside = typed !== undefined && ((min ?? typed) > typed || (max ?? typed) < typed);
           setRangeNote(outside && range ? `Allowed: ${range}` : undefined);
           setEntry(null);
@@ -107,7 +100,7 @@ export function NumberField({
           setBlurPending(true);
         }}
       />
-      <FieldNoteLine note={feedback.note} rangeNote={rangeNote ?? storedNote} />
+      <FieldNoteLine note={feedback.note} detail={rangeNote ?? stored.storedNote} />
     </div>
   );
 }

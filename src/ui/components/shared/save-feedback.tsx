@@ -70,9 +70,32 @@ export function useFieldFeedback(field: string): { left(): void; note: FieldNote
   };
 }
 
-/** The small line under a field: a range note, "Saved", or the save's error. */
-export function FieldNoteLine({ note, rangeNote }: { note: FieldNote | null; rangeNote?: string }) {
-  const text = note?.error ?? [note && 'Saved', rangeNote].filter(Boolean).join(' · ');
+/**
+ * For a field whose stored value may differ from what the user left it with: `leave` with that value as the
+ * field loses focus, `reset` as it gains it. Once the save answers, `storedNote` is what `tell` says of a
+ * stored value other than the one left; it stays until the field is used again.
+ */
+export function useStoredNote<T>(note: FieldNote | null, value: T, tell: (stored: T) => string) {
+  const [leftWith, setLeftWith] = useState<{ value: T } | null>(null);
+  const [storedNote, setStoredNote] = useState<string | undefined>();
+  // While the answer of the save is shown, the value is the stored one.
+  if (note && note.error === undefined && leftWith) {
+    const told = Object.is(value, leftWith.value) ? undefined : tell(value);
+    if (told !== storedNote) setStoredNote(told);
+  }
+  return {
+    storedNote,
+    leave: (left: T) => setLeftWith({ value: left }),
+    reset: () => {
+      setLeftWith(null);
+      setStoredNote(undefined);
+    },
+  };
+}
+
+/** The small line under a field: "Saved" and a detail of the value (its range, how it was stored), or the save's error. */
+export function FieldNoteLine({ note, detail }: { note: FieldNote | null; detail?: string }) {
+  const text = note?.error ?? [note && 'Saved', detail].filter(Boolean).join(' · ');
   if (text === '') return null;
   return (
     <p

@@ -63,7 +63,7 @@ export function BudgetFields({ value, onCommit }: BudgetFieldsProps) {
             onBlur={() => commit(key)}
             suffix="USD"
           />
-          <FieldNoteLine note={null} rangeNote={capped === key ? `Allowed: ${RANGE}` : undefined} />
+          <FieldNoteLine note={null} detail={capped === key ? `Allowed: ${RANGE}` : undefined} />
         </div>
       ))}
     </div>
