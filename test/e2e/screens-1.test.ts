@@ -109,9 +109,10 @@ describe('desktop mode', () => {
     expect((await page.locator('p.font-mono').allTextContents()).join(' ')).toBe('1 0 1');
 
     await sidebar(page).getByRole('button', { name: 'Build' }).click();
+    // Slots fall on the half hour: in its last half minute the countdown says "due now".
     await page
       .getByTestId('next-run')
-      .getByText(/^Next run at .+ — in \d+m$/)
+      .getByText(/^Next run at .+ — in (\d+m|due now)$/)
       .waitFor();
 
     await sidebar(page).getByRole('button', { name: 'Build' }).click({ button: 'right' });
