@@ -98,6 +98,12 @@ describe.each(['desktop', 'remote'] as const)('routes in %s mode', (mode) => {
   });
 });
 
+/** The minute of the local day twelve hours from now. */
+function halfADayFromNow(): number {
+  const now = new Date();
+  return (now.getHours() * 60 + now.getMinutes() + 720) % 1440;
+}
+
 /** Website with two custom pipelines that the fake CLI ends well and badly, and a template. */
 function twoPipelines(ids: Ids & { brokenId: string }, folder: string) {
   return (config: AppConfig) => {
@@ -110,7 +116,8 @@ function twoPipelines(ids: Ids & { brokenId: string }, folder: string) {
         runs: [],
         nameOverride: 'Build',
         promptOverride: 'Build it [[lines:3]] [[result:Built **all** of it]]',
-        scheduleOverride: { mode: 'interval', intervalMinutes: 60, offsetMinutes: 15 },
+        // Once a day, half a day from now: the status line shows a next run that never comes during the test.
+        scheduleOverride: { mode: 'interval', intervalMinutes: 1440, offsetMinutes: halfADayFromNow() },
       },
       {
         id: ids.brokenId,
