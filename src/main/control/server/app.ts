@@ -130,8 +130,9 @@ export function buildApp({
     res.status(answer.status).type(answer.contentType).send(answer.body);
   });
   // The login page's script loads before the login it performs.
+  const login = loginScript(PAGE_SETTINGS_PATH);
   app.get(LOGIN_SCRIPT_PATH, (_req, res) => {
-    res.type('application/javascript').send(loginScript(PAGE_SETTINGS_PATH));
+    res.type('application/javascript').send(login);
   });
   app.use(authenticate);
   // The comparison waited off the event loop, and the body arrives after it: the server may have been

@@ -14,11 +14,11 @@ const plural = (count: number, unit: string): string => `${count} ${unit}${count
 
 const WINDOW_MINUTES = AUTH_WINDOW_MS / 60_000;
 
-export const LOGIN_LIMIT_TEXT =
+const LOGIN_LIMIT_TEXT =
   `After ${MAX_AUTH_ATTEMPTS} wrong passwords within ${WINDOW_MINUTES} minutes, the address they came from ` +
   `can try again only ${WINDOW_MINUTES} minutes after the first of them.`;
 
-export const blockedText = (waitMs: number): string =>
+const blockedText = (waitMs: number): string =>
   `Too many failed attempts from this address. Try again in ${plural(Math.max(1, Math.ceil(waitMs / 60_000)), 'minute')}.`;
 
 function reasonText(reason: LoginPageReason): string {
