@@ -151,8 +151,6 @@ export interface ProcessTree {
    * the look for strangers holding the CLI's output open, which reads every process's open files.
    */
   signal(signal: TerminationSignal, options?: { pipeHolders?: boolean }): void;
-  /** The live processes known to belong to the run, the CLI included. */
-  members(): number[];
 }
 
 /** Windows: taskkill walks the tree itself; once the CLI has exited, its tree can no longer be found. */
@@ -168,7 +166,6 @@ function windowsTree(child: ChildProcess, spawn: SpawnFn): ProcessTree {
       });
       taskkill.on('error', () => undefined);
     },
-    members: () => (child.pid === undefined ? [] : [child.pid]),
   };
 }
 
@@ -214,10 +211,6 @@ export function createProcessTree(child: ChildProcess, options: KillOptions = {}
           // The process is already gone.
         }
       }
-    },
-    members: () => {
-      refresh();
-      return [...known.keys()];
     },
   };
 }
