@@ -372,13 +372,18 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       child.stderr?.destroy();
     };
 
-    function end(code: number | null): void {
-      if (!isRunning(entry) || entry.ending) return;
+    /** The process is done with: no timer of the run fires after this. */
+    function stopWatching(): void {
       clock.clearTimeout(timer);
       watchdog.stop();
       clock.clearTimeout(pipeTimer);
       clock.clearTimeout(holderTimer);
       closePipes();
+    }
+
+    function end(code: number | null): void {
+      if (!isRunning(entry) || entry.ending) return;
+      stopWatching();
       afterWorkspace(entry, (git) => closeRun(entry, output, code, git, watchdog.final()));
     }
 
@@ -405,10 +410,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
 
     child.on('error', (error) => {
       if (!isRunning(entry) || entry.ending) return;
-      clock.clearTimeout(timer);
-      watchdog.stop();
-      clock.clearTimeout(pipeTimer);
-      closePipes();
+      stopWatching();
       afterWorkspace(entry, (git) => endWithError(entry, error.message, git));
     });
 
