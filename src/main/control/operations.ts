@@ -241,12 +241,7 @@ export function createOperations({
     },
 
     async triggerRun(projectId: unknown, pipelineId: unknown): Promise<OkResult> {
-      const id = idText(pipelineId);
-      executor.takeStartRefusal(id);
-      queues.enqueueRun(idText(projectId), id);
-      // A run whose record cannot be stored is not started; the caller learns why.
-      const refusal = executor.takeStartRefusal(id);
-      if (refusal !== undefined) throw new Error(refusal);
+      queues.enqueueRun(idText(projectId), idText(pipelineId));
       // A run started now launched with its record in memory; the caller learns whether it reached the disk.
       await store.whenStored();
       return { ok: true };

@@ -149,8 +149,6 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
   // The store keeps the change in memory when the disk refuses it, and writes it once it can.
   const storeOutcome = ({ runId, pipelineId, outcome }: CompletedRun): void =>
     void store.updateConfig((draft) => completeRunRecord(draft, pipelineId, runId, outcome));
-  // Why the last start of a pipeline was refused (its record could not be stored), until it is asked for.
-  const startRefusals = new Map<string, string>();
 
   const isRunning = (entry: RunState): boolean => running.get(entry.runId) === entry;
 
@@ -463,20 +461,13 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
 
     const startedAt = clock.now();
     const retry = options.retryTag?.(pipelineId);
-    try {
-      store.updateConfig((draft) =>
-        insertRunRecord(draft, projectId, {
-          ...runningRecord(runId, pipelineId, toIso(startedAt), providerKey),
-          ...retry,
-        }),
-      );
-    } catch (error) {
-      // Without its record the run would leave no trace; it is not started.
-      logger.error(`[runner] Could not store run ${runId}: ${messageOf(error)}`);
-      startRefusals.set(pipelineId, messageOf(error));
-      events.broadcast('run-error', { runId: null, error: messageOf(error) } satisfies RunErrorEvent);
-      return undefined;
-    }
+    // The store keeps the record in memory when the disk refuses it; Run Now learns that from the store.
+    store.updateConfig((draft) =>
+      insertRunRecord(draft, projectId, {
+        ...runningRecord(runId, pipelineId, toIso(startedAt), providerKey),
+        ...retry,
+      }),
+    );
     events.broadcast('run-started', { projectId, pipelineId, runId } satisfies RunStartedEvent);
 
     const args = provider.buildArgs(prompt, model);
@@ -621,11 +612,6 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     getTotalRunning: () => running.size,
     setOnRunFinished: (callback) => {
       onRunFinished = callback;
-    },
-    takeStartRefusal(pipelineId) {
-      const refusal = startRefusals.get(pipelineId);
-      startRefusals.delete(pipelineId);
-      return refusal;
     },
     pendingLog: (runId) => storage.pendingLog(runId),
     liveUsage: (runId) => running.get(runId)?.meter.current(),

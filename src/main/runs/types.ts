@@ -37,8 +37,6 @@ export interface RunExecutor {
   getRunning(): ReadonlyMap<string, RunningProcess>;
   getTotalRunning(): number;
   setOnRunFinished(callback: RunFinishedCallback): void;
-  /** Why the last start of the pipeline was refused (its record could not be stored); forgotten once read. */
-  takeStartRefusal(pipelineId: string): string | undefined;
   /** What a run in progress has spent so far, as its output told. */
   liveUsage(runId: string): RunUsage | undefined;
   /** The log text of a finished run whose log file could not be written yet. */
