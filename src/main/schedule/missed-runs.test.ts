@@ -83,6 +83,27 @@ describe('slots missed while the application was not running', () => {
     expect(h.missed('night')).toEqual({ at: 'Tue 2026-03-10 03:00', reason: 'not-running' });
   });
 
+  it('does not take a slot that fired within the minute before a crash for a missed one', async () => {
+    vi.setSystemTime(local('2026-03-10 07:59:30'));
+    const h = setup([pipeline('hourly', 'Hourly', HOURLY)]);
+    h.scheduler.startScheduler();
+    // The tick of 07:59:31 stores the time; the one of 08:00:00 fires the slot less than a minute later.
+    await advance(30_000);
+    expect(h.fired()).toEqual(['hourly']);
+    // The process dies here, without the stop that would store the time once more.
+    const stored = h.tickState.readLastTick();
+    h.scheduler.stopScheduler();
+
+    vi.setSystemTime(local('2026-03-10 08:20'));
+    const queues = recordingQueues();
+    const { scheduler } = testScheduler(h.store, queues, h.logger, undefined, memoryTickState(stored));
+    scheduler.startScheduler();
+    await advance(1_000);
+    expect(h.missed('hourly')).toBeUndefined();
+    expect(queues.requests).toEqual([]);
+    scheduler.stopScheduler();
+  });
+
   it('finds nothing missed at a first start, or when no slot passed since the last tick', async () => {
     for (const lastTick of [undefined, '2026-03-10 08:05']) {
       vi.setSystemTime(local('2026-03-10 08:10'));

@@ -255,6 +255,8 @@ export function createScheduler({
       }
     }
     for (const id of nextRunTimes.keys()) if (!known.has(id)) nextRunTimes.delete(id);
+    // A slot that fired must never count as missed at a later start, even after a crash within the minute.
+    if (fired) recordTick(now, true);
 
     tickCount += 1;
     if (fired || tickCount % BROADCAST_EVERY === 0) broadcastStatus();
