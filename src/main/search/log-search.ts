@@ -87,8 +87,7 @@ function validateRequest(input: unknown): LogSearchRequest & { terms: string[] }
   assertString(query, 'query');
   if (projectId !== undefined) assertString(projectId, 'projectId');
   if (pipelineId !== undefined) assertString(pipelineId, 'pipelineId');
-  if (query.length > MAX_QUERY_LENGTH)
-    throw new Error(`query must be at most ${MAX_QUERY_LENGTH} characters`);
+  if (query.length > MAX_QUERY_LENGTH) throw new Error(QUERY_TOO_LONG);
   const terms = searchTerms(query);
   if (terms.length === 0) throw new Error(QUERY_EMPTY);
   return { query, projectId, pipelineId, terms };
