@@ -11,12 +11,27 @@ export interface LineMatch {
 const BEFORE = 80;
 const AFTER = 240;
 
-/** The line around its first match, cut with "…" so that a very long line stays small. */
-function snippet(text: string, start: number, end: number, at: number): string {
+/**
+ * The line [start, end) around its first match at `at`, cut with "…" so that a very long line stays small;
+ * `slice` reads the part kept as text.
+ */
+function cutAround(
+  start: number,
+  end: number,
+  at: number,
+  slice: (from: number, to: number) => string,
+): string {
   const from = Math.max(start, at - BEFORE);
   const to = Math.min(end, at + AFTER);
-  return `${from > start ? '…' : ''}${text.slice(from, to).replace(/\r$/, '')}${to < end ? '…' : ''}`;
+  return `${from > start ? '…' : ''}${slice(from, to).replace(/\r$/, '')}${to < end ? '…' : ''}`;
 }
+
+const snippet = (text: string, start: number, end: number, at: number): string =>
+  cutAround(start, end, at, (from, to) => text.slice(from, to));
+
+/** The term looked for first: the longest is the rarest, so the fewest lines are looked at further. */
+const longestTerm = (terms: readonly string[]): string =>
+  terms.reduce((a, b) => (b.length > a.length ? b : a));
 
 function countFeeds(text: string, from: number, to: number): number {
   let count = 0;
@@ -29,7 +44,7 @@ type Snippet = (start: number, end: number, at: number) => string;
 /** The scan over a lower-cased text; `snippetOf` shows a matching line from the original. */
 function scan(lower: string, terms: readonly string[], limit: number, snippetOf: Snippet): LineMatch[] {
   const matches: LineMatch[] = [];
-  const anchor = terms.reduce((a, b) => (b.length > a.length ? b : a));
+  const anchor = longestTerm(terms);
   const others = terms.filter((term) => term !== anchor);
   let line = 1;
   let counted = 0;
@@ -99,7 +114,7 @@ export function createLogScanner(
 ): LogScanner {
   if (terms.length === 0 || limit <= 0) return { scan: () => [] };
   if (!terms.every(isAscii)) return { scan: (file) => findLines(readText(file), terms, limit) };
-  const anchorTerm = terms.reduce((a, b) => (b.length > a.length ? b : a));
+  const anchorTerm = longestTerm(terms);
   const anchor = Buffer.from(anchorTerm, 'latin1');
   const others = terms.filter((term) => term !== anchorTerm).map((term) => Buffer.from(term, 'latin1'));
   let raw = Buffer.alloc(0);
@@ -143,12 +158,8 @@ export function createLogScanner(
     return line;
   }
 
-  function shownLine(start: number, end: number, at: number): string {
-    const from = Math.max(start, at - BEFORE);
-    const to = Math.min(end, at + AFTER);
-    const shown = raw.subarray(from, to).toString('utf8').replace(/\r$/, '');
-    return `${from > start ? '…' : ''}${shown}${to < end ? '…' : ''}`;
-  }
+  const shownLine = (start: number, end: number, at: number): string =>
+    cutAround(start, end, at, (from, to) => raw.subarray(from, to).toString('utf8'));
 
   function scanOpen(fd: number): LineMatch[] {
     const matches: LineMatch[] = [];
