@@ -113,6 +113,23 @@ describe('log search', { timeout: 60_000 }, () => {
     expect(all.at(-1)?.totalRuns).toBe(2);
   });
 
+  it('tells how far it has come while the logs hold nothing to find', async () => {
+    const runs = Array.from({ length: 320 }, (_, i) =>
+      run(new Date(Date.UTC(2024, 0, 1, 0, i)).toISOString()),
+    );
+    store.saveConfig(configWith(runs, []));
+    for (const { id } of runs) store.writeRunLog(id, 'filler line\n');
+
+    const steps = await finished(searches.startLogSearch({ query: 'absent' }).searchId);
+    const before = steps.filter((step) => !step.done);
+    expect(before.length).toBeGreaterThan(0);
+    expect(before.every((step) => step.hits.length === 0 && step.totalRuns === runs.length)).toBe(true);
+    const counts = before.map((step) => step.searchedRuns);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(counts[0]).toBeGreaterThan(0);
+    expect(steps.at(-1)).toMatchObject({ searchedRuns: runs.length, done: true });
+  });
+
   it('keeps at most the hit limits, per run and in all', async () => {
     const runs = Array.from({ length: 40 }, (_, i) =>
       run(`2024-05-01T09:${String(i).padStart(2, '0')}:00.000Z`),

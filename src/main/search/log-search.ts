@@ -22,6 +22,8 @@ import type { BatchResult, SearchSetup } from './worker-protocol.js';
 
 /** Logs a worker reads per batch; the core reports batches in order, so hits stream newest run first. */
 const BATCH_FILES = 32;
+/** Steps of a search without new hits are told this often at most: about every hundredth of its runs. */
+const progressStep = (totalRuns: number): number => Math.max(BATCH_FILES, Math.ceil(totalRuns / 100));
 /** Workers per search: the scan is bound by the processor, and the core keeps a thread of its own. */
 const WORKERS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 
@@ -41,6 +43,8 @@ interface Search {
   runs: HitRun[];
   hits: LogSearchHit[];
   searchedRuns: number;
+  /** `searchedRuns` as the windows last heard it. */
+  toldRuns: number;
   done: boolean;
   truncated: boolean;
   cancelled: boolean;
@@ -149,8 +153,12 @@ export function createLogSearches({ store, events, logger }: LogSearchDeps) {
     }
     const truncated = search.hits.length >= MAX_SEARCH_HITS;
     if (truncated || search.searchedRuns === search.runs.length) finish(search, { truncated });
-    if (search.hits.length > from || search.done)
+    // A long stretch of logs without a hit still moves the window's "Searching… N of M runs".
+    const moved = search.searchedRuns - search.toldRuns >= progressStep(search.runs.length);
+    if (search.hits.length > from || search.done || moved) {
+      search.toldRuns = search.searchedRuns;
       events.broadcast('log-search-progress', progress(search, from));
+    }
   }
 
   /** Hands the logs out in batches to a few workers and reports their results in the order of the logs. */
@@ -216,6 +224,7 @@ export function createLogSearches({ store, events, logger }: LogSearchDeps) {
         runs,
         hits: [],
         searchedRuns: 0,
+        toldRuns: 0,
         done: false,
         truncated: false,
         cancelled: false,
