@@ -54,6 +54,12 @@ export function detectChainCycle(
   return false;
 }
 
+/** Throws when `pipelineId` following `triggerId` would trigger itself or close a loop. */
+function refuseLoop(config: AppConfig, project: Project, pipelineId: string, triggerId: string): void {
+  if (triggerId === pipelineId) throw new Error(CHAIN_SAVE_ERRORS.selfTrigger);
+  if (detectChainCycle(config, project, pipelineId, triggerId)) throw new Error(CHAIN_SAVE_ERRORS.circular);
+}
+
 /** Throws the refusal of a save that would chain the assignment wrongly; `project` is as stored before the save. */
 export function checkChainSave(config: AppConfig, project: Project, assignment: PipelineAssignment): void {
   const pipeline = resolveAssignment(config, assignment);
@@ -62,9 +68,7 @@ export function checkChainSave(config: AppConfig, project: Project, assignment: 
   if (!project.pipelines.some((candidate) => candidate.id === triggerId)) {
     throw new Error(CHAIN_SAVE_ERRORS.triggerNotFound);
   }
-  if (triggerId === assignment.id) throw new Error(CHAIN_SAVE_ERRORS.selfTrigger);
-  if (detectChainCycle(config, project, assignment.id, triggerId))
-    throw new Error(CHAIN_SAVE_ERRORS.circular);
+  refuseLoop(config, project, assignment.id, triggerId);
 }
 
 /** The trigger of every pipeline in mode "after" that names one, by pipeline id. */
@@ -93,9 +97,7 @@ export function checkChainLoops(after: AppConfig, before?: AppConfig): void {
       const pipeline = resolveAssignment(after, assignment);
       const triggerId = triggerIdOf(pipeline);
       if (!isAfterMode(pipeline) || triggerId === '' || previous.get(assignment.id) === triggerId) continue;
-      if (triggerId === assignment.id) throw new Error(CHAIN_SAVE_ERRORS.selfTrigger);
-      if (detectChainCycle(after, project, assignment.id, triggerId))
-        throw new Error(CHAIN_SAVE_ERRORS.circular);
+      refuseLoop(after, project, assignment.id, triggerId);
     }
   }
 }
