@@ -13,6 +13,7 @@ import {
   listWorktrees,
   lockedMessage,
 } from './refs.js';
+import { deleteWorktree } from './remove-worktree.js';
 import { detectRepository } from './repository.js';
 import { fromFailure, fsStep, gitError, type CreateWorktreeResult, type GitError } from './types.js';
 import { worktreePath, worktreesRoot } from './worktree-paths.js';
@@ -57,13 +58,8 @@ async function discard(
   commit: string,
   options: GitOptions,
 ): Promise<void> {
-  const timeoutMs = options.timeoutMs ?? GIT_CHECKOUT_TIMEOUT_MS;
-  const removed = await runGit(['worktree', 'remove', '--force', target], {
-    ...options,
-    timeoutMs,
-    cwd: topLevel,
-  });
-  if (!removed.ok) {
+  const removed = await deleteWorktree(topLevel, target, true, options);
+  if (removed !== true) {
     await fs.promises.rm(target, { recursive: true, force: true }).catch(() => undefined);
     await runGit(['worktree', 'prune'], { ...options, cwd: topLevel });
   }
