@@ -8,7 +8,7 @@ import { commonGitDir, deleteBranchAt, listWorktrees, uniqueCommitCount } from '
 import { deleteWorktree, locate } from './remove-worktree.js';
 import { isDirty } from './repository.js';
 import { fsStep, type PruneReport, type WorktreeUsage } from './types.js';
-import { worktreesRoot } from './worktree-paths.js';
+import { worktreePath, worktreesRoot } from './worktree-paths.js';
 
 /** Run ids that have a folder under `<dataDir>/worktrees`; other names there are not ours to judge. */
 async function worktreeRunIds(dataDir: string): Promise<string[]> {
@@ -71,7 +71,7 @@ export async function pruneOrphanWorktrees(input: PruneInput): Promise<PruneRepo
 
   for (const runId of await worktreeRunIds(dataDir)) {
     if (known.has(runId)) continue;
-    const target = path.join(worktreesRoot(dataDir), runId);
+    const target = worktreePath(dataDir, runId);
     const located = await locate(target, options);
     if ('ok' in located) {
       if (located.reason !== 'not-a-repository') {
@@ -135,6 +135,6 @@ export async function worktreeUsage(dataDir: string, knownRunIds: Iterable<strin
   const known = new Set(knownRunIds);
   const seen = new Set<string>();
   let bytes = 0;
-  for (const runId of runIds) bytes += await diskUse(path.join(worktreesRoot(dataDir), runId), seen);
+  for (const runId of runIds) bytes += await diskUse(worktreePath(dataDir, runId), seen);
   return { count: runIds.length, bytes, orphans: runIds.filter((runId) => !known.has(runId)).length };
 }
