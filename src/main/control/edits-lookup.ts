@@ -1,4 +1,4 @@
-import type { AppConfig, PipelineAssignment, Project } from '../../shared/types.js';
+import type { AppConfig, PipelineAssignment, Project, RunRecord } from '../../shared/types.js';
 
 export const findProject = (config: AppConfig, projectId: string): Project | undefined =>
   config.projects.find((project) => project.id === projectId);
@@ -32,6 +32,19 @@ export function locateAssignment(
     const index = project.pipelines.findIndex((assignment) => assignment.id === pipelineId);
     if (index >= 0) return { project, index, assignment: project.pipelines[index] };
   }
+  return undefined;
+}
+
+/** The stored run with this id and the pipeline it belongs to, in whichever project that is. */
+export function findStoredRun(
+  config: AppConfig,
+  runId: string,
+): { assignment: PipelineAssignment; run: RunRecord } | undefined {
+  for (const project of config.projects)
+    for (const assignment of project.pipelines) {
+      const run = assignment.runs.find((candidate) => candidate.id === runId);
+      if (run) return { assignment, run };
+    }
   return undefined;
 }
 

@@ -3,7 +3,6 @@
 import { PASSWORD_MASK } from '../../shared/types.js';
 import type {
   ActiveRunsAnswer,
-  AppConfig,
   GlobalSettings,
   RemoteAccessStatus,
   InboxPage,
@@ -34,7 +33,7 @@ import type { LogSearches } from '../search/log-search.js';
 import type { AutoPoller, Scheduler } from '../schedule/types.js';
 import { checkChainSave } from '../schedule/chaining.js';
 import * as edits from './edits.js';
-import { findProjectAssignment, locateAssignment } from './edits-lookup.js';
+import { findProjectAssignment, findStoredRun, locateAssignment } from './edits-lookup.js';
 import { upsertPipeline, upsertProject, upsertTemplate, type UpsertOptions } from './edits-upsert.js';
 import { assignmentForClient, projectForClient, readRunHistoryQuery, runHistoryPage } from './run-history.js';
 import { assertString, validateSettings } from './validation.js';
@@ -88,13 +87,6 @@ function idText(value: unknown): string {
   } catch {
     return Object.prototype.toString.call(value);
   }
-}
-
-function findFinishedRun(config: AppConfig, runId: string): RunRecord | undefined {
-  for (const project of config.projects)
-    for (const pipeline of project.pipelines)
-      for (const run of pipeline.runs) if (run.id === runId && run.status !== 'running') return run;
-  return undefined;
 }
 
 export type Operations = ReturnType<typeof createOperations>;
@@ -322,8 +314,8 @@ export function createOperations({
     async markRunRead(runId: unknown): Promise<{ ok: boolean }> {
       if (typeof runId !== 'string') return { ok: false };
       const config = store.getConfig();
-      const run = findFinishedRun(config, runId);
-      if (!run) return { ok: false };
+      const run = findStoredRun(config, runId)?.run;
+      if (!run || run.status === 'running') return { ok: false };
       // Opening a run that is read already changes nothing, so it writes nothing.
       if (isUnread(run, config.readBefore))
         await store.commitConfig((draft) =>

@@ -21,6 +21,8 @@ import {
   worktreeUsage,
   type GitOptions,
 } from '../git/index.js';
+import { replaceRunRecord } from '../runs/run-record.js';
+import { findStoredRun, runIdsOf } from './edits-lookup.js';
 import { assertString } from './validation.js';
 
 export const HOUSEKEEPING_INTERVAL_MS = 60 * 60_000;
@@ -38,29 +40,21 @@ export interface RunChangesDeps {
   env?: NodeJS.ProcessEnv;
 }
 
-function findRun(config: AppConfig, runId: string): RunRecord | undefined {
-  for (const project of config.projects)
-    for (const assignment of project.pipelines) {
-      const run = assignment.runs.find((candidate) => candidate.id === runId);
-      if (run) return run;
-    }
-  return undefined;
-}
+const findRun = (config: AppConfig, runId: string): RunRecord | undefined =>
+  findStoredRun(config, runId)?.run;
 
 const knownRunIds = (config: AppConfig): string[] =>
-  config.projects.flatMap((project) => project.pipelines.flatMap((p) => p.runs.map((run) => run.id)));
+  runIdsOf(config.projects.flatMap((project) => project.pipelines));
 
-/** The isolated run's record says its worktree is gone (stored lists are frozen: the list is replaced). */
+/** The isolated run's record says its worktree is gone. */
 function markWorktreeGone(draft: AppConfig, runId: string): void {
-  for (const project of draft.projects)
-    for (const assignment of project.pipelines) {
-      const index = assignment.runs.findIndex((run) => run.id === runId);
-      const git = assignment.runs[index]?.git;
-      if (!git) continue;
-      const runs = [...assignment.runs];
-      runs[index] = { ...runs[index], git: { ...git, worktreeKept: false } };
-      assignment.runs = runs;
-    }
+  const found = findStoredRun(draft, runId);
+  const git = found?.run.git;
+  if (found && git)
+    replaceRunRecord(draft, found.assignment.id, runId, (run) => ({
+      ...run,
+      git: { ...git, worktreeKept: false },
+    }));
 }
 
 export function createRunChanges({ store, dataDir, logger, clock, openFolder, env }: RunChangesDeps) {
