@@ -36,15 +36,19 @@ function chosenPath(answer: DialogAnswer): { path: string } | { error: string } 
   return { path: answer.path };
 }
 
+/** The runs stay out of the file: they are left behind before the copy, so a long history is never cloned. */
 function exportedCopy(config: AppConfig): AppConfig {
-  const copy = structuredClone(config);
+  const copy = structuredClone({
+    ...config,
+    projects: config.projects.map((project) => ({
+      ...project,
+      pipelines: project.pipelines.map((assignment) => ({ ...assignment, runs: [] })),
+    })),
+  });
   copy.settings.remoteAccess.password = '';
   // The webhook address may hold a token: it stays out of files, like the password.
   copy.settings.notifyWebhookUrl = '';
   delete copy.readBefore;
-  for (const project of copy.projects) {
-    for (const assignment of project.pipelines) assignment.runs = [];
-  }
   return copy;
 }
 

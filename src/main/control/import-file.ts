@@ -53,7 +53,6 @@ function attachTemplates(
         runs,
         runCount: undefined,
         ...NO_OVERRIDES,
-        ...NO_OVERRIDES,
         lastMissed: undefined,
       });
     });
