@@ -3,7 +3,7 @@
 // fragment once; it is kept for this tab only and removed from the address bar. A lost connection is
 // tried again, one second after the loss and twice as long after each failure up to half a minute, so a
 // tab survives a restart of the core; a refused token is not tried again.
-import { OUT_OF_DATE } from '../shared/channels.js';
+import { OUT_OF_DATE, TOKEN_REFUSED_CODE } from '../shared/channels.js';
 import type { ConnectionState, LocalBridgeMessage, LocalBridgeRequest } from '../shared/channels.js';
 import { createBridgeApi, type BridgeTransport } from './api.js';
 
@@ -11,8 +11,6 @@ const TOKEN_KEY = 'kembrel-zarvo-bridge-token';
 const SOCKET_PATH = '/bridge';
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 30_000;
-/** The core's close code for a token that is not its own. */
-const TOKEN_REFUSED_CODE = 4401;
 const CONNECTION_LOST = 'The connection to kembrel Zarvo was lost';
 const NO_TOKEN = 'This page has no access token: open the address that kembrel Zarvo printed when it started';
 

@@ -28,6 +28,9 @@ export type ConnectionState = 'connected' | 'reconnecting' | 'out-of-date';
 export const OUT_OF_DATE =
   'This address is out of date: open the address that kembrel Zarvo printed at start';
 
+/** The local bridge's close code for a token that is not the core's; the page does not try it again. */
+export const TOKEN_REFUSED_CODE = 4401;
+
 /** The `api` object a bridge installs on the page. */
 export interface BridgeApi {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;

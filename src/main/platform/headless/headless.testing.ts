@@ -9,7 +9,7 @@ import { createCore, type Core } from '../../core/create-core.js';
 import type { Logger } from '../../core/deps.js';
 import { createHeadlessPlatform, type HeadlessPlatform } from './headless-platform.js';
 import { acquireInstanceLock } from '../instance-lock.js';
-import { TOKEN_REFUSED_CODE } from './local-bridge.js';
+import { TOKEN_REFUSED_CODE } from '../../../shared/channels.js';
 
 export const TEST_ENTRY_PAGE =
   '<!doctype html><html><head><title>t</title><script type="module" src="./app.js"></script></head><body></body></html>';

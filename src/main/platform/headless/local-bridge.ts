@@ -16,6 +16,7 @@ import {
   type EventChannel,
   type LocalBridgeMessage,
   type LocalBridgeRequest,
+  TOKEN_REFUSED_CODE,
 } from '../../../shared/channels.js';
 import { messageOf } from '../../../shared/errors.js';
 import type { RouteAnswer } from '../../control/picker.js';
@@ -27,8 +28,6 @@ export const DEFAULT_BRIDGE_PORT = 3848;
 export const BRIDGE_SOCKET_PATH = '/bridge';
 export const PAGE_SCRIPT_PATH = '/zarvo-bridge.js';
 export const PICKER_CALLBACK_PATH = '/api/picker-callback';
-/** The close code a page of this origin gets for a token that is not this core's. */
-export const TOKEN_REFUSED_CODE = 4401;
 /** Settings and records are small; this only bounds what a misbehaving page can make the core parse. */
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
 /**
