@@ -120,6 +120,35 @@ describe('IncrementalLog', () => {
     expect(log.dropped).toBe(0);
     expect(blocksOf(log).map((b) => b.content)).toEqual(['Note 1', 'Note 2']);
   });
+
+  it("finds a command's completion line at the block its start gave, which shows the output", () => {
+    const command = (event: string, id: string, output = '') =>
+      JSON.stringify({
+        type: event,
+        item: { id, type: 'command_execution', command: `run ${id}`, aggregated_output: output },
+      });
+    const say = (text: string) =>
+      JSON.stringify({ type: 'item.completed', item: { type: 'agent_message', text } });
+    const lines = [
+      command('item.started', 'c1'),
+      say('Checking'),
+      command('item.started', 'c2'),
+      command('item.completed', 'c1', 'needle found'),
+      say('Done'),
+    ];
+    const log = new IncrementalLog();
+    log.append(`${lines.join('\n')}\n`);
+    expect(log.at(log.indexOfLine(4))).toMatchObject({ content: 'run c1', output: 'needle found' });
+    expect(log.at(log.indexOfLine(5)).content).toBe('Done');
+
+    // Dropping the oldest blocks moves the place found with them.
+    const live = new IncrementalLog(8);
+    live.append(`${['F1', 'F2', 'F3'].map(say).join('\n')}\n${lines.join('\n')}\n`);
+    live.append(`${say('More')}\n${say('More')}\n`);
+    expect(live.dropped).toBe(3);
+    expect(live.at(live.indexOfLine(7))).toMatchObject({ content: 'run c1', output: 'needle found' });
+    expect(live.at(live.indexOfLine(8)).content).toBe('Done');
+  });
 });
 
 describe('shownBlockCount', () => {

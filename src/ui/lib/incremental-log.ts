@@ -18,6 +18,11 @@ export class IncrementalLog {
   private readonly lines: number[] = [];
   /** Where each keyed block stands, so that a later block with its key replaces it. */
   private readonly keyed = new Map<string, number>();
+  /**
+   * Lines whose blocks took an earlier block's place, with that place: a command's output arrives on its
+   * completion's line, but shows in the block its start gave.
+   */
+  private readonly replacedAt = new Map<number, number>();
   /** Lines a line feed has ended. */
   private ended = 0;
   private droppedBlocks = 0;
@@ -52,6 +57,8 @@ export class IncrementalLog {
 
   /** The index of the first block of the given line or of a later one; the last block when none is. */
   indexOfLine(line: number): number {
+    const replaced = this.replacedAt.get(line);
+    if (replaced !== undefined) return replaced;
     let low = 0;
     let high = this.lines.length;
     while (low < high) {
@@ -82,6 +89,7 @@ export class IncrementalLog {
       this.blocks.length = 0;
       this.lines.length = 0;
       this.keyed.clear();
+      this.replacedAt.clear();
       this.ended = 0;
       this.droppedBlocks = 0;
       this.pending = [];
@@ -137,7 +145,8 @@ export class IncrementalLog {
     this.ended++;
     // Blocks are only appended or replaced in place, so the new ones are those past the old length.
     const before = this.blocks.length;
-    addBlocks(this.blocks, this.keyed, nonEmptyBlocks(line));
+    const lowest = addBlocks(this.blocks, this.keyed, nonEmptyBlocks(line));
+    if (lowest < before) this.replacedAt.set(this.ended, lowest);
     for (let i = before; i < this.blocks.length; i++) this.lines.push(this.ended);
   }
 
@@ -156,11 +165,17 @@ export class IncrementalLog {
     this.blocks.splice(0, drop);
     this.lines.splice(0, drop);
     this.droppedBlocks += drop;
-    // A block dropped can no longer be replaced; the others moved forward.
-    for (const [key, at] of this.keyed) {
-      if (at < drop) this.keyed.delete(key);
-      else this.keyed.set(key, at - drop);
-    }
+    // A block dropped can no longer be replaced or found; the others moved forward.
+    shiftPositions(this.keyed, drop);
+    shiftPositions(this.replacedAt, drop);
+  }
+}
+
+/** Moves the positions forward past `drop` blocks dropped from the start, forgetting those dropped. */
+function shiftPositions<K>(positions: Map<K, number>, drop: number): void {
+  for (const [key, at] of positions) {
+    if (at < drop) positions.delete(key);
+    else positions.set(key, at - drop);
   }
 }
 

@@ -345,15 +345,20 @@ export function parseStreamJsonLine(line: string): LogBlock[] {
 /**
  * Adds a line's blocks to a list: a keyed block takes the place of the earlier block with the same key (a
  * command's completion replaces its start), any other is appended. `keys` maps keys to their positions.
+ * Answers the lowest position written, or the list's new length when nothing was.
  */
-export function addBlocks(list: LogBlock[], keys: Map<string, number>, blocks: readonly LogBlock[]): void {
+export function addBlocks(list: LogBlock[], keys: Map<string, number>, blocks: readonly LogBlock[]): number {
+  let lowest = Infinity;
   for (const added of blocks) {
     const at = added.key === undefined ? undefined : keys.get(added.key);
     if (at !== undefined) {
       list[at] = added;
+      lowest = Math.min(lowest, at);
       continue;
     }
     if (added.key !== undefined) keys.set(added.key, list.length);
+    lowest = Math.min(lowest, list.length);
     list.push(added);
   }
+  return Math.min(lowest, list.length);
 }
