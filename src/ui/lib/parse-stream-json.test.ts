@@ -341,7 +341,7 @@ describe('parseStreamJsonLine on the output of the CLIs', () => {
         b('tool-use', 'mcp__kembrel__list-tasks'),
         b('tool-result', toolOutput),
         b('assistant', finalText),
-        { kind: 'result', content: finalText, usage: { input_tokens: 120, output_tokens: 340 } },
+        b('result', finalText),
       ],
     ],
     [
@@ -387,7 +387,7 @@ describe('parseStreamJsonLine on event lines the real CLIs printed', () => {
     readFileSync(path.resolve(import.meta.dirname, '../../../test/fixtures/real-cli', name), 'utf8');
   const folder = (output: string): string => /"cwd":"([^"]+)"/.exec(output)?.[1] ?? '';
 
-  it('Claude Code: the shell call shows its command and description, the result keeps its usage', () => {
+  it('Claude Code: the shell call shows its command and description, the result its text', () => {
     const output = recorded('claude-shell.jsonl');
     expect(blocksOfOutput(output)).toEqual([
       b('system', `Session started · claude-opus-5-6 · ${folder(output)}`),
@@ -399,17 +399,7 @@ describe('parseStreamJsonLine on event lines the real CLIs printed', () => {
       },
       b('tool-result', folder(output)),
       b('assistant', 'Wrote the working folder to zarvo-marker.txt.'),
-      {
-        kind: 'result',
-        content: 'Wrote the working folder to zarvo-marker.txt.',
-        usage: {
-          input_tokens: 2700,
-          cache_creation_input_tokens: 100,
-          cache_read_input_tokens: 1700,
-          output_tokens: 60,
-          service_tier: 'standard',
-        },
-      },
+      b('result', 'Wrote the working folder to zarvo-marker.txt.'),
     ]);
   });
 

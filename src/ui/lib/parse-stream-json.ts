@@ -24,8 +24,6 @@ export interface LogBlock {
   exitCode?: number;
   /** The CLI's id of the item: a later block with the same key takes this one's place. */
   key?: string;
-  /** Token usage as a result event reported it, kept for the reader of the blocks. */
-  usage?: Record<string, unknown>;
 }
 
 export const TOOL_RESULT_LIMIT = 500;
@@ -301,10 +299,7 @@ function applyRules(event: Json, trimmed: string): LogBlock[] {
   }
   if (type === 'user' && !isAbsent(member(member(event, 'message'), 'content')))
     return userToolResults(event);
-  if (type === 'result') {
-    const usage = objectMember(event, 'usage');
-    return [block('result', text(member(event, 'result')) ?? '', usage ? { usage } : {})];
-  }
+  if (type === 'result') return [block('result', text(member(event, 'result')) ?? '')];
   if (type === 'item.completed' && !isAbsent(member(event, 'item'))) {
     const blocks = completedItem(member(event, 'item'));
     if (blocks) return blocks;
