@@ -78,11 +78,12 @@ export function createRemoteClient({
     importConfig: async () => ({ ok: false, error: NOT_AVAILABLE_REMOTELY }),
     openRunFolder: async () => ({ ok: false, error: NOT_AVAILABLE_REMOTELY }),
     // The run-history route pages when it is given a query.
-    getPipelineRunPage: async (projectId, pipelineId, query) =>
-      (await fetchApi<RunHistoryPage | null | undefined>(
-        'GET',
-        `/projects/${segment(projectId)}/pipelines/${segment(pipelineId)}/runs?${runPageSearch(query)}`,
-      )) ?? null,
+    getPipelineRunPage: async (projectId, pipelineId, query) => {
+      const { path } = restRequest('get-pipeline-runs', [projectId, pipelineId]);
+      return (
+        (await fetchApi<RunHistoryPage | null | undefined>('GET', `${path}?${runPageSearch(query)}`)) ?? null
+      );
+    },
     openKembrelPicker: async (projectId) => {
       // The server accepts a choice only for a picker it knows to be open, and the board service may send
       // it back at once. One request to this origin still ends well within the click's activation, which
