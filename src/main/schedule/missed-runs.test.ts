@@ -104,6 +104,21 @@ describe('slots missed while the application was not running', () => {
     scheduler.stopScheduler();
   });
 
+  it('catches up once when the same process stops and starts the scheduler again', async () => {
+    vi.setSystemTime(local('2026-03-10 07:50'));
+    const h = setup([pipeline('hourly', 'Hourly', HOURLY)]);
+    h.scheduler.startScheduler();
+    await advance(1_000);
+    h.scheduler.stopScheduler();
+
+    vi.setSystemTime(local('2026-03-10 08:20'));
+    h.scheduler.startScheduler();
+    await advance(2 * TICK_INTERVAL);
+    expect(h.fired()).toEqual(['hourly']);
+    expect(h.missed('hourly')).toEqual({ at: 'Tue 2026-03-10 08:00', reason: 'not-running' });
+    h.scheduler.stopScheduler();
+  });
+
   it('finds nothing missed at a first start, or when no slot passed since the last tick', async () => {
     for (const lastTick of [undefined, '2026-03-10 08:05']) {
       vi.setSystemTime(local('2026-03-10 08:10'));

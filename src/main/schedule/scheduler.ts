@@ -312,6 +312,8 @@ export function createScheduler({
       catchUps.clear();
       // The time of the stop, so a later start counts the slots from here as passed while not running.
       if (lastTick !== undefined) recordTick(clock.now(), true);
+      // A start after this counts from the stored time alone; the last tick would report the same gap again.
+      lastTick = undefined;
     },
     pauseAll() {
       pause.setGloballyPaused(true);
