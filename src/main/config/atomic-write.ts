@@ -77,12 +77,22 @@ export function createFileWriter(platform: NodeJS.Platform, rename: RenameFn): F
     }
   }
 
-  async function renameWithRetryAsync(from: string, to: string): Promise<void> {
+  /**
+   * False when the write stopped being wanted while a retry waited: a later write (the one at quit) may have
+   * replaced the file meanwhile, and this older content must not replace it in turn.
+   */
+  async function renameWithRetryAsync(
+    from: string,
+    to: string,
+    stillWanted: () => boolean,
+  ): Promise<boolean> {
     for (let attempt = 0, wait = renameOnce(from, to, 0); wait !== undefined;) {
       await sleep(wait);
+      if (!stillWanted()) return false;
       attempt += 1;
       wait = renameOnce(from, to, attempt);
     }
+    return true;
   }
 
   const removeQuietly = (file: string): void => {
@@ -140,8 +150,8 @@ export function createFileWriter(platform: NodeJS.Platform, rename: RenameFn): F
       } finally {
         await handle.close();
       }
-      if (stillWanted()) await renameWithRetryAsync(tmp, destination);
-      else removeQuietly(tmp);
+      const renamed = stillWanted() && (await renameWithRetryAsync(tmp, destination, stillWanted));
+      if (!renamed) removeQuietly(tmp);
     } catch (error) {
       removeQuietly(tmp);
       throw error;

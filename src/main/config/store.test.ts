@@ -336,6 +336,36 @@ describe('saving', () => {
     });
     expect(JSON.parse(readConfigText()).settings.defaultModel).toBe('at quit');
   });
+
+  it('never lets a write that waits to retry its rename replace what the quit wrote meanwhile', async () => {
+    let refuseNext = true;
+    let refused: () => void = () => {};
+    const firstRefusal = new Promise<void>((resolve) => (refused = resolve));
+    const store = makeStore({
+      platform: 'win32',
+      rename: (from, to) => {
+        if (refuseNext && from.endsWith('config.json.tmp')) {
+          refuseNext = false;
+          refused();
+          throw Object.assign(new Error('EPERM: held by a scanner'), { code: 'EPERM' });
+        }
+        fs.renameSync(from, to);
+      },
+    });
+    store.loadConfig();
+    const pending = store.commitConfig((draft) => {
+      draft.settings.defaultModel = 'before quit';
+    });
+    await firstRefusal;
+    store.updateConfig((draft) => {
+      draft.settings.defaultModel = 'at quit';
+    });
+    store.flushSync();
+    await pending;
+    // The waiting write gives up at its next attempt and takes its temporary file away.
+    while (fs.existsSync(`${configFile()}.tmp`)) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(JSON.parse(readConfigText()).settings.defaultModel).toBe('at quit');
+  });
 });
 
 describe('run logs', () => {
