@@ -323,7 +323,7 @@ describe('saving', () => {
     if (process.platform !== 'win32') expect(fs.statSync(target).mode & 0o777).toBe(0o600);
   });
 
-  it('writes what is not stored yet at quit, synchronously, and nothing after it', () => {
+  it('writes what is not stored yet at quit, synchronously, and nothing after it', async () => {
     const store = makeStore();
     store.loadConfig();
     store.updateConfig((draft) => {
@@ -331,9 +331,17 @@ describe('saving', () => {
     });
     store.flushSync();
     expect(JSON.parse(readConfigText()).settings.defaultModel).toBe('at quit');
-    store.updateConfig((draft) => {
-      draft.settings.defaultModel = 'after quit';
-    });
+    // A write starts with the data directory, one turn of the event loop after the change.
+    const mkdir = vi.spyOn(fs.promises, 'mkdir');
+    try {
+      store.updateConfig((draft) => {
+        draft.settings.defaultModel = 'after quit';
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(mkdir).not.toHaveBeenCalled();
+    } finally {
+      mkdir.mockRestore();
+    }
     expect(JSON.parse(readConfigText()).settings.defaultModel).toBe('at quit');
   });
 
