@@ -56,10 +56,11 @@ describe('keeping the computer awake before a scheduled run', () => {
   const NOW = Date.parse('2026-03-10T10:00:00.000Z');
   const clock = { ...systemClock, now: () => NOW };
   it.each([
-    ['due in 10 minutes, chosen', true, 10, ['A scheduled run is due soon']],
-    ['due in 11 minutes, chosen', true, 11, []],
-    ['due in 5 minutes, not chosen', false, 5, []],
-  ])('%s', (_case, chosen, minutes, expected) => {
+    ['due in 10 minutes, chosen', true, 10, false, ['A scheduled run is due soon']],
+    ['due in 11 minutes, chosen', true, 11, false, []],
+    ['due in 5 minutes, not chosen', false, 5, false, []],
+    ['due in 5 minutes, chosen, everything paused', true, 5, true, []],
+  ])('%s', (_case, chosen, minutes, paused, expected) => {
     const platform = createTestPlatform();
     const config = defaultConfig();
     config.settings.keepAwakeBeforeScheduled = chosen;
@@ -69,7 +70,7 @@ describe('keeping the computer awake before a scheduled run', () => {
       store: { getConfig: () => config },
       executor: { getTotalRunning: () => 0 },
       scheduler: {
-        getSchedulerStatus: () => ({ running: true, paused: false, pausedPipelines: [], nextRunTimes }),
+        getSchedulerStatus: () => ({ running: true, paused, pausedPipelines: [], nextRunTimes }),
       },
       clock,
       logger: { log: () => undefined, error: () => undefined },

@@ -37,8 +37,11 @@ export function createKeepAwake(options: KeepAwakeOptions): KeepAwake {
     const { settings } = store.getConfig();
     if (settings.keepAwakeWhileRunning !== false && executor.getTotalRunning() > 0) return 'Runs are active';
     if (settings.keepAwakeBeforeScheduled !== true) return undefined;
+    const status = scheduler.getSchedulerStatus();
+    // Paused, the scheduler starts nothing, though it keeps the slots it had computed.
+    if (status.paused) return undefined;
     const now = clock.now();
-    const dueSoon = Object.values(scheduler.getSchedulerStatus().nextRunTimes).some((iso) => {
+    const dueSoon = Object.values(status.nextRunTimes).some((iso) => {
       const at = Date.parse(iso);
       return at >= now && at - now <= DUE_SOON_MS;
     });
