@@ -119,12 +119,14 @@ describe('a lock file left behind', () => {
     expect((await acquire([])).held).toBe(true);
   });
 
-  it('is removed when the holder releases the lock', async () => {
+  it('is removed when the holder releases the lock, before the release settles', async () => {
     const lock = await acquire([]);
     expect(lockFiles()).toEqual([lockFileName(0)]);
-    await lock.release();
+    // A process may end right after it asked (Electron's quit does): nothing may wait for a later turn.
+    const released = lock.release();
     expect(lockFiles()).toEqual([]);
     expect(fs.existsSync(lockAddress(dataDir))).toBe(false);
+    await released;
   });
 });
 

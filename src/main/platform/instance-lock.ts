@@ -307,13 +307,13 @@ async function holdLock(
       // One line of the answer.
       shownAddress = next.replace(/\s/g, '');
     },
-    // The socket goes first: a start that then finds no lock file must not find our socket either.
-    release: () =>
-      new Promise((resolve) =>
-        server.close(() => {
-          fs.rmSync(lockPath, { force: true });
-          resolve();
-        }),
-      ),
+    // The socket goes first: a start that then finds no lock file must not find our socket either. Both go
+    // before this returns (closing the server removes its socket at once), so a process that ends right
+    // after, as Electron does after its quit event, leaves neither behind.
+    release() {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      fs.rmSync(lockPath, { force: true });
+      return closed;
+    },
   };
 }
