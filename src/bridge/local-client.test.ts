@@ -4,8 +4,11 @@ import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeApi } from '../shared/channels.js';
-import { buildPageScript } from '../main/platform/headless/ui-build.js';
-import { startHeadlessHarness, type HeadlessHarness } from '../main/platform/headless/headless.testing.js';
+import {
+  buildPageScript,
+  startHeadlessHarness,
+  type HeadlessHarness,
+} from '../main/platform/headless/headless.testing.js';
 
 interface PageWindow {
   api: BridgeApi;

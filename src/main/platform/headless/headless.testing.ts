@@ -1,5 +1,6 @@
 // For tests: a whole core on the headless platform in this process, its local bridge listening on a free
-// port, over temporary data and UI folders; and a bare WebSocket client speaking the bridge's messages.
+// port, over temporary data and UI folders; a bare WebSocket client speaking the bridge's messages; and the
+// page script compiled in memory.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import type { Logger } from '../../core/deps.js';
 import { createHeadlessPlatform, type HeadlessPlatform } from './headless-platform.js';
 import { acquireInstanceLock } from '../instance-lock.js';
 import { TOKEN_REFUSED_CODE } from '../../../shared/channels.js';
+import { pageScriptBuild } from './ui-build.js';
 
 export const TEST_ENTRY_PAGE =
   '<!doctype html><html><head><title>t</title><script type="module" src="./app.js"></script></head><body></body></html>';
@@ -178,4 +180,17 @@ export async function bridgeVerdict(
   ]);
   await client.close();
   return verdict;
+}
+
+/** The page script compiled in memory, for tests that load it without a UI build. */
+export async function buildPageScript(appRoot: string): Promise<string> {
+  const { build } = await import('vite');
+  const result = await build(pageScriptBuild(appRoot, false));
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const output of outputs) {
+    if (!('output' in output)) continue;
+    const chunk = output.output.find((item) => item.type === 'chunk');
+    if (chunk && chunk.type === 'chunk') return chunk.code;
+  }
+  throw new Error('The local bridge page script was not built');
 }

@@ -69,16 +69,3 @@ export async function ensureUiBuilt(appRoot: string, logger: Logger): Promise<vo
 
 /** The page script as the last UI build wrote it. */
 export const readPageScript = (appRoot: string): string => fs.readFileSync(pageScriptFileOf(appRoot), 'utf8');
-
-/** The page script compiled in memory, for tests that load it without a UI build. */
-export async function buildPageScript(appRoot: string): Promise<string> {
-  const { build } = await import('vite');
-  const result = await build(pageScriptBuild(appRoot, false));
-  const outputs = Array.isArray(result) ? result : [result];
-  for (const output of outputs) {
-    if (!('output' in output)) continue;
-    const chunk = output.output.find((item) => item.type === 'chunk');
-    if (chunk && chunk.type === 'chunk') return chunk.code;
-  }
-  throw new Error('The local bridge page script was not built');
-}
