@@ -92,6 +92,8 @@ describe('the data directory failing mid-run', () => {
     const { runId, status } = await completed;
     expect(status).toBe('success');
     await queued;
+    // The configuration is written off the event loop: its failure may come after the runs' ends.
+    if (c.core.store.getStorageError() === null) await c.core.store.whenStored().catch(() => undefined);
     expect(c.logger.lines).toContainEqual(expect.stringMatching(fault.logged(runId)));
     expect(c.core.executor.getTotalRunning()).toBe(0);
 
