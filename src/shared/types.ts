@@ -531,6 +531,11 @@ export interface RunOutputResult {
 export interface ActiveRunsAnswer {
   active: { runId: string; projectId: string; pipelineId: string }[];
   queued: Record<string, QueueEntry[]>;
+  /**
+   * How many runs have ended since the core started. Grown by more than the runs a poller saw end, it tells
+   * of runs that began and ended between two polls (a scheduled run whose CLI could not start).
+   */
+  endedRuns: number;
 }
 
 export interface RunHistoryPage {

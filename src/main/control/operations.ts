@@ -305,7 +305,7 @@ export function createOperations({
           enqueuedAt: toIso(entry.enqueuedAt),
         }));
       }
-      return { active, queued };
+      return { active, queued, endedRuns: executor.getEndedRunCount() };
     },
 
     getInbox: (filter: unknown, limit: unknown, since: unknown): InboxPage =>

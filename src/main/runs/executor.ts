@@ -208,7 +208,9 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     }
   }
 
-  const finished = (run: RunState, status: FinishedRunStatus, retryReason?: string): void =>
+  let endedRuns = 0;
+  function finished(run: RunState, status: FinishedRunStatus, retryReason?: string): void {
+    endedRuns += 1;
     notifyFinished({
       projectId: run.projectId,
       pipelineId: run.pipelineId,
@@ -216,6 +218,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       runId: run.runId,
       ...(retryReason !== undefined && { retryReason }),
     });
+  }
 
   /** The run's log first, then its finished record; answers how long the run took. */
   function storeEnded(
@@ -610,6 +613,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     killAllRunning,
     getRunning: () => running,
     getTotalRunning: () => running.size,
+    getEndedRunCount: () => endedRuns,
     setOnRunFinished: (callback) => {
       onRunFinished = callback;
     },

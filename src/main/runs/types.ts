@@ -36,6 +36,8 @@ export interface RunExecutor {
   killAllRunning(): Promise<void>;
   getRunning(): ReadonlyMap<string, RunningProcess>;
   getTotalRunning(): number;
+  /** How many runs have ended since the executor was made, whatever their outcome. */
+  getEndedRunCount(): number;
   setOnRunFinished(callback: RunFinishedCallback): void;
   /** What a run in progress has spent so far, as its output told. */
   liveUsage(runId: string): RunUsage | undefined;

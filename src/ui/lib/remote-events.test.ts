@@ -46,9 +46,11 @@ function recordAll(events: ReturnType<typeof createRemoteEvents>) {
 const runs = (
   active: ActiveRunsAnswer['active'],
   queued: ActiveRunsAnswer['queued'] = {},
+  endedRuns = 0,
 ): ActiveRunsAnswer => ({
   active,
   queued,
+  endedRuns,
 });
 const r1 = { runId: 'r1', projectId: 'A', pipelineId: 'p1' };
 const r2 = { runId: 'r2', projectId: 'B', pipelineId: 'p2' };
@@ -99,7 +101,7 @@ describe('remote event poll', () => {
       // r1 ended while r2 started; the queue of A is gone. The completion always claims success, and
       // names the pipeline the run was seen in, so only that pipeline's runs reload.
       [
-        { '/scheduler/status': status, '/runs/active': runs([r2]), '/update-status': idle },
+        { '/scheduler/status': status, '/runs/active': runs([r2], {}, 1), '/update-status': idle },
         [
           ['scheduler-status', status],
           ['run-started', r2],
@@ -107,9 +109,8 @@ describe('remote event poll', () => {
           ['queue-updated', { projectId: 'A', queue: [] }],
         ],
       ],
-      // A run that started and ended between two polls is never seen.
-      [{ '/runs/active': runs([]) }, [['run-completed', done(r2)]]],
-      [{ '/runs/active': runs([]) }, []],
+      [{ '/runs/active': runs([], {}, 2) }, [['run-completed', done(r2)]]],
+      [{ '/runs/active': runs([], {}, 2) }, []],
       // Answers of the wrong shape count as failed steps.
       [{ '/scheduler/status': undefined, '/runs/active': { active: null }, '/update-status': undefined }, []],
     ];
@@ -142,6 +143,28 @@ describe('remote event poll', () => {
       expect(seen.some(([channel]) => channel === 'config-changed')).toBe(reloads);
     },
   );
+
+  it('reloads the data when runs ended that no poll saw running, and only then', async () => {
+    const server = scriptedServer();
+    const events = createRemoteEvents(server.fetchApi);
+    const seen = recordAll(events);
+    const reloads = async (answer: ActiveRunsAnswer): Promise<boolean> => {
+      server.answer({ '/runs/active': answer });
+      seen.length = 0;
+      await events.doPoll();
+      return seen.some(([channel]) => channel === 'config-changed');
+    };
+    // The first poll only learns the count.
+    expect(await reloads(runs([r1], {}, 4))).toBe(false);
+    // r1 ended and was seen running: its own end reloads its pipeline, nothing more.
+    expect(await reloads(runs([], {}, 5))).toBe(false);
+    expect(seen).toContainEqual(['run-completed', done(r1)]);
+    // A run began and ended between two polls.
+    expect(await reloads(runs([], {}, 6))).toBe(true);
+    expect(await reloads(runs([], {}, 6))).toBe(false);
+    // A core that started again counts from 0.
+    expect(await reloads(runs([], {}, 0))).toBe(true);
+  });
 
   it('reports the storage health when it changes', async () => {
     const server = scriptedServer();

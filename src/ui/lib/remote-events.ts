@@ -38,6 +38,10 @@ export function createRemoteEvents(fetchApi: FetchApi, noticeSeq = -1): RemoteEv
   let knownStorageError: string | null = null;
   let knownQueuedProjects = new Set<string>();
   let knownQueuedPipelines = new Set<string>();
+  /** The core's count of ended runs at the last poll; undefined until a poll learns it. */
+  let knownEndedRuns: number | undefined;
+  /** Whether the poll under way already asked for everything to be reloaded. */
+  let reloadAsked = false;
   /** The newest notice this page has; -1 until it is known (nothing older than the page replays). */
   let knownNoticeSeq = Number.isInteger(noticeSeq) && noticeSeq >= 0 ? noticeSeq : -1;
   let connection: ConnectionState = 'connected';
@@ -77,6 +81,11 @@ export function createRemoteEvents(fetchApi: FetchApi, noticeSeq = -1): RemoteEv
     knownActiveRuns = activeIds;
     knownQueuedProjects = queuedIds;
     knownQueuedPipelines = new Set(queued.flatMap(([, queue]) => queue.map((entry) => entry.pipelineId)));
+    // Runs ended that no poll saw running (or a core that started again): their records are fetched anyway.
+    const endedRuns = Number.isInteger(answer.endedRuns) ? answer.endedRuns : undefined;
+    const unseenEnds =
+      knownEndedRuns !== undefined && endedRuns !== undefined && endedRuns !== knownEndedRuns + ended.length;
+    knownEndedRuns = endedRuns;
 
     // Each start and end names its pipeline, so the data store reloads that pipeline's runs, not every project.
     for (const run of started) emit('run-started', run);
@@ -85,6 +94,12 @@ export function createRemoteEvents(fetchApi: FetchApi, noticeSeq = -1): RemoteEv
       emit('run-completed', { runId, projectId, pipelineId, status: 'success', durationMs: 0, summary: '' });
     for (const [projectId, queue] of queued) emit('queue-updated', { projectId, queue });
     for (const projectId of emptied) emit('queue-updated', { projectId, queue: [] });
+    if (unseenEnds) askReload();
+  }
+
+  function askReload(): void {
+    reloadAsked = true;
+    emit('config-changed');
   }
 
   function applyStorageStatus(status: StorageStatus): void {
@@ -127,6 +142,7 @@ export function createRemoteEvents(fetchApi: FetchApi, noticeSeq = -1): RemoteEv
 
   async function doPoll(): Promise<void> {
     answered = false;
+    reloadAsked = false;
     unreachable = false;
     await step(async () => {
       const status = await fetchApi<SchedulerStatus | undefined>('GET', '/scheduler/status');
@@ -149,7 +165,7 @@ export function createRemoteEvents(fetchApi: FetchApi, noticeSeq = -1): RemoteEv
     const seen =
       knownQueuedPipelines.has(pipelineId) ||
       [...knownActiveRuns.values()].some((run) => run.pipelineId === pipelineId);
-    if (!seen) emit('config-changed');
+    if (!seen && !reloadAsked) askReload();
   }
 
   return {

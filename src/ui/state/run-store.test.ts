@@ -227,6 +227,7 @@ describe('run store start-up', () => {
           { runId: 'new', projectId: 'B', pipelineId: 'pl-new' },
         ],
         queued: { A: [entry('p2')], B: [] },
+        endedRuns: 0,
       }),
     );
     const store = createRunStore(client);

@@ -499,7 +499,9 @@ describe('REST routes', () => {
     const answer = (await served.request('GET', '/api/runs/active')).json() as {
       active: { runId: string; projectId: string; pipelineId: string }[];
       queued: Record<string, { pipelineId: string; enqueuedAt: string }[]>;
+      endedRuns: number;
     };
+    expect(answer.endedRuns).toBe(0);
     expect(answer.active).toEqual([
       { runId: expect.stringMatching(UUID), projectId: 'proj-r', pipelineId: 'pipe-r1' },
     ]);
@@ -515,6 +517,10 @@ describe('REST routes', () => {
       body: { runId: answer.active[0].runId },
     });
     expect(cancelled.json()).toEqual({ ok: true });
+    // Counted once its process has ended, like every other end.
+    await expect
+      .poll(async () => ((await served.request('GET', '/api/runs/active')).json() as typeof answer).endedRuns)
+      .toBe(1);
   });
 
   it.each([
