@@ -20,7 +20,7 @@ export const INTERRUPTED_RUN_ERROR = 'Interrupted: the application stopped durin
 
 export { serializeConfig } from './serialize.js';
 
-/** Waits between attempts to store a record the disk refused; each failure doubles it, up to the last. */
+/** Waits between attempts to store a record the disk refused: each failure waits the next, up to the last. */
 export const SAVE_RETRY_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000, 60_000];
 
 export interface ConfigStoreOptions {
@@ -177,8 +177,6 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     writing = true;
     void writeLatest().finally(() => {
       writing = false;
-      // A change that came in while the last attempt failed is tried at once, not only on the timer.
-      if (storedVersion < version && retryTimer === undefined) startWriting();
     });
   }
 
