@@ -186,7 +186,8 @@ export async function startServedCore(options: ServedCoreOptions = {}): Promise<
     setRemoteAccess,
     async dispose() {
       await server.stopServer();
-      core.executor.killAllRunning();
+      // Runs write their logs as they end: the folder goes only once they have.
+      await core.executor.killAllRunning();
       core.store.flushSync();
       fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5 });
       fs.rmSync(uiDir, { recursive: true, force: true, maxRetries: 5 });
