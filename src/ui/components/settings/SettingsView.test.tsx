@@ -241,6 +241,17 @@ describe('SettingsView saving', () => {
       expect(screen.getByLabelText(label)).toHaveValue(shown);
     },
   );
+  it.each([
+    ['Default Model', 'sonnet'],
+    ['Webhook URL', 'https://hooks.example/runs'],
+    ['Keep run history for', '30'],
+    ['At most', '500'],
+  ])('"%s" left after typing %s says "Saved" under it', async (label, typed) => {
+    await typeAndLeave(label, typed);
+    const note = screen.getByRole('status');
+    expect(note.textContent).toBe('Saved');
+    expect(screen.getByLabelText(label).parentElement?.parentElement).toContainElement(note);
+  });
 });
 
 describe('SettingsView checks', () => {

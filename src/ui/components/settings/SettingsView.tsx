@@ -118,7 +118,7 @@ export function SettingsView() {
     });
 
   const saveWebhook = () => {
-    if (isUsableWebhookUrl(shown.notifyWebhookUrl)) void save();
+    if (isUsableWebhookUrl(shown.notifyWebhookUrl)) saveOnLeave();
     else setWebhookCheck({ status: 'error', message: 'The webhook URL must start with http:// or https://' });
   };
   const testWebhook = () =>
@@ -311,7 +311,7 @@ export function SettingsView() {
             onChange={(theme) => editAndSave({ theme })}
           />
         </Section>
-        <RunHistorySection shown={shown} edit={edit} save={() => void save()} changes={historyChanges} />
+        <RunHistorySection shown={shown} edit={edit} save={saveOnLeave} changes={historyChanges} />
 
         <WorktreesSection />
 
