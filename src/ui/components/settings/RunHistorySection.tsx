@@ -7,6 +7,7 @@ import { getDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';
 import { Button } from '../kit/index.js';
 import { NumberField, Section, StorageErrorNotice } from '../shared/index.js';
+import { formatBytes } from './format-bytes.js';
 import { BOUNDS, clampTo, type SettingsEdits } from './settings-edits.js';
 
 export interface RunHistorySectionProps {
@@ -19,17 +20,6 @@ export interface RunHistorySectionProps {
 
 const countText = (count: number, one: string): string =>
   `${count.toLocaleString('en')} ${one}${count === 1 ? '' : 's'}`;
-
-function formatBytes(bytes: number): string {
-  const units = ['bytes', 'KB', 'MB', 'GB', 'TB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1000 && unit < units.length - 1) {
-    value /= 1000;
-    unit += 1;
-  }
-  return unit === 0 ? `${value} ${units[0]}` : `${value.toFixed(1)} ${units[unit]}`;
-}
 
 export function RunHistorySection({ shown, edit, save, changes }: RunHistorySectionProps) {
   const [usage, setUsage] = useState<RunStorageUsage | null>(null);

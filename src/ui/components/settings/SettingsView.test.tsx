@@ -367,7 +367,7 @@ describe('SettingsView run history', () => {
   });
 
   it('shows what the history takes, and "Clean up now" applies the limits and counts again', async () => {
-    expect(screen.getByText('12,345 runs stored; logs take 5.6 MB on disk')).toBeInTheDocument();
+    expect(screen.getByText('12,345 runs stored; logs take 5.3 MB on disk')).toBeInTheDocument();
     // With no limit there is nothing a clean-up could remove.
     expect(button('Clean up now')).toBeDisabled();
 
@@ -379,7 +379,7 @@ describe('SettingsView run history', () => {
 
     expect(core.cleanUpRunHistory).toHaveBeenCalledOnce();
     expect(toasts()).toEqual(['success: Removed 345 runs']);
-    expect(screen.getByText('12,000 runs stored; logs take 5.0 MB on disk')).toBeInTheDocument();
+    expect(screen.getByText('12,000 runs stored; logs take 4.8 MB on disk')).toBeInTheDocument();
   });
 
   it('tells while the core cannot save the run history', async () => {

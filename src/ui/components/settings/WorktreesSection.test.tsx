@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeCore } from '../shell/fake-api.testing.js';
 import { startStores } from '../shell/fake-core.testing.js';
-import { formatBytes, WorktreesSection } from './WorktreesSection.js';
+import { formatBytes } from './format-bytes.js';
+import { WorktreesSection } from './WorktreesSection.js';
 
 vi.mock('../../lib/api.js', async () => (await import('../shell/fake-api.testing.js')).fakeApiModule());
 

@@ -7,18 +7,7 @@ import { api } from '../../lib/api.js';
 import { toast } from '../../state/toasts.js';
 import { Button } from '../kit/index.js';
 import { ConfirmDialog, Section } from '../shared/index.js';
-
-const UNITS = ['bytes', 'KB', 'MB', 'GB', 'TB'];
-
-export function formatBytes(bytes: number): string {
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return unit === 0 ? `${value} bytes` : `${value.toFixed(value < 10 ? 1 : 0)} ${UNITS[unit]}`;
-}
+import { formatBytes } from './format-bytes.js';
 
 export function usageLine({ count, bytes, orphans }: WorktreeUsage): string {
   if (count === 0) return 'No worktrees are kept.';
