@@ -6,6 +6,7 @@ import { getDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';
 import { messageOf } from '../../../shared/errors.js';
 import type { ExportResult, ImportResult } from '../../../shared/types.js';
+import { downloadText } from '../usage/download.js';
 
 const CANCELLED = 'Cancelled';
 
@@ -26,13 +27,7 @@ export function exportFileName(now: Date): string {
 async function downloadExport(): Promise<ExportResult> {
   const text = JSON.stringify(await api.getConfigExport(), null, 2);
   const name = exportFileName(new Date());
-  const address = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-  const link = document.createElement('a');
-  link.href = address;
-  link.download = name;
-  link.click();
-  // The download has taken its copy once the click's default action ran.
-  setTimeout(() => URL.revokeObjectURL(address), 0);
+  downloadText(name, text, 'application/json');
   return { ok: true, path: name };
 }
 
