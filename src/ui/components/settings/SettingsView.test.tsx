@@ -116,10 +116,10 @@ describe('SettingsView saving', () => {
   });
 
   it.each([
-    ['Daily Budget', '5', { budget: { dailyUsd: 5 } }, null],
-    ['Monthly Budget', '120.5', { budget: { monthlyUsd: 120.5 } }, null],
-    ['Daily Budget', '0', { budget: {} }, null],
-    ['Monthly Budget', '2000000', { budget: { monthlyUsd: 1_000_000 } }, 'Allowed: 0–1000000 USD'],
+    ['Daily Budget', '5', { budget: { dailyUsd: 5 } }, 'Saved'],
+    ['Monthly Budget', '120.5', { budget: { monthlyUsd: 120.5 } }, 'Saved'],
+    ['Daily Budget', '0', { budget: {} }, 'Saved'],
+    ['Monthly Budget', '2000000', { budget: { monthlyUsd: 1_000_000 } }, 'Saved · Allowed: 0–1000000 USD'],
   ])('"%s" typed as "%s" saves %o when left', async (label, typed, change, note) => {
     await typeAndLeave(label, typed);
     expect(lastSaved()).toEqual({ ...SETTINGS, ...change });

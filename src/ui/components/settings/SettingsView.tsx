@@ -264,7 +264,10 @@ export function SettingsView() {
             Limits on what all pipelines together spend. While one is reached, schedules, chains and the
             auto-poller start nothing; Run Now asks first.
           </p>
-          <BudgetFields value={shown.budget ?? {}} onCommit={(budget) => editAndSave({ budget })} />
+          <BudgetFields
+            value={shown.budget ?? {}}
+            onCommit={(budget) => feedback.track(save(edit({ budget })))}
+          />
           <Toggle
             label="Hard Limit"
             description="End a run in progress when its spending passes a limit"

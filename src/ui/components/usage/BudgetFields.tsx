@@ -1,9 +1,11 @@
-// Daily and monthly limits in USD; an empty box sets no limit. Each box reports its limits when left.
+// Daily and monthly limits in USD; an empty box sets no limit. Each box reports its limits when left, and
+// shows the outcome of the save that follows (see save-feedback).
 import { useId, useState } from 'react';
 import { LIMITS, rangeText } from '../../../shared/limits.js';
 import type { BudgetLimits } from '../../../shared/types.js';
 import { Input } from '../kit/index.js';
 import { FieldNoteLine, InputLabel } from '../shared/index.js';
+import { useFieldFeedback } from '../shared/save-feedback.js';
 
 export interface BudgetFieldsProps {
   value: BudgetLimits;
@@ -26,6 +28,10 @@ function limitOf(text: string): number | undefined {
 
 export function BudgetFields({ value, onCommit }: BudgetFieldsProps) {
   const id = useId();
+  const feedback = {
+    dailyUsd: useFieldFeedback(`${id}-dailyUsd`),
+    monthlyUsd: useFieldFeedback(`${id}-monthlyUsd`),
+  };
   const [entries, setEntries] = useState<Record<keyof BudgetLimits, string> | null>(null);
   // The box whose typed amount was above the range and was brought into it.
   const [capped, setCapped] = useState<keyof BudgetLimits | null>(null);
@@ -60,10 +66,16 @@ export function BudgetFields({ value, onCommit }: BudgetFieldsProps) {
             value={shown[key]}
             onFocus={() => setCapped((box) => (box === key ? null : box))}
             onChange={(event) => setEntries({ ...shown, [key]: event.target.value })}
-            onBlur={() => commit(key)}
+            onBlur={() => {
+              feedback[key].left();
+              commit(key);
+            }}
             suffix="USD"
           />
-          <FieldNoteLine note={null} detail={capped === key ? `Allowed: ${RANGE}` : undefined} />
+          <FieldNoteLine
+            note={feedback[key].note}
+            detail={capped === key ? `Allowed: ${RANGE}` : undefined}
+          />
         </div>
       ))}
     </div>
