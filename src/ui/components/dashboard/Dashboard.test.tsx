@@ -1,9 +1,9 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { Project } from '../../../shared/types.js';
 import { getDataStore } from '../../state/data-store.js';
 import { createFakeCore } from '../shell/fake-api.testing.js';
-import { aProject, aTemplate, anAssignment, startStores } from '../shell/fake-core.testing.js';
+import { aProject, aRun, aTemplate, anAssignment, startStores } from '../shell/fake-core.testing.js';
 import { Dashboard } from './Dashboard.js';
 
 vi.mock('../../lib/api.js', async () => (await import('../shell/fake-api.testing.js')).fakeApiModule());
@@ -41,5 +41,20 @@ describe('Dashboard', () => {
     core.projects[0].pipelines[0].enabled = false;
     await act(() => getDataStore().getState().reload());
     expect(screen.getByText('0 active')).toBeInTheDocument();
+  });
+
+  it('lists the five newest unread runs and only the failures that ended in the last 24 hours', async () => {
+    const ago = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
+    const runs = [
+      ...Array.from({ length: 6 }, (_, i) => aRun({ id: `ok${i}`, completedAt: ago(i + 1) })),
+      aRun({ id: 'failed-today', status: 'error', completedAt: ago(2) }),
+      aRun({ id: 'failed-before', status: 'timeout', completedAt: ago(30) }),
+    ];
+    await startStores(createFakeCore({ projects: [aProject({ pipelines: [anAssignment({ runs })] })] }));
+    render(<Dashboard />);
+    const entries = async (section: string) =>
+      (await within(screen.getByRole('region', { name: section })).findAllByTestId('inbox-entry')).length;
+    expect(await entries('Unread runs')).toBe(5);
+    expect(await entries('Failures in the last 24 hours')).toBe(1);
   });
 });

@@ -194,8 +194,9 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
       }));
       return { ok: true };
     },
-    // The inbox of the fake: every finished run it holds, newest start first; none was read before.
-    getInbox: (filter: InboxFilter, limit: number) => {
+    // The inbox of the fake: every finished run it holds (ended at `since` or later), in stored order; none
+    // was read before.
+    getInbox: (filter: InboxFilter, limit: number, since = '') => {
       const entries = state.projects.flatMap((project) =>
         project.pipelines.flatMap((pipeline) =>
           pipeline.runs
@@ -210,8 +211,10 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
             })),
         ),
       );
-      const shown = entries.filter((entry) =>
-        filter === 'unread' ? entry.unread : filter === 'failed' ? isFailedStatus(entry.run.status) : true,
+      const shown = entries.filter(
+        ({ run, unread }) =>
+          (filter === 'unread' ? unread : filter === 'failed' ? isFailedStatus(run.status) : true) &&
+          (run.completedAt ?? run.startedAt) >= since,
       );
       return { entries: shown.slice(0, limit), unreadCount: entries.filter((entry) => entry.unread).length };
     },
