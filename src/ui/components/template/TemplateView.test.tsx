@@ -142,4 +142,13 @@ describe('TemplateView', () => {
     expect(client.savePipelineTemplate.mock.calls.map(([t]) => t.botId)).toEqual(['A', 'AB']);
     expect(toasts()).toEqual(['botId must be a string']);
   });
+
+  it('says "Saved" under a budget box once the value it was left with is stored', async () => {
+    await openView([]);
+    const daily = screen.getByLabelText('Daily Budget');
+    await userEvent.type(daily, '5');
+    await act(async () => daily.blur());
+    expect(client.savePipelineTemplate).toHaveBeenLastCalledWith({ ...TEMPLATE, budget: { dailyUsd: 5 } });
+    expect(screen.getByRole('status')).toHaveTextContent('Saved');
+  });
 });

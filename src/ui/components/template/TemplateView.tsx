@@ -86,9 +86,10 @@ export function TemplateView({ templateId }: TemplateViewProps) {
       return { error: message };
     }
   };
+  // A box that reports its value when left (a budget) has its save's outcome shown under it.
   const updateAndSave = (patch: Partial<PipelineTemplate>, options?: { quiet?: boolean }) => {
     update(patch);
-    void save(options);
+    feedback.track(save(options));
   };
 
   const deleteTemplate = async () => {
