@@ -190,7 +190,9 @@ it('streams three 20 MB runs to their logs while clients poll and a page follows
   expect(new Set(answers.flatMap((answer) => answer.active.map((entry) => entry.runId)))).toEqual(
     new Set(runIds),
   );
-  expect(clients.latestActive()).toEqual(Array(CLIENTS).fill({ active: [], queued: {} }));
+  expect(clients.latestActive()).toEqual(
+    Array(CLIENTS).fill({ active: [], queued: {}, endedRuns: PIPELINES.length }),
+  );
   expect(tally.refused).toEqual([]);
 
   const received = await seenOutput(page);
