@@ -524,6 +524,22 @@ describe('LogViewer on hostile output', () => {
     expect(screen.queryByText(/Earlier output is in the stored log/)).toBeNull();
   });
 
+  it('shows a finished run’s stored log whole, so a hit near the start of a long log frames its own line', async () => {
+    const output = Array.from({ length: LIVE_BLOCK_LIMIT + 10 }, (_, i) => say(`Note ${i + 1}`)).join('');
+    const { client } = fakeClient(answered(output));
+    render(
+      <LogViewer
+        runId="r1"
+        onClose={() => {}}
+        client={client}
+        desktop
+        focus={{ line: 3, terms: ['note'] }}
+      />,
+    );
+    await waitFor(() => expect(document.querySelector('[data-search-hit]')).toHaveTextContent(/^Note 3$/));
+    expect(screen.queryByText(/Earlier output is in the stored log/)).toBeNull();
+  });
+
   it('opened at a search hit, frames the block of its line and stops following the end', async () => {
     const output = Array.from({ length: 300 }, (_, i) => say(`Note ${i + 1}`)).join('');
     const { client } = fakeClient(answered(output));

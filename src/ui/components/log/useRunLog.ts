@@ -48,6 +48,11 @@ export function useRunLog(runId: string, { client, desktop, liveOutput }: RunLog
   const [live, setLive] = useState(false);
   const take = useCallback(
     (answer: RunOutputResult) => {
+      // A stored log is shown whole: the blocks a live view dropped are parsed again from its start.
+      if (!answer.live) {
+        log.setBlockLimit(Infinity);
+        if (log.dropped > 0) log.replace('');
+      }
       log.replace(answer.output);
       if (!answer.live) log.finish();
       setLive(answer.live);
@@ -118,13 +123,10 @@ export function useRunLog(runId: string, { client, desktop, liveOutput }: RunLog
       runId,
       () => true,
       (answer) => {
-        if (answer.live) return;
-        log.setBlockLimit(Infinity);
-        log.replace('');
-        take(answer);
+        if (!answer.live) take(answer);
       },
     );
-  }, [client, runId, log, take]);
+  }, [client, runId, take]);
 
   return { log, version, live, openStoredLog };
 }
