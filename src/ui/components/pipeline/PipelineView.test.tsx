@@ -456,6 +456,26 @@ describe('run history', () => {
     ]);
   });
 
+  it('keeps every run listed after loading older ones when a new run arrives', async () => {
+    const core = await openView({ runs: Array.from({ length: 25 }, (_, i) => aRun({ id: `r${i}` })) });
+    await userEvent.click(screen.getByRole('button', { name: 'Load older runs' }));
+    await waitFor(() => expect(screen.getAllByTestId('run-entry')).toHaveLength(25));
+
+    const pipeline = core.projects[0].pipelines[0];
+    pipeline.runs = [aRun({ id: 'new' }), ...pipeline.runs];
+    act(() =>
+      core.emit('run-completed', {
+        runId: 'new',
+        projectId: 'p1',
+        pipelineId: 'a1',
+        status: 'success',
+        durationMs: 1,
+        summary: '',
+      }),
+    );
+    await waitFor(() => expect(screen.getAllByTestId('run-entry')).toHaveLength(26));
+  });
+
   it('says why run history cannot be saved while the core cannot write it', async () => {
     const core = await openView({});
     act(() => core.emit('storage-status', { storageError: 'ENOSPC: no space left on device' }));

@@ -86,6 +86,9 @@ export function useRunPages(
   const loadOlder = () => {
     const last = shown.at(-1);
     if (!last || loading) return;
+    // The runs shown stay listed: a run that starts later pushes the oldest of the newest out of the head,
+    // and the page that follows starts only after it.
+    const listed = shown;
     setLoading(true);
     api
       .getPipelineRunPage(projectId, pipelineId, {
@@ -95,7 +98,7 @@ export function useRunPages(
       })
       .then((page) => {
         if (!page) return;
-        setOlder((loaded) => [...loaded, ...page.runs]);
+        setOlder([...listed, ...page.runs]);
         setMore(page.hasMore);
       })
       .catch(() => undefined)
