@@ -476,6 +476,34 @@ describe('run history', () => {
     await waitFor(() => expect(screen.getAllByTestId('run-entry')).toHaveLength(26));
   });
 
+  it('ends the log of a failed run from an older page with why it failed', async () => {
+    const runs = Array.from({ length: 25 }, (_, i) => aRun({ id: `r${i}` }));
+    runs[24] = aRun({ id: 'r24', status: 'error', error: 'Process exited with code 1' });
+    const core = await openView({ runs });
+    // A run's end reloads the pipeline's newest runs only, as the core gives them.
+    act(() =>
+      core.emit('run-completed', {
+        runId: 'r0',
+        projectId: 'p1',
+        pipelineId: 'a1',
+        status: 'success',
+        durationMs: 1,
+        summary: '',
+      }),
+    );
+    await waitFor(() => expect(getDataStore().getState().projects[0].pipelines[0].runs).toHaveLength(20));
+    await userEvent.click(screen.getByRole('button', { name: 'Load older runs' }));
+    await waitFor(() => expect(screen.getAllByTestId('run-entry')).toHaveLength(25));
+    const oldest = screen.getAllByTestId('run-entry').at(-1)!;
+    await userEvent.click(within(oldest).getByRole('button', { expanded: false }));
+    await userEvent.click(within(oldest).getByRole('button', { name: 'View Full Log' }));
+    // The viewer's module loads on first use.
+    const log = await screen.findByRole('dialog', { name: 'Run Log' }, { timeout: 10_000 });
+    expect(await within(log).findByRole('status')).toHaveTextContent(
+      'Run failed: Process exited with code 1',
+    );
+  }, 15_000);
+
   it('says why run history cannot be saved while the core cannot write it', async () => {
     const core = await openView({});
     act(() => core.emit('storage-status', { storageError: 'ENOSPC: no space left on device' }));

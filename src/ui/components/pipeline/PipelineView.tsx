@@ -2,7 +2,7 @@
 import { ChevronRight, Play } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { resolvePipeline } from '../../../shared/resolve.js';
-import type { PipelineAssignment, Project } from '../../../shared/types.js';
+import type { PipelineAssignment, Project, RunRecord } from '../../../shared/types.js';
 import { NO_OVERRIDES } from '../../../shared/types.js';
 import { api } from '../../lib/api.js';
 import { runCountOf } from '../../lib/run-records.js';
@@ -88,18 +88,21 @@ function PipelineEditor({
   const clearLastError = useRunStore((s) => s.clearLastError);
 
   const [overrideOpen, setOverrideOpen] = useState(false);
-  const [logRun, setLogRun] = useState<string | null>(openRunId ?? null);
+  // The record comes along for a run of an older page, which the stored newest runs do not hold.
+  const [logRun, setLogRun] = useState<{ id: string; record?: RunRecord } | null>(
+    openRunId ? { id: openRunId } : null,
+  );
   const markRead = useInbox((s) => s.markRead);
   // Opening a finished run's log or entry marks it read in the inbox.
   const openRun = (runId: string) => void markRead(runId).catch(() => {});
-  const viewLog = (runId: string) => {
-    setLogRun(runId);
+  const viewLog = (runId: string, record?: RunRecord) => {
+    setLogRun({ id: runId, record });
     if (runId !== control.activeRunId) openRun(runId);
   };
 
   useEffect(() => {
     if (!openRunId) return;
-    setLogRun(openRunId);
+    setLogRun({ id: openRunId });
     markRead(openRunId).catch(() => {});
   }, [openRunId, markRead]);
   const [deleteOpen, setDeleteOpen] = useState(false);
@@ -265,8 +268,8 @@ function PipelineEditor({
           />
           {logRun && (
             <LogViewer
-              runId={logRun}
-              outcome={stored.runs.find((run) => run.id === logRun)}
+              runId={logRun.id}
+              outcome={stored.runs.find((run) => run.id === logRun.id) ?? logRun.record}
               onClose={() => setLogRun(null)}
             />
           )}

@@ -33,7 +33,8 @@ export interface RunHistoryProps {
   activeRunId: string | null;
   /** The next-run indicator, shown above the list. */
   indicator: ReactNode;
-  onViewLog: (runId: string) => void;
+  /** The record comes with a listed run: it may be older than the newest runs the view holds. */
+  onViewLog: (runId: string, record?: RunRecord) => void;
   /** An entry was expanded: the user has seen the finished run. */
   onOpenRun?: (runId: string) => void;
   onCancel: () => void;
@@ -127,7 +128,7 @@ export function RunHistory({
                 if (expanded !== run.id && run.status !== 'running') onOpenRun?.(run.id);
                 setExpanded((current) => (current === run.id ? null : run.id));
               }}
-              onViewLog={() => onViewLog(run.id)}
+              onViewLog={() => onViewLog(run.id, run)}
             />
           ))}
         </ul>
