@@ -134,6 +134,20 @@ describe('the Changes of a run', () => {
     );
   });
 
+  it.each([
+    [
+      'changed nothing',
+      { filesChanged: 0, insertions: 0, deletions: 0, commits: [] },
+      'removed: the run changed nothing',
+    ],
+    ['held changes the user removed', {}, 'its worktree was removed'],
+  ])('of a run whose worktree is gone because it %s, says so', async (_case, figures, note) => {
+    await show(aRun({ git: { ...GIT, ...figures, worktreeKept: false } }));
+    expect(screen.getByText(/^Branch/)).toHaveTextContent(`Branch ${GIT.branch} (${note})`);
+    expect(screen.queryByRole('button', { name: 'Open folder' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Remove worktree' })).toBeNull();
+  });
+
   it('draws only the rows in view of a large diff', async () => {
     const run = aRun({ git: { ...GIT, filesChanged: 300 } });
     const files = Array.from({ length: 300 }, (_, i) => ({ ...TEXT_FILE, path: `src/file-${i}.ts` }));

@@ -18,6 +18,12 @@ export const CURRENT_STATE_NOTE =
 
 const plural = (count: number, word: string): string => `${count} ${word}${count === 1 ? '' : 's'}`;
 
+/** A worktree goes by itself only when its run changed nothing; one the user removed held changes. */
+const removedNote = (git: RunGitInfo): string =>
+  git.filesChanged === 0 && git.commits.length === 0
+    ? ' (removed: the run changed nothing)'
+    : ' (its worktree was removed)';
+
 function Summary({ git }: { git: RunGitInfo }) {
   const omitted = git.commitsOmitted ?? 0;
   return (
@@ -30,7 +36,7 @@ function Summary({ git }: { git: RunGitInfo }) {
       {git.branch && (
         <p className="text-muted">
           Branch <span className="font-mono text-fg">{git.branch}</span>
-          {git.isolated && !git.worktreeKept && ' (removed: the run changed nothing)'}
+          {git.isolated && !git.worktreeKept && removedNote(git)}
         </p>
       )}
       {git.dirtyAtStart && <p className="text-warning">{OUTSIDE_CHANGES}</p>}
