@@ -97,7 +97,44 @@ export interface RunGitInfo extends RunGitChanges {
   worktreeKept?: boolean;
   /** Runs in the project folder: it had uncommitted changes at the start, which the figures include. */
   dirtyAtStart?: boolean;
+  /** Isolated runs: the branch checked out in the project folder when the run began; empty when detached. */
+  baseBranch?: string;
+  /** Where the run's branch was merged, once it was. */
+  merged?: RunMerge;
+  /** The pull request opened for the run's branch. */
+  pullRequestUrl?: string;
+  /** The remote the run's branch was pushed to. */
+  pushedTo?: string;
 }
+
+/** "merge": a fast-forward when the base has not moved, else a merge commit; "squash": one new commit. */
+export type MergeStrategy = 'merge' | 'squash';
+
+export const MERGE_STRATEGIES: readonly MergeStrategy[] = ['merge', 'squash'];
+
+export const isMergeStrategy = (value: unknown): value is MergeStrategy =>
+  value === 'merge' || value === 'squash';
+
+export interface RunMerge {
+  base: string;
+  /** The base's tip after the merge. */
+  commit: string;
+  strategy: MergeStrategy;
+  fastForward: boolean;
+  at: string;
+}
+
+/** What happens to the branch of an isolated run that succeeded. */
+export type AfterRunAction = 'keep' | 'merge' | 'pull-request';
+
+export const AFTER_RUN_ACTIONS: readonly { value: AfterRunAction; label: string }[] = [
+  { value: 'keep', label: 'Keep the branch for review' },
+  { value: 'merge', label: 'Merge into the base branch when there are no conflicts' },
+  { value: 'pull-request', label: 'Push and open a pull request' },
+];
+
+export const isAfterRunAction = (value: unknown): value is AfterRunAction =>
+  value === 'keep' || value === 'merge' || value === 'pull-request';
 
 export type FileChangeStatus = 'added' | 'modified' | 'deleted' | 'renamed' | 'copied';
 

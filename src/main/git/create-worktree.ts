@@ -113,5 +113,13 @@ export async function createRunWorktree(input: CreateWorktreeInput): Promise<Cre
   const folder = inside === '' ? target : path.join(target, inside);
   const made = await fsStep(fs.promises.mkdir(folder, { recursive: true }));
   if (made !== true) return made;
-  return { ok: true, worktree: target, folder, branch, baseCommit: commit, repository: topLevel };
+  return {
+    ok: true,
+    worktree: target,
+    folder,
+    branch,
+    baseCommit: commit,
+    baseBranch: repository.branch,
+    repository: topLevel,
+  };
 }

@@ -4,7 +4,11 @@ export { collectFolderRunChanges, collectRunChanges, diffOfRun } from './changes
 export { createRunWorktree, NO_COMMITS_MESSAGE } from './create-worktree.js';
 export { GIT_MISSING, type GitOptions } from './git-command.js';
 export { pruneOrphanWorktrees, worktreeUsage } from './housekeeping.js';
+export { conflictMessage, mergeBranch, planMerge, PROJECT_FOLDER_DIRTY, type MergePlan } from './merge.js';
+export { compareAddress, openPullRequest, withoutCredentials } from './pull-request.js';
+export { projectRemote, pushBranch } from './push.js';
 export { readRunGitInfo } from './read-record.js';
+export { rebaseBranch } from './rebase.js';
 export { finishRunWorktree, removeWorktree } from './remove-worktree.js';
 export { detectRepository, NOT_A_REPOSITORY, snapshotFolder } from './repository.js';
 export { runSetupCommand, SETUP_FAILED } from './setup-command.js';

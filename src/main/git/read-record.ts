@@ -2,11 +2,25 @@
 // what has a reading keeps it, wrong JSON types become their defaults, unknown fields stay.
 import { isRecord, readNumber } from '../../shared/config-readers.js';
 import { buildRecord, mergeRecord } from '../../shared/record-fields.js';
-import type { RunGitCommit, RunGitInfo } from '../../shared/types.js';
+import { isMergeStrategy, type RunGitCommit, type RunGitInfo, type RunMerge } from '../../shared/types.js';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const optionalBoolean = (value: unknown): boolean | undefined =>
   typeof value === 'boolean' ? value : undefined;
+
+const optionalText = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+function readMerge(value: unknown): RunMerge | undefined {
+  if (!isRecord(value) || typeof value.base !== 'string' || typeof value.commit !== 'string')
+    return undefined;
+  return buildRecord<RunMerge>({
+    base: value.base,
+    commit: value.commit,
+    strategy: isMergeStrategy(value.strategy) ? value.strategy : 'merge',
+    fastForward: value.fastForward === true,
+    at: text(value.at),
+  });
+}
 
 function countOf(value: unknown): number | undefined {
   const count = readNumber(value);
@@ -33,5 +47,9 @@ export function readRunGitInfo(value: unknown): RunGitInfo | undefined {
     isolated: value.isolated === true,
     worktreeKept: optionalBoolean(value.worktreeKept),
     dirtyAtStart: optionalBoolean(value.dirtyAtStart),
+    baseBranch: optionalText(value.baseBranch),
+    merged: readMerge(value.merged),
+    pullRequestUrl: optionalText(value.pullRequestUrl),
+    pushedTo: optionalText(value.pushedTo),
   });
 }

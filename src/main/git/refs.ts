@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { runGit, type GitOptions } from './git-command.js';
-import { fromFailure, type GitError } from './types.js';
+import { fromFailure, gitError, type GitError } from './types.js';
 
 export interface WorktreeEntry {
   path: string;
@@ -98,4 +98,54 @@ export async function commonGitDir(cwd: string, options: GitOptions): Promise<st
     cwd,
   });
   return result.ok ? result.stdout.trim() : fromFailure(result);
+}
+
+/**
+ * A branch name that git accepts and that cannot pass for an option or a revision expression; names come
+ * from records and clients, so they are checked before any command sees them.
+ */
+export async function checkBranchName(
+  cwd: string,
+  branch: string,
+  options: GitOptions,
+): Promise<true | GitError> {
+  const invalid = gitError('invalid-input', `Not a branch name: ${JSON.stringify(branch)}`);
+  if (branch === '' || branch.startsWith('-') || branch.includes('@{') || branch === 'HEAD') return invalid;
+  const result = await runGit(['check-ref-format', `refs/heads/${branch}`], {
+    ...options,
+    cwd,
+    okCodes: [1],
+  });
+  if (!result.ok) return fromFailure(result);
+  return result.code === 0 ? true : invalid;
+}
+
+/** The commit a branch points at, or "" when there is no such branch. */
+export async function branchTip(
+  cwd: string,
+  branch: string,
+  options: GitOptions,
+): Promise<string | GitError> {
+  const result = await runGit(['rev-parse', '--verify', '--quiet', `refs/heads/${branch}^{commit}`], {
+    ...options,
+    cwd,
+    okCodes: [1],
+  });
+  if (!result.ok) return fromFailure(result);
+  return result.code === 1 ? '' : result.stdout.trim();
+}
+
+/** Whether `ancestor` is reachable from `descendant` (equal counts). */
+export async function isAncestor(
+  cwd: string,
+  ancestor: string,
+  descendant: string,
+  options: GitOptions,
+): Promise<boolean | GitError> {
+  const result = await runGit(['merge-base', '--is-ancestor', ancestor, descendant], {
+    ...options,
+    cwd,
+    okCodes: [1],
+  });
+  return result.ok ? result.code === 0 : fromFailure(result);
 }

@@ -63,11 +63,13 @@ export interface FinishWorktreeInput extends GitOptions {
   /** From `createRunWorktree`. */
   baseCommit: string;
   branch: string;
+  /** Where the run's branch came from, for a later merge. */
+  baseBranch?: string;
 }
 
 /** After the run, whatever its outcome: its changes, and the worktree removed if there are none. */
 export async function finishRunWorktree(input: FinishWorktreeInput): Promise<FinishWorktreeResult> {
-  const { dataDir, runId, baseCommit, branch, ...options } = input;
+  const { dataDir, runId, baseCommit, branch, baseBranch, ...options } = input;
   if (!isUuid(runId)) return gitError('invalid-input', `Not a run id: ${runId}`);
   const target = worktreePath(dataDir, runId);
   const changes = await collectRunChanges({ ...options, folder: target, baseCommit });
@@ -75,7 +77,12 @@ export async function finishRunWorktree(input: FinishWorktreeInput): Promise<Fin
   const { ok: _ok, ...recorded } = changes;
   const kept = {
     ok: true as const,
-    git: { ...recorded, isolated: true, worktreeKept: true },
+    git: {
+      ...recorded,
+      isolated: true,
+      worktreeKept: true,
+      ...(baseBranch === undefined ? {} : { baseBranch }),
+    },
     removed: false,
   };
   const unchanged =

@@ -14,7 +14,19 @@ export type GitProblem =
   | 'locked'
   | 'invalid-input'
   | 'timeout'
-  | 'failed';
+  | 'failed'
+  /** Merging or rebasing would conflict; the files are named. */
+  | 'conflicts'
+  | 'already-merged'
+  /** The branch to merge into is gone, or moved while the merge was made. */
+  | 'base-missing'
+  | 'base-moved'
+  /** A checkout that would be changed holds uncommitted changes. */
+  | 'dirty'
+  | 'detached'
+  | 'no-remote'
+  | 'push-refused'
+  | 'not-logged-in';
 
 export interface GitError {
   ok: false;
@@ -73,6 +85,8 @@ export interface RunWorktree {
   folder: string;
   branch: string;
   baseCommit: string;
+  /** The branch checked out where the worktree was made from; empty for a detached HEAD. */
+  baseBranch: string;
   /** Top-level folder of the project's repository. */
   repository: string;
 }

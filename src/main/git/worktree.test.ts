@@ -52,6 +52,7 @@ const finish = (run: RunWorktree & { runId: string }) =>
     runId: run.runId,
     baseCommit: run.baseCommit,
     branch: run.branch,
+    baseBranch: run.baseBranch,
     env: box.env,
   });
 
@@ -79,6 +80,7 @@ describe('createRunWorktree', () => {
       folder: path.join(worktree, 'packages/web'),
       branch: `zarvo/nightly-review/20260504-0909-${runId.slice(0, 8)}`,
       baseCommit: box.git(repo, 'rev-parse', 'HEAD'),
+      baseBranch: 'main',
       repository: repo,
     });
     expect(fs.readFileSync(path.join(worktree, 'packages/web/index.js'), 'utf8')).toBe('export {};\n');
@@ -95,6 +97,7 @@ describe('createRunWorktree', () => {
     const run = await created(repo);
 
     expect(run.baseCommit).toBe(box.git(repo, 'rev-parse', 'HEAD'));
+    expect(run.baseBranch).toBe('');
     expect(fs.existsSync(path.join(run.worktree, 'second.txt'))).toBe(false);
   });
 
@@ -193,7 +196,14 @@ describe('two runs of one project side by side', () => {
       expect(end).toMatchObject({
         ok: true,
         removed: false,
-        git: { isolated: true, worktreeKept: true, filesChanged: 1, insertions: 1, dirty: false },
+        git: {
+          isolated: true,
+          worktreeKept: true,
+          baseBranch: 'main',
+          filesChanged: 1,
+          insertions: 1,
+          dirty: false,
+        },
       });
       expect(end.ok && end.git.commits.map((commit) => commit.subject)).toEqual([`Run ${i} adds its file`]);
     }

@@ -147,6 +147,7 @@ export function openRunWorkspace(
         runId,
         baseCommit: worktree.baseCommit,
         branch: worktree.branch,
+        baseBranch: worktree.baseBranch,
       });
       if (!finished.ok) {
         warn(`The worktree's changes could not be read: ${finished.message}`);
