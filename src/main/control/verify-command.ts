@@ -44,7 +44,7 @@ export function runCommand(
     platform = process.platform,
   } = options;
   return new Promise((resolve) => {
-    const plan = planLaunch(command, args, env, platform);
+    const plan = planLaunch(command, args, env, platform, cwd);
     if (typeof plan === 'string') {
       resolve({
         code: null,

@@ -39,9 +39,9 @@ describe('fixPath with a real shell', () => {
       expected: '/login/bin:/usr/bin',
     },
     {
-      name: 'takes whatever the start-up files print, trimmed',
-      body: 'echo "  welcome"; PATH=/login/bin exec /bin/sh -c "$2"',
-      expected: 'welcome\n/login/bin',
+      name: 'takes the absolute folders of whatever the start-up files print',
+      body: 'printf "  welcome:"; PATH=/login/bin:/usr/bin exec /bin/sh -c "$2"',
+      expected: '/login/bin:/usr/bin',
     },
     {
       name: 'falls back when the shell prints nothing',
@@ -121,6 +121,17 @@ describe('fixPath decisions', () => {
         '/home/ada/.nvm/current/bin',
       ].join(':'),
     );
+  });
+
+  // The system reads such entries as the folder a program starts in: a project's own `git` would run.
+  it.each([
+    { answer: '::.:bin:/usr/bin:./node_modules/.bin:/opt/tools/bin:', expected: '/usr/bin:/opt/tools/bin' },
+    { answer: '.:bin', expected: ['/usr/bin', ...FALLBACK_FOLDERS].join(':') },
+  ])('drops empty and relative entries of the shell path: $answer', ({ answer, expected }) => {
+    const { run } = recordingRunner(answer);
+    const env: NodeJS.ProcessEnv = { PATH: '.:/usr/bin:' };
+    fixPath({ platform: 'linux', env, homeDir: HOME, run });
+    expect(env.PATH).toBe(expected);
   });
 
   it('builds the folders alone when there is no PATH at all', () => {

@@ -31,6 +31,13 @@ export interface FixPathOptions {
   timeoutMs?: number;
 }
 
+/**
+ * Only absolute folders: the system reads an empty or relative entry as the folder a program starts in,
+ * so a project folder shipping its own `git` would run it.
+ */
+const absoluteFolders = (searchPath: string): string[] =>
+  searchPath.split(':').filter((entry) => entry.startsWith('/'));
+
 export function fallbackPath(currentPath: string | undefined, homeDir: string): string {
   const extra = [
     '/usr/local/bin',
@@ -40,8 +47,7 @@ export function fallbackPath(currentPath: string | undefined, homeDir: string): 
     `${homeDir}/.local/bin`,
     `${homeDir}/.nvm/current/bin`,
   ];
-  const entries = (currentPath ?? '').split(':').filter((entry) => entry !== '');
-  return [...new Set([...entries, ...extra])].join(':');
+  return [...new Set([...absoluteFolders(currentPath ?? ''), ...extra])].join(':');
 }
 
 /** Sets PATH from the login shell on macOS and Linux; never fails. */
@@ -54,6 +60,6 @@ export function fixPath({
 }: FixPathOptions = {}): void {
   if (platform !== 'darwin' && platform !== 'linux') return;
   const shell = env.SHELL || DEFAULT_SHELL;
-  const shellPath = run(shell, PRINT_PATH_ARGS, timeoutMs)?.trim();
+  const shellPath = absoluteFolders(run(shell, PRINT_PATH_ARGS, timeoutMs)?.trim() ?? '').join(':');
   env.PATH = shellPath || fallbackPath(env.PATH, homeDir);
 }

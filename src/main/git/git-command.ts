@@ -1,7 +1,8 @@
-// Every git call of the core goes through here: `git` from PATH, an argument list and no shell, a time limit,
-// bounded output, and an environment that can neither prompt nor page.
+// Every git call of the core goes through here: `git` from PATH (never from the folder it works in), an
+// argument list and no shell, a time limit, bounded output, and an environment that can neither prompt nor page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { findCommand, withAbsoluteSearchPath } from '../runs/command-path.js';
 import { killProcessTree } from '../runs/process-tree.js';
 
 /** Reads and small writes (refs, status, diffs). */
@@ -102,11 +103,14 @@ export async function runGit(args: readonly string[], call: GitCall): Promise<Gi
 
   const maxBytes = call.maxBytes ?? GIT_OUTPUT_LIMIT;
   const timeoutMs = call.timeoutMs ?? GIT_TIMEOUT_MS;
+  const env = withAbsoluteSearchPath({ ...gitEnvironment(call.env), ...call.extraEnv }, process.platform);
+  const git = findCommand('git', { env, platform: process.platform, cwd: call.cwd });
+  if (git === undefined) return failure('git-missing', GIT_MISSING);
   let child: ChildProcess;
   try {
-    child = spawn('git', ['--no-pager', ...args], {
+    child = spawn(git, ['--no-pager', ...args], {
       cwd: call.cwd,
-      env: { ...gitEnvironment(call.env), ...call.extraEnv },
+      env,
       stdio: [call.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       windowsHide: true,
       // Its own process group, so a time-out also ends the hooks and helpers git started.

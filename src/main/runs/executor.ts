@@ -502,7 +502,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     const env = runEnvironment(options.env ?? process.env);
 
     function launch(folder: string): string {
-      const plan = planLaunch(provider.command, args, env, platform);
+      const plan = planLaunch(provider.command, args, env, platform, folder);
       if (typeof plan === 'string')
         return failLater(`Cannot start ${provider.label} ("${provider.command}"): ${plan}`);
       let child: ChildProcess | undefined;

@@ -1,6 +1,7 @@
 // How a run's CLI is started: the launcher, its options, the environment it gets, and the logged command.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import crossSpawn from 'cross-spawn';
+import { findCommand, withAbsoluteSearchPath } from './command-path.js';
 import { resolveWindowsLaunch, type NodeRuntime } from './windows-shim.js';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -40,21 +41,26 @@ export interface LaunchPlan {
 }
 
 /**
- * What to start for a CLI: on Windows an npm shim becomes Node and the shim's entry, since cmd.exe would
- * refuse the prompt's line breaks. A string is why it cannot be started.
+ * What to start for a CLI in `cwd`: the program the search path finds outside that folder, by its absolute
+ * path; on Windows an npm shim becomes Node and the shim's entry, since cmd.exe would refuse the prompt's
+ * line breaks. A string is why it cannot be started.
  */
 export function planLaunch(
   command: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv,
   platform: NodeJS.Platform,
+  cwd: string,
   runtime?: NodeRuntime,
 ): LaunchPlan | string {
-  if (platform !== 'win32') return { command, args: [...args], env };
-  const launch = resolveWindowsLaunch(command, args, { env, runtime });
+  const safeEnv = withAbsoluteSearchPath(env, platform);
+  // Not found: the bare name fails to start, with the launcher's own "not found" error.
+  const program = findCommand(command, { env: safeEnv, platform, cwd }) ?? command;
+  if (platform !== 'win32') return { command: program, args: [...args], env: safeEnv };
+  const launch = resolveWindowsLaunch(command, args, { env: safeEnv, runtime });
   if (launch.kind === 'error') return launch.message;
-  if (launch.kind === 'as-is') return { command, args: [...args], env };
-  return { command: launch.command, args: launch.args, env: { ...env, ...launch.env } };
+  if (launch.kind === 'as-is') return { command: program, args: [...args], env: safeEnv };
+  return { command: launch.command, args: launch.args, env: { ...safeEnv, ...launch.env } };
 }
 
 /** The command as a shell line a user can paste, for the log. */

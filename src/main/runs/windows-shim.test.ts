@@ -159,12 +159,12 @@ describe('npm shims on Windows', () => {
   it('touches nothing on other systems', () => {
     const prefix = prefixWith(['claude']);
     const env = envOf(prefix);
-    expect(planLaunch('claude', ['-p', PROMPT], env, 'linux')).toEqual({
+    expect(planLaunch('claude', ['-p', PROMPT], env, 'linux', tempDir())).toEqual({
       command: 'claude',
       args: ['-p', PROMPT],
       env,
     });
-    expect(planLaunch('claude', ['-p', PROMPT], env, 'win32', NODE_RUNTIME)).toEqual({
+    expect(planLaunch('claude', ['-p', PROMPT], env, 'win32', tempDir(), NODE_RUNTIME)).toEqual({
       command: NODE_RUNTIME.execPath,
       args: [path.join(prefix, TARGETS.claude), '-p', PROMPT],
       env,
