@@ -49,4 +49,33 @@ describe.skipIf(process.platform === 'win32')('ensurePrivateDataDir', () => {
     ensurePrivateDataDir(dir);
     expect(modeOf(dir)).toBe(0o700);
   });
+
+  // Whoever owns the folder or the file can swap config.json, and with it the commands the runs start. The
+  // running user is played by another uid: the folders made here are then another user's.
+  const asRoot = process.getuid?.() === 0;
+  it.each([
+    { what: 'the data directory', file: '', needsRoot: false },
+    { what: 'the configuration file', file: 'config.json', needsRoot: true },
+  ])('refuses $what when it belongs to another user', ({ file, needsRoot }) => {
+    if (needsRoot && !asRoot) return;
+    const dir = path.join(parent, 'kembrel-zarvo');
+    fs.mkdirSync(dir, { mode: 0o700 });
+    fs.writeFileSync(path.join(dir, 'config.json'), '{}', { mode: 0o600 });
+    const owner = fs.statSync(dir).uid;
+    const ownUid = owner + 1;
+    // Only the file stays the other user's.
+    if (file !== '') fs.chownSync(dir, ownUid, -1);
+    expect(() => ensurePrivateDataDir(dir, 'linux', ownUid)).toThrow(
+      `${path.join(dir, file)} belongs to another user (uid ${owner})`,
+    );
+  });
+
+  it('takes group and other access away from a configuration file of ours', () => {
+    const dir = path.join(parent, 'kembrel-zarvo');
+    fs.mkdirSync(dir, { mode: 0o700 });
+    fs.writeFileSync(path.join(dir, 'config.json'), '{}', { mode: 0o666 });
+    fs.chmodSync(path.join(dir, 'config.json'), 0o666);
+    ensurePrivateDataDir(dir);
+    expect(modeOf(path.join(dir, 'config.json'))).toBe(0o600);
+  });
 });

@@ -16,15 +16,32 @@ export function defaultDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv
 }
 
 const PRIVATE_DIR_MODE = 0o700;
+const PRIVATE_FILE_MODE = 0o600;
+const CONFIG_FILE_NAME = 'config.json';
+
+const notOurs = (what: string, file: string, owner: number): string =>
+  `${what} ${file} belongs to another user (uid ${owner}), who could change the commands this application ` +
+  'runs; refusing to use it. Give it to your own user or start with a --data-dir of your own.';
 
 /**
  * Creates the data directory readable by its owner only (it holds the password hash and every run's
- * output), and takes group and other access away from one that exists looser, when it is ours: a folder
- * of another user's that we may write to is not ours to change. Windows has no such mode bits.
+ * output), and takes group and other access away from one that exists looser, when it is ours. A directory
+ * or configuration file of another user's is refused: whoever owns it could swap the configuration, and with
+ * it the commands the runs start. Windows has no such owners and mode bits.
  */
-export function ensurePrivateDataDir(dir: string, platform: NodeJS.Platform = process.platform): void {
+export function ensurePrivateDataDir(
+  dir: string,
+  platform: NodeJS.Platform = process.platform,
+  ownUid: number | undefined = process.getuid?.(),
+): void {
   fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-  if (platform === 'win32') return;
+  if (platform === 'win32' || ownUid === undefined) return;
   const { mode, uid } = fs.statSync(dir);
-  if ((mode & 0o077) !== 0 && uid === process.getuid?.()) fs.chmodSync(dir, mode & PRIVATE_DIR_MODE);
+  if (uid !== ownUid) throw new Error(notOurs('The data directory', dir, uid));
+  if ((mode & 0o077) !== 0) fs.chmodSync(dir, mode & PRIVATE_DIR_MODE);
+  const config = path.join(dir, CONFIG_FILE_NAME);
+  const file = fs.lstatSync(config, { throwIfNoEntry: false });
+  if (!file) return;
+  if (file.uid !== ownUid) throw new Error(notOurs('The configuration file', config, file.uid));
+  if (file.isFile() && (file.mode & 0o077) !== 0) fs.chmodSync(config, file.mode & PRIVATE_FILE_MODE);
 }
