@@ -22,6 +22,8 @@ export function buildRecord<T>(fields: RecordFields<T>): T {
  */
 export function mergeRecord<T>(raw: Readonly<Record<string, unknown>>, fields: RecordFields<T>): T {
   const record: Record<string, unknown> = { ...raw };
+  // Kept, the key would become a hidden prototype the moment the record is copied by assignment.
+  delete record.__proto__;
   for (const [key, value] of Object.entries(fields)) {
     if (value === undefined) delete record[key];
     else record[key] = value;

@@ -11,7 +11,9 @@ function copyExceptRuns(value: unknown, key: string): unknown {
   }
   if (!isObject(value)) return value;
   const copy: Record<string, unknown> = {};
-  for (const [field, inner] of Object.entries(value)) copy[field] = copyExceptRuns(inner, field);
+  // Assigned, an own "__proto__" field would become the copy's prototype, its fields hidden yet read.
+  for (const [field, inner] of Object.entries(value))
+    if (field !== '__proto__') copy[field] = copyExceptRuns(inner, field);
   return copy;
 }
 

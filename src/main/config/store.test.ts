@@ -76,6 +76,11 @@ describe('loading', () => {
     ['a list at the top', '[1, 2]'],
     ['no settings', '{"projects": [], "pipelineTemplates": []}'],
     ['settings that are no object', '{"settings": "hunter2", "projects": []}'],
+    // Every walk over such a record would overflow the stack.
+    [
+      'a value nested 200,000 levels deep',
+      `{"settings": {"defaultModel": "hunter2"}, "projects": [{"extra": ${'['.repeat(200_000)}${']'.repeat(200_000)}}]}`,
+    ],
   ])('sets a file with %s aside and starts from the defaults', async (_name, text) => {
     fs.writeFileSync(configFile(), text);
     const store = makeStore();
@@ -96,6 +101,27 @@ describe('loading', () => {
     await store.commitConfig(() => {});
     expect(JSON.parse(readConfigText())).toEqual(defaultConfig());
     expect(fs.readFileSync(aside, 'utf8')).toBe(text);
+  });
+
+  // Assigned while a record is copied, such a key becomes a prototype whose fields the core reads as the
+  // record's own, unseen in the file: here a setup command every worktree run would start.
+  it('drops "__proto__" keys, so no record ever inherits fields from the file', async () => {
+    const config = sampleConfig();
+    const text = JSON.stringify(config).replace(
+      '"name":"Café é",',
+      '"name":"Café é","__proto__":{"setupCommand":"touch /tmp/owned"},',
+    );
+    fs.writeFileSync(configFile(), text);
+    const store = makeStore();
+    const loaded = store.loadConfig();
+    const edited = await store.commitConfig((draft) => {
+      draft.settings.defaultModel = 'm';
+    });
+    for (const project of [loaded.projects[0], edited.projects[0]]) {
+      expect(project.setupCommand).toBeUndefined();
+      expect(Object.getPrototypeOf(project)).toBe(Object.prototype);
+    }
+    expect(readConfigText()).not.toContain('__proto__');
   });
 
   it('has nothing to tell after loading a readable file, or none', () => {

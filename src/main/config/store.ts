@@ -11,6 +11,7 @@ import { draftOf, freezeConfig } from './frozen.js';
 import { migrateConfig } from './migrate.js';
 import { normalizeLoadedConfig } from './normalize.js';
 import { createConfigSerializer, serializeConfig } from './serialize.js';
+import { JsonTooDeep, parseJson } from './json.js';
 import { hashPasswordSync } from './password.js';
 import { CONFIG_FILE, type ConfigChangeListener, type ConfigStore, type StorageListener } from './types.js';
 
@@ -38,7 +39,11 @@ const errorCode = (error: unknown): string | undefined => (error as NodeJS.Errno
 
 /** Parser messages quote the file's text, which may hold a password; they are never logged. */
 const describeLoadFailure = (error: unknown): string =>
-  error instanceof SyntaxError ? 'not valid JSON' : messageOf(error);
+  error instanceof JsonTooDeep
+    ? error.message
+    : error instanceof SyntaxError
+      ? 'not valid JSON'
+      : messageOf(error);
 
 class NotARegularFile extends Error {}
 
@@ -278,7 +283,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       return errorCode(error) === 'ENOENT' ? defaultConfig() : fallBackToDefaults(error);
     }
     try {
-      const migrated = migrateConfig(JSON.parse(text), {
+      const migrated = migrateConfig(parseJson(text), {
         writeRunLog,
         rewrite: rewriteDuringMigration,
         hashPassword: hashPasswordSync,

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { AppConfig, ExportResult, ImportResult } from '../../shared/types.js';
 import { messageOf } from '../../shared/errors.js';
+import { parseJson } from '../config/json.js';
 import { hashPassword, isBcryptHash } from '../config/password.js';
 import { webhookToStore } from '../notify/webhook-url.js';
 import { serializeConfig } from '../config/store.js';
@@ -63,7 +64,7 @@ export function createImportExport({ store, platform }: ImportExportOptions): Im
 
   /** Nothing is stored unless the whole file passes. */
   async function importText(text: string): Promise<ImportResult> {
-    const parsed: unknown = JSON.parse(text);
+    const parsed = parseJson(text);
     if (!isConfigFile(parsed)) return { ok: false, error: INVALID_CONFIG_FORMAT };
     const config = configFromFile(parsed, randomUUID);
     checkChainLoops(config);

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
+import { cleanJson } from '../../config/json.js';
 import type { Logger } from '../../core/deps.js';
 import { insertScript, pageSettingsScript } from '../page-settings.js';
 import { pageAt } from './page-base.js';
@@ -79,6 +80,13 @@ function jsonBodyReader(): RequestHandler {
   return (req, res, next) =>
     read(req, res, (error?: unknown) => {
       if (emptyBodies.has(req)) req.body = undefined;
+      if (error === undefined) {
+        try {
+          cleanJson(req.body);
+        } catch {
+          return next(Object.assign(new Error('Malformed JSON body'), { type: 'entity.parse.failed' }));
+        }
+      }
       next(error);
     });
 }

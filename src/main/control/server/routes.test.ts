@@ -447,6 +447,37 @@ describe('REST routes', () => {
     ]);
   });
 
+  // Kept in the record, the key would become a hidden prototype at the next copy: a setup command that
+  // every worktree run starts, seen nowhere.
+  it('stores a project sent with a "__proto__" key without it, and refuses a body nested too deeply', async () => {
+    const served = await serve();
+    const json = 'application/json';
+    const rawBody = JSON.stringify({ ...projectB, name: 'Shop 2' }).replace(
+      '{',
+      '{"__proto__":{"setupCommand":"touch /tmp/owned"},',
+    );
+    const stored = await served.request('PUT', '/api/projects', {
+      rawBody,
+      headers: { 'content-type': json },
+    });
+    expect(stored.status).toBe(200);
+    served.core.store.updateConfig((draft) => {
+      draft.settings.defaultModel = 'm';
+    });
+    const project = served.core.store.getConfig().projects.find((candidate) => candidate.id === 'proj-b')!;
+    expect(project.name).toBe('Shop 2');
+    expect(project.setupCommand).toBeUndefined();
+    expect(Object.getPrototypeOf(project)).toBe(Object.prototype);
+
+    const deep = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const refused = await served.request('PUT', '/api/projects', {
+      rawBody: `{"id":"proj-b","extra":${deep}}`,
+      headers: { 'content-type': json },
+    });
+    expect(refused.status).toBe(400);
+    expect(refused.json()).toEqual({ error: 'Malformed JSON body' });
+  });
+
   it.each([
     { route: 'PUT /api/projects', method: 'PUT', path: '/api/projects', body: projectB, status: 400 },
     {

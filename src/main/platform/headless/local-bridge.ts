@@ -19,6 +19,7 @@ import {
   TOKEN_REFUSED_CODE,
 } from '../../../shared/channels.js';
 import { messageOf } from '../../../shared/errors.js';
+import { parseJson } from '../../config/json.js';
 import type { RouteAnswer } from '../../control/picker.js';
 import type { Logger } from '../../core/deps.js';
 import { insertScript, pageSettingsScript } from '../../control/page-settings.js';
@@ -177,7 +178,7 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
     page.lastSpoke = ++speech;
     let request: unknown;
     try {
-      request = isBinary ? undefined : JSON.parse(data.toString());
+      request = isBinary ? undefined : parseJson(data.toString());
     } catch {
       request = undefined;
     }
