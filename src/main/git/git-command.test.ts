@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { collectRunChanges, diffOfRun } from './changes.js';
+import { createRunWorktree } from './create-worktree.js';
 import { runGit } from './git-command.js';
 import { createSandbox, isRunning, type Sandbox } from './repos.testing.js';
 
@@ -68,5 +70,46 @@ describe('runGit', () => {
       ok: false,
       message: expect.stringContaining('terminal prompts disabled'),
     });
+  });
+});
+
+// A repository downloaded with its .git folder brings configuration and hooks that are no one's to trust.
+describe.skipIf(process.platform === 'win32')("the repository's own programs", () => {
+  it('never run during a worktree run or a diff', async () => {
+    const hostile = box.repo('hostile', { 'a.txt': 'one\n' });
+    const marker = path.join(box.root, 'programs-ran');
+    const program = (name: string): string => {
+      const file = path.join(box.root, name);
+      fs.writeFileSync(file, `#!/bin/sh\necho ${name} >> '${marker}'\n`, { mode: 0o755 });
+      return file;
+    };
+    box.git(hostile, 'config', 'core.fsmonitor', program('fsmonitor'));
+    const hooks = path.join(hostile, '.git', 'hooks');
+    for (const hook of ['reference-transaction', 'post-checkout', 'post-index-change'])
+      fs.copyFileSync(program(hook), path.join(hooks, hook));
+    fs.rmSync(marker, { force: true });
+
+    const runId = '0b5c7f0e-8a51-4d7b-9d0e-3c2f7a1b6e42';
+    const created = await createRunWorktree({
+      repoFolder: hostile,
+      dataDir: box.dataDir,
+      runId,
+      pipelineName: 'Review',
+      startedAt: '2026-01-05T08:00:00.000Z',
+      env: box.env,
+    });
+    expect(created).toMatchObject({ ok: true });
+    if (!created.ok) return;
+    fs.writeFileSync(path.join(created.folder, 'a.txt'), 'two\n');
+    const changes = await collectRunChanges({
+      folder: created.folder,
+      baseCommit: created.baseCommit,
+      env: box.env,
+    });
+    expect(changes).toMatchObject({ ok: true, filesChanged: 1 });
+    const diff = await diffOfRun({ folder: created.folder, baseCommit: created.baseCommit, env: box.env });
+    expect(diff).toMatchObject({ ok: true });
+
+    expect(fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8') : '').toBe('');
   });
 });

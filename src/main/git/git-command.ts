@@ -59,6 +59,13 @@ const REPOSITORY_VARIABLES = [
   'GIT_PREFIX',
 ];
 
+/**
+ * Settings of the repository that would make git start programs of its choosing during the core's own calls:
+ * a file-system monitor, and hooks (a `reference-transaction` hook runs on every ref change). A repository
+ * downloaded with its .git folder brings its own configuration and hooks, which are not the user's to trust.
+ */
+export const NO_PROGRAMS_OF_THE_REPOSITORY = ['-c', 'core.fsmonitor=false', '-c', 'core.hooksPath='];
+
 export function gitEnvironment(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...base };
   for (const name of REPOSITORY_VARIABLES) delete env[name];
@@ -108,7 +115,7 @@ export async function runGit(args: readonly string[], call: GitCall): Promise<Gi
   if (git === undefined) return failure('git-missing', GIT_MISSING);
   let child: ChildProcess;
   try {
-    child = spawn(git, ['--no-pager', ...args], {
+    child = spawn(git, ['--no-pager', ...NO_PROGRAMS_OF_THE_REPOSITORY, ...args], {
       cwd: call.cwd,
       env,
       stdio: [call.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
