@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRunWorktree } from './create-worktree.js';
 import { pruneOrphanWorktrees, worktreeUsage } from './housekeeping.js';
+import { removeWorktree } from './remove-worktree.js';
 import { createSandbox, type Sandbox } from './repos.testing.js';
 import type { RunWorktree } from './types.js';
 import { worktreesRoot } from './worktree-paths.js';
@@ -110,5 +111,25 @@ describe('worktreeUsage', () => {
 
     expect(usage).toMatchObject({ count: 2, orphans: 1 });
     expect(usage.bytes).toBeGreaterThanOrEqual(256 * 1024);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('a worktrees folder that is a link', () => {
+  it('leads no removal out of the data directory', async () => {
+    const elsewhere = path.join(box.root, 'elsewhere');
+    const runId = randomUUID();
+    box.write(path.join(elsewhere, runId), { 'precious.txt': 'keep me\n' });
+    fs.mkdirSync(box.dataDir, { recursive: true });
+    fs.rmSync(worktreesRoot(box.dataDir), { recursive: true, force: true });
+    fs.symlinkSync(elsewhere, worktreesRoot(box.dataDir));
+
+    const report = await prune([], { force: true });
+    const removed = await removeWorktree({ dataDir: box.dataDir, runId, confirmed: true, env: box.env });
+    const usage = await worktreeUsage(box.dataDir, []);
+
+    expect(report.removed).toEqual([]);
+    expect(removed).toMatchObject({ ok: false, reason: 'invalid-input' });
+    expect(usage.count).toBe(0);
+    expect(fs.readFileSync(path.join(elsewhere, runId, 'precious.txt'), 'utf8')).toBe('keep me\n');
   });
 });

@@ -8,12 +8,21 @@ import { commonGitDir, deleteBranchAt, listWorktrees, uniqueCommitCount } from '
 import { deleteWorktree, locate } from './remove-worktree.js';
 import { isDirty } from './repository.js';
 import { fsStep, type PruneReport, type WorktreeUsage } from './types.js';
-import { worktreePath, worktreesRoot } from './worktree-paths.js';
+import { isOwnWorktreeFolder, worktreePath, worktreesRoot } from './worktree-paths.js';
 
-/** Run ids that have a folder under `<dataDir>/worktrees`; other names there are not ours to judge. */
+/**
+ * Run ids that have a folder under `<dataDir>/worktrees`; other names there are not ours to judge, and
+ * neither is anything reached through a link out of the data directory.
+ */
 async function worktreeRunIds(dataDir: string): Promise<string[]> {
   const entries = await fs.promises.readdir(worktreesRoot(dataDir), { withFileTypes: true }).catch(() => []);
-  return entries.filter((entry) => entry.isDirectory() && isUuid(entry.name)).map((entry) => entry.name);
+  const runIds = entries
+    .filter((entry) => entry.isDirectory() && isUuid(entry.name))
+    .map((entry) => entry.name);
+  const own = await Promise.all(
+    runIds.map((runId) => isOwnWorktreeFolder(dataDir, worktreePath(dataDir, runId))),
+  );
+  return runIds.filter((_, index) => own[index]);
 }
 
 export interface PruneInput extends GitOptions {

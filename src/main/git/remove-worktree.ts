@@ -22,7 +22,7 @@ import {
   type GitError,
   type RemoveWorktreeResult,
 } from './types.js';
-import { worktreePath } from './worktree-paths.js';
+import { isOwnWorktreeFolder, linkedOutMessage, worktreePath } from './worktree-paths.js';
 
 export interface Located {
   /** The repository's shared git folder: worktree commands run there, never inside the worktree itself. */
@@ -92,6 +92,8 @@ export async function finishRunWorktree(input: FinishWorktreeInput): Promise<Fin
     !changes.dirty;
   if (!unchanged) return kept;
 
+  if (!(await isOwnWorktreeFolder(dataDir, target)))
+    return { ...kept, warning: `The worktree was kept: ${linkedOutMessage(target)}` };
   const located = await locate(target, options);
   if ('ok' in located) return { ...kept, warning: `The worktree was kept: ${located.message}` };
   if (located.locked) return { ...kept, warning: `${located.locked}; it was kept` };
@@ -127,6 +129,8 @@ export async function removeWorktree(input: RemoveWorktreeInput): Promise<Remove
   if (!isUuid(runId)) return gitError('invalid-input', `Not a run id: ${runId}`);
   const target = worktreePath(dataDir, runId);
   if (!fs.existsSync(target)) return gitError('folder-missing', `The worktree is already gone: ${target}`);
+  if (!(await isOwnWorktreeFolder(dataDir, target)))
+    return gitError('invalid-input', linkedOutMessage(target));
 
   const located = await locate(target, options);
   if ('ok' in located) {
