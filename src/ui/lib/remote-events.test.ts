@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActiveRunsAnswer, SchedulerStatus, UpdateState } from '../../shared/types.js';
 import type { FetchApi } from './fetch-api.js';
+import { ApiError } from './fetch-api.js';
 import { createRemoteEvents, POLL_INTERVAL_MS } from './remote-events.js';
 
 const ALL_CHANNELS = [
@@ -300,9 +301,26 @@ describe('the connection a poll finds', () => {
     expect(states).toEqual(['connected', 'reconnecting']);
 
     // A refusal is an answer: the server is there.
-    answer = (path) =>
-      path === '/scheduler/status' ? new Error('API error: 500') : new TypeError('Failed to fetch');
+    answer = (path) => (path === '/scheduler/status' ? new ApiError(500) : new TypeError('Failed to fetch'));
     await events.doPoll();
     expect(states).toEqual(['connected', 'reconnecting', 'connected']);
+  });
+
+  it.each([
+    ['no answer at all', new TypeError('Failed to fetch'), 'reconnecting'],
+    ["a proxy's bad gateway", new ApiError(502), 'reconnecting'],
+    ['a proxy or a stopping server unavailable', new ApiError(503), 'reconnecting'],
+    ["a proxy's gateway time-out", new ApiError(504), 'reconnecting'],
+    ['a server error of the core', new ApiError(500), 'connected'],
+    ['a refused password', new ApiError(401), 'connected'],
+  ])('after %s on every request is %s', async (_, failure, state) => {
+    const fetchApi = (async () => {
+      throw failure;
+    }) as FetchApi;
+    const events = createRemoteEvents(fetchApi);
+    const states: string[] = [];
+    events.onConnection((next) => states.push(next));
+    await events.doPoll();
+    expect(states.at(-1)).toBe(state);
   });
 });

@@ -9,6 +9,7 @@ import type {
   UpdateState,
 } from '../../shared/types.js';
 import type { FetchApi } from './fetch-api.js';
+import { reachedNoCore } from './fetch-api.js';
 
 export const POLL_INTERVAL_MS = 3000;
 
@@ -26,9 +27,6 @@ export interface RemoteEvents {
    */
   pollAfterTrigger(pipelineId: string): Promise<void>;
 }
-
-/** fetch fails with a TypeError when no answer came at all; any status or body means the server is there. */
-const isUnreachable = (error: unknown): boolean => error instanceof TypeError;
 
 /** `noticeSeq`: the newest notice when the page loaded; without it the first poll only learns it. */
 export function createRemoteEvents(fetchApi: FetchApi, noticeSeq = -1): RemoteEvents {
@@ -135,7 +133,7 @@ export function createRemoteEvents(fetchApi: FetchApi, noticeSeq = -1): RemoteEv
       answered = true;
     } catch (error) {
       // The next poll tries again.
-      if (isUnreachable(error)) unreachable = true;
+      if (reachedNoCore(error)) unreachable = true;
       else answered = true;
     }
   }
