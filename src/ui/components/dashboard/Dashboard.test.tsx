@@ -34,6 +34,12 @@ describe('Dashboard', () => {
     expect(hint() !== null).toBe(hinted);
   });
 
+  it('says what it shows in plain words', async () => {
+    await startStores(createFakeCore());
+    render(<Dashboard />);
+    expect(screen.getByText('Your AI agents at a glance')).toBeInTheDocument();
+  });
+
   it('counts again after a reload', async () => {
     const core = await startStores(createFakeCore({ projects: [aProject({ pipelines: [anAssignment()] })] }));
     render(<Dashboard />);

@@ -59,7 +59,7 @@ export function Dashboard() {
   const pipelines = projects.flatMap((p) => p.pipelines);
   const active = pipelines.filter((p) => p.enabled).length;
   return (
-    <ViewLayout headerLeft={<ViewTitle title="Dashboard" subtitle="Your AI zarvo at a glance" />}>
+    <ViewLayout headerLeft={<ViewTitle title="Dashboard" subtitle="Your AI agents at a glance" />}>
       <div className="flex flex-col gap-4 sm:flex-row">
         <CountCard count={projects.length} label="Projects" />
         <CountCard count={templates.length} label="Templates" />

@@ -5,9 +5,15 @@ import type { GitFolderCheck, RunIsolation } from '../../../shared/types.js';
 import { api } from '../../lib/api.js';
 import { SelectField } from '../shared/index.js';
 
-export const ISOLATION_HINT =
-  'Git worktree per run: each run works on a branch of its own (zarvo/…) in a separate checkout under the ' +
-  "app's data folder, so runs never touch your files or each other's; what it changed is kept for review.";
+/** What each choice means, said for the one chosen. */
+export const ISOLATION_HINTS: Record<RunIsolation, string> = {
+  folder:
+    'Project folder: each run works in the project folder itself, on whatever is checked out there, ' +
+    'so its edits land among your own files.',
+  worktree:
+    'Git worktree per run: each run works on a branch of its own (zarvo/…) in a separate checkout under ' +
+    "the app's data folder, so runs never touch your files or each other's; what it changed is kept for review.",
+};
 
 export interface IsolationFieldProps {
   value: RunIsolation;
@@ -30,7 +36,7 @@ export function IsolationField({ value, onChange, check }: IsolationFieldProps) 
         onChange={(choice) => onChange(choice === 'worktree' ? 'worktree' : 'folder')}
         options={options}
       />
-      <p className="text-xs text-muted">{ISOLATION_HINT}</p>
+      <p className="text-xs text-muted">{ISOLATION_HINTS[value]}</p>
       {unusable && (
         <p role="alert" className="text-xs text-warning">
           {value === 'worktree'

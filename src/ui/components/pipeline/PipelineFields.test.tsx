@@ -107,6 +107,15 @@ describe('agent identity switch', () => {
 describe('isolation', () => {
   const isolation = () => screen.getByRole('combobox', { name: 'Isolation' });
 
+  it.each([
+    ['folder', /works in the project folder itself/, /branch of its own/],
+    ['worktree', /branch of its own/, /project folder itself/],
+  ] as const)('with %s chosen, explains that choice and not the other', (choice, said, notSaid) => {
+    renderFields({ isolation: choice }, undefined, { usable: true });
+    expect(screen.getByText(said)).toBeInTheDocument();
+    expect(screen.queryByText(notSaid)).toBeNull();
+  });
+
   it('runs in the project folder unless asked, and a choice is notified at once', async () => {
     const notes = renderFields({}, undefined, { usable: true });
     expect(isolation()).toHaveTextContent('Project folder');

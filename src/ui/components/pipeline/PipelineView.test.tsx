@@ -58,7 +58,7 @@ async function chooseTemplate(label: string) {
 }
 
 const overrideSwitch = () => screen.getByRole('switch', { name: 'Override' });
-const fieldsShown = () => screen.queryByText('Pipeline Override') !== null;
+const fieldsShown = () => screen.queryByText(/^Pipeline (Override|Settings)$/) !== null;
 
 describe('template select', () => {
   it('to a template drops every override and closes the fields', async () => {
@@ -100,6 +100,18 @@ describe('template select', () => {
     });
     expect(fieldsShown()).toBe(true);
     expect(overrideSwitch()).toBeDisabled();
+  });
+
+  it.each([
+    ['a custom pipeline', {}, 'Pipeline Settings'],
+    [
+      'a templated pipeline with an override',
+      { templateId: 't1', nameOverride: 'Mine' },
+      'Pipeline Override',
+    ],
+  ])('heads the fields of %s "%s"', async (_, assignment, heading) => {
+    await openView(assignment);
+    expect(screen.getByRole('heading', { name: heading })).toBeInTheDocument();
   });
 
   it('is absent without templates, and a custom pipeline shows its fields', async () => {
@@ -359,14 +371,28 @@ describe('Run Now', () => {
     expect(screen.getByRole('button', { name: 'Run Now' })).toBeEnabled();
   });
 
-  it('waits for a stored prompt on a new pipeline', async () => {
-    await openView({ nameOverride: '', promptOverride: '', enabled: false });
+  it('saves a typed prompt and runs it with the first click, the field not left yet', async () => {
+    const core = await openView({ nameOverride: '', promptOverride: '', enabled: false });
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('New Pipeline');
-    const prompt = screen.getByLabelText('Prompt');
-    await userEvent.type(prompt, 'Fix bugs');
-    expect(screen.getByRole('button', { name: 'Run Now' })).toBeDisabled();
-    fireEvent.blur(prompt);
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Run Now' })).toBeEnabled());
+    await userEvent.type(screen.getByLabelText('Prompt'), 'Fix bugs');
+    const button = screen.getByRole('button', { name: 'Run Now' });
+    expect(button).toBeEnabled();
+    await userEvent.click(button);
+    await waitFor(() => expect(core.callsOf('triggerRun')).toEqual([['p1', 'a1']]));
+    expect(core.projects[0].pipelines[0].promptOverride).toBe('Fix bugs');
+    const order = core.calls
+      .map((call) => call.op)
+      .filter((op) => op === 'savePipeline' || op === 'triggerRun');
+    expect(order.at(-1)).toBe('triggerRun');
+  });
+
+  it('runs nothing when saving the typed prompt is refused', async () => {
+    const core = await openView({ promptOverride: '' });
+    core.fail('savePipeline', 'Disk full');
+    await userEvent.type(screen.getByLabelText('Prompt'), 'Fix bugs');
+    await userEvent.click(screen.getByRole('button', { name: 'Run Now' }));
+    await waitFor(() => expect(toasts()).toContainEqual(['error', 'Disk full']));
+    expect(core.callsOf('triggerRun')).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 // One pipeline of one project: its state, template and overrides, settings, chain, next run and history.
 import { ChevronRight, Play } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { resolvePipeline } from '../../../shared/resolve.js';
 import type { PipelineAssignment, Project, RunRecord } from '../../../shared/types.js';
 import { NO_OVERRIDES } from '../../../shared/types.js';
@@ -33,7 +33,7 @@ import { chainInfo, missedRunLine, nextRunLine } from './status-lines.js';
 import { ChainInfoLine, NextRunIndicator } from './StatusLines.js';
 import { TemplateSection } from './TemplateSection.js';
 import { messageOf } from '../../../shared/errors.js';
-import { usePipelineCopy } from './usePipelineCopy.js';
+import { hasUnsavedEdits, usePipelineCopy } from './usePipelineCopy.js';
 import { useNow } from './useNow.js';
 import { useRunControl } from './useRunControl.js';
 import { UsageSummary } from '../usage/UsageSummary.js';
@@ -46,7 +46,7 @@ export interface PipelineViewProps {
   openRunId?: string;
 }
 
-/** Why Run Now is off while the stored pipeline has no prompt. */
+/** Why Run Now is off while the pipeline has no prompt. */
 export const NO_PROMPT = 'Nothing to run yet: write the prompt first';
 
 export function PipelineView({ projectId, pipelineId, openRunId }: PipelineViewProps) {
@@ -122,7 +122,6 @@ function PipelineEditor({
   const hasOverrides = hasAssignmentOverrides(copy);
   const fieldsShown = custom || overrideOpen || hasOverrides;
   const projectPipelines = resolveProjectPipelines(project);
-  const storedPrompt = projectPipelines.find((p) => p.id === pipelineId)?.prompt ?? '';
   const hasKembrelBoard = Boolean(project.kembrelBoard?.id);
   const gitFolderCheck = useGitFolderCheck(project.folder);
   const busy = control.running || control.queued;
@@ -191,10 +190,27 @@ function PipelineEditor({
     );
   };
 
-  // A budget holds back unattended starts only: the user may run past it once asked.
-  const runNow = () => (hold ? setBudgetConfirmOpen(true) : control.runNow());
+  // Run Now runs what the view shows: an edit not saved yet (a prompt typed, the field not left) is saved
+  // first, and a refused save runs nothing.
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const runNow = async () => {
+    if (savingRef.current) return;
+    if (hasUnsavedEdits(copy, stored)) {
+      savingRef.current = true;
+      setSaving(true);
+      const outcome = await save();
+      savingRef.current = false;
+      setSaving(false);
+      if (outcome.error !== undefined) return;
+    }
+    // A budget holds back unattended starts only: the user may run past it once asked.
+    if (hold) setBudgetConfirmOpen(true);
+    else control.runNow();
+  };
+  const noPrompt = shown.prompt === '';
 
-  const runLabel = control.queued ? 'Queued...' : control.starting ? 'Starting...' : 'Run Now';
+  const runLabel = control.queued ? 'Queued...' : control.starting || saving ? 'Starting...' : 'Run Now';
 
   return (
     <ViewLayout
@@ -225,13 +241,13 @@ function PipelineEditor({
           </Button>
         ) : (
           // A disabled button takes no pointer, so the reason sits on what surrounds it.
-          <span title={storedPrompt === '' ? NO_PROMPT : undefined}>
+          <span title={noPrompt ? NO_PROMPT : undefined}>
             <Button
               variant="primary"
               size="lg"
-              onClick={runNow}
-              disabled={control.queued || control.starting || storedPrompt === ''}
-              aria-description={storedPrompt === '' ? NO_PROMPT : undefined}
+              onClick={() => void runNow()}
+              disabled={control.queued || control.starting || saving || noPrompt}
+              aria-description={noPrompt ? NO_PROMPT : undefined}
             >
               <Play aria-hidden />
               {runLabel}
@@ -297,7 +313,9 @@ function PipelineEditor({
 
       {fieldsShown && (
         <div className="flex flex-col gap-4">
-          <h2 className="text-sm font-semibold tracking-wide text-fg">Pipeline Override</h2>
+          <h2 className="text-sm font-semibold tracking-wide text-fg">
+            {custom ? 'Pipeline Settings' : 'Pipeline Override'}
+          </h2>
           <SaveFeedbackProvider feedback={feedback}>
             <PipelineFields
               values={shown}

@@ -16,6 +16,10 @@ const SENT_FIELDS = [
   ...OVERRIDE_KEYS,
 ] as const satisfies readonly (keyof PipelineAssignment)[];
 
+/** Whether the copy holds an edit that the stored record does not have yet. */
+export const hasUnsavedEdits = (copy: PipelineAssignment, stored: PipelineAssignment): boolean =>
+  SENT_FIELDS.some((field) => JSON.stringify(copy[field]) !== JSON.stringify(stored[field]));
+
 /** `quiet`: a save while the user is still typing (a bot id on every keystroke) leaves the field as typed. */
 export interface SaveOptions {
   quiet?: boolean;

@@ -93,6 +93,42 @@ describe('title', () => {
   });
 });
 
+describe('way home and the scheduler', () => {
+  it.each([
+    ['the Dashboard entry', () => screen.getByRole('button', { name: 'Dashboard' })],
+    ['the title', () => screen.getByTestId('sidebar-title').querySelector('button')!],
+  ])('%s opens the dashboard from any view', async (_, target) => {
+    await renderSidebar({ selection: { kind: 'project', projectId: 'p1' } });
+    await userEvent.click(target());
+    expect(selection()).toEqual({ kind: 'dashboard' });
+    expect(screen.getByRole('button', { name: 'Dashboard' })).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('pauses every schedule, says so, and resumes them', async () => {
+    const core = await renderSidebar();
+    await userEvent.click(screen.getByRole('button', { name: 'Pause All' }));
+    const resume = await screen.findByRole('button', { name: 'Paused · Resume' });
+    expect(core.callsOf('pauseAll')).toHaveLength(1);
+    await userEvent.click(resume);
+    await screen.findByRole('button', { name: 'Pause All' });
+    expect(core.callsOf('resumeAll')).toHaveLength(1);
+  });
+
+  it('shows a pause that another client made', async () => {
+    const core = await renderSidebar();
+    act(() =>
+      core.emit('scheduler-status', { running: true, paused: true, pausedPipelines: [], nextRunTimes: {} }),
+    );
+    expect(screen.getByRole('button', { name: 'Paused · Resume' })).toBeInTheDocument();
+  });
+
+  it('names the list of templates "Templates"', async () => {
+    await renderSidebar();
+    expect(screen.getByRole('heading', { name: 'Templates' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Pipelines' })).toBeNull();
+  });
+});
+
 describe('tree', () => {
   it('shows resolved names, "Untitled" for empty ones, and empty texts', async () => {
     await renderSidebar();

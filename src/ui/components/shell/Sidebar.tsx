@@ -1,13 +1,14 @@
 // Navigation and structure: projects with their pipelines, the templates, the update notice and settings.
-import { Inbox, Plus, Settings } from 'lucide-react';
+import { Inbox, LayoutDashboard, Plus, Settings } from 'lucide-react';
 import { isDesktopMode } from '../../lib/api.js';
 import { useWindowControlsInset } from '../../lib/window-controls.js';
 import { useDataStore } from '../../state/data-store.js';
 import { useInbox } from '../../state/inbox-store.js';
 import { useNavigation } from '../../state/navigation.js';
 import type { Selection } from '../../state/navigation.js';
-import { Button, cn, ListButton } from '../kit/index.js';
+import { Button, cn, focusRing, ListButton } from '../kit/index.js';
 import { ConfirmDialog } from '../shared/index.js';
+import { PauseAllButton } from './PauseAllButton.js';
 import { ProjectTreeItem } from './ProjectTreeItem.js';
 import { SidebarContextMenu } from './SidebarContextMenu.js';
 import { TemplateRow } from './TemplateRow.js';
@@ -60,9 +61,20 @@ export function Sidebar({ onNavigate = () => {} }: SidebarProps) {
       <div
         data-testid="sidebar-title"
         style={controls.left > 0 ? { paddingTop: controls.height + 4 } : undefined}
-        className={cn('px-4 pt-5 pb-2 text-base font-semibold text-fg select-none', desktop && 'app-drag')}
+        className={cn('px-2 pt-3 pb-1 select-none', desktop && 'app-drag')}
       >
-        kembrel <span className="text-accent">Zarvo</span>
+        {/* The name leads home; the strip around it still drags the desktop window. */}
+        <button
+          type="button"
+          title="Dashboard"
+          onClick={() => open({ kind: 'dashboard' })}
+          className={cn(
+            'app-no-drag cursor-pointer rounded-md px-2 py-2 text-base font-semibold text-fg hover:bg-surface-hover',
+            focusRing,
+          )}
+        >
+          kembrel <span className="text-accent">Zarvo</span>
+        </button>
       </div>
 
       <SidebarContextMenu onAction={actions.onMenuAction}>
@@ -71,7 +83,14 @@ export function Sidebar({ onNavigate = () => {} }: SidebarProps) {
           onPointerDown={drag.onPointerDown}
           className="min-h-0 flex-1 overflow-y-auto px-2 pb-4"
         >
-          <div className="pt-2">
+          <div className="flex flex-col gap-0.5 pt-2">
+            <ListButton
+              icon={<LayoutDashboard aria-hidden />}
+              active={selection.kind === 'dashboard'}
+              onClick={() => open({ kind: 'dashboard' })}
+            >
+              Dashboard
+            </ListButton>
             <ListButton
               icon={<Inbox aria-hidden />}
               active={selection.kind === 'inbox'}
@@ -79,6 +98,7 @@ export function Sidebar({ onNavigate = () => {} }: SidebarProps) {
             >
               {`Inbox (${unreadCount})`}
             </ListButton>
+            <PauseAllButton />
           </div>
           <SectionHeader title="Projects" addLabel="Add project" onAdd={actions.addProject} />
           {projects.length === 0 ? (
@@ -104,7 +124,7 @@ export function Sidebar({ onNavigate = () => {} }: SidebarProps) {
             </ul>
           )}
 
-          <SectionHeader title="Pipelines" addLabel="Add template" onAdd={actions.addTemplate} />
+          <SectionHeader title="Templates" addLabel="Add template" onAdd={actions.addTemplate} />
           {templates.length === 0 ? (
             <EmptyLine text="No templates yet" />
           ) : (

@@ -90,12 +90,9 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     projects: copy(seed.projects ?? []),
     pipelineTemplates: copy(seed.pipelineTemplates ?? []),
   };
-  const schedulerStatus: SchedulerStatus = seed.schedulerStatus ?? {
-    running: true,
-    paused: false,
-    pausedPipelines: [],
-    nextRunTimes: {},
-  };
+  const schedulerStatus: SchedulerStatus = copy(
+    seed.schedulerStatus ?? { running: true, paused: false, pausedPipelines: [], nextRunTimes: {} },
+  );
 
   const changeProject = (projectId: string, change: (project: Project) => Project) => {
     state.projects = state.projects.map((p) => (p.id === projectId ? change(p) : p));
@@ -247,6 +244,14 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     },
     sendTestWebhook: () => ({ ok: true, status: 200 }),
     triggerRun: () => ({ ok: true }),
+    pauseAll: () => {
+      schedulerStatus.paused = true;
+      return { ok: true };
+    },
+    resumeAll: () => {
+      schedulerStatus.paused = false;
+      return { ok: true };
+    },
     cancelRun: () => ({ ok: true }),
     getRunOutput: () => ({ live: false, output: '' }),
     checkGitFolder: () => copy(seed.gitFolderCheck ?? { usable: true }),
