@@ -5,7 +5,7 @@ import type { PipelineAssignment } from '../../shared/types.js';
 import type { PageEnvironment } from './api.js';
 import { selectCommandClient } from './api.js';
 import type { CommandClient } from './client-types.js';
-import { createFetchApi } from './fetch-api.js';
+import { ApiError, createFetchApi } from './fetch-api.js';
 import { createRemoteClient, NOT_AVAILABLE_REMOTELY } from './remote-client.js';
 import type { RemoteEvents } from './remote-events.js';
 
@@ -252,9 +252,8 @@ describe('remote command client answers', () => {
     'turns status %i into "API error: <status>" without reading the error text',
     async (status) => {
       reply = () => ({ status, body: '{"error":"Trigger pipeline not found in this project"}' });
-      await expect(remoteClient().saveProject({ id: 'x' } as never)).rejects.toThrow(
-        new Error(`API error: ${status}`),
-      );
+      await expect(remoteClient().saveProject({ id: 'x' } as never)).rejects.toThrow(new ApiError(status));
+      await expect(remoteClient().saveProject({ id: 'x' } as never)).rejects.toThrow(`API error: ${status}`);
     },
   );
 

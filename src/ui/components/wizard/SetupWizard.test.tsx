@@ -39,20 +39,31 @@ const SETTINGS: GlobalSettings = {
   remoteAccess: { enabled: false, port: 3847, password: '' },
 };
 
+/** What the wizard stored, as the core would answer it. */
+const stored: { projects: Project[]; templates: PipelineTemplate[] } = { projects: [], templates: [] };
+
 const client = {
-  getProjects: async () => [],
+  getProjects: async () => stored.projects,
   getSettings: async () => SETTINGS,
-  getPipelineTemplates: async () => [],
+  getPipelineTemplates: async () => stored.templates,
   on: () => () => {},
   onConnection: () => () => {},
   saveSettings: vi.fn(async (settings: GlobalSettings) => settings),
-  saveProject: vi.fn(async (project: Project) => project),
-  savePipelineTemplate: vi.fn(async (template: PipelineTemplate) => template),
+  saveProject: vi.fn(async (project: Project) => {
+    stored.projects = [...stored.projects, project];
+    return project;
+  }),
+  savePipelineTemplate: vi.fn(async (template: PipelineTemplate) => {
+    stored.templates = [...stored.templates, template];
+    return template;
+  }),
 };
 
 const onComplete = vi.fn();
 
 beforeEach(async () => {
+  stored.projects = [];
+  stored.templates = [];
   Object.values(core).forEach((mock) => mock.mockClear());
   [client.saveSettings, client.saveProject, client.savePipelineTemplate, onComplete].forEach((mock) =>
     mock.mockClear(),
@@ -154,6 +165,43 @@ describe('SetupWizard', () => {
     expect(screen.getByText('Setup Complete')).toBeInTheDocument();
     await press('Open Dashboard');
     expect(onComplete).toHaveBeenCalledOnce();
+  });
+
+  it('asks for the prompt, and stores the template with it', async () => {
+    await goTo('template');
+    await userEvent.type(screen.getByLabelText('Pipeline Name'), 'Dev');
+    await userEvent.type(screen.getByLabelText(/^Prompt/), 'Work on the next task');
+    await press('Create Template');
+    expect(client.savePipelineTemplate.mock.calls[0][0].prompt).toBe('Work on the next task');
+  });
+
+  it.each([
+    ['everything skipped', false, '', ['No project yet', 'No pipeline template yet']],
+    ['a template without a prompt', true, '', ['"Dev" has no prompt yet']],
+    ['a project and a template with a prompt', true, 'Work on the next task', []],
+  ])('ends, after %s, saying what is still missing', async (_, withProject, prompt, missing) => {
+    await press('Get Started');
+    await press('Skip');
+    await press('Skip');
+    if (withProject) {
+      await userEvent.type(screen.getByLabelText('Project Name'), 'App');
+      await userEvent.type(screen.getByLabelText('Project Folder'), '/srv/app');
+      await press('Create Project');
+      await userEvent.type(screen.getByLabelText('Pipeline Name'), 'Dev');
+      if (prompt) await userEvent.type(screen.getByLabelText(/^Prompt/), prompt);
+      await press('Create Template');
+    } else {
+      await press('Skip');
+      await press('Skip');
+    }
+    expect(screen.getByText('Setup Complete')).toBeInTheDocument();
+    const list = screen.queryByRole('list', { name: 'Still to do' });
+    const lines = list ? [...list.querySelectorAll('li')].map((li) => li.textContent) : [];
+    expect(lines).toHaveLength(missing.length);
+    missing.forEach((start, i) => expect(lines[i]).toMatch(new RegExp(`^${start}`)));
+    expect(screen.queryByText(/Your project and pipeline template are ready/) !== null).toBe(
+      missing.length === 0,
+    );
   });
 
   it('opens Continue on the CLI step only after a successful check, and shows the install hint on a failure', async () => {

@@ -3,7 +3,7 @@ import type { PipelineTemplate } from '../../../shared/types.js';
 import { DEFAULT_AVATAR } from '../../../shared/types.js';
 import { getDataStore } from '../../state/data-store.js';
 import { AvatarPicker } from '../pipeline/AvatarPicker.js';
-import { TextField } from '../shared/index.js';
+import { TextArea, TextField } from '../shared/index.js';
 import { newId } from './new-id.js';
 import type { StepNavigation } from './step-navigation.js';
 import { StepLayout } from './StepLayout.js';
@@ -17,6 +17,7 @@ export function TemplateStep({ back, next }: StepNavigation) {
   const [agentAvatar, setAgentAvatar] = useState<string>(DEFAULT_AVATAR);
   const [agentName, setAgentName] = useState('');
   const [botId, setBotId] = useState('');
+  const [prompt, setPrompt] = useState('');
   const { creating, create: createWith } = useCreateStep(next);
 
   const create = async () => {
@@ -28,7 +29,7 @@ export function TemplateStep({ back, next }: StepNavigation) {
       agentAvatar,
       agentModel: '',
       cliProvider: '',
-      prompt: '',
+      prompt,
       timeout: FIRST_TEMPLATE_TIMEOUT,
       schedule: { mode: 'manual' },
     };
@@ -49,11 +50,11 @@ export function TemplateStep({ back, next }: StepNavigation) {
         label="Pipeline Name"
         value={name}
         onChange={setName}
-        placeholder="e.g. Development, Planning, Code Review"
+        placeholder="e.g. Development, Code Review"
       />
       <div className="flex flex-col gap-4 sm:flex-row sm:items-start">
         <AvatarPicker value={agentAvatar} onChange={setAgentAvatar} />
-        <div className="grid min-w-0 flex-1 grid-cols-1 gap-4 sm:grid-cols-2">
+        <div className="flex min-w-0 flex-1 flex-col gap-4">
           <TextField
             label="Agent Name"
             value={agentName}
@@ -72,6 +73,14 @@ export function TemplateStep({ back, next }: StepNavigation) {
           </div>
         </div>
       </div>
+      {/* Without a prompt no pipeline of the template can run; it can still be written later. */}
+      <TextArea
+        label="Prompt"
+        hint="What the agent does on each run"
+        value={prompt}
+        onChange={setPrompt}
+        placeholder="e.g. Take the next task assigned to you on the board, do it, and move it to review."
+      />
     </StepLayout>
   );
 }
