@@ -1,9 +1,17 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AppShell } from './App.js';
 import { createFakeCore } from './components/shell/fake-api.testing.js';
-import { aProject, aTemplate, startStores } from './components/shell/fake-core.testing.js';
+import {
+  aProject,
+  aRun,
+  aTemplate,
+  anAssignment,
+  startStores,
+} from './components/shell/fake-core.testing.js';
+import { formatDateTime } from './components/pipeline/format.js';
+import { fragmentOf } from './state/routes.js';
 import { getDataStore } from './state/data-store.js';
 import { navigationStore } from './state/navigation.js';
 import type { Selection } from './state/navigation.js';
@@ -117,4 +125,56 @@ describe('a route without its record', () => {
     core.emit('config-changed');
     expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
   });
+});
+
+describe('a run log in the address', () => {
+  const seeded = () =>
+    createFakeCore({
+      projects: [
+        aProject({
+          pipelines: [
+            anAssignment({
+              nameOverride: 'Nightly',
+              promptOverride: 'Go',
+              runs: [aRun({ id: 'r1', status: 'error', error: 'Process exited with code 3' })],
+            }),
+          ],
+        }),
+      ],
+    });
+
+  it('opens over its pipeline, names the pipeline, start and status, and closes back to the pipeline', async () => {
+    await startStores(seeded());
+    navigationStore.getState().select({ kind: 'run', runId: 'r1' }, { replace: true });
+    render(<AppShell />);
+    const log = await screen.findByRole('dialog', { name: 'Run Log: Nightly' }, { timeout: 10_000 });
+    expect(within(log).getByTestId('log-started')).toHaveTextContent(
+      formatDateTime('2025-03-04T10:00:00.000Z'),
+    );
+    expect(within(log).getByTestId('log-status')).toHaveTextContent('Error');
+    const { selection } = navigationStore.getState();
+    expect(selection).toEqual({ kind: 'pipeline', projectId: 'p1', pipelineId: 'a1', runId: 'r1' });
+    expect(fragmentOf(selection)).toBe('#/run/r1');
+
+    await userEvent.click(within(log).getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(navigationStore.getState().selection).toEqual({
+      kind: 'pipeline',
+      projectId: 'p1',
+      pipelineId: 'a1',
+    });
+  }, 15_000);
+
+  it('is what opening a log from the history puts in the address, and leaving it closes the log', async () => {
+    await startStores(seeded());
+    navigationStore.getState().select({ kind: 'pipeline', projectId: 'p1', pipelineId: 'a1' });
+    render(<AppShell />);
+    await userEvent.click(await screen.findByRole('button', { expanded: false, name: /^Error/ }));
+    await userEvent.click(screen.getByRole('button', { name: 'View Full Log' }));
+    await screen.findByRole('dialog', { name: 'Run Log: Nightly' }, { timeout: 10_000 });
+    expect(fragmentOf(navigationStore.getState().selection)).toBe('#/run/r1');
+    // Back in the browser: the address names the pipeline again.
+    act(() => navigationStore.getState().select({ kind: 'pipeline', projectId: 'p1', pipelineId: 'a1' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  }, 15_000);
 });

@@ -10,7 +10,9 @@ export type Selection =
   | { kind: 'pipeline'; projectId: string; pipelineId: string; runId?: string }
   | { kind: 'pipelineTemplate'; templateId: string }
   | { kind: 'settings' }
-  | { kind: 'inbox'; filter?: InboxFilter };
+  | { kind: 'inbox'; filter?: InboxFilter }
+  /** A run's log named by the address alone; it opens over its pipeline once the data shows where it is. */
+  | { kind: 'run'; runId: string };
 
 /** Where a notification or an inbox entry leads: the run's log in its pipeline, or the failures in the inbox. */
 export const selectionOfRun = (target: RunTarget | null): Selection =>

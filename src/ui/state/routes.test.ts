@@ -11,9 +11,14 @@ describe('routes', () => {
     [{ kind: 'project', projectId: 'p1' }, '#/project/p1'],
     [{ kind: 'pipeline', projectId: 'p1', pipelineId: 'a/1' }, '#/pipeline/p1/a%2F1'],
     [{ kind: 'pipelineTemplate', templateId: 't1' }, '#/template/t1'],
+    [{ kind: 'run', runId: 'r1' }, '#/run/r1'],
   ])('%o is %s and back', (selection, fragment) => {
     expect(fragmentOf(selection)).toBe(fragment);
     expect(selectionOf(fragment)).toEqual(selection);
+  });
+
+  it('addresses a pipeline with its log open by the run', () => {
+    expect(fragmentOf({ kind: 'pipeline', projectId: 'p1', pipelineId: 'a1', runId: 'r1' })).toBe('#/run/r1');
   });
 
   it.each([

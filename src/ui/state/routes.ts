@@ -20,11 +20,15 @@ const ROUTES: { [K in Kind]: Route<K> } = {
   pipelineTemplate: { path: 'template', ids: ['templateId'] },
   settings: { path: 'settings', ids: [] },
   inbox: { path: 'inbox', ids: [] },
+  run: { path: 'run', ids: ['runId'] },
 };
 
 const DASHBOARD: Selection = { kind: 'dashboard' };
 
 export function fragmentOf(selection: Selection): string {
+  // A pipeline with its log open is addressed by the run, so the log can be linked and opened again.
+  if (selection.kind === 'pipeline' && selection.runId)
+    return fragmentOf({ kind: 'run', runId: selection.runId });
   const route = ROUTES[selection.kind] as Route<Kind>;
   const fields = selection as unknown as Record<string, string>;
   const segments = [route.path, ...route.ids.map((id) => encodeURIComponent(fields[id] ?? ''))];

@@ -10,7 +10,7 @@ import { getRunStore } from '../../state/run-store.js';
 import { cn } from '../kit/index.js';
 import { isNearEnd } from './auto-scroll.js';
 import { LogBlockView } from './LogBlockView.js';
-import { LogHeader } from './LogHeader.js';
+import { LogHeader, type LogAbout } from './LogHeader.js';
 import { markMatches } from './mark-matches.js';
 import { RunEndLine, type RunOutcome } from './RunEndLine.js';
 import { useRunLog } from './useRunLog.js';
@@ -32,6 +32,8 @@ export interface LogViewerProps {
   desktop?: boolean;
   /** The run's record as the client knows it: a run that ended badly closes its log with why. */
   outcome?: RunOutcome;
+  /** The pipeline, start and status the header names. */
+  about?: LogAbout;
 }
 
 const storedLiveOutput = (runId: string): string => getRunStore().getState().getLiveOutput(runId);
@@ -59,6 +61,7 @@ export function LogViewer({
   client = api,
   desktop = isDesktopMode(),
   outcome,
+  about,
 }: LogViewerProps) {
   const { log, version, live, openStoredLog } = useRunLog(runId, {
     client,
@@ -117,6 +120,7 @@ export function LogViewer({
             onAutoScrollChange={setAutoScroll}
             onClose={onClose}
             desktop={desktop}
+            about={about}
           />
           <div
             ref={bodyRef}

@@ -424,7 +424,7 @@ describe('run history', () => {
     expect(within(second).queryByText(/^Ended: /)).toBeNull();
     await userEvent.click(within(second).getByRole('button', { name: 'View Full Log' }));
     // The viewer's module loads on first use.
-    expect(await screen.findByRole('dialog', { name: 'Run Log' }, { timeout: 10_000 })).toBeInTheDocument();
+    expect(await screen.findByRole('dialog', { name: /^Run Log/ }, { timeout: 10_000 })).toBeInTheDocument();
   }, 15_000);
 
   it('clears the history after asking, and reports it', async () => {
@@ -524,7 +524,7 @@ describe('run history', () => {
     await userEvent.click(within(oldest).getByRole('button', { expanded: false }));
     await userEvent.click(within(oldest).getByRole('button', { name: 'View Full Log' }));
     // The viewer's module loads on first use.
-    const log = await screen.findByRole('dialog', { name: 'Run Log' }, { timeout: 10_000 });
+    const log = await screen.findByRole('dialog', { name: /^Run Log/ }, { timeout: 10_000 });
     expect(await within(log).findByRole('status')).toHaveTextContent(
       'Run failed: Process exited with code 1',
     );

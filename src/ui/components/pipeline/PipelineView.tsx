@@ -95,15 +95,26 @@ function PipelineEditor({
   const markRead = useInbox((s) => s.markRead);
   // Opening a finished run's log or entry marks it read in the inbox.
   const openRun = (runId: string) => void markRead(runId).catch(() => {});
+  // The open log is part of the address (the run's), so it can be linked, reopened, and closed with Back.
   const viewLog = (runId: string, record?: RunRecord) => {
     setLogRun({ id: runId, record });
-    if (runId !== control.activeRunId) openRun(runId);
+    select({ kind: 'pipeline', projectId, pipelineId, runId });
+  };
+  const closeLog = () => {
+    setLogRun(null);
+    select({ kind: 'pipeline', projectId, pipelineId });
   };
 
+  // Only a newly opened log marks its run read; the run going on or ending while it is open changes nothing.
+  const activeRunId = useRef(control.activeRunId);
+  activeRunId.current = control.activeRunId;
   useEffect(() => {
-    if (!openRunId) return;
-    setLogRun({ id: openRunId });
-    markRead(openRunId).catch(() => {});
+    if (!openRunId) {
+      setLogRun(null);
+      return;
+    }
+    setLogRun((current) => (current?.id === openRunId ? current : { id: openRunId }));
+    if (openRunId !== activeRunId.current) markRead(openRunId).catch(() => {});
   }, [openRunId, markRead]);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [clearOpen, setClearOpen] = useState(false);
@@ -209,6 +220,7 @@ function PipelineEditor({
     else control.runNow();
   };
   const noPrompt = shown.prompt === '';
+  const logRecord = logRun ? (stored.runs.find((run) => run.id === logRun.id) ?? logRun.record) : undefined;
 
   const runLabel = control.queued ? 'Queued...' : control.starting || saving ? 'Starting...' : 'Run Now';
 
@@ -285,8 +297,13 @@ function PipelineEditor({
           {logRun && (
             <LogViewer
               runId={logRun.id}
-              outcome={stored.runs.find((run) => run.id === logRun.id) ?? logRun.record}
-              onClose={() => setLogRun(null)}
+              outcome={logRecord}
+              about={{
+                pipelineName: shown.name,
+                startedAt: logRecord?.startedAt,
+                status: logRecord?.status ?? (logRun.id === control.activeRunId ? 'running' : undefined),
+              }}
+              onClose={closeLog}
             />
           )}
         </>

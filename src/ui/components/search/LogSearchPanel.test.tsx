@@ -85,6 +85,6 @@ describe('LogSearchPanel', () => {
     expect(screen.getByRole('status')).toHaveTextContent('No matches in 40 runs');
     send({ from: 0, hits: [hit(3, 'absent here')], searchedRuns: 40, done: true });
     await userEvent.click(screen.getByRole('button', { name: /Nightly/ }));
-    expect(await screen.findByRole('dialog', { name: 'Run Log' }, { timeout: 10_000 })).toBeInTheDocument();
+    expect(await screen.findByRole('dialog', { name: 'Run Log: Nightly' }, { timeout: 10_000 })).toBeInTheDocument();
   }, 15_000);
 });

@@ -146,5 +146,12 @@ export function LogSearchPanel({
 
 /** The log viewer at a hit's line. */
 export function HitLog({ hit, terms, onClose }: { hit: LogSearchHit; terms: string[]; onClose(): void }) {
-  return <LogViewer runId={hit.runId} focus={{ line: hit.line, terms }} onClose={onClose} />;
+  return (
+    <LogViewer
+      runId={hit.runId}
+      focus={{ line: hit.line, terms }}
+      about={{ pipelineName: hit.pipelineName, startedAt: hit.startedAt, status: hit.status }}
+      onClose={onClose}
+    />
+  );
 }

@@ -11,6 +11,15 @@ import { ProjectView } from '../project/ProjectView.js';
 import { SettingsView } from '../settings/SettingsView.js';
 import { TemplateView } from '../template/TemplateView.js';
 
+/** The pipeline whose loaded runs hold the run, if any does. */
+function holderOf(runId: string, projects: DataState['projects']) {
+  for (const project of projects)
+    for (const pipeline of project.pipelines)
+      if (pipeline.runs.some((run) => run.id === runId))
+        return { projectId: project.id, pipelineId: pipeline.id };
+  return undefined;
+}
+
 /** Whether the selected screen can be shown: its record exists, and settings only where they are offered. */
 function isShowable(selection: Selection, data: Pick<DataState, 'projects' | 'pipelineTemplates'>): boolean {
   switch (selection.kind) {
@@ -27,6 +36,8 @@ function isShowable(selection: Selection, data: Pick<DataState, 'projects' | 'pi
       );
     case 'pipelineTemplate':
       return data.pipelineTemplates.some((t) => t.id === selection.templateId);
+    case 'run':
+      return holderOf(selection.runId, data.projects) !== undefined;
   }
 }
 
@@ -40,11 +51,25 @@ function useFallbackToDashboard(selection: Selection): void {
   }, [loaded, showable, select]);
 }
 
+/** An address naming a run opens its pipeline with the log; the address stays the run's. */
+function RunRoute({ runId }: { runId: string }) {
+  const projectId = useDataStore((s) => holderOf(runId, s.projects)?.projectId);
+  const pipelineId = useDataStore((s) => holderOf(runId, s.projects)?.pipelineId);
+  const select = useNavigation((s) => s.select);
+  useEffect(() => {
+    if (projectId && pipelineId)
+      select({ kind: 'pipeline', projectId, pipelineId, runId }, { replace: true });
+  }, [projectId, pipelineId, runId, select]);
+  return null;
+}
+
 /** The view of the current selection. */
 export function MainContent() {
   const selection = useNavigation((s) => s.selection);
   useFallbackToDashboard(selection);
   switch (selection.kind) {
+    case 'run':
+      return <RunRoute runId={selection.runId} />;
     case 'dashboard':
       return <Dashboard />;
     case 'project':
