@@ -76,7 +76,7 @@ async function measure(): Promise<void> {
   const { createRoot } = await import('react-dom/client');
   const { LogViewer } = await import('../src/ui/components/log/LogViewer.js');
   const { IncrementalLog } = await import('../src/ui/lib/incremental-log.js');
-  const { parseStreamJsonLine } = await import('../src/ui/lib/parse-stream-json.js');
+  const { parseStreamJsonLine } = await import('../src/shared/log-blocks.js');
   const { initRunStore } = await import('../src/ui/state/run-store.js');
 
   const timeParse = (start: string): number => {

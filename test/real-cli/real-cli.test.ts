@@ -17,7 +17,7 @@ import type {
   RunRecord,
 } from '../../src/shared/types.js';
 import { IncrementalLog, shownBlockCount } from '../../src/ui/lib/incremental-log.js';
-import type { LogBlock } from '../../src/ui/lib/parse-stream-json.js';
+import type { LogBlock } from '../../src/shared/log-blocks.js';
 import { startCoreHarness, type CoreHarness } from '../support/core-harness.js';
 import { estimateCost } from '../../src/shared/prices.js';
 import { createCliHome, PRICED_MODEL, type CliHome } from './cli-homes.js';

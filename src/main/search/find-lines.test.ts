@@ -57,6 +57,55 @@ describe('findLines', () => {
   });
 });
 
+describe('what a search matches: the words the log viewer shows', () => {
+  // Lines as the real Claude Code CLI printed them.
+  const claude = fs
+    .readFileSync(
+      path.resolve(import.meta.dirname, '../../../test/fixtures/real-cli/claude-cancelled.jsonl'),
+      'utf8',
+    )
+    .split('\n')
+    .slice(0, 2)
+    .join('\n');
+  const assistant = JSON.stringify({
+    type: 'assistant',
+    message: {
+      content: [{ type: 'text', text: 'Looked at the board.\nFixed the **login** bug in auth.ts' }],
+    },
+    session_id: 'fe147e81',
+  });
+  const log = [claude, assistant, 'plain stderr: login refused'].join('\n');
+
+  it.each([
+    ['a JSON key the viewer never shows', ['session_id'], []],
+    ['an id only the event carries', ['fe147e81'], []],
+    ["a tool call's purpose", ['five', 'minutes'], [{ line: 2, text: 'Wait five minutes' }]],
+    [
+      "the agent's words, on their own line of the text",
+      ['login', 'bug'],
+      [{ line: 3, text: 'Fixed the **login** bug in auth.ts' }],
+    ],
+    [
+      'words on two lines of one block, shown around the longest',
+      ['board', 'auth.ts'],
+      [{ line: 3, text: 'Fixed the **login** bug in auth.ts' }],
+    ],
+    ['a plain line, as it is', ['refused'], [{ line: 4, text: 'plain stderr: login refused' }]],
+  ])('%s', (_, terms, expected) => {
+    expect(findLines(log, terms, 10)).toEqual(expected);
+    const dir = makeDataDir();
+    try {
+      const file = path.join(dir, 'run.log');
+      fs.writeFileSync(file, log);
+      // The scanner of the bytes reads the same lines the same way, however its reads fall.
+      for (const chunk of [16, 1024 * 1024])
+        expect(createLogScanner(terms, 10, chunk).scan(file)).toEqual(expected);
+    } finally {
+      removeDataDir(dir);
+    }
+  });
+});
+
 describe('createLogScanner', () => {
   let dir: string;
   beforeEach(() => {

@@ -1,6 +1,9 @@
-// The lines of one log that hold every term, found on the lower-cased text (or bytes) with the engine's
-// native substring search; only the lines around an occurrence of the longest term are looked at further.
+// The lines of one log whose shown words hold every term: a line is found on the lower-cased text (or bytes)
+// with the engine's native substring search, around an occurrence of the longest term, and is then read
+// as the log viewer reads it, so a hit is what the viewer shows (not a JSON key or an event's id) and its
+// snippet is in the viewer's words.
 import fs from 'node:fs';
+import { parseStreamJsonLine, shownText } from '../../shared/log-blocks.js';
 
 export interface LineMatch {
   /** 1-based. */
@@ -26,12 +29,28 @@ function cutAround(
   return `${from > start ? '…' : ''}${slice(from, to).replace(/\r$/, '')}${to < end ? '…' : ''}`;
 }
 
-const snippet = (text: string, start: number, end: number, at: number): string =>
-  cutAround(start, end, at, (from, to) => text.slice(from, to));
-
 /** The term looked for first: the longest is the rarest, so the fewest lines are looked at further. */
 const longestTerm = (terms: readonly string[]): string =>
   terms.reduce((a, b) => (b.length > a.length ? b : a));
+
+/**
+ * The snippet of a log line whose shown words hold every term: the shown line around the first occurrence
+ * of the longest, in the first block that holds them all; null when no block does.
+ */
+export function shownMatch(line: string, terms: readonly string[]): string | null {
+  const anchor = longestTerm(terms);
+  for (const block of parseStreamJsonLine(line)) {
+    const shown = shownText(block);
+    const lower = shown.toLowerCase();
+    if (!terms.every((term) => lower.includes(term))) continue;
+    // Where lower-casing changes the length, positions no longer match: the snippet starts at the beginning.
+    const at = lower.length === shown.length ? lower.indexOf(anchor) : 0;
+    const start = shown.lastIndexOf('\n', at - 1) + 1;
+    const feed = shown.indexOf('\n', at);
+    return cutAround(start, feed === -1 ? shown.length : feed, at, (from, to) => shown.slice(from, to));
+  }
+  return null;
+}
 
 function countFeeds(text: string, from: number, to: number): number {
   let count = 0;
@@ -39,10 +58,10 @@ function countFeeds(text: string, from: number, to: number): number {
   return count;
 }
 
-type Snippet = (start: number, end: number, at: number) => string;
+type LineOf = (start: number, end: number) => string;
 
-/** The scan over a lower-cased text; `snippetOf` shows a matching line from the original. */
-function scan(lower: string, terms: readonly string[], limit: number, snippetOf: Snippet): LineMatch[] {
+/** The scan over a lower-cased text; `lineOf` reads a candidate line from the original. */
+function scan(lower: string, terms: readonly string[], limit: number, lineOf: LineOf): LineMatch[] {
   const matches: LineMatch[] = [];
   const anchor = longestTerm(terms);
   const others = terms.filter((term) => term !== anchor);
@@ -56,8 +75,10 @@ function scan(lower: string, terms: readonly string[], limit: number, snippetOf:
     line += countFeeds(lower, counted, start);
     counted = start;
     const lineText = lower.slice(start, end);
-    if (others.every((term) => lineText.includes(term)))
-      matches.push({ line, text: snippetOf(start, end, at) });
+    const shown = others.every((term) => lineText.includes(term))
+      ? shownMatch(lineOf(start, end), terms)
+      : null;
+    if (shown !== null) matches.push({ line, text: shown });
     if (feed === -1) break;
     at = lower.indexOf(anchor, end + 1);
   }
@@ -70,7 +91,7 @@ export function findLines(text: string, terms: readonly string[], limit: number)
   const lower = text.toLowerCase();
   // A few characters change length when lower-cased; positions then no longer match, so go line by line.
   if (lower.length !== text.length) return findLinesOneByOne(text, terms, limit);
-  return scan(lower, terms, limit, (start, end, at) => snippet(text, start, end, at));
+  return scan(lower, terms, limit, (start, end) => text.slice(start, end));
 }
 
 const isAscii = (term: string) => [...term].every((char) => char.charCodeAt(0) < 0x80);
@@ -149,17 +170,15 @@ export function createLogScanner(
       const feed = haystack.indexOf(FEED, at);
       const end = feed === -1 ? stop : feed;
       countUpTo(start);
-      if (others.length === 0 || others.every((term) => haystack.subarray(start, end).includes(term)))
-        matches.push({ line, text: shownLine(start, end, at) });
+      const candidate = others.every((term) => haystack.subarray(start, end).includes(term));
+      const shown = candidate ? shownMatch(raw.subarray(start, end).toString('utf8'), terms) : null;
+      if (shown !== null) matches.push({ line, text: shown });
       if (feed === -1) break;
       at = haystack.indexOf(anchor, end + 1);
     }
     if (countAll) countUpTo(stop);
     return line;
   }
-
-  const shownLine = (start: number, end: number, at: number): string =>
-    cutAround(start, end, at, (from, to) => raw.subarray(from, to).toString('utf8'));
 
   function scanOpen(fd: number): LineMatch[] {
     const matches: LineMatch[] = [];
@@ -220,8 +239,8 @@ function findLinesOneByOne(text: string, terms: readonly string[], limit: number
   for (let i = 0; i < lines.length && matches.length < limit; i++) {
     const lower = lines[i].toLowerCase();
     if (!terms.every((term) => lower.includes(term))) continue;
-    const at = lower.length === lines[i].length ? lower.indexOf(terms[0]) : 0;
-    matches.push({ line: i + 1, text: snippet(lines[i], 0, lines[i].length, at) });
+    const shown = shownMatch(lines[i], terms);
+    if (shown !== null) matches.push({ line: i + 1, text: shown });
   }
   return matches;
 }

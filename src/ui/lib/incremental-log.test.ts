@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { IncrementalLog, PREVIEW_LENGTH, shownBlockCount } from './incremental-log.js';
-import type { LogBlock } from './parse-stream-json.js';
-import { addBlocks, parseStreamJsonLine } from './parse-stream-json.js';
+import type { LogBlock } from '../../shared/log-blocks.js';
+import { addBlocks, parseStreamJsonLine } from '../../shared/log-blocks.js';
 
 /** The reference: split the whole text, parse every line, drop empty blocks. */
 function wholeParse(text: string): LogBlock[] {

@@ -1,8 +1,8 @@
 // A run's log blocks, kept up to date chunk by chunk. A line is parsed once, when its line feed arrives;
 // until then only a short preview of it is shown, so a line of many megabytes costs its length once, not
 // once per chunk. The text itself is not kept, and a live view keeps only its newest blocks.
-import type { LogBlock } from './parse-stream-json.js';
-import { addBlocks, parseStreamJsonLine } from './parse-stream-json.js';
+import type { LogBlock } from '../../shared/log-blocks.js';
+import { addBlocks, parseStreamJsonLine } from '../../shared/log-blocks.js';
 
 /** Characters of an unfinished line shown while its rest is on its way. */
 export const PREVIEW_LENGTH = 2000;

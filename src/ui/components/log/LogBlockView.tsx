@@ -2,7 +2,7 @@
 // accent colour tool calls, muted what is secondary.
 import type { ReactNode } from 'react';
 import { memo } from 'react';
-import type { LogBlock } from '../../lib/parse-stream-json.js';
+import type { LogBlock } from '../../../shared/log-blocks.js';
 import { cn } from '../kit/index.js';
 import { CappedText } from './CappedText.js';
 import { Markdown } from './Markdown.js';

@@ -5,8 +5,8 @@ import type { LogSearchHit, LogSearchProgress } from '../../../shared/log-search
 import { initRunStore } from '../../state/run-store.js';
 import { LogSearchPanel } from './LogSearchPanel.js';
 
-const hit = (line: number, text: string): LogSearchHit => ({
-  runId: '6fa459ea-ee8a-4ca4-894e-db77e160355e',
+const hit = (line: number, text: string, runId = '6fa459ea-ee8a-4ca4-894e-db77e160355e'): LogSearchHit => ({
+  runId,
   projectId: 'p1',
   pipelineId: 'a1',
   projectName: 'Shop',
@@ -68,7 +68,7 @@ describe('LogSearchPanel', () => {
 
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(calls.cancelLogSearch).toHaveBeenCalledWith('s1');
-    expect(screen.getByRole('status')).toHaveTextContent('Cancelled after 20 of 40 runs: 2 matches');
+    expect(screen.getByRole('status')).toHaveTextContent('Cancelled after 20 of 40 runs: 2 matches in 1 run');
   });
 
   it('says how a finished search ended, and opens the log viewer at a hit', async () => {
@@ -84,7 +84,19 @@ describe('LogSearchPanel', () => {
     send({ searchedRuns: 40, done: true });
     expect(screen.getByRole('status')).toHaveTextContent('No matches in 40 runs');
     send({ from: 0, hits: [hit(3, 'absent here')], searchedRuns: 40, done: true });
-    await userEvent.click(screen.getByRole('button', { name: /Nightly/ }));
-    expect(await screen.findByRole('dialog', { name: 'Run Log: Nightly' }, { timeout: 10_000 })).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('1 match in 1 of 40 runs');
+    const other = '7fa459ea-ee8a-4ca4-894e-db77e160355e';
+    send({
+      from: 1,
+      hits: [hit(5, 'absent again'), hit(2, 'absent elsewhere', other)],
+      searchedRuns: 40,
+      done: true,
+    });
+    // Three matches, but in two runs of the forty searched.
+    expect(screen.getByRole('status')).toHaveTextContent('3 matches in 2 of 40 runs');
+    await userEvent.click(screen.getAllByRole('button', { name: /Nightly/ })[0]);
+    expect(
+      await screen.findByRole('dialog', { name: 'Run Log: Nightly' }, { timeout: 10_000 }),
+    ).toBeInTheDocument();
   }, 15_000);
 });

@@ -17,11 +17,15 @@ const count = (n: number, one: string, many: string) => `${n.toLocaleString()} $
 function progressLine(state: SearchState): string {
   if (state.error) return state.error;
   const runs = `${state.searchedRuns.toLocaleString()} of ${count(state.totalRuns, 'run', 'runs')}`;
+  const matches = count(state.hits.length, 'match', 'matches');
+  // How many runs the matches are in tells one noisy log from a problem seen everywhere.
+  const matchedRuns = new Set(state.hits.map((hit) => hit.runId)).size;
   if (!state.done) return `Searching… ${runs}`;
-  if (state.cancelled) return `Cancelled after ${runs}: ${count(state.hits.length, 'match', 'matches')}`;
-  if (state.truncated) return `Stopped at ${count(state.hits.length, 'match', 'matches')}; narrow the search`;
+  if (state.cancelled) return `Cancelled after ${runs}: ${matches} in ${count(matchedRuns, 'run', 'runs')}`;
+  if (state.truncated)
+    return `Stopped at ${matches} in ${count(matchedRuns, 'run', 'runs')}; narrow the search`;
   if (state.hits.length === 0) return `No matches in ${count(state.totalRuns, 'run', 'runs')}`;
-  return `${count(state.hits.length, 'match', 'matches')} in ${count(state.totalRuns, 'run', 'runs')}`;
+  return `${matches} in ${matchedRuns.toLocaleString()} of ${count(state.totalRuns, 'run', 'runs')}`;
 }
 
 function HitRow({ hit, terms, onOpen }: { hit: LogSearchHit; terms: string[]; onOpen(): void }) {

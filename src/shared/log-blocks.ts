@@ -357,3 +357,7 @@ export function addBlocks(list: LogBlock[], keys: Map<string, number>, blocks: r
   }
   return Math.min(lowest, list.length);
 }
+
+/** The words a block shows in the log viewer: its text, and a tool call's purpose and output. */
+export const shownText = (block: LogBlock): string =>
+  [block.content, block.detail, block.output].filter((part) => part !== undefined && part !== '').join('\n');

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CLI_PROVIDERS } from '../../shared/cli-providers.js';
-import type { CliProviderKey } from '../../shared/types.js';
-import type { LogBlock } from './parse-stream-json.js';
-import { addBlocks, parseStreamJsonLine } from './parse-stream-json.js';
+import { CLI_PROVIDERS } from './cli-providers.js';
+import type { CliProviderKey } from './types.js';
+import type { LogBlock } from './log-blocks.js';
+import { addBlocks, parseStreamJsonLine } from './log-blocks.js';
 
 const json = (event: unknown) => JSON.stringify(event);
 const b = (kind: LogBlock['kind'], content: string): LogBlock => ({ kind, content });
@@ -325,7 +325,7 @@ describe('parseStreamJsonLine on arbitrary input', () => {
 
 describe('parseStreamJsonLine on the output of the CLIs', () => {
   // The fixture's own path helper needs Node's URL class, which the DOM environment replaces.
-  const fakeBin = path.resolve(import.meta.dirname, '../../../test/fixtures/bin');
+  const fakeBin = path.resolve(import.meta.dirname, '../../test/fixtures/bin');
   const env = { ...process.env, PATH: `${fakeBin}${path.delimiter}${process.env.PATH ?? ''}` };
   const toolOutput = '[{"key":"SHOP-7","title":"Fix the checkout button","status":"todo"}]';
   const finalText = 'Checked the board and finished the open tasks.';
@@ -384,7 +384,7 @@ describe('parseStreamJsonLine on the output of the CLIs', () => {
 
 describe('parseStreamJsonLine on event lines the real CLIs printed', () => {
   const recorded = (name: string): string =>
-    readFileSync(path.resolve(import.meta.dirname, '../../../test/fixtures/real-cli', name), 'utf8');
+    readFileSync(path.resolve(import.meta.dirname, '../../test/fixtures/real-cli', name), 'utf8');
   const folder = (output: string): string => /"cwd":"([^"]+)"/.exec(output)?.[1] ?? '';
 
   it('Claude Code: the shell call shows its command and description, the result its text', () => {
