@@ -58,6 +58,10 @@ function start(command: string, args: string[], { detached = false } = {}): Star
   };
 }
 
+/** `node scripts/start.mjs --headless` on the test's data directory. */
+const startHeadless = (...args: string[]) =>
+  start(process.execPath, ['scripts/start.mjs', '--headless', '--data-dir', dataDir, ...args]);
+
 const ADDRESS = /Open http:\/\/127\.0\.0\.1:(\d+)\/#token=([\w-]+)/;
 
 let dataDir: string;
@@ -74,13 +78,19 @@ afterEach(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+// Each start passes --headless: without it a start first fetches and tries Electron's binary, which
+// the desktop check's own tests cover.
 describe('npm start without Electron', () => {
   it(
     'serves the window on the local bridge, hands a second start over and stops on SIGTERM',
     async () => {
-      const first = start('npm', ['start', '--silent', '--', '--data-dir', dataDir, '--port', '0'], {
-        detached: true,
-      });
+      const first = start(
+        'npm',
+        ['start', '--silent', '--', '--headless', '--data-dir', dataDir, '--port', '0'],
+        {
+          detached: true,
+        },
+      );
       running.push(first);
       const [, port, token] = await first.waitFor(ADDRESS);
       const origin = `http://127.0.0.1:${port}`;
@@ -107,7 +117,7 @@ describe('npm start without Electron', () => {
       expect(await page.next('event', 'scheduler-status')).toMatchObject({ payload: [{ paused: true }] });
 
       const link = 'kembrel-zarvo://callback?data=eyJzdGF0ZSI6IngifQ';
-      const second = start('npm', ['start', '--silent', '--', '--data-dir', dataDir, link]);
+      const second = start('npm', ['start', '--silent', '--', '--headless', '--data-dir', dataDir, link]);
       running.push(second);
       expect(await second.exited).toEqual({ code: 0, signal: null });
       await first.waitFor(
@@ -130,7 +140,7 @@ describe('npm start without Electron', () => {
   it(
     'exits with code 0 on Ctrl-C',
     async () => {
-      const started = start(process.execPath, ['scripts/start.mjs', '--data-dir', dataDir, '--port', '0']);
+      const started = startHeadless('--port', '0');
       running.push(started);
       await started.waitFor(ADDRESS);
       started.child.kill('SIGINT');
@@ -146,7 +156,7 @@ describe('the address', () => {
     'is the same at every start, kept for the owner only, until --new-token replaces the token',
     async () => {
       const addressOf = async (...more: string[]) => {
-        const started = start(process.execPath, ['scripts/start.mjs', '--data-dir', dataDir, ...more]);
+        const started = startHeadless(...more);
         running.push(started);
         const [, port, token] = await started.waitFor(ADDRESS);
         started.child.kill('SIGTERM');
@@ -174,13 +184,7 @@ describe('the address', () => {
       await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
       const { port } = taken.address() as net.AddressInfo;
       try {
-        const started = start(process.execPath, [
-          'scripts/start.mjs',
-          '--data-dir',
-          dataDir,
-          '--port',
-          String(port),
-        ]);
+        const started = startHeadless('--port', String(port));
         running.push(started);
         expect((await started.exited).code).toBe(1);
         expect(started.output()).toContain(`Port ${port} is in use: start with --port 0 or --port <n>\n`);

@@ -30,15 +30,16 @@ export interface RuntimeFlags {
 
 export const USAGE = `Usage: npm start -- [options] [kembrel-zarvo://...]
 
-Runs kembrel Zarvo: in its desktop window when Electron is installed, otherwise headless, with the
-window served to this machine's browser at http://127.0.0.1:<port>/.
+Runs kembrel Zarvo: in its desktop window when Electron's binary can be fetched and started (the first
+start downloads it), otherwise headless, with the window served to this machine's browser at
+http://127.0.0.1:<port>/.
 
 Options:
   --data-dir <dir>    where the configuration and run logs live (default: the per-user data directory)
   --board-url <url>   the board service's address (default: ${BOARD_BASE_URL})
   --port <port>       the headless runtime's local port (default: ${DEFAULT_BRIDGE_PORT}; 0 takes a free one)
   --new-token         give the headless runtime's address a new token (an open tab must take the new one)
-  --headless          run headless even when Electron is installed (npm run headless)
+  --headless          run headless without trying Electron (npm run headless)
   --help              show this help
   --version           print the version
 
@@ -142,9 +143,15 @@ async function main(args: string[]): Promise<number | undefined> {
     runElectron({ flags, logger: consoleLogger, start: startOnPlatform });
     return undefined;
   }
-  const { electronBinary, launchElectron } = await import('./platform/electron/launch.js');
-  const binary = flags.headless ? undefined : electronBinary();
-  if (binary) return launchElectron({ binary, appRoot, args, logger: consoleLogger });
+  if (!flags.headless) {
+    const { checkDesktop, electronPackageDir } = await import('./platform/electron/binary.js');
+    const desktop = await checkDesktop({ electronDir: electronPackageDir(appRoot), logger: consoleLogger });
+    if ('binary' in desktop) {
+      const { launchElectron } = await import('./platform/electron/launch.js');
+      return launchElectron({ binary: desktop.binary, appRoot, args, logger: consoleLogger });
+    }
+    consoleLogger.log(desktop.headless);
+  }
   const { runHeadless } = await import('./platform/headless/run.js');
   return runHeadless({ flags, appRoot, argv: process.argv, logger: consoleLogger, start: startOnPlatform });
 }

@@ -219,6 +219,25 @@ describe('the main window', () => {
   });
 
   it.each([
+    { url: 'app://zarvo/index.html?after=redirect', refused: false },
+    { url: 'https://evil.example/', refused: true },
+    { url: 'file:///etc/passwd', refused: true },
+  ])('a redirect to $url: refused $refused, and never opened outside', ({ url, refused }) => {
+    const { window } = openMainWindow();
+    const event = { preventDefault: vi.fn() };
+    window.contents.fire('will-redirect', event, url);
+    expect(event.preventDefault).toHaveBeenCalledTimes(refused ? 1 : 0);
+    expect(electron.opened).toEqual([]);
+  });
+
+  it('refuses to attach a webview', () => {
+    const { window } = openMainWindow();
+    const event = { preventDefault: vi.fn() };
+    window.contents.fire('will-attach-webview', event, {}, { src: 'https://evil.example/' });
+    expect(event.preventDefault).toHaveBeenCalled();
+  });
+
+  it.each([
     { url: 'app://zarvo/index.html#/settings', refused: false, opened: [] },
     { url: 'https://evil.example/', refused: true, opened: ['https://evil.example/'] },
     { url: 'file:///home/user/.ssh/id_rsa', refused: true, opened: [] },
@@ -300,11 +319,17 @@ describe('permissions and devices', () => {
     const { platform } = setUp();
     await platform.app.whenReady();
 
+    // Old permissions and some that newer Chromium versions added (local network, window management).
+    const permissions = ['media', 'notifications', 'local-network-access', 'loopback-network', 'unknown'];
     const answers: unknown[] = [];
-    handlerOf(session.setPermissionRequestHandler)({}, 'media', (granted: boolean) => answers.push(granted));
+    for (const permission of permissions)
+      handlerOf(session.setPermissionRequestHandler)({}, permission, (granted: boolean) =>
+        answers.push(granted),
+      );
     handlerOf(session.setBluetoothPairingHandler)({}, (response: unknown) => answers.push(response));
-    expect(answers).toEqual([false, { confirmed: false }]);
-    expect(handlerOf(session.setPermissionCheckHandler)({}, 'hid', 'app://zarvo', {})).toBe(false);
+    expect(answers).toEqual([...permissions.map(() => false), { confirmed: false }]);
+    for (const permission of [...permissions, 'hid', 'window-management'])
+      expect(handlerOf(session.setPermissionCheckHandler)({}, permission, 'app://zarvo', {})).toBe(false);
     expect(handlerOf(session.setDevicePermissionHandler)({ deviceType: 'usb', origin: 'app://zarvo' })).toBe(
       false,
     );

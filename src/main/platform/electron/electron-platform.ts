@@ -278,7 +278,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     openExternal,
     // Electron answers the empty text when the folder opened, its error text otherwise.
     openFolder: async (folder) => (await shell.openPath(folder)) || undefined,
-    showNotification: createNotificationShower(),
+    showNotification: createNotificationShower(logger),
     blockSleep() {
       // 'prevent-app-suspension' keeps the system awake and lets the display sleep.
       const id = powerSaveBlocker.start('prevent-app-suspension');

@@ -1,23 +1,11 @@
-// Starting the desktop application from a Node process (npm start): find the Electron binary, bundle the
-// main process and the sandboxed preload when their sources changed, and run Electron on this folder.
+// Starting the desktop application from a Node process (npm start): bundle the main process and the
+// sandboxed preload when their sources changed, and run Electron's binary on this folder.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Logger } from '../../core/deps.js';
 import { QUIT_SIGNALS } from '../../desktop/quit-signals.js';
 import { ensureUiBuilt, isOutdated } from '../headless/ui-build.js';
 import { bundleDirOf, MAIN_FILE, PRELOAD_FILE } from './bundle-layout.js';
-
-/** The Electron binary's path, or undefined when the package or its downloaded binary is absent. */
-export function electronBinary(): string | undefined {
-  try {
-    const binary: unknown = createRequire(import.meta.url)('electron');
-    return typeof binary === 'string' && fs.existsSync(binary) ? binary : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export async function buildElectronBundle(appRoot: string, logger: Logger): Promise<void> {
   const outDir = bundleDirOf(appRoot);
@@ -35,7 +23,7 @@ export async function buildElectronBundle(appRoot: string, logger: Logger): Prom
       ssr: true,
       outDir,
       emptyOutDir: true,
-      target: 'node20',
+      target: 'node24',
       rollupOptions: {
         input: {
           [path.parse(MAIN_FILE).name]: path.join(appRoot, 'src/main/cli.ts'),
@@ -53,7 +41,7 @@ export async function buildElectronBundle(appRoot: string, logger: Logger): Prom
       ssr: path.join(appRoot, 'src/bridge/preload.ts'),
       outDir,
       emptyOutDir: false,
-      target: 'node20',
+      target: 'node24',
       rollupOptions: { external: ['electron'], output: { format: 'cjs', entryFileNames: PRELOAD_FILE } },
     },
   });

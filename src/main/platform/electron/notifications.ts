@@ -2,8 +2,9 @@
 // click hands over to the core, which brings the window forward and opens the run.
 import { Notification } from 'electron';
 import type { RunNotice } from '../../../shared/types.js';
+import type { Logger } from '../../core/deps.js';
 
-export function createNotificationShower() {
+export function createNotificationShower(logger: Logger) {
   const shown = new Map<string, Notification>();
   return (notice: RunNotice, onClick: () => void): void => {
     if (!Notification.isSupported()) return;
@@ -11,8 +12,14 @@ export function createNotificationShower() {
     const notification = new Notification({ title: notice.title, body: notice.body });
     shown.set(notice.tag, notification);
     notification.on('click', onClick);
-    notification.on('close', () => {
+    const forget = () => {
       if (shown.get(notice.tag) === notification) shown.delete(notice.tag);
+    };
+    notification.on('close', forget);
+    // macOS shows notifications of signed builds only; an unsigned one is refused with this notice.
+    notification.on('failed', (_event, error) => {
+      forget();
+      logger.error(`[main] Could not show a notification: ${error}`);
     });
     notification.show();
   };
