@@ -28,6 +28,7 @@ import type { ConfigStore } from '../config/types.js';
 import { hashPassword } from '../config/password.js';
 import { projectFolderState } from '../runs/project-folder.js';
 import type { RunRetentionService } from '../runs/retention.js';
+import type { StartGate } from '../runs/start-gate.js';
 import type { RunExecutor, RunQueues } from '../runs/types.js';
 import type { LogSearches } from '../search/log-search.js';
 import type { AutoPoller, Scheduler } from '../schedule/types.js';
@@ -45,6 +46,8 @@ export interface OperationsDeps {
   store: ConfigStore;
   executor: RunExecutor;
   queues: RunQueues;
+  /** Run Now asks the start gate as every other start does; a refusal is answered as an error. */
+  starts: Pick<StartGate, 'requestStart'>;
   scheduler: Scheduler;
   autoPoller: Pick<AutoPoller, 'getAutoPollerStatus'>;
   logSearches: LogSearches;
@@ -95,6 +98,7 @@ export function createOperations({
   store,
   executor,
   queues,
+  starts,
   scheduler,
   autoPoller,
   logSearches,
@@ -233,7 +237,12 @@ export function createOperations({
     },
 
     async triggerRun(projectId: unknown, pipelineId: unknown): Promise<OkResult> {
-      queues.enqueueRun(idText(projectId), idText(pipelineId));
+      const answer = starts.requestStart({
+        source: 'run-now',
+        projectId: idText(projectId),
+        pipelineId: idText(pipelineId),
+      });
+      if (!answer.started) throw new Error(answer.refusal.reason);
       // A run started now launched with its record in memory; the caller learns whether it reached the disk.
       await store.whenStored();
       return { ok: true };

@@ -5,10 +5,12 @@ import { createRunExecutor } from '../runs/executor.js';
 import { createRunQueues } from '../runs/queues.js';
 import { createRunRetention } from '../runs/retention.js';
 import { createRetries } from '../runs/retries.js';
+import { createStartGate, enabledGuard } from '../runs/start-gate.js';
+import { projectFolderGuard } from '../runs/project-folder.js';
 import { createScheduler } from '../schedule/scheduler.js';
 import { createChaining } from '../schedule/chaining.js';
 import { createAutoPoller } from '../schedule/auto-poller.js';
-import { createPauseState } from '../schedule/pause-state.js';
+import { createPauseState, pauseGuard } from '../schedule/pause-state.js';
 import { fileTickState } from '../schedule/tick-state.js';
 import { createPicker } from '../control/picker.js';
 import { createVerifier } from '../control/verify.js';
@@ -26,7 +28,6 @@ import { createUpdater } from '../desktop/updater.js';
 import { createLogSearches } from '../search/log-search.js';
 import { createBudgets } from '../usage/budget.js';
 import { createUsageOperations } from '../usage/operations.js';
-import type { RunQueues } from '../runs/types.js';
 import { createRunChanges, runChangeOperations } from '../control/run-changes.js';
 import { createNotifier, type NotifierOptions } from '../notify/notifier.js';
 import type { Platform } from '../platform/types.js';
@@ -90,7 +91,6 @@ export function createCore({
   const budgets = createBudgets({
     store,
     clock,
-    logger,
     liveRuns: () =>
       [...executor.getRunning().values()].map(({ runId, pipelineId }) => ({
         runId,
@@ -98,13 +98,18 @@ export function createCore({
         usage: executor.liveUsage(runId),
       })),
   });
-  // Schedules, chains and the auto-poller start nothing that a reached budget holds back.
-  const unattended: RunQueues = { ...queues, enqueueRun: budgets.guard(queues).enqueueRun };
   // The poller obeys the pause the scheduler changes, and the scheduler reports the poller's state.
   const pause = createPauseState();
+  // Every start of a run passes here: the schedule, catch-ups, chains, the poller, retries and Run Now.
+  const starts = createStartGate({
+    queues,
+    logger,
+    guards: [enabledGuard(store), pauseGuard(pause), budgets.startGuard, projectFolderGuard(store)],
+  });
   const autoPoller = createAutoPoller({
     store,
-    queues: unattended,
+    queues,
+    starts,
     executor,
     pause,
     clock,
@@ -113,7 +118,7 @@ export function createCore({
   });
   const scheduler = createScheduler({
     store,
-    queues: unattended,
+    starts,
     clock,
     logger,
     events: platform,
@@ -121,8 +126,16 @@ export function createCore({
     tickState: fileTickState(dataDir, logger),
     getAutoPollerStatus: () => autoPoller.getAutoPollerStatus(),
   });
-  const chaining = createChaining({ store, queues: unattended, scheduler, clock, logger });
-  const retries = createRetries({ store, queues: unattended, executor, pause, clock, logger });
+  const chaining = createChaining({ store, queues, starts, clock, logger });
+  const retries = createRetries({
+    store,
+    queues,
+    executor,
+    starts,
+    clock,
+    logger,
+    onDropped: (runId) => notifier.runFinished(runId),
+  });
   const keepAwake = createKeepAwake({ platform, store, executor, scheduler, clock, logger });
   // A finished run frees a slot first, then starts what follows it, plans its retry, and notifies (unless
   // a retry is planned: the last attempt tells how the series ended).
@@ -151,6 +164,7 @@ export function createCore({
     store,
     executor,
     queues,
+    starts,
     scheduler,
     autoPoller,
     logSearches,
@@ -197,6 +211,7 @@ export function createCore({
     store,
     executor,
     queues,
+    starts,
     scheduler,
     chaining,
     retries,

@@ -1,7 +1,8 @@
 // A run's folder is checked before its CLI starts: the launcher would report a missing working directory as
 // a missing command ("spawn claude ENOENT").
 import fs from 'node:fs';
-import type { ProjectFolderState } from '../../shared/types.js';
+import type { AppConfig, ProjectFolderState } from '../../shared/types.js';
+import type { StartGuard } from './start-gate.js';
 
 export function projectFolderState(folder: string): ProjectFolderState {
   let stat: fs.Stats;
@@ -30,4 +31,19 @@ const PROBLEMS: Record<Exclude<ProjectFolderState, 'ok'>, string> = {
 export function projectFolderProblem(folder: string): string | undefined {
   const state = projectFolderState(folder);
   return state === 'ok' ? undefined : `${PROBLEMS[state]}: ${folder}`;
+}
+
+/**
+ * The start gate's guard, for every start: a run in a folder that is not there could only fail. A project
+ * that is gone is the executor's to report.
+ */
+export function projectFolderGuard(store: { getConfig(): AppConfig }): StartGuard {
+  return {
+    name: 'folder',
+    check({ projectId }) {
+      const project = store.getConfig().projects.find((candidate) => candidate.id === projectId);
+      const problem = project && projectFolderProblem(project.folder);
+      return problem ? { reason: problem, tag: 'queue' } : undefined;
+    },
+  };
 }

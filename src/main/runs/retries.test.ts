@@ -150,3 +150,63 @@ describe('retries of transient failures', () => {
     expect(runsOf(id)[0]).not.toHaveProperty('retryAt');
   });
 });
+
+describe('a retry that will not happen', () => {
+  /** A rate-limited run with its first retry due in 5 minutes. */
+  async function failWithRetryDue(): Promise<{ id: string; failed: RunRecord }> {
+    const id = seed({
+      promptOverride: 'Work [[api-error:429]]',
+      retryCountOverride: 3,
+      retryBackoffMinutesOverride: 5,
+    });
+    await h.platform.invoke('trigger-run', PROJECT_ID, id);
+    await ended(id, 1);
+    return { id, failed: runsOf(id)[0] };
+  }
+
+  it.each([
+    ['the pipeline is paused', (id: string) => h.core.scheduler.pausePipeline(id), 'it is paused'],
+    [
+      'the pipeline is switched off',
+      (id: string) =>
+        void h.core.store.updateConfig((draft) => {
+          draft.projects[0].pipelines.find((p) => p.id === id)!.enabled = false;
+        }),
+      'it is disabled',
+    ],
+    ['the application quits', () => h.core.retries.stop(), 'the application is quitting'],
+  ])(
+    'when %s: the failure loses its due time and is notified as the failure it is',
+    async (_case, change, why) => {
+      const { id, failed } = await failWithRetryDue();
+      expect(failed.retryAt).toBeDefined();
+      // A failure with its retry still due is not the end of the series: nothing is told yet.
+      expect(h.platform.notifications).toEqual([]);
+
+      change(id);
+      vi.advanceTimersByTime(5 * 60_000);
+
+      expect(runsOf(id)).toHaveLength(1);
+      expect(runsOf(id)[0]).not.toHaveProperty('retryAt');
+      expect(h.logger.lines).toContain(`[queue] Retry 1 of run ${failed.id} dropped: ${why}`);
+      expect(h.platform.notifications.map(({ notice }) => notice.target?.runId)).toEqual([failed.id]);
+    },
+  );
+
+  it('when another run of the pipeline is already in progress, it stands in for the retry', async () => {
+    const { id, failed } = await failWithRetryDue();
+    h.core.store.updateConfig((draft) => {
+      draft.projects[0].pipelines[0].promptOverride = 'Work [[delay:600000]]';
+    });
+    await h.platform.invoke('trigger-run', PROJECT_ID, id);
+    expect(h.core.executor.getTotalRunning()).toBe(1);
+
+    vi.advanceTimersByTime(5 * 60_000);
+    expect(runsOf(id)).toHaveLength(2);
+    expect(runsOf(id)[1]).not.toHaveProperty('retryAt');
+    expect(h.logger.lines).toContain(
+      `[queue] Retry 1 of run ${failed.id} dropped: another run of the pipeline is queued or running`,
+    );
+    expect(h.platform.notifications.map(({ notice }) => notice.target?.runId)).toEqual([failed.id]);
+  });
+});

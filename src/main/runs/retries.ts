@@ -1,13 +1,14 @@
 // Tries a run again that failed for a reason a later try may not meet (rate limit, overload, a server
-// error of the model's service, a stalled CLI), as often and as late as its pipeline says. The retry goes
-// through the queues like any run, so their limits and their dedupe apply; the new run's record names the
-// attempt and the run whose failure started the series.
+// error of the model's service, a stalled CLI), as often and as late as its pipeline says. The retry asks
+// the start gate like any start, so pause, budget and the queues' limits and dedupe apply; the new run's
+// record names the attempt and the run whose failure started the series. A retry that will not happen
+// leaves the failure as it is: its record loses the due time and the failure is told.
 import { resolveAssignment } from '../../shared/resolve.js';
 import type { RunRecord } from '../../shared/types.js';
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type Logger, type TimerHandle } from '../core/deps.js';
-import type { PauseState } from '../schedule/types.js';
 import { replaceRunRecord } from './run-record.js';
+import type { StartGate } from './start-gate.js';
 import type { RunExecutor, RunFinishedInfo, RunQueues } from './types.js';
 
 export interface RetryTag {
@@ -20,17 +21,28 @@ export interface Retries {
   runFinished(info: RunFinishedInfo): void;
   /** The start of a pipeline's run: the retry it carries out, if it is one. */
   takeTag(pipelineId: string): RetryTag | undefined;
-  /** Planned retries are dropped (quit). */
+  /** Planned retries are dropped (quit), each failure told as it stands. */
   stop(): void;
 }
 
 export interface RetriesOptions {
   store: Pick<ConfigStore, 'getConfig' | 'updateConfig'>;
-  queues: Pick<RunQueues, 'enqueueRun' | 'getQueues'>;
+  queues: Pick<RunQueues, 'getQueues'>;
   executor: Pick<RunExecutor, 'getRunning'>;
-  pause: PauseState;
+  starts: Pick<StartGate, 'requestStart'>;
   clock: Clock;
   logger: Logger;
+  /** A failed run whose retry will not happen, its record final: told as the failure it is. */
+  onDropped?(runId: string): void;
+}
+
+interface Planned {
+  projectId: string;
+  pipelineId: string;
+  /** The failed run that carries the due time. */
+  runId: string;
+  tag: RetryTag;
+  timer: TimerHandle;
 }
 
 function findRun(store: RetriesOptions['store'], pipelineId: string, runId: string) {
@@ -44,30 +56,46 @@ function findRun(store: RetriesOptions['store'], pipelineId: string, runId: stri
   return undefined;
 }
 
-export function createRetries({ store, queues, executor, pause, clock, logger }: RetriesOptions): Retries {
+export function createRetries({
+  store,
+  queues,
+  executor,
+  starts,
+  clock,
+  logger,
+  onDropped,
+}: RetriesOptions): Retries {
   const tags = new Map<string, RetryTag>();
-  const timers = new Set<TimerHandle>();
+  const planned = new Set<Planned>();
 
   const busy = (projectId: string, pipelineId: string): boolean =>
     (queues.getQueues().get(projectId) ?? []).some((entry) => entry.pipelineId === pipelineId) ||
     [...executor.getRunning().values()].some((run) => run.pipelineId === pipelineId);
 
-  function retryNow(projectId: string, pipelineId: string, tag: RetryTag): void {
-    const found = findRun(store, pipelineId, tag.retryOf);
-    if (!found?.assignment) return;
-    if (pause.isPipelinePaused(pipelineId)) {
-      logger.log(`[queue] Not retrying pipeline ${pipelineId}: it is paused`);
-      return;
-    }
+  function drop({ pipelineId, runId, tag }: Planned, why: string): void {
+    logger.log(`[queue] Retry ${tag.attempt} of run ${runId} dropped: ${why}`);
+    let cleared = false;
+    store.updateConfig((draft) =>
+      replaceRunRecord(draft, pipelineId, runId, (run) => {
+        cleared = true;
+        const rest = { ...run };
+        delete rest.retryAt;
+        return rest;
+      }),
+    );
+    if (cleared) onDropped?.(runId);
+  }
+
+  function retryNow(plan: Planned): void {
+    const { projectId, pipelineId, tag } = plan;
+    if (!findRun(store, pipelineId, plan.runId)?.run) return;
     // A run of the pipeline already waiting or in progress stands in for the retry, as the queue's dedupe says.
-    if (busy(projectId, pipelineId)) {
-      logger.log(`[queue] Pipeline already queued or running, skipping its retry ${tag.attempt}`);
-      return;
-    }
+    if (busy(projectId, pipelineId)) return drop(plan, 'another run of the pipeline is queued or running');
     tags.set(pipelineId, tag);
-    queues.enqueueRun(projectId, pipelineId);
-    // Started at once or waiting in the queue; a request the queue refused leaves no tag behind.
+    const answer = starts.requestStart({ source: 'retry', projectId, pipelineId });
+    // Started at once or waiting in the queue; a request refused leaves no tag behind.
     if (!busy(projectId, pipelineId)) tags.delete(pipelineId);
+    if (!answer.started) drop(plan, answer.refusal.reason);
   }
 
   return {
@@ -88,11 +116,17 @@ export function createRetries({ store, queues, executor, pause, clock, logger }:
       store.updateConfig((draft) =>
         replaceRunRecord(draft, pipelineId, runId, (run) => ({ ...run, retryAt: toIso(retryAt) })),
       );
-      const handle = clock.setTimeout(() => {
-        timers.delete(handle);
-        retryNow(projectId, pipelineId, tag);
-      }, delay);
-      timers.add(handle);
+      const plan: Planned = {
+        projectId,
+        pipelineId,
+        runId,
+        tag,
+        timer: clock.setTimeout(() => {
+          planned.delete(plan);
+          retryNow(plan);
+        }, delay),
+      };
+      planned.add(plan);
     },
     takeTag(pipelineId) {
       const tag = tags.get(pipelineId);
@@ -100,8 +134,12 @@ export function createRetries({ store, queues, executor, pause, clock, logger }:
       return tag;
     },
     stop() {
-      for (const handle of timers) clock.clearTimeout(handle);
-      timers.clear();
+      const dropped = [...planned];
+      planned.clear();
+      for (const plan of dropped) {
+        clock.clearTimeout(plan.timer);
+        drop(plan, 'the application is quitting');
+      }
     },
   };
 }

@@ -50,10 +50,11 @@ async function setup(projects: Project[], options: SetupOptions = {}) {
     queues.queued.set(`queue-of-${pipelineId}`, [{ projectId: 'q', pipelineId, enqueuedAt: 0 }]);
   }
   const logger = recordingLogger();
-  const { scheduler } = testScheduler(store, queues, logger, () => poller.getAutoPollerStatus());
+  const { scheduler, starts } = testScheduler(store, queues, logger, () => poller.getAutoPollerStatus());
   const poller = createAutoPoller({
     store,
     queues,
+    starts,
     executor: runningTable(options.running ?? []),
     pause: scheduler,
     clock: systemClock,

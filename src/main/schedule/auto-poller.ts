@@ -6,6 +6,7 @@ import { resolveAssignment } from '../../shared/resolve.js';
 import type { AppConfig, AutoPollerStatus, KembrelRef, MentionContext } from '../../shared/types.js';
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type Logger, type TimerHandle } from '../core/deps.js';
+import type { StartGate } from '../runs/start-gate.js';
 import type { RunExecutor, RunQueues } from '../runs/types.js';
 import { messageWithCause } from '../../shared/errors.js';
 import type { AutoPoller, PauseState } from './types.js';
@@ -18,7 +19,9 @@ const LOGGED_BODY_CHARACTERS = 500;
 
 export interface AutoPollerOptions {
   store: Pick<ConfigStore, 'getConfig'>;
-  queues: Pick<RunQueues, 'enqueueRun' | 'getQueues'>;
+  queues: Pick<RunQueues, 'getQueues'>;
+  /** The start gate: its guards decide whether a bot's work starts its pipeline. */
+  starts: Pick<StartGate, 'requestStart'>;
   executor: Pick<RunExecutor, 'getRunning'>;
   pause: PauseState;
   clock: Clock;
@@ -62,6 +65,7 @@ function skippedSentence(counts: SkipCounts): string {
 export function createAutoPoller({
   store,
   queues,
+  starts,
   executor,
   pause,
   clock,
@@ -165,7 +169,8 @@ export function createAutoPoller({
   }
 
   function enqueueAll(refs: PipelineRef[] | undefined, mention?: MentionContext): number {
-    for (const ref of refs ?? []) queues.enqueueRun(ref.projectId, ref.pipelineId, mention);
+    for (const ref of refs ?? [])
+      starts.requestStart({ source: 'poller', ...ref, ...(mention && { mentionContext: mention }) });
     return refs?.length ?? 0;
   }
 

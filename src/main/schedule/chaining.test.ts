@@ -35,8 +35,8 @@ function setup(pipelines: PipelineAssignment[]) {
   ]);
   const queues = recordingQueues();
   const logger = recordingLogger();
-  const { scheduler } = testScheduler(store, queues, logger);
-  const chaining = createChaining({ store, queues, scheduler, clock: systemClock, logger });
+  const { scheduler, starts } = testScheduler(store, queues, logger);
+  const chaining = createChaining({ store, queues, starts, clock: systemClock, logger });
   const queued = (): string[] =>
     queues.requests.map((request) => `${request.projectId}/${request.pipelineId}`);
   return { store, queues, logger, scheduler, chaining, queued };

@@ -11,9 +11,10 @@ import type {
 } from '../../shared/types.js';
 import type { ConfigStore } from '../config/types.js';
 import type { Clock, Logger } from '../core/deps.js';
+import type { StartGate } from '../runs/start-gate.js';
 import type { RunQueues } from '../runs/types.js';
 import { messageWithCause } from '../../shared/errors.js';
-import type { Chaining, PauseState } from './types.js';
+import type { Chaining } from './types.js';
 
 export const CHAIN_SAVE_ERRORS = {
   triggerNotFound: 'Trigger pipeline not found in this project',
@@ -104,22 +105,26 @@ export function checkChainLoops(after: AppConfig, before?: AppConfig): void {
 
 export interface ChainingOptions {
   store: Pick<ConfigStore, 'getConfig'>;
-  queues: Pick<RunQueues, 'enqueueRun' | 'chainOf'>;
-  scheduler: PauseState;
+  queues: Pick<RunQueues, 'chainOf'>;
+  /** The start gate: its guards (pause, budget, …) decide whether a chained start goes ahead. */
+  starts: Pick<StartGate, 'requestStart' | 'checkStart'>;
   clock: Pick<Clock, 'setTimeout'>;
   logger: Logger;
 }
 
-export function createChaining({ store, queues, scheduler, clock, logger }: ChainingOptions): Chaining {
-  /** A delayed start looks again: the pipeline may have been deleted, disabled, switched or paused meanwhile. */
+export function createChaining({ store, queues, starts, clock, logger }: ChainingOptions): Chaining {
+  const start = (projectId: string, pipelineId: string, chain: readonly string[]): void =>
+    void starts.requestStart({ source: 'chain', projectId, pipelineId, chain });
+
+  /** A delayed start looks again: the pipeline may have been deleted or switched meanwhile (the gate sees
+   *  to pause and the rest). */
   function fireDelayed(projectId: string, pipelineId: string, chain: readonly string[]): void {
     const config = store.getConfig();
     const assignment = config.projects
       .find((project) => project.id === projectId)
       ?.pipelines.find((candidate) => candidate.id === pipelineId);
-    if (!assignment?.enabled || scheduler.isPipelinePaused(pipelineId)) return;
-    if (!isAfterMode(resolveAssignment(config, assignment))) return;
-    queues.enqueueRun(projectId, pipelineId, undefined, chain);
+    if (!assignment || !isAfterMode(resolveAssignment(config, assignment))) return;
+    start(projectId, pipelineId, chain);
   }
 
   function triggerChainedPipelines(projectId: string, pipelineId: string, status: FinishedRunStatus): void {
@@ -131,7 +136,6 @@ export function createChaining({ store, queues, scheduler, clock, logger }: Chai
       if (!assignment.enabled) continue;
       const pipeline = resolveAssignment(config, assignment);
       if (!isAfterMode(pipeline) || triggerIdOf(pipeline) !== pipelineId) continue;
-      if (scheduler.isPipelinePaused(pipeline.id)) continue;
       // The last guard against a loop that reached the file by hand or from an older version.
       if (chain.includes(pipeline.id)) {
         logger.log(`[scheduler] Not firing chain "${pipeline.name}" — it already ran earlier in this chain`);
@@ -143,6 +147,12 @@ export function createChaining({ store, queues, scheduler, clock, logger }: Chai
       }
       const delayMinutes = readNumber(pipeline.schedule.afterDelayMinutes) ?? 0;
       if (delayMinutes > 0) {
+        // A chain held back now is not remembered for later, even if the hold ends within the delay.
+        const now = starts.checkStart({ source: 'chain', projectId, pipelineId: pipeline.id, chain });
+        if (!now.started) {
+          logger.log(`[scheduler] Skipping chain "${pipeline.name}" — ${now.refusal.reason}`);
+          continue;
+        }
         logger.log(`[scheduler] Chain "${pipeline.name}" will fire in ${delayMinutes}m`);
         const chainedId = pipeline.id;
         clock.setTimeout(() => {
@@ -154,7 +164,7 @@ export function createChaining({ store, queues, scheduler, clock, logger }: Chai
         }, delayMinutes * MINUTE_MS);
       } else {
         logger.log(`[scheduler] Chain "${pipeline.name}" firing immediately`);
-        queues.enqueueRun(projectId, pipeline.id, undefined, chain);
+        start(projectId, pipeline.id, chain);
       }
     }
   }

@@ -1,5 +1,6 @@
 // Whether everything or single pipelines are paused: held apart from the scheduler that changes it, so the
 // auto-poller and the chains can obey it without the scheduler and the poller needing each other.
+import { isHandStart, type StartGuard } from '../runs/start-gate.js';
 import type { PauseState } from './types.js';
 
 export interface PauseControl extends PauseState {
@@ -26,5 +27,17 @@ export function createPauseState(): PauseControl {
     },
     isPipelinePausedAlone: (pipelineId) => pausedPipelines.has(pipelineId),
     pausedPipelineIds: () => [...pausedPipelines],
+  };
+}
+
+/** The start gate's guard: a paused pipeline starts only by the user's hand. */
+export function pauseGuard(pause: PauseState): StartGuard {
+  return {
+    name: 'pause',
+    check({ source, pipelineId }) {
+      if (isHandStart(source) || !pause.isPipelinePaused(pipelineId)) return undefined;
+      const reason = pause.isGloballyPaused() ? 'everything is paused' : 'it is paused';
+      return { reason, tag: 'scheduler' };
+    },
   };
 }

@@ -15,10 +15,12 @@ import type {
 import { createConfigStore } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
 import { systemClock, type EventSink, type Logger } from '../core/deps.js';
+import { createStartGate, enabledGuard, type StartGate } from '../runs/start-gate.js';
 import type { QueuedRun, RunningProcess, RunQueues } from '../runs/types.js';
+import { createPauseState, pauseGuard } from './pause-state.js';
 import { createScheduler } from './scheduler.js';
 import type { TickState } from './tick-state.js';
-import type { Scheduler } from './types.js';
+import type { PauseState, Scheduler } from './types.js';
 
 export interface RecordingLogger extends Logger {
   lines: string[];
@@ -139,25 +141,38 @@ const IDLE_POLLER: AutoPollerStatus = {
   intervalMinutes: 5,
 };
 
-/** A scheduler on the real clock (faked by the test), reporting its broadcasts. */
+/** The core's start gate over recording queues, with the guards the scheduling code relies on. */
+export function testGate(
+  store: ConfigStore,
+  queues: Pick<RunQueues, 'enqueueRun'>,
+  pause: PauseState,
+  logger: Logger,
+): StartGate {
+  return createStartGate({ queues, logger, guards: [enabledGuard(store), pauseGuard(pause)] });
+}
+
+/** A scheduler on the real clock (faked by the test), reporting its broadcasts; `starts` is its gate. */
 export function testScheduler(
   store: ConfigStore,
   queues: RecordingQueues,
   logger: Logger,
   getAutoPollerStatus: () => AutoPollerStatus = () => IDLE_POLLER,
   tickState?: TickState,
-): { scheduler: Scheduler; events: RecordingEvents } {
+): { scheduler: Scheduler; events: RecordingEvents; starts: StartGate } {
   const events = recordingEvents();
+  const pause = createPauseState();
+  const starts = testGate(store, queues, pause, logger);
   const scheduler = createScheduler({
     store,
-    queues,
+    starts,
+    pause,
     clock: systemClock,
     logger,
     events,
     getAutoPollerStatus,
     tickState,
   });
-  return { scheduler, events };
+  return { scheduler, events, starts };
 }
 
 /** Epoch milliseconds of a local wall-clock time written "YYYY-MM-DD HH:MM[:SS[.mmm]]". */

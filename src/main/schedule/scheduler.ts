@@ -11,7 +11,7 @@ import type {
 import { MISSED_REASON_TEXT } from '../../shared/types.js';
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type EventSink, type Logger, type TimerHandle } from '../core/deps.js';
-import type { RunQueues } from '../runs/types.js';
+import type { StartGate } from '../runs/start-gate.js';
 import { messageWithCause } from '../../shared/errors.js';
 import { calculateNextRunTime, localHourMinute } from './next-run.js';
 import { CATCH_UP_STAGGER_MS, latestSlotBetween, mayCatchUpNow, SLEEP_GAP_MS } from './missed-runs.js';
@@ -30,7 +30,8 @@ const TICK_WRITE_EVERY = 60_000;
 
 export interface SchedulerOptions {
   store: Pick<ConfigStore, 'getConfig' | 'updateConfig'>;
-  queues: Pick<RunQueues, 'enqueueRun'>;
+  /** The start gate: its guards (pause, budget, …) decide whether a slot or a catch-up starts a run. */
+  starts: Pick<StartGate, 'requestStart'>;
   clock: Clock;
   logger: Logger;
   events: Pick<EventSink, 'broadcast'>;
@@ -55,7 +56,7 @@ function* eachPipeline(config: AppConfig) {
 
 export function createScheduler({
   store,
-  queues,
+  starts,
   clock,
   logger,
   events,
@@ -172,14 +173,13 @@ export function createScheduler({
     }
   }
 
-  /** The pipeline as it is when its catch-up is due: still there, on, unpaused and inside its hours. */
+  /** The pipeline as it is when its catch-up is due: still there, timed and inside its hours. */
   function catchUp(projectId: string, pipelineId: string): void {
-    if (pause.isPipelinePaused(pipelineId)) return;
     const config = store.getConfig();
     const assignment = config.projects
       .find((project) => project.id === projectId)
       ?.pipelines.find((candidate) => candidate.id === pipelineId);
-    if (!assignment?.enabled) return;
+    if (!assignment) return;
     const pipeline = resolveAssignment(config, assignment);
     if (!isTimedMode(pipeline)) return;
     if (!mayCatchUpNow(pipeline, clock.now())) {
@@ -188,7 +188,7 @@ export function createScheduler({
     }
     logger.log(`[scheduler] Catching up "${pipeline.name}"`);
     try {
-      queues.enqueueRun(projectId, pipelineId);
+      starts.requestStart({ source: 'catch-up', projectId, pipelineId });
     } catch (error) {
       logger.error(`[scheduler] Could not catch up "${pipeline.name}": ${messageWithCause(error)}`);
     }
@@ -223,7 +223,7 @@ export function createScheduler({
     if (now < due) return false;
     logger.log(`[scheduler] Firing "${pipeline.name}" (due at ${localHourMinute(due)})`);
     try {
-      queues.enqueueRun(projectId, pipeline.id);
+      starts.requestStart({ source: 'schedule', projectId, pipelineId: pipeline.id });
     } finally {
       // The slot is consumed whatever the queue did with the request.
       nextRunTimes.delete(pipeline.id);

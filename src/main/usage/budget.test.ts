@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { defaultConfig } from '../../shared/config-defaults.js';
@@ -8,8 +9,6 @@ import { toIso } from '../core/deps.js';
 import { createBudgets } from './budget.js';
 
 const PROJECT_ID = randomUUID();
-// A folder that does not exist: a run that starts fails at once, without a CLI, and still reports its start.
-const NO_FOLDER = '/nonexistent-zarvo-budget-test';
 
 const spent = (costUsd: number): RunUsage => ({
   inputTokens: 1000,
@@ -52,7 +51,7 @@ function hourly(budgetOverride: BudgetLimits | undefined, runs: (id: string) => 
 const configWith = (pipelines: PipelineAssignment[], budget?: BudgetLimits): AppConfig => {
   const config = defaultConfig();
   if (budget) config.settings.budget = budget;
-  config.projects.push({ id: PROJECT_ID, name: 'Shop', folder: NO_FOLDER, pipelines });
+  config.projects.push({ id: PROJECT_ID, name: 'Shop', folder: os.tmpdir(), pipelines });
   return config;
 };
 
@@ -82,7 +81,7 @@ describe('a reached budget under the scheduler (fake clock)', () => {
 
   it('holds back the slot of the pipeline whose daily budget is spent, logs it, and runs it again the next day', async () => {
     const held = hourly({ dailyUsd: 5 }, (id) => [finishedRun(id, morning - 3_600_000, 5)]);
-    const free = hourly({ dailyUsd: 5 }, (id) => [finishedRun(id, morning - 3_600_000, 4.99)]);
+    const free = hourly({ dailyUsd: 5 }, (id) => [finishedRun(id, morning - 3_600_000, 4.9)]);
     h.core.store.saveConfig(configWith([held, free]));
     h.core.scheduler.startScheduler();
 
@@ -130,7 +129,6 @@ describe('the hard limit', () => {
     createBudgets({
       store: { getConfig: () => config },
       clock: { now: () => now },
-      logger: { log: () => undefined, error: () => undefined },
       liveRuns: () => [{ runId: 'r', pipelineId: config.projects[0].pipelines[0].id, usage: live }],
     });
 

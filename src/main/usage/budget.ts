@@ -1,12 +1,12 @@
 // Daily and monthly spending limits, for all pipelines (settings) and per pipeline (its resolved budget).
-// While a limit is reached, what would start a pipeline unattended (its schedule, a chain, the auto-poller)
-// is turned away before it reaches the queue; a user's Run Now is not. With the hard limit on, a run in
+// While a limit is reached, the start gate turns away what would start a pipeline unattended (its schedule,
+// a catch-up, a chain, the auto-poller, a retry); a user's Run Now is not turned away. With the hard limit on, a run in
 // progress is ended once its live spending takes a limit past its amount.
 import { resolveAssignment } from '../../shared/resolve.js';
-import type { AppConfig, BudgetLimits, MentionContext } from '../../shared/types.js';
+import type { AppConfig, BudgetLimits } from '../../shared/types.js';
 import type { RunUsage } from '../../shared/usage.js';
-import type { Clock, Logger } from '../core/deps.js';
-import type { RunQueues } from '../runs/types.js';
+import type { Clock } from '../core/deps.js';
+import { isHandStart, type StartGuard } from '../runs/start-gate.js';
 
 type Period = 'daily' | 'monthly';
 
@@ -18,7 +18,6 @@ interface Spent {
 export interface BudgetsOptions {
   store: { getConfig(): AppConfig };
   clock: Pick<Clock, 'now'>;
-  logger: Logger;
   /** The runs in progress with what each has spent so far; their records carry no usage yet. */
   liveRuns(): Iterable<{ runId: string; pipelineId: string; usage?: RunUsage }>;
 }
@@ -28,8 +27,8 @@ export interface Budgets {
   holdOf(pipelineId: string): string | undefined;
   /** Every held pipeline with its reason. */
   holds(): Record<string, string>;
-  /** The queues as the unattended starters see them: a held pipeline's request is logged and dropped. */
-  guard(queues: Pick<RunQueues, 'enqueueRun'>): Pick<RunQueues, 'enqueueRun'>;
+  /** The start gate's guard: an unattended start of a held pipeline is refused as a hold. */
+  startGuard: StartGuard;
   /**
    * With the hard limit on: why the run must end now that it has spent `usage`, when it takes a limit past
    * its amount; a run that started with the limit already reached (a user's confirmed Run Now) goes on.
@@ -46,7 +45,7 @@ export const budgetMessage = (period: Period, limit: number): string =>
 
 const costOf = (usage: RunUsage | undefined): number => usage?.costUsd ?? 0;
 
-export function createBudgets({ store, clock, logger, liveRuns }: BudgetsOptions): Budgets {
+export function createBudgets({ store, clock, liveRuns }: BudgetsOptions): Budgets {
   /** Local midnight today and on the 1st of this month. */
   function periodStarts(): { day: number; month: number } {
     const now = new Date(clock.now());
@@ -114,16 +113,14 @@ export function createBudgets({ store, clock, logger, liveRuns }: BudgetsOptions
   return {
     holdOf,
     holds: () => holdsIn(store.getConfig()),
-    guard: (queues) => ({
-      enqueueRun(projectId: string, pipelineId: string, mention?: MentionContext, chain?: readonly string[]) {
+    startGuard: {
+      name: 'budget',
+      check({ source, pipelineId }) {
+        if (isHandStart(source)) return undefined;
         const hold = holdOf(pipelineId);
-        if (hold === undefined) {
-          queues.enqueueRun(projectId, pipelineId, mention, chain);
-          return;
-        }
-        logger.log(`[budget] Not starting pipeline ${pipelineId}: ${hold}`);
+        return hold === undefined ? undefined : { reason: hold, tag: 'budget', hold: true };
       },
-    }),
+    },
     hardStop(run, usage) {
       const config = store.getConfig();
       if (config.settings.budgetHardLimit !== true) return undefined;
