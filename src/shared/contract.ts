@@ -318,7 +318,8 @@ export const OPERATIONS = {
   'trigger-run': {
     arity: 2,
     channel: true,
-    rest: route('POST', '/api/runs/trigger', { body: ['projectId', 'pipelineId'] }),
+    // A start the gate refuses (a missing project folder) is answered 400 with its reason.
+    rest: route('POST', '/api/runs/trigger', { body: ['projectId', 'pipelineId'], refusesInput: true }),
   },
   'cancel-run': { arity: 1, channel: true, rest: route('POST', '/api/runs/cancel', { body: ['runId'] }) },
   'get-pipeline-runs': {

@@ -237,9 +237,11 @@ describe.each(clis)('the real %s', (cli) => {
     );
     const completed = await run.completed();
     await run.ended();
-    run.harness.core.retries.stop();
     expect(completed.status).toBe('error');
     expect(run.record()?.retryAt).toBeDefined();
+    // The planned retry is dropped with the core, and the failure then stands as the run's end.
+    run.harness.core.retries.stop();
+    expect(run.record()).not.toHaveProperty('retryAt');
     expect(run.harness.logger.lines).toContainEqual(
       expect.stringMatching(
         new RegExp(`^\\[queue\\] Run ${run.runId} failed \\(.*429.*\\); retry 1 of 1 in 15 min$`),

@@ -3,12 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultConfig } from '../../shared/config-defaults.js';
+import { defaultConfig, UNATTENDED_DEFAULTS } from '../../shared/config-defaults.js';
 import { isUuid } from '../../shared/ids.js';
 import { resolveAssignment } from '../../shared/resolve.js';
 import type {
   AppConfig,
   PipelineAssignment,
+  PipelineOverrides,
   PipelineTemplate,
   Project,
   RunRecord,
@@ -90,6 +91,48 @@ const template = (id: string, fields: Partial<PipelineTemplate> = {}): PipelineT
   cliProvider: 'codex',
   ...fields,
 });
+
+/**
+ * A template and a custom pipeline with every field set, none to its default: the compiler asks for a value
+ * here for every field added to either, so the round trips below carry it too.
+ */
+const EVERY_TEMPLATE_VALUE: Required<Omit<PipelineTemplate, 'id'>> = {
+  name: 'Night shift',
+  prompt: 'Finish {{project}}',
+  schedule: { mode: 'fixed', fixedTimes: [{ time: '02:30', days: [1, 3] }] },
+  timeout: 25,
+  botId: 'BOT_NIGHT',
+  agentName: 'Nightly agent',
+  agentAvatar: 'bot-fox',
+  agentModel: 'model-night',
+  cliProvider: 'opencode',
+  budget: { dailyUsd: 3, monthlyUsd: 40 },
+  missedRuns: 'skip',
+  silenceMinutes: 12,
+  afterResultSeconds: 90,
+  retryCount: 2,
+  retryBackoffMinutes: 15,
+  isolation: 'worktree',
+};
+
+const EVERY_OVERRIDE: Required<PipelineOverrides> = {
+  nameOverride: 'Day shift',
+  promptOverride: 'Review {{project}}',
+  scheduleOverride: { mode: 'interval', intervalMinutes: 120, offsetMinutes: 7 },
+  timeoutOverride: 35,
+  botIdOverride: 'BOT_DAY',
+  agentNameOverride: 'Daily agent',
+  agentAvatarOverride: 'bot-cat',
+  agentModelOverride: 'model-day',
+  cliProviderOverride: 'claude',
+  budgetOverride: { dailyUsd: 1.5 },
+  missedRunsOverride: 'skip',
+  silenceMinutesOverride: 8,
+  afterResultSecondsOverride: 30,
+  retryCountOverride: 4,
+  retryBackoffMinutesOverride: 1,
+  isolationOverride: 'worktree',
+};
 
 /** Stored as a file that a fresh store then loads, as at start. */
 function seed(projects: Project[], templates: PipelineTemplate[] = []): void {
@@ -277,7 +320,7 @@ describe('deleteTemplate', () => {
     expect(ids(after.pipelineTemplates)).toEqual(['t2']);
   });
 
-  it('keeps a present override and fills the other eight from the template', async () => {
+  it('keeps a present override and fills every other one with the value it resolved to', async () => {
     seedTemplates();
     await deleteTemplate(store, 't1', 'convert');
     const t1 = template('t1');
@@ -295,6 +338,14 @@ describe('deleteTemplate', () => {
       agentAvatarOverride: t1.agentAvatar,
       agentModelOverride: t1.agentModel,
       cliProviderOverride: t1.cliProvider,
+      // The template left these out: they resolved to their defaults, and keep them.
+      budgetOverride: {},
+      missedRunsOverride: UNATTENDED_DEFAULTS.missedRuns,
+      silenceMinutesOverride: UNATTENDED_DEFAULTS.silenceMinutes,
+      afterResultSecondsOverride: UNATTENDED_DEFAULTS.afterResultSeconds,
+      retryCountOverride: UNATTENDED_DEFAULTS.retryCount,
+      retryBackoffMinutesOverride: UNATTENDED_DEFAULTS.retryBackoffMinutes,
+      isolationOverride: 'folder',
     });
   });
 
@@ -330,6 +381,36 @@ describe('deleteTemplate', () => {
       expect(ids(reloaded().pipelineTemplates)).toEqual(['t2']);
     },
   );
+});
+
+describe('every value of a pipeline survives leaving or gaining a template', () => {
+  it.each([
+    ['a custom pipeline with every override, saved as a template', 'save', assignment('p', EVERY_OVERRIDE)],
+    [
+      'a pipeline following a template with every value, saved as a template',
+      'save',
+      assignment('p', { templateId: 'full' }),
+    ],
+    [
+      'a pipeline following a template with every value, the template deleted in "convert"',
+      'convert',
+      assignment('p', { templateId: 'full' }),
+    ],
+  ])('%s', async (_case, edit, pipeline) => {
+    seed([project('A', [pipeline])], [{ id: 'full', ...EVERY_TEMPLATE_VALUE }]);
+    const before = store.getConfig();
+    const { templateId: _before, ...resolvedBefore } = resolveAssignment(
+      before,
+      before.projects[0].pipelines[0],
+    );
+
+    if (edit === 'save') await savePipelineAsTemplate(store, 'A', 'p');
+    else await deleteTemplate(store, 'full', 'convert');
+
+    const after = reloaded();
+    const { templateId: _after, ...resolvedAfter } = resolveAssignment(after, after.projects[0].pipelines[0]);
+    expect(resolvedAfter).toStrictEqual(resolvedBefore);
+  });
 });
 
 describe('savePipelineAsTemplate', () => {

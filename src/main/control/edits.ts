@@ -2,7 +2,8 @@
 // and clearing run history. Each is one read-change-write through the store.
 import { randomUUID } from 'node:crypto';
 import { manualSchedule } from '../../shared/config-defaults.js';
-import { resolveAssignment } from '../../shared/resolve.js';
+import { resolveAssignment, resolvePipeline } from '../../shared/resolve.js';
+import { overrideEveryValue, templateOfResolved } from '../../shared/template-fields.js';
 import type {
   AppConfig,
   OkResult,
@@ -90,7 +91,7 @@ export function clearAssignmentOverrides(assignment: PipelineAssignment): void {
   for (const field of PIPELINE_OVERRIDE_FIELDS) delete assignment[field];
 }
 
-/** Fills every absent override from the template, so each assignment runs exactly as before without it. */
+/** Fills every absent override with what the assignment resolves to, so each runs exactly as before. */
 export function convertAssignmentsToCustom(
   config: AppConfig,
   templateId: string,
@@ -99,45 +100,14 @@ export function convertAssignmentsToCustom(
   for (const project of config.projects) {
     for (const assignment of project.pipelines) {
       if (assignment.templateId !== templateId) continue;
-      assignment.nameOverride ??= template.name;
-      assignment.promptOverride ??= template.prompt;
-      assignment.scheduleOverride ??= structuredClone(template.schedule);
-      assignment.timeoutOverride ??= template.timeout;
-      assignment.botIdOverride ??= template.botId;
-      assignment.agentNameOverride ??= template.agentName;
-      assignment.agentAvatarOverride ??= template.agentAvatar;
-      assignment.agentModelOverride ??= template.agentModel;
-      assignment.cliProviderOverride ??= template.cliProvider;
-      assignment.missedRunsOverride ??= template.missedRuns;
-      assignment.silenceMinutesOverride ??= template.silenceMinutes;
-      assignment.afterResultSecondsOverride ??= template.afterResultSeconds;
-      assignment.retryCountOverride ??= template.retryCount;
-      assignment.retryBackoffMinutesOverride ??= template.retryBackoffMinutes;
-      if (template.isolation) assignment.isolationOverride ??= template.isolation;
+      overrideEveryValue(assignment, resolvePipeline(assignment, template));
       assignment.templateId = '';
     }
   }
 }
 
-export const createTemplateFromResolved = (resolved: ResolvedPipeline, id: string): PipelineTemplate => ({
-  id,
-  name: resolved.name,
-  prompt: resolved.prompt,
-  schedule: structuredClone(resolved.schedule),
-  timeout: resolved.timeout,
-  botId: resolved.botId,
-  agentName: resolved.agentName,
-  agentAvatar: resolved.agentAvatar,
-  agentModel: resolved.agentModel,
-  cliProvider: resolved.cliProvider,
-  missedRuns: resolved.missedRuns,
-  silenceMinutes: resolved.silenceMinutes,
-  afterResultSeconds: resolved.afterResultSeconds,
-  retryCount: resolved.retryCount,
-  retryBackoffMinutes: resolved.retryBackoffMinutes,
-  // Stored only when it asks for isolation: absent means the project folder.
-  ...(resolved.isolation === 'worktree' ? { isolation: resolved.isolation } : {}),
-});
+export const createTemplateFromResolved = (resolved: ResolvedPipeline, id: string): PipelineTemplate =>
+  templateOfResolved(resolved, id);
 
 /**
  * "convert" detaches the template's pipelines, "cascade" removes them with their runs (their log files stay),

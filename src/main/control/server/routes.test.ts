@@ -501,6 +501,27 @@ describe('REST routes', () => {
     },
   );
 
+  it('answers a trigger for a project whose folder is gone with 400 and the reason, and records no run', async () => {
+    const served = await serve({ env: envWithFakeClis() });
+    const folder = path.join(served.uiDir, 'gone');
+    await served.request('PUT', '/api/projects', {
+      body: {
+        id: 'proj-g',
+        name: 'Gone',
+        folder,
+        pipelines: [{ id: 'pipe-g', templateId: '', enabled: true, runs: [], promptOverride: 'Work' }],
+      },
+    });
+    const triggered = await served.request('POST', '/api/runs/trigger', {
+      body: { projectId: 'proj-g', pipelineId: 'pipe-g' },
+    });
+    expect([triggered.status, triggered.json()]).toEqual([
+      400,
+      { error: `Project folder not found: ${folder}` },
+    ]);
+    expect((await served.request('GET', '/api/projects/proj-g/pipelines/pipe-g/runs')).json()).toEqual([]);
+  });
+
   it('lists the running runs and the queues', async () => {
     const served = await serve({ env: envWithFakeClis() });
     const folder = served.uiDir;
