@@ -377,6 +377,12 @@ const SETTINGS_FIELDS = [
   'keepAwakeBeforeScheduled',
   'notifyOn',
   'notifyWebhookUrl',
+  // Optional, yet kept when left out: an older client that knows nothing of them must not clear a user's
+  // budget. Each is cleared by sending it empty ({}, false, "system").
+  'budget',
+  'budgetHardLimit',
+  'theme',
+  'retention',
 ] as const satisfies readonly (keyof GlobalSettings)[];
 const REMOTE_ACCESS_FIELDS = [
   'enabled',

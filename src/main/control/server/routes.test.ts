@@ -629,6 +629,32 @@ describe('REST routes', () => {
     expect(stored(served.core.store.getConfig())).toMatchObject(expected(hash));
   });
 
+  it('keeps the budget, the hard limit, the theme and the retention a settings PUT leaves out, and clears them when sent empty', async () => {
+    const served = await serve();
+    const kept = {
+      budget: { dailyUsd: 4, monthlyUsd: 60 },
+      budgetHardLimit: true,
+      theme: 'light',
+      retention: { maxAgeDays: 30 },
+    } as const;
+    served.core.store.updateConfig((draft) => void Object.assign(draft.settings, kept));
+
+    expect((await served.request('PUT', '/api/settings', { body: { maxConcurrentRuns: 5 } })).status).toBe(
+      200,
+    );
+    expect(served.core.store.getConfig().settings).toMatchObject({ maxConcurrentRuns: 5, ...kept });
+
+    const cleared = { budget: {}, budgetHardLimit: false, theme: 'system', retention: {} };
+    expect((await served.request('PUT', '/api/settings', { body: cleared })).status).toBe(200);
+    const settings = served.core.store.getConfig().settings;
+    expect([settings.budget, settings.budgetHardLimit, settings.theme, settings.retention]).toEqual([
+      {},
+      false,
+      'system',
+      undefined,
+    ]);
+  });
+
   it('clears an override or a board link that a PUT leaves out, since absence is what marks them unset', async () => {
     const served = await serve();
     served.core.store.updateConfig((draft) => {

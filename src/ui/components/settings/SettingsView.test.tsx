@@ -366,6 +366,12 @@ describe('SettingsView run history', () => {
     expect(lastSaved()).toEqual({ ...SETTINGS, ...change });
   });
 
+  it('sends limits that were set and are then cleared as an empty record, which a REST save clears by', async () => {
+    await changedElsewhere({ retention: { maxAgeDays: 30 } });
+    await typeAndLeave('Keep run history for', '0');
+    expect(lastSaved()).toEqual({ ...SETTINGS, retention: {} });
+  });
+
   it('shows what the history takes, and "Clean up now" applies the limits and counts again', async () => {
     expect(screen.getByText('12,345 runs stored; logs take 5.3 MB on disk')).toBeInTheDocument();
     // With no limit there is nothing a clean-up could remove.

@@ -83,7 +83,9 @@ export function withEdits(base: GlobalSettings, edits: SettingsEdits): GlobalSet
     edits.maxAgeDays ?? base.retention?.maxAgeDays,
     edits.maxRunsPerPipeline ?? base.retention?.maxRunsPerPipeline,
   );
+  // Limits cleared go out as an empty record: over REST a settings record without one keeps the stored limits.
   if (retention) settings.retention = retention;
+  else if (base.retention) settings.retention = {};
   else delete settings.retention;
   return settings;
 }
