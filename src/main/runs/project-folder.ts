@@ -2,7 +2,7 @@
 // a missing command ("spawn claude ENOENT").
 import fs from 'node:fs';
 import type { AppConfig, ProjectFolderState } from '../../shared/types.js';
-import type { StartGuard } from './start-gate.js';
+import { isHandStart, type StartGuard } from './start-gate.js';
 
 export function projectFolderState(folder: string): ProjectFolderState {
   let stat: fs.Stats;
@@ -34,13 +34,15 @@ export function projectFolderProblem(folder: string): string | undefined {
 }
 
 /**
- * The start gate's guard, for every start: a run in a folder that is not there could only fail. A project
+ * The start gate's guard: an unattended run in a folder that is not there could only fail, again at every
+ * slot. Run Now goes ahead and fails with the folder named, so the user sees why in the history. A project
  * that is gone is the executor's to report.
  */
 export function projectFolderGuard(store: { getConfig(): AppConfig }): StartGuard {
   return {
     name: 'folder',
-    check({ projectId }) {
+    check({ source, projectId }) {
+      if (isHandStart(source)) return undefined;
       const project = store.getConfig().projects.find((candidate) => candidate.id === projectId);
       const problem = project && projectFolderProblem(project.folder);
       return problem ? { reason: problem, tag: 'queue' } : undefined;

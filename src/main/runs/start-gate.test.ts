@@ -224,10 +224,11 @@ const CONDITIONS: Record<string, Condition> = {
       }),
     byHand: true,
   },
+  // Run Now then records the run as failed, with the folder named.
   'its project folder gone': {
     guard: 'folder',
     apply: () => fs.rmSync(h.projectFolder, { recursive: true, force: true }),
-    byHand: false,
+    byHand: true,
   },
 };
 
@@ -262,11 +263,7 @@ describe('every start path asks the start gate', () => {
 
     await path.reach(target, before);
     const startsBefore = startsOf(target.id);
-    const asked = path.ask(target, () => CONDITIONS[condition].apply(target));
-    if (starts) await asked;
-    else if (source === 'run-now')
-      await expect(asked).rejects.toThrow(`Project folder not found: ${h.projectFolder}`);
-    else await asked;
+    await path.ask(target, () => CONDITIONS[condition].apply(target));
 
     expect(startsOf(target.id) - startsBefore).toBe(starts ? 1 : 0);
     expect(h.core.queues.getQueues().size).toBe(0);

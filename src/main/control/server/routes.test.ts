@@ -501,25 +501,20 @@ describe('REST routes', () => {
     },
   );
 
-  it('answers a trigger for a project whose folder is gone with 400 and the reason, and records no run', async () => {
+  it('answers a start the start gate refuses with 400 and the reason, and records no run', async () => {
     const served = await serve({ env: envWithFakeClis() });
-    const folder = path.join(served.uiDir, 'gone');
-    await served.request('PUT', '/api/projects', {
-      body: {
-        id: 'proj-g',
-        name: 'Gone',
-        folder,
-        pipelines: [{ id: 'pipe-g', templateId: '', enabled: true, runs: [], promptOverride: 'Work' }],
-      },
+    served.core.starts.addGuard({
+      name: 'closed',
+      check: ({ source }) =>
+        source === 'run-now' ? { reason: 'Closed for the night', tag: 'queue' } : undefined,
     });
+    const runs = () => served.core.store.getConfig().projects[0].pipelines[0].runs;
+    const stored = runs();
     const triggered = await served.request('POST', '/api/runs/trigger', {
-      body: { projectId: 'proj-g', pipelineId: 'pipe-g' },
+      body: { projectId: 'proj-a', pipelineId: 'pipe-1' },
     });
-    expect([triggered.status, triggered.json()]).toEqual([
-      400,
-      { error: `Project folder not found: ${folder}` },
-    ]);
-    expect((await served.request('GET', '/api/projects/proj-g/pipelines/pipe-g/runs')).json()).toEqual([]);
+    expect([triggered.status, triggered.json()]).toEqual([400, { error: 'Closed for the night' }]);
+    expect(runs()).toEqual(stored);
   });
 
   it('lists the running runs and the queues', async () => {
