@@ -61,6 +61,22 @@ export interface RunRecord {
   gitError?: string;
   /** When the user first opened the finished run; absent while it is unread. */
   readAt?: string;
+  /** The CLI's account had spent its usage limit: the run ended "error" for that reason. */
+  limit?: RunLimit;
+}
+
+/**
+ * How the reset of a usage limit was learned: a field of the CLI's event, the CLI's words, or neither (no
+ * reset given, or one too far ahead to trust), when the core waits a while and then lets one run probe.
+ */
+export type LimitSource = 'event' | 'text' | 'probe';
+
+/** A spent usage limit of a CLI's account, as a run met it. */
+export interface RunLimit {
+  provider: CliProviderKey;
+  /** ISO instant. */
+  resetsAt: string;
+  source: LimitSource;
 }
 
 export interface RunGitCommit {

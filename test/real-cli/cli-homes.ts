@@ -48,7 +48,10 @@ const write = (file: string, text: string): void => {
   fs.writeFileSync(file, text);
 };
 
-function writeClaudeConfig(home: string): void {
+/** A subscription's login, under which Claude Code reads the usage-window headers of the answers. */
+const MOCK_OAUTH_TOKEN = 'sk-ant-oat01-mock';
+
+function writeClaudeConfig(home: string, subscription: boolean): void {
   write(
     path.join(home, '.claude', 'settings.json'),
     JSON.stringify({
@@ -56,6 +59,7 @@ function writeClaudeConfig(home: string): void {
         CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: '1',
         DISABLE_AUTOUPDATER: '1',
         DISABLE_TELEMETRY: '1',
+        ...(subscription && { CLAUDE_CODE_OAUTH_TOKEN: MOCK_OAUTH_TOKEN }),
       },
     }),
   );
@@ -136,12 +140,18 @@ function writeClaudeAsUser(binDir: string): void {
   fs.chmodSync(wrapper, 0o755);
 }
 
-export function createCliHome(modelsUrl: string, runToken: string): CliHome {
+export interface CliHomeOptions {
+  /** Claude Code logs in as a subscriber (plan usage windows) instead of with an API key. */
+  subscription?: boolean;
+}
+
+export function createCliHome(modelsUrl: string, runToken: string, options: CliHomeOptions = {}): CliHome {
+  const subscription = options.subscription ?? false;
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-real-cli-'));
   fs.chmodSync(root, 0o755);
   const home = path.join(root, 'home');
   const codexHome = path.join(home, '.codex');
-  writeClaudeConfig(home);
+  writeClaudeConfig(home, subscription);
   writeCodexConfig(codexHome, modelsUrl);
   writeOpenCodeConfig(home, modelsUrl);
 
@@ -168,7 +178,7 @@ export function createCliHome(modelsUrl: string, runToken: string): CliHome {
     XDG_CACHE_HOME: path.join(home, '.cache'),
     XDG_STATE_HOME: path.join(home, '.local', 'state'),
     ANTHROPIC_BASE_URL: modelsUrl,
-    ANTHROPIC_API_KEY: 'mock',
+    ...(!subscription && { ANTHROPIC_API_KEY: 'mock' }),
     CODEX_HOME: codexHome,
     ZARVO_MOCK_API_KEY: 'mock',
     DISABLE_AUTOUPDATER: '1',

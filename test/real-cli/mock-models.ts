@@ -17,6 +17,12 @@ export interface MockModels {
   /** Base address without a path, e.g. http://127.0.0.1:43121 */
   url: string;
   requests: RecordedRequest[];
+  /**
+   * When each spent usage window resets (epoch seconds), by script key: fixed at its first refusal, as the
+   * service's window is, until `resetWindows`.
+   */
+  windows: Map<string, number>;
+  resetWindows(): void;
   close(): Promise<void>;
 }
 
@@ -30,12 +36,10 @@ function pickTurn(body: Json, toolResults: number, offersTools: boolean): ModelT
   return script.turns[Math.min(toolResults, script.turns.length - 1)];
 }
 
-/** The status with which the service refuses this request, when its script says so. */
-function refusalOf(body: Json): number | undefined {
+const scriptOf = (body: Json): ModelScript | undefined => {
   const text = JSON.stringify(body);
-  return scripts.find((candidate) => candidate.refuseWith !== undefined && text.includes(candidate.key))
-    ?.refuseWith;
-}
+  return scripts.find((candidate) => text.includes(candidate.key));
+};
 
 /** The services' own error bodies; no retry is asked for, so the CLIs give up at once. */
 function refuse(path: string, status: number, res: http.ServerResponse): void {
@@ -51,6 +55,74 @@ function refuse(path: string, status: number, res: http.ServerResponse): void {
   res.end(JSON.stringify(body));
 }
 
+/**
+ * The subscription's usage-window headers as Anthropic sends them on every answer to an account on a plan:
+ * the window's status, when it resets (epoch seconds) and how much of it is spent.
+ */
+function anthropicWindowHeaders(status: 'allowed_warning' | 'rejected', resetsAt: number) {
+  return {
+    'anthropic-ratelimit-unified-status': status,
+    'anthropic-ratelimit-unified-reset': String(resetsAt),
+    'anthropic-ratelimit-unified-representative-claim': 'five_hour',
+    'anthropic-ratelimit-unified-5h-status': status,
+    'anthropic-ratelimit-unified-5h-reset': String(resetsAt),
+    'anthropic-ratelimit-unified-5h-utilization': status === 'rejected' ? '1.0' : '0.92',
+    'anthropic-ratelimit-unified-7d-status': 'allowed',
+    'anthropic-ratelimit-unified-7d-reset': String(resetsAt + 4 * 86_400),
+    'anthropic-ratelimit-unified-7d-utilization': '0.41',
+    'anthropic-ratelimit-unified-fallback-percentage': '0.0',
+    'anthropic-ratelimit-unified-overage-status': 'rejected',
+    'anthropic-ratelimit-unified-overage-disabled-reason': 'org_level_disabled',
+  };
+}
+
+/** A spent usage window, as each service answers it: 429 with its own body and headers. */
+function refuseUsage(path: string, resetsAt: number, res: http.ServerResponse): void {
+  const seconds = Math.max(0, resetsAt - Math.floor(Date.now() / 1000));
+  if (path.endsWith('/messages')) {
+    res.writeHead(429, {
+      'content-type': 'application/json',
+      'retry-after': String(seconds),
+      'x-should-retry': 'false',
+      ...anthropicWindowHeaders('rejected', resetsAt),
+    });
+    res.end(
+      JSON.stringify({
+        type: 'error',
+        error: {
+          type: 'rate_limit_error',
+          message: "This request would exceed your account's rate limit. Please try again later.",
+        },
+      }),
+    );
+    return;
+  }
+  res.writeHead(429, {
+    'content-type': 'application/json',
+    'x-codex-active-limit': 'codex',
+    'x-codex-plan-type': 'plus',
+    'x-codex-primary-used-percent': '100',
+    'x-codex-primary-window-minutes': '300',
+    'x-codex-primary-reset-after-seconds': String(seconds),
+    'x-codex-primary-reset-at': String(resetsAt),
+    'x-codex-secondary-used-percent': '38',
+    'x-codex-secondary-window-minutes': '10080',
+    'x-codex-credits-has-credits': 'False',
+  });
+  res.end(
+    JSON.stringify({
+      error: {
+        type: 'usage_limit_reached',
+        message: 'The usage limit has been reached',
+        plan_type: 'plus',
+        resets_at: resetsAt,
+        eligible_promo: null,
+        resets_in_seconds: seconds,
+      },
+    }),
+  );
+}
+
 const countWhere = (items: unknown, matches: (item: Json) => boolean): number =>
   Array.isArray(items) ? items.filter((item) => item && typeof item === 'object' && matches(item)).length : 0;
 
@@ -59,8 +131,12 @@ const toolNames = (tools: unknown): string[] =>
     ? tools.map((tool: Json) => String(tool.name ?? (tool.function as Json | undefined)?.name ?? ''))
     : [];
 
-function sse(res: http.ServerResponse, events: { event?: string; data: unknown }[]): void {
-  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+function sse(
+  res: http.ServerResponse,
+  events: { event?: string; data: unknown }[],
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', ...headers });
   for (const { event, data } of events) {
     if (event) res.write(`event: ${event}\n`);
     res.write(`data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`);
@@ -154,7 +230,10 @@ function anthropic(body: Json, res: http.ServerResponse): void {
     },
     { event: 'message_stop', data: { type: 'message_stop' } },
   );
-  sse(res, events);
+  const warned = scriptOf(body)?.windowWarning
+    ? anthropicWindowHeaders('allowed_warning', Math.floor(Date.now() / 1000) + 3_600)
+    : {};
+  sse(res, events, warned);
 }
 
 /** Arguments for the shell tool that Codex offers, in the shape its name takes. */
@@ -292,6 +371,7 @@ const routes: [RegExp, (body: Json, res: http.ServerResponse) => void][] = [
 
 export async function startMockModels(): Promise<MockModels> {
   const requests: RecordedRequest[] = [];
+  const windows = new Map<string, number>();
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (piece: Buffer) => chunks.push(piece));
@@ -300,9 +380,15 @@ export async function startMockModels(): Promise<MockModels> {
       const body = readBody(chunks);
       requests.push({ path, body });
       const route = req.method === 'POST' ? routes.find(([pattern]) => pattern.test(path)) : undefined;
-      const refusal = route ? refusalOf(body) : undefined;
-      if (route && refusal !== undefined) {
-        refuse(path, refusal, res);
+      const script = route ? scriptOf(body) : undefined;
+      if (script?.refuseWith !== undefined) {
+        refuse(path, script.refuseWith, res);
+        return;
+      }
+      if (script?.usageLimitFor !== undefined) {
+        if (!windows.has(script.key))
+          windows.set(script.key, Math.floor(Date.now() / 1000) + script.usageLimitFor);
+        refuseUsage(path, windows.get(script.key)!, res);
         return;
       }
       if (route) {
@@ -328,6 +414,8 @@ export async function startMockModels(): Promise<MockModels> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    windows,
+    resetWindows: () => windows.clear(),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

@@ -25,6 +25,10 @@ export interface ModelScript {
   turns: ModelTurn[];
   /** The model service refuses every request of the script with this status (429: rate limit). */
   refuseWith?: number;
+  /** The account's usage window is spent: every request is refused until this many seconds from now. */
+  usageLimitFor?: number;
+  /** Answers carry the subscription's usage-window headers, saying the window is nearly spent. */
+  windowWarning?: boolean;
 }
 
 export const MARKER_FILE = 'zarvo-marker.txt';
@@ -57,6 +61,17 @@ export const SCRIPTS = {
     ],
   },
   rateLimited: { key: 'zarvo-script-rate-limited', turns: [], refuseWith: 429 },
+  usageLimited: { key: 'zarvo-script-usage-limited', turns: [], usageLimitFor: 3 * 3600 + 25 * 60 },
+  weeklyLimited: {
+    key: 'zarvo-script-weekly-limited',
+    turns: [],
+    usageLimitFor: ((3 * 24 + 6) * 60 + 57) * 60,
+  },
+  nearLimit: {
+    key: 'zarvo-script-near-limit',
+    windowWarning: true,
+    turns: [{ text: 'Nearly spent.', usage: { input: 100, output: 5, cacheRead: 0, cacheWrite: 0 } }],
+  },
 } satisfies Record<string, ModelScript>;
 
 /** A side request (a title, a topic) that offers no tools gets this plain answer. */

@@ -20,7 +20,7 @@ import { IncrementalLog, shownBlockCount } from '../../src/ui/lib/incremental-lo
 import type { LogBlock } from '../../src/shared/log-blocks.js';
 import { startCoreHarness, type CoreHarness } from '../support/core-harness.js';
 import { estimateCost } from '../../src/shared/prices.js';
-import { createCliHome, PRICED_MODEL, type CliHome } from './cli-homes.js';
+import { createCliHome, PRICED_MODEL, type CliHome, type CliHomeOptions } from './cli-homes.js';
 import { startMockModels, type MockModels } from './mock-models.js';
 import { FINAL_TEXT, MARKER_FILE, SCRIPTS } from './model-scripts.js';
 import { processesOfRun } from './processes.js';
@@ -84,9 +84,13 @@ afterEach(() => {
   current = undefined;
 });
 
-function startRealCore(cli: RealCli, pipeline: PipelineAssignment): RealRun & { projectId: string } {
+function startRealCore(
+  cli: RealCli,
+  pipeline: PipelineAssignment,
+  homeOptions: CliHomeOptions = {},
+): RealRun & { projectId: string } {
   const token = randomUUID();
-  const home = createCliHome(models.url, token);
+  const home = createCliHome(models.url, token, homeOptions);
   const coreFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-core-cwd-'));
   home.handOver(coreFolder);
   const harness = startCoreHarness({ env: { ...home.env, PWD: coreFolder } });
@@ -150,8 +154,8 @@ const markerTokens = SCRIPTS.marker.turns.reduce(
   { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0 },
 );
 
-async function startRun(cli: RealCli, pipeline: PipelineAssignment) {
-  const run = startRealCore(cli, pipeline);
+async function startRun(cli: RealCli, pipeline: PipelineAssignment, homeOptions: CliHomeOptions = {}) {
+  const run = startRealCore(cli, pipeline, homeOptions);
   const events = recordEvents(run.harness);
   const startedAt = Date.now();
   await run.harness.platform.invoke('trigger-run', run.projectId, pipeline.id);
@@ -166,7 +170,7 @@ async function startRun(cli: RealCli, pipeline: PipelineAssignment) {
       .getConfig()
       .projects[0]?.pipelines[0]?.runs.find((candidate) => candidate.id === runId);
   const ended = () => until(() => run.harness.core.executor.getTotalRunning() === 0, 'the run to end');
-  const completed = () =>
+  const completed = (limit = WAIT_LIMIT_MS) =>
     until(
       () =>
         events.find(
@@ -174,6 +178,7 @@ async function startRun(cli: RealCli, pipeline: PipelineAssignment) {
             event.channel === 'run-completed' && (event.payload as RunCompletedEvent).runId === runId,
         )?.payload as RunCompletedEvent | undefined,
       'run-completed',
+      limit,
     );
   return { ...run, runId, record, ended, completed, startedAt };
 }
@@ -286,6 +291,49 @@ describe.each(clis)('the real %s', (cli) => {
       ]);
     }
   });
+});
+
+/**
+ * A spent usage window, as each service answers it (429 with its own body and headers) to an account on a
+ * plan: the run ends "error" with the limit and the reset the CLI named, takes none of the CLI's notice as
+ * its summary, and plans no retry into the limit. Codex names the reset to the minute in the machine's zone.
+ */
+describe.each(clis)('the real %s at its account’s usage limit', (cli) => {
+  // OpenCode reads the reset from the service's answer whatever its window; each of its runs takes a minute.
+  const windows: [string, typeof SCRIPTS.usageLimited][] = [['five-hour', SCRIPTS.usageLimited]];
+  if (cli !== 'opencode') windows.push(['weekly', SCRIPTS.weeklyLimited]);
+  it.each(windows)(
+    'recognises the %s limit with its reset time',
+    async (_window, script) => {
+      models.resetWindows();
+      const run = await startRun(
+        cli,
+        pipelineWith(script, { retryCountOverride: 2, retryBackoffMinutesOverride: 1 }),
+        { subscription: true },
+      );
+      await run.completed(140_000);
+      await run.ended();
+      const record = run.record();
+      expect(record).toMatchObject({ status: 'error', summary: '', limit: { provider: cli } });
+      expect(record?.retryAt).toBeUndefined();
+      const resetsAt = Date.parse(record!.limit!.resetsAt);
+      const named = models.windows.get(script.key)! * 1_000;
+      expect(Math.abs(resetsAt - named)).toBeLessThan(cli === 'codex' ? 61_000 : 5_000);
+      expect(record!.limit!.source).toBe(cli === 'codex' ? 'text' : 'event');
+      await expectNothingLeft(run.token);
+    },
+    // OpenCode tries the refused request again for over a minute before it gives up.
+    150_000,
+  );
+});
+
+it('the real Claude Code near its usage limit (allowed, with a warning) runs as usual', async () => {
+  const run = await startRun('claude', pipelineWith(SCRIPTS.nearLimit), { subscription: true });
+  const completed = await run.completed();
+  await run.ended();
+  expect(completed.status).toBe('success');
+  expect(run.harness.core.store.readRunLog(run.runId)).toContain('"allowed_warning"');
+  expect(run.record()?.limit).toBeUndefined();
 });
 
 /** Registers a kembrel server the way a user would, with the CLI itself, where the CLI keeps it. */

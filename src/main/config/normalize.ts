@@ -42,6 +42,7 @@ import { isNotifyOn } from '../../shared/notify.js';
 import { recordsOf, textOf, type Json } from './json.js';
 import type { MigratedConfig } from './migrate.js';
 import { COST_SOURCES, type RunUsage } from '../../shared/usage.js';
+import { readRunLimit } from '../../shared/usage-limits.js';
 
 const SCHEDULE_MODES: ReadonlySet<unknown> = new Set<ScheduleMode>([
   'interval',
@@ -216,6 +217,7 @@ function normalizeRun(raw: Json): RunRecord {
     git: readRunGitInfo(raw.git),
     gitError: optionalText(raw.gitError),
     readAt: optionalText(raw.readAt),
+    limit: readRunLimit(raw.limit),
   });
 }
 

@@ -379,6 +379,36 @@ describe('how a run ends', () => {
   });
 
   it.each([
+    { provider: 'claude', exit: '', source: 'event' },
+    // Codex may end a turn the limit refused with 0; the limit decides, not the exit code.
+    { provider: 'codex', exit: '[[exit:0]]', source: 'text' },
+    { provider: 'opencode', exit: '', source: 'event' },
+  ])(
+    'a spent usage limit of $provider ends as "error" with the limit, no summary and no retry',
+    async ({ provider, exit, source }) => {
+      const assigned = pipeline(`Work [[usage-limit-file:spent]] ${exit}`, { cliProviderOverride: provider });
+      const h = setup({ pipelines: [assigned] });
+      // A whole minute, so that Codex's clock time without seconds names the same instant.
+      const resetsAt = Math.ceil(Date.now() / 60_000) * 60_000 + 3 * 3_600_000;
+      fs.writeFileSync(path.join(h.folder, 'spent'), String(resetsAt / 1_000));
+      const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+      await untilFinished(h);
+
+      const limit = { provider, resetsAt: new Date(resetsAt).toISOString(), source };
+      expect(recordOf(h.store, runId)).toMatchObject({
+        status: 'error',
+        summary: '',
+        error: expect.stringMatching(/limit/),
+        limit,
+      });
+      expect(sentOn(h, 'run-completed')).toMatchObject([{ runId, status: 'error', summary: '' }]);
+      expect(h.finished).toEqual([
+        { projectId: PROJECT_ID, pipelineId: assigned.id, runId, status: 'error', limit },
+      ]);
+    },
+  );
+
+  it.each([
     { name: 'a CLI ended by the termination request', marker: '[[hang]]', extraMs: 0 },
     {
       name: 'a CLI that ignores it and then exits 0',

@@ -10,6 +10,7 @@ import { readNumber } from '../../shared/config-readers.js';
 import { buildPrompt } from '../../shared/prompt-builder.js';
 import { resolveAssignment } from '../../shared/resolve.js';
 import type {
+  CliProviderKey,
   FinishedRunStatus,
   MentionContext,
   RunCompletedEvent,
@@ -54,6 +55,7 @@ import {
   type RunOutcome,
 } from './run-record.js';
 import type { FinalEvent } from './final-event.js';
+import { runLimitOf, type LimitSignal } from './usage-limit.js';
 import { createStallWatchdog, stallOutcome, type Stall, type StallLimits } from './stall-watchdog.js';
 import { createUsageMeter, type UsageMeter } from './usage-meter.js';
 import type { RunUsage } from '../../shared/usage.js';
@@ -93,6 +95,7 @@ function timeLimitMs(pipelineMinutes: unknown, defaultMinutes: unknown): number 
 /** The end paths need everything of a run but its process, and what it has spent. */
 type RunState = Omit<RunningProcess, 'child'> & {
   meter: UsageMeter;
+  provider: CliProviderKey;
   /** Set when a spending limit ended the run: its error text. */
   stoppedBy?: string;
   /** Set when the watchdog ended a run that had gone quiet. */
@@ -101,6 +104,7 @@ type RunState = Omit<RunningProcess, 'child'> & {
 
 interface ActiveRun extends RunningProcess {
   meter: UsageMeter;
+  provider: CliProviderKey;
   stoppedBy?: string;
   stall?: Stall;
   /** Absent while the workspace is prepared. */
@@ -209,14 +213,19 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
   }
 
   let endedRuns = 0;
-  function finished(run: RunState, status: FinishedRunStatus, retryReason?: string): void {
+  function finished(
+    run: RunState,
+    status: FinishedRunStatus,
+    more: Pick<RunFinishedInfo, 'retryReason' | 'limit'> = {},
+  ): void {
     endedRuns += 1;
     notifyFinished({
       projectId: run.projectId,
       pipelineId: run.pipelineId,
       status,
       runId: run.runId,
-      ...(retryReason !== undefined && { retryReason }),
+      ...(more.retryReason !== undefined && { retryReason: more.retryReason }),
+      ...(more.limit !== undefined && { limit: more.limit }),
     });
   }
 
@@ -224,7 +233,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
   function storeEnded(
     run: RunState,
     log: string,
-    ended: { status: FinishedRunStatus; summary: string; error: string | null },
+    ended: Pick<RunOutcome, 'status' | 'summary' | 'error' | 'limit'>,
     git: GitOutcome,
   ): number {
     const end = clock.now();
@@ -278,6 +287,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     code: number | null,
     git: GitOutcome,
     final: FinalEvent | undefined,
+    limitSignal: LimitSignal | undefined,
   ): void {
     logger.log(`[runner] Run ${entry.runId} closed with code ${code}, output length: ${entry.output.length}`);
     leave(entry);
@@ -285,19 +295,9 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       endCancelled(entry, git);
       return;
     }
-    const stalled = entry.stall && !entry.timedOut ? stallOutcome(entry.stall) : undefined;
-    const status: FinishedRunStatus = entry.timedOut
-      ? 'timeout'
-      : (stalled?.status ?? (code === 0 && entry.stoppedBy === undefined ? 'success' : 'error'));
-    const summary = output.summary();
-    const error = stalled
-      ? stalled.error
-      : status === 'timeout'
-        ? 'Run exceeded timeout limit'
-        : status === 'error'
-          ? (entry.stoppedBy ?? `Process exited with code ${code}`)
-          : null;
-    const durationMs = storeEnded(entry, output.storedLog(), { status, summary, error }, git);
+    const ended = limitSignal ? limitedEnd(entry, limitSignal) : normalEnd(entry, output, code);
+    const { status, summary } = ended;
+    const durationMs = storeEnded(entry, output.storedLog(), ended, git);
     events.broadcast('run-completed', {
       runId: entry.runId,
       projectId: entry.projectId,
@@ -306,7 +306,39 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       durationMs,
       summary,
     } satisfies RunCompletedEvent);
-    finished(entry, status, retryReasonOf(entry, status, final));
+    finished(entry, status, {
+      retryReason: ended.limit ? undefined : retryReasonOf(entry, status, final),
+      limit: ended.limit,
+    });
+  }
+
+  type Ended = Pick<RunOutcome, 'summary' | 'error' | 'limit'> & { status: FinishedRunStatus };
+
+  function normalEnd(entry: ActiveRun, output: RunOutput, code: number | null): Ended {
+    const stalled = entry.stall && !entry.timedOut ? stallOutcome(entry.stall) : undefined;
+    const status: FinishedRunStatus = entry.timedOut
+      ? 'timeout'
+      : (stalled?.status ?? (code === 0 && entry.stoppedBy === undefined ? 'success' : 'error'));
+    const error = stalled
+      ? stalled.error
+      : status === 'timeout'
+        ? 'Run exceeded timeout limit'
+        : status === 'error'
+          ? (entry.stoppedBy ?? `Process exited with code ${code}`)
+          : null;
+    return { status, summary: output.summary(), error };
+  }
+
+  /**
+   * The account's usage limit refused the work, whatever the exit code (Codex may exit 0): an error whose
+   * text is the CLI's own words, and no summary, since the output is the CLI's notice and not the agent's.
+   */
+  function limitedEnd(entry: ActiveRun, signal: LimitSignal): Ended {
+    const limit = runLimitOf(signal, entry.provider, clock.now());
+    logger.log(
+      `[limit] Run ${entry.runId}: the ${CLI_PROVIDERS[entry.provider].label} usage limit was reached, resets ${limit.resetsAt}`,
+    );
+    return { status: 'error', summary: '', error: signal.message || 'Usage limit reached', limit };
   }
 
   function checkSpending(entry: ActiveRun): void {
@@ -385,7 +417,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     function end(code: number | null): void {
       if (!isRunning(entry) || entry.ending) return;
       stopWatching();
-      afterWorkspace(entry, (git) => closeRun(entry, output, code, git, watchdog.final()));
+      afterWorkspace(entry, (git) => closeRun(entry, output, code, git, watchdog.final(), watchdog.limit()));
     }
 
     // A run ends when its CLI ends: what the CLI left behind is ended with it, and a descendant that still
@@ -488,6 +520,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       cancelled: false,
       timedOut: false,
       meter: createUsageMeter(model),
+      provider: providerKey,
       interrupted: false,
       forceEnd: () => undefined,
     };

@@ -1,9 +1,11 @@
 // Recognises, as the output arrives, the event with which each CLI ends its work, and whether it reports a
 // transient failure of the model's service (rate limit, overload, server error) that a later try may not
 // meet: Claude Code's `result` (`is_error`, `api_error_status`), Codex's `turn.completed` / `turn.failed`
-// (after an `error` event), OpenCode's `step_finish` with reason "stop" or its `error` event.
+// (after an `error` event), OpenCode's `step_finish` with reason "stop" or its `error` event. A spent usage
+// limit is no transient failure: another try before its reset meets the same refusal.
 import { isRecord } from '../../shared/config-readers.js';
 import { createLineReader } from './line-reader.js';
+import { limitOfEvent, mergeLimits, objectsInLine, type LimitSignal } from './usage-limit.js';
 
 export interface FinalEvent {
   /** The CLI reports its work done. */
@@ -18,12 +20,22 @@ export interface FinalEventReader {
   finish(): void;
   /** The final event seen so far, or undefined. */
   final(): FinalEvent | undefined;
+  /** The usage limit the CLI reported, if it reported one. */
+  limit(): LimitSignal | undefined;
 }
 
 /** A final answer may be long, but not this long; a longer line is not held to be parsed. */
 const MAX_EVENT_LINE = 4 * 1024 * 1024;
 
-const MARKERS = ['"result"', '"turn.completed"', '"turn.failed"', '"error"', '"step_finish"'];
+const MARKERS = [
+  '"result"',
+  '"turn.completed"',
+  '"turn.failed"',
+  '"error"',
+  '"step_finish"',
+  '"rate_limit_event"',
+  '"is_api_error_message"',
+];
 
 const TRANSIENT_STATUS = (status: number): boolean => status === 429 || status === 529 || status >= 500;
 
@@ -47,8 +59,10 @@ function transientText(text: string): string | undefined {
   return TRANSIENT_TEXT.test(text) ? text.slice(0, 300) : undefined;
 }
 
-export function createFinalEventReader(): FinalEventReader {
+/** `now` tells the instant a reset given as a duration counts from. */
+export function createFinalEventReader(now: () => number = Date.now): FinalEventReader {
   let final: FinalEvent | undefined;
+  let limit: LimitSignal | undefined;
   // Codex reports the service's failure in an `error` event before its `turn.failed`.
   let lastError = '';
 
@@ -104,16 +118,29 @@ export function createFinalEventReader(): FinalEventReader {
     }
   }
 
+  function read(event: unknown): void {
+    if (!isRecord(event)) return;
+    readEvent(event);
+    limit = mergeLimits(limit, limitOfEvent(event, now()));
+  }
+
   const reader = createLineReader((line) => {
     if (!MARKERS.some((marker) => line.includes(marker))) return;
     let event: unknown;
     try {
       event = JSON.parse(line);
     } catch {
+      // Events written one after another without a line feed.
+      for (const inner of objectsInLine(line)) read(inner);
       return;
     }
-    if (isRecord(event)) readEvent(event);
+    read(event);
   }, MAX_EVENT_LINE);
 
-  return { add: reader.add, finish: reader.finish, final: () => final };
+  return {
+    add: reader.add,
+    finish: reader.finish,
+    final: () => (final && limit ? { ...final, transient: undefined } : final),
+    limit: () => limit,
+  };
 }

@@ -3,6 +3,7 @@
 import type { FinishedRunStatus } from '../../shared/types.js';
 import type { Clock, TimerHandle } from '../core/deps.js';
 import { createFinalEventReader, type FinalEvent } from './final-event.js';
+import type { LimitSignal } from './usage-limit.js';
 
 export interface StallLimits {
   /** 0: no limit. */
@@ -25,6 +26,8 @@ export interface StallWatchdog {
   stop(): void;
   /** What the CLI's final event said, once it came. */
   final(): FinalEvent | undefined;
+  /** The usage limit the CLI reported, if it did. */
+  limit(): LimitSignal | undefined;
 }
 
 const plural = (count: number, unit: string): string => `${count} ${unit}${count === 1 ? '' : 's'}`;
@@ -34,7 +37,7 @@ export function createStallWatchdog(
   limits: StallLimits,
   onStall: (stall: Stall) => void,
 ): StallWatchdog {
-  const reader = createFinalEventReader();
+  const reader = createFinalEventReader(() => clock.now());
   const silenceMs = Math.max(0, limits.silenceMinutes) * 60_000;
   const afterResultMs = Math.max(0, limits.afterResultSeconds) * 1_000;
   let lastOutput = clock.now();
@@ -86,6 +89,7 @@ export function createStallWatchdog(
       clock.clearTimeout(resultTimer);
     },
     final: () => reader.final(),
+    limit: () => reader.limit(),
   };
 }
 

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import type { FinishedRunStatus, MentionContext } from '../../shared/types.js';
+import type { FinishedRunStatus, MentionContext, RunLimit } from '../../shared/types.js';
 import type { RunUsage } from '../../shared/usage.js';
 
 export interface RunningProcess {
@@ -22,6 +22,8 @@ export interface RunFinishedInfo {
   runId?: string;
   /** A failure a later try may not meet (rate limit, overload, stall): its description. */
   retryReason?: string;
+  /** The CLI's account had spent its usage limit. */
+  limit?: RunLimit;
 }
 
 export type RunFinishedCallback = (info: RunFinishedInfo) => void;

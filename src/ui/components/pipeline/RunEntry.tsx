@@ -3,7 +3,8 @@ import { useState } from 'react';
 import type { RunRecord } from '../../../shared/types.js';
 import { Button, cn, focusRing } from '../kit/index.js';
 import { Markdown } from '../log/LazyMarkdown.js';
-import { capitalize, formatDateTime, formatDuration, summaryPreview } from './format.js';
+import { limitEntryText } from '../../../shared/usage-limits.js';
+import { capitalize, formatDateTime, formatDuration, formatResetClock, summaryPreview } from './format.js';
 import { retryLine } from './status-lines.js';
 import { RunChanges } from './RunChanges.js';
 import { COST_SOURCE_TEXT, formatTokens, runCost, tokensOf } from '../usage/format-usage.js';
@@ -67,7 +68,13 @@ export function RunEntry({ run, retryCount, expanded, onToggle, onViewLog }: Run
         {run.summary && (
           <span className="line-clamp-2 pl-10 text-xs text-muted">{summaryPreview(run.summary)}</span>
         )}
-        {run.error && <span className="line-clamp-2 pl-10 text-xs text-danger">{run.error}</span>}
+        {run.limit ? (
+          <span data-testid="run-limit" className="pl-10 text-xs text-warning" title={run.error ?? undefined}>
+            {limitEntryText(formatResetClock(run.limit.resetsAt, Date.now()))}
+          </span>
+        ) : (
+          run.error && <span className="line-clamp-2 pl-10 text-xs text-danger">{run.error}</span>
+        )}
         {retry && (
           <span data-testid="run-retry" className="pl-10 text-xs text-warning">
             {retry}
@@ -77,6 +84,7 @@ export function RunEntry({ run, retryCount, expanded, onToggle, onViewLog }: Run
       {expanded && (
         <div className="flex flex-col gap-3 border-t border-line px-4 py-3 text-sm select-text">
           {run.summary && <Markdown text={run.summary} />}
+          {run.limit && run.error && <p className="text-xs text-muted">{run.error}</p>}
           <div className="flex flex-col gap-0.5 text-xs text-muted">
             <span>Started: {formatDateTime(run.startedAt)}</span>
             {run.completedAt && <span>Ended: {formatDateTime(run.completedAt)}</span>}

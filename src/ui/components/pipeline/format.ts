@@ -23,6 +23,14 @@ export function formatClock(date: Date, locale?: string): string {
   return date.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
 }
 
+/** When a usage limit resets: its time of day, with the weekday in front when that is not today. */
+export function formatResetClock(iso: string, now: number, locale?: string): string {
+  const date = new Date(iso);
+  const clock = formatClock(date, locale);
+  if (date.toDateString() === new Date(now).toDateString()) return clock;
+  return `${date.toLocaleDateString(locale, { weekday: 'short' })} ${clock}`;
+}
+
 /** A time of day with two-digit hours too ("03:00"), as the locale writes it. */
 export function formatClockTwoDigits(date: Date, locale?: string): string {
   return date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
