@@ -14,6 +14,7 @@ export const LIMITS = Object.freeze({
   intervalMinutes: { min: 15, max: 1440 },
   hour: { min: 0, max: 23 },
   afterDelayMinutes: { min: 0, max: 60 },
+  spreadMinutes: { min: 0, max: 60 },
   silenceMinutes: { min: 0, max: 120 },
   afterResultSeconds: { min: 0, max: 600 },
   retryCount: { min: 0, max: 5 },

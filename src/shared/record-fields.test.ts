@@ -12,6 +12,8 @@ const scheduleFields: RecordFields<Schedule> = {
   afterPipelineId: 'p1',
   afterDelayMinutes: undefined,
   afterOnSuccess: false,
+  cron: undefined,
+  spreadMinutes: undefined,
 };
 
 describe('buildRecord', () => {

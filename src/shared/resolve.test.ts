@@ -23,6 +23,7 @@ const template: PipelineTemplate = {
   cliProvider: 'codex',
   budget: { dailyUsd: 5 },
   isolation: 'worktree',
+  timeZone: 'America/New_York',
 };
 
 const config: AppConfig = {
@@ -72,6 +73,7 @@ const fromTemplate: ResolvedPipeline = {
   budget: { dailyUsd: 5 },
   ...UNATTENDED_DEFAULTS,
   isolation: 'worktree',
+  timeZone: 'America/New_York',
 };
 
 const customDefaults: ResolvedPipeline = {
@@ -91,6 +93,7 @@ const customDefaults: ResolvedPipeline = {
   budget: {},
   ...UNATTENDED_DEFAULTS,
   isolation: 'folder',
+  timeZone: '',
 };
 
 const emptyOverrides = {
@@ -115,6 +118,7 @@ const valueOverrides = {
   agentModelOverride: 'model-o',
   cliProviderOverride: 'opencode',
   isolationOverride: 'folder' as const,
+  timeZoneOverride: 'Asia/Kolkata',
 };
 
 const resolvedValues = {
@@ -128,6 +132,7 @@ const resolvedValues = {
   agentModel: 'model-o',
   cliProvider: 'opencode',
   isolation: 'folder' as const,
+  timeZone: 'Asia/Kolkata',
 };
 
 const nullOverrides = Object.fromEntries(
@@ -200,6 +205,12 @@ describe('resolveAssignment', () => {
     const { isolation: _isolation, ...older } = template;
     expect(resolvePipeline(assignment({}), older).isolation).toBe('folder');
     expect(resolvePipeline(assignment({ isolationOverride: 'worktree' }), older).isolation).toBe('worktree');
+  });
+
+  it("reads a template stored before zones existed, and an empty override, in the machine's zone", () => {
+    const { timeZone: _timeZone, ...older } = template;
+    expect(resolvePipeline(assignment({}), older).timeZone).toBe('');
+    expect(resolvePipeline(assignment({ timeZoneOverride: '' }), template).timeZone).toBe('');
   });
 
   it('uses the custom form when the assignment names no template, even if one is handed in', () => {

@@ -63,6 +63,7 @@ export function resolvePipeline(
       budget: assignment.budgetOverride ?? {},
       ...unattended(assignment),
       isolation: assignment.isolationOverride ?? 'folder',
+      timeZone: textOr(assignment.timeZoneOverride, ''),
     };
   }
   const pick = <T>(override: T | null | undefined, base: T): T => (isPresent(override) ? override : base);
@@ -83,6 +84,7 @@ export function resolvePipeline(
     budget: pick(assignment.budgetOverride, template.budget ?? {}),
     ...unattended(assignment, template),
     isolation: pick(assignment.isolationOverride, template.isolation ?? 'folder'),
+    timeZone: pick(assignment.timeZoneOverride, template.timeZone ?? ''),
   };
 }
 

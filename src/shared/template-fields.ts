@@ -28,6 +28,7 @@ export const TEMPLATE_FIELD_OVERRIDES: { readonly [K in keyof TemplateValues]-?:
   retryCount: 'retryCountOverride',
   retryBackoffMinutes: 'retryBackoffMinutesOverride',
   isolation: 'isolationOverride',
+  timeZone: 'timeZoneOverride',
 };
 
 const TEMPLATE_FIELDS = Object.keys(TEMPLATE_FIELD_OVERRIDES) as (keyof TemplateValues)[];

@@ -4,7 +4,7 @@ import type { RunUsage } from './usage.js';
 
 export type CliProviderKey = 'claude' | 'codex' | 'opencode';
 
-export type ScheduleMode = 'interval' | 'fixed' | 'manual' | 'after' | 'auto';
+export type ScheduleMode = 'interval' | 'fixed' | 'cron' | 'manual' | 'after' | 'auto';
 
 export interface ActiveWindow {
   startHour: number;
@@ -28,6 +28,10 @@ export interface Schedule {
   afterPipelineId?: string;
   afterDelayMinutes?: number;
   afterOnSuccess?: boolean;
+  /** Mode "cron": a standard five-field expression or a nickname (@hourly, @daily, @weekly …). */
+  cron?: string;
+  /** Each start comes up to this many minutes late, by a delay fixed per pipeline; missing counts as 0. */
+  spreadMinutes?: number;
 }
 
 export type RunStatus = 'running' | 'success' | 'error' | 'timeout' | 'cancelled';
@@ -228,6 +232,8 @@ export interface PipelineTemplate extends UnattendedFields {
   budget?: BudgetLimits;
   /** Where the runs work; absent in records stored before it existed, which means "folder". */
   isolation?: RunIsolation;
+  /** The IANA zone its times are read in; absent or empty: the machine's zone. */
+  timeZone?: string;
 }
 
 /** "folder": in the project folder itself; "worktree": each run in a git worktree of its own. */
@@ -255,6 +261,7 @@ export interface PipelineOverrides {
   retryCountOverride?: number;
   retryBackoffMinutesOverride?: number;
   isolationOverride?: RunIsolation;
+  timeZoneOverride?: string;
 }
 
 /** The fields through which an assignment stands in for its template's field of the same stem. */
@@ -275,6 +282,7 @@ export const PIPELINE_OVERRIDE_FIELDS = [
   'retryCountOverride',
   'retryBackoffMinutesOverride',
   'isolationOverride',
+  'timeZoneOverride',
 ] as const satisfies readonly (keyof PipelineOverrides)[];
 
 /** Spread over an assignment, makes every override absent (undefined fields are left out of the JSON). */
@@ -295,6 +303,7 @@ export const NO_OVERRIDES: Readonly<Record<keyof PipelineOverrides, undefined>> 
   retryCountOverride: undefined,
   retryBackoffMinutesOverride: undefined,
   isolationOverride: undefined,
+  timeZoneOverride: undefined,
 });
 
 export interface PipelineAssignment extends PipelineOverrides {
@@ -454,6 +463,8 @@ export interface ResolvedPipeline {
   retryCount: number;
   retryBackoffMinutes: number;
   isolation: RunIsolation;
+  /** The IANA zone its times are read in; empty: the machine's zone. */
+  timeZone: string;
 }
 
 export interface MentionContext {
@@ -513,11 +524,22 @@ export interface AutoPollerStatus {
   intervalMinutes: number;
 }
 
+/** A scheduled pipeline's next start, and the zone its schedule is read in. */
+export interface NextRunEntry {
+  at: string;
+  /** An IANA name: the pipeline's own zone, or the machine's when it names none. */
+  timeZone: string;
+}
+
 export interface SchedulerStatus {
   running: boolean;
   paused: boolean;
   pausedPipelines: string[];
   nextRunTimes: Record<string, string>;
+  /** The same instants as `nextRunTimes`, each with its zone; the core always sends it. */
+  nextRuns?: Record<string, NextRunEntry>;
+  /** The zone the core's machine reads its clock in; the core always sends it. */
+  timeZone?: string;
   autoPoller?: AutoPollerStatus;
 }
 

@@ -110,6 +110,7 @@ function pipelinesToTemplates(config: Json, newId: () => string, carryAgentIds: 
         retryCount: undefined,
         retryBackoffMinutes: undefined,
         isolation: undefined,
+        timeZone: undefined,
       });
       if (carryAgentIds && 'agentId' in pipeline) template.agentId = pipeline.agentId;
       templates.push(template);

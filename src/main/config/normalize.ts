@@ -47,6 +47,7 @@ import { readRunLimit } from '../../shared/usage-limits.js';
 const SCHEDULE_MODES: ReadonlySet<unknown> = new Set<ScheduleMode>([
   'interval',
   'fixed',
+  'cron',
   'manual',
   'after',
   'auto',
@@ -150,6 +151,8 @@ function normalizeSchedule(value: unknown): Schedule {
     afterPipelineId: optionalText(value.afterPipelineId),
     afterDelayMinutes: readNumber(value.afterDelayMinutes),
     afterOnSuccess: optionalBoolean(value.afterOnSuccess),
+    cron: optionalText(value.cron),
+    spreadMinutes: readNumber(value.spreadMinutes),
   });
 }
 
@@ -173,6 +176,8 @@ function normalizeTemplate(raw: Json): PipelineTemplate {
     retryBackoffMinutes: readNumber(raw.retryBackoffMinutes),
     // An unknown way of isolating runs works in the project folder, as records from before it existed do.
     isolation: isRunIsolation(raw.isolation) ? raw.isolation : undefined,
+    // A zone this machine does not know is kept; the schedule reads the machine's zone in its place.
+    timeZone: optionalText(raw.timeZone),
   });
 }
 
@@ -250,6 +255,7 @@ function normalizeAssignment(raw: Json): PipelineAssignment {
     retryBackoffMinutesOverride: readNumber(raw.retryBackoffMinutesOverride),
     lastMissed: missedRunOf(raw.lastMissed),
     isolationOverride: isRunIsolation(raw.isolationOverride) ? raw.isolationOverride : undefined,
+    timeZoneOverride: optionalText(raw.timeZoneOverride),
   });
 }
 

@@ -193,6 +193,57 @@ describe('validateSchedule', () => {
   });
 });
 
+describe('cron schedules, spread and time zones', () => {
+  it.each([
+    ['a cron schedule, spaces made single', { mode: 'cron', cron: ' 0  9 * * MON-FRI' }, '0 9 * * MON-FRI'],
+    ['a nickname', { mode: 'cron', cron: '@daily' }, '@daily'],
+    [
+      'a broken expression kept for another mode is dropped',
+      { mode: 'interval', cron: '61 * * * *' },
+      undefined,
+    ],
+    ['a good one kept for another mode stays', { mode: 'fixed', cron: '@hourly' }, '@hourly'],
+  ])('stores %s', (_case, input, cron) => {
+    expect(validateSchedule(input).cron).toBe(cron);
+  });
+
+  it.each([
+    ['a broken expression', { mode: 'cron', cron: '0 9 * *' }, /^Not a cron expression: 0 9 \* \*/],
+    ['no expression at all', { mode: 'cron' }, /^Not a cron expression: ""$/],
+    ['a date that never comes', { mode: 'cron', cron: '0 0 30 2 *' }, /never runs/],
+    ['a seconds field', { mode: 'cron', cron: '*/5 * * * * *' }, /^Runs more often than once a minute$/],
+  ])('refuses a cron schedule with %s, wherever it arrives', (_case, schedule, message) => {
+    expect(() => validateSchedule(schedule)).toThrow(message);
+    expect(() => validatePipelineTemplate({ schedule })).toThrow(message);
+    expect(() => validatePipelineAssignment({ scheduleOverride: schedule })).toThrow(message);
+  });
+
+  it('rounds the spread to whole minutes', () => {
+    expect(validateSchedule({ mode: 'interval', spreadMinutes: 2.5 }).spreadMinutes).toBe(3);
+    expect(validateSchedule({ mode: 'interval', spreadMinutes: '5' })).not.toHaveProperty('spreadMinutes');
+  });
+
+  it("keeps a known zone, stores no zone for the machine's, and refuses an unknown one by its name", () => {
+    expect(validatePipelineTemplate({ timeZone: 'Australia/Lord_Howe' }).timeZone).toBe(
+      'Australia/Lord_Howe',
+    );
+    expect(validatePipelineTemplate({ timeZone: '' })).not.toHaveProperty('timeZone');
+    expect(validatePipelineTemplate({})).not.toHaveProperty('timeZone');
+    // An empty override is one: the machine's zone instead of the template's.
+    expect(validatePipelineAssignment({ timeZoneOverride: '' }).timeZoneOverride).toBe('');
+    expect(validatePipelineAssignment({ timeZoneOverride: 'Asia/Kolkata' }).timeZoneOverride).toBe(
+      'Asia/Kolkata',
+    );
+    expect(() => validatePipelineTemplate({ timeZone: 'Mars/Olympus' })).toThrow(
+      'Unknown time zone: Mars/Olympus',
+    );
+    expect(() => validatePipelineAssignment({ timeZoneOverride: 'Europe/Berln' })).toThrow(
+      'Unknown time zone: Europe/Berln',
+    );
+    expect(() => validatePipelineTemplate({ timeZone: '+02:00' })).toThrow('Unknown time zone: +02:00');
+  });
+});
+
 describe('validatePipelineTemplate', () => {
   const base = { id: 't1', name: 'Daily', prompt: 'Do it', schedule: { mode: 'manual' } };
 
@@ -677,6 +728,7 @@ describe('shared limits', () => {
     ['intervalMinutes', (n) => validateSchedule({ intervalMinutes: n }).intervalMinutes, 'min'],
     ['hour', (n) => validateSchedule({ activeWindow: { startHour: n } }).activeWindow?.startHour, 'min'],
     ['afterDelayMinutes', (n) => validateSchedule({ afterDelayMinutes: n }).afterDelayMinutes, 'min'],
+    ['spreadMinutes', (n) => validateSchedule({ spreadMinutes: n }).spreadMinutes, 'min'],
     ['silenceMinutes', (n) => validatePipelineTemplate({ silenceMinutes: n }).silenceMinutes, 'min'],
     [
       'afterResultSeconds',

@@ -34,6 +34,8 @@ import type {
 } from '../../shared/types.js';
 import { DEFAULT_AVATAR, isRunIsolation } from '../../shared/types.js';
 import { isNotifyOn } from '../../shared/notify.js';
+import { parseCron } from '../../shared/cron.js';
+import { isTimeZone } from '../../shared/time-zones.js';
 
 const DEFAULT_MAX_LENGTH = 10000;
 const ID_LENGTH = 100;
@@ -45,12 +47,14 @@ const URL_LENGTH = 2000;
 const SETUP_COMMAND_LENGTH = 2000;
 const DEFAULT_MODEL_LENGTH = 50;
 const MAX_FIXED_TIMES = 50;
+const CRON_LENGTH = 200;
 const MAX_WEEKDAYS = 7;
 const BOT_PREFIX = 'BOT_';
 
 const SCHEDULE_MODES: ReadonlySet<string> = new Set<ScheduleMode>([
   'interval',
   'fixed',
+  'cron',
   'manual',
   'after',
   'auto',
@@ -161,11 +165,25 @@ const activeWindowOf = (value: unknown): ActiveWindow | null =>
     ? buildRecord<ActiveWindow>({ startHour: hourOf(value.startHour), endHour: hourOf(value.endHour) })
     : null;
 
+/**
+ * A cron schedule's expression must be one: it is refused with the reason rather than stored as a pipeline that
+ * never runs. Kept for another mode only when it reads, so switching back never finds a broken one.
+ */
+function cronOf(value: unknown, mode: ScheduleMode): string | undefined {
+  const text = isText(value) ? sanitizeString(value, CRON_LENGTH) : undefined;
+  if (text === undefined && mode !== 'cron') return undefined;
+  const check = parseCron(text ?? '');
+  if (check.ok) return check.cron.expression;
+  if (mode === 'cron') throw new Error(check.error);
+  return undefined;
+}
+
 export function validateSchedule(schedule: unknown): Schedule {
   if (!isObjectLike(schedule)) return manualSchedule();
   const interval = optionalClamped(schedule.intervalMinutes, LIMITS.intervalMinutes);
+  const mode = isScheduleMode(schedule.mode) ? schedule.mode : 'manual';
   return buildRecord<Schedule>({
-    mode: isScheduleMode(schedule.mode) ? schedule.mode : 'manual',
+    mode,
     intervalMinutes: interval,
     offsetMinutes: optionalClamped(schedule.offsetMinutes, {
       min: 0,
@@ -177,7 +195,22 @@ export function validateSchedule(schedule: unknown): Schedule {
     afterPipelineId: optionalText(schedule.afterPipelineId, ID_LENGTH),
     afterDelayMinutes: optionalClamped(schedule.afterDelayMinutes, LIMITS.afterDelayMinutes),
     afterOnSuccess: typeof schedule.afterOnSuccess === 'boolean' ? schedule.afterOnSuccess : undefined,
+    cron: cronOf(schedule.cron, mode),
+    spreadMinutes: wholeClamped(schedule.spreadMinutes, LIMITS.spreadMinutes),
   });
+}
+
+const ZONE_LENGTH = 100;
+
+/**
+ * An IANA zone name, or the empty text for the machine's zone. A name this machine does not know is refused
+ * with it, since times read in another zone than the user meant would run at the wrong hours.
+ */
+function timeZoneOf(value: unknown): string | undefined {
+  if (!isText(value)) return undefined;
+  const name = sanitizeString(value.trim(), ZONE_LENGTH);
+  if (name === '' || isTimeZone(name)) return name;
+  throw new Error(`Unknown time zone: ${name}`);
 }
 
 /** A limit is a positive amount; anything else (0 included) sets none. */
@@ -285,6 +318,8 @@ export function validatePipelineAssignment(assignment: unknown): PipelineAssignm
     isolationOverride: isRunIsolation(assignment.isolationOverride)
       ? assignment.isolationOverride
       : undefined,
+    // The empty text overrides the template's zone with the machine's.
+    timeZoneOverride: timeZoneOf(assignment.timeZoneOverride),
   });
 }
 
@@ -311,6 +346,8 @@ export function validatePipelineTemplate(template: unknown): PipelineTemplate {
     ),
     // Absent means the project folder, as in records stored before runs could be isolated.
     isolation: template.isolation === 'worktree' ? 'worktree' : undefined,
+    // Absent means the machine's zone, as in records stored before templates had one.
+    timeZone: timeZoneOf(template.timeZone) || undefined,
   });
 }
 
@@ -407,6 +444,7 @@ const TEMPLATE_FIELDS = [
   'retryCount',
   'retryBackoffMinutes',
   'isolation',
+  'timeZone',
 ] as const satisfies readonly (keyof PipelineTemplate)[];
 
 const isFields = (value: unknown): value is Fields =>

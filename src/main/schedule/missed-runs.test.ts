@@ -230,7 +230,10 @@ describe('latestSlotBetween', () => {
     ['manual pipelines have no slots', { mode: 'manual' }, '2026-03-01 00:00', '2026-03-10 08:00', null],
   ] as const)('%s', (_case, schedule, from, to, expected) => {
     expect(
-      localText(latestSlotBetween({ schedule: schedule as Schedule }, local(from), local(to)) ?? null),
+      localText(
+        latestSlotBetween({ schedule: schedule as Schedule }, local(from), local(to), 'Europe/Berlin') ??
+          null,
+      ),
     ).toBe(expected);
   });
 });

@@ -1,7 +1,11 @@
 // Slots that passed unrun, because the computer slept or the application was not running: which pipelines
 // missed one, and whether a catch-up run may start now. Pure: every function takes its instants.
-import type { ResolvedPipeline } from '../../shared/types.js';
-import { calculateNextRunTime, isDayAllowed, isInActiveWindow } from './next-run.js';
+import {
+  calculateNextRunTime,
+  isInActiveTime,
+  pipelineZone,
+  type ScheduledPipeline,
+} from '../../shared/next-run.js';
 
 /** A gap between two ticks longer than this means the computer slept (ticks come every 15 seconds). */
 export const SLEEP_GAP_MS = 2 * 60_000;
@@ -9,21 +13,25 @@ export const SLEEP_GAP_MS = 2 * 60_000;
 export const CATCH_UP_STAGGER_MS = 5_000;
 
 const DAY_MS = 24 * 60 * 60_000;
-/** Both kinds of schedule repeat within a week; looking back further than this finds no other slot. */
+/**
+ * Interval and fixed schedules repeat within a week, so looking back further finds no other slot; a cron
+ * schedule may not, and the latest slot within this reach counts.
+ */
 const LOOK_BACK_MS = 8 * DAY_MS;
-/** Bounds the walk over a week of one-minute slots in a hand-edited file. */
+/** Bounds the walk over a week of one-minute slots (a hand-edited interval, or cron's every minute). */
 const MAX_SLOTS_WALKED = 8 * 1440;
 
 /** The latest slot strictly after `from` and at or before `to`, or nothing when none fell in between. */
 export function latestSlotBetween(
-  pipeline: Pick<ResolvedPipeline, 'schedule'>,
+  pipeline: ScheduledPipeline,
   from: number,
   to: number,
+  machineZone: string,
 ): number | undefined {
-  let slot = calculateNextRunTime(pipeline, Math.max(from, to - LOOK_BACK_MS));
+  let slot = calculateNextRunTime(pipeline, Math.max(from, to - LOOK_BACK_MS), machineZone);
   if (slot === undefined || slot > to) return undefined;
   for (let walked = 0; walked < MAX_SLOTS_WALKED; walked += 1) {
-    const next = calculateNextRunTime(pipeline, slot);
+    const next = calculateNextRunTime(pipeline, slot, machineZone);
     if (next === undefined || next > to || next <= slot) break;
     slot = next;
   }
@@ -31,9 +39,8 @@ export function latestSlotBetween(
 }
 
 /** Active days and hours count at the time of the catch-up, not of the slot that was missed. */
-export function mayCatchUpNow(pipeline: Pick<ResolvedPipeline, 'schedule'>, now: number): boolean {
+export function mayCatchUpNow(pipeline: ScheduledPipeline, now: number, machineZone: string): boolean {
   const { schedule } = pipeline;
   if (schedule.mode !== 'interval') return true;
-  const date = new Date(now);
-  return isDayAllowed(date, schedule.activeDays) && isInActiveWindow(date, schedule.activeWindow);
+  return isInActiveTime(schedule, pipelineZone(pipeline, machineZone), now);
 }

@@ -151,13 +151,17 @@ export function testGate(
   return createStartGate({ queues, logger, guards: [enabledGuard(store), pauseGuard(pause)] });
 }
 
-/** A scheduler on the real clock (faked by the test), reporting its broadcasts; `starts` is its gate. */
+/**
+ * A scheduler on the real clock (faked by the test), reporting its broadcasts; `starts` is its gate and
+ * `timeZone` its machine's.
+ */
 export function testScheduler(
   store: ConfigStore,
   queues: RecordingQueues,
   logger: Logger,
   getAutoPollerStatus: () => AutoPollerStatus = () => IDLE_POLLER,
   tickState?: TickState,
+  timeZone?: string,
 ): { scheduler: Scheduler; events: RecordingEvents; starts: StartGate } {
   const events = recordingEvents();
   const pause = createPauseState();
@@ -171,6 +175,7 @@ export function testScheduler(
     events,
     getAutoPollerStatus,
     tickState,
+    timeZone,
   });
   return { scheduler, events, starts };
 }

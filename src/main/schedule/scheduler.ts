@@ -1,4 +1,4 @@
-// Starts interval and fixed-time pipelines at their slots, holds the pause state that chains and the
+// Starts interval, fixed-time and cron pipelines at their slots, holds the pause state that chains and the
 // auto-poller obey as well, and reports both to the clients.
 import { resolveAssignment } from '../../shared/resolve.js';
 import type {
@@ -13,7 +13,8 @@ import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type EventSink, type Logger, type TimerHandle } from '../core/deps.js';
 import type { StartGate } from '../runs/start-gate.js';
 import { messageWithCause } from '../../shared/errors.js';
-import { calculateNextRunTime, localHourMinute } from './next-run.js';
+import { calculateNextRunTime, hourMinuteIn, pipelineZone } from '../../shared/next-run.js';
+import { machineTimeZone } from '../../shared/time-zones.js';
 import { CATCH_UP_STAGGER_MS, latestSlotBetween, mayCatchUpNow, SLEEP_GAP_MS } from './missed-runs.js';
 import { createPauseState, type PauseControl } from './pause-state.js';
 import { memoryTickState, type TickState } from './tick-state.js';
@@ -40,10 +41,13 @@ export interface SchedulerOptions {
   pause?: PauseControl;
   /** Where the time of the last tick outlives the process; in memory when nothing else is given. */
   tickState?: TickState;
+  /** The IANA zone of the machine's clock, which pipelines that name no zone of their own read; detected when absent. */
+  timeZone?: string;
 }
 
-const isTimedMode = (pipeline: ResolvedPipeline): boolean =>
-  pipeline.schedule?.mode === 'interval' || pipeline.schedule?.mode === 'fixed';
+const TIMED_MODES: ReadonlySet<unknown> = new Set(['interval', 'fixed', 'cron']);
+
+const isTimedMode = (pipeline: ResolvedPipeline): boolean => TIMED_MODES.has(pipeline.schedule?.mode);
 
 /** Every assignment in project order, resolved. */
 function* eachPipeline(config: AppConfig) {
@@ -63,8 +67,11 @@ export function createScheduler({
   getAutoPollerStatus,
   pause = createPauseState(),
   tickState = memoryTickState(),
+  timeZone: machineZone = machineTimeZone(),
 }: SchedulerOptions): Scheduler {
   const nextRunTimes = new Map<string, number>();
+  /** The zone each entry of `nextRunTimes` was computed in. */
+  const zonesOfNextRuns = new Map<string, string>();
   let tickCount = 1;
   let tickTimer: TimerHandle | undefined;
   let lastTick: number | undefined;
@@ -72,16 +79,27 @@ export function createScheduler({
   const catchUps = new Set<TimerHandle>();
 
   function storeNextRun(pipeline: ResolvedPipeline, from: number): void {
-    const next = calculateNextRunTime(pipeline, from);
-    if (next !== undefined) nextRunTimes.set(pipeline.id, next);
+    const next = calculateNextRunTime(pipeline, from, machineZone);
+    if (next === undefined) return;
+    nextRunTimes.set(pipeline.id, next);
+    zonesOfNextRuns.set(pipeline.id, pipelineZone(pipeline, machineZone).name);
   }
 
+  /** A local "HH:MM" for the log, on the clock of the pipeline's zone. */
+  const clockOf = (pipeline: ResolvedPipeline, at: number): string =>
+    hourMinuteIn(at, pipelineZone(pipeline, machineZone));
+
   function getSchedulerStatus(): SchedulerStatus {
+    const entries = [...nextRunTimes];
     return {
       running: tickTimer !== undefined,
       paused: pause.isGloballyPaused(),
       pausedPipelines: pause.pausedPipelineIds(),
-      nextRunTimes: Object.fromEntries([...nextRunTimes].map(([id, at]) => [id, toIso(at)])),
+      nextRunTimes: Object.fromEntries(entries.map(([id, at]) => [id, toIso(at)])),
+      nextRuns: Object.fromEntries(
+        entries.map(([id, at]) => [id, { at: toIso(at), timeZone: zonesOfNextRuns.get(id) ?? machineZone }]),
+      ),
+      timeZone: machineZone,
     };
   }
 
@@ -94,6 +112,7 @@ export function createScheduler({
 
   function recalculateAllNextRuns(): void {
     nextRunTimes.clear();
+    zonesOfNextRuns.clear();
     const now = clock.now();
     for (const { assignment, resolve } of eachPipeline(store.getConfig())) {
       if (!assignment.enabled || pause.isPipelinePausedAlone(assignment.id)) continue;
@@ -132,7 +151,7 @@ export function createScheduler({
         continue; // The tick reports what cannot be resolved.
       }
       if (!isTimedMode(pipeline)) continue;
-      const at = latestSlotBetween(pipeline, from, now);
+      const at = latestSlotBetween(pipeline, from, now, machineZone);
       if (at === undefined) continue;
       missed.push({ projectId: project.id, pipeline, at });
       nextRunTimes.delete(pipeline.id);
@@ -156,7 +175,7 @@ export function createScheduler({
     for (const { projectId, pipeline, at } of missed) {
       const policy = pipeline.missedRuns === 'skip' ? 'skipped' : 'run once';
       logger.log(
-        `[scheduler] Missed "${pipeline.name}" at ${localHourMinute(at)} (${MISSED_REASON_TEXT[reason]}), ${policy}`,
+        `[scheduler] Missed "${pipeline.name}" at ${clockOf(pipeline, at)} (${MISSED_REASON_TEXT[reason]}), ${policy}`,
       );
       if (pipeline.missedRuns === 'skip') continue;
       if (stagger === 0) {
@@ -182,7 +201,7 @@ export function createScheduler({
     if (!assignment) return;
     const pipeline = resolveAssignment(config, assignment);
     if (!isTimedMode(pipeline)) return;
-    if (!mayCatchUpNow(pipeline, clock.now())) {
+    if (!mayCatchUpNow(pipeline, clock.now(), machineZone)) {
       logger.log(`[scheduler] Not catching up "${pipeline.name}": outside its active days or hours`);
       return;
     }
@@ -221,7 +240,7 @@ export function createScheduler({
       return false;
     }
     if (now < due) return false;
-    logger.log(`[scheduler] Firing "${pipeline.name}" (due at ${localHourMinute(due)})`);
+    logger.log(`[scheduler] Firing "${pipeline.name}" (due at ${clockOf(pipeline, due)})`);
     try {
       starts.requestStart({ source: 'schedule', projectId, pipelineId: pipeline.id });
     } finally {
@@ -255,6 +274,7 @@ export function createScheduler({
       }
     }
     for (const id of nextRunTimes.keys()) if (!known.has(id)) nextRunTimes.delete(id);
+    for (const id of zonesOfNextRuns.keys()) if (!nextRunTimes.has(id)) zonesOfNextRuns.delete(id);
     // A slot that fired must never count as missed at a later start, even after a crash within the minute.
     if (fired) recordTick(now, true);
 
@@ -271,7 +291,9 @@ export function createScheduler({
     const texts: string[] = [];
     for (const { assignment, resolve } of eachPipeline(store.getConfig())) {
       const at = nextRunTimes.get(assignment.id);
-      if (at !== undefined) texts.push(`"${resolve().name}" at ${localHourMinute(at)}`);
+      if (at === undefined) continue;
+      const pipeline = resolve();
+      texts.push(`"${pipeline.name}" at ${clockOf(pipeline, at)}`);
     }
     logger.log(
       texts.length > 0 ? `[scheduler] Next runs: ${texts.join(', ')}` : '[scheduler] No scheduled pipelines',

@@ -11,6 +11,7 @@ import type {
   PipelineTemplate,
   Project,
   RunRecord,
+  SchedulerStatus,
 } from '../../../shared/types.js';
 import { PASSWORD_MASK } from '../../../shared/types.js';
 import { PASSWORD, startServedCore, type ServedCore, type ServedCoreOptions } from './served-core.testing.js';
@@ -686,6 +687,38 @@ describe('REST routes', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("gives each scheduled pipeline's zone on the scheduler route, and refuses a broken cron or an unknown zone", async () => {
+    const served = await serve();
+    const cron = {
+      ...custom,
+      scheduleOverride: { mode: 'cron', cron: '30 9 * * MON-FRI' },
+      timeZoneOverride: 'Asia/Kolkata',
+    };
+    expect((await served.request('PUT', '/api/projects/proj-a/pipelines', { body: cron })).status).toBe(200);
+    const status = (await served.request('GET', '/api/scheduler/status')).json() as SchedulerStatus;
+    expect(status.nextRuns?.['pipe-2']).toEqual({
+      at: status.nextRunTimes['pipe-2'],
+      timeZone: 'Asia/Kolkata',
+    });
+    expect(status.timeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+
+    for (const [body, error] of [
+      [
+        { ...cron, scheduleOverride: { mode: 'cron', cron: '30 9 * *' } },
+        /^Not a cron expression: 30 9 \* \*/,
+      ],
+      [{ ...cron, timeZoneOverride: 'Mars/Olympus' }, /^Unknown time zone: Mars\/Olympus$/],
+    ] as const) {
+      const refused = await served.request('PUT', '/api/projects/proj-a/pipelines', { body });
+      expect(refused.status).toBe(400);
+      expect((refused.json() as { error: string }).error).toMatch(error);
+    }
+    expect(served.core.store.getConfig().projects[0].pipelines[1]).toMatchObject({
+      scheduleOverride: { mode: 'cron', cron: '30 9 * * MON-FRI' },
+      timeZoneOverride: 'Asia/Kolkata',
+    });
   });
 
   it('answers the idle update state while the update service has not started', async () => {

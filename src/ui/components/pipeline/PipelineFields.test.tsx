@@ -27,6 +27,7 @@ const base: PipelineFieldValues = {
   prompt: 'Work on the board',
   ...UNATTENDED_DEFAULTS,
   isolation: 'folder',
+  timeZone: '',
 };
 
 /** Holds the values the way a view does and records every notification in order. */

@@ -45,6 +45,8 @@ export interface PipelineFieldValues extends UnattendedValues {
   schedule: Schedule;
   prompt: string;
   isolation: RunIsolation;
+  /** The IANA zone its times are read in; empty: the machine's zone. */
+  timeZone: string;
   /** Spending limits of its own; absent or empty: none besides the global ones. */
   budget?: BudgetLimits;
 }

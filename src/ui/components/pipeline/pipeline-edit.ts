@@ -22,6 +22,7 @@ export const OVERRIDE_OF = {
   retryBackoffMinutes: 'retryBackoffMinutesOverride',
   isolation: 'isolationOverride',
   budget: 'budgetOverride',
+  timeZone: 'timeZoneOverride',
 } as const satisfies Record<PipelineTextField, OverrideKey>;
 
 /**
@@ -36,6 +37,7 @@ export const SENT_AT_ONCE: ReadonlySet<PipelineTextField> = new Set([
   'retryBackoffMinutes',
   'isolation',
   'budget',
+  'timeZone',
 ]);
 
 export type CopyPatch = Partial<Pick<PipelineAssignment, 'templateId' | 'enabled'>> & {
@@ -78,4 +80,6 @@ export const toCustom = (shown: ResolvedPipeline): CopyPatch => ({
   retryCountOverride: shown.retryCount,
   retryBackoffMinutesOverride: shown.retryBackoffMinutes,
   isolationOverride: shown.isolation,
+  // Only a zone of its own: without one the pipeline keeps reading the machine's, as it did.
+  timeZoneOverride: shown.timeZone || undefined,
 });

@@ -109,6 +109,7 @@ export function TemplateView({ templateId }: TemplateViewProps) {
     ...UNATTENDED_DEFAULTS,
     ...copy,
     isolation: copy.isolation ?? 'folder',
+    timeZone: copy.timeZone ?? '',
   };
   return (
     <ViewLayout

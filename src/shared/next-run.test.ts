@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Schedule } from '../../shared/types.js';
+import type { Schedule } from './types.js';
 import { calculateNextRunTime } from './next-run.js';
-import { local, localText } from './schedule.testing.js';
+import { local, localText } from '../main/schedule/schedule.testing.js';
 
 const interval = (fields: Record<string, unknown>): Schedule => ({ mode: 'interval', ...fields }) as Schedule;
 const fixed = (fixedTimes: unknown): Schedule => ({ mode: 'fixed', fixedTimes }) as Schedule;
@@ -198,10 +198,10 @@ describe('calculateNextRunTime', () => {
       'Wed 2026-03-11 10:00',
     ],
     [
-      'fixed: daylight saving, a time in the skipped hour',
+      'fixed: daylight saving, a time in the skipped hour runs when the clocks read the gap end',
       fixed([{ time: '02:30' }]),
       '2026-03-29 01:00',
-      'Sun 2026-03-29 03:30',
+      'Sun 2026-03-29 03:00',
     ],
     ['fixed: no times', fixed([]), '2026-03-10 10:00', null],
     [
