@@ -168,3 +168,12 @@ export function getRunStore(): RunStore {
 export function useRunStore<T>(selector: (state: RunState) => T): T {
   return useStore(getRunStore(), selector);
 }
+
+type StatusStore = StoreApi<Pick<RunState, 'schedulerStatus'>>;
+/** Stands in where no run store was made (an editor shown on its own): no core has told anything. */
+const NO_CORE: StatusStore = createStore(() => ({ schedulerStatus: INITIAL_SCHEDULER_STATUS }));
+
+/** The zone of the core's machine as its scheduler status tells it; undefined until it has. */
+export function useCoreTimeZone(): string | undefined {
+  return useStore(shared ?? NO_CORE, (state) => state.schedulerStatus.timeZone);
+}

@@ -17,6 +17,7 @@
  * - `hasKembrelBoard`: whether the project has a board; leave it out where there is no project (templates).
  * - `gitFolderCheck`: whether the project folder can hold isolated runs; likewise left out for templates.
  * - `scheduleExtra`: shown under the schedule editor; `footer`: shown after the last section.
+ * - `isTemplate`: the fields are a template's; the schedule preview shows no pipeline's own start delay.
  *
  * Which record field a value goes to, and whether a change is sent at once, is the view's decision.
  */
@@ -67,6 +68,8 @@ export interface PipelineFieldsProps {
   gitFolderCheck?: GitFolderCheck;
   scheduleExtra?: ReactNode;
   footer?: ReactNode;
+  /** A template's fields: its pipelines each delay their starts by their own spread, not by its id's. */
+  isTemplate?: boolean;
 }
 
 const PROVIDER_OPTIONS = [
@@ -90,6 +93,7 @@ export function PipelineFields({
   gitFolderCheck,
   scheduleExtra,
   footer,
+  isTemplate = false,
 }: PipelineFieldsProps) {
   // After the first showing of a record the switch follows only the user's presses.
   const [identity, setIdentity] = useState(() => ({ id: currentPipelineId, on: hasIdentity(values) }));
@@ -204,6 +208,9 @@ export function PipelineFields({
           pipelines={pipelines}
           currentPipelineId={currentPipelineId}
           hasKembrelBoard={hasKembrelBoard}
+          timeZone={values.timeZone}
+          onTimeZoneChange={(timeZone) => onChange('timeZone', timeZone)}
+          spreadPipelineId={isTemplate ? undefined : currentPipelineId}
         />
         {scheduleExtra}
       </Section>

@@ -1,10 +1,12 @@
 import type { Schedule, ScheduleMode } from '../../../shared/types.js';
 import { DEFAULT_INTERVAL_MINUTES } from '../../../shared/config-defaults.js';
 import { LIMITS, clampToRange } from '../../../shared/limits.js';
-import { NumberField, RadioGroup, SelectField, Toggle } from '../shared/index.js';
+import { NumberField, RadioGroup, SelectField, TextField, Toggle } from '../shared/index.js';
 import { DayOfWeekPicker } from './DayOfWeekPicker.js';
 import { FixedTimesList } from './FixedTimesList.js';
 import { formatHour } from './format.js';
+import { SchedulePreview } from './SchedulePreview.js';
+import { TimeZoneField } from './TimeZoneField.js';
 
 export const INTERVAL_PRESETS = [
   { value: 15, label: '15 min' },
@@ -26,6 +28,11 @@ export const OFFSET_PRESETS = [
 
 export const DEFAULT_ACTIVE_WINDOW = { startHour: 9, endHour: 18 } as const;
 
+/** What a schedule switched to "cron" starts with when it has no expression yet: weekdays at nine. */
+export const DEFAULT_CRON = '0 9 * * 1-5';
+
+export const CRON_HINT = 'minute hour day month weekday, or @hourly, @daily, @weekly';
+
 export interface PipelineOption {
   id: string;
   name: string;
@@ -43,6 +50,12 @@ export interface ScheduleConfigProps {
   pipelines: readonly PipelineOption[];
   currentPipelineId: string;
   hasKembrelBoard?: boolean;
+  /** The zone the schedule's times are read in, as stored or typed; empty for the machine's. */
+  timeZone: string;
+  /** Every keystroke in the zone field; leaving it is `onLeaveField`. */
+  onTimeZoneChange: (timeZone: string) => void;
+  /** The pipeline whose own start delay the preview shows; absent for a template. */
+  spreadPipelineId?: string;
 }
 
 const asOptions = (presets: readonly { value: number; label: string }[]) =>
@@ -84,10 +97,13 @@ export function withInterval(schedule: Schedule, intervalMinutes: number): Parti
   return { intervalMinutes, offsetMinutes: fitting };
 }
 
+const TIMED_MODES: ReadonlySet<ScheduleMode> = new Set(['interval', 'fixed', 'cron']);
+
 const MODE_OPTIONS: { value: ScheduleMode; label: string }[] = [
   { value: 'manual', label: 'Manual' },
   { value: 'interval', label: 'Interval' },
   { value: 'fixed', label: 'Fixed Times' },
+  { value: 'cron', label: 'Cron' },
   { value: 'after', label: 'After Pipeline' },
   { value: 'auto', label: 'Auto' },
 ];
@@ -109,6 +125,9 @@ export function ScheduleConfig({
   pipelines,
   currentPipelineId,
   hasKembrelBoard,
+  timeZone,
+  onTimeZoneChange,
+  spreadPipelineId,
 }: ScheduleConfigProps) {
   // Every notification carries the whole schedule; members of other modes stay for switching back.
   const commit = (change: Partial<Schedule>) => onCommit({ ...schedule, ...change });
@@ -123,7 +142,10 @@ export function ScheduleConfig({
         label="Schedule Mode"
         hint={noBotId ? 'Auto requires agent bot ID' : undefined}
         value={schedule.mode}
-        onChange={(mode) => commit({ mode })}
+        onChange={(mode) =>
+          // A cron schedule is stored only with an expression that reads, so it starts with one.
+          commit(mode === 'cron' ? { mode, cron: schedule.cron ?? DEFAULT_CRON } : { mode })
+        }
         options={MODE_OPTIONS.map((o) => (o.value === 'auto' ? { ...o, disabled: noBotId } : o))}
       />
 
@@ -180,6 +202,37 @@ export function ScheduleConfig({
 
       {schedule.mode === 'fixed' && (
         <FixedTimesList fixedTimes={schedule.fixedTimes} onCommit={(fixedTimes) => commit({ fixedTimes })} />
+      )}
+
+      {schedule.mode === 'cron' && (
+        <TextField
+          label="Cron Expression"
+          hint={CRON_HINT}
+          value={schedule.cron ?? ''}
+          onChange={(cron) => edit({ cron })}
+          onBlur={onLeaveField}
+          placeholder={DEFAULT_CRON}
+          monospace
+        />
+      )}
+
+      {TIMED_MODES.has(schedule.mode) && (
+        <>
+          <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
+            <TimeZoneField value={timeZone} onChange={onTimeZoneChange} onBlur={onLeaveField} />
+            <NumberField
+              label="Spread the start by up to"
+              hint="keeps pipelines off the same second"
+              value={schedule.spreadMinutes ?? 0}
+              {...LIMITS.spreadMinutes}
+              unit="minutes"
+              onChange={(n) => edit({ spreadMinutes: Math.round(clampToRange(LIMITS.spreadMinutes, n)) })}
+              onBlur={onLeaveField}
+              suffix={<span className="pr-2 text-xs text-muted">min</span>}
+            />
+          </div>
+          <SchedulePreview schedule={schedule} timeZone={timeZone} pipelineId={spreadPipelineId} />
+        </>
       )}
 
       {schedule.mode === 'after' && (

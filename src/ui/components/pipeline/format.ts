@@ -62,3 +62,24 @@ export function summaryPreview(summary: string): string {
 
 /** "success" → "Success". */
 export const capitalize = (word: string): string => word.charAt(0).toUpperCase() + word.slice(1);
+
+/** An instant as a weekday, date and time of day on the clock of a zone ("Sun, Mar 29, 3:00 AM"). */
+export function formatInZone(ms: number, timeZone: string, locale?: string): string {
+  return new Date(ms).toLocaleString(locale, {
+    timeZone,
+    weekday: 'short',
+    month: 'short',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+  });
+}
+
+/** A length of time in whole minutes and seconds: "4 min 12 s", "30 min", "45 s". */
+export function formatMinutesSeconds(ms: number): string {
+  const seconds = Math.round(ms / 1000);
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  if (minutes === 0) return `${rest} s`;
+  return rest === 0 ? `${minutes} min` : `${minutes} min ${rest} s`;
+}

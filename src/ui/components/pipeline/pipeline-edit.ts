@@ -37,7 +37,6 @@ export const SENT_AT_ONCE: ReadonlySet<PipelineTextField> = new Set([
   'retryBackoffMinutes',
   'isolation',
   'budget',
-  'timeZone',
 ]);
 
 export type CopyPatch = Partial<Pick<PipelineAssignment, 'templateId' | 'enabled'>> & {

@@ -129,6 +129,7 @@ export function TemplateView({ templateId }: TemplateViewProps) {
         <PipelineFields
           values={values}
           nameLabel="Template Name"
+          isTemplate
           pipelines={[]}
           currentPipelineId={templateId}
           onChange={<K extends PipelineTextField>(field: K, value: PipelineFieldValues[K]) => {

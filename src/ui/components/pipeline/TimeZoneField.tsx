@@ -1,0 +1,44 @@
+// The zone a pipeline's times are read in: an IANA name, offered from the zones this browser knows as the user
+// types, or nothing for the machine's zone. The core refuses a name it does not know, and says so under the field.
+import { useId, useMemo } from 'react';
+import { knownTimeZones } from '../../../shared/time-zones.js';
+import { Input } from '../kit/index.js';
+import { InputLabel } from '../shared/index.js';
+import { FieldNoteLine, useFieldFeedback } from '../shared/save-feedback.js';
+
+export interface TimeZoneFieldProps {
+  value: string;
+  onChange: (timeZone: string) => void;
+  onBlur: () => void;
+}
+
+export function TimeZoneField({ value, onChange, onBlur }: TimeZoneFieldProps) {
+  const id = useId();
+  const listId = `${id}-zones`;
+  const feedback = useFieldFeedback(id);
+  const zones = useMemo(knownTimeZones, []);
+  return (
+    <div>
+      <InputLabel label="Time Zone" hint="empty: the machine's" htmlFor={id} />
+      <Input
+        id={id}
+        list={listId}
+        value={value}
+        placeholder="Machine's time zone"
+        autoComplete="off"
+        spellCheck={false}
+        onChange={(event) => onChange(event.target.value)}
+        onBlur={() => {
+          feedback.left();
+          onBlur();
+        }}
+      />
+      <datalist id={listId}>
+        {zones.map((zone) => (
+          <option key={zone} value={zone} />
+        ))}
+      </datalist>
+      <FieldNoteLine note={feedback.note} />
+    </div>
+  );
+}
