@@ -1,6 +1,6 @@
 // The zone a pipeline's times are read in: an IANA name, offered from the zones this browser knows as the user
 // types, or nothing for the machine's zone. The core refuses a name it does not know, and says so under the field.
-import { useId, useMemo } from 'react';
+import { memo, useId } from 'react';
 import { knownTimeZones } from '../../../shared/time-zones.js';
 import { Input } from '../kit/index.js';
 import { InputLabel } from '../shared/index.js';
@@ -12,11 +12,21 @@ export interface TimeZoneFieldProps {
   onBlur: () => void;
 }
 
+/** Some four hundred names: drawn once, not again with every keystroke in the editor. */
+const ZoneList = memo(function ZoneList({ id }: { id: string }) {
+  return (
+    <datalist id={id}>
+      {knownTimeZones().map((zone) => (
+        <option key={zone} value={zone} />
+      ))}
+    </datalist>
+  );
+});
+
 export function TimeZoneField({ value, onChange, onBlur }: TimeZoneFieldProps) {
   const id = useId();
   const listId = `${id}-zones`;
   const feedback = useFieldFeedback(id);
-  const zones = useMemo(knownTimeZones, []);
   return (
     <div>
       <InputLabel label="Time Zone" hint="empty: the machine's" htmlFor={id} />
@@ -33,11 +43,7 @@ export function TimeZoneField({ value, onChange, onBlur }: TimeZoneFieldProps) {
           onBlur();
         }}
       />
-      <datalist id={listId}>
-        {zones.map((zone) => (
-          <option key={zone} value={zone} />
-        ))}
-      </datalist>
+      <ZoneList id={listId} />
       <FieldNoteLine note={feedback.note} />
     </div>
   );
