@@ -113,6 +113,7 @@ const EVERY_TEMPLATE_VALUE: Required<Omit<PipelineTemplate, 'id'>> = {
   retryCount: 2,
   retryBackoffMinutes: 15,
   isolation: 'worktree',
+  timeZone: 'Australia/Lord_Howe',
 };
 
 const EVERY_OVERRIDE: Required<PipelineOverrides> = {
@@ -132,6 +133,7 @@ const EVERY_OVERRIDE: Required<PipelineOverrides> = {
   retryCountOverride: 4,
   retryBackoffMinutesOverride: 1,
   isolationOverride: 'worktree',
+  timeZoneOverride: 'Asia/Kolkata',
 };
 
 /** Stored as a file that a fresh store then loads, as at start. */
@@ -346,6 +348,8 @@ describe('deleteTemplate', () => {
       retryCountOverride: UNATTENDED_DEFAULTS.retryCount,
       retryBackoffMinutesOverride: UNATTENDED_DEFAULTS.retryBackoffMinutes,
       isolationOverride: 'folder',
+      // No zone of its own: the empty override keeps reading the machine's.
+      timeZoneOverride: '',
     });
   });
 
