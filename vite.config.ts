@@ -30,6 +30,18 @@ export default defineConfig(({ command }) => {
     build: {
       outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
       emptyOutDir: true,
+      rolldownOptions: {
+        output: {
+          // The libraries change less often than the screens: in files of their own a browser keeps them
+          // across updates, and no file of the page comes near the 500 kB mark.
+          codeSplitting: {
+            groups: [
+              { name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+              { name: 'controls', test: /[\\/]node_modules[\\/](@radix-ui|@floating-ui|lucide-react)[\\/]/ },
+            ],
+          },
+        },
+      },
     },
   };
 });
