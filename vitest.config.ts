@@ -2,6 +2,11 @@ import { defineConfig } from 'vitest/config';
 
 // Core, shared code and test fixtures run in Node; components run in jsdom.
 // TZ is fixed so that local-time schedule cases are deterministic (a zone with daylight saving).
+
+// Node.js 25 and newer have a global localStorage of their own, which is empty without a storage file and
+// hides jsdom's from the components; older ones do not know the flag that turns it off.
+const jsdomStorage = Number(process.versions.node.split('.')[0]) >= 25 ? ['--no-webstorage'] : [];
+
 export default defineConfig({
   test: {
     env: { TZ: 'Europe/Berlin' },
@@ -26,6 +31,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
           setupFiles: ['test/setup-dom.ts'],
+          execArgv: jsdomStorage,
           env: { TZ: 'Europe/Berlin' },
         },
       },
