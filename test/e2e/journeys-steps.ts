@@ -101,7 +101,8 @@ const projectOf = ({ page }: Journey) =>
 
 async function addPipeline(journey: Journey): Promise<void> {
   await sidebar(journey.page).getByRole('button', { name: 'Add Pipeline', exact: true }).click();
-  await heading(journey.page, 'New Pipeline').waitFor();
+  // A new pipeline is named at once: "New Pipeline", then "New Pipeline 2" and on.
+  await journey.page.getByRole('heading', { name: /^New Pipeline( \d+)?$/ }).waitFor();
 }
 
 /** Gives the template its prompt, then makes A, B and C in the screens. */

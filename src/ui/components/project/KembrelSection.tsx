@@ -18,14 +18,17 @@ export function KembrelSection({ links, onConnect, onDisconnect }: KembrelSectio
       title="kembrel Integration"
       framed
       right={
-        <>
-          <Button size="sm" onClick={onConnect}>
-            Change
-          </Button>
-          <Button size="sm" variant="danger" onClick={onDisconnect}>
-            Disconnect
-          </Button>
-        </>
+        // Without a board there is nothing to change or disconnect; the box below connects one.
+        isLinkedRef(board) && (
+          <>
+            <Button size="sm" onClick={onConnect}>
+              Change
+            </Button>
+            <Button size="sm" variant="danger" onClick={onDisconnect}>
+              Disconnect
+            </Button>
+          </>
+        )
       }
     >
       {isLinkedRef(board) ? (

@@ -255,5 +255,8 @@ describe('ProjectView saving', () => {
     expect(lastSaved()).not.toHaveProperty('kembrelBoard');
     expect(lastSaved()).not.toHaveProperty('kembrelProject');
     expect(screen.getByRole('button', { name: 'Connect to kembrel' })).toBeInTheDocument();
+    // With no board linked there is nothing to change or disconnect.
+    expect(screen.queryByRole('button', { name: 'Change' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Disconnect' })).toBeNull();
   });
 });

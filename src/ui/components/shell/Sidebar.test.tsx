@@ -211,7 +211,7 @@ describe('adding', () => {
     expect(pipeline).toEqual({
       id: pipeline.id,
       templateId: '',
-      nameOverride: '',
+      nameOverride: 'New Pipeline',
       promptOverride: '',
       enabled: false,
       runs: [],
@@ -221,6 +221,25 @@ describe('adding', () => {
     await waitFor(() =>
       expect(selection()).toEqual({ kind: 'pipeline', projectId: 'p2', pipelineId: pipeline.id }),
     );
+  });
+
+  it('names a new pipeline, so a row the user leaves as it was is not "Untitled"', async () => {
+    const core = await renderSidebar({
+      projects: [
+        aProject({
+          id: 'p1',
+          pipelines: [
+            anAssignment({ id: 'a1', nameOverride: 'New Pipeline' }),
+            anAssignment({ id: 'a2', nameOverride: 'New Pipeline 3' }),
+          ],
+        }),
+      ],
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Add Pipeline' }));
+    await waitFor(() => expect(core.callsOf('savePipeline')).toHaveLength(1));
+    const [[, pipeline]] = core.callsOf('savePipeline') as [[string, PipelineAssignment]];
+    expect(pipeline.nameOverride).toBe('New Pipeline 2');
+    await waitFor(() => expect(row('pipeline', pipeline.id)).toHaveTextContent('New Pipeline 2'));
   });
 
   it('creates a template and opens it', async () => {

@@ -10,10 +10,20 @@ export const isFirstRun = (
 
 export const newProject = (id: string): Project => ({ id, name: '', folder: '', pipelines: [] });
 
-export const newPipeline = (id: string): PipelineAssignment => ({
+/** "New Pipeline", or the first "New Pipeline <n>" no pipeline of the project is called yet. */
+export function newPipelineName(taken: readonly string[]): string {
+  const names = new Set(taken);
+  if (!names.has('New Pipeline')) return 'New Pipeline';
+  let n = 2;
+  while (names.has(`New Pipeline ${n}`)) n++;
+  return `New Pipeline ${n}`;
+}
+
+/** A new pipeline is stored at once, so it has a name: a row left as it was never reads "Untitled". */
+export const newPipeline = (id: string, name: string): PipelineAssignment => ({
   id,
   templateId: '',
-  nameOverride: '',
+  nameOverride: name,
   promptOverride: '',
   enabled: false,
   runs: [],

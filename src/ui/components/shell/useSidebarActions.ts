@@ -13,6 +13,7 @@ import {
   duplicatePipeline,
   duplicateTemplate,
   newPipeline,
+  newPipelineName,
   newProject,
   newTemplate,
   templateUsage,
@@ -147,9 +148,15 @@ export function useSidebarActions(beforeOpen: () => void) {
   const addPipeline = (projectId: string) => {
     beforeOpen();
     const id = newId();
+    const project = data().projects.find((p) => p.id === projectId);
+    const taken = project
+      ? data()
+          .resolveProjectPipelines(project)
+          .map((p) => p.name)
+      : [];
     // Selecting a pipeline also expands its project.
     void thenSelect(
-      () => data().savePipeline(projectId, newPipeline(id)),
+      () => data().savePipeline(projectId, newPipeline(id, newPipelineName(taken))),
       () => ({ kind: 'pipeline', projectId, pipelineId: id }),
     );
   };
