@@ -1,6 +1,6 @@
 // The inbox: finished runs of every project, newest end first, with what the user has not opened yet.
 // It is read from the stored records (clients hold only each pipeline's newest runs).
-import { isFailedStatus, isUnread } from '../../shared/notify.js';
+import { isFailedStatus, isUnopened, isUnread } from '../../shared/notify.js';
 import { resolveAssignment } from '../../shared/resolve.js';
 import type { AppConfig, InboxEntry, InboxFilter, InboxPage, RunRecord } from '../../shared/types.js';
 import { MAX_INBOX_ENTRIES } from '../../shared/types.js';
@@ -33,6 +33,7 @@ const endOf = (run: RunRecord): string => run.completedAt ?? run.startedAt;
 
 export function inboxPage(config: AppConfig, query: InboxQuery): InboxPage {
   const { readBefore } = config;
+  const { notifyOn } = config.settings;
   const entries: InboxEntry[] = [];
   let unreadCount = 0;
   for (const project of config.projects) {
@@ -42,7 +43,7 @@ export function inboxPage(config: AppConfig, query: InboxQuery): InboxPage {
       let taken = 0;
       for (const run of assignment.runs) {
         if (run.status === 'running') continue;
-        const unread = isUnread(run, readBefore);
+        const unread = isUnread(run, readBefore, notifyOn);
         if (unread) unreadCount += 1;
         if (taken >= query.limit) continue;
         if (query.filter === 'unread' && !unread) continue;
@@ -65,15 +66,18 @@ export function inboxPage(config: AppConfig, query: InboxQuery): InboxPage {
   return { entries: entries.slice(0, query.limit), unreadCount };
 }
 
-/** Sets `readAt` on the finished runs `pick` chooses that are unread; answers how many it marked. */
+/**
+ * Sets `readAt` on the finished runs `pick` chooses that are unopened, counted as unread or not, so a
+ * change of "Notify me" later does not bring back runs the user saw; answers how many it marked.
+ */
 export function markRead(draft: AppConfig, readAt: string, pick: (run: RunRecord) => boolean): number {
   let marked = 0;
   for (const project of draft.projects) {
     for (const pipeline of project.pipelines) {
-      if (!pipeline.runs.some((run) => pick(run) && isUnread(run, draft.readBefore))) continue;
+      if (!pipeline.runs.some((run) => pick(run) && isUnopened(run, draft.readBefore))) continue;
       // Stored lists and records are frozen: the records are replaced in a new list.
       pipeline.runs = pipeline.runs.map((run) => {
-        if (!pick(run) || !isUnread(run, draft.readBefore)) return run;
+        if (!pick(run) || !isUnopened(run, draft.readBefore)) return run;
         marked += 1;
         return { ...run, readAt };
       });

@@ -23,7 +23,7 @@ import { toIso, type Clock } from '../core/deps.js';
 import type { Notifier } from '../notify/notifier.js';
 import { maskWebhookUrl, webhookToStore } from '../notify/webhook-url.js';
 import { inboxPage, markRead, readInboxQuery } from './inbox.js';
-import { isUnread } from '../../shared/notify.js';
+import { isUnopened } from '../../shared/notify.js';
 import type { ConfigStore } from '../config/types.js';
 import { hashPassword } from '../config/password.js';
 import { projectFolderState } from '../runs/project-folder.js';
@@ -326,7 +326,7 @@ export function createOperations({
       const run = findStoredRun(config, runId)?.run;
       if (!run || run.status === 'running') return { ok: false };
       // Opening a run that is read already changes nothing, so it writes nothing.
-      if (isUnread(run, config.readBefore))
+      if (isUnopened(run, config.readBefore))
         await store.commitConfig((draft) =>
           markRead(draft, toIso(clock.now()), (candidate) => candidate.id === runId),
         );

@@ -343,6 +343,7 @@ describe('the inbox', () => {
           pipelines: [{ id: 'pipe-1', templateId: '', enabled: true, runs: old }],
         },
       ];
+      draft.settings.notifyOn = 'every';
       delete draft.readBefore;
     });
     await core.store.whenStored();
@@ -371,6 +372,46 @@ describe('the inbox', () => {
     expect(await platform.invoke('mark-all-runs-read')).toEqual({ ok: true });
     expect(((await platform.invoke('get-inbox', 'all', 10, '')) as InboxPage).unreadCount).toBe(0);
     expect(await platform.invoke('mark-run-read', 'no-such-run')).toEqual({ ok: false });
+  });
+
+  it.each([
+    ['every', ['timeout', 'cancelled', 'success', 'error']],
+    ['failure', ['timeout', 'error']],
+    ['never', ['timeout', 'error']],
+  ] as const)('with "Notify me" %s, counts as unread %j', async (notifyOn, unread) => {
+    harness = startCoreHarness();
+    const { core, platform } = harness;
+    core.store.updateConfig((draft) => {
+      draft.settings.notifyOn = notifyOn;
+      draft.readBefore = '2000-01-01T00:00:00.000Z';
+      draft.projects = [
+        {
+          id: 'proj-1',
+          name: 'Web',
+          folder: '/tmp',
+          pipelines: [
+            {
+              id: 'pipe-1',
+              templateId: '',
+              enabled: true,
+              runs: (['timeout', 'cancelled', 'success', 'error'] as const).map((status, i) =>
+                run(status, status, `2099-01-0${4 - i}T00:00:00.000Z`),
+              ),
+            },
+          ],
+        },
+      ];
+    });
+    const page = (await platform.invoke('get-inbox', 'unread', 10, '')) as InboxPage;
+    expect(page.entries.map((entry) => entry.run.id)).toEqual(unread);
+    expect(page.unreadCount).toBe(unread.length);
+
+    // Marking all read marks every run opened, so a later "On every run" brings none of them back.
+    await platform.invoke('mark-all-runs-read');
+    core.store.updateConfig((draft) => {
+      draft.settings.notifyOn = 'every';
+    });
+    expect(((await platform.invoke('get-inbox', 'unread', 10, '')) as InboxPage).unreadCount).toBe(0);
   });
 });
 

@@ -20,7 +20,7 @@ export function InboxList({ entries }: { entries: readonly InboxEntry[] }) {
     <ul className="flex flex-col gap-1.5">
       {entries.map((entry) => {
         const { run } = entry;
-        const text = run.summary ? summaryPreview(run.summary) : (run.error ?? '');
+        const summary = run.summary ? summaryPreview(run.summary) : '';
         return (
           <li key={run.id} data-testid="inbox-entry" data-unread={entry.unread}>
             <button
@@ -47,11 +47,13 @@ export function InboxList({ entries }: { entries: readonly InboxEntry[] }) {
                   {formatDateTime(run.completedAt ?? run.startedAt)}
                 </span>
               </span>
-              {text && (
-                <span className={cn('line-clamp-2 pl-4 text-xs', run.summary ? 'text-muted' : 'text-danger')}>
-                  {text}
+              {/* Why a run failed comes first: a summary may read like success ("task complete"). */}
+              {run.error && (
+                <span data-testid="inbox-error" className="line-clamp-2 pl-4 text-xs text-danger">
+                  {run.error}
                 </span>
               )}
+              {summary && <span className="line-clamp-2 pl-4 text-xs text-muted">{summary}</span>}
             </button>
           </li>
         );

@@ -53,4 +53,28 @@ describe('InboxView', () => {
     await sidebar.findByRole('button', { name: 'Inbox (0)' });
     await screen.findByText('Nothing unread');
   });
+
+  it('shows why a run failed before its summary', async () => {
+    await startStores(
+      createFakeCore({
+        projects: [
+          aProject({
+            pipelines: [
+              anAssignment({
+                nameOverride: 'Nightly',
+                runs: [
+                  aRun({ status: 'error', summary: 'task complete', error: 'Process exited with code 3' }),
+                ],
+              }),
+            ],
+          }),
+        ],
+      }),
+    );
+    render(<InboxView />);
+    const [entry] = await screen.findAllByTestId('inbox-entry');
+    const error = within(entry).getByText('Process exited with code 3');
+    const summary = within(entry).getByText('task complete');
+    expect(error.compareDocumentPosition(summary) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
 });

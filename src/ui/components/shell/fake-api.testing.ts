@@ -204,7 +204,7 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
               pipelineId: pipeline.id,
               pipelineName: pipeline.nameOverride ?? '',
               run: copy(run),
-              unread: isUnread(run, undefined),
+              unread: isUnread(run, undefined, 'every'),
             })),
         ),
       );
