@@ -9,6 +9,8 @@ export interface BridgeTransport {
   subscribe(channel: string, listener: (...payload: unknown[]) => void): () => void;
   /** A transport that can lose its core says when; the Electron preload's never does. */
   watchConnection?(listener: (state: ConnectionState) => void): () => void;
+  /** Tries to reach a lost core at once instead of at the next scheduled try. */
+  reconnectNow?(): void;
 }
 
 export function createBridgeApi(
@@ -16,8 +18,10 @@ export function createBridgeApi(
   warn: (message: string) => void = console.warn,
 ): BridgeApi {
   const watch = transport.watchConnection?.bind(transport);
+  const reconnectNow = transport.reconnectNow?.bind(transport);
   return {
     ...(watch && { onConnection: (callback: (state: ConnectionState) => void) => watch(callback) }),
+    ...(reconnectNow && { reconnectNow: () => reconnectNow() }),
     invoke(channel, ...args) {
       if (!isCommandChannel(channel)) return Promise.reject(new Error(commandRefusal(String(channel))));
       return transport.invoke(channel, args);

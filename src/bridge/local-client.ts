@@ -1,16 +1,15 @@
 // The page side of the headless runtime's local bridge: installs the same `api` object as the desktop
 // window's preload, carried over one WebSocket to the core. The access token comes in the address's
 // fragment once; it is kept for this tab only and removed from the address bar. A lost connection is
-// tried again, one second after the loss and twice as long after each failure up to half a minute, so a
-// tab survives a restart of the core; a refused token is not tried again.
+// tried again every second for a minute, then less and less often (reconnect-delay), so a tab survives a
+// restart of the core; the page can also ask for a try at once. A refused token is not tried again.
 import { OUT_OF_DATE, TOKEN_REFUSED_CODE } from '../shared/channels.js';
 import type { ConnectionState, LocalBridgeMessage, LocalBridgeRequest } from '../shared/channels.js';
 import { createBridgeApi, type BridgeTransport } from './api.js';
+import { reconnectDelay, STEADY_RETRY_MS } from './reconnect-delay.js';
 
 const TOKEN_KEY = 'kembrel-zarvo-bridge-token';
 const SOCKET_PATH = '/bridge';
-const FIRST_RETRY_MS = 1000;
-const LAST_RETRY_MS = 30_000;
 const CONNECTION_LOST = 'The connection to kembrel Zarvo was lost';
 const NO_TOKEN = 'This page has no access token: open the address that kembrel Zarvo printed when it started';
 
@@ -43,7 +42,10 @@ function createSocketTransport(socketUrl: string): BridgeTransport {
   let open = false;
   let state: ConnectionState = 'connected';
   let nextId = 1;
-  let retryMs = FIRST_RETRY_MS;
+  let retryMs = STEADY_RETRY_MS;
+  /** When the connection was lost; undefined while it is open. */
+  let lostAt: number | undefined;
+  let retryTimer: number | undefined;
 
   function enter(next: ConnectionState): void {
     if (next === state) return;
@@ -65,11 +67,13 @@ function createSocketTransport(socketUrl: string): BridgeTransport {
   }
 
   function connect(): void {
+    retryTimer = undefined;
     const current = new WebSocket(socketUrl);
     socket = current;
     current.onopen = () => {
       open = true;
-      retryMs = FIRST_RETRY_MS;
+      lostAt = undefined;
+      retryMs = STEADY_RETRY_MS;
       unsent.splice(0).forEach((text) => current.send(text));
       enter('connected');
     };
@@ -87,9 +91,18 @@ function createSocketTransport(socketUrl: string): BridgeTransport {
         return;
       }
       enter('reconnecting');
-      window.setTimeout(connect, retryMs);
-      retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+      lostAt ??= Date.now();
+      retryMs = reconnectDelay(Date.now() - lostAt, retryMs);
+      retryTimer = window.setTimeout(connect, retryMs);
     };
+  }
+
+  /** A try at once, in place of the one waiting; nothing while connected or trying already. */
+  function reconnectNow(): void {
+    if (open || state === 'out-of-date' || retryTimer === undefined) return;
+    window.clearTimeout(retryTimer);
+    retryTimer = undefined;
+    connect();
   }
 
   connect();
@@ -114,6 +127,7 @@ function createSocketTransport(socketUrl: string): BridgeTransport {
         forChannel.delete(listener);
       };
     },
+    reconnectNow,
     watchConnection(watcher) {
       const own = (next: ConnectionState) => watcher(next);
       watchers.add(own);

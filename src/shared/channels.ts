@@ -40,6 +40,8 @@ export interface BridgeApi {
    * current state at once and every change after it.
    */
   onConnection?(callback: (state: ConnectionState) => void): () => void;
+  /** With `onConnection`: tries to reach a lost core at once. */
+  reconnectNow?(): void;
 }
 
 /**

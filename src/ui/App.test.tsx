@@ -75,6 +75,24 @@ describe('what fills the window', () => {
     expect(screen.queryByText('Reconnecting…')).toBeNull();
   });
 
+  it('keeps what it showed while the core is away, even when a reload fails, and tries again on "Retry now"', async () => {
+    const core = await startStores(createFakeCore({ projects: [aProject()] }));
+    render(<AppShell />);
+    act(() => core.setConnection('reconnecting'));
+    core.fail('getProjects', 'The connection to kembrel Zarvo was lost');
+    await act(() => getDataStore().getState().reload());
+    expect(getDataStore().getState().error).not.toBeNull();
+    expect(screen.queryByText('Failed to load data')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Website' })).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Retry now' }));
+    expect(core.callsOf('reconnectNow')).toHaveLength(1);
+    // Reached, but the load still fails: now the failure is the core's, and it is said.
+    act(() => core.setConnection('connected'));
+    expect(screen.getByText('Failed to load data')).toBeInTheDocument();
+  });
+
   it('skips the wizard once a template exists', async () => {
     await startStores(createFakeCore({ pipelineTemplates: [aTemplate()] }));
     render(<AppShell />);

@@ -58,6 +58,7 @@ export function AppShell() {
   const projects = useDataStore((s) => s.projects);
   const templates = useDataStore((s) => s.pipelineTemplates);
   const reload = useDataStore((s) => s.reload);
+  const loadedOnce = useDataStore((s) => s.settings !== null);
   useThemeOfSettings();
   const connection = useConnectionState();
   const [wizardDismissed, setWizardDismissed] = useState(false);
@@ -83,7 +84,8 @@ export function AppShell() {
         <p className="text-sm text-muted">Loading...</p>
       </Centered>
     );
-  } else if (error !== null) {
+    // While the core is out of reach, a failed reload keeps what the page knew on screen, under the banner.
+  } else if (error !== null && !(connection === 'reconnecting' && loadedOnce)) {
     content = (
       <Centered>
         <p className="text-base font-semibold text-fg">Failed to load data</p>

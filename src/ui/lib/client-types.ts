@@ -17,4 +17,6 @@ export interface CommandClient extends OperationMethods {
    * shows when it is "connected" again, since the core may have restarted meanwhile.
    */
   onConnection(callback: (state: ConnectionState) => void): () => void;
+  /** While the core cannot be reached: tries again at once, not at the next scheduled try. */
+  reconnectNow(): void;
 }

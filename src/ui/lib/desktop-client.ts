@@ -53,5 +53,6 @@ export function createDesktopClient(bridge: BridgeApi): CommandClient {
       callback('connected');
       return () => {};
     },
+    reconnectNow: () => bridge.reconnectNow?.(),
   };
 }

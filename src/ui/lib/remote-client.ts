@@ -108,5 +108,7 @@ export function createRemoteClient({
     getPickerResult: async (projectId) => (await viaRoutes.getPickerResult(projectId)) ?? null,
     on: (channel, callback) => events.on(channel, callback as (...payload: unknown[]) => void),
     onConnection: (callback) => events.onConnection(callback),
+    // A poll is the browser's way to the core: one now finds out whether it is back.
+    reconnectNow: () => void events.doPoll(),
   };
 }

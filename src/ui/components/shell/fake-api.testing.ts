@@ -276,6 +276,7 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
           return () => connectionWatchers.delete(callback);
         };
       }
+      if (op === 'reconnectNow') return () => calls.push({ op, args: [] });
       if (op === 'on') {
         return (channel: string, callback: Listener) => {
           const set = listeners.get(channel) ?? new Set<Listener>();
