@@ -34,6 +34,29 @@ describe('Dashboard', () => {
     expect(hint() !== null).toBe(hinted);
   });
 
+  it('says which pipelines a budget holds back, and when it resets', async () => {
+    const hold = 'Paused: daily budget of $5.00 reached (resets at 00:00)';
+    await startStores(
+      createFakeCore({
+        projects: [
+          aProject({
+            pipelines: [
+              anAssignment({ id: 'a', nameOverride: 'Nightly' }),
+              anAssignment({ id: 'b', nameOverride: 'Docs' }),
+              anAssignment({ id: 'c', nameOverride: 'Free' }),
+            ],
+          }),
+        ],
+        budgetHolds: { a: hold, b: hold },
+      }),
+    );
+    render(<Dashboard />);
+    const holds = await screen.findByTestId('budget-holds');
+    expect(holds).toHaveTextContent(hold);
+    expect(holds).toHaveTextContent('Nightly, Docs');
+    expect(holds).not.toHaveTextContent('Free');
+  });
+
   it('says what it shows in plain words', async () => {
     await startStores(createFakeCore());
     render(<Dashboard />);

@@ -6,6 +6,9 @@ import { useInboxPage } from '../../state/inbox-store.js';
 import { InboxList } from '../inbox/InboxList.js';
 import { Section, ViewLayout, ViewTitle } from '../shared/index.js';
 import { lazyPreloaded } from '../../lib/lazy-preloaded.js';
+import { useBudgetHolds } from '../usage/useUsage.js';
+import { resolvePipeline } from '../../../shared/resolve.js';
+import type { PipelineTemplate, Project } from '../../../shared/types.js';
 
 // The chart library is loaded with the chart, so the page's first script carries none of it.
 const SpendingChart = lazyPreloaded(() =>
@@ -42,6 +45,34 @@ function RunsToSee() {
   );
 }
 
+/** Each budget that holds pipelines back, with its reset, and the pipelines it holds. */
+function BudgetHolds({ projects, templates }: { projects: Project[]; templates: PipelineTemplate[] }) {
+  const holds = useBudgetHolds();
+  const byReason = new Map<string, string[]>();
+  for (const project of projects)
+    for (const assignment of project.pipelines) {
+      const reason = holds[assignment.id];
+      if (reason === undefined) continue;
+      const template = templates.find((t) => t.id === assignment.templateId);
+      const names = byReason.get(reason) ?? [];
+      byReason.set(reason, [...names, resolvePipeline(assignment, template).name || 'Untitled']);
+    }
+  if (byReason.size === 0) return null;
+  return (
+    <div role="status" data-testid="budget-holds" className="flex flex-col gap-2">
+      {[...byReason].map(([reason, names]) => (
+        <p key={reason} className="rounded-xl border border-warning/50 bg-warning/5 px-4 py-3 text-sm">
+          <span className="font-semibold text-warning">{reason}</span>
+          <span className="text-muted">
+            {' '}
+            · Scheduled, chained and board-started runs wait: {names.join(', ')}
+          </span>
+        </p>
+      ))}
+    </div>
+  );
+}
+
 function CountCard({ count, label, extra }: { count: number; label: string; extra?: string }) {
   return (
     <div className="flex-1 rounded-xl border border-line bg-surface p-5">
@@ -60,6 +91,7 @@ export function Dashboard() {
   const active = pipelines.filter((p) => p.enabled).length;
   return (
     <ViewLayout headerLeft={<ViewTitle title="Dashboard" subtitle="Your AI agents at a glance" />}>
+      <BudgetHolds projects={projects} templates={templates} />
       <div className="flex flex-col gap-4 sm:flex-row">
         <CountCard count={projects.length} label="Projects" />
         <CountCard count={templates.length} label="Templates" />

@@ -640,6 +640,8 @@ describe('spending', () => {
     await startStores(core);
     render(<PipelineView projectId="p1" pipelineId="a1" />);
     expect(await screen.findByTestId('budget-hold')).toHaveTextContent(HOLD);
+    // Said under the pipeline's name too, with when the budget resets.
+    expect(screen.getByTestId('header-hold')).toHaveTextContent(HOLD);
     await userEvent.click(screen.getByRole('button', { name: 'Run Now' }));
     expect(screen.getByRole('alertdialog', { name: 'Budget Reached' })).toHaveTextContent(
       `${HOLD}. Run "" now anyway?`,

@@ -243,6 +243,12 @@ function PipelineEditor({
             <h1 className="truncate text-xl font-semibold text-fg">{shown.name || 'New Pipeline'}</h1>
           </div>
           <p className="mt-0.5 text-sm text-muted">Pipeline configuration</p>
+          {/* A budget hold stops every unattended start: it is said where the pipeline is named. */}
+          {hold && (
+            <p role="status" data-testid="header-hold" className="mt-1 text-sm font-medium text-warning">
+              {hold}
+            </p>
+          )}
         </div>
       }
       footerLeft={<DeleteButton label="Delete Pipeline" onClick={() => setDeleteOpen(true)} />}

@@ -10,19 +10,22 @@ export interface PipelineRowProps {
   assignment: PipelineAssignment;
   resolved: ResolvedPipeline;
   selected: boolean;
+  /** Why a budget holds the pipeline's unattended starts back, if one does. */
+  hold?: string;
   onSelect: () => void;
 }
 
-export function PipelineRow({ projectId, assignment, resolved, selected, onSelect }: PipelineRowProps) {
+export function PipelineRow({ projectId, assignment, resolved, selected, hold, onSelect }: PipelineRowProps) {
   const running = useRunStore((s) => s.isPipelineRunning(assignment.id));
   return (
     <div data-drag-kind="pipeline" data-drag-id={assignment.id} data-drag-project-id={projectId}>
       <ListButton
         active={selected}
         onClick={onSelect}
+        title={hold}
         icon={
           <span className="flex items-center gap-2">
-            <StatusDot state={dotState(assignment, running)} />
+            <StatusDot state={dotState(assignment, running, hold !== undefined)} />
             {resolved.agentAvatar ? <BotAvatar id={resolved.agentAvatar} size={18} /> : <Route aria-hidden />}
           </span>
         }

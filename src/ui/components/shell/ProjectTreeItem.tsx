@@ -9,6 +9,8 @@ export interface ProjectTreeItemProps {
   resolved: readonly ResolvedPipeline[];
   selection: Selection;
   collapsed: boolean;
+  /** Why a budget holds each held pipeline back, by pipeline id. */
+  holds: Readonly<Record<string, string>>;
   /** While a row is being dragged, hovering swaps nothing. */
   dragActive: boolean;
   onSelectProject: () => void;
@@ -28,6 +30,7 @@ export function ProjectTreeItem({
   resolved,
   selection,
   collapsed,
+  holds,
   dragActive,
   onSelectProject,
   onSelectPipeline,
@@ -84,6 +87,7 @@ export function ProjectTreeItem({
                   selection.projectId === project.id &&
                   selection.pipelineId === assignment.id
                 }
+                hold={holds[assignment.id]}
                 onSelect={() => onSelectPipeline(assignment.id)}
               />
             </li>

@@ -68,6 +68,24 @@ describe('status dot', () => {
     ['no runs', pipeline(true), false, 'idle'],
   ])('%s', (_, assignment, running, state) => expect(dotState(assignment, running)).toBe(state));
 
+  it.each([
+    ['held by a budget, over its last failure', pipeline(true, 'error'), false, 'held'],
+    ['running, though held', pipeline(true), true, 'running'],
+    ['disabled, though held', pipeline(false), false, 'disabled'],
+  ])('%s', (_, assignment, running, state) => expect(dotState(assignment, running, true)).toBe(state));
+
+  it('marks a pipeline a budget holds back, and says why where the pointer rests', async () => {
+    const hold = 'Paused: daily budget of $5.00 reached (resets at 00:00)';
+    await startStores(
+      createFakeCore({ projects: seed(), pipelineTemplates: [TEMPLATE], budgetHolds: { a2: hold } }),
+    );
+    render(<Sidebar />);
+    const dotOf = (id: string) => row('pipeline', id).querySelector('[data-dot]')!.getAttribute('data-dot');
+    await waitFor(() => expect(dotOf('a2')).toBe('held'));
+    expect(dotOf('a1')).toBe('idle');
+    expect(within(row('pipeline', 'a2') as HTMLElement).getByRole('button')).toHaveAttribute('title', hold);
+  });
+
   it('turns green when a run of the pipeline starts', async () => {
     const core = await renderSidebar();
     const dot = () => row('pipeline', 'a1').querySelector('[data-dot]')!.getAttribute('data-dot');
@@ -145,7 +163,8 @@ describe('tree', () => {
     render(<Sidebar />);
     expect(screen.getByText('No projects yet')).toBeInTheDocument();
     expect(screen.getByText('No templates yet')).toBeInTheDocument();
-    expect(core.calls).toEqual([]);
+    // It only asks which pipelines a budget holds back; it changes nothing.
+    expect(core.calls.map((call) => call.op)).toEqual(['getBudgetHolds']);
   });
 
   it('collapses a project with its chevron without selecting it', async () => {

@@ -15,6 +15,7 @@ import { TemplateRow } from './TemplateRow.js';
 import { UpdateBanner } from './UpdateBanner.js';
 import { useSidebarDrag } from './useSidebarDrag.js';
 import { useSidebarActions } from './useSidebarActions.js';
+import { useBudgetHolds } from '../usage/useUsage.js';
 
 export interface SidebarProps {
   /** Called before anything is opened or created from the sidebar; a narrow window hides it then. */
@@ -44,6 +45,7 @@ export function Sidebar({ onNavigate = () => {} }: SidebarProps) {
   const toggleProject = useNavigation((s) => s.toggleProject);
   const actions = useSidebarActions(onNavigate);
   const unreadCount = useInbox((s) => s.unreadCount);
+  const holds = useBudgetHolds();
   const desktop = isDesktopMode();
   // Window buttons on the left (macOS) sit over the sidebar's top: the title starts below them.
   const controls = useWindowControlsInset();
@@ -112,6 +114,7 @@ export function Sidebar({ onNavigate = () => {} }: SidebarProps) {
                   resolved={resolveProjectPipelines(project)}
                   selection={selection}
                   collapsed={collapsedProjects.has(project.id)}
+                  holds={holds}
                   dragActive={drag.active}
                   onSelectProject={() => open({ kind: 'project', projectId: project.id })}
                   onSelectPipeline={(pipelineId) =>

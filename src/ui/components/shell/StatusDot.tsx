@@ -1,15 +1,20 @@
 import type { PipelineAssignment } from '../../../shared/types.js';
 import { cn } from '../kit/index.js';
 
-export type DotState = 'disabled' | 'running' | 'failed' | 'idle';
+export type DotState = 'disabled' | 'running' | 'held' | 'failed' | 'idle';
 
-/** Off first, then a live run, then how the newest stored run ended. A queued run changes nothing. */
+/**
+ * Off first, then a live run, then a budget holding its unattended starts back, then how the newest stored
+ * run ended. A queued run changes nothing.
+ */
 export function dotState(
   assignment: Pick<PipelineAssignment, 'enabled' | 'runs'>,
   running: boolean,
+  held = false,
 ): DotState {
   if (!assignment.enabled) return 'disabled';
   if (running) return 'running';
+  if (held) return 'held';
   const newest = assignment.runs[0]?.status;
   return newest === 'error' || newest === 'timeout' ? 'failed' : 'idle';
 }
@@ -17,6 +22,7 @@ export function dotState(
 const looks: Record<DotState, string> = {
   disabled: 'border border-faint opacity-60',
   running: 'bg-success animate-pulse',
+  held: 'bg-warning',
   failed: 'bg-danger',
   idle: 'bg-faint',
 };
