@@ -117,8 +117,14 @@ async function exportAndReimport(page: Page, zarvo: RunningZarvo, shot: string):
   const broken = `${saved}.broken.json`;
   fs.writeFileSync(broken, '{"settings": ');
   const before = fs.readFileSync(path.join(zarvo.dataDir, 'config.json'), 'utf8');
-  let choosing = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Import Config', exact: true }).click();
+  // It asks first, saying what becomes of the run history.
+  await page
+    .getByRole('alertdialog')
+    .getByText(/The run history of \d+ runs? and its spending are kept/)
+    .waitFor();
+  let choosing = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose File', exact: true }).click();
   await (await choosing).setFiles(broken);
   await page
     .getByRole('alert')
@@ -129,8 +135,9 @@ async function exportAndReimport(page: Page, zarvo: RunningZarvo, shot: string):
 
   // A project added since the export goes away again with the import.
   addProjectOnDisk(zarvo, 'Scratch');
-  choosing = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Import Config', exact: true }).click();
+  choosing = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose File', exact: true }).click();
   await (await choosing).setFiles(saved);
   await page.getByRole('status').filter({ hasText: 'Config imported' }).waitFor();
   expect(zarvo.storedConfig().projects.map((p) => p.name)).toEqual(['Website']);

@@ -46,6 +46,38 @@ describe('command channels', () => {
   });
   afterEach(() => h.dispose());
 
+  it('tells every window of an import as of any change, with the next runs of the imported schedules', async () => {
+    const pipelineId = '7a8b9c0d-1e2f-4a3b-8c4d-5e6f7a8b9c0d';
+    const file = h.core.store.getConfig();
+    const text = JSON.stringify({
+      ...file,
+      projects: [
+        {
+          id: '8b9c0d1e-2f3a-4b4c-8d5e-6f7a8b9c0d1e',
+          name: 'Imported',
+          folder: h.projectFolder,
+          pipelines: [
+            {
+              id: pipelineId,
+              templateId: '',
+              enabled: true,
+              runs: [],
+              nameOverride: 'Hourly',
+              promptOverride: 'Work',
+              scheduleOverride: { mode: 'interval', intervalMinutes: 60 },
+            },
+          ],
+        },
+      ],
+    });
+    h.platform.broadcasts.length = 0;
+    await expect(h.platform.invoke('import-config-text', text)).resolves.toEqual({ ok: true });
+    const channels = h.platform.broadcasts.map((event) => event.channel);
+    expect(channels).toContain('config-changed');
+    const status = h.platform.broadcasts.find((event) => event.channel === 'scheduler-status');
+    expect(status?.payload).toMatchObject({ nextRunTimes: { [pipelineId]: expect.any(String) } });
+  });
+
   it('registers every command channel but the updater pair, in table order', () => {
     const expected = COMMAND_CHANNELS.filter(
       (name) => name !== 'install-update' && name !== 'get-update-status',

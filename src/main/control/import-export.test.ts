@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isUuid } from '../../shared/ids.js';
 import type { AppConfig, RunRecord } from '../../shared/types.js';
 import { comparePassword, hashPasswordSync, isBcryptHash } from '../config/password.js';
@@ -10,6 +10,7 @@ import type { ConfigStore } from '../config/types.js';
 import type { Logger } from '../core/deps.js';
 import type { DialogAnswer, Dialogs, FileFilter } from '../platform/types.js';
 import { createImportExport, EXPORT_FILE_NAME } from './import-export.js';
+import { createBudgets } from '../usage/budget.js';
 
 const silent: Logger = { log: () => {}, error: () => {} };
 const STORED_HASH = hashPasswordSync('stored secret');
@@ -400,5 +401,97 @@ describe('import conversions', () => {
     expect(isBcryptHash(stored)).toBe(true);
     expect(await comparePassword(login, stored)).toBe(true);
     expect(fs.readFileSync(store.getConfigPath(), 'utf8')).not.toContain('"from file"');
+  });
+});
+
+describe('what an import keeps', () => {
+  const NOW = Date.UTC(2025, 2, 1, 12);
+  const spent = (id: string, pipelineId: string): RunRecord => ({
+    ...run(id, pipelineId),
+    usage: {
+      inputTokens: 1000,
+      outputTokens: 100,
+      cacheReadTokens: 0,
+      cacheWriteTokens: 0,
+      reasoningTokens: 0,
+      costUsd: 6,
+      costSource: 'estimate',
+      model: 'o4',
+    },
+  });
+  const GONE_ID = '3c4d5e6f-7a8b-4c9d-8e1f-2a3b4c5d6e7f';
+
+  /** The stored configuration: a daily budget of $5, reached by a run of the template pipeline today. */
+  function storedWithSpending(): AppConfig {
+    const config = fullConfig(STORED_HASH);
+    config.settings.budget = { dailyUsd: 5 };
+    config.settings.budgetHardLimit = true;
+    const [pipeline, custom] = config.projects[0].pipelines;
+    pipeline.runs = [spent('4d5e6f7a-8b9c-4d0e-8f2a-3b4c5d6e7f8a', PIPELINE_ID)];
+    config.projects[0].pipelines = [
+      pipeline,
+      custom,
+      {
+        id: GONE_ID,
+        templateId: '',
+        enabled: true,
+        runs: [run('5e6f7a8b-9c0d-4e1f-8a3b-4c5d6e7f8a9b', GONE_ID)],
+      },
+    ];
+    return config;
+  }
+
+  async function importWith(change: (file: AppConfig) => void, onImported = () => {}) {
+    store.saveConfig(storedWithSpending());
+    await store.whenStored();
+    const { dialogs } = scriptedDialogs([]);
+    const transfer = createImportExport({ store, platform: { dialogs }, onImported });
+    const file = transfer.getConfigExport();
+    change(file);
+    return transfer.importConfigText(JSON.stringify(file));
+  }
+
+  const runIdsOf = (pipelineId: string) =>
+    store
+      .getConfig()
+      .projects.flatMap((project) => project.pipelines)
+      .find((pipeline) => pipeline.id === pipelineId)
+      ?.runs.map((stored) => stored.id);
+
+  it('keeps the history of every pipeline the file still has, so its spending still holds the budget', async () => {
+    const budgets = () => createBudgets({ store, clock: { now: () => NOW }, liveRuns: () => [] });
+    const told = vi.fn();
+    const result = await importWith((file) => {
+      // The file no longer has the third pipeline.
+      file.projects[0].pipelines = file.projects[0].pipelines.filter((pipeline) => pipeline.id !== GONE_ID);
+    }, told);
+    expect(result).toEqual({ ok: true });
+    expect(runIdsOf(PIPELINE_ID)).toEqual(['4d5e6f7a-8b9c-4d0e-8f2a-3b4c5d6e7f8a']);
+    expect(runIdsOf(GONE_ID)).toBeUndefined();
+    expect(budgets().holdOf(PIPELINE_ID)).toMatch(/^Paused: daily budget of \$5\.00 reached/);
+    // The clients and the scheduler hear of it once the new configuration is stored.
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['leaves the budget out keeps the stored one', () => {}, { dailyUsd: 5 }, true],
+    [
+      "sets a budget stores the file's",
+      (settings: Record<string, unknown>) => {
+        settings.budget = { dailyUsd: 9 };
+        settings.budgetHardLimit = false;
+      },
+      { dailyUsd: 9 },
+      false,
+    ],
+  ])('a file that %s', async (_, setBudget, budget, hardLimit) => {
+    await importWith((file) => {
+      const settings = file.settings as unknown as Record<string, unknown>;
+      delete settings.budget;
+      delete settings.budgetHardLimit;
+      setBudget(settings);
+    });
+    expect(store.getConfig().settings.budget).toEqual(budget);
+    expect(store.getConfig().settings.budgetHardLimit).toBe(hardLimit);
   });
 });

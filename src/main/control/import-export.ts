@@ -17,6 +17,8 @@ const JSON_FILTERS: FileFilter[] = [{ name: 'JSON', extensions: ['json'] }];
 export interface ImportExportOptions {
   store: Pick<ConfigStore, 'getConfig' | 'saveConfig' | 'whenStored'>;
   platform: Pick<Platform, 'dialogs'>;
+  /** After an import is stored: tell the clients and the scheduler, as every change does. */
+  onImported?: () => void;
 }
 
 export interface ImportExport {
@@ -59,7 +61,42 @@ async function passwordToStore(imported: string, stored: () => string): Promise<
   return isBcryptHash(imported) ? imported : hashPassword(imported);
 }
 
-export function createImportExport({ store, platform }: ImportExportOptions): ImportExport {
+/**
+ * The run history stays with the pipelines: a pipeline the file still has (by id) keeps its stored runs,
+ * and with them its spending, so an import cannot lift a budget that today's runs reached; runs the file
+ * brings that are not stored (an old file's) join them, newest first. A pipeline the file leaves out goes
+ * with its runs.
+ */
+export function keepRunHistory(config: AppConfig, stored: AppConfig): void {
+  const storedRuns = new Map(
+    stored.projects.flatMap((project) => project.pipelines.map((p) => [p.id, p.runs] as const)),
+  );
+  for (const project of config.projects)
+    for (const assignment of project.pipelines) {
+      const runs = storedRuns.get(assignment.id);
+      if (!runs) continue;
+      const known = new Set(runs.map((run) => run.id));
+      assignment.runs = [...runs, ...assignment.runs.filter((run) => !known.has(run.id))].sort((a, b) =>
+        a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0,
+      );
+    }
+}
+
+/** Budgets a file does not mention stay as stored: a file from before budgets must not lift them. */
+function keepUnsetBudgets(config: AppConfig, fileSettings: unknown, stored: AppConfig): void {
+  const named = (key: string) =>
+    typeof fileSettings === 'object' && fileSettings !== null && key in fileSettings;
+  if (!named('budget')) {
+    if (stored.settings.budget === undefined) delete config.settings.budget;
+    else config.settings.budget = stored.settings.budget;
+  }
+  if (!named('budgetHardLimit')) {
+    if (stored.settings.budgetHardLimit === undefined) delete config.settings.budgetHardLimit;
+    else config.settings.budgetHardLimit = stored.settings.budgetHardLimit;
+  }
+}
+
+export function createImportExport({ store, platform, onImported }: ImportExportOptions): ImportExport {
   const { dialogs } = platform;
 
   /** Nothing is stored unless the whole file passes. */
@@ -81,8 +118,11 @@ export function createImportExport({ store, platform }: ImportExportOptions): Im
       : stored.settings.notifyWebhookUrl;
     // Imported runs are as old as the file: the inbox keeps its own mark.
     config.readBefore = stored.readBefore;
+    keepRunHistory(config, stored);
+    keepUnsetBudgets(config, parsed.settings, stored);
     store.saveConfig(config);
     await store.whenStored();
+    onImported?.();
     return { ok: true };
   }
 

@@ -148,7 +148,16 @@ export function createCore({
   });
   const picker = createPicker({ platform, clock, logger, boardBaseUrl });
   const verifier = createVerifier({ store, env, clock });
-  const importExport = createImportExport({ store, platform });
+  const importExport = createImportExport({
+    store,
+    platform,
+    // An import changes everything a client shows and every pipeline's schedule: as after any change.
+    onImported: () => {
+      scheduler.recalculateAllNextRuns();
+      scheduler.broadcastStatus();
+      platform.broadcast('config-changed');
+    },
+  });
   const updater = createUpdater({ platform, clock, logger });
   const logSearches = createLogSearches({ store, events: platform, logger });
   const runChanges = createRunChanges({

@@ -1,6 +1,7 @@
 import { Button } from '../kit/index.js';
 import { configTransfer } from '../settings/config-transfer.js';
 import { Section } from '../shared/index.js';
+import { ImportConfigButton } from '../settings/ImportConfigButton.js';
 
 /**
  * Export and import for a browser on the remote server, which has no Settings screen: the file comes from
@@ -16,7 +17,7 @@ export function ConfigurationSection() {
       </p>
       <div className="flex gap-3">
         <Button onClick={() => void transfer.exportConfig()}>Export Config</Button>
-        <Button onClick={() => void transfer.importConfig()}>Import Config</Button>
+        <ImportConfigButton transfer={transfer} />
       </div>
     </Section>
   );

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { GlobalSettings, RunStorageUsage } from '../../../shared/types.js';
 import { messageOf } from '../../../shared/errors.js';
 import { api } from '../../lib/api.js';
-import { getDataStore } from '../../state/data-store.js';
+import { getDataStore, useDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';
 import { Button } from '../kit/index.js';
 import { NumberField, Section, StorageErrorNotice } from '../shared/index.js';
@@ -28,7 +28,9 @@ export function RunHistorySection({ shown, edit, save, changes }: RunHistorySect
   const count = useCallback(() => {
     api.getRunStorageUsage().then(setUsage, () => setUsage(null));
   }, []);
-  useEffect(count, [count, changes]);
+  // Counted again whenever the data reloads: an import, a cleared history or a run that ended.
+  const projects = useDataStore((s) => s.projects);
+  useEffect(count, [count, changes, projects]);
 
   const limited =
     shown.retention?.maxAgeDays !== undefined || shown.retention?.maxRunsPerPipeline !== undefined;

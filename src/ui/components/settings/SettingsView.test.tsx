@@ -334,9 +334,21 @@ describe('SettingsView export and import', () => {
   ])('an import %s changes nothing', async (_case, answer, expected) => {
     core.importConfig.mockImplementation(answer);
     fireEvent.click(button('Import Config'));
+    fireEvent.click(button('Choose File'));
     await act(async () => {});
     expect(toasts()).toEqual(expected);
     expect(saveSettings).not.toHaveBeenCalled();
+  });
+
+  it('asks before an import, saying what becomes of the run history, and a cancel imports nothing', async () => {
+    fireEvent.click(button('Import Config'));
+    const dialog = screen.getByRole('alertdialog', { name: 'Import Config' });
+    expect(dialog).toHaveTextContent(/replaces your configuration/);
+    expect(dialog).toHaveTextContent(/The run history of \d+ runs? and its spending are kept/);
+    fireEvent.click(button('Cancel'));
+    await act(async () => {});
+    expect(core.importConfig).not.toHaveBeenCalled();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
   it('after an import shows the imported settings, and leaving a field does not bring back the old ones', async () => {
@@ -346,6 +358,7 @@ describe('SettingsView export and import', () => {
       return { ok: true };
     });
     fireEvent.click(button('Import Config'));
+    fireEvent.click(button('Choose File'));
     await act(async () => {});
     expect(toasts()).toEqual(['success: Config imported']);
     expect(screen.getByLabelText('Default Model')).toHaveValue('imported');

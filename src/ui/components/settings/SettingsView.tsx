@@ -36,6 +36,7 @@ import { IDLE_CHECK, StatusIndicator } from './StatusIndicator.js';
 import { configTransfer } from './config-transfer.js';
 import { RemoteAccessStatusLine } from './RemoteAccessStatusLine.js';
 import { RunHistorySection } from './RunHistorySection.js';
+import { ImportConfigButton } from './ImportConfigButton.js';
 
 const THEME_OPTIONS: { value: ThemeChoice; label: string }[] = [
   { value: 'system', label: 'System' },
@@ -321,7 +322,7 @@ export function SettingsView() {
         <Section title="Data" framed>
           <div className="flex flex-wrap gap-2">
             <Button onClick={() => void transfer.exportConfig()}>Export Config</Button>
-            <Button onClick={() => void transfer.importConfig()}>Import Config</Button>
+            <ImportConfigButton transfer={transfer} />
           </div>
           <Button variant="danger" className="w-fit" onClick={() => setClearOpen(true)}>
             Clear All Run History
