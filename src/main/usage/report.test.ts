@@ -130,10 +130,18 @@ describe('the run history as CSV', () => {
     expect(lines[3]).toBe('');
   });
 
-  it('keeps a field a spreadsheet would run as a formula as text', () => {
+  // A spreadsheet that splits at ";" or a tab would start a new cell after the separator, and run the rest.
+  it.each([
+    ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+    [';=cmd|"/c calc"!A1', `"';=cmd|""/c calc""!A1"`],
+    ['\t=1+1', `"'\t=1+1"`],
+    [',@SUM(A1)', `"',@SUM(A1)"`],
+    ['Shop;=1+1', '"Shop;=1+1"'],
+    ['Shop | =1', '"Shop | =1"'],
+  ])('keeps %j as text in one cell', (name, cell) => {
     const c = config();
-    c.projects[0].name = '=HYPERLINK("x")';
-    expect(runHistoryCsv(c, 'shop', 'dev')!.split('\r\n')[1]).toMatch(/^"'=HYPERLINK\(""x""\)",Dev,r1,/);
+    c.projects[0].name = name;
+    expect(runHistoryCsv(c, 'shop', 'dev')!.split('\r\n')[1].startsWith(`${cell},Dev,r1,`)).toBe(true);
   });
 
   it('finds nothing for an unknown pipeline', () => {

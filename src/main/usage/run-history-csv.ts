@@ -22,14 +22,17 @@ const HEADER = [
   'error',
 ];
 
-// A leading =, +, - or @ makes a spreadsheet read the field as a formula; a quote mark first keeps it text.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A leading =, +, - or @ makes a spreadsheet read the field as a formula; so does one after a leading
+// separator, since a spreadsheet set to split at ";" (or a tab) starts a new cell there. A quote mark first
+// keeps such a field text, and a field holding any separator is quoted whole so it stays one cell.
+const FORMULA_START = /^[=+\-@\t\r;,|]/;
+const NEEDS_QUOTES = /[",;\t|\r\n]/;
 
 function field(value: string | number | null | undefined): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return String(value);
   const text = FORMULA_START.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** Undefined when the project, or the pipeline in it, does not exist. */
