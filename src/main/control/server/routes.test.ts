@@ -384,34 +384,22 @@ describe('REST routes', () => {
     },
   );
 
+  // No id is generated over REST; a record stored under the empty id could never be changed or deleted.
   it.each([
-    {
-      name: 'PUT /api/projects',
-      path: '/api/projects',
-      body: { ...projectB, id: '', pipelines: [] },
-      list: (c: AppConfig) => c.projects,
-    },
-    {
-      name: 'PUT /api/pipeline-templates',
-      path: '/api/pipeline-templates',
-      body: template('', 'New'),
-      list: (c: AppConfig) => c.pipelineTemplates,
-    },
-    {
-      name: 'PUT /api/projects/:projectId/pipelines',
-      path: '/api/projects/proj-b/pipelines',
-      body: { ...custom, id: '' },
-      list: (c: AppConfig) => c.projects[1].pipelines,
-    },
-  ])(
-    '$name stores a record sent with an empty id under the empty id',
-    async ({ path: urlPath, body, list }) => {
-      const served = await serve();
-      const answer = await served.request('PUT', urlPath, { body });
-      expect((answer.json() as { id: string }).id).toBe('');
-      expect(list(served.core.store.getConfig()).at(-1)?.id).toBe('');
-    },
-  );
+    { sent: 'an empty id', path: '/api/projects', body: { ...projectB, id: '', pipelines: [] } },
+    { sent: 'an empty object', path: '/api/projects', body: {} },
+    { sent: 'an empty id', path: '/api/pipeline-templates', body: template('', 'New') },
+    { sent: 'no id', path: '/api/pipeline-templates', body: { name: 'New' } },
+    { sent: 'an empty id', path: '/api/projects/proj-b/pipelines', body: { ...custom, id: '' } },
+    { sent: 'an empty object', path: '/api/projects/proj-b/pipelines', body: {} },
+  ])('PUT $path refuses $sent', async ({ path: urlPath, body }) => {
+    const served = await serve();
+    const before = served.core.store.getConfig();
+    const answer = await served.request('PUT', urlPath, { body });
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: 'id must not be empty' });
+    expect(served.core.store.getConfig()).toEqual(before);
+  });
 
   it('answers a pipeline saved for a project that does not exist with an empty answer', async () => {
     const served = await serve();

@@ -69,6 +69,18 @@ function requireTexts(values: unknown[], body: Record<string, unknown>): void {
   if (!values.every((value) => typeof value === 'string')) refuse(400, body);
 }
 
+/**
+ * A record stored over REST names its id: no id is generated here, and one stored with an empty id could
+ * never be told apart, changed or deleted again.
+ */
+function requireId(record: unknown): unknown {
+  const id = typeof record === 'object' && record !== null ? (record as { id?: unknown }).id : 'no record';
+  if (id === undefined || id === '') refuse(400, { error: ID_REQUIRED });
+  return record;
+}
+
+export const ID_REQUIRED = 'id must not be empty';
+
 type RestCall = (args: unknown[]) => unknown;
 
 /** Routes whose operation lives outside the operations object: each needs its own call below. */
@@ -93,12 +105,13 @@ export function createApiRouter({
     // A whole-record PUT that leaves a field out keeps its stored value.
     'save-settings': ([settings]) =>
       ops.saveSettings(withStoredSettings(settings, ops.getSettings()), { restartServer: false }),
-    'save-project': ([project]) => ops.saveProject(withStoredProject(project, ops.getProjects()), noNewIds),
+    'save-project': ([project]) =>
+      ops.saveProject(withStoredProject(requireId(project), ops.getProjects()), noNewIds),
     'save-pipeline': ([projectId, pipeline]) =>
-      ops.savePipeline(projectId, withStoredAssignment(pipeline, ops.getProjects()), noNewIds),
+      ops.savePipeline(projectId, withStoredAssignment(requireId(pipeline), ops.getProjects()), noNewIds),
     'delete-pipeline': ([projectId, pipelineId]) => ops.deletePipeline(projectId, pipelineId, noNextRun),
     'save-pipeline-template': ([template]) =>
-      ops.savePipelineTemplate(withStoredTemplate(template, ops.getPipelineTemplates()), noNewIds),
+      ops.savePipelineTemplate(withStoredTemplate(requireId(template), ops.getPipelineTemplates()), noNewIds),
     'delete-pipeline-template': ([id, mode]) =>
       ops.deletePipelineTemplate(id, mode === undefined || mode === '' ? 'convert' : mode),
     'move-pipeline': ([pipelineId, fromProjectId, toProjectId, targetIndex]) => {
