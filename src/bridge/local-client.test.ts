@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeApi } from '../shared/channels.js';
+import { OUT_OF_DATE, type BridgeApi } from '../shared/channels.js';
 import {
   buildPageScript,
   startHeadlessHarness,
@@ -64,12 +64,22 @@ async function openTab(address: string, warn = vi.fn()): Promise<PageWindow> {
 }
 
 describe('the page script', () => {
-  it('keeps the token for the tab, clears it from the address bar and installs the api', async () => {
-    const tab = await openTab(harness.address);
+  it('clears the code from the address bar, spends it for the session and installs the api', async () => {
+    const address = harness.address;
+    const tab = await openTab(address);
     expect(tab.location.href).toBe(`${harness.origin}/`);
-    expect(tab.sessionStorage.getItem('kembrel-zarvo-bridge-token')).toBe(harness.token);
     expect(tab.__ZARVO__).toEqual({ boardBaseUrl: 'http://board.test', browserTab: true });
     expect(await tab.api.invoke('get-settings')).toEqual(harness.core.operations.getSettings());
+    // Nothing of the session is left for the page's scripts; the cookie is the browser's alone.
+    expect(JSON.stringify({ ...tab.sessionStorage })).not.toContain(harness.token);
+    expect((tab as unknown as { document: Document }).document.cookie).toBe('');
+
+    // The address as the browser's history kept it opens nothing in another browser; a fresh one does.
+    const fromHistory = await openTab(address);
+    await expect(fromHistory.api.invoke('get-settings')).rejects.toThrow(OUT_OF_DATE);
+    expect(harness.address).not.toBe(address);
+    const fresh = await openTab(harness.address);
+    expect(await fresh.api.invoke('get-settings')).toEqual(harness.core.operations.getSettings());
   });
 
   it('delivers events to subscribers until they unsubscribe', async () => {
@@ -106,9 +116,9 @@ describe('the page script', () => {
     );
   });
 
-  it('fails every call at once on a page opened without the token', async () => {
+  it('says the address is out of date on a page opened without a code or a session', async () => {
     const tab = await openTab(`${harness.origin}/`);
-    await expect(tab.api.invoke('get-settings')).rejects.toThrow('This page has no access token');
+    await expect(tab.api.invoke('get-settings')).rejects.toThrow(OUT_OF_DATE);
     expect(harness.platform.getAllWindows()).toHaveLength(0);
   });
 
@@ -125,6 +135,7 @@ describe('the page script', () => {
     tab.api.onConnection!((state) => states.push(state));
     const statuses: unknown[] = [];
     tab.api.on('scheduler-status', (status) => statuses.push(status));
+    await tab.api.invoke('get-settings');
     const { port } = new URL(harness.origin);
     const { token } = harness;
     await harness.dispose();
@@ -143,9 +154,7 @@ describe('the page script', () => {
     const states: string[] = [];
     tab.api.onConnection!((state) => states.push(state));
     await vi.waitFor(() => expect(states).toEqual(['connected', 'out-of-date']));
-    await expect(tab.api.invoke('get-settings')).rejects.toThrow(
-      'This address is out of date: open the address that kembrel Zarvo printed at start',
-    );
+    await expect(tab.api.invoke('get-settings')).rejects.toThrow(OUT_OF_DATE);
     expect(harness.platform.getAllWindows()).toHaveLength(0);
   });
 });

@@ -1,17 +1,17 @@
 // The page side of the headless runtime's local bridge: installs the same `api` object as the desktop
-// window's preload, carried over one WebSocket to the core. The access token comes in the address's
-// fragment once; it is kept for this tab only and removed from the address bar. A lost connection is
-// tried again every second for a minute, then less and less often (reconnect-delay), so a tab survives a
-// restart of the core; the page can also ask for a try at once. A refused token is not tried again.
+// window's preload, carried over one WebSocket to the core. The address's fragment brings a one-time code;
+// it is removed from the address bar at once, and the first socket spends it for the session cookie that
+// every later connection carries, so the address kept in the browser's history opens nothing. A lost
+// connection is tried again every second for a minute, then less and less often (reconnect-delay), so a
+// tab survives a restart of the core; the page can also ask for a try at once. A refused session is not
+// tried again.
 import { OUT_OF_DATE, TOKEN_REFUSED_CODE } from '../shared/channels.js';
 import type { ConnectionState, LocalBridgeMessage, LocalBridgeRequest } from '../shared/channels.js';
 import { createBridgeApi, type BridgeTransport } from './api.js';
 import { reconnectDelay, STEADY_RETRY_MS } from './reconnect-delay.js';
 
-const TOKEN_KEY = 'kembrel-zarvo-bridge-token';
 const SOCKET_PATH = '/bridge';
 const CONNECTION_LOST = 'The connection to kembrel Zarvo was lost';
-const NO_TOKEN = 'This page has no access token: open the address that kembrel Zarvo printed when it started';
 
 type Listener = (...payload: unknown[]) => void;
 
@@ -20,20 +20,21 @@ interface Pending {
   reject(error: Error): void;
 }
 
-function takeToken(): string | null {
+/** The code the address brought, if any, taken out of the address bar before anything else can record it. */
+function takeCode(): string | null {
   const fragment = new URLSearchParams(window.location.hash.slice(1));
-  const token = fragment.get('token');
-  if (token) {
-    window.sessionStorage.setItem(TOKEN_KEY, token);
+  const code = fragment.get('token');
+  if (code) {
     fragment.delete('token');
     const rest = fragment.toString();
     const { pathname, search } = window.location;
     window.history.replaceState(window.history.state, '', `${pathname}${search}${rest ? `#${rest}` : ''}`);
   }
-  return window.sessionStorage.getItem(TOKEN_KEY);
+  return code;
 }
 
-function createSocketTransport(socketUrl: string): BridgeTransport {
+/** `firstUrl` spends the address's code; once a socket opened, the session cookie carries every other. */
+function createSocketTransport(firstUrl: string, socketUrl: string): BridgeTransport {
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<Listener>>();
   const watchers = new Set<(state: ConnectionState) => void>();
@@ -66,12 +67,15 @@ function createSocketTransport(socketUrl: string): BridgeTransport {
     }
   }
 
+  let nextUrl = firstUrl;
+
   function connect(): void {
     retryTimer = undefined;
-    const current = new WebSocket(socketUrl);
+    const current = new WebSocket(nextUrl);
     socket = current;
     current.onopen = () => {
       open = true;
+      nextUrl = socketUrl;
       lostAt = undefined;
       retryMs = STEADY_RETRY_MS;
       unsent.splice(0).forEach((text) => current.send(text));
@@ -139,23 +143,19 @@ function createSocketTransport(socketUrl: string): BridgeTransport {
   };
 }
 
-const refusingTransport: BridgeTransport = {
-  invoke: () => Promise.reject(new Error(NO_TOKEN)),
-  subscribe: () => () => {},
-};
-
 function install(): void {
   // Pasting a newly printed address changes only the fragment, which would not load the page again. The
   // navigation's popstate comes before its hashchange and before the UI's router, which rewrites the address.
-  const reloadForNewToken = () => {
+  const reloadForNewCode = () => {
     if (new URLSearchParams(window.location.hash.slice(1)).has('token')) window.location.reload();
   };
-  window.addEventListener('popstate', reloadForNewToken);
-  window.addEventListener('hashchange', reloadForNewToken);
-  const token = takeToken();
+  window.addEventListener('popstate', reloadForNewCode);
+  window.addEventListener('hashchange', reloadForNewCode);
+  const code = takeCode();
   const protocol = window.location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const socketUrl = `${protocol}//${window.location.host}${SOCKET_PATH}?token=${encodeURIComponent(token ?? '')}`;
-  const api = Object.freeze(createBridgeApi(token ? createSocketTransport(socketUrl) : refusingTransport));
+  const socketUrl = `${protocol}//${window.location.host}${SOCKET_PATH}`;
+  const firstUrl = code ? `${socketUrl}?token=${encodeURIComponent(code)}` : socketUrl;
+  const api = Object.freeze(createBridgeApi(createSocketTransport(firstUrl, socketUrl)));
   Object.defineProperty(window, 'api', { value: api, enumerable: true });
 }
 

@@ -105,7 +105,7 @@ describe('npm start without Electron', () => {
       for (const options of refused) expect(await connectToBridge(port!, options)).toBe('refused');
 
       const page = (await connectToBridge(port!, {
-        token,
+        code: token,
         origin: `http://localhost:${port}`,
         host: `localhost:${port}`,
       })) as BridgeClient;
@@ -123,8 +123,10 @@ describe('npm start without Electron', () => {
       await first.waitFor(
         /\[main\] found deep link in args: kembrel-zarvo:\/\/callback\?data=eyJzdGF0ZSI6IngifQ/,
       );
-      // The second start tells where the running one's window is.
-      expect(second.output().match(ADDRESS)?.slice(1)).toEqual([port, token]);
+      // The second start tells where the running one's window is, with a code not spent yet.
+      const [, shownPort, shownCode] = second.output().match(ADDRESS) ?? [];
+      expect(shownPort).toBe(port);
+      expect(shownCode).not.toBe(token);
 
       process.kill(-first.child.pid!, 'SIGTERM');
       // npm raises the signal on itself again once its script has ended.
@@ -153,26 +155,30 @@ describe('npm start without Electron', () => {
 
 describe('the address', () => {
   it(
-    'is the same at every start, kept for the owner only, until --new-token replaces the token',
+    'holds a new one-time code at every start, over a session kept for the owner only until --new-token',
     async () => {
-      const addressOf = async (...more: string[]) => {
+      const tokenFile = path.join(dataDir, 'bridge-token');
+      const startOnce = async (more: string[], sessions: () => string[]) => {
         const started = startHeadless(...more);
         running.push(started);
-        const [, port, token] = await started.waitFor(ADDRESS);
+        const [, port, code] = await started.waitFor(ADDRESS);
+        const origin = `http://127.0.0.1:${port}`;
+        const verdicts = [];
+        for (const token of sessions()) verdicts.push(await bridgeVerdict(port!, { token, origin }));
         started.child.kill('SIGTERM');
         await started.exited;
-        return { port, token };
+        return { port: port!, code, session: fs.readFileSync(tokenFile, 'utf8').trim(), verdicts };
       };
-      const first = await addressOf('--port', '0');
-      const again = await addressOf('--port', first.port!);
-      expect(again).toEqual(first);
-      const tokenFile = path.join(dataDir, 'bridge-token');
-      expect(fs.readFileSync(tokenFile, 'utf8').trim()).toBe(first.token);
+      const first = await startOnce(['--port', '0'], () => [fs.readFileSync(tokenFile, 'utf8').trim()]);
+      expect(first.verdicts).toEqual(['accepted']);
       expect(fs.statSync(tokenFile).mode & 0o777).toBe(0o600);
+      const again = await startOnce(['--port', first.port], () => [first.session]);
+      expect(again).toMatchObject({ port: first.port, session: first.session, verdicts: ['accepted'] });
+      expect(again.code).not.toBe(first.code);
 
-      const renewed = await addressOf('--port', first.port!, '--new-token');
-      expect(renewed.token).not.toBe(first.token);
-      expect((await addressOf('--port', first.port!)).token).toBe(renewed.token);
+      const renewed = await startOnce(['--port', first.port, '--new-token'], () => [first.session]);
+      expect(renewed.session).not.toBe(first.session);
+      expect(renewed.verdicts).toEqual(['out-of-date']);
     },
     START_TIMEOUT_MS,
   );

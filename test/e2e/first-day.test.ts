@@ -50,15 +50,13 @@ async function restartUnder(page: Page, zarvo: RunningZarvo, shot: string, ...ar
 }
 
 describe('a restart under an open tab', () => {
-  it('desktop mode: reconnects with the same address, and an out-of-date address says so', async () => {
+  it('desktop mode: reconnects by its session, and a replaced session says the address is out of date', async () => {
     const zarvo = await session.start({ configure: withWebsite });
-    const firstAddress = zarvo.desktopUrl;
     const { page, errors } = await openDesktop(session.browser, zarvo);
     await sidebarProject(page, 'Website').waitFor();
     const loadedAt = await page.evaluate(() => performance.timeOrigin);
 
     const banner = await restartUnder(page, zarvo, 'first-day-desktop-reconnecting');
-    expect(zarvo.desktopUrl).toBe(firstAddress);
     await banner.waitFor({ state: 'detached', timeout: 40_000 });
     await sidebarProject(page, 'Docs').waitFor();
     // The same page carried on: it was not loaded again.
@@ -69,12 +67,11 @@ describe('a restart under an open tab', () => {
     await zarvo.halt();
     await page.getByRole('status').filter({ hasText: 'Reconnecting…' }).waitFor();
     await zarvo.start('--new-token');
-    expect(zarvo.desktopUrl).not.toBe(firstAddress);
     await page.getByRole('alert').filter({ hasText: OUT_OF_DATE }).waitFor({ timeout: 40_000 });
     await screenshot(page, 'first-day-desktop-out-of-date');
 
     // Pasting the new address changes only the fragment; the page loads again and gets in.
-    await page.evaluate((address) => (window.location.href = address), zarvo.desktopUrl);
+    await page.evaluate((address) => (window.location.href = address), await zarvo.freshDesktopUrl());
     await page.waitForFunction((before) => performance.timeOrigin !== before, loadedAt);
     await sidebarProject(page, 'Docs').waitFor();
     expect(await page.getByText(OUT_OF_DATE).count()).toBe(0);

@@ -37,8 +37,13 @@ export interface ZarvoOptions {
 }
 
 export interface RunningZarvo {
-  /** The local bridge's page, token included: the desktop window in a browser. */
+  /** The local bridge's address this start printed first, with its one-time code. */
   desktopUrl: string;
+  /**
+   * An address whose code no page was given yet: the one printed last, once the page before has spent the
+   * one it had (each spent code makes the runtime print a fresh address).
+   */
+  freshDesktopUrl(): Promise<string>;
   /** The remote access server's address, when it was turned on. */
   remoteUrl: string | null;
   dataDir: string;
@@ -168,8 +173,21 @@ export async function startZarvo(options: ZarvoOptions = {}): Promise<RunningZar
     return child;
   };
 
+  const handedOut = new Set<string>();
   const running: RunningZarvo = {
     desktopUrl: '',
+    async freshDesktopUrl() {
+      const givenUpAt = Date.now() + START_LIMIT_MS;
+      for (;;) {
+        const latest = [...output().matchAll(new RegExp(READY_LINE.source, 'g'))].at(-1)?.[1];
+        if (latest !== undefined && !handedOut.has(latest)) {
+          handedOut.add(latest);
+          return latest;
+        }
+        if (Date.now() > givenUpAt) throw new Error(`No fresh address was printed:\n${output()}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
     remoteUrl,
     dataDir,
     board,
@@ -243,7 +261,7 @@ export async function openDesktop(
 ): Promise<OpenedPage> {
   const page = await browser.newPage({ viewport });
   const errors = watchErrors(page);
-  await page.goto(zarvo.desktopUrl);
+  await page.goto(await zarvo.freshDesktopUrl());
   return { page, errors };
 }
 

@@ -137,7 +137,7 @@ describe('a core flooded with idle connections', () => {
       // The desktop window of the headless runtime still connects and is answered.
       const url = new URL(bridgeAddress);
       const page = await connectToBridge(url.port, {
-        token: new URLSearchParams(url.hash.slice(1)).get('token')!,
+        code: new URLSearchParams(url.hash.slice(1)).get('token')!,
         origin: url.origin,
       });
       if (page === 'refused') throw new Error('the local bridge refused the page');

@@ -1,7 +1,8 @@
-// The local bridge is the desktop window of the headless runtime: only a page that holds the token, speaks
+// The local bridge is the desktop window of the headless runtime: only a page that holds the session, speaks
 // from the bridge's own origin and names a loopback host may connect, and a page of any other site (DNS
 // rebinding included) gets neither a connection, nor an event, nor an answer from its HTTP side. The bridge's
-// own page with another token learns only that its token is out of date.
+// own page with another session learns only that its address is out of date. The address it was opened with
+// holds a one-time code, spent for the session cookie, so the address in the browser's history opens nothing.
 import net from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import {
   type BridgeClient,
   type HeadlessHarness,
 } from '../../src/main/platform/headless/headless.testing.js';
+import { sessionCookieName } from '../../src/main/platform/headless/local-bridge.js';
 import { encodedPickerData } from './helpers/picker-data.js';
 
 let harness: HeadlessHarness;
@@ -52,17 +54,18 @@ function exchange(request: string): Promise<string> {
 
 interface Upgrade {
   path?: string;
+  /** The session cookie's value. */
   token?: string;
   host?: string;
   origin?: string;
 }
 
 function upgradeRequest({ path = '/bridge', token, host, origin }: Upgrade): string {
-  const query = token === undefined ? '' : `?token=${encodeURIComponent(token)}`;
   return [
-    `GET ${path}${query} HTTP/1.1`,
+    `GET ${path} HTTP/1.1`,
     `Host: ${host}`,
     ...(origin === undefined ? [] : [`Origin: ${origin}`]),
+    ...(token === undefined ? [] : [`Cookie: ${sessionCookieName(port)}=${token}`]),
     'Upgrade: websocket',
     'Connection: Upgrade',
     'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
@@ -152,6 +155,31 @@ describe('connecting to the local bridge', () => {
     expect(harness.platform.getAllWindows()).toHaveLength(1);
     harness.core.notifyConfigChanged();
     expect(await watcher.next('event', 'config-changed')).toMatchObject({ channel: 'config-changed' });
+  });
+});
+
+describe('the address printed at start', () => {
+  const codeOf = (address: string) => new URLSearchParams(new URL(address).hash.slice(1)).get('token')!;
+
+  it('opens one browser once: its code is spent for an HttpOnly, SameSite=Strict cookie of this host', async () => {
+    const address = harness.address;
+    const code = codeOf(address);
+    const spent = await exchange(
+      upgradeRequest({ path: `/bridge?token=${code}`, host: harness.host, origin: harness.origin }),
+    );
+    expect(spent).toMatch(/^HTTP\/1\.1 101 /);
+    const cookie = /^set-cookie: (.*)$/im.exec(spent)?.[1];
+    expect(cookie).toBe(`${sessionCookieName(port)}=${harness.token}; Path=/; HttpOnly; SameSite=Strict`);
+
+    // The same address again, as a browser's history would give it: out of date.
+    expect(await bridgeVerdict(port, { code, origin: harness.origin })).toBe('out-of-date');
+    // The session itself never opens anything from an address.
+    expect(await bridgeVerdict(port, { code: harness.token, origin: harness.origin })).toBe('out-of-date');
+    // A fresh address was printed for the next browser.
+    expect(harness.address).not.toBe(address);
+    expect(await bridgeVerdict(port, { code: codeOf(harness.address), origin: harness.origin })).toBe(
+      'accepted',
+    );
   });
 });
 

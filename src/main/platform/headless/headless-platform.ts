@@ -20,7 +20,7 @@ export interface HeadlessPlatformOptions {
   boardBaseUrl: string;
   appPath: string;
   logger: Logger;
-  /** Shows the address to open once the bridge listens. */
+  /** Shows the address to open once the bridge listens, and a fresh one each time a browser spent it. */
   announce(address: string): void;
   /** Called after the quit notices and the shutdown of the bridge and the lock. */
   onQuit(): void;
@@ -84,6 +84,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     logger,
     iconFile: options.iconFile,
     token: options.token,
+    onAddressSpent: (address) => options.announce(address),
     async invoke(channel, args) {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);

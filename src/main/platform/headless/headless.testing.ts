@@ -1,6 +1,7 @@
 // For tests: a whole core on the headless platform in this process, its local bridge listening on a free
 // port, over temporary data and UI folders; a bare WebSocket client speaking the bridge's messages; and the
 // page script compiled in memory.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import type { Logger } from '../../core/deps.js';
 import { createHeadlessPlatform, type HeadlessPlatform } from './headless-platform.js';
 import { acquireInstanceLock } from '../instance-lock.js';
 import { TOKEN_REFUSED_CODE } from '../../../shared/channels.js';
+import { sessionCookieName } from './local-bridge.js';
 import { pageScriptBuild } from './ui-build.js';
 
 export const TEST_ENTRY_PAGE =
@@ -19,10 +21,11 @@ export const TEST_ENTRY_PAGE =
 export interface HeadlessHarness {
   platform: HeadlessPlatform;
   core: Core;
-  /** "http://127.0.0.1:<port>/#token=<token>" */
-  address: string;
+  /** "http://127.0.0.1:<port>/#token=<code>": the latest address announced, its code not yet spent. */
+  readonly address: string;
   origin: string;
   host: string;
+  /** The session: what the bridge's cookie holds. */
   token: string;
   lines: string[];
   openedWithSystem: string[];
@@ -35,7 +38,7 @@ export async function startHeadlessHarness({
   pageScript = '',
   boardBaseUrl = 'http://127.0.0.1:9',
   port = 0,
-  token = undefined as string | undefined,
+  token = randomBytes(24).toString('base64url'),
 } = {}): Promise<HeadlessHarness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-headless-'));
   const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-ui-'));
@@ -74,10 +77,12 @@ export async function startHeadlessHarness({
   return {
     platform,
     core,
-    address,
+    get address() {
+      return address;
+    },
     origin: url.origin,
     host: url.host,
-    token: new URLSearchParams(url.hash.slice(1)).get('token')!,
+    token,
     lines,
     openedWithSystem,
     get quitCount() {
@@ -103,7 +108,10 @@ export interface BridgeClient {
 }
 
 export interface ConnectOptions {
+  /** Sent as the session cookie. */
   token?: string;
+  /** An address's one-time code, sent as the socket's first connection does. */
+  code?: string;
   origin?: string;
   host?: string;
   path?: string;
@@ -114,10 +122,14 @@ export function connectToBridge(
   port: string | number,
   options: ConnectOptions,
 ): Promise<BridgeClient | 'refused'> {
-  const query = options.token === undefined ? '' : `?token=${encodeURIComponent(options.token)}`;
+  const query = options.code === undefined ? '' : `?token=${encodeURIComponent(options.code)}`;
+  const headers: Record<string, string> = {
+    ...(options.host !== undefined && { host: options.host }),
+    ...(options.token !== undefined && { cookie: `${sessionCookieName(port)}=${options.token}` }),
+  };
   const socket = new WebSocket(`ws://127.0.0.1:${port}${options.path ?? '/bridge'}${query}`, {
     ...(options.origin !== undefined && { origin: options.origin }),
-    ...(options.host !== undefined && { headers: { host: options.host } }),
+    headers,
   });
   const received: LocalBridgeMessage[] = [];
   const waiters: {

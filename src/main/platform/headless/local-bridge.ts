@@ -1,6 +1,9 @@
 // The headless runtime's "desktop window": serves the built UI on the loopback interface and carries the
-// page's `api` calls and the core's events over one WebSocket per tab. Only a page that holds the token,
-// speaks from this origin and names a loopback host gets through; anything else gets nothing.
+// page's `api` calls and the core's events over one WebSocket per tab. Only a page that holds the session
+// cookie, speaks from this origin and names a loopback host gets through; anything else gets nothing. The
+// address printed at start carries a one-time code instead of the session itself: the page's first socket
+// spends it for the cookie (HttpOnly, SameSite=Strict, this host only), so the address that stays in the
+// browser's history opens nothing.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -54,8 +57,10 @@ export interface LocalBridgeOptions {
   pickerCallback(query: Record<string, unknown>): RouteAnswer;
   /** The application icon, shown as the tab's icon. */
   iconFile?: string;
-  /** The token kept in the data directory; random for this start when none is given. */
+  /** The token kept in the data directory, which the session cookie holds; random when none is given. */
   token?: string;
+  /** A page spent the code of an address; here is a fresh one, for the next browser. */
+  onAddressSpent?(address: string): void;
 }
 
 /** The bridge's port is taken: one line that says what to do, instead of a stack trace. */
@@ -67,8 +72,10 @@ export class PortInUseError extends Error {
 }
 
 export interface LocalBridge {
-  /** Listens on 127.0.0.1 and answers the address to open, token included. */
+  /** Listens on 127.0.0.1 and answers the address to open, with a one-time code. */
   start(): Promise<string>;
+  /** Another address to open, with a code of its own; undefined until started. */
+  freshAddress(): string | undefined;
   stop(): Promise<void>;
   /** "http://127.0.0.1:<port>" once started. */
   readonly origin: string | undefined;
@@ -105,6 +112,20 @@ function isInvokeRequest(value: unknown): value is LocalBridgeRequest {
   );
 }
 
+/** Codes of addresses handed out and not yet spent; the oldest lapse first. */
+const MAX_OPEN_CODES = 16;
+
+/** Cookies ignore ports: each bridge names its own, so two cores on one machine keep their sessions apart. */
+export const sessionCookieName = (port: number | string): string => `kembrel-zarvo-bridge-${port}`;
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at !== -1 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
 /** The page script goes in before the UI's own script, so `window.api` exists when the UI starts. */
 export const injectPageScript = (html: string): string => insertScript(html, `.${PAGE_SCRIPT_PATH}`);
 
@@ -131,7 +152,29 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
   const isOwnOrigin = (origin: string | undefined, host: string) =>
     origin?.toLowerCase() === `http://${host.toLowerCase()}`;
 
-  /** Only this origin's own page is answered at all; it alone learns that its token is out of date. */
+  const openCodes = new Set<string>();
+  /** Requests whose upgrade spent a code: their handshake sets the session cookie. */
+  const granted = new WeakSet<http.IncomingMessage>();
+
+  function freshAddress(): string | undefined {
+    if (port === undefined) return undefined;
+    const code = randomBytes(24).toString('base64url');
+    openCodes.add(code);
+    if (openCodes.size > MAX_OPEN_CODES) openCodes.delete(openCodes.values().next().value!);
+    return `http://127.0.0.1:${port}/#token=${code}`;
+  }
+
+  /** Spends the code if it is one handed out: each opens one browser once. */
+  function spendCode(given: string): boolean {
+    const code = [...openCodes].find((candidate) => sameText(given, candidate));
+    if (code === undefined) return false;
+    openCodes.delete(code);
+    const next = freshAddress();
+    if (next !== undefined) options.onAddressSpent?.(next);
+    return true;
+  }
+
+  /** Only this origin's own page is answered at all; it alone learns that its address is out of date. */
   function judgeUpgrade(request: http.IncomingMessage): 'accept' | 'out-of-date' | 'refuse' {
     const url = new URL(request.url ?? '/', 'http://localhost');
     const host = request.headers.host;
@@ -141,8 +184,18 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
       !isOwnOrigin(request.headers.origin, host)
     )
       return 'refuse';
-    return sameText(url.searchParams.get('token') ?? '', token) ? 'accept' : 'out-of-date';
+    const session = cookieValue(request.headers.cookie, sessionCookieName(port!));
+    if (session !== undefined && sameText(session, token)) return 'accept';
+    const code = url.searchParams.get('token');
+    if (code === null || !spendCode(code)) return 'out-of-date';
+    granted.add(request);
+    return 'accept';
   }
+
+  sockets.on('headers', (headers: string[], request: http.IncomingMessage) => {
+    if (!granted.has(request)) return;
+    headers.push(`Set-Cookie: ${sessionCookieName(port!)}=${token}; Path=/; HttpOnly; SameSite=Strict`);
+  });
 
   function isBehind(page: ConnectedPage): boolean {
     const behind = page.socket.bufferedAmount > MAX_PAGE_BACKLOG_BYTES;
@@ -299,8 +352,10 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
       });
       server = listening;
       port = (listening.address() as AddressInfo).port;
-      return `http://127.0.0.1:${port}/#token=${token}`;
+      return freshAddress()!;
     },
+
+    freshAddress,
 
     async stop() {
       this.closePages();
