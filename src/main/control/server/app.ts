@@ -111,6 +111,13 @@ function errorAnswer(logger: Logger): ErrorRequestHandler {
   };
 }
 
+/** The build names its files under assets/ by their content's hash: such a name never changes content. */
+const HASHED_ASSET = /^assets[\\/][^\\/]+-[\w-]{8}\.\w+$/;
+
+/** The UI's files are served behind the login: a shared cache must never keep them. */
+export const assetCaching = (relativePath: string): string =>
+  HASHED_ASSET.test(relativePath) ? 'private, max-age=31536000, immutable' : 'private, no-cache';
+
 export function buildApp({
   api,
   authenticate,
@@ -127,7 +134,8 @@ export function buildApp({
   const headers = securityHeaders({ boardBaseUrl });
 
   app.use((_req, res, next) => {
-    res.set(headers);
+    // Answers behind a login are never kept by a browser or a proxy; the UI's files say otherwise below.
+    res.set(headers).set('Cache-Control', 'no-store');
     next();
   });
   app.use(stopped, endConnectionsAfterStop(isStopped));
@@ -163,7 +171,14 @@ export function buildApp({
       .type('application/javascript')
       .send(pageSettingsScript(boardBaseUrl, noticeSeq()));
   });
-  app.use(express.static(uiDir, { redirect: false, index: false }));
+  app.use(
+    express.static(uiDir, {
+      redirect: false,
+      index: false,
+      cacheControl: false,
+      setHeaders: (res, file) => res.setHeader('Cache-Control', assetCaching(path.relative(uiDir, file))),
+    }),
+  );
   app.use((req, res, next) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return next();
     fs.readFile(path.join(uiDir, ENTRY_PAGE), 'utf8', (error, html) => {

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   ASSET_JS,
@@ -39,6 +41,21 @@ describe('remote access server', () => {
     { configured: 4000.5, expected: 4001 },
   ])('listens for a configured port $configured on $expected', ({ configured, expected }) => {
     expect(listenPort(configured)).toBe(expected);
+  });
+
+  // Everything is served behind the login: a shared cache must keep nothing, a browser only the UI's files.
+  it('answers with no-store behind the login and lets only the UI files be kept, privately', async () => {
+    served = await startServedCore({ password: PASSWORD });
+    fs.writeFileSync(path.join(served.uiDir, 'assets', 'index-B9xk2_Qa.js'), ASSET_JS);
+    const cachingOf = async (urlPath: string, password: string | undefined = PASSWORD) =>
+      (await served!.request('GET', urlPath, { password })).headers['cache-control'];
+
+    expect(await cachingOf('/api/settings')).toBe('no-store');
+    expect(await cachingOf('/api/settings', 'wrong password')).toBe('no-store');
+    expect(await cachingOf('/')).toBe('no-store');
+    expect(await cachingOf('/projects/x')).toBe('no-store');
+    expect(await cachingOf('/assets/index-B9xk2_Qa.js')).toBe('private, max-age=31536000, immutable');
+    expect(await cachingOf('/assets/app.js')).toBe('private, no-cache');
   });
 
   it('rounds a fractional port from a hand-edited file before listening', async () => {
