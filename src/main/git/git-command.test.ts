@@ -33,6 +33,20 @@ describe('runGit', () => {
     await vi.waitFor(() => expect(isRunning(pid)).toBe(false));
   });
 
+  it('ends a call at once when its signal aborts, with what git started, and starts none after that', async () => {
+    const pidFile = path.join(box.root, 'stopped.pid');
+    const stop = new AbortController();
+    const call = { cwd: repo, env: box.env, signal: stop.signal };
+    const pending = runGit(['-c', `alias.hang=!echo $$ > '${pidFile}'; exec sleep 30`, 'hang'], call);
+    await vi.waitFor(() => expect(fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8')).toMatch(/\d/));
+    stop.abort();
+
+    expect(await pending).toMatchObject({ ok: false, kind: 'stopped', message: 'git hang was stopped' });
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await vi.waitFor(() => expect(isRunning(pid)).toBe(false));
+    expect(await runGit(['status'], call)).toMatchObject({ ok: false, kind: 'stopped' });
+  });
+
   it('fails on output past its bound, or returns the bounded part marked truncated when asked', async () => {
     const call = { cwd: repo, env: box.env, maxBytes: 5 };
     expect(await runGit(['show', 'HEAD:a.txt'], call)).toMatchObject({

@@ -22,6 +22,8 @@ export interface GitOptions {
   env?: NodeJS.ProcessEnv;
   /** Replaces the time limit of every git call of the operation. */
   timeoutMs?: number;
+  /** Ends the call under way at once (its process tree killed), and fails every later one before it starts. */
+  signal?: AbortSignal;
 }
 
 export interface GitCall extends GitOptions {
@@ -36,7 +38,8 @@ export interface GitCall extends GitOptions {
   input?: string;
 }
 
-export type GitFailureKind = 'git-missing' | 'folder-missing' | 'timeout' | 'output-limit' | 'failed';
+export type GitFailureKind =
+  'git-missing' | 'folder-missing' | 'timeout' | 'output-limit' | 'stopped' | 'failed';
 
 export interface GitFailure {
   ok: false;
@@ -105,8 +108,11 @@ export async function runGit(args: readonly string[], call: GitCall): Promise<Gi
     message,
     stderr,
   });
+  const stopped = (): GitFailure => failure('stopped', `git ${subcommand} was stopped`);
+  if (call.signal?.aborted) return stopped();
   // A missing working folder makes the spawn fail just like a missing program; tell them apart first.
   if (!(await isDirectory(call.cwd))) return failure('folder-missing', `Folder not found: ${call.cwd}`);
+  if (call.signal?.aborted) return stopped();
 
   const maxBytes = call.maxBytes ?? GIT_OUTPUT_LIMIT;
   const timeoutMs = call.timeoutMs ?? GIT_TIMEOUT_MS;
@@ -136,12 +142,15 @@ export async function runGit(args: readonly string[], call: GitCall): Promise<Gi
       if (settled) return;
       settled = result;
       clearTimeout(timer);
+      call.signal?.removeEventListener('abort', onAbort);
       resolve(result);
     };
     const stop = (result: GitResult): void => {
       settle(result);
       killProcessTree(child, 'SIGKILL');
     };
+    const onAbort = (): void => stop(stopped());
+    call.signal?.addEventListener('abort', onAbort);
     const timer = setTimeout(
       () => stop(failure('timeout', `git ${subcommand} did not finish within ${limitText(timeoutMs)}`)),
       timeoutMs,

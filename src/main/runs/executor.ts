@@ -112,6 +112,8 @@ interface ActiveRun extends RunningProcess {
   workspace?: RunWorkspace;
   /** The record a cancel stored, stored again with the git record once the process has ended. */
   cancelOutcome?: RunOutcome;
+  /** The CLI has exited: its outcome stands, whatever a cancel or a quit asks after this. */
+  exited?: boolean;
   /** The process has ended and git is being asked what the run changed. */
   ending?: boolean;
   /** Stopped by the application's quit rather than by a user's cancel. */
@@ -424,6 +426,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     // holds the output pipes open gets a short while to let them drain, not the power to hold the run.
     child.on('exit', (code: number | null) => {
       exit = { code };
+      entry.exited = true;
       if (!isRunning(entry)) return;
       if (forced) {
         terminate(entry, 'SIGKILL');
@@ -591,6 +594,12 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     if (!entry) return false;
     // A second cancel (or one after shutdown began) must not report the run a second time.
     if (entry.cancelled) return true;
+    // Once the CLI has exited its outcome stands: only git, reading what the run changed, is stopped.
+    if (entry.exited || entry.ending) {
+      logger.log(`[runner] Run ${runId}: its CLI has already ended; stopping the reading of its changes`);
+      entry.workspace?.stopGit();
+      return true;
+    }
     logger.log(`[runner] Cancelling run ${runId}`);
     entry.cancelled = true;
     terminate(entry, 'SIGTERM');
@@ -620,8 +629,12 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
 
   function killAllRunning(): Promise<void> {
     if (shutdown) {
-      // Asked again while the first request waits: no more grace.
-      for (const entry of running.values()) entry.forceEnd();
+      // Asked again while the first request waits: no more grace, and no more waiting on git.
+      for (const entry of running.values()) {
+        entry.forceEnd();
+        entry.workspace?.abort();
+        entry.workspace?.stopGit();
+      }
       return shutdown;
     }
     shutdown = new Promise<void>((resolve) => {
@@ -631,6 +644,8 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     const entries = [...running.values()];
     if (entries.length === 0) return shutdown;
     for (const entry of entries) {
+      // A run whose CLI has exited ends with its own outcome once git has told what it changed.
+      if (entry.exited || entry.ending) continue;
       // Runs cancelled earlier already hold their final record; the others get theirs when they end.
       if (!entry.cancelled) entry.interrupted = true;
       entry.cancelled = true;

@@ -1,5 +1,6 @@
 // Runs in their own git worktrees, and the git record of every run in a repository: real git, real temporary
 // repositories, the fake CLIs writing and committing files as an agent would.
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -302,6 +303,69 @@ describe('an isolated run stopped by the quit', () => {
       error: SHUTDOWN_ERROR,
       git: { isolated: true, dirty: true, filesChanged: 1, worktreeKept: true },
     });
+  });
+});
+
+describe('a run whose CLI has exited while git reads what it changed', () => {
+  /** A `git` first on the search path that hangs while the hold file exists, as a slow diff of a big tree. */
+  function slowGit(sandbox: Sandbox): NodeJS.ProcessEnv {
+    const bin = path.join(sandbox.root, 'slow-git-bin');
+    fs.mkdirSync(bin);
+    const realGit = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+    const hold = path.join(sandbox.root, 'hold-git');
+    fs.writeFileSync(
+      path.join(bin, 'git'),
+      `#!/bin/sh\nif [ -e '${hold}' ]; then exec sleep 600; fi\nexec '${realGit}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    return { ...sandbox.env, PATH: `${bin}${path.delimiter}${sandbox.env.PATH ?? ''}` };
+  }
+
+  /** The run's CLI has exited with 0 and git hangs over its changes. */
+  async function exitedWhileGitHangs(): Promise<{ h: Harness; runId: string }> {
+    const assigned = pipeline('Work [[write-file:done.txt]] [[delay:300]]');
+    const h = setup(repoWithReadme, [assigned], {}, slowGit);
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+    // The folder's snapshot is taken before the CLI starts; from here on git hangs.
+    await eventually(() => h.executor.getRunning().get(runId)?.child !== undefined, 'the CLI to start');
+    fs.writeFileSync(path.join(h.sandbox.root, 'hold-git'), '');
+    await eventually(() => h.executor.getRunning().get(runId)?.child?.exitCode === 0, 'the CLI to exit');
+    return { h, runId };
+  }
+
+  it('keeps its outcome when cancelled then: the cancel stops only the reading of its changes', async () => {
+    const { h, runId } = await exitedWhileGitHangs();
+
+    expect(h.executor.cancelRun(runId)).toBe(true);
+    await eventually(() => h.finished.length === 1, 'the run to end');
+
+    expect(h.finished[0].status).toBe('success');
+    expect(recordOf(h, runId)).toMatchObject({ status: 'success', error: null });
+    expect(recordOf(h, runId).gitError).toMatch(/was stopped$/);
+  });
+
+  it('does not hold up a quit while its worktree is being made', async () => {
+    const assigned = pipeline('Work');
+    const h = setup(repoWithReadme, [assigned], {}, slowGit);
+    fs.writeFileSync(path.join(h.sandbox.root, 'hold-git'), '');
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
+
+    await h.executor.killAllRunning();
+
+    expect(startedIn(h)).toEqual([]);
+    expect(recordOf(h, runId)).toMatchObject({ status: 'cancelled', error: SHUTDOWN_ERROR });
+  });
+
+  it('keeps its outcome at a quit, and a second quit does not wait for git', async () => {
+    const { h, runId } = await exitedWhileGitHangs();
+
+    const first = h.executor.killAllRunning();
+    await h.executor.killAllRunning();
+    await first;
+
+    expect(h.finished.map((info) => info.status)).toEqual(['success']);
+    expect(recordOf(h, runId)).toMatchObject({ status: 'success', error: null });
+    expect(recordOf(h, runId).gitError).toMatch(/was stopped$/);
   });
 });
 

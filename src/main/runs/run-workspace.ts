@@ -28,8 +28,13 @@ export type Prepared = { folder: string } | { error: string };
 export interface RunWorkspace {
   /** Where the CLI starts, or why the run ends "error" without starting it. */
   prepare(): Promise<Prepared>;
-  /** Cancel or quit: a setup command under way is ended, and no later step starts. */
+  /** Cancel or quit: the preparation under way (git, the setup command) is ended, and no later step starts. */
   abort(): void;
+  /**
+   * Every git call of the workspace ends at once, the reading of what the run changed included (a cancel
+   * after the CLI has exited, a second quit); the record then says why its changes are unknown.
+   */
+  stopGit(): void;
   /** Once the run's process has ended, whatever the outcome. Never rejects. */
   finish(): Promise<GitOutcome>;
 }
@@ -76,8 +81,12 @@ export function openRunWorkspace(
   if (!isolated && !mayBeGitFolder(request.project.folder)) return undefined;
   const { runId, project, report } = request;
   const { logger } = options;
-  const git: GitOptions = { env: options.gitEnv };
   const aborted = new AbortController();
+  const gitStopped = new AbortController();
+  // Preparing stops with either; reading the changes afterwards only when git itself is to stop, so a cancel
+  // during the setup still removes the unused worktree.
+  const git: GitOptions = { env: options.gitEnv, signal: gitStopped.signal };
+  const gitPreparing: GitOptions = { ...git, signal: AbortSignal.any([aborted.signal, gitStopped.signal]) };
   let worktree: RunWorktree | undefined;
   let snapshot: FolderSnapshot | undefined;
   let snapshotError: string | undefined;
@@ -90,7 +99,7 @@ export function openRunWorkspace(
   };
 
   async function takeSnapshot(): Promise<void> {
-    const taken = await snapshotFolder(project.folder, git);
+    const taken = await snapshotFolder(project.folder, gitPreparing);
     if (taken.ok) snapshot = taken;
     // Outside a repository there is nothing to record and nothing to say.
     else if (taken.reason !== 'not-a-repository') {
@@ -101,7 +110,7 @@ export function openRunWorkspace(
 
   async function prepareWorktree(): Promise<Prepared> {
     const made = await createRunWorktree({
-      ...git,
+      ...gitPreparing,
       repoFolder: project.folder,
       dataDir: options.dataDir,
       runId,
@@ -173,6 +182,7 @@ export function openRunWorkspace(
       return preparing;
     },
     abort: () => aborted.abort(),
+    stopGit: () => gitStopped.abort(),
     finish: () =>
       finish().catch((error: Error) => {
         logger.error(`[runner] Run ${runId}: recording its changes failed: ${error.message}`);
