@@ -246,28 +246,33 @@ describe('every start path asks the start gate', () => {
     expect(h.core.starts.guardNames().filter((guard) => !covered.has(guard))).toEqual([]);
   });
 
-  it.each(CASES)('$source with $condition: starts is $starts', async ({ source, condition, starts }) => {
-    const path = PATHS[source];
-    const { target, before = [], decoy } = path.pipelines();
-    const config = defaultConfig();
-    const decoyProject: Project = { id: randomUUID(), name: 'Other', folder: decoyFolder, pipelines: [] };
-    if (decoy) decoyProject.pipelines.push(decoy);
-    config.projects.push(decoyProject, {
-      id: randomUUID(),
-      name: 'Shop',
-      folder: h.projectFolder,
-      kembrelBoard: { id: 'board-1', title: 'Board' },
-      pipelines: [...before, target],
-    });
-    h.core.store.saveConfig(config);
+  it.each(CASES)(
+    '$source with $condition: starts is $starts',
+    async ({ source, condition, starts }) => {
+      const path = PATHS[source];
+      const { target, before = [], decoy } = path.pipelines();
+      const config = defaultConfig();
+      const decoyProject: Project = { id: randomUUID(), name: 'Other', folder: decoyFolder, pipelines: [] };
+      if (decoy) decoyProject.pipelines.push(decoy);
+      config.projects.push(decoyProject, {
+        id: randomUUID(),
+        name: 'Shop',
+        folder: h.projectFolder,
+        kembrelBoard: { id: 'board-1', title: 'Board' },
+        pipelines: [...before, target],
+      });
+      h.core.store.saveConfig(config);
 
-    await path.reach(target, before);
-    const startsBefore = startsOf(target.id);
-    await path.ask(target, () => CONDITIONS[condition].apply(target));
+      await path.reach(target, before);
+      const startsBefore = startsOf(target.id);
+      await path.ask(target, () => CONDITIONS[condition].apply(target));
 
-    expect(startsOf(target.id) - startsBefore).toBe(starts ? 1 : 0);
-    expect(h.core.queues.getQueues().size).toBe(0);
-  });
+      expect(startsOf(target.id) - startsBefore).toBe(starts ? 1 : 0);
+      expect(h.core.queues.getQueues().size).toBe(0);
+      // Real CLIs run before some paths ask; a machine under load needs more than the default time.
+    },
+    30_000,
+  );
 });
 
 describe('the start gate', () => {

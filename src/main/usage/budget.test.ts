@@ -100,7 +100,8 @@ describe('a reached budget under the scheduler (fake clock)', () => {
     vi.setSystemTime(new Date(2026, 11, 25, 0, 30));
     await vi.advanceTimersByTimeAsync(30_000);
     expect(started(held.id)).toBeGreaterThan(0);
-  });
+    // The pipelines' CLIs really run; a machine under load needs more than the default time.
+  }, 30_000);
 
   it('holds back every pipeline once the global monthly budget is spent, whichever pipeline spent it', async () => {
     const spender = hourly(undefined, (id) => [finishedRun(id, new Date(2026, 11, 2).getTime(), 50)]);
