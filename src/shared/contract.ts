@@ -14,6 +14,7 @@ import type {
   ImportResult,
   InboxFilter,
   InboxPage,
+  LimitHold,
   NoticeFeed,
   OkResult,
   PickerResult,
@@ -135,6 +136,10 @@ export interface Contract {
   'get-usage': Op<[from: string, to: string, groupBy: UsageGroupBy], UsageReport>;
   /** The pipelines a reached budget holds back from unattended starts, with their status lines. */
   'get-budget-holds': Op<[], Record<string, string>>;
+  /** The CLIs whose account is at its usage limit, each holding its pipelines back until the reset. */
+  'get-limits': Op<[], LimitHold[]>;
+  /** "End hold now": the CLI's held pipelines may start again at once. */
+  'end-limit-hold': Op<[provider: string], OkResult>;
   /** The run history with its usage as CSV: the project's, or one pipeline's when its id is not empty. */
   'get-run-history-csv': Op<[projectId: string, pipelineId: string], string>;
   /** Whether the folder can hold isolated runs: a git repository, with git on PATH. */
@@ -371,6 +376,12 @@ export const OPERATIONS = {
     rest: route('GET', '/api/usage', { query: ['from', 'to', 'groupBy'], refusesInput: true }),
   },
   'get-budget-holds': { arity: 0, channel: true, rest: route('GET', '/api/budget-holds') },
+  'get-limits': { arity: 0, channel: true, rest: route('GET', '/api/limits') },
+  'end-limit-hold': {
+    arity: 1,
+    channel: true,
+    rest: route('POST', '/api/limits/end', { body: ['provider'], ...storing }),
+  },
   'get-run-history-csv': {
     arity: 2,
     channel: true,

@@ -18,6 +18,8 @@ export const LIMITS = Object.freeze({
   silenceMinutes: { min: 0, max: 120 },
   afterResultSeconds: { min: 0, max: 600 },
   retryCount: { min: 0, max: 5 },
+  limitBufferMinutes: { min: 0, max: 120 },
+  firstOutputSeconds: { min: 0, max: 3600 },
   // The run history's limits go up to a hundred years and a million runs; 0 keeps everything.
   retentionDays: { min: 0, max: 36_500 },
   retainedRuns: { min: 0, max: 1_000_000 },

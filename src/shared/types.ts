@@ -83,6 +83,23 @@ export interface RunLimit {
   source: LimitSource;
 }
 
+/**
+ * A CLI's account is at its usage limit: until `until` (the reset plus the settings' buffer) no unattended
+ * start of a pipeline on that CLI happens. Runs in progress go on; Run Now asks first.
+ */
+export interface LimitHold extends RunLimit {
+  /** ISO instant: when held starts may go again. */
+  until: string;
+  /** ISO instant: when the limited run ended. */
+  since: string;
+  /** The run that met the limit. */
+  run: RunTarget;
+  /** The pipelines on this CLI that wait for the reset, counted when the hold began. */
+  waiting: number;
+  /** No reset could be trusted: at `until` one held start goes alone, and the rest wait for its outcome. */
+  probing?: boolean;
+}
+
 export interface RunGitCommit {
   sha: string;
   subject: string;
@@ -409,6 +426,10 @@ export interface GlobalSettings {
   notifyWebhookUrl: string;
   /** How much run history is kept; absent keeps every run for ever. */
   retention?: RunRetention;
+  /** Minutes after a usage limit's reset before held pipelines start again; absent: 5. */
+  limitBufferMinutes?: number;
+  /** A run whose CLI prints nothing this many seconds after its start is ended as stalled; 0 is off; absent: 300. */
+  firstOutputSeconds?: number;
 }
 
 /** Limits on the stored run history; an absent limit keeps everything it would remove. */

@@ -127,6 +127,8 @@ function normalizeSettings(raw: Json): GlobalSettings {
     retention: retentionOf(raw.retention),
     notifyOn: isNotifyOn(raw.notifyOn) ? raw.notifyOn : DEFAULT_SETTINGS.notifyOn,
     notifyWebhookUrl: textOf(raw.notifyWebhookUrl),
+    limitBufferMinutes: readNumber(raw.limitBufferMinutes),
+    firstOutputSeconds: readNumber(raw.firstOutputSeconds),
   });
 }
 

@@ -398,6 +398,8 @@ export function validateSettings(settings: unknown): GlobalSettings {
     notifyOn: isNotifyOn(settings.notifyOn) ? settings.notifyOn : 'failure',
     // Kept as sent: whether it is the stored address's mask or a usable address is decided when it is stored.
     notifyWebhookUrl: textOr(settings.notifyWebhookUrl, URL_LENGTH, ''),
+    limitBufferMinutes: wholeClamped(settings.limitBufferMinutes, LIMITS.limitBufferMinutes),
+    firstOutputSeconds: wholeClamped(settings.firstOutputSeconds, LIMITS.firstOutputSeconds),
   });
 }
 
@@ -420,6 +422,8 @@ const SETTINGS_FIELDS = [
   'budgetHardLimit',
   'theme',
   'retention',
+  'limitBufferMinutes',
+  'firstOutputSeconds',
 ] as const satisfies readonly (keyof GlobalSettings)[];
 const REMOTE_ACCESS_FIELDS = [
   'enabled',

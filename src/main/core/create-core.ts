@@ -27,6 +27,7 @@ import { createThemeFollower } from '../desktop/theme-follower.js';
 import { createUpdater } from '../desktop/updater.js';
 import { createLogSearches } from '../search/log-search.js';
 import { createBudgets } from '../usage/budget.js';
+import { createLimitHolds } from '../usage/limit-holds.js';
 import { createUsageOperations } from '../usage/operations.js';
 import { createRunChanges, runChangeOperations } from '../control/run-changes.js';
 import { createNotifier, type NotifierOptions } from '../notify/notifier.js';
@@ -127,6 +128,16 @@ export function createCore({
     getAutoPollerStatus: () => autoPoller.getAutoPollerStatus(),
   });
   const chaining = createChaining({ store, queues, starts, clock, logger });
+  const limits = createLimitHolds({
+    store,
+    clock,
+    logger,
+    events: platform,
+    queues,
+    dataDir,
+    onHoldStarted: (hold) => notifier.limitReached(hold),
+  });
+  limits.attach(starts);
   const retries = createRetries({
     store,
     queues,
@@ -135,11 +146,17 @@ export function createCore({
     clock,
     logger,
     onDropped: (runId) => notifier.runFinished(runId),
+    heldUntil: (projectId, pipelineId) => {
+      const hold = limits.holdOfPipeline(projectId, pipelineId);
+      return hold && Date.parse(hold.until);
+    },
   });
   const keepAwake = createKeepAwake({ platform, store, executor, scheduler, clock, logger });
   // A finished run frees a slot first, then starts what follows it, plans its retry, and notifies (unless
   // a retry is planned: the last attempt tells how the series ended).
   executor.setOnRunFinished((info) => {
+    // A run that met its CLI's usage limit holds that CLI's queued requests back before the slot is reused.
+    limits.runFinished(info);
     queues.processQueues();
     chaining.triggerChainedPipelines(info.projectId, info.pipelineId, info.status);
     retries.runFinished(info);
@@ -177,7 +194,7 @@ export function createCore({
     scheduler,
     autoPoller,
     logSearches,
-    usage: createUsageOperations({ store, clock, budgets }),
+    usage: createUsageOperations({ store, clock, budgets, limits }),
     runChanges: runChangeOperations(runChanges),
     retention,
     notifier,
@@ -224,6 +241,7 @@ export function createCore({
     scheduler,
     chaining,
     retries,
+    limits,
     keepAwake,
     theme,
     autoPoller,

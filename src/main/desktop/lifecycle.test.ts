@@ -37,6 +37,7 @@ function recordingCore(journal: string[]) {
       stopRetention: note('retention.stopRetention'),
     },
     retries: { stop: note('retries.stop') },
+    limits: { start: note('limits.start'), stop: note('limits.stop') },
     keepAwake: { start: note('keepAwake.start'), stop: note('keepAwake.stop') },
     theme: { start: note('theme.start') },
     picker: {
@@ -82,6 +83,7 @@ const WILL_QUIT = [
   'runChanges.stopHousekeeping',
   'retention.stopRetention',
   'retries.stop',
+  'limits.stop',
   'keepAwake.stop',
   'store.flushSync',
   'server.stopServer',
@@ -118,6 +120,7 @@ describe('start-up', () => {
       'store.loadConfig',
       'theme.start',
       'registerCommandChannels',
+      'limits.start',
       'scheduler.startScheduler',
       'autoPoller.startAutoPoller',
       'runChanges.startHousekeeping',
@@ -289,7 +292,10 @@ describe('quit', () => {
     void platform.whenExited().then(() => (exited = true));
     await vi.advanceTimersByTimeAsync(3_000);
 
-    expect(journalSince(mark)).toEqual(['app.quit', ...WILL_QUIT.slice(0, 7)]);
+    expect(journalSince(mark)).toEqual([
+      'app.quit',
+      ...WILL_QUIT.slice(0, WILL_QUIT.indexOf('store.flushSync')),
+    ]);
     expect(lines).toContain('[main] Waiting for 2 running CLI(s) to end');
     expect(exited).toBe(false);
     expect(platform.trays[0]!.destroyed).toBe(false);

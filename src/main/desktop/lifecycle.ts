@@ -1,6 +1,7 @@
 // Runs the core as a desktop application: search path, URL scheme, single instance, start-up and quit in
 // their fixed orders, and the one main window that only hides when closed (except on Linux).
 import path from 'node:path';
+import type { LimitHolds } from '../usage/limit-holds.js';
 import type { Picker } from '../control/picker.js';
 import { systemClock, type Clock, type Logger } from '../core/deps.js';
 import type { AppWindow, MainWindowOptions, Platform } from '../platform/types.js';
@@ -42,6 +43,8 @@ export interface LifecycleCore {
   autoPoller: Pick<AutoPoller, 'startAutoPoller' | 'stopAutoPoller'>;
   retention: Pick<RunRetentionService, 'startRetention' | 'stopRetention'>;
   retries: Pick<Retries, 'stop'>;
+  /** The usage-limit holds kept from an earlier start, armed before anything may start a run. */
+  limits: Pick<LimitHolds, 'start' | 'stop'>;
   keepAwake: Pick<KeepAwake, 'start' | 'stop'>;
   /** Tells the runtime the stored theme choice, before the main window is made. */
   theme: Pick<ThemeFollower, 'start'>;
@@ -125,6 +128,7 @@ export async function startApplication({
     const sweepEnded = core.runChanges.stopHousekeeping();
     core.retention.stopRetention();
     core.retries.stop();
+    core.limits.stop();
     core.keepAwake.stop();
     const active = core.executor.getTotalRunning();
     if (active > 0) logger.log(`[main] Waiting for ${active} running CLI(s) to end`);
@@ -193,6 +197,7 @@ export async function startApplication({
   core.store.loadConfig();
   core.theme.start();
   core.registerCommandChannels();
+  core.limits.start();
   core.scheduler.startScheduler();
   core.autoPoller.startAutoPoller();
   core.runChanges.startHousekeeping();

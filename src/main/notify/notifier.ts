@@ -3,8 +3,10 @@
 // for it, and to the webhook.
 import { isFailedStatus } from '../../shared/notify.js';
 import { resolveAssignment } from '../../shared/resolve.js';
+import { limitNoticeTitle, localClock } from '../../shared/usage-limits.js';
 import type {
   AppConfig,
+  LimitHold,
   FinishedRunStatus,
   NoticeFeed,
   RunNotice,
@@ -143,15 +145,35 @@ export function createNotifier({ store, platform, clock, logger, webhook }: Noti
     const { notifyOn, notifyWebhookUrl } = config.settings;
     if (notifyOn === 'never') return;
     const run = findRun(config, runId);
-    // A cancel is the user's own doing; a failure with a retry planned is not the series' end yet.
-    if (!run || run.record.status === 'cancelled' || run.record.retryAt !== undefined) return;
+    // A cancel is the user's own doing; a failure with a retry planned is not the series' end yet; a run
+    // that met its CLI's usage limit is told once for the whole hold (limitReached).
+    if (!run || run.record.status === 'cancelled' || run.record.retryAt !== undefined || run.record.limit)
+      return;
     if (notifyOn === 'failure' && !isFailedStatus(run.record.status)) return;
     deliver(noticeOf(run));
     if (notifyWebhookUrl) postRun(notifyWebhookUrl, run);
   }
 
+  /** A CLI's usage limit holds its pipelines back: one notice for the hold, opening the run that met it. */
+  function limitReached(hold: LimitHold): void {
+    const config = store.getConfig();
+    const { notifyOn, notifyWebhookUrl } = config.settings;
+    if (notifyOn === 'never') return;
+    const title = limitNoticeTitle(hold.provider, hold.waiting, localClock(Date.parse(hold.until)));
+    const run = findRun(config, hold.run.runId);
+    deliver({
+      tag: `limit-${hold.provider}`,
+      title,
+      body: cut(run ? `${run.projectName}: ${run.pipelineName}` : title),
+      ...(run && { target: hold.run }),
+    });
+    if (notifyWebhookUrl && run)
+      void postWebhook(notifyWebhookUrl, { ...webhookPayload(run), hold }, { logger, ...webhook });
+  }
+
   return {
     runFinished,
+    limitReached,
 
     /** For a browser that polls: the notices after `after`; a negative `after` asks only for the newest seq. */
     getNotices(after: unknown): NoticeFeed {

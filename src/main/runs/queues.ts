@@ -99,9 +99,22 @@ export function createRunQueues({ store, executor, clock, logger, events }: RunQ
     processQueues();
   }
 
+  function dropQueued(match: (entry: QueuedRun) => boolean): QueuedRun[] {
+    const dropped: QueuedRun[] = [];
+    for (const [projectId, queue] of projectQueues) {
+      const kept = queue.filter((entry) => !match(entry) || (dropped.push(entry), false));
+      if (kept.length === queue.length) continue;
+      if (kept.length === 0) projectQueues.delete(projectId);
+      else projectQueues.set(projectId, kept);
+      sendQueue(projectId);
+    }
+    return dropped;
+  }
+
   return {
     enqueueRun,
     processQueues,
+    dropQueued,
     chainOf: (pipelineId) => startedChains.get(pipelineId) ?? [],
     getQueues: () => projectQueues,
     getRunningInProject,

@@ -34,6 +34,8 @@ export interface RetriesOptions {
   logger: Logger;
   /** A failed run whose retry will not happen, its record final: told as the failure it is. */
   onDropped?(runId: string): void;
+  /** When the hold on the pipeline's CLI lifts, while its usage limit is spent. */
+  heldUntil?(projectId: string, pipelineId: string): number | undefined;
 }
 
 interface Planned {
@@ -64,6 +66,7 @@ export function createRetries({
   clock,
   logger,
   onDropped,
+  heldUntil,
 }: RetriesOptions): Retries {
   const tags = new Map<string, RetryTag>();
   const planned = new Set<Planned>();
@@ -95,38 +98,58 @@ export function createRetries({
     const answer = starts.requestStart({ source: 'retry', projectId, pipelineId });
     // Started at once or waiting in the queue; a request refused leaves no tag behind.
     if (!busy(projectId, pipelineId)) tags.delete(pipelineId);
-    if (!answer.started) drop(plan, answer.refusal.reason);
+    if (answer.started) return;
+    const { until } = answer.refusal;
+    // Held until a known instant (a usage limit's reset): the same attempt then, not a lost one.
+    if (until !== undefined) planRetry(projectId, pipelineId, plan.runId, tag, until);
+    else drop(plan, answer.refusal.reason);
+  }
+
+  /** The retry `tag` of the failed run `runId`, due at `at`. */
+  function planRetry(projectId: string, pipelineId: string, runId: string, tag: RetryTag, at: number): void {
+    store.updateConfig((draft) =>
+      replaceRunRecord(draft, pipelineId, runId, (run) => ({ ...run, retryAt: toIso(at) })),
+    );
+    const plan: Planned = {
+      projectId,
+      pipelineId,
+      runId,
+      tag,
+      timer: clock.setTimeout(
+        () => {
+          planned.delete(plan);
+          retryNow(plan);
+        },
+        Math.max(0, at - clock.now()),
+      ),
+    };
+    planned.add(plan);
   }
 
   return {
-    runFinished({ projectId, pipelineId, runId, retryReason }) {
-      if (retryReason === undefined || runId === undefined) return;
+    runFinished({ projectId, pipelineId, runId, retryReason, limit }) {
+      if (runId === undefined) return;
+      if (limit !== undefined) {
+        // A retry that met the usage limit did not use up its attempt: the same one follows the reset.
+        const failed = findRun(store, pipelineId, runId)?.run;
+        const until = heldUntil?.(projectId, pipelineId);
+        if (failed?.attempt === undefined || failed.retryOf === undefined || until === undefined) return;
+        logger.log(`[queue] Run ${runId} met the usage limit; retry ${failed.attempt} again after the reset`);
+        planRetry(projectId, pipelineId, runId, { attempt: failed.attempt, retryOf: failed.retryOf }, until);
+        return;
+      }
+      if (retryReason === undefined) return;
       const found = findRun(store, pipelineId, runId);
       if (!found?.run) return;
       const pipeline = resolveAssignment(found.config, found.assignment);
       const failed: RunRecord = found.run;
       const attempt = (failed.attempt ?? 0) + 1;
       if (attempt > pipeline.retryCount) return;
-      const delay = pipeline.retryBackoffMinutes * 60_000;
-      const retryAt = clock.now() + delay;
       const tag: RetryTag = { attempt, retryOf: failed.retryOf ?? failed.id };
       logger.log(
         `[queue] Run ${runId} failed (${retryReason}); retry ${attempt} of ${pipeline.retryCount} in ${pipeline.retryBackoffMinutes} min`,
       );
-      store.updateConfig((draft) =>
-        replaceRunRecord(draft, pipelineId, runId, (run) => ({ ...run, retryAt: toIso(retryAt) })),
-      );
-      const plan: Planned = {
-        projectId,
-        pipelineId,
-        runId,
-        tag,
-        timer: clock.setTimeout(() => {
-          planned.delete(plan);
-          retryNow(plan);
-        }, delay),
-      };
-      planned.add(plan);
+      planRetry(projectId, pipelineId, runId, tag, clock.now() + pipeline.retryBackoffMinutes * 60_000);
     },
     takeTag(pipelineId) {
       const tag = tags.get(pipelineId);

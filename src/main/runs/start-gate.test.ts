@@ -224,6 +224,18 @@ const CONDITIONS: Record<string, Condition> = {
       }),
     byHand: true,
   },
+  // Another pipeline's run met the limit; Run Now goes once the user has said so (the UI asks).
+  'its CLI at its usage limit': {
+    guard: 'limit',
+    apply: (target) =>
+      h.core.limits.runFinished({
+        projectId: 'elsewhere',
+        pipelineId: randomUUID(),
+        status: 'error',
+        limit: { provider: 'claude', resetsAt: toIso(Date.now() + 3_600_000), source: 'event' },
+      }) ?? void target,
+    byHand: true,
+  },
   // Run Now then records the run as failed, with the folder named.
   'its project folder gone': {
     guard: 'folder',

@@ -53,6 +53,8 @@ export interface StartRefusal {
   tag: string;
   /** A hold lifts by itself (a budget period ends, a usage limit resets); anything else waits on the user. */
   hold?: boolean;
+  /** When a hold lifts, where that is known (a usage limit's reset): a start planned for later waits till then. */
+  until?: number;
 }
 
 export interface StartGuard {

@@ -67,6 +67,8 @@ export interface RunQueues {
   /** The chain of triggers that started the pipeline's latest run; empty when no chain started it. */
   chainOf(pipelineId: string): readonly string[];
   getQueues(): ReadonlyMap<string, readonly QueuedRun[]>;
+  /** Takes the waiting requests that `match` picks off the queues (a hold that began after they were queued). */
+  dropQueued(match: (entry: QueuedRun) => boolean): QueuedRun[];
   getRunningInProject(projectId: string): number;
   getProjectMaxConcurrent(projectId: string): number;
 }

@@ -3,7 +3,9 @@
 import type { UsageReport } from '../../shared/usage.js';
 import type { ConfigStore } from '../config/types.js';
 import type { Clock } from '../core/deps.js';
+import type { LimitHold, OkResult } from '../../shared/types.js';
 import type { Budgets } from './budget.js';
+import type { LimitHolds } from './limit-holds.js';
 import { usageQuery, usageReport } from './report.js';
 import { runHistoryCsv } from './run-history-csv.js';
 
@@ -11,18 +13,26 @@ export interface UsageOperationsDeps {
   store: Pick<ConfigStore, 'getConfig'>;
   clock: Pick<Clock, 'now'>;
   budgets: Pick<Budgets, 'holds'>;
+  limits: Pick<LimitHolds, 'holds' | 'endHold'>;
 }
+
+export const NO_LIMIT_HOLD = 'That CLI is not held by a usage limit';
 
 export const RUN_HISTORY_NOT_FOUND = 'Project or pipeline not found';
 
 export type UsageOperations = ReturnType<typeof createUsageOperations>;
 
-export function createUsageOperations({ store, clock, budgets }: UsageOperationsDeps) {
+export function createUsageOperations({ store, clock, budgets, limits }: UsageOperationsDeps) {
   return {
     getUsage(from: unknown, to: unknown, groupBy: unknown): UsageReport {
       return usageReport(store.getConfig(), usageQuery(from, to, groupBy, clock.now()));
     },
     getBudgetHolds: (): Record<string, string> => budgets.holds(),
+    getLimits: (): LimitHold[] => limits.holds(),
+    endLimitHold(provider: unknown): OkResult {
+      if (typeof provider !== 'string' || !limits.endHold(provider)) throw new Error(NO_LIMIT_HOLD);
+      return { ok: true };
+    },
     getRunHistoryCsv(projectId: unknown, pipelineId: unknown): string {
       const csv = runHistoryCsv(
         store.getConfig(),

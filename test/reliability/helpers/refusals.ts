@@ -3,7 +3,7 @@
 import { PIPELINE_NOT_FOUND } from '../../../src/main/control/edits.js';
 import { CHAIN_SAVE_ERRORS } from '../../../src/main/schedule/chaining.js';
 import { SEARCH_NOT_FOUND, SEARCH_QUERY_ERRORS } from '../../../src/main/search/log-search.js';
-import { RUN_HISTORY_NOT_FOUND } from '../../../src/main/usage/operations.js';
+import { NO_LIMIT_HOLD, RUN_HISTORY_NOT_FOUND } from '../../../src/main/usage/operations.js';
 import { USAGE_QUERY_ERRORS } from '../../../src/main/usage/report.js';
 
 const RECORDS = ['project', 'assignment', 'template', 'settings'];
@@ -28,6 +28,7 @@ export const KNOWN_REFUSALS: ReadonlySet<string> = new Set([
   SEARCH_NOT_FOUND,
   ...Object.values(USAGE_QUERY_ERRORS),
   RUN_HISTORY_NOT_FOUND,
+  NO_LIMIT_HOLD,
 ]);
 
 /** The refusal's message; anything that is no Error with a known message fails the calling property. */

@@ -131,6 +131,21 @@ const STATE_CHANGING_SAMPLES: Record<string, Sample> = {
     ...ok('/api/inbox/read-all'),
     prepare: ({ core }) => core.store.updateConfig((draft) => void delete draft.readBefore),
   }),
+  // A hold as a run that met Claude Code's usage limit leaves it.
+  'POST /api/limits/end': () => ({
+    ...ok('/api/limits/end', { provider: 'claude' }),
+    prepare: ({ core }) =>
+      core.limits.runFinished({
+        projectId: IDS.project,
+        pipelineId: IDS.customPipeline,
+        status: 'error',
+        limit: {
+          provider: 'claude',
+          resetsAt: new Date(Date.now() + 3_600_000).toISOString(),
+          source: 'event',
+        },
+      }),
+  }),
   'POST /api/notify/test-webhook': ({ webhookUrl }) => ({
     ...ok('/api/notify/test-webhook'),
     prepare: ({ core }) =>
