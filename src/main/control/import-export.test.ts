@@ -97,6 +97,7 @@ function fullConfig(password: string): AppConfig {
         agentAvatar: 'bot-owl',
         agentModel: 'o4',
         cliProvider: 'claude',
+        timeZone: 'Australia/Lord_Howe',
       },
     ],
     projects: [
@@ -121,7 +122,20 @@ function fullConfig(password: string): AppConfig {
             },
             botIdOverride: '',
           },
-          { id: CUSTOM_ID, templateId: '', enabled: false, runs: [], promptOverride: 'Review open PRs' },
+          {
+            id: CUSTOM_ID,
+            templateId: '',
+            enabled: false,
+            runs: [],
+            promptOverride: 'Review open PRs',
+            scheduleOverride: {
+              mode: 'cron',
+              activeWindow: null,
+              cron: '30 9 * * MON-FRI',
+              spreadMinutes: 10,
+            },
+            timeZoneOverride: 'Asia/Kolkata',
+          },
         ],
       },
     ],
@@ -254,6 +268,20 @@ describe('import refusals', () => {
       'a pipeline that is a number',
       json({ settings, pipelineTemplates: [], projects: [{ pipelines: [3] }] }),
       'assignment must be an object',
+    ],
+    [
+      'a template in a zone no one knows',
+      json({ settings, pipelineTemplates: [{ timeZone: 'Mars/Olympus' }], projects: [] }),
+      'Unknown time zone: Mars/Olympus',
+    ],
+    [
+      'a pipeline whose cron expression is none',
+      json({
+        settings,
+        pipelineTemplates: [],
+        projects: [{ pipelines: [{ scheduleOverride: { mode: 'cron', cron: '61 * * * *' } }] }],
+      }),
+      'Not a cron expression: 61 * * * * (Invalid value for minute: 61)',
     ],
     ['a file that is not JSON', '{"settings": ', parserMessage('{"settings": ')],
   ])('%s is refused and the configuration stays as it was', async (_name, text, error) => {

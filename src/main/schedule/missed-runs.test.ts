@@ -227,6 +227,34 @@ describe('latestSlotBetween', () => {
       '2026-03-10 08:00',
       'Sun 2026-03-08 03:00',
     ],
+    [
+      'cron every minute over a week off: the last minute',
+      { mode: 'cron', cron: '* * * * *' },
+      '2026-03-03 08:10',
+      '2026-03-10 08:10:30',
+      'Tue 2026-03-10 08:10',
+    ],
+    [
+      'monthly cron, the application off for five weeks',
+      { mode: 'cron', cron: '0 9 1 * *' },
+      '2026-02-03 00:00',
+      '2026-03-10 08:00',
+      'Sun 2026-03-01 09:00',
+    ],
+    [
+      'yearly cron, not come again since the application stopped',
+      { mode: 'cron', cron: '@yearly' },
+      '2026-01-01 00:00',
+      '2026-03-10 08:00',
+      null,
+    ],
+    [
+      'a broken cron from a hand-edited file has none',
+      { mode: 'cron', cron: 'often' },
+      '2026-03-01 00:00',
+      '2026-03-10 08:00',
+      null,
+    ],
     ['manual pipelines have no slots', { mode: 'manual' }, '2026-03-01 00:00', '2026-03-10 08:00', null],
   ] as const)('%s', (_case, schedule, from, to, expected) => {
     expect(

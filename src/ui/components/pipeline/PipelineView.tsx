@@ -84,6 +84,7 @@ function PipelineEditor({
   );
   const autoPoller = useRunStore((s) => s.schedulerStatus.autoPoller);
   const nextRunAt = useRunStore((s) => s.getNextRunAt(pipelineId));
+  const nextRunZone = useRunStore((s) => s.schedulerStatus.nextRuns?.[pipelineId]?.timeZone);
   const lastError = useRunStore((s) => s.lastError);
   const clearLastError = useRunStore((s) => s.clearLastError);
 
@@ -143,6 +144,7 @@ function PipelineEditor({
     projectPipelines,
     hasKembrelBoard,
     nextRunAt,
+    nextRunZone,
     autoPoller,
     now,
   });

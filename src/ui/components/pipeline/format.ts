@@ -18,9 +18,9 @@ export function formatTimeUntil(ms: number): string {
   return rest === 0 ? `${hours}h` : `${hours}h ${rest}m`;
 }
 
-/** An instant's time of day: the hour as the locale writes it, minutes always two digits. */
-export function formatClock(date: Date, locale?: string): string {
-  return date.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+/** An instant's time of day: the hour as the locale writes it, minutes always two digits; this page's clock unless a zone is given. */
+export function formatClock(date: Date, locale?: string, timeZone?: string): string {
+  return date.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit', timeZone });
 }
 
 /** When a usage limit resets: its time of day, with the weekday in front when that is not today. */

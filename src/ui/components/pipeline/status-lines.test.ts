@@ -93,6 +93,17 @@ describe('next-run indicator', () => {
       input({ mode: 'fixed' }, { nextRunAt: at(-1) }),
       { text: 'Next run at 9:59 — in due now', tone: 'muted' },
     ],
+    // The page's clock reads Europe/Berlin in the tests.
+    [
+      'cron read in another zone than the page: told on that clock, with the zone',
+      input({ mode: 'cron' }, { nextRunAt: at(90), nextRunZone: 'Asia/Kolkata' }),
+      { text: 'Next run at 16:00 Asia/Kolkata — in 1h 30m', tone: 'muted' },
+    ],
+    [
+      "read in the page's own zone: the time alone",
+      input({ mode: 'cron' }, { nextRunAt: at(90), nextRunZone: 'Europe/Berlin' }),
+      { text: 'Next run at 11:30 — in 1h 30m', tone: 'muted' },
+    ],
   ])('%s', (_, given, expected) => {
     expect(nextRunLine(given)).toEqual(expected);
   });

@@ -1,6 +1,7 @@
 // What the pipeline view's two status lines say: when the pipeline runs next, and what chains it belongs to.
 import type { AutoPollerStatus, MissedRun, ResolvedPipeline, RunRecord } from '../../../shared/types.js';
 import { MISSED_REASON_TEXT } from '../../../shared/types.js';
+import { isTimeZone, machineTimeZone } from '../../../shared/time-zones.js';
 import { formatClock, formatClockTwoDigits, formatTimeUntil } from './format.js';
 
 export type LineTone = 'muted' | 'warning';
@@ -19,6 +20,8 @@ export interface NextRunInput {
   hasKembrelBoard: boolean;
   /** ISO instant from the scheduler, or null. */
   nextRunAt: string | null;
+  /** The zone the scheduler reads the pipeline's times in; told with the time when this page's clock is another. */
+  nextRunZone?: string;
   autoPoller: AutoPollerStatus | undefined;
   now: number;
   locale?: string;
@@ -101,7 +104,12 @@ export function nextRunLine(input: NextRunInput): StatusLine | null {
       if (!input.nextRunAt) return null;
       const next = Date.parse(input.nextRunAt);
       if (!Number.isFinite(next)) return null;
-      return muted(`Next run at ${formatClock(new Date(next), locale)} — in ${formatTimeUntil(next - now)}`);
+      const zone = input.nextRunZone;
+      const elsewhere = zone !== undefined && isTimeZone(zone) && zone !== machineTimeZone();
+      const at = elsewhere
+        ? `${formatClock(new Date(next), locale, zone)} ${zone}`
+        : formatClock(new Date(next), locale);
+      return muted(`Next run at ${at} — in ${formatTimeUntil(next - now)}`);
     }
   }
 }
