@@ -26,6 +26,13 @@ import type {
   ProjectEdit,
   QueueUpdatedEvent,
   RemoveWorktreeAnswer,
+  MergeCheckAnswer,
+  MergeRunAnswer,
+  MergeStrategy,
+  PullRequestAnswer,
+  PushRunAnswer,
+  RebaseRunAnswer,
+  ResolveRunAnswer,
   RunCompletedEvent,
   RunDiffAnswer,
   RunErrorEvent,
@@ -150,6 +157,17 @@ export interface Contract {
   'remove-run-worktree': Op<[runId: string, confirmed: boolean], RemoveWorktreeAnswer>;
   /** Shows the folder the run worked in, on the machine of the core. */
   'open-run-folder': Op<[runId: string], { ok: boolean; error?: string }>;
+  /** What merging the run's branch into the branch it came from would do; nothing changes. */
+  'check-run-merge': Op<[runId: string], MergeCheckAnswer>;
+  /** Merges the run's branch into its base branch, its uncommitted work committed on it first. */
+  'merge-run': Op<[runId: string, strategy: MergeStrategy], MergeRunAnswer>;
+  /** Rebases the run's branch onto its base branch, in the run's worktree. */
+  'rebase-run': Op<[runId: string], RebaseRunAnswer>;
+  'push-run': Op<[runId: string], PushRunAnswer>;
+  /** Pushes the branch and opens a pull request, or answers the remote's page for opening one. */
+  'open-run-pull-request': Op<[runId: string], PullRequestAnswer>;
+  /** A new run of the pipeline in the run's worktree, asked to resolve what conflicts with the base. */
+  'resolve-run-conflicts': Op<[runId: string], ResolveRunAnswer>;
   'get-worktree-usage': Op<[], WorktreeUsage>;
   /** Removes every worktree whose run record is gone, changes in them included. */
   'remove-worktree-candidates': Op<[], WorktreeCleanup>;
@@ -403,6 +421,24 @@ export const OPERATIONS = {
   },
   // A folder opens on the core's machine, which a browser elsewhere cannot see.
   'open-run-folder': { arity: 1, channel: true },
+  'check-run-merge': { arity: 1, channel: true, rest: route('GET', '/api/runs/:runId/merge') },
+  'merge-run': {
+    arity: 2,
+    channel: true,
+    rest: route('POST', '/api/runs/:runId/merge', { body: ['strategy'], ...storing }),
+  },
+  'rebase-run': { arity: 1, channel: true, rest: route('POST', '/api/runs/:runId/rebase', changing) },
+  'push-run': { arity: 1, channel: true, rest: route('POST', '/api/runs/:runId/push', changing) },
+  'open-run-pull-request': {
+    arity: 1,
+    channel: true,
+    rest: route('POST', '/api/runs/:runId/pull-request', changing),
+  },
+  'resolve-run-conflicts': {
+    arity: 1,
+    channel: true,
+    rest: route('POST', '/api/runs/:runId/resolve', changing),
+  },
   'get-worktree-usage': { arity: 0, channel: true, rest: route('GET', '/api/worktrees') },
   'remove-worktree-candidates': {
     arity: 0,

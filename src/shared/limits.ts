@@ -25,6 +25,9 @@ export const LIMITS = Object.freeze({
   retainedRuns: { min: 0, max: 1_000_000 },
   // Far above any real limit; keeps a typo from meaning "no limit" by overflow in a sum. 0 sets no limit.
   budgetUsd: { min: 0, max: 1_000_000 },
+  // Kept worktrees: days since their run ended and gigabytes on disk; 0 sets no limit.
+  worktreeDays: { min: 0, max: 36_500 },
+  worktreeGigabytes: { min: 0, max: 100_000 },
 } as const satisfies Record<string, Range>);
 
 export const clampToRange = ({ min, max }: Range, value: number): number =>

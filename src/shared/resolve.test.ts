@@ -24,6 +24,7 @@ const template: PipelineTemplate = {
   budget: { dailyUsd: 5 },
   isolation: 'worktree',
   timeZone: 'America/New_York',
+  afterRun: 'merge',
 };
 
 const config: AppConfig = {
@@ -74,6 +75,7 @@ const fromTemplate: ResolvedPipeline = {
   ...UNATTENDED_DEFAULTS,
   isolation: 'worktree',
   timeZone: 'America/New_York',
+  afterRun: 'merge',
 };
 
 const customDefaults: ResolvedPipeline = {
@@ -94,6 +96,7 @@ const customDefaults: ResolvedPipeline = {
   ...UNATTENDED_DEFAULTS,
   isolation: 'folder',
   timeZone: '',
+  afterRun: 'keep',
 };
 
 const emptyOverrides = {
@@ -119,6 +122,7 @@ const valueOverrides = {
   cliProviderOverride: 'opencode',
   isolationOverride: 'folder' as const,
   timeZoneOverride: 'Asia/Kolkata',
+  afterRunOverride: 'keep' as const,
 };
 
 const resolvedValues = {
@@ -133,6 +137,7 @@ const resolvedValues = {
   cliProvider: 'opencode',
   isolation: 'folder' as const,
   timeZone: 'Asia/Kolkata',
+  afterRun: 'keep' as const,
 };
 
 const nullOverrides = Object.fromEntries(
@@ -211,6 +216,14 @@ describe('resolveAssignment', () => {
     const { timeZone: _timeZone, ...older } = template;
     expect(resolvePipeline(assignment({}), older).timeZone).toBe('');
     expect(resolvePipeline(assignment({ timeZoneOverride: '' }), template).timeZone).toBe('');
+  });
+
+  it('keeps the branch of a template stored before there was a choice, unless the pipeline says otherwise', () => {
+    const { afterRun: _afterRun, ...older } = template;
+    expect(resolvePipeline(assignment({}), older).afterRun).toBe('keep');
+    expect(resolvePipeline(assignment({ afterRunOverride: 'pull-request' }), older).afterRun).toBe(
+      'pull-request',
+    );
   });
 
   it('uses the custom form when the assignment names no template, even if one is handed in', () => {

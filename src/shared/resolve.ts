@@ -64,6 +64,7 @@ export function resolvePipeline(
       ...unattended(assignment),
       isolation: assignment.isolationOverride ?? 'folder',
       timeZone: textOr(assignment.timeZoneOverride, ''),
+      afterRun: assignment.afterRunOverride ?? 'keep',
     };
   }
   const pick = <T>(override: T | null | undefined, base: T): T => (isPresent(override) ? override : base);
@@ -85,6 +86,7 @@ export function resolvePipeline(
     ...unattended(assignment, template),
     isolation: pick(assignment.isolationOverride, template.isolation ?? 'folder'),
     timeZone: pick(assignment.timeZoneOverride, template.timeZone ?? ''),
+    afterRun: pick(assignment.afterRunOverride, template.afterRun ?? 'keep'),
   };
 }
 

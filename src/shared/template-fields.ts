@@ -29,6 +29,7 @@ export const TEMPLATE_FIELD_OVERRIDES: { readonly [K in keyof TemplateValues]-?:
   retryBackoffMinutes: 'retryBackoffMinutesOverride',
   isolation: 'isolationOverride',
   timeZone: 'timeZoneOverride',
+  afterRun: 'afterRunOverride',
 };
 
 const TEMPLATE_FIELDS = Object.keys(TEMPLATE_FIELD_OVERRIDES) as (keyof TemplateValues)[];

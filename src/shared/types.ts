@@ -67,6 +67,8 @@ export interface RunRecord {
   readAt?: string;
   /** The CLI's account had spent its usage limit: the run ended "error" for that reason. */
   limit?: RunLimit;
+  /** Why the run needs the user: what happened to its branch after it (an automatic merge that failed). */
+  attention?: string;
 }
 
 /**
@@ -142,6 +144,8 @@ export interface RunGitInfo extends RunGitChanges {
   pullRequestUrl?: string;
   /** The remote the run's branch was pushed to. */
   pushedTo?: string;
+  /** The run whose worktree this run worked in (asked to resolve its conflicts); absent: its own. */
+  worktreeOf?: string;
 }
 
 /** "merge": a fast-forward when the base has not moved, else a merge commit; "squash": one new commit. */
@@ -251,6 +255,8 @@ export interface PipelineTemplate extends UnattendedFields {
   isolation?: RunIsolation;
   /** The IANA zone its times are read in; absent or empty: the machine's zone. */
   timeZone?: string;
+  /** What happens to the branch of a successful isolated run; absent: "keep". */
+  afterRun?: AfterRunAction;
 }
 
 /** "folder": in the project folder itself; "worktree": each run in a git worktree of its own. */
@@ -279,6 +285,7 @@ export interface PipelineOverrides {
   retryBackoffMinutesOverride?: number;
   isolationOverride?: RunIsolation;
   timeZoneOverride?: string;
+  afterRunOverride?: AfterRunAction;
 }
 
 /** The fields through which an assignment stands in for its template's field of the same stem. */
@@ -300,6 +307,7 @@ export const PIPELINE_OVERRIDE_FIELDS = [
   'retryBackoffMinutesOverride',
   'isolationOverride',
   'timeZoneOverride',
+  'afterRunOverride',
 ] as const satisfies readonly (keyof PipelineOverrides)[];
 
 /** Spread over an assignment, makes every override absent (undefined fields are left out of the JSON). */
@@ -321,6 +329,7 @@ export const NO_OVERRIDES: Readonly<Record<keyof PipelineOverrides, undefined>> 
   retryBackoffMinutesOverride: undefined,
   isolationOverride: undefined,
   timeZoneOverride: undefined,
+  afterRunOverride: undefined,
 });
 
 export interface PipelineAssignment extends PipelineOverrides {
@@ -368,6 +377,8 @@ export interface Project {
   maxConcurrentPipelines?: number;
   /** Run in a fresh worktree before the CLI starts ("npm ci", copying an ignored .env); absent: none. */
   setupCommand?: string;
+  /** How run branches were last merged into the project, offered first next time; absent: "merge". */
+  mergeStrategy?: MergeStrategy;
 }
 
 /** One folder's subfolders, for the in-page folder chooser. */
@@ -430,6 +441,20 @@ export interface GlobalSettings {
   limitBufferMinutes?: number;
   /** A run whose CLI prints nothing this many seconds after its start is ended as stalled; 0 is off; absent: 300. */
   firstOutputSeconds?: number;
+  /** Finished runs that changed nothing count as read at once; absent means on. */
+  markUnchangedRunsRead?: boolean;
+  /** Limits on the worktrees kept for review; absent keeps them until the user removes them. */
+  worktreeBudget?: WorktreeBudget;
+}
+
+/** When kept worktrees are removed: oldest first, those merged, pushed or unchanged before the others. */
+export interface WorktreeBudget {
+  /** Worktrees of runs that ended more than this many days ago. */
+  maxAgeDays?: number;
+  /** While all worktrees together take more than this many gigabytes. */
+  maxGigabytes?: number;
+  /** Also worktrees whose commits are on no other branch, or that hold uncommitted changes. */
+  removeUnmerged?: boolean;
 }
 
 /** Limits on the stored run history; an absent limit keeps everything it would remove. */
@@ -486,6 +511,7 @@ export interface ResolvedPipeline {
   isolation: RunIsolation;
   /** The IANA zone its times are read in; empty: the machine's zone. */
   timeZone: string;
+  afterRun: AfterRunAction;
 }
 
 export interface MentionContext {
@@ -671,6 +697,42 @@ export type RemoveWorktreeAnswer =
   /** Commits on no other branch or uncommitted changes would go: the user is asked, then confirms. */
   | { ok: false; needsConfirmation: true; error: string }
   | { ok: false; needsConfirmation?: false; error: string };
+
+/** Why an action on a run's branch was refused; `conflicts` names the files when that was the reason. */
+export interface RunBranchRefusal {
+  ok: false;
+  error: string;
+  conflicts?: string[];
+}
+
+/** What merging the run's branch would do, found without changing anything. */
+export type MergeCheckAnswer =
+  | {
+      ok: true;
+      branch: string;
+      base: string;
+      conflicts: string[];
+      fastForward: boolean;
+      alreadyMerged: boolean;
+      /** The project's remembered choice. */
+      strategy: MergeStrategy;
+      /** The worktree holds uncommitted changes, which a merge commits on the branch first. */
+      uncommitted: boolean;
+    }
+  | RunBranchRefusal;
+
+export type MergeRunAnswer =
+  | { ok: true; base: string; commit: string; fastForward: boolean; strategy: MergeStrategy }
+  | RunBranchRefusal;
+
+export type RebaseRunAnswer = { ok: true; base: string; changed: boolean } | RunBranchRefusal;
+
+export type PushRunAnswer = { ok: true; remote: string } | RunBranchRefusal;
+
+/** "gh": a pull request was opened, `url` is its address; "compare": `url` is the page that proposes one. */
+export type PullRequestAnswer = { ok: true; via: 'gh' | 'compare'; url: string } | RunBranchRefusal;
+
+export type ResolveRunAnswer = { ok: true; conflicts: string[] } | RunBranchRefusal;
 
 export interface WorktreeUsage {
   /** Folders under the data directory's worktrees folder. */

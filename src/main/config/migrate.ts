@@ -111,6 +111,7 @@ function pipelinesToTemplates(config: Json, newId: () => string, carryAgentIds: 
         retryBackoffMinutes: undefined,
         isolation: undefined,
         timeZone: undefined,
+        afterRun: undefined,
       });
       if (carryAgentIds && 'agentId' in pipeline) template.agentId = pipeline.agentId;
       templates.push(template);

@@ -36,7 +36,8 @@ import type {
   Schedule,
   ScheduleMode,
 } from '../../shared/types.js';
-import { DEFAULT_AVATAR, isRunIsolation } from '../../shared/types.js';
+import { DEFAULT_AVATAR, isAfterRunAction, isMergeStrategy, isRunIsolation } from '../../shared/types.js';
+import { readWorktreeBudget } from '../../shared/worktree-budget.js';
 import { readRunGitInfo } from '../git/read-record.js';
 import { isNotifyOn } from '../../shared/notify.js';
 import { recordsOf, textOf, type Json } from './json.js';
@@ -129,6 +130,8 @@ function normalizeSettings(raw: Json): GlobalSettings {
     notifyWebhookUrl: textOf(raw.notifyWebhookUrl),
     limitBufferMinutes: readNumber(raw.limitBufferMinutes),
     firstOutputSeconds: readNumber(raw.firstOutputSeconds),
+    markUnchangedRunsRead: optionalBoolean(raw.markUnchangedRunsRead),
+    worktreeBudget: readWorktreeBudget(raw.worktreeBudget),
   });
 }
 
@@ -180,6 +183,7 @@ function normalizeTemplate(raw: Json): PipelineTemplate {
     isolation: isRunIsolation(raw.isolation) ? raw.isolation : undefined,
     // A zone this machine does not know is kept; the schedule reads the machine's zone in its place.
     timeZone: optionalText(raw.timeZone),
+    afterRun: isAfterRunAction(raw.afterRun) ? raw.afterRun : undefined,
   });
 }
 
@@ -225,6 +229,7 @@ function normalizeRun(raw: Json): RunRecord {
     gitError: optionalText(raw.gitError),
     readAt: optionalText(raw.readAt),
     limit: readRunLimit(raw.limit),
+    attention: optionalText(raw.attention),
   });
 }
 
@@ -258,6 +263,7 @@ function normalizeAssignment(raw: Json): PipelineAssignment {
     lastMissed: missedRunOf(raw.lastMissed),
     isolationOverride: isRunIsolation(raw.isolationOverride) ? raw.isolationOverride : undefined,
     timeZoneOverride: optionalText(raw.timeZoneOverride),
+    afterRunOverride: isAfterRunAction(raw.afterRunOverride) ? raw.afterRunOverride : undefined,
   });
 }
 
@@ -280,6 +286,7 @@ function normalizeProject(raw: Json): Project {
     pipelines: recordsOf(raw.pipelines).map(normalizeAssignment),
     maxConcurrentPipelines: readNumber(raw.maxConcurrentPipelines),
     setupCommand: optionalText(raw.setupCommand),
+    mergeStrategy: isMergeStrategy(raw.mergeStrategy) ? raw.mergeStrategy : undefined,
   });
 }
 

@@ -40,6 +40,7 @@ import { assignmentForClient, projectForClient, readRunHistoryQuery, runHistoryP
 import { assertString, validateSettings } from './validation.js';
 import type { UsageOperations } from '../usage/operations.js';
 import type { RunChangeOperations } from './run-changes.js';
+import type { RunBranchOperations } from './run-branch.js';
 import type { ImportExport } from './import-export.js';
 
 export interface OperationsDeps {
@@ -53,6 +54,7 @@ export interface OperationsDeps {
   logSearches: LogSearches;
   usage: UsageOperations;
   runChanges: RunChangeOperations;
+  runBranch: RunBranchOperations;
   retention: Pick<RunRetentionService, 'cleanUpNow' | 'getRunStorageUsage'>;
   notifier: Pick<Notifier, 'sendTestWebhook' | 'getNotices'>;
   clock: Pick<Clock, 'now'>;
@@ -104,6 +106,7 @@ export function createOperations({
   logSearches,
   usage,
   runChanges,
+  runBranch,
   retention,
   notifier,
   clock,
@@ -119,6 +122,7 @@ export function createOperations({
   return {
     ...usage,
     ...runChanges,
+    ...runBranch,
     getConfigExport: () => configFile.getConfigExport(),
     getRemoteAccessStatus: () => remoteAccessStatus(),
     importConfigText: (text: unknown) => configFile.importConfigText(text),

@@ -46,15 +46,16 @@ const findRun = (config: AppConfig, runId: string): RunRecord | undefined =>
 const knownRunIds = (config: AppConfig): string[] =>
   runIdsOf(config.projects.flatMap((project) => project.pipelines));
 
-/** The isolated run's record says its worktree is gone. */
-function markWorktreeGone(draft: AppConfig, runId: string): void {
-  const found = findStoredRun(draft, runId);
-  const git = found?.run.git;
-  if (found && git)
-    replaceRunRecord(draft, found.assignment.id, runId, (run) => ({
-      ...run,
-      git: { ...git, worktreeKept: false },
-    }));
+/** The records of the run that owned the worktree and of the runs that worked in it say it is gone. */
+function markWorktreeGone(draft: AppConfig, owner: string): void {
+  for (const project of draft.projects)
+    for (const assignment of project.pipelines)
+      for (const { id, git } of assignment.runs)
+        if (git && (id === owner || git.worktreeOf === owner))
+          replaceRunRecord(draft, assignment.id, id, (run) => ({
+            ...run,
+            git: { ...git, worktreeKept: false },
+          }));
 }
 
 export function createRunChanges({ store, dataDir, logger, clock, openFolder, env }: RunChangesDeps) {
@@ -140,12 +141,14 @@ export function createRunChanges({ store, dataDir, logger, clock, openFolder, en
       assertString(runId, 'runId');
       const recorded = findRun(store.getConfig(), runId)?.git;
       if (!recorded?.isolated) return { ok: false, error: 'This run has no worktree of its own' };
-      const removed = await removeWorktree({ ...git, dataDir, runId, confirmed: confirmed === true });
+      // A run asked to resolve conflicts worked in the worktree of the run it resolved for.
+      const owner = recorded.worktreeOf ?? runId;
+      const removed = await removeWorktree({ ...git, dataDir, runId: owner, confirmed: confirmed === true });
       if (!removed.ok && removed.reason === 'needs-confirmation')
         return { ok: false, needsConfirmation: true, error: removed.message };
       if (!removed.ok && removed.reason !== 'folder-missing') return { ok: false, error: removed.message };
-      store.updateConfig((draft) => markWorktreeGone(draft, runId));
-      logger.log(`[git] Removed the worktree of run ${runId}`);
+      store.updateConfig((draft) => markWorktreeGone(draft, owner));
+      logger.log(`[git] Removed the worktree of run ${owner}`);
       return { ok: true };
     },
 

@@ -32,7 +32,8 @@ import type {
   ScheduleMode,
   UnattendedFields,
 } from '../../shared/types.js';
-import { DEFAULT_AVATAR, isRunIsolation } from '../../shared/types.js';
+import { DEFAULT_AVATAR, isAfterRunAction, isMergeStrategy, isRunIsolation } from '../../shared/types.js';
+import { readWorktreeBudget } from '../../shared/worktree-budget.js';
 import { isNotifyOn } from '../../shared/notify.js';
 import { parseCron } from '../../shared/cron.js';
 import { isTimeZone } from '../../shared/time-zones.js';
@@ -320,6 +321,7 @@ export function validatePipelineAssignment(assignment: unknown): PipelineAssignm
       : undefined,
     // The empty text overrides the template's zone with the machine's.
     timeZoneOverride: timeZoneOf(assignment.timeZoneOverride),
+    afterRunOverride: isAfterRunAction(assignment.afterRunOverride) ? assignment.afterRunOverride : undefined,
   });
 }
 
@@ -348,6 +350,9 @@ export function validatePipelineTemplate(template: unknown): PipelineTemplate {
     isolation: template.isolation === 'worktree' ? 'worktree' : undefined,
     // Absent means the machine's zone, as in records stored before templates had one.
     timeZone: timeZoneOf(template.timeZone) || undefined,
+    // Absent means "keep", as in records stored before there was a choice.
+    afterRun:
+      isAfterRunAction(template.afterRun) && template.afterRun !== 'keep' ? template.afterRun : undefined,
   });
 }
 
@@ -362,6 +367,7 @@ export function validateProject(project: unknown): Project {
     pipelines: Array.isArray(project.pipelines) ? project.pipelines.map(validatePipelineAssignment) : [],
     maxConcurrentPipelines: wholeClamped(project.maxConcurrentPipelines, LIMITS.projectMaxConcurrent),
     setupCommand: optionalText(project.setupCommand, SETUP_COMMAND_LENGTH),
+    mergeStrategy: isMergeStrategy(project.mergeStrategy) ? project.mergeStrategy : undefined,
   });
 }
 
@@ -400,6 +406,9 @@ export function validateSettings(settings: unknown): GlobalSettings {
     notifyWebhookUrl: textOr(settings.notifyWebhookUrl, URL_LENGTH, ''),
     limitBufferMinutes: wholeClamped(settings.limitBufferMinutes, LIMITS.limitBufferMinutes),
     firstOutputSeconds: wholeClamped(settings.firstOutputSeconds, LIMITS.firstOutputSeconds),
+    markUnchangedRunsRead:
+      typeof settings.markUnchangedRunsRead === 'boolean' ? settings.markUnchangedRunsRead : undefined,
+    worktreeBudget: readWorktreeBudget(settings.worktreeBudget),
   });
 }
 

@@ -30,6 +30,7 @@ import { createBudgets } from '../usage/budget.js';
 import { createLimitHolds } from '../usage/limit-holds.js';
 import { createUsageOperations } from '../usage/operations.js';
 import { createRunChanges, runChangeOperations } from '../control/run-changes.js';
+import { createRunBranch, runBranchOperations } from '../control/run-branch.js';
 import { createNotifier, type NotifierOptions } from '../notify/notifier.js';
 import type { Platform } from '../platform/types.js';
 import type { StorageStatus } from '../../shared/types.js';
@@ -161,6 +162,7 @@ export function createCore({
     chaining.triggerChainedPipelines(info.projectId, info.pipelineId, info.status);
     retries.runFinished(info);
     if (info.runId !== undefined) notifier.runFinished(info.runId);
+    if (info.runId !== undefined) void runBranch.runFinished(info.runId);
     keepAwake.update();
   });
   const picker = createPicker({ platform, clock, logger, boardBaseUrl });
@@ -186,6 +188,17 @@ export function createCore({
     openFolder: (folder) => platform.openFolder(folder),
   });
 
+  const runBranch = createRunBranch({
+    store,
+    dataDir,
+    logger,
+    clock,
+    env,
+    isRunning: (runId) => executor.getRunning().has(runId),
+    enqueueInWorktree: (projectId, pipelineId, task) =>
+      queues.enqueueRun(projectId, pipelineId, undefined, undefined, task),
+  });
+
   const operations = createOperations({
     store,
     executor,
@@ -196,6 +209,7 @@ export function createCore({
     logSearches,
     usage: createUsageOperations({ store, clock, budgets, limits }),
     runChanges: runChangeOperations(runChanges),
+    runBranch: runBranchOperations(runBranch),
     retention,
     notifier,
     clock,
@@ -255,6 +269,7 @@ export function createCore({
     logSearches,
     budgets,
     runChanges,
+    runBranch,
     retention,
     notifier,
     registerCommandChannels() {

@@ -8,6 +8,9 @@ export { conflictMessage, mergeBranch, planMerge, PROJECT_FOLDER_DIRTY, type Mer
 export { compareAddress, openPullRequest, withoutCredentials } from './pull-request.js';
 export { projectRemote, pushBranch } from './push.js';
 export { readRunGitInfo } from './read-record.js';
+export { commitWorktree, worktreeTip } from './commit-worktree.js';
+export { changedPaths, commonGitDir } from './refs.js';
+export { currentBranch } from './repository.js';
 export { rebaseBranch } from './rebase.js';
 export { finishRunWorktree, removeWorktree } from './remove-worktree.js';
 export { detectRepository, NOT_A_REPOSITORY, snapshotFolder } from './repository.js';

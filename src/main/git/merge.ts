@@ -16,6 +16,8 @@ export interface MergeTarget extends GitOptions {
   branch: string;
   /** The branch merged into. */
   base: string;
+  /** Plan with this commit in place of the branch's tip (the branch with its uncommitted work). */
+  tip?: string;
 }
 
 export interface MergePlan {
@@ -42,7 +44,7 @@ export const conflictMessage = (branch: string, base: string, files: readonly st
   `Merging ${branch} into ${base} would conflict in ${plural(files.length, 'file')}: ${files.join(', ')}`;
 
 async function tips(target: MergeTarget): Promise<{ baseTip: string; branchTip: string } | GitError> {
-  const { cwd, branch, base, ...options } = target;
+  const { cwd, branch, base, tip, ...options } = target;
   for (const name of [branch, base]) {
     const valid = await checkBranchName(cwd, name, options);
     if (valid !== true) return valid;
@@ -50,7 +52,7 @@ async function tips(target: MergeTarget): Promise<{ baseTip: string; branchTip: 
   const baseCommit = await branchTip(cwd, base, options);
   if (typeof baseCommit !== 'string') return baseCommit;
   if (baseCommit === '') return gitError('base-missing', `The branch ${base} no longer exists`);
-  const branchCommit = await branchTip(cwd, branch, options);
+  const branchCommit = tip ?? (await branchTip(cwd, branch, options));
   if (typeof branchCommit !== 'string') return branchCommit;
   if (branchCommit === '') return gitError('failed', `The branch ${branch} no longer exists`);
   return { baseTip: baseCommit, branchTip: branchCommit };
@@ -63,7 +65,8 @@ const treeOf = async (cwd: string, commit: string, options: GitOptions): Promise
 
 /** What merging `branch` into `base` would give, found in the object store alone. */
 export async function planMerge(target: MergeTarget): Promise<MergePlan | GitError> {
-  const { cwd, ...options } = target;
+  const { cwd, env, timeoutMs } = target;
+  const options: GitOptions = { env, timeoutMs };
   const found = await tips(target);
   if ('ok' in found) return found;
   const { baseTip, branchTip: tip } = found;
@@ -113,7 +116,8 @@ export type MergeResult =
 
 /** A commit of the merged tree on top of the base, made in the object store; no checkout changes. */
 async function commitTree(plan: MergePlan, input: MergeInput): Promise<string | GitError> {
-  const { cwd, strategy, message, ...options } = input;
+  const { cwd, strategy, message, env, timeoutMs } = input;
+  const options: GitOptions = { env, timeoutMs };
   const parents = strategy === 'squash' ? ['-p', plan.baseTip] : ['-p', plan.baseTip, '-p', plan.branchTip];
   const made = await runGit(['commit-tree', plan.tree, ...parents, '-F', '-'], {
     ...options,
@@ -155,15 +159,8 @@ async function advanceCheckout(
   commit: string,
   input: MergeInput,
 ): Promise<true | GitError> {
-  const {
-    cwd: _cwd,
-    branch: _branch,
-    base,
-    strategy: _strategy,
-    message: _message,
-    projectFolder,
-    ...options
-  } = input;
+  const { base, projectFolder, env, timeoutMs } = input;
+  const options: GitOptions = { env, timeoutMs };
   const dirty = await hasTrackedChanges(checkout, options);
   if (typeof dirty !== 'boolean') return dirty;
   if (dirty) {

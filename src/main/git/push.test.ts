@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareAddress, openPullRequest, withoutCredentials } from './pull-request.js';
 import { projectRemote, pushBranch } from './push.js';
+import { standInGh } from './gh.testing.js';
 import { createSandbox, type Sandbox } from './repos.testing.js';
 
 let box: Sandbox;
@@ -78,36 +78,6 @@ describe('pushBranch', () => {
   });
 });
 
-/** A stand-in `gh` first on PATH: it writes its arguments to a file and answers as told by `mode`. */
-function standInGh(name: string, mode: 'ready' | 'logged-out' | 'exists') {
-  const bin = path.join(box.root, `${name}-bin`);
-  const record = path.join(box.root, `${name}-gh-args.jsonl`);
-  fs.mkdirSync(bin, { recursive: true });
-  const script = `#!${process.execPath}
-const fs = require('node:fs');
-const args = process.argv.slice(2);
-fs.appendFileSync(${JSON.stringify(record)}, JSON.stringify({ args, prompt: process.env.GH_PROMPT_DISABLED }) + '\\n');
-const mode = ${JSON.stringify(mode)};
-if (args[0] === 'auth') process.exit(mode === 'logged-out' ? 1 : 0);
-if (mode === 'exists') {
-  process.stderr.write('a pull request for branch "x" into branch "main" already exists:\\nhttps://github.com/acme/shop/pull/7\\n');
-  process.exit(1);
-}
-process.stdout.write('https://github.com/acme/shop/pull/42\\n');
-`;
-  fs.writeFileSync(path.join(bin, 'gh'), script, { mode: 0o755 });
-  const env = { ...box.env, PATH: `${bin}${path.delimiter}${box.env.PATH ?? ''}` };
-  const calls = (): { args: string[]; prompt: string }[] =>
-    fs.existsSync(record)
-      ? fs
-          .readFileSync(record, 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as { args: string[]; prompt: string })
-      : [];
-  return { env, calls };
-}
-
 describe('openPullRequest', () => {
   const request = {
     branch: 'zarvo/review/20260504-0909-abcd1234',
@@ -118,7 +88,7 @@ describe('openPullRequest', () => {
   };
 
   it('opens it through gh when gh is logged in, every value passed as data', async () => {
-    const gh = standInGh('ready', 'ready');
+    const gh = standInGh(box, 'ready', 'ready');
     const opened = await openPullRequest({ ...request, cwd: box.root, env: gh.env });
     expect(opened).toEqual({ ok: true, via: 'gh', url: 'https://github.com/acme/shop/pull/42' });
     expect(gh.calls()).toEqual([
@@ -138,7 +108,7 @@ describe('openPullRequest', () => {
   });
 
   it('answers the pull request gh says exists already', async () => {
-    const gh = standInGh('exists', 'exists');
+    const gh = standInGh(box, 'exists', 'exists');
     expect(await openPullRequest({ ...request, cwd: box.root, env: gh.env })).toEqual({
       ok: true,
       via: 'gh',
@@ -147,7 +117,7 @@ describe('openPullRequest', () => {
   });
 
   it("falls back to the remote's compare page when gh is not logged in", async () => {
-    const gh = standInGh('logged-out', 'logged-out');
+    const gh = standInGh(box, 'logged-out', 'logged-out');
     expect(await openPullRequest({ ...request, cwd: box.root, env: gh.env })).toEqual({
       ok: true,
       via: 'compare',

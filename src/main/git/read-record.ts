@@ -51,5 +51,6 @@ export function readRunGitInfo(value: unknown): RunGitInfo | undefined {
     merged: readMerge(value.merged),
     pullRequestUrl: optionalText(value.pullRequestUrl),
     pushedTo: optionalText(value.pushedTo),
+    worktreeOf: optionalText(value.worktreeOf),
   });
 }

@@ -149,3 +149,28 @@ export async function isAncestor(
   });
   return result.ok ? result.code === 0 : fromFailure(result);
 }
+
+/** Paths that differ between two commits, renames under their new name. */
+export async function changedPaths(
+  cwd: string,
+  from: string,
+  to: string,
+  options: GitOptions,
+): Promise<string[] | GitError> {
+  const result = await runGit(
+    [
+      '-c',
+      'core.quotePath=off',
+      'diff',
+      '--name-only',
+      '--no-renames',
+      '--no-ext-diff',
+      '-z',
+      from,
+      to,
+      '--',
+    ],
+    { ...options, cwd },
+  );
+  return result.ok ? result.stdout.split('\0').filter((name) => name !== '') : fromFailure(result);
+}

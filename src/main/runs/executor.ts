@@ -11,8 +11,10 @@ import { buildPrompt } from '../../shared/prompt-builder.js';
 import { resolveAssignment } from '../../shared/resolve.js';
 import type {
   CliProviderKey,
+  AppConfig,
   FinishedRunStatus,
   MentionContext,
+  RunGitInfo,
   RunCompletedEvent,
   RunErrorEvent,
   RunOutputEvent,
@@ -49,6 +51,7 @@ import { createRunOutput, type RunOutput } from './run-output.js';
 import {
   completedRun,
   completeRunRecord,
+  findRunRecord,
   insertRunRecord,
   runningRecord,
   type CompletedRun,
@@ -61,7 +64,13 @@ import { createUsageMeter, type UsageMeter } from './usage-meter.js';
 import type { RunUsage } from '../../shared/usage.js';
 import { openRunWorkspace, type GitOutcome, type RunWorkspace } from './run-workspace.js';
 import { createStorageRetry } from './storage-retry.js';
-import type { RunExecutor, RunFinishedCallback, RunFinishedInfo, RunningProcess } from './types.js';
+import type {
+  RunExecutor,
+  RunFinishedCallback,
+  RunFinishedInfo,
+  RunningProcess,
+  WorktreeTask,
+} from './types.js';
 
 export interface RunExecutorOptions {
   store: ConfigStore;
@@ -79,6 +88,15 @@ export interface RunExecutorOptions {
   spendingStop?: (run: { runId: string; pipelineId: string }, usage: RunUsage) => string | undefined;
   /** Where isolated runs get their worktrees; beside the configuration file unless a test says otherwise. */
   dataDir?: string;
+}
+
+/** The kept worktree a run is to work in, with the record of the run that left it. */
+function borrowedWorktree(
+  config: AppConfig,
+  task: WorktreeTask | undefined,
+): { runId: string; git?: RunGitInfo } | undefined {
+  if (!task) return undefined;
+  return { runId: task.worktreeOf, git: findRunRecord(config, task.worktreeOf)?.git };
 }
 
 /** Longest delay a timer can hold; a longer one would fire at once. */
@@ -470,6 +488,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     projectId: string,
     pipelineId: string,
     mentionContext?: MentionContext,
+    worktreeTask?: WorktreeTask,
   ): string | undefined {
     if (shutdown) {
       logger.log(`[runner] Not starting pipeline ${pipelineId}: the application is quitting`);
@@ -489,7 +508,11 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       events.broadcast('run-error', { runId: null, error } satisfies RunErrorEvent);
       return undefined;
     }
-    const pipeline = resolveAssignment(config, assignment);
+    const resolved = resolveAssignment(config, assignment);
+    // A run in another run's worktree does the task it was given there, whatever the pipeline isolates in.
+    const pipeline = worktreeTask
+      ? { ...resolved, prompt: worktreeTask.task, isolation: 'worktree' as const }
+      : resolved;
     const runId = randomUUID();
     const providerKey = runProviderKey(pipeline, config.settings);
     const provider = CLI_PROVIDERS[providerKey];
@@ -569,7 +592,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       sendOutput(runId, text);
     };
     entry.workspace = openRunWorkspace(
-      { runId, project, pipeline, startedAt, env, report },
+      { runId, project, pipeline, startedAt, env, report, borrowed: borrowedWorktree(config, worktreeTask) },
       { dataDir, logger, gitEnv: options.env },
     );
     if (!entry.workspace) return launch(project.folder);

@@ -3,7 +3,7 @@ import { maxConcurrentRunsOf, projectMaxConcurrent } from '../../shared/config-r
 import type { MentionContext, QueueUpdatedEvent } from '../../shared/types.js';
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type EventSink, type Logger } from '../core/deps.js';
-import type { QueuedRun, RunExecutor, RunQueues } from './types.js';
+import type { QueuedRun, RunExecutor, RunQueues, WorktreeTask } from './types.js';
 
 export interface RunQueuesOptions {
   store: Pick<ConfigStore, 'getConfig'>;
@@ -60,7 +60,11 @@ export function createRunQueues({ store, executor, clock, logger, events }: RunQ
       const next = queue.shift()!;
       if (queue.length === 0) projectQueues.delete(projectId);
       sendQueue(projectId);
-      if (executor.startRun(next.projectId, next.pipelineId, next.mentionContext) === undefined) return true;
+      if (
+        executor.startRun(next.projectId, next.pipelineId, next.mentionContext, next.worktreeTask) ===
+        undefined
+      )
+        return true;
       if (next.chain) startedChains.set(next.pipelineId, next.chain);
       else startedChains.delete(next.pipelineId);
     }
@@ -78,6 +82,7 @@ export function createRunQueues({ store, executor, clock, logger, events }: RunQ
     pipelineId: string,
     mentionContext?: MentionContext,
     chain?: readonly string[],
+    worktreeTask?: WorktreeTask,
   ): void {
     const mention = mentionContext ? `, mention=${mentionContext.taskKey}` : '';
     logger.log(`[queue] enqueueRun called: project=${projectId}, pipeline=${pipelineId}${mention}`);
@@ -93,6 +98,7 @@ export function createRunQueues({ store, executor, clock, logger, events }: RunQ
     const entry: QueuedRun = { projectId, pipelineId, enqueuedAt: clock.now() };
     if (mentionContext) entry.mentionContext = mentionContext;
     if (chain) entry.chain = chain;
+    if (worktreeTask) entry.worktreeTask = worktreeTask;
     if (queue) queue.push(entry);
     else projectQueues.set(projectId, [entry]);
     sendQueue(projectId);

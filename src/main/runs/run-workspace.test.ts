@@ -153,6 +153,36 @@ describe('a run isolated in a worktree', () => {
     expect(h.store.readRunLog(record.id)).toContain(`[worktree] Kept for review: ${worktree}`);
   });
 
+  it('lets a later run of the pipeline work in that worktree on a task of its own', async () => {
+    const assigned = pipeline('Fix it [[write-file:fix.txt]] [[commit:Fix the thing]]');
+    const h = setup(repoWithReadme, [assigned]);
+    const first = await runToEnd(h, assigned.id);
+    const worktree = path.join(h.sandbox.dataDir, 'worktrees', first.id);
+
+    const count = h.finished.length;
+    const task = 'Resolve the conflicts in fix.txt [[write-file:resolved.txt]] [[commit:Resolve]]';
+    const runId = h.executor.startRun(PROJECT_ID, assigned.id, undefined, { worktreeOf: first.id, task });
+    await eventually(() => h.finished.length > count, 'the second run to finish');
+    const second = recordOf(h, runId!);
+
+    expect(startedIn(h)).toEqual([worktree, worktree]);
+    const prompt = (
+      JSON.parse(fs.readFileSync(h.argsFile, 'utf8').trim().split('\n')[1]) as { argv: string[] }
+    ).argv;
+    expect(prompt.join(' ')).toContain('Resolve the conflicts in fix.txt');
+    expect(prompt.join(' ')).not.toContain('Fix it');
+    expect(second.git).toMatchObject({
+      worktreeOf: first.id,
+      worktree,
+      branch: first.git?.branch,
+      baseCommit: first.git?.baseCommit,
+      baseBranch: 'main',
+      worktreeKept: true,
+      commits: [{ subject: 'Resolve' }, { subject: 'Fix the thing' }],
+    });
+    expect(fs.existsSync(path.join(h.sandbox.dataDir, 'worktrees', second.id))).toBe(false);
+  });
+
   it('that changed nothing leaves neither its worktree nor its branch behind', async () => {
     const assigned = pipeline('Look around');
     const h = setup(repoWithReadme, [assigned]);

@@ -4,17 +4,22 @@
 // Nothing here throws: a failure of git is a message, and only the preparation of a worktree can end a run.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isUuid } from '../../shared/ids.js';
 import type { Project, ResolvedPipeline, RunGitInfo } from '../../shared/types.js';
 import {
   collectFolderRunChanges,
+  collectRunChanges,
   createRunWorktree,
+  detectRepository,
   finishRunWorktree,
   runSetupCommand,
   snapshotFolder,
   type FolderSnapshot,
   type GitOptions,
   type RunWorktree,
+  worktreePath,
 } from '../git/index.js';
+import { canonicalPath } from '../git/refs.js';
 import type { Logger } from '../core/deps.js';
 
 /** What the run's record gets after the run: its changes, or why git could not tell them. */
@@ -48,6 +53,14 @@ export interface WorkspaceRequest {
   env: NodeJS.ProcessEnv;
   /** Text for the run's output: shown live and kept in its log. */
   report(text: string): void;
+  /** The run whose kept worktree this run works in, with its git record; absent: a worktree of its own. */
+  borrowed?: Borrowed;
+}
+
+export interface Borrowed {
+  runId: string;
+  /** That run's git record; absent when it has none (any more). */
+  git?: RunGitInfo;
 }
 
 export interface WorkspaceOptions {
@@ -88,6 +101,7 @@ export function openRunWorkspace(
   const git: GitOptions = { env: options.gitEnv, signal: gitStopped.signal };
   const gitPreparing: GitOptions = { ...git, signal: AbortSignal.any([aborted.signal, gitStopped.signal]) };
   let worktree: RunWorktree | undefined;
+  let borrowed: { root: string; owner: { runId: string; git: RunGitInfo } } | undefined;
   let snapshot: FolderSnapshot | undefined;
   let snapshotError: string | undefined;
   let preparing: Promise<Prepared> | undefined;
@@ -139,7 +153,46 @@ export function openRunWorkspace(
     return setup.ok ? { folder: made.folder } : { error: setup.error ?? 'Worktree setup failed' };
   }
 
+  /** Another run's worktree, as that run left it: no new branch, no setup command. */
+  async function prepareBorrowed(owner: Borrowed): Promise<Prepared> {
+    if (!isUuid(owner.runId) || owner.git?.worktreeKept !== true)
+      return { error: `${ISOLATION_FAILED}the worktree of run ${owner.runId} is gone` };
+    const root = worktreePath(options.dataDir, owner.runId);
+    if (!fs.existsSync(root))
+      return { error: `${ISOLATION_FAILED}the worktree of run ${owner.runId} is gone` };
+    const repository = await detectRepository(project.folder, git);
+    const inside = repository.ok ? path.relative(repository.topLevel, canonicalPath(project.folder)) : '';
+    const folder = inside === '' || inside.startsWith('..') ? root : path.join(root, inside);
+    borrowed = { root, owner: { runId: owner.runId, git: owner.git } };
+    line(`[worktree] Working in the worktree of run ${owner.runId}: ${folder} (branch ${owner.git.branch})`);
+    return { folder: fs.existsSync(folder) ? folder : root };
+  }
+
+  async function finishBorrowed(
+    root: string,
+    owner: { runId: string; git: RunGitInfo },
+  ): Promise<GitOutcome> {
+    const changes = await collectRunChanges({ ...git, folder: root, baseCommit: owner.git.baseCommit });
+    if (!changes.ok) {
+      warn(`The worktree's changes could not be read: ${changes.message}`);
+      return { gitError: changes.message };
+    }
+    const { ok: _ok, ...recorded } = changes;
+    line(`[worktree] Kept for review: ${root} (branch ${recorded.branch})`);
+    const baseBranch = owner.git.baseBranch;
+    return {
+      git: {
+        ...recorded,
+        isolated: true,
+        worktreeKept: true,
+        worktreeOf: owner.runId,
+        ...(baseBranch === undefined ? {} : { baseBranch }),
+      },
+    };
+  }
+
   async function prepare(): Promise<Prepared> {
+    if (request.borrowed) return prepareBorrowed(request.borrowed);
     if (!isolated) {
       await takeSnapshot();
       return { folder: project.folder };
@@ -149,6 +202,7 @@ export function openRunWorkspace(
 
   async function finish(): Promise<GitOutcome> {
     await preparing;
+    if (borrowed) return finishBorrowed(borrowed.root, borrowed.owner);
     if (worktree) {
       const finished = await finishRunWorktree({
         ...git,

@@ -28,8 +28,21 @@ export interface RunFinishedInfo {
 
 export type RunFinishedCallback = (info: RunFinishedInfo) => void;
 
+/** A run that works in the worktree another run left, on a task of its own instead of the pipeline's. */
+export interface WorktreeTask {
+  /** The run that owns the worktree. */
+  worktreeOf: string;
+  /** The whole task text, in place of the pipeline's prompt. */
+  task: string;
+}
+
 export interface RunExecutor {
-  startRun(projectId: string, pipelineId: string, mentionContext?: MentionContext): string | undefined;
+  startRun(
+    projectId: string,
+    pipelineId: string,
+    mentionContext?: MentionContext,
+    worktreeTask?: WorktreeTask,
+  ): string | undefined;
   cancelRun(runId: string): boolean;
   /**
    * Asks every running process to end; resolves once every run has ended (its tree gone, or killed after
@@ -54,6 +67,7 @@ export interface QueuedRun {
   mentionContext?: MentionContext;
   /** The pipelines whose ends led to this request, the first trigger first; absent for any other request. */
   chain?: readonly string[];
+  worktreeTask?: WorktreeTask;
 }
 
 export interface RunQueues {
@@ -62,6 +76,7 @@ export interface RunQueues {
     pipelineId: string,
     mentionContext?: MentionContext,
     chain?: readonly string[],
+    worktreeTask?: WorktreeTask,
   ): void;
   processQueues(): void;
   /** The chain of triggers that started the pipeline's latest run; empty when no chain started it. */

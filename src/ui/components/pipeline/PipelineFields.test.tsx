@@ -28,6 +28,7 @@ const base: PipelineFieldValues = {
   ...UNATTENDED_DEFAULTS,
   isolation: 'folder',
   timeZone: '',
+  afterRun: 'keep',
 };
 
 /** Holds the values the way a view does and records every notification in order. */

@@ -23,7 +23,14 @@
  */
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import type { BudgetLimits, GitFolderCheck, RunIsolation, Schedule } from '../../../shared/types.js';
+import type {
+  AfterRunAction,
+  BudgetLimits,
+  GitFolderCheck,
+  RunIsolation,
+  Schedule,
+} from '../../../shared/types.js';
+import { AFTER_RUN_ACTIONS, isAfterRunAction } from '../../../shared/types.js';
 import { BudgetFields } from '../usage/BudgetFields.js';
 import { CLI_PROVIDER_KEYS, CLI_PROVIDERS } from '../../../shared/cli-providers.js';
 import { LIMITS, clampToRange } from '../../../shared/limits.js';
@@ -48,6 +55,8 @@ export interface PipelineFieldValues extends UnattendedValues {
   isolation: RunIsolation;
   /** The IANA zone its times are read in; empty: the machine's zone. */
   timeZone: string;
+  /** What happens to a successful isolated run's branch. */
+  afterRun: AfterRunAction;
   /** Spending limits of its own; absent or empty: none besides the global ones. */
   budget?: BudgetLimits;
 }
@@ -158,6 +167,14 @@ export function PipelineFields({
           onChange={(isolation) => onChange('isolation', isolation)}
           check={gitFolderCheck}
         />
+        {values.isolation === 'worktree' && (
+          <SelectField
+            label="After a successful isolated run"
+            value={values.afterRun}
+            onChange={(choice) => onChange('afterRun', isAfterRunAction(choice) ? choice : 'keep')}
+            options={AFTER_RUN_ACTIONS.map(({ value, label }) => ({ value, label }))}
+          />
+        )}
       </Section>
 
       <Section title="Agent Identity" framed>

@@ -21,6 +21,7 @@ export const OVERRIDE_OF = {
   retryCount: 'retryCountOverride',
   retryBackoffMinutes: 'retryBackoffMinutesOverride',
   isolation: 'isolationOverride',
+  afterRun: 'afterRunOverride',
   budget: 'budgetOverride',
   timeZone: 'timeZoneOverride',
 } as const satisfies Record<PipelineTextField, OverrideKey>;
@@ -36,6 +37,7 @@ export const SENT_AT_ONCE: ReadonlySet<PipelineTextField> = new Set([
   'missedRuns',
   'retryBackoffMinutes',
   'isolation',
+  'afterRun',
   'budget',
 ]);
 
@@ -81,4 +83,5 @@ export const toCustom = (shown: ResolvedPipeline): CopyPatch => ({
   isolationOverride: shown.isolation,
   // Only a zone of its own: without one the pipeline keeps reading the machine's, as it did.
   timeZoneOverride: shown.timeZone || undefined,
+  afterRunOverride: shown.afterRun,
 });

@@ -110,6 +110,7 @@ export function TemplateView({ templateId }: TemplateViewProps) {
     ...copy,
     isolation: copy.isolation ?? 'folder',
     timeZone: copy.timeZone ?? '',
+    afterRun: copy.afterRun ?? 'keep',
   };
   return (
     <ViewLayout
