@@ -54,6 +54,11 @@ export function InboxList({ entries }: { entries: readonly InboxEntry[] }) {
                 </span>
               )}
               {summary && <span className="line-clamp-2 pl-4 text-xs text-muted">{summary}</span>}
+              {run.attention && (
+                <span className="line-clamp-2 pl-4 text-xs text-warning">
+                  Needs attention: {run.attention}
+                </span>
+              )}
             </button>
           </li>
         );

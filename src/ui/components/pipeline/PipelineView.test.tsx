@@ -97,6 +97,7 @@ describe('template select', () => {
       retryCountOverride: 0,
       retryBackoffMinutesOverride: 5,
       isolationOverride: 'folder',
+      afterRunOverride: 'keep',
     });
     expect(fieldsShown()).toBe(true);
     expect(overrideSwitch()).toBeDisabled();

@@ -148,6 +148,63 @@ describe('the Changes of a run', () => {
     expect(screen.queryByRole('button', { name: 'Remove worktree' })).toBeNull();
   });
 
+  it('names the files that conflict with the base and offers the agent in place of the merge', async () => {
+    const run = aRun({ git: { ...GIT, baseBranch: 'main' } });
+    const check = {
+      branch: GIT.branch,
+      base: 'main',
+      fastForward: false,
+      alreadyMerged: false,
+      strategy: 'merge' as const,
+      uncommitted: false,
+    };
+    const core = await show(run, {
+      mergeChecks: { [run.id]: { ok: true, ...check, conflicts: ['src/a.ts', 'README.md'] } },
+    });
+    const files = await screen.findByRole('list', { name: 'Conflicting files' });
+    expect(
+      within(files)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual(['src/a.ts', 'README.md']);
+    expect(screen.getByRole('button', { name: 'Merge into main' })).toBeDisabled();
+    await userEvent.click(screen.getByRole('button', { name: 'Ask the agent to resolve' }));
+    await waitFor(() => expect(core.callsOf('resolveRunConflicts')).toEqual([[run.id]]));
+    await waitFor(() =>
+      expect(toastStore.getState().toasts.map((t) => t.message)).toContain(
+        'A new run was asked to resolve 2 conflicting files',
+      ),
+    );
+  });
+
+  it('merges with the strategy chosen, then offers to remove the worktree and its branch', async () => {
+    const run = aRun({ git: { ...GIT, baseBranch: 'main' } });
+    const check = {
+      ok: true as const,
+      branch: GIT.branch,
+      base: 'main',
+      conflicts: [],
+      fastForward: true,
+      alreadyMerged: false,
+      strategy: 'merge' as const,
+      uncommitted: true,
+    };
+    const core = await show(run, { mergeChecks: { [run.id]: check } });
+    expect(
+      await screen.findByText(
+        /Merges cleanly into main as a fast-forward\. The uncommitted changes are committed/,
+      ),
+    ).toBeVisible();
+    await userEvent.click(screen.getByRole('radio', { name: 'Squash' }));
+    expect(screen.getByText(/Merges cleanly into main as one new commit/)).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'Merge into main' }));
+    await waitFor(() => expect(core.callsOf('mergeRun')).toEqual([[run.id, 'squash']]));
+    const dialog = await screen.findByRole('alertdialog');
+    expect(dialog).toHaveTextContent(`The branch ${GIT.branch} is merged`);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(core.callsOf('removeRunWorktree')).toEqual([[run.id, false]]));
+  });
+
   it('draws only the rows in view of a large diff', async () => {
     const run = aRun({ git: { ...GIT, filesChanged: 300 } });
     const files = Array.from({ length: 300 }, (_, i) => ({ ...TEXT_FILE, path: `src/file-${i}.ts` }));

@@ -9,6 +9,7 @@ import { toast } from '../../state/toasts.js';
 import { Button } from '../kit/index.js';
 import { ConfirmDialog } from '../shared/index.js';
 import { lazyPreloaded } from '../../lib/lazy-preloaded.js';
+import { RunBranchActions } from './RunBranchActions.js';
 
 const DiffList = lazyPreloaded(() => import('./DiffList.js').then((module) => module.DiffList));
 
@@ -163,7 +164,13 @@ export function RunChanges({ run }: { run: RunRecord }) {
     <section aria-label="Changes" className="flex flex-col gap-3">
       <Summary git={git} />
       {run.gitError && <p className="text-xs text-danger">{run.gitError}</p>}
+      {run.attention && (
+        <p role="alert" className="text-xs text-warning">
+          {run.attention}
+        </p>
+      )}
       <Actions run={run} git={git} />
+      {git.isolated && git.worktreeKept && <RunBranchActions run={run} git={git} />}
       <DiffSection runId={run.id} />
     </section>
   );

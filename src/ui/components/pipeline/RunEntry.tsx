@@ -7,6 +7,7 @@ import { limitEntryText } from '../../../shared/usage-limits.js';
 import { capitalize, formatDateTime, formatDuration, formatResetClock, summaryPreview } from './format.js';
 import { retryLine } from './status-lines.js';
 import { RunChanges } from './RunChanges.js';
+import { isUnchanged } from '../../../shared/run-changes.js';
 import { COST_SOURCE_TEXT, formatTokens, runCost, tokensOf } from '../usage/format-usage.js';
 
 export const runDotClass = (status: string): string => {
@@ -61,6 +62,9 @@ export function RunEntry({ run, retryCount, expanded, onToggle, onViewLog }: Run
               {run.usage.model && <span className="font-mono"> · {run.usage.model}</span>}
             </span>
           )}
+          {run.status !== 'running' && isUnchanged(run) && (
+            <span className="shrink-0 rounded border border-line px-1.5 text-xs text-muted">No changes</span>
+          )}
           <span className="ml-auto shrink-0 font-mono text-xs text-muted">
             {formatDateTime(run.startedAt)}
           </span>
@@ -74,6 +78,11 @@ export function RunEntry({ run, retryCount, expanded, onToggle, onViewLog }: Run
           </span>
         ) : (
           run.error && <span className="line-clamp-2 pl-10 text-xs text-danger">{run.error}</span>
+        )}
+        {run.attention && (
+          <span data-testid="run-attention" className="line-clamp-2 pl-10 text-xs text-warning">
+            {run.attention}
+          </span>
         )}
         {retry && (
           <span data-testid="run-retry" className="pl-10 text-xs text-warning">

@@ -5,6 +5,9 @@ import { defaultSettings } from '../../../shared/config-defaults.js';
 import { emptyTotals } from '../../../shared/usage.js';
 import type {
   GitFolderCheck,
+  MergeCheckAnswer,
+  MergeRunAnswer,
+  MergeStrategy,
   RemoveWorktreeAnswer,
   RunDiffAnswer,
   WorktreeUsage,
@@ -63,6 +66,8 @@ export interface FakeCoreSeed {
   worktrees?: WorktreeUsage;
   /** What get-budget-holds answers. */
   budgetHolds?: Record<string, string>;
+  /** What "check-run-merge" answers, by run id; "merge-run" merges what it says merges cleanly. */
+  mergeChecks?: Record<string, MergeCheckAnswer>;
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
@@ -264,6 +269,16 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
       return { removed, kept: [], errors: [] };
     },
     getRunDiff: (runId: string) => copy(seed.runDiffs?.[runId] ?? { ok: false, error: 'No diff' }),
+    checkRunMerge: (runId: string) => copy(seed.mergeChecks?.[runId] ?? { ok: false, error: 'No check' }),
+    mergeRun: (runId: string, strategy: MergeStrategy): MergeRunAnswer => {
+      const check = seed.mergeChecks?.[runId];
+      if (!check?.ok || check.conflicts.length > 0) return { ok: false, error: 'Would conflict' };
+      return { ok: true, base: check.base, commit: 'c'.repeat(40), fastForward: check.fastForward, strategy };
+    },
+    resolveRunConflicts: (runId: string) => {
+      const check = seed.mergeChecks?.[runId];
+      return check?.ok ? { ok: true, conflicts: check.conflicts } : { ok: false, error: 'No check' };
+    },
     installUpdate: () => undefined,
   };
 
