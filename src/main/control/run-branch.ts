@@ -52,6 +52,7 @@ export const NO_BASE_RECORDED =
 export const DETACHED_BASE = 'The run started from a detached HEAD, so there is no branch to merge it into';
 export const DETACHED_WORKTREE = "The worktree's HEAD is detached: check out the run's branch in it first";
 export const RUN_IN_WORKTREE = 'A run is still working in this worktree';
+export const STRATEGY_ERROR = 'strategy must be "merge" or "squash"';
 export const REPOSITORY_BUSY =
   'Another merge, rebase or push in this repository is under way; try again when it has finished';
 
@@ -253,7 +254,7 @@ export function createRunBranch({
   }
 
   async function mergeRun(runId: unknown, strategy: unknown): Promise<MergeRunAnswer> {
-    if (!isMergeStrategy(strategy)) throw new Error('strategy must be "merge" or "squash"');
+    if (!isMergeStrategy(strategy)) throw new Error(STRATEGY_ERROR);
     const context = await open(runId);
     if ('ok' in context) return context;
     return exclusive(context, async () => {

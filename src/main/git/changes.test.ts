@@ -208,3 +208,32 @@ describe('diffOfRun', () => {
     expect(whole.files[1].insertions).toBe(2000);
   });
 });
+
+describe('a file edited within the timestamp tick of its checkout', () => {
+  it('still counts as changed, as git status itself sees it', async () => {
+    // Same size and mtime as the index entry (ctime not trusted): only the index file's own time tells git
+    // that the entry's stat data cannot be relied on.
+    const repo = box.repo('racy', { 'app.js': 'one\n' });
+    box.git(repo, 'config', 'core.trustctime', 'false');
+    const base = box.git(repo, 'rev-parse', 'HEAD');
+    const file = path.join(repo, 'app.js');
+    const index = path.join(repo, '.git', 'index');
+    const checkedOut = '@1700000000.5';
+    execFileSync('touch', ['-m', '-d', checkedOut, file]);
+    // Written now, the index holds the file's stat data as trustworthy.
+    box.git(repo, 'update-index', '--really-refresh');
+    box.write(repo, { 'app.js': 'two\n' });
+    execFileSync('touch', ['-m', '-d', checkedOut, file, index]);
+    // Asked without writing the index, which would mark the entry for a content check from then on.
+    const status = execFileSync('git', ['status', '--porcelain'], {
+      cwd: repo,
+      env: { ...box.env, GIT_OPTIONAL_LOCKS: '0' },
+      encoding: 'utf8',
+    });
+    expect(status).toBe(' M app.js\n');
+
+    const changes = await collectRunChanges({ folder: repo, baseCommit: base, env: box.env });
+
+    expect(changes).toMatchObject({ ok: true, filesChanged: 1, insertions: 1, deletions: 1, dirty: true });
+  });
+});

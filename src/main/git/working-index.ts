@@ -26,8 +26,15 @@ export async function withWorkingIndex<T>(
   }
   try {
     const extraEnv = { GIT_INDEX_FILE: path.join(dir, 'index') };
-    // The copy keeps the stat data, so unchanged files are not read again.
-    await fs.promises.copyFile(indexPath.stdout.trim(), extraEnv.GIT_INDEX_FILE).catch(() => undefined);
+    // The copy keeps the stat data, so unchanged files are not read again. It keeps the index's own time
+    // too: git trusts an entry's stat data only when it is older than the index file, and a fresh copy
+    // would make a file edited within the same timestamp tick as its checkout look unchanged.
+    const source = indexPath.stdout.trim();
+    await fs.promises
+      .copyFile(source, extraEnv.GIT_INDEX_FILE)
+      .then(() => fs.promises.stat(source))
+      .then((stat) => fs.promises.utimes(extraEnv.GIT_INDEX_FILE, stat.atime, stat.mtime))
+      .catch(() => undefined);
 
     const untracked = await runGit(['ls-files', '--others', '--exclude-standard', '-z'], {
       ...options,

@@ -1,6 +1,7 @@
 // Every message with which the core may refuse a client's input. Anything else coming back from a command is
 // a fault (a crash inside a handler surfacing as some TypeError, for instance).
 import { PIPELINE_NOT_FOUND } from '../../../src/main/control/edits.js';
+import { STRATEGY_ERROR } from '../../../src/main/control/run-branch.js';
 import { CHAIN_SAVE_ERRORS } from '../../../src/main/schedule/chaining.js';
 import { SEARCH_NOT_FOUND, SEARCH_QUERY_ERRORS } from '../../../src/main/search/log-search.js';
 import { NO_LIMIT_HOLD, RUN_HISTORY_NOT_FOUND } from '../../../src/main/usage/operations.js';
@@ -29,6 +30,7 @@ export const KNOWN_REFUSALS: ReadonlySet<string> = new Set([
   ...Object.values(USAGE_QUERY_ERRORS),
   RUN_HISTORY_NOT_FOUND,
   NO_LIMIT_HOLD,
+  STRATEGY_ERROR,
 ]);
 
 /** The refusal's message; anything that is no Error with a known message fails the calling property. */

@@ -2,7 +2,7 @@
 // covered too, and for each one a well-formed request against the seeded core that changes what it can.
 import { createApiRouter, type RouteDeps } from '../../../src/main/control/server/routes.js';
 import type { SeededCore } from './seeded-core.js';
-import { IDS, seedRunWorktree } from './seeded-core.js';
+import { IDS, seedRunBranch, seedRunWorktree } from './seeded-core.js';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -114,6 +114,26 @@ const STATE_CHANGING_SAMPLES: Record<string, Sample> = {
     ...ok(`/api/runs/${IDS.loggedRun}/remove-worktree`, { confirmed: false }),
     prepare: seedRunWorktree,
   }),
+  'POST /api/runs/:runId/merge': () => ({
+    ...ok(`/api/runs/${IDS.loggedRun}/merge`, { strategy: 'merge' }),
+    prepare: (seeded) => seedRunBranch(seeded, 'none'),
+  }),
+  'POST /api/runs/:runId/rebase': () => ({
+    ...ok(`/api/runs/${IDS.loggedRun}/rebase`),
+    prepare: (seeded) => seedRunBranch(seeded, 'moved'),
+  }),
+  'POST /api/runs/:runId/push': () => ({
+    ...ok(`/api/runs/${IDS.loggedRun}/push`),
+    prepare: (seeded) => seedRunBranch(seeded, 'remote'),
+  }),
+  'POST /api/runs/:runId/pull-request': () => ({
+    ...ok(`/api/runs/${IDS.loggedRun}/pull-request`),
+    prepare: (seeded) => seedRunBranch(seeded, 'remote'),
+  }),
+  'POST /api/runs/:runId/resolve': () => ({
+    ...ok(`/api/runs/${IDS.loggedRun}/resolve`),
+    prepare: (seeded) => seedRunBranch(seeded, 'conflict'),
+  }),
   // A folder no run record owns: a candidate that "Remove all clean-up candidates" takes.
   'POST /api/worktrees/clean-up': () => ({
     ...ok('/api/worktrees/clean-up'),
@@ -160,6 +180,7 @@ const READ_SAMPLES: Record<string, Sample> = {
     ok(`/api/projects/${IDS.project}/pipelines/${IDS.templatePipeline}/runs`),
   'GET /api/runs/:runId/output': () => ok(`/api/runs/${IDS.loggedRun}/output`),
   'GET /api/runs/:runId/diff': () => ok(`/api/runs/${IDS.loggedRun}/diff`),
+  'GET /api/runs/:runId/merge': () => ok(`/api/runs/${IDS.loggedRun}/merge`),
   'GET /api/picker-result/:projectId': () => ok(`/api/picker-result/${IDS.project}`),
   'GET /api/log-search/:searchId': ({ searchId }) => ok(`/api/log-search/${searchId}`),
   'GET /api/projects/:projectId/run-history.csv': () => ok(`/api/projects/${IDS.project}/run-history.csv`),

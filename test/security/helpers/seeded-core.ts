@@ -214,3 +214,41 @@ export function seedRunWorktree(seeded: SeededCore): void {
     );
   });
 }
+
+/**
+ * The seeded run's worktree with a commit of its own, recorded from the branch it came from, and what the
+ * route under test needs besides: "moved" puts a commit on main, "conflict" one that touches the same
+ * line, "remote" gives the repository an origin (a bare repository that fetches as a GitHub address).
+ */
+export function seedRunBranch(seeded: SeededCore, extra: 'none' | 'moved' | 'conflict' | 'remote'): void {
+  seedRunWorktree(seeded);
+  const git = (cwd: string, ...args: string[]): string =>
+    execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  const repo = seeded.projectFolder;
+  // The repository's own identity, so the core's commits do not depend on the machine's settings.
+  git(repo, 'config', 'user.name', 'Seed');
+  git(repo, 'config', 'user.email', 'seed@example.com');
+  const worktree = path.join(seeded.dataDir, 'worktrees', IDS.loggedRun);
+  fs.writeFileSync(path.join(worktree, 'README.md'), 'from the run\n');
+  git(worktree, 'commit', '-q', '-am', 'The run');
+  const headCommit = git(worktree, 'rev-parse', 'HEAD');
+  if (extra === 'moved' || extra === 'conflict') {
+    fs.writeFileSync(path.join(repo, extra === 'moved' ? 'other.txt' : 'README.md'), 'on main\n');
+    git(repo, 'add', '-A');
+    git(repo, 'commit', '-q', '-m', 'Meanwhile');
+  }
+  if (extra === 'remote') {
+    const bare = path.join(seeded.dataDir, '..', `${path.basename(seeded.dataDir)}-origin.git`);
+    git(seeded.dataDir, 'init', '-q', '--bare', bare);
+    git(repo, 'remote', 'add', 'origin', 'https://github.com/acme/seed.git');
+    git(repo, 'remote', 'set-url', '--push', 'origin', bare);
+  }
+  seeded.core.store.updateConfig((draft) => {
+    const pipeline = draft.projects[0]!.pipelines[0]!;
+    pipeline.runs = pipeline.runs.map((run) =>
+      run.id === IDS.loggedRun && run.git
+        ? { ...run, git: { ...run.git, headCommit, filesChanged: 1, baseBranch: 'main' } }
+        : run,
+    );
+  });
+}
