@@ -114,6 +114,7 @@ const EVERY_TEMPLATE_VALUE: Required<Omit<PipelineTemplate, 'id'>> = {
   retryBackoffMinutes: 15,
   isolation: 'worktree',
   timeZone: 'Australia/Lord_Howe',
+  afterRun: 'pull-request',
 };
 
 const EVERY_OVERRIDE: Required<PipelineOverrides> = {
@@ -134,6 +135,7 @@ const EVERY_OVERRIDE: Required<PipelineOverrides> = {
   retryBackoffMinutesOverride: 1,
   isolationOverride: 'worktree',
   timeZoneOverride: 'Asia/Kolkata',
+  afterRunOverride: 'merge',
 };
 
 /** Stored as a file that a fresh store then loads, as at start. */
@@ -350,6 +352,7 @@ describe('deleteTemplate', () => {
       isolationOverride: 'folder',
       // No zone of its own: the empty override keeps reading the machine's.
       timeZoneOverride: '',
+      afterRunOverride: 'keep',
     });
   });
 
