@@ -119,6 +119,10 @@ describe('the page script', () => {
   it('says the address is out of date on a page opened without a code or a session', async () => {
     const tab = await openTab(`${harness.origin}/`);
     await expect(tab.api.invoke('get-settings')).rejects.toThrow(OUT_OF_DATE);
+    // The page shows how to get the address instead of a retry that cannot help.
+    const states: string[] = [];
+    tab.api.onConnection!((state) => states.push(state));
+    expect(states).toEqual(['out-of-date']);
     expect(harness.platform.getAllWindows()).toHaveLength(0);
   });
 

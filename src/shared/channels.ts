@@ -28,6 +28,12 @@ export type ConnectionState = 'connected' | 'reconnecting' | 'out-of-date';
 export const OUT_OF_DATE =
   'This address is out of date: open the address that kembrel Zarvo printed at start';
 
+/** How to get the address again, for a page that has none or an old one. */
+export const ADDRESS_HELP =
+  'kembrel Zarvo prints its address when it starts, as "Open http://127.0.0.1:…/#token=…". ' +
+  'Run the start command again on the same data directory: while it runs, a second start prints the ' +
+  'address of the one running and ends.';
+
 /** The local bridge's close code for a token that is not the core's; the page does not try it again. */
 export const TOKEN_REFUSED_CODE = 4401;
 

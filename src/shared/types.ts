@@ -400,6 +400,8 @@ export interface RemoteAccessStatus {
   port: number;
   /** Why remote access is enabled but nothing listens; null otherwise. */
   error: string | null;
+  /** While it listens: the addresses to open it at, those other devices can reach first. */
+  addresses?: string[];
 }
 
 export interface RemoteAccessSettings {

@@ -73,6 +73,8 @@ describe('what fills the window', () => {
     );
     expect(screen.queryByRole('heading', { name: 'Dashboard' })).toBeNull();
     expect(screen.queryByText('Reconnecting…')).toBeNull();
+    expect(screen.getByText(/prints its address when it starts/)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
   });
 
   it('keeps what it showed while the core is away, even when a reload fails, and tries again on "Retry now"', async () => {

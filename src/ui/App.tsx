@@ -12,7 +12,7 @@ import { Sidebar } from './components/shell/Sidebar.js';
 import { Button, cn } from './components/kit/index.js';
 import { ToastContainer } from './components/shared/index.js';
 import { SetupWizard } from './components/wizard/SetupWizard.js';
-import { OUT_OF_DATE } from '../shared/channels.js';
+import { ADDRESS_HELP, OUT_OF_DATE } from '../shared/channels.js';
 import { useConnectionState } from './state/connection.js';
 import { initDataStore, useDataStore } from './state/data-store.js';
 import { bindNavigationToAddress } from './state/routes.js';
@@ -75,6 +75,7 @@ export function AppShell() {
         <p role="alert" className="max-w-lg text-base font-semibold break-words text-fg">
           {OUT_OF_DATE}
         </p>
+        <p className="max-w-lg text-sm text-muted">{ADDRESS_HELP}</p>
       </Centered>
     );
   } else if (loading) {

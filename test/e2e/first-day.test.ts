@@ -190,6 +190,25 @@ describe('remote access in Settings', () => {
 });
 
 describe('the login page of remote access', () => {
+  it.each(['light', 'dark'] as const)(
+    'the login page follows the theme chosen in Settings (%s), not the system',
+    async (theme) => {
+      const zarvo = await session.start({
+        remotePassword: PASSWORD,
+        configure: (config) => {
+          config.settings.theme = theme;
+        },
+      });
+      const { page } = await openRemote(session.browser, zarvo, 'a wrong password');
+      await page.emulateMedia({ colorScheme: theme === 'light' ? 'dark' : 'light' });
+      await page.getByText('That password is not right. 9 attempts left.').waitFor();
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      // The UI's own page colours: #f5f5f7 light, #1a1a1a dark.
+      expect(background).toBe(theme === 'light' ? 'rgb(245, 245, 247)' : 'rgb(26, 26, 26)');
+      await screenshot(page, `first-day-login-theme-${theme}`);
+    },
+  );
+
   it('after a wrong password: says so, explains the limit, and logs in with the right one', async () => {
     const zarvo = await session.start({ remotePassword: PASSWORD, configure: withWebsite });
     const { page, errors } = await openRemote(session.browser, zarvo, 'a wrong password');

@@ -47,6 +47,8 @@ describe('remote access authentication', () => {
       listening: true,
       port: served.port(),
       error: null,
+      // It says where to open it, not only the port.
+      addresses: [`http://127.0.0.1:${served.port()}/`],
     });
     const page = await served.request('GET', '/', { password: PASSWORD });
     expect(page).toMatchObject({ status: 200, text: ENTRY_HTML });

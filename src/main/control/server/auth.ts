@@ -3,6 +3,7 @@
 // REST clients and the page's own requests get JSON and the challenge; a browser opening a page gets the
 // login page, and after a failed login no challenge, so the browser shows that page instead of its prompt.
 import type { Request, RequestHandler, Response } from 'express';
+import type { ThemeChoice } from '../../../shared/themes.js';
 import type { Clock } from '../../core/deps.js';
 import { comparePassword } from '../../config/password.js';
 import { AUTH_WINDOW_MS, MAX_AUTH_ATTEMPTS } from './auth-limits.js';
@@ -21,6 +22,8 @@ export interface AuthenticatorOptions {
   clock: Pick<Clock, 'now'>;
   /** Resolves off the event loop; a cost-10 comparison must not hold every other request. */
   compare?: (plain: string, hash: string) => Promise<boolean>;
+  /** The theme chosen in Settings, which the login page follows like the application. */
+  theme?: () => ThemeChoice | undefined;
 }
 
 export type Authenticate = (hashInForce: string | undefined) => RequestHandler;
@@ -33,23 +36,26 @@ function opensPage(req: Request): boolean {
   return /\btext\/html\b/i.test(req.get('accept') ?? '');
 }
 
-function sendLoginPage(req: Request, res: Response, status: number, reason: LoginPageReason): void {
-  closeIfBodyUnread(res)
-    .set('Cache-Control', 'no-store')
-    .status(status)
-    .type('text/html')
-    .send(pageAt(req.path, loginPage(reason)));
-}
+type LoginPageSender = (req: Request, res: Response, status: number, reason: LoginPageReason) => void;
+
+const loginPageSender =
+  (theme: () => ThemeChoice | undefined): LoginPageSender =>
+  (req, res, status, reason) =>
+    closeIfBodyUnread(res)
+      .set('Cache-Control', 'no-store')
+      .status(status)
+      .type('text/html')
+      .send(pageAt(req.path, loginPage(reason, theme() ?? 'system')));
 
 /** No credentials yet: the challenge, so a browser asks for them (its prompt, cancelled, shows the page). */
-function challenge(req: Request, res: Response): void {
+function challenge(sendLoginPage: LoginPageSender, req: Request, res: Response): void {
   res.set('WWW-Authenticate', AUTH_CHALLENGE);
   if (opensPage(req)) return sendLoginPage(req, res, 401, { kind: 'required' });
   closeIfBodyUnread(res).status(401).json({ error: 'Authentication required' });
 }
 
 /** A wrong password; the page says how many are left, or, after the last, how long the address waits. */
-function refuse(req: Request, res: Response, reason: LoginPageReason): void {
+function refuse(sendLoginPage: LoginPageSender, req: Request, res: Response, reason: LoginPageReason): void {
   if (opensPage(req)) return sendLoginPage(req, res, 401, reason);
   closeIfBodyUnread(res)
     .set('WWW-Authenticate', AUTH_CHALLENGE)
@@ -57,7 +63,7 @@ function refuse(req: Request, res: Response, reason: LoginPageReason): void {
     .json({ error: 'Invalid credentials' });
 }
 
-function tooMany(req: Request, res: Response, waitMs: number): void {
+function tooMany(sendLoginPage: LoginPageSender, req: Request, res: Response, waitMs: number): void {
   res.set('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
   if (opensPage(req)) return sendLoginPage(req, res, 429, { kind: 'blocked', waitMs });
   closeIfBodyUnread(res).status(429).json({ error: 'Too many failed attempts. Try again later.' });
@@ -73,7 +79,9 @@ function passwordOf(authorization: string): string {
 export function createAuthenticator({
   clock,
   compare = comparePassword,
+  theme = () => undefined,
 }: AuthenticatorOptions): Authenticate {
+  const sendLoginPage = loginPageSender(theme);
   const authAttempts = new Map<string, AttemptEntry>();
   /** Comparisons under way per address: each may still become a failure. */
   const comparing = new Map<string, Set<Promise<void>>>();
@@ -137,19 +145,22 @@ export function createAuthenticator({
   }
 
   return (hashInForce) => async (req, res, next) => {
-    if (!hashInForce) return challenge(req, res);
+    if (!hashInForce) return challenge(sendLoginPage, req, res);
     const address = req.socket.remoteAddress ?? 'unknown';
-    if (failedCount(address) >= MAX_AUTH_ATTEMPTS) return tooMany(req, res, blockedFor(address));
+    if (failedCount(address) >= MAX_AUTH_ATTEMPTS)
+      return tooMany(sendLoginPage, req, res, blockedFor(address));
     const authorization = req.get('authorization');
-    if (!authorization?.startsWith('Basic ')) return challenge(req, res);
+    if (!authorization?.startsWith('Basic ')) return challenge(sendLoginPage, req, res);
     const password = passwordOf(authorization);
     if (password === '') {
       countFailure(address);
-      return refuse(req, res, failure(address));
+      return refuse(sendLoginPage, req, res, failure(address));
     }
     await turnToCompare(address);
-    if (failedCount(address) >= MAX_AUTH_ATTEMPTS) return tooMany(req, res, blockedFor(address));
-    if (!(await checkPassword(address, password, hashInForce))) return refuse(req, res, failure(address));
+    if (failedCount(address) >= MAX_AUTH_ATTEMPTS)
+      return tooMany(sendLoginPage, req, res, blockedFor(address));
+    if (!(await checkPassword(address, password, hashInForce)))
+      return refuse(sendLoginPage, req, res, failure(address));
     next();
   };
 }

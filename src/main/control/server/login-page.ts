@@ -3,6 +3,7 @@
 // what the limit on failed attempts is, and its script logs in without that prompt. The page holds no
 // script of its own (the pages' policy allows only script files), so the script is served beside it,
 // before the login, as the page is.
+import type { ThemeChoice } from '../../../shared/themes.js';
 import { AUTH_WINDOW_MS, MAX_AUTH_ATTEMPTS } from './auth-limits.js';
 
 export const LOGIN_SCRIPT_PATH = '/zarvo-login.js';
@@ -32,9 +33,12 @@ function reasonText(reason: LoginPageReason): string {
   }
 }
 
-// The UI's own colours (its style sheet is behind the login), light and dark as the system prefers.
-const STYLE = `
-  :root { color-scheme: light dark; --bg: light-dark(#f5f5f7, #1a1a1a); --panel: light-dark(#ffffff, #222222);
+/** The page's colour scheme: the one chosen in Settings, or the system's for "system". */
+const COLOR_SCHEME: Record<ThemeChoice, string> = { system: 'light dark', light: 'light', dark: 'dark' };
+
+// The UI's own colours (its style sheet is behind the login), light and dark as the theme asks.
+const style = (theme: ThemeChoice) => `
+  :root { color-scheme: ${COLOR_SCHEME[theme]}; --bg: light-dark(#f5f5f7, #1a1a1a); --panel: light-dark(#ffffff, #222222);
     --line: light-dark(#d8d8de, #363636); --text: light-dark(#1c1c1f, #e8e8e8);
     --muted: light-dark(#4f4f58, #ababab); --accent: light-dark(#4b4bd0, #9393fb);
     --on-accent: light-dark(#ffffff, #14142a); --danger: light-dark(#c4222c, #f87171); }
@@ -55,7 +59,7 @@ const STYLE = `
   .limit { margin: 16px 0 0; color: var(--muted); font-size: 12px; }
 `;
 
-export function loginPage(reason: LoginPageReason): string {
+export function loginPage(reason: LoginPageReason, theme: ThemeChoice = 'system'): string {
   const problem = reason.kind === 'required' ? '' : ' problem';
   return `<!doctype html>
 <html lang="en">
@@ -63,7 +67,8 @@ export function loginPage(reason: LoginPageReason): string {
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>Log in · kembrel Zarvo</title>
-    <style>${STYLE}</style>
+    <meta name="color-scheme" content="${COLOR_SCHEME[theme]}" />
+    <style>${style(theme)}</style>
   </head>
   <body>
     <main>

@@ -11,6 +11,7 @@ import type { Picker } from '../picker.js';
 import { securityHeaders } from '../security-headers.js';
 import { buildApp } from './app.js';
 import { createAuthenticator } from './auth.js';
+import { reachableAddresses } from './reachable-addresses.js';
 import { CONNECTION_LIMITS, createLimitedServer, type ConnectionLimits } from './connection-limits.js';
 import { createApiRouter, type RouteDeps } from './routes.js';
 
@@ -70,7 +71,7 @@ interface Running {
 
 export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
   const { store, picker, logger, clock, uiDir, host = DEFAULT_LISTEN_HOST } = options;
-  const authenticate = createAuthenticator({ clock });
+  const authenticate = createAuthenticator({ clock, theme: () => store.getConfig().settings.theme });
   const limits = { ...CONNECTION_LIMITS, ...options.limits };
   const headers = securityHeaders({ boardBaseUrl: options.boardBaseUrl });
   let running: Running | undefined;
@@ -163,10 +164,12 @@ export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
     status() {
       const { remoteAccess } = store.getConfig().settings;
       const listening = this.address();
+      const port = listening?.port ?? options.port ?? listenPort(remoteAccess.port);
       return {
         listening: listening !== undefined,
-        port: listening?.port ?? options.port ?? listenPort(remoteAccess.port),
+        port,
         error: remoteAccess.enabled ? failure : null,
+        ...(listening && { addresses: reachableAddresses(host, port) }),
       };
     },
   };

@@ -25,6 +25,16 @@ export function RemoteAccessStatusLine({ settings }: { settings: unknown }) {
         {status.error}
       </p>
     );
-  if (status.listening) return <p className="text-sm text-success">Listening on port {status.port}</p>;
-  return null;
+  if (!status.listening) return null;
+  const [first, ...more] = status.addresses ?? [];
+  if (!first) return <p className="text-sm text-success">Listening on port {status.port}</p>;
+  // The address is what a user types on the other device; the port alone says too little.
+  return (
+    <div className="flex flex-col gap-0.5 text-sm">
+      <p className="text-success">
+        Listening: open <span className="font-mono select-all">{first}</span> on another device
+      </p>
+      {more.length > 0 && <p className="text-xs text-muted">Also: {more.join(', ')}</p>}
+    </div>
+  );
 }

@@ -413,6 +413,15 @@ describe('SettingsView remote access', () => {
   it.each([
     { status: { listening: true, port: 3847, error: null }, shows: 'Listening on port 3847' },
     {
+      status: {
+        listening: true,
+        port: 3847,
+        error: null,
+        addresses: ['http://192.168.1.20:3847/', 'http://127.0.0.1:3847/'],
+      },
+      shows: 'Listening: open http://192.168.1.20:3847/ on another device',
+    },
+    {
       status: { listening: false, port: 3847, error: 'Port 3847 is in use by another program' },
       shows: 'Port 3847 is in use by another program',
     },
@@ -424,6 +433,9 @@ describe('SettingsView remote access', () => {
     remote.status = status;
     await userEvent.click(screen.getByRole('switch', { name: 'Enable Web Dashboard' }));
     await userEvent.click(screen.getByRole('switch', { name: 'Enable Web Dashboard' }));
-    expect(await screen.findByText(shows)).toBeInTheDocument();
+    // One line, whatever marks its parts.
+    expect(
+      await screen.findByText((_, element) => element?.textContent === shows && element.tagName === 'P'),
+    ).toBeInTheDocument();
   });
 });
