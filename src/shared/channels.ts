@@ -30,9 +30,9 @@ export const OUT_OF_DATE =
 
 /** How to get the address again, for a page that has none or an old one. */
 export const ADDRESS_HELP =
-  'kembrel Zarvo prints its address when it starts, as "Open http://127.0.0.1:…/#token=…". ' +
-  'Run the start command again on the same data directory: while it runs, a second start prints the ' +
-  'address of the one running and ends.';
+  'kembrel Zarvo prints an address to open when it starts, and a fresh one after each use, as ' +
+  '"Open http://127.0.0.1:…/#token=…": open the newest. Or run the start command again on the same data ' +
+  'directory: a second start prints an address of the one running.';
 
 /** The local bridge's close code for a token that is not the core's; the page does not try it again. */
 export const TOKEN_REFUSED_CODE = 4401;

@@ -73,7 +73,7 @@ describe('what fills the window', () => {
     );
     expect(screen.queryByRole('heading', { name: 'Dashboard' })).toBeNull();
     expect(screen.queryByText('Reconnecting…')).toBeNull();
-    expect(screen.getByText(/prints its address when it starts/)).toBeInTheDocument();
+    expect(screen.getByText(/prints an address to open when it starts/)).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
   });
 

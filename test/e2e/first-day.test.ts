@@ -184,7 +184,8 @@ describe('remote access in Settings', () => {
     const toggle = page.getByRole('switch', { name: 'Enable Web Dashboard' });
     await toggle.click();
     await toggle.click();
-    await page.getByText(`Listening on port ${port}`).waitFor();
+    // It names an address to open on another device, with the port.
+    await page.getByText(new RegExp(`^Listening: open http://[\\d.]+:${port}/ on another device$`)).waitFor();
     expect(errors).toEqual([]);
   });
 });
