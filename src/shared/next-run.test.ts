@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Schedule } from './types.js';
 import { calculateNextRunTime } from './next-run.js';
-import { local, localText } from '../main/schedule/schedule.testing.js';
+
+// The test process reads its clock in Europe/Berlin (set for every test run); these cases are in its zone.
+/** Epoch milliseconds of a local wall-clock time written "YYYY-MM-DD HH:MM[:SS[.mmm]]" (or with an offset). */
+const local = (text: string): number => new Date(text.replace(' ', 'T')).getTime();
+
+/** A local instant as "Ddd YYYY-MM-DD HH:MM". */
+function localText(ms: number | undefined): string | null {
+  if (ms === undefined) return null;
+  const date = new Date(ms);
+  const pad = (value: number): string => String(value).padStart(2, '0');
+  const day = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'][date.getDay()];
+  return `${day} ${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
 
 const interval = (fields: Record<string, unknown>): Schedule => ({ mode: 'interval', ...fields }) as Schedule;
 const fixed = (fixedTimes: unknown): Schedule => ({ mode: 'fixed', fixedTimes }) as Schedule;
