@@ -30,6 +30,15 @@ describe('the final event of the real CLIs', () => {
   });
 });
 
+/** The error event the real OpenCode printed for a 429, as it would be for another status it marks retryable. */
+function openCodeErrorAnswering(statusCode: number, message: string): unknown {
+  const lines = fs.readFileSync(path.join(FIXTURES, 'opencode-rate-limit.jsonl'), 'utf8').split('\n');
+  const event = JSON.parse(lines.find((line) => line.includes('"type":"error"'))!);
+  expect(event.error.data).toMatchObject({ statusCode: 429, isRetryable: true });
+  event.error.data = { ...event.error.data, statusCode, message };
+  return event;
+}
+
 describe('failures that are not worth another try', () => {
   it.each([
     [
@@ -48,6 +57,7 @@ describe('failures that are not worth another try', () => {
         error: { name: 'APIError', data: { statusCode: 401, isRetryable: false, message: 'Unauthorized' } },
       },
     ],
+    ['an OpenCode 404 (a wrong endpoint) that it marks retryable', openCodeErrorAnswering(404, 'Not Found')],
   ])('%s', (_name, event) => {
     expect(readInPieces(`${JSON.stringify(event)}\n`, 5)).toEqual({ ok: false, transient: undefined });
   });

@@ -102,11 +102,14 @@ export function createFinalEventReader(now: () => number = Date.now): FinalEvent
         const text = messageOf(error) || textOf(event.message);
         lastError = text;
         if (error === undefined) return;
+        // The answer's status decides, not OpenCode's `isRetryable`, which it sets for a wrong endpoint too.
         final = {
           ok: false,
           transient:
-            (status !== undefined && TRANSIENT_STATUS(status)) || data.isRetryable === true
-              ? `API error${status !== undefined ? ` ${status}` : ''}${text ? `: ${text.slice(0, 300)}` : ''}`
+            status !== undefined
+              ? TRANSIENT_STATUS(status)
+                ? `API error ${status}${text ? `: ${text.slice(0, 300)}` : ''}`
+                : undefined
               : transientText(text),
         };
         return;
