@@ -59,6 +59,8 @@ export interface RunRecord {
   retryOf?: string;
   /** A failed run that is to be tried again: when the next attempt is due. */
   retryAt?: string;
+  /** The watchdog stopped the CLI, still running after its final result; the status is the result's. */
+  stoppedAfterResult?: boolean;
   /** What the run changed, as git tells it; absent when it worked outside a git repository. */
   git?: RunGitInfo;
   /** Why git could not tell what the run changed (the run's own outcome stands). */

@@ -225,6 +225,7 @@ function normalizeRun(raw: Json): RunRecord {
     attempt: readNumber(raw.attempt),
     retryOf: optionalText(raw.retryOf),
     retryAt: optionalText(raw.retryAt),
+    stoppedAfterResult: raw.stoppedAfterResult === true ? true : undefined,
     git: readRunGitInfo(raw.git),
     gitError: optionalText(raw.gitError),
     readAt: optionalText(raw.readAt),

@@ -972,22 +972,29 @@ describe('the stall watchdog', () => {
       fields: { silenceMinutesOverride: 20 },
       quietMs: 20 * 60_000,
       outcome: { status: 'timeout', error: 'No output for 20 minutes' },
+      logEnd: '[watchdog] No output for 20 minutes: stopped',
     },
     {
-      name: 'a CLI that hangs after a successful result keeps "success"',
+      name: 'a CLI that hangs after a successful result keeps "success", and its record says it was stopped',
       prompt: 'Work [[hang]]',
       fields: {},
       quietMs: 60_000,
-      outcome: { status: 'success', error: null },
+      outcome: { status: 'success', error: null, stoppedAfterResult: true },
+      logEnd: '[watchdog] Still running 60 s after its final result: stopped',
     },
     {
       name: 'a CLI that hangs after a failed result ends as "timeout"',
       prompt: 'Work [[exit:1]] [[hang]]',
       fields: { afterResultSecondsOverride: 30 },
       quietMs: 30_000,
-      outcome: { status: 'timeout', error: 'Still running 30 s after its final result' },
+      outcome: {
+        status: 'timeout',
+        error: 'Still running 30 s after its final result',
+        stoppedAfterResult: true,
+      },
+      logEnd: '[watchdog] Still running 30 s after its final result: stopped',
     },
-  ])('$name', async ({ prompt, fields, quietMs, outcome }) => {
+  ])('$name', async ({ prompt, fields, quietMs, outcome, logEnd }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const assigned = pipeline(prompt, fields);
     const h = setup({ pipelines: [assigned] });
@@ -1002,8 +1009,11 @@ describe('the stall watchdog', () => {
     await untilFinished(h);
 
     expect(recordOf(h.store, runId)).toMatchObject(outcome);
+    expect(recordOf(h.store, runId)?.stoppedAfterResult).toBe(outcome.stoppedAfterResult);
     expect(h.finished).toMatchObject([{ status: outcome.status }]);
     expect(h.lines).toContainEqual(expect.stringMatching(/: (No output|Still running) .*, stopping it$/));
+    await h.store.whenStored();
+    expect(h.store.readRunLog(runId).endsWith(`\n${logEnd}\n`)).toBe(true);
   });
 
   it('counts silence from the last output, and leaves a run alone when its limits are off', async () => {

@@ -253,7 +253,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
   function storeEnded(
     run: RunState,
     log: string,
-    ended: Pick<RunOutcome, 'status' | 'summary' | 'error' | 'limit'>,
+    ended: Pick<RunOutcome, 'status' | 'summary' | 'error' | 'limit' | 'stoppedAfterResult'>,
     git: GitOutcome,
   ): number {
     const end = clock.now();
@@ -315,6 +315,12 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       endCancelled(entry, git);
       return;
     }
+    if (entry.stall && !entry.timedOut) {
+      // The log ends saying why the CLI stopped, whatever its record says of the outcome.
+      const notice = `\n[watchdog] ${entry.stall.message}: stopped\n`;
+      output.add(notice);
+      sendOutput(entry.runId, notice);
+    }
     const ended = limitSignal ? limitedEnd(entry, limitSignal) : normalEnd(entry, output, code);
     const { status, summary } = ended;
     const durationMs = storeEnded(entry, output.storedLog(), ended, git);
@@ -332,7 +338,9 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     });
   }
 
-  type Ended = Pick<RunOutcome, 'summary' | 'error' | 'limit'> & { status: FinishedRunStatus };
+  type Ended = Pick<RunOutcome, 'summary' | 'error' | 'limit' | 'stoppedAfterResult'> & {
+    status: FinishedRunStatus;
+  };
 
   function normalEnd(entry: ActiveRun, output: RunOutput, code: number | null): Ended {
     const stalled = entry.stall && !entry.timedOut ? stallOutcome(entry.stall) : undefined;
@@ -346,7 +354,8 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
         : status === 'error'
           ? (entry.stoppedBy ?? `Process exited with code ${code}`)
           : null;
-    return { status, summary: output.summary(), error };
+    const afterResult = stalled !== undefined && entry.stall?.kind === 'after-result';
+    return { status, summary: output.summary(), error, ...(afterResult && { stoppedAfterResult: true }) };
   }
 
   /**

@@ -3,7 +3,7 @@ import { prepended, replacedAt } from '../config/frozen.js';
 import type { AppConfig, CliProviderKey, RunRecord } from '../../shared/types.js';
 
 export type RunOutcome = Pick<RunRecord, 'completedAt' | 'status' | 'durationMs' | 'summary' | 'error'> &
-  Partial<Pick<RunRecord, 'usage' | 'git' | 'gitError' | 'limit'>>;
+  Partial<Pick<RunRecord, 'usage' | 'git' | 'gitError' | 'limit' | 'stoppedAfterResult'>>;
 
 export interface CompletedRun {
   runId: string;

@@ -683,3 +683,42 @@ describe('spending', () => {
     expect(screen.getByTestId('run-usage')).toHaveTextContent('15 tokens · cost unknown');
   });
 });
+
+describe('the entries of a retried run', () => {
+  const at = (minutes: number) => new Date(2025, 2, 4, 10, minutes).toISOString();
+
+  it('count down to the retry still to come, and a retry leads to its first attempt', async () => {
+    vi.useFakeTimers({ now: new Date(2025, 2, 4, 10, 0), shouldAdvanceTime: true });
+    await openView({
+      retryCountOverride: 3,
+      runs: [
+        aRun({
+          id: 'second',
+          status: 'error',
+          startedAt: at(0),
+          attempt: 1,
+          retryOf: 'first',
+          retryAt: at(5),
+        }),
+        aRun({ id: 'first', status: 'error', startedAt: at(-10) }),
+      ],
+    });
+    expect(screen.getByTestId('run-retry')).toHaveTextContent('Retry 2 of 3 in 5 min');
+    await act(() => vi.advanceTimersByTimeAsync(2 * 60_000));
+    expect(screen.getByTestId('run-retry')).toHaveTextContent('Retry 2 of 3 in 3 min');
+
+    const [second, first] = screen.getAllByTestId('run-entry');
+    await userEvent.click(within(second!).getAllByRole('button')[0]!);
+    await userEvent.click(within(second!).getByRole('button', { name: /^First attempt/ }));
+    expect(within(first!).getByRole('button', { expanded: true })).toBeInTheDocument();
+  });
+
+  it('says when the watchdog stopped a CLI that went on running after its final result', async () => {
+    await openView({
+      runs: [aRun({ id: 'r1', status: 'success', stoppedAfterResult: true })],
+    });
+    expect(screen.getByTestId('run-stopped-after-result')).toHaveTextContent(
+      'Stopped after its final result: the CLI was still running',
+    );
+  });
+});

@@ -6,6 +6,7 @@ import { Markdown } from '../log/LazyMarkdown.js';
 import { limitEntryText } from '../../../shared/usage-limits.js';
 import { capitalize, formatDateTime, formatDuration, formatResetClock, summaryPreview } from './format.js';
 import { retryLine } from './status-lines.js';
+import { useNow } from './useNow.js';
 import { RunChanges } from './RunChanges.js';
 import { isUnchanged } from '../../../shared/run-changes.js';
 import { COST_SOURCE_TEXT, formatTokens, runCost, tokensOf } from '../usage/format-usage.js';
@@ -31,14 +32,30 @@ export interface RunEntryProps {
   expanded: boolean;
   onToggle: () => void;
   onViewLog: () => void;
+  /** A retry: the failed run that started its series, when the list holds it, and how to show it. */
+  firstAttempt?: RunRecord;
+  onShowRun?: (runId: string) => void;
 }
 
-export function RunEntry({ run, retryCount, expanded, onToggle, onViewLog }: RunEntryProps) {
-  const retry = retryLine(run, retryCount, Date.now());
+export const runEntryId = (runId: string): string => `run-entry-${runId}`;
+
+export function RunEntry({
+  run,
+  retryCount,
+  expanded,
+  onToggle,
+  onViewLog,
+  firstAttempt,
+  onShowRun,
+}: RunEntryProps) {
+  const due = run.retryAt === undefined ? NaN : Date.parse(run.retryAt);
+  // "Retry 1 of 3 in 5 min" counts down while the retry is still to come.
+  const now = useNow(Number.isFinite(due) && due > Date.now());
+  const retry = retryLine(run, retryCount, now);
   const [changesOpen, setChangesOpen] = useState(false);
   const hasChanges = run.git !== undefined || run.gitError !== undefined;
   return (
-    <li data-testid="run-entry" className="rounded-lg border border-line bg-surface">
+    <li id={runEntryId(run.id)} data-testid="run-entry" className="rounded-lg border border-line bg-surface">
       <button
         type="button"
         aria-expanded={expanded}
@@ -84,6 +101,11 @@ export function RunEntry({ run, retryCount, expanded, onToggle, onViewLog }: Run
             {run.attention}
           </span>
         )}
+        {run.stoppedAfterResult && !run.error && (
+          <span data-testid="run-stopped-after-result" className="pl-10 text-xs text-muted">
+            Stopped after its final result: the CLI was still running
+          </span>
+        )}
         {retry && (
           <span data-testid="run-retry" className="pl-10 text-xs text-warning">
             {retry}
@@ -118,6 +140,11 @@ export function RunEntry({ run, retryCount, expanded, onToggle, onViewLog }: Run
             <Button size="sm" onClick={onViewLog}>
               View Full Log
             </Button>
+            {firstAttempt && onShowRun && (
+              <Button size="sm" variant="secondary" onClick={() => onShowRun(firstAttempt.id)}>
+                First attempt ({formatDateTime(firstAttempt.startedAt)})
+              </Button>
+            )}
             {hasChanges && (
               <Button
                 size="sm"

@@ -4,7 +4,7 @@ import { CLI_PROVIDERS, CLI_PROVIDER_KEYS } from '../../../shared/cli-providers.
 import type { RunRecord, RunStatus } from '../../../shared/types.js';
 import { Button, Input, Select } from '../kit/index.js';
 import { EmptyState, Section, StorageErrorNotice } from '../shared/index.js';
-import { RunEntry } from './RunEntry.js';
+import { RunEntry, runEntryId } from './RunEntry.js';
 import { NO_RUN_FILTERS, isFiltered, useRunPages, type RunFilters } from './useRunPages.js';
 
 const STATUS_OPTIONS = [
@@ -129,6 +129,15 @@ export function RunHistory({
                 setExpanded((current) => (current === run.id ? null : run.id));
               }}
               onViewLog={() => onViewLog(run.id, run)}
+              firstAttempt={
+                run.retryOf === undefined
+                  ? undefined
+                  : pages.shown.find((candidate) => candidate.id === run.retryOf)
+              }
+              onShowRun={(runId) => {
+                setExpanded(runId);
+                document.getElementById(runEntryId(runId))?.scrollIntoView({ block: 'nearest' });
+              }}
             />
           ))}
         </ul>
