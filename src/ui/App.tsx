@@ -142,7 +142,8 @@ function MainLayout() {
         />
       )}
       <main className="flex min-w-0 flex-1 flex-col">
-        <div className="px-4 pt-4 sm:hidden">
+        {/* A bar of its own, so the button never lies over what the view shows. */}
+        <div className="flex items-center gap-3 border-b border-line bg-surface px-4 py-2 sm:hidden">
           <Button
             variant="secondary"
             size="icon"
@@ -153,6 +154,9 @@ function MainLayout() {
           >
             <Menu aria-hidden />
           </Button>
+          <span className="text-sm font-semibold text-fg">
+            kembrel <span className="text-accent">Zarvo</span>
+          </span>
         </div>
         <StartupNotice />
         <StorageBanner />

@@ -5,6 +5,7 @@ import { resolvePipeline } from '../../../shared/resolve.js';
 import type { PipelineAssignment, Project, RunRecord } from '../../../shared/types.js';
 import { NO_OVERRIDES } from '../../../shared/types.js';
 import { api } from '../../lib/api.js';
+import { useNarrowWindow } from '../../lib/narrow-window.js';
 import { runCountOf } from '../../lib/run-records.js';
 import { getDataStore, useDataStore } from '../../state/data-store.js';
 import { useInbox } from '../../state/inbox-store.js';
@@ -28,7 +29,7 @@ import { useGitFolderCheck } from './IsolationField.js';
 import { OVERRIDE_OF, SENT_AT_ONCE, toCustom, toTemplate } from './pipeline-edit.js';
 import { RunHistory } from './RunHistory.js';
 import { LogSearchPanel } from '../search/LogSearchPanel.js';
-import { StatusSection, pipelineState } from './StatusSection.js';
+import { StatusChip, StatusSection, pipelineState } from './StatusSection.js';
 import { chainInfo, missedRunLine, nextRunLine } from './status-lines.js';
 import { ChainInfoLine, NextRunIndicator } from './StatusLines.js';
 import { TemplateSection } from './TemplateSection.js';
@@ -224,6 +225,28 @@ function PipelineEditor({
   const noPrompt = shown.prompt === '';
   const logRecord = logRun ? (stored.runs.find((run) => run.id === logRun.id) ?? logRun.record) : undefined;
 
+  const state = pipelineState({ ...control, enabled: copy.enabled });
+  const narrow = useNarrowWindow();
+  const runControl = (size: 'sm' | 'lg') =>
+    control.running ? (
+      <Button variant="danger" size={size} onClick={control.cancel}>
+        Cancel Run
+      </Button>
+    ) : (
+      // A disabled button takes no pointer, so the reason sits on what surrounds it.
+      <span title={noPrompt ? NO_PROMPT : undefined}>
+        <Button
+          variant="primary"
+          size={size}
+          onClick={() => void runNow()}
+          disabled={control.queued || control.starting || saving || noPrompt}
+          aria-description={noPrompt ? NO_PROMPT : undefined}
+        >
+          <Play aria-hidden />
+          {runLabel}
+        </Button>
+      </span>
+    );
   const runLabel = control.queued ? 'Queued...' : control.starting || saving ? 'Starting...' : 'Run Now';
 
   return (
@@ -254,26 +277,16 @@ function PipelineEditor({
         </div>
       }
       footerLeft={<DeleteButton label="Delete Pipeline" onClick={() => setDeleteOpen(true)} />}
-      footerRight={
-        control.running ? (
-          <Button variant="danger" size="lg" onClick={control.cancel}>
-            Cancel Run
-          </Button>
-        ) : (
-          // A disabled button takes no pointer, so the reason sits on what surrounds it.
-          <span title={noPrompt ? NO_PROMPT : undefined}>
-            <Button
-              variant="primary"
-              size="lg"
-              onClick={() => void runNow()}
-              disabled={control.queued || control.starting || saving || noPrompt}
-              aria-description={noPrompt ? NO_PROMPT : undefined}
-            >
-              <Play aria-hidden />
-              {runLabel}
-            </Button>
-          </span>
-        )
+      // On a phone the page is long: Run Now and the state stay in the header, above what scrolls.
+      footerRight={narrow ? undefined : runControl('lg')}
+      stickyHeader={narrow}
+      headerRight={
+        narrow ? (
+          <div data-testid="header-run" className="flex flex-col items-end gap-1.5">
+            {runControl('sm')}
+            <StatusChip state={state} />
+          </div>
+        ) : undefined
       }
       extra={
         <>
@@ -318,7 +331,7 @@ function PipelineEditor({
       }
     >
       <StatusSection
-        state={pipelineState({ ...control, enabled: copy.enabled })}
+        state={state}
         enabled={copy.enabled}
         onEnabledChange={(enabled) => updateAndSave({ enabled })}
       />

@@ -65,16 +65,22 @@ export function RunEntry({
           focusRing,
         )}
       >
-        <span className="flex w-full items-center gap-2 text-sm">
+        {/* On a phone the figures take a line of their own rather than being cut to a few characters. */}
+        <span className="flex w-full flex-wrap items-center gap-x-2 gap-y-0.5 text-sm">
           <ChevronRight
             aria-hidden
             className={cn('size-4 shrink-0 text-muted transition-transform', expanded && 'rotate-90')}
           />
           <span aria-hidden className={cn('size-2 shrink-0 rounded-full', runDotClass(run.status))} />
           <span className="font-medium text-fg">{capitalize(run.status)}</span>
-          <span className="text-muted">{run.durationMs ? formatDuration(run.durationMs) : '—'}</span>
+          <span className="whitespace-nowrap text-muted">
+            {run.durationMs ? formatDuration(run.durationMs) : '—'}
+          </span>
           {run.usage && (
-            <span data-testid="run-usage" className="truncate text-xs text-muted">
+            <span
+              data-testid="run-usage"
+              className="text-xs text-muted max-sm:order-last max-sm:basis-full max-sm:pl-10 sm:min-w-0 sm:flex-1 sm:truncate"
+            >
               {formatTokens(tokensOf(run.usage))} tokens · {runCost(run.usage)}
               {run.usage.model && <span className="font-mono"> · {run.usage.model}</span>}
             </span>

@@ -24,6 +24,20 @@ export function pipelineState(flags: {
   return flags.enabled ? 'enabled' : 'disabled';
 }
 
+/** The state as a small chip: a dot and its word. */
+export function StatusChip({ state }: { state: PipelineState }) {
+  const chip = CHIPS[state];
+  return (
+    <span
+      data-testid="header-status"
+      className={cn('flex items-center gap-1.5 text-xs font-medium', chip.text)}
+    >
+      <span aria-hidden className={cn('size-2 rounded-full', chip.dot)} />
+      {chip.label}
+    </span>
+  );
+}
+
 export interface StatusSectionProps {
   state: PipelineState;
   enabled: boolean;

@@ -11,6 +11,8 @@ export interface ViewLayoutProps {
   footerRight?: ReactNode;
   /** The view's dialogs; nothing visible while they are closed. */
   extra?: ReactNode;
+  /** The header stays at the top while the body scrolls under it (a phone-sized window's long view). */
+  stickyHeader?: boolean;
 }
 
 /** The frame of every view: drag strip, header row, body, and a footer when it has buttons. */
@@ -21,6 +23,7 @@ export function ViewLayout({
   footerLeft,
   footerRight,
   extra,
+  stickyHeader = false,
 }: ViewLayoutProps) {
   const hasFooter = footerLeft !== undefined || footerRight !== undefined;
   return (
@@ -30,7 +33,12 @@ export function ViewLayout({
       <div className="min-h-0 flex-1 overflow-y-auto">
         <div className="mx-auto flex max-w-4xl flex-col gap-6 px-6 pt-4 pb-8 sm:pt-0">
           {(headerLeft !== undefined || headerRight !== undefined) && (
-            <header className="flex items-start justify-between gap-4">
+            <header
+              className={cn(
+                'flex items-start justify-between gap-4',
+                stickyHeader && 'sticky top-0 z-20 -mx-6 border-b border-line bg-bg px-6 py-3',
+              )}
+            >
               <div className="min-w-0 flex-1">{headerLeft}</div>
               {headerRight !== undefined && (
                 <div className="flex shrink-0 items-center gap-2">{headerRight}</div>
