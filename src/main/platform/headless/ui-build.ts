@@ -16,12 +16,16 @@ export const pageScriptDirOf = (appRoot: string): string => path.join(appRoot, '
 export const pageScriptFileOf = (appRoot: string): string =>
   path.join(pageScriptDirOf(appRoot), PAGE_SCRIPT_NAME);
 
-/** The newest modification time of any file below the given folders (0 when there is none). */
-export function newestChange(folders: string[]): number {
+/** The newest modification time of the given files and of any file below the given folders (0 when none). */
+export function newestChange(sources: string[]): number {
   let newest = 0;
-  for (const folder of folders) {
-    if (!fs.existsSync(folder)) continue;
-    for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+  for (const source of sources) {
+    if (!fs.existsSync(source)) continue;
+    if (fs.statSync(source).isFile()) {
+      newest = Math.max(newest, fs.statSync(source).mtimeMs);
+      continue;
+    }
+    for (const entry of fs.readdirSync(source, { recursive: true, withFileTypes: true })) {
       if (!entry.isFile()) continue;
       newest = Math.max(newest, fs.statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
     }
@@ -29,10 +33,10 @@ export function newestChange(folders: string[]): number {
   return newest;
 }
 
-/** True when the output file is missing or older than a source below the folders. */
-export function isOutdated(outputFile: string, sourceFolders: string[]): boolean {
+/** True when the output file is missing or older than one of the sources (files or folders). */
+export function isOutdated(outputFile: string, sources: string[]): boolean {
   if (!fs.existsSync(outputFile)) return true;
-  return fs.statSync(outputFile).mtimeMs < newestChange(sourceFolders);
+  return fs.statSync(outputFile).mtimeMs < newestChange(sources);
 }
 
 /** The page side of the local bridge as one classic script (it must run before the UI's module). */
@@ -58,7 +62,10 @@ export function pageScriptBuild(appRoot: string, write: boolean): InlineConfig {
 
 /** Builds the UI and the page script (the UI's Vite config builds both) when a source is newer. */
 export async function ensureUiBuilt(appRoot: string, logger: Logger): Promise<void> {
-  const sources = ['src/ui', 'src/shared', 'src/bridge'].map((folder) => path.join(appRoot, folder));
+  // The build's settings and the installed libraries shape the files as much as the sources do.
+  const sources = ['src/ui', 'src/shared', 'src/bridge', 'vite.config.ts', 'package-lock.json'].map(
+    (source) => path.join(appRoot, source),
+  );
   const outputs = [path.join(uiDirOf(appRoot), 'index.html'), pageScriptFileOf(appRoot)];
   if (!outputs.some((file) => isOutdated(file, sources))) return;
   logger.log('[main] Building the UI into dist/ui ...');
