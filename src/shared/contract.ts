@@ -17,6 +17,7 @@ import type {
   LimitHold,
   NoticeFeed,
   OkResult,
+  TriggerRunResult,
   PickerResult,
   AssignmentEdit,
   PipelineAssignment,
@@ -111,7 +112,7 @@ export interface Contract {
   'get-run-storage-usage': Op<[], RunStorageUsage>;
   /** Applies the run history limits of the settings now. */
   'clean-up-run-history': Op<[], RunCleanupResult>;
-  'trigger-run': Op<[projectId: string, pipelineId: string], OkResult>;
+  'trigger-run': Op<[projectId: string, pipelineId: string], TriggerRunResult>;
   'cancel-run': Op<[runId: string], { ok: boolean }>;
   'get-pipeline-runs': Op<[projectId: string, pipelineId: string], RunRecord[]>;
   /** One page of the history, newest first; null when the pipeline is gone. */

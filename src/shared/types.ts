@@ -624,6 +624,12 @@ export interface OkResult {
   ok: true;
 }
 
+/** A run asked for is started or queued; its record may not have reached the disk yet. */
+export interface TriggerRunResult extends OkResult {
+  /** "Could not save run history: <reason>" while the record is kept in memory only. */
+  storageError?: string;
+}
+
 export interface VerifyCliResult {
   ok: boolean;
   version?: string;

@@ -1,5 +1,6 @@
 // A disk that refuses the writes of a finished run: the log text stays in memory (and is served) until a
-// later attempt stores it, and a Run Now whose record cannot be stored says why instead of "ok".
+// later attempt stores it, and a Run Now whose record cannot be stored answers that it started, and why its
+// record waits.
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SAVE_RETRY_DELAYS_MS } from '../../src/main/config/store.js';
@@ -57,7 +58,7 @@ describe('a run log that cannot be written', () => {
 });
 
 describe('Run Now while the configuration cannot be saved', () => {
-  it('answers with the storage error, keeps the record in memory, and "ok" again once the disk takes writes', async () => {
+  it('answers started with the storage error, keeps the record in memory, and stores it once the disk takes writes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     core = startFaultCore();
     const c = core;
@@ -65,7 +66,10 @@ describe('Run Now while the configuration cannot be saved', () => {
     fs.mkdirSync(tmp);
     const ended = c.nextEvent<{ runId: string }>('run-completed', () => true);
     // The run launches with its record in memory; the answer waits for the write and names its failure.
-    await expect(c.platform.invoke('trigger-run', c.projectId, c.quickId)).rejects.toThrow(/EISDIR/);
+    await expect(c.platform.invoke('trigger-run', c.projectId, c.quickId)).resolves.toEqual({
+      ok: true,
+      storageError: expect.stringMatching(/^Could not save run history: ./),
+    });
     const { runId } = await ended;
     expect(c.runsOf(c.quickId)[0]).toMatchObject({ id: runId, status: 'success' });
 

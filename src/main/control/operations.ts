@@ -7,6 +7,7 @@ import type {
   RemoteAccessStatus,
   InboxPage,
   OkResult,
+  TriggerRunResult,
   ProjectFolderState,
   PipelineAssignment,
   PipelineTemplate,
@@ -25,6 +26,7 @@ import { maskWebhookUrl, webhookToStore } from '../notify/webhook-url.js';
 import { inboxPage, markRead, readInboxQuery } from './inbox.js';
 import { isUnopened } from '../../shared/notify.js';
 import type { ConfigStore } from '../config/types.js';
+import { historyStorageError } from '../config/storage-failure.js';
 import { hashPassword } from '../config/password.js';
 import { projectFolderState } from '../runs/project-folder.js';
 import type { RunRetentionService } from '../runs/retention.js';
@@ -240,15 +242,20 @@ export function createOperations({
       return projectFolderState(folder);
     },
 
-    async triggerRun(projectId: unknown, pipelineId: unknown): Promise<OkResult> {
+    async triggerRun(projectId: unknown, pipelineId: unknown): Promise<TriggerRunResult> {
       const answer = starts.requestStart({
         source: 'run-now',
         projectId: idText(projectId),
         pipelineId: idText(pipelineId),
       });
       if (!answer.started) throw new Error(answer.refusal.reason);
-      // A run started now launched with its record in memory; the caller learns whether it reached the disk.
-      await store.whenStored();
+      // The run has started (or waits in its queue) whatever the disk says: the answer says so, and names
+      // what keeps its record in memory only.
+      try {
+        await store.whenStored();
+      } catch (error) {
+        return { ok: true, storageError: historyStorageError(error) };
+      }
       return { ok: true };
     },
 

@@ -506,6 +506,40 @@ describe('REST routes', () => {
     expect(runs()).toEqual(stored);
   });
 
+  it('answers a trigger whose record the full disk refuses as started, naming the storage error', async () => {
+    const served = await serve({ env: envWithFakeClis() });
+    served.core.store.updateConfig((draft) => {
+      draft.projects[0].folder = served.uiDir;
+    });
+    await served.core.store.whenStored();
+    const open = fs.promises.open.bind(fs.promises);
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+      code: 'ENOSPC',
+      errno: -28,
+    });
+    // Every save of the configuration meets a full disk; the logs and the rest of the data directory do not.
+    const refusing = vi
+      .spyOn(fs.promises, 'open')
+      .mockImplementation((file, ...rest) =>
+        String(file).includes('config.json') ? Promise.reject(full) : open(file, ...rest),
+      );
+    try {
+      const triggered = await served.request('POST', '/api/runs/trigger', {
+        body: { projectId: 'proj-a', pipelineId: 'pipe-1' },
+      });
+      expect([triggered.status, triggered.json()]).toEqual([
+        200,
+        { ok: true, storageError: 'Could not save run history: No space left on device' },
+      ]);
+      expect(served.core.executor.getTotalRunning() + served.core.executor.getEndedRunCount()).toBe(1);
+      expect(served.core.store.getConfig().projects[0].pipelines[0].runs[0].status).toMatch(
+        /running|success/,
+      );
+    } finally {
+      refusing.mockRestore();
+    }
+  });
+
   it('lists the running runs and the queues', async () => {
     const served = await serve({ env: envWithFakeClis() });
     const folder = served.uiDir;

@@ -44,10 +44,14 @@ export function useRunControl(projectId: string, pipelineId: string): RunControl
     if (startingRef.current || busy) return;
     startingRef.current = true;
     setStarting(true);
-    api.triggerRun(projectId, pipelineId).catch((error: unknown) => {
-      stopStarting();
-      toast('error', messageOf(error) || 'Failed to trigger run');
-    });
+    api.triggerRun(projectId, pipelineId).then(
+      // The run started; only its record waits for the disk.
+      (result) => result.storageError !== undefined && toast('error', result.storageError),
+      (error: unknown) => {
+        stopStarting();
+        toast('error', messageOf(error) || 'Failed to trigger run');
+      },
+    );
   }, [busy, projectId, pipelineId, stopStarting]);
 
   const cancel = useCallback(() => {
