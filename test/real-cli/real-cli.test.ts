@@ -20,7 +20,7 @@ import { IncrementalLog, shownBlockCount } from '../../src/ui/lib/incremental-lo
 import type { LogBlock } from '../../src/shared/log-blocks.js';
 import { startCoreHarness, type CoreHarness } from '../support/core-harness.js';
 import { estimateCost } from '../../src/shared/prices.js';
-import { createCliHome, PRICED_MODEL, type CliHome, type CliHomeOptions } from './cli-homes.js';
+import { createCliHome, MOCK_MODEL, PRICED_MODEL, type CliHome, type CliHomeOptions } from './cli-homes.js';
 import { startMockModels, type MockModels } from './mock-models.js';
 import { FINAL_TEXT, MARKER_FILE, SCRIPTS } from './model-scripts.js';
 import { processesOfRun } from './processes.js';
@@ -233,6 +233,19 @@ describe.each(clis)('the real %s', (cli) => {
       FINAL_TEXT,
     ]);
     await expectNothingLeft(run.token);
+  });
+
+  it('without a model of its own, records the one the CLI ran with', async () => {
+    const run = await startRun(cli, pipelineWith(SCRIPTS.marker));
+    await run.completed();
+    await run.ended();
+    // Claude Code names its model in its events; the other two only in their configuration files.
+    const expected = {
+      claude: expect.stringMatching(/\S/),
+      codex: MOCK_MODEL,
+      opencode: `mock/${MOCK_MODEL}`,
+    };
+    expect(run.record()?.usage?.model).toEqual(expected[cli]);
   });
 
   it('refused by a rate limit, fails with a final event that plans a retry', async () => {

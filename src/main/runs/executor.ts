@@ -46,6 +46,7 @@ import {
   type ReadProcessTable,
   type TerminationSignal,
 } from './process-tree.js';
+import { configuredModel } from './configured-model.js';
 import { projectFolderProblem } from './project-folder.js';
 import { createRunOutput, type RunOutput } from './run-output.js';
 import {
@@ -546,6 +547,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     logger.log('[runner] Full command:');
     logger.log(commandLine(project.folder, provider.command, args));
 
+    const env = runEnvironment(options.env ?? process.env);
     const entry: ActiveRun = {
       runId,
       projectId,
@@ -554,7 +556,8 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       output: '',
       cancelled: false,
       timedOut: false,
-      meter: createUsageMeter(model),
+      // Without a model of its own the CLI uses the one its configuration names, which its events may not.
+      meter: createUsageMeter(model || configuredModel(providerKey, env, project.folder)),
       provider: providerKey,
       interrupted: false,
       forceEnd: () => undefined,
@@ -567,7 +570,6 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     };
     const folderProblem = projectFolderProblem(project.folder);
     if (folderProblem) return failLater(folderProblem);
-    const env = runEnvironment(options.env ?? process.env);
 
     function launch(folder: string): string {
       const plan = planLaunch(provider.command, args, env, platform, folder);

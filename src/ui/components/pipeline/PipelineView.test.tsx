@@ -680,7 +680,7 @@ describe('spending', () => {
       model: '',
     };
     await openView({ runs: [aRun({ id: 'r1', status: 'success', usage })] });
-    expect(screen.getByTestId('run-usage')).toHaveTextContent('15 tokens · cost unknown');
+    expect(screen.getByTestId('run-usage')).toHaveTextContent('15 tokens · cost unknown · model unknown');
   });
 });
 

@@ -82,7 +82,7 @@ export function RunEntry({
               className="text-xs text-muted max-sm:order-last max-sm:basis-full max-sm:pl-10 sm:min-w-0 sm:flex-1 sm:truncate"
             >
               {formatTokens(tokensOf(run.usage))} tokens · {runCost(run.usage)}
-              {run.usage.model && <span className="font-mono"> · {run.usage.model}</span>}
+              {run.usage.model ? <span className="font-mono"> · {run.usage.model}</span> : ' · model unknown'}
             </span>
           )}
           {run.status !== 'running' && isUnchanged(run) && (
@@ -129,7 +129,9 @@ export function RunEntry({
           {run.usage && (
             <dl className="grid grid-cols-[auto_1fr] gap-x-3 gap-y-0.5 text-xs text-muted">
               <dt>Model</dt>
-              <dd className="font-mono">{run.usage.model || 'unknown'}</dd>
+              <dd className={run.usage.model ? 'font-mono' : undefined}>
+                {run.usage.model || 'model unknown'}
+              </dd>
               <dt>Tokens</dt>
               <dd>
                 {run.usage.inputTokens} in · {run.usage.outputTokens} out · {run.usage.cacheReadTokens} cache
