@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../shared/config-defaults.js';
-import type { RunGitInfo, RunRecord } from '../../shared/types.js';
+import type { GlobalSettings, RunGitInfo, RunRecord } from '../../shared/types.js';
 import { createConfigStore, serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
 import { systemClock } from '../core/deps.js';
@@ -37,7 +37,10 @@ function record(id: string, git?: RunGitInfo): RunRecord {
 }
 
 /** A repository, a store holding `runs`, and the review operations over both. */
-function setup(runs: (sandbox: Sandbox, repo: string) => Promise<RunRecord[]>) {
+function setup(
+  runs: (sandbox: Sandbox, repo: string) => Promise<RunRecord[]>,
+  options: { now?: number; settings?: Partial<GlobalSettings> } = {},
+) {
   const sandbox = createSandbox();
   sandboxes.push(sandbox);
   const repo = sandbox.repo('shop', { 'README.md': 'Shop\n', 'app.js': 'one\n' });
@@ -46,6 +49,7 @@ function setup(runs: (sandbox: Sandbox, repo: string) => Promise<RunRecord[]>) {
     const store = createConfigStore({ dataDir: sandbox.dataDir, logger: quiet });
     stores.push(store);
     const config = defaultConfig();
+    Object.assign(config.settings, options.settings);
     config.projects.push({
       id: 'proj',
       name: 'Shop',
@@ -59,7 +63,7 @@ function setup(runs: (sandbox: Sandbox, repo: string) => Promise<RunRecord[]>) {
       store,
       dataDir: sandbox.dataDir,
       logger: quiet,
-      clock: systemClock,
+      clock: options.now === undefined ? systemClock : { ...systemClock, now: () => options.now! },
       env: sandbox.env,
       openFolder: async (folder) => void opened.push(folder),
     });
@@ -182,5 +186,94 @@ describe('worktrees no run owns', () => {
     expect(fs.existsSync(dirty)).toBe(false);
     expect(fs.existsSync(recorded.worktree)).toBe(true);
     expect(await changes.getWorktreeUsage()).toMatchObject({ count: 1, orphans: 0 });
+  });
+});
+
+describe('the worktree budget', () => {
+  const NOW = Date.parse('2027-01-10T12:00:00.000Z');
+  const endedDaysAgo = (days: number): string => new Date(NOW - days * 86_400_000).toISOString();
+  const kept = (h: { store: ConfigStore }) =>
+    h.store
+      .getConfig()
+      .projects[0].pipelines[0].runs.filter((run) => run.git?.worktreeKept)
+      .map((run) => run.id);
+
+  it.each([
+    ['keeps an old worktree whose commit is on no other branch', false, ['recent', 'old']],
+    ['removes it once the settings allow work on no other branch to go', true, ['recent']],
+  ])('%s', async (_case, removeUnmerged, left) => {
+    const ids = { old: randomUUID(), recent: randomUUID() };
+    const h = await setup(
+      async (sandbox, repo) => [
+        { ...(await isolatedRun(sandbox, repo, ids.recent)), completedAt: endedDaysAgo(1) },
+        { ...(await isolatedRun(sandbox, repo, ids.old)), completedAt: endedDaysAgo(10) },
+      ],
+      { now: NOW, settings: { worktreeBudget: { maxAgeDays: 7, removeUnmerged } } },
+    );
+    await h.changes.applyWorktreeBudget();
+    expect(kept(h)).toEqual(left.map((name) => ids[name as keyof typeof ids]));
+    expect(fs.existsSync(path.join(h.sandbox.dataDir, 'worktrees', ids.old))).toBe(!removeUnmerged);
+  });
+
+  it('removes merged worktrees first while all of them take more than the limit, then stops', async () => {
+    const ids = [randomUUID(), randomUUID(), randomUUID()];
+    const big = Buffer.alloc(4 * 1024 * 1024, 7);
+    const h = await setup(
+      async (sandbox, repo) => {
+        const runs: RunRecord[] = [];
+        for (const [i, runId] of ids.entries()) {
+          const made = await createRunWorktree({
+            env: sandbox.env,
+            repoFolder: repo,
+            dataDir: sandbox.dataDir,
+            runId,
+            pipelineName: 'Nightly',
+            startedAt: Date.now(),
+          });
+          if (!made.ok) throw new Error(made.message);
+          sandbox.write(made.worktree, { [`blob-${i}.bin`]: big });
+          sandbox.commitAll(made.worktree, `Blob ${i}`);
+          const finished = await finishRunWorktree({
+            env: sandbox.env,
+            dataDir: sandbox.dataDir,
+            runId,
+            ...made,
+          });
+          if (!finished.ok) throw new Error(finished.message);
+          // The newest of the three was merged: it goes first, though the others are older.
+          if (i === 2) sandbox.git(repo, 'merge', '-q', '--ff-only', made.branch);
+          const merged =
+            i === 2
+              ? {
+                  merged: {
+                    base: 'main',
+                    commit: finished.git.headCommit,
+                    strategy: 'merge' as const,
+                    fastForward: true,
+                    at: endedDaysAgo(0),
+                  },
+                }
+              : {};
+          runs.push({ ...record(runId, { ...finished.git, ...merged }), completedAt: endedDaysAgo(3 - i) });
+        }
+        return runs;
+      },
+      // 10 MiB: the three take more than 12 MiB, two of them less than 10.
+      { now: NOW, settings: { worktreeBudget: { maxGigabytes: 0.01 } } },
+    );
+    expect(await h.changes.applyWorktreeBudget()).toEqual([ids[2]]);
+    expect(kept(h)).toEqual([ids[0], ids[1]]);
+  });
+
+  it('does nothing without a budget', async () => {
+    const runId = randomUUID();
+    const h = await setup(
+      async (sandbox, repo) => [
+        { ...(await isolatedRun(sandbox, repo, runId)), completedAt: endedDaysAgo(400) },
+      ],
+      { now: NOW },
+    );
+    expect(await h.changes.applyWorktreeBudget()).toEqual([]);
+    expect(kept(h)).toEqual([runId]);
   });
 });

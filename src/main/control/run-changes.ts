@@ -18,12 +18,15 @@ import {
   NO_COMMITS_MESSAGE,
   pruneOrphanWorktrees,
   removeWorktree,
+  worktreeBytes,
   worktreeUsage,
   type GitOptions,
 } from '../git/index.js';
 import { replaceRunRecord } from '../runs/run-record.js';
 import { findStoredRun, runIdsOf } from './edits-lookup.js';
 import { assertString } from './validation.js';
+import { isUnchanged } from '../../shared/run-changes.js';
+import { GIGABYTE, pastAgeLimit, removalOrder, type KeptWorktree } from '../../shared/worktree-budget.js';
 
 export const HOUSEKEEPING_INTERVAL_MS = 60 * 60_000;
 
@@ -34,7 +37,9 @@ export interface RunChangesDeps {
   store: Pick<ConfigStore, 'getConfig' | 'updateConfig'>;
   dataDir: string;
   logger: Logger;
-  clock: Pick<Clock, 'setInterval' | 'clearInterval'>;
+  clock: Pick<Clock, 'setInterval' | 'clearInterval' | 'now'>;
+  /** Whether a run is in the executor's table: its worktree is then in use. */
+  isRunning?(runId: string): boolean;
   openFolder(folder: string): Promise<string | undefined>;
   /** The environment git runs with. */
   env?: NodeJS.ProcessEnv;
@@ -58,7 +63,42 @@ function markWorktreeGone(draft: AppConfig, owner: string): void {
           }));
 }
 
-export function createRunChanges({ store, dataDir, logger, clock, openFolder, env }: RunChangesDeps) {
+/** The worktrees isolated runs keep, with what the budget orders them by. */
+function keptWorktrees(
+  config: AppConfig,
+  inUse: (runId: string) => boolean,
+): (KeptWorktree & { pipelineId: string })[] {
+  const kept: (KeptWorktree & { pipelineId: string })[] = [];
+  const borrowedBusy = new Set<string>();
+  const all = config.projects.flatMap((project) =>
+    project.pipelines.flatMap((assignment) => assignment.runs),
+  );
+  for (const run of all) if (run.git?.worktreeOf && inUse(run.id)) borrowedBusy.add(run.git.worktreeOf);
+  for (const project of config.projects)
+    for (const assignment of project.pipelines)
+      for (const run of assignment.runs) {
+        const { git } = run;
+        if (!git?.isolated || git.worktreeKept !== true || git.worktreeOf !== undefined) continue;
+        if (run.status === 'running' || inUse(run.id) || borrowedBusy.has(run.id)) continue;
+        kept.push({
+          runId: run.id,
+          pipelineId: assignment.id,
+          endedAt: run.completedAt ?? run.startedAt,
+          settled: git.merged !== undefined || git.pushedTo !== undefined || isUnchanged(run),
+        });
+      }
+  return kept;
+}
+
+export function createRunChanges({
+  store,
+  dataDir,
+  logger,
+  clock,
+  openFolder,
+  env,
+  isRunning,
+}: RunChangesDeps) {
   const git: GitOptions = { env };
   let timer: TimerHandle | undefined;
   let sweeping: Promise<unknown> | undefined;
@@ -87,9 +127,50 @@ export function createRunChanges({ store, dataDir, logger, clock, openFolder, en
     });
   }
 
+  /**
+   * Kept worktrees past the settings' budget go: past the age limit, and while all of them together take
+   * more than the size limit, settled ones first, oldest first. Work on no other branch goes only when the
+   * settings say it may.
+   */
+  async function applyWorktreeBudget(): Promise<string[]> {
+    const config = store.getConfig();
+    const budget = config.settings.worktreeBudget;
+    if (!budget) return [];
+    const maxBytes = budget.maxGigabytes === undefined ? undefined : budget.maxGigabytes * GIGABYTE;
+    let total = maxBytes === undefined ? 0 : (await worktreeUsage(dataDir, knownRunIds(config))).bytes;
+    const removed: string[] = [];
+    for (const worktree of removalOrder(keptWorktrees(config, (runId) => isRunning?.(runId) ?? false))) {
+      const tooOld = pastAgeLimit(worktree, budget, clock.now());
+      const tooLarge = maxBytes !== undefined && total > maxBytes;
+      if (!tooOld && !tooLarge) continue;
+      const bytes = await worktreeBytes(dataDir, worktree.runId);
+      const gone = await removeWorktree({
+        ...git,
+        dataDir,
+        runId: worktree.runId,
+        confirmed: budget.removeUnmerged === true,
+      });
+      if (!gone.ok) {
+        if (gone.reason !== 'needs-confirmation')
+          logger.error(`[git] Worktree budget: ${worktree.runId}: ${gone.message}`);
+        continue;
+      }
+      total -= bytes;
+      removed.push(worktree.runId);
+      store.updateConfig((draft) => markWorktreeGone(draft, worktree.runId));
+    }
+    if (removed.length > 0)
+      logger.log(
+        `[git] The worktree budget removed ${removed.length} kept worktree(s): ${removed.join(', ')}`,
+      );
+    return removed;
+  }
+
   function housekeep(): void {
     if (sweeping) return;
-    void sweep(false)
+    // The whole pass counts as the sweep, so stopping waits for the budget's removals too.
+    sweeping = sweep(false)
+      .then(() => applyWorktreeBudget())
       .catch((error: Error) => logger.error(`[git] Clean-up failed: ${error.message}`))
       .finally(() => {
         sweeping = undefined;
@@ -97,6 +178,7 @@ export function createRunChanges({ store, dataDir, logger, clock, openFolder, en
   }
 
   return {
+    applyWorktreeBudget,
     /** At start and every hour: worktrees whose run record is gone, and their empty branches. */
     startHousekeeping(): void {
       housekeep();
@@ -179,10 +261,18 @@ export function createRunChanges({ store, dataDir, logger, clock, openFolder, en
 }
 
 export type RunChanges = ReturnType<typeof createRunChanges>;
-export type RunChangeOperations = Omit<RunChanges, 'startHousekeeping' | 'stopHousekeeping'>;
+export type RunChangeOperations = Omit<
+  RunChanges,
+  'startHousekeeping' | 'stopHousekeeping' | 'applyWorktreeBudget'
+>;
 
 /** The operations of the contract, without the housekeeping's own controls. */
 export function runChangeOperations(runChanges: RunChanges): RunChangeOperations {
-  const { startHousekeeping: _start, stopHousekeeping: _stop, ...operations } = runChanges;
+  const {
+    startHousekeeping: _start,
+    stopHousekeeping: _stop,
+    applyWorktreeBudget: _budget,
+    ...operations
+  } = runChanges;
   return operations;
 }

@@ -433,13 +433,21 @@ const SETTINGS_FIELDS = [
   'retention',
   'limitBufferMinutes',
   'firstOutputSeconds',
+  'markUnchangedRunsRead',
+  'worktreeBudget',
 ] as const satisfies readonly (keyof GlobalSettings)[];
 const REMOTE_ACCESS_FIELDS = [
   'enabled',
   'port',
   'password',
 ] as const satisfies readonly (keyof RemoteAccessSettings)[];
-const PROJECT_FIELDS = ['name', 'folder', 'pipelines'] as const satisfies readonly (keyof Project)[];
+// The merge strategy is remembered by merging, not edited with the project.
+const PROJECT_FIELDS = [
+  'name',
+  'folder',
+  'pipelines',
+  'mergeStrategy',
+] as const satisfies readonly (keyof Project)[];
 const ASSIGNMENT_FIELDS = ['templateId', 'enabled'] as const satisfies readonly (keyof PipelineAssignment)[];
 const TEMPLATE_FIELDS = [
   'name',
@@ -458,6 +466,7 @@ const TEMPLATE_FIELDS = [
   'retryBackoffMinutes',
   'isolation',
   'timeZone',
+  'afterRun',
 ] as const satisfies readonly (keyof PipelineTemplate)[];
 
 const isFields = (value: unknown): value is Fields =>

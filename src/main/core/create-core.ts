@@ -186,6 +186,7 @@ export function createCore({
     clock,
     env,
     openFolder: (folder) => platform.openFolder(folder),
+    isRunning: (runId) => executor.getRunning().has(runId),
   });
 
   const runBranch = createRunBranch({

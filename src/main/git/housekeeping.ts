@@ -139,6 +139,10 @@ async function diskUse(folder: string, seen: Set<string>): Promise<number> {
   return total;
 }
 
+/** What one run's worktree takes on disk. */
+export const worktreeBytes = (dataDir: string, runId: string): Promise<number> =>
+  diskUse(worktreePath(dataDir, runId), new Set());
+
 export async function worktreeUsage(dataDir: string, knownRunIds: Iterable<string>): Promise<WorktreeUsage> {
   const runIds = await worktreeRunIds(dataDir);
   const known = new Set(knownRunIds);

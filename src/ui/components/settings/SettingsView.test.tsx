@@ -369,6 +369,40 @@ describe('SettingsView export and import', () => {
   });
 });
 
+describe('SettingsView worktree budget', () => {
+  it.each([
+    ['Remove kept worktrees after', '14', { worktreeBudget: { maxAgeDays: 14 } }],
+    ['or when they take more than', '2.5', { worktreeBudget: { maxGigabytes: 2.5 } }],
+    ['Remove kept worktrees after', '0', {}],
+  ])('"%s" typed as "%s" saves %o when left', async (label, typed, change) => {
+    await typeAndLeave(label, typed);
+    expect(lastSaved()).toEqual({ ...SETTINGS, ...change });
+  });
+
+  it('asks for leave to remove work found nowhere else, and clears a budget as an empty record', async () => {
+    await changedElsewhere({ worktreeBudget: { maxAgeDays: 30 } });
+    fireEvent.click(
+      screen.getByRole('switch', { name: 'Also remove worktrees with work found nowhere else' }),
+    );
+    await act(async () => {});
+    expect(lastSaved()).toEqual({ ...SETTINGS, worktreeBudget: { maxAgeDays: 30, removeUnmerged: true } });
+    fireEvent.click(
+      screen.getByRole('switch', { name: 'Also remove worktrees with work found nowhere else' }),
+    );
+    await act(async () => {});
+    await typeAndLeave('Remove kept worktrees after', '0');
+    expect(lastSaved()).toEqual({ ...SETTINGS, worktreeBudget: {} });
+  });
+
+  it('turns off marking runs that changed nothing as read', async () => {
+    const toggle = screen.getByRole('switch', { name: 'Mark runs that changed nothing as read' });
+    expect(toggle).toBeChecked();
+    fireEvent.click(toggle);
+    await act(async () => {});
+    expect(lastSaved()).toEqual({ ...SETTINGS, markUnchangedRunsRead: false });
+  });
+});
+
 describe('SettingsView run history', () => {
   it.each([
     ['Keep run history for', '30', { retention: { maxAgeDays: 30 } }],

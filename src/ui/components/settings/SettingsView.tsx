@@ -258,6 +258,12 @@ export function SettingsView() {
             <StatusIndicator {...webhookCheck} />
           </div>
           {!isElectronWindow() && <BrowserNotificationsButton />}
+          <Toggle
+            label="Mark runs that changed nothing as read"
+            description="A successful run that changed no file and made no commit does not wait unread in the inbox"
+            checked={shown.markUnchangedRunsRead !== false}
+            onChange={(markUnchangedRunsRead) => editAndSave({ markUnchangedRunsRead })}
+          />
         </Section>
 
         <Section title="Budget" framed>
@@ -317,7 +323,7 @@ export function SettingsView() {
         </Section>
         <RunHistorySection shown={shown} edit={edit} save={saveOnLeave} changes={historyChanges} />
 
-        <WorktreesSection />
+        <WorktreesSection shown={shown} edit={edit} save={saveOnLeave} editAndSave={editAndSave} />
 
         <Section title="Data" framed>
           <div className="flex flex-wrap gap-2">

@@ -1,6 +1,7 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { defaultSettings } from '../../../shared/config-defaults.js';
 import { createFakeCore } from '../shell/fake-api.testing.js';
 import { startStores } from '../shell/fake-core.testing.js';
 import { formatBytes } from './format-bytes.js';
@@ -13,7 +14,9 @@ describe('the worktrees in Settings', () => {
     const core = await startStores(
       createFakeCore({ worktrees: { count: 3, bytes: 5 * 1024 * 1024, orphans: 2 } }),
     );
-    render(<WorktreesSection />);
+    render(
+      <WorktreesSection shown={defaultSettings()} edit={() => {}} save={() => {}} editAndSave={() => {}} />,
+    );
     expect(
       await screen.findByText('3 worktrees kept, using 5.0 MB; 2 of them belong to runs no longer recorded.'),
     ).toBeVisible();

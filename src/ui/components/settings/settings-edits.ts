@@ -9,6 +9,7 @@ import type {
   GlobalSettings,
   NotifyOn,
   RunRetention,
+  WorktreeBudget,
 } from '../../../shared/types.js';
 import { WEBHOOK_MASK } from '../../../shared/types.js';
 
@@ -31,6 +32,12 @@ export interface SettingsEdits {
   notifyWebhookUrl?: string;
   budget?: BudgetLimits;
   budgetHardLimit?: boolean;
+  markUnchangedRunsRead?: boolean;
+  /** 0: no limit. */
+  worktreeMaxAgeDays?: number;
+  /** 0: no limit. */
+  worktreeMaxGigabytes?: number;
+  worktreeRemoveUnmerged?: boolean;
 }
 
 export const BOUNDS = {
@@ -39,7 +46,21 @@ export const BOUNDS = {
   port: LIMITS.remotePort,
   maxAgeDays: LIMITS.retentionDays,
   maxRunsPerPipeline: LIMITS.retainedRuns,
+  worktreeMaxAgeDays: LIMITS.worktreeDays,
+  worktreeMaxGigabytes: LIMITS.worktreeGigabytes,
 } as const;
+
+/** The budget as the settings store it: limits of 0 left out, and nothing asked for no record at all. */
+function worktreeBudgetOf(base: GlobalSettings, edits: SettingsEdits): WorktreeBudget | undefined {
+  const maxAgeDays = edits.worktreeMaxAgeDays ?? base.worktreeBudget?.maxAgeDays;
+  const maxGigabytes = edits.worktreeMaxGigabytes ?? base.worktreeBudget?.maxGigabytes;
+  const removeUnmerged = edits.worktreeRemoveUnmerged ?? base.worktreeBudget?.removeUnmerged;
+  const budget: WorktreeBudget = {};
+  if (maxAgeDays) budget.maxAgeDays = maxAgeDays;
+  if (maxGigabytes) budget.maxGigabytes = maxGigabytes;
+  if (removeUnmerged) budget.removeUnmerged = true;
+  return Object.keys(budget).length > 0 ? budget : undefined;
+}
 
 /** The limits as the settings store them: a 0 (no limit) is left out, and no limit at all is no record. */
 function retentionOf(
@@ -78,7 +99,13 @@ export function withEdits(base: GlobalSettings, edits: SettingsEdits): GlobalSet
     ...(edits.theme !== undefined && { theme: edits.theme }),
     ...(edits.budget !== undefined && { budget: edits.budget }),
     ...(edits.budgetHardLimit !== undefined && { budgetHardLimit: edits.budgetHardLimit }),
+    ...(edits.markUnchangedRunsRead !== undefined && { markUnchangedRunsRead: edits.markUnchangedRunsRead }),
   };
+  const worktreeBudget = worktreeBudgetOf(base, edits);
+  // As with the run history's limits: an empty record clears a stored budget over REST too.
+  if (worktreeBudget) settings.worktreeBudget = worktreeBudget;
+  else if (base.worktreeBudget) settings.worktreeBudget = {};
+  else delete settings.worktreeBudget;
   const retention = retentionOf(
     edits.maxAgeDays ?? base.retention?.maxAgeDays,
     edits.maxRunsPerPipeline ?? base.retention?.maxRunsPerPipeline,
