@@ -2,7 +2,7 @@
 // one, and the hold that keeps a CLI's pipelines from starting until the limit resets.
 import { CLI_PROVIDERS, isCliProviderKey } from './cli-providers.js';
 import { isRecord } from './config-readers.js';
-import type { CliProviderKey, LimitSource, RunLimit } from './types.js';
+import type { CliProviderKey, LimitHold, LimitSource, RunLimit } from './types.js';
 
 const LIMIT_SOURCES: ReadonlySet<unknown> = new Set<LimitSource>(['event', 'text', 'probe']);
 
@@ -27,6 +27,12 @@ export const providerLabel = (provider: CliProviderKey): string => CLI_PROVIDERS
 
 /** The run history entry of a run that met the limit: "Usage limit reached · resets 20:00". */
 export const limitEntryText = (resetClock: string): string => `Usage limit reached · resets ${resetClock}`;
+
+/** The banner of a hold: "Claude Code usage limit reached · resets at 20:00". */
+export const limitBannerText = (hold: Pick<LimitHold, 'provider' | 'source'>, clock: string): string =>
+  hold.source === 'probe'
+    ? `${providerLabel(hold.provider)} usage limit reached · no reset given, one run tries again at ${clock}`
+    : `${providerLabel(hold.provider)} usage limit reached · resets at ${clock}`;
 
 /** The status line of a pipeline whose CLI is held: "Waiting: Claude Code usage limit, resets at 20:00". */
 export const holdStatusText = (provider: CliProviderKey, resetClock: string): string =>

@@ -6,6 +6,7 @@ import { GlobalLogSearch } from './components/search/GlobalLogSearch.js';
 import { ConnectionBanner } from './components/shell/ConnectionBanner.js';
 import { MainContent } from './components/shell/MainContent.js';
 import { StartupNotice } from './components/shell/StartupNotice.js';
+import { LimitBanner } from './components/shell/LimitBanner.js';
 import { StorageBanner } from './components/shell/StorageBanner.js';
 import { isFirstRun } from './components/shell/records.js';
 import { Sidebar } from './components/shell/Sidebar.js';
@@ -19,6 +20,7 @@ import { bindNavigationToAddress } from './state/routes.js';
 import { initRunStore } from './state/run-store.js';
 import { useThemeOfSettings } from './state/theme.js';
 import { initInboxStore } from './state/inbox-store.js';
+import { initLimitsStore } from './state/limits-store.js';
 import { navigationStore, selectionOfRun } from './state/navigation.js';
 import { api } from './lib/api.js';
 import { browserNotifications, startPageNotices } from './lib/page-notices.js';
@@ -33,6 +35,7 @@ function startStores(): void {
   bindNavigationToAddress(navigationStore, window);
   initRunStore();
   initInboxStore();
+  initLimitsStore();
   startPageNotices({
     client: api,
     notifications: browserNotifications(),
@@ -160,6 +163,7 @@ function MainLayout() {
         </div>
         <StartupNotice />
         <StorageBanner />
+        <LimitBanner />
         <div className="min-h-0 flex-1">
           <MainContent />
         </div>

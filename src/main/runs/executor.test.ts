@@ -1016,6 +1016,22 @@ describe('the stall watchdog', () => {
     expect(h.store.readRunLog(runId).endsWith(`\n${logEnd}\n`)).toBe(true);
   });
 
+  it('ends a CLI that prints nothing at all within the first-output deadline as a stall worth a retry', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const silent = pipeline('Work [[silent-start:3600000]]');
+    const h = setup({ pipelines: [silent], settings: { firstOutputSeconds: 300 } });
+    const runId = h.executor.startRun(PROJECT_ID, silent.id)!;
+    await eventually(() => h.children.length === 1, 'the CLI to start');
+    vi.advanceTimersByTime(299_999);
+    await settle();
+    expect(h.executor.getTotalRunning()).toBe(1);
+    vi.advanceTimersByTime(1);
+    await untilFinished(h);
+    const message = 'No output within 300 s of its start';
+    expect(recordOf(h.store, runId)).toMatchObject({ status: 'timeout', error: message });
+    expect(h.finished).toMatchObject([{ status: 'timeout', retryReason: message }]);
+  });
+
   it('counts silence from the last output, and leaves a run alone when its limits are off', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const watched = pipeline('Work [[delay:3600000]]', { silenceMinutesOverride: 1 });

@@ -60,6 +60,7 @@ import {
 } from './run-record.js';
 import type { FinalEvent } from './final-event.js';
 import { runLimitOf, type LimitSignal } from './usage-limit.js';
+import { firstOutputSecondsOf } from '../../shared/usage-limits.js';
 import { createStallWatchdog, stallOutcome, type Stall, type StallLimits } from './stall-watchdog.js';
 import { createUsageMeter, type UsageMeter } from './usage-meter.js';
 import type { RunUsage } from '../../shared/usage.js';
@@ -593,7 +594,12 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       if (!child) return failLater(messageOf(launchError));
       const launched = Object.assign(entry, { child, tree: createProcessTree(child, treeOptions) });
       running.set(runId, launched);
-      watch(launched, timeoutMs, pipeline, output);
+      const stallLimits: StallLimits = {
+        silenceMinutes: pipeline.silenceMinutes,
+        afterResultSeconds: pipeline.afterResultSeconds,
+        firstOutputSeconds: firstOutputSecondsOf(config.settings),
+      };
+      watch(launched, timeoutMs, stallLimits, output);
       watchTrees();
       return runId;
     }

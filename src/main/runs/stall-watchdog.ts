@@ -1,5 +1,6 @@
-// Ends a run whose CLI has gone quiet: it printed nothing for the pipeline's silence limit, or it is still
-// running the pipeline's grace after it reported its final result (a CLI that hangs after its answer).
+// Ends a run whose CLI has gone quiet: it printed nothing at all within the first-output deadline of its
+// start (a CLI hung at start-up), nothing for the pipeline's silence limit, or it is still running the
+// pipeline's grace after it reported its final result (a CLI that hangs after its answer).
 import type { FinishedRunStatus } from '../../shared/types.js';
 import type { Clock, TimerHandle } from '../core/deps.js';
 import { createFinalEventReader, type FinalEvent } from './final-event.js';
@@ -10,10 +11,12 @@ export interface StallLimits {
   silenceMinutes: number;
   /** 0: no limit. */
   afterResultSeconds: number;
+  /** 0 or absent: no deadline. */
+  firstOutputSeconds?: number;
 }
 
 export interface Stall {
-  kind: 'silence' | 'after-result';
+  kind: 'silence' | 'after-result' | 'no-output';
   message: string;
   /** The final event the CLI had reported when it was stopped. */
   final?: FinalEvent;
@@ -43,6 +46,7 @@ export function createStallWatchdog(
   let lastOutput = clock.now();
   let silenceTimer: TimerHandle | undefined;
   let resultTimer: TimerHandle | undefined;
+  let firstOutputTimer: TimerHandle | undefined;
   let stopped = false;
 
   // One timer that moves on to the latest output when it fires, rather than one re-armed per piece.
@@ -63,11 +67,19 @@ export function createStallWatchdog(
     }, delay);
   }
   if (silenceMs > 0) armSilence(silenceMs);
+  const firstOutputSeconds = Math.max(0, limits.firstOutputSeconds ?? 0);
+  if (firstOutputSeconds > 0)
+    firstOutputTimer = clock.setTimeout(() => {
+      if (stopped) return;
+      stopped = true;
+      onStall({ kind: 'no-output', message: `No output within ${firstOutputSeconds} s of its start` });
+    }, firstOutputSeconds * 1_000);
 
   return {
     output(text) {
       if (stopped) return;
       lastOutput = clock.now();
+      clock.clearTimeout(firstOutputTimer);
       const before = reader.final();
       reader.add(text);
       const final = reader.final();
@@ -87,6 +99,7 @@ export function createStallWatchdog(
       reader.finish();
       clock.clearTimeout(silenceTimer);
       clock.clearTimeout(resultTimer);
+      clock.clearTimeout(firstOutputTimer);
     },
     final: () => reader.final(),
     limit: () => reader.limit(),

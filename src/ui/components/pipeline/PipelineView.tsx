@@ -39,6 +39,11 @@ import { useNow } from './useNow.js';
 import { useRunControl } from './useRunControl.js';
 import { UsageSummary } from '../usage/UsageSummary.js';
 import { useBudgetHolds } from '../usage/useUsage.js';
+import { runProviderKey } from '../../../shared/cli-providers.js';
+import { holdStatusText, runAnywayQuestion } from '../../../shared/usage-limits.js';
+import { useLimits } from '../../state/limits-store.js';
+import { holdClockAt, timeLeft } from '../shell/LimitBanner.js';
+import { formatResetClock } from './format.js';
 
 export interface PipelineViewProps {
   projectId: string;
@@ -131,6 +136,13 @@ function PipelineEditor({
 
   const template = copy.templateId ? templates.find((t) => t.id === copy.templateId) : undefined;
   const shown = resolvePipeline(copy, template);
+  const settings = useDataStore((s) => s.settings);
+  const provider = settings ? runProviderKey(shown, settings) : undefined;
+  // The hold on this pipeline's CLI, while its account's usage limit is spent.
+  const limitHold = useLimits((s) => s.holds.find((candidate) => candidate.provider === provider));
+  const [limitConfirmOpen, setLimitConfirmOpen] = useState(false);
+  const limitNow = useNow(limitHold !== undefined);
+  const limitClock = limitHold && formatResetClock(holdClockAt(limitHold), limitNow);
   const custom = copy.templateId === '';
   const hasOverrides = hasAssignmentOverrides(copy);
   const fieldsShown = custom || overrideOpen || hasOverrides;
@@ -218,10 +230,11 @@ function PipelineEditor({
       setSaving(false);
       if (outcome.error !== undefined) return;
     }
-    // A budget holds back unattended starts only: the user may run past it once asked.
-    if (hold) setBudgetConfirmOpen(true);
-    else control.runNow();
+    // A usage limit and a budget hold back unattended starts only: the user may run past them once asked.
+    if (limitHold) setLimitConfirmOpen(true);
+    else runPastBudget();
   };
+  const runPastBudget = () => (hold ? setBudgetConfirmOpen(true) : control.runNow());
   const noPrompt = shown.prompt === '';
   const logRecord = logRun ? (stored.runs.find((run) => run.id === logRun.id) ?? logRun.record) : undefined;
 
@@ -304,6 +317,19 @@ function PipelineEditor({
             onConfirm={confirmClear}
             onCancel={() => setClearOpen(false)}
           />
+          {limitHold && limitClock && (
+            <ConfirmDialog
+              open={limitConfirmOpen}
+              title="Usage Limit Reached"
+              message={runAnywayQuestion(limitHold.provider, limitClock)}
+              confirmLabel="Run Anyway"
+              onConfirm={() => {
+                setLimitConfirmOpen(false);
+                runPastBudget();
+              }}
+              onCancel={() => setLimitConfirmOpen(false)}
+            />
+          )}
           <ConfirmDialog
             open={budgetConfirmOpen}
             title="Budget Reached"
@@ -395,7 +421,12 @@ function PipelineEditor({
           <>
             <NextRunIndicator line={missedRunLine(stored.lastMissed)} testId="missed-run" />
             {!busy &&
-              (hold ? (
+              (limitHold && limitClock ? (
+                <p role="status" data-testid="limit-hold" className="text-xs text-warning">
+                  {holdStatusText(limitHold.provider, limitClock)} ·{' '}
+                  {timeLeft(Date.parse(holdClockAt(limitHold)) - limitNow)}
+                </p>
+              ) : hold ? (
                 <p data-testid="budget-hold" className="text-xs text-warning">
                   {hold}
                 </p>

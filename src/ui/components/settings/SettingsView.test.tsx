@@ -1,3 +1,4 @@
+import { initLimitsStore } from '../../state/limits-store.js';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -73,6 +74,11 @@ beforeEach(async () => {
     onConnection: () => () => {},
     saveSettings,
   } as unknown as DataClient);
+  initLimitsStore({
+    on: () => () => {},
+    getLimits: async () => [],
+    endLimitHold: async () => ({ ok: true }),
+  });
   toastStore.setState({ toasts: [] });
   Object.values(core).forEach((mock) => mock.mockReset());
   core.getRunStorageUsage.mockResolvedValue({ runCount: 12_345, logFiles: 12_000, logBytes: 5_600_000 });

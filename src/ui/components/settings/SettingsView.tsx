@@ -28,6 +28,8 @@ import type { SaveOutcome } from '../shared/index.js';
 import { messageOf } from '../../../shared/errors.js';
 import { mcpDocsUrl } from './board-docs.js';
 import type { SettingsEdits } from './settings-edits.js';
+import { LimitHoldsList } from './UsageLimitsSection.js';
+import { DEFAULT_FIRST_OUTPUT_SECONDS, DEFAULT_LIMIT_BUFFER_MINUTES } from '../../../shared/usage-limits.js';
 import { BOUNDS, clampTo, isUsableWebhookUrl, pendingAfterSave, withEdits } from './settings-edits.js';
 import { BrowserNotificationsButton } from '../inbox/BrowserNotificationsButton.js';
 import { isElectronWindow } from '../../lib/page-notices.js';
@@ -231,6 +233,34 @@ export function SettingsView() {
             checked={shown.keepAwakeBeforeScheduled === true}
             onChange={(keepAwakeBeforeScheduled) => editAndSave({ keepAwakeBeforeScheduled })}
           />
+        </Section>
+
+        <Section title="Usage Limits" framed>
+          <p className="text-sm text-muted">
+            When a CLI&apos;s account reaches its usage limit, its pipelines wait for the reset instead of
+            failing at every slot.
+          </p>
+          <LimitHoldsList />
+          <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
+            <NumberField
+              label="Wait after the reset"
+              value={shown.limitBufferMinutes ?? DEFAULT_LIMIT_BUFFER_MINUTES}
+              onChange={(value) => edit({ limitBufferMinutes: clampTo(BOUNDS.limitBufferMinutes, value) })}
+              onBlur={saveOnLeave}
+              {...BOUNDS.limitBufferMinutes}
+              unit="minutes"
+              suffix={<span className="pr-2 text-xs text-muted">min</span>}
+            />
+            <NumberField
+              label="End a run silent from its start after"
+              value={shown.firstOutputSeconds ?? DEFAULT_FIRST_OUTPUT_SECONDS}
+              onChange={(value) => edit({ firstOutputSeconds: clampTo(BOUNDS.firstOutputSeconds, value) })}
+              onBlur={saveOnLeave}
+              {...BOUNDS.firstOutputSeconds}
+              unit="seconds"
+              suffix={<span className="pr-2 text-xs text-muted">s</span>}
+            />
+          </div>
         </Section>
 
         <Section title="Notifications" framed>

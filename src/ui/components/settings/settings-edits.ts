@@ -38,6 +38,8 @@ export interface SettingsEdits {
   /** 0: no limit. */
   worktreeMaxGigabytes?: number;
   worktreeRemoveUnmerged?: boolean;
+  limitBufferMinutes?: number;
+  firstOutputSeconds?: number;
 }
 
 export const BOUNDS = {
@@ -48,6 +50,8 @@ export const BOUNDS = {
   maxRunsPerPipeline: LIMITS.retainedRuns,
   worktreeMaxAgeDays: LIMITS.worktreeDays,
   worktreeMaxGigabytes: LIMITS.worktreeGigabytes,
+  limitBufferMinutes: LIMITS.limitBufferMinutes,
+  firstOutputSeconds: LIMITS.firstOutputSeconds,
 } as const;
 
 /** The budget as the settings store it: limits of 0 left out, and nothing asked for no record at all. */
@@ -100,6 +104,8 @@ export function withEdits(base: GlobalSettings, edits: SettingsEdits): GlobalSet
     ...(edits.budget !== undefined && { budget: edits.budget }),
     ...(edits.budgetHardLimit !== undefined && { budgetHardLimit: edits.budgetHardLimit }),
     ...(edits.markUnchangedRunsRead !== undefined && { markUnchangedRunsRead: edits.markUnchangedRunsRead }),
+    ...(edits.limitBufferMinutes !== undefined && { limitBufferMinutes: edits.limitBufferMinutes }),
+    ...(edits.firstOutputSeconds !== undefined && { firstOutputSeconds: edits.firstOutputSeconds }),
   };
   const worktreeBudget = worktreeBudgetOf(base, edits);
   // As with the run history's limits: an empty record clears a stored budget over REST too.

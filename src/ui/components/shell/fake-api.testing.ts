@@ -8,6 +8,7 @@ import type {
   MergeCheckAnswer,
   MergeRunAnswer,
   MergeStrategy,
+  LimitHold,
   RemoveWorktreeAnswer,
   RunDiffAnswer,
   WorktreeUsage,
@@ -68,6 +69,8 @@ export interface FakeCoreSeed {
   budgetHolds?: Record<string, string>;
   /** What "check-run-merge" answers, by run id; "merge-run" merges what it says merges cleanly. */
   mergeChecks?: Record<string, MergeCheckAnswer>;
+  /** What get-limits answers; "end-limit-hold" takes the CLI's hold off it. */
+  limitHolds?: LimitHold[];
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
@@ -119,6 +122,11 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     getStartupNotice: () => seed.startupNotice ?? null,
     getStorageStatus: () => ({ storageError: null }),
     getBudgetHolds: () => copy(seed.budgetHolds ?? {}),
+    getLimits: () => copy(seed.limitHolds ?? []),
+    endLimitHold: (provider: string) => {
+      seed.limitHolds = (seed.limitHolds ?? []).filter((hold) => hold.provider !== provider);
+      return { ok: true as const };
+    },
     getUsage: (from, to, groupBy) => ({ from, to, groupBy, total: emptyTotals(), groups: [] }),
     // The whole history is the fake's to page through; only the cursor, the limit and the statuses apply.
     getPipelineRunPage: (_projectId: string, pipelineId: string, query: RunHistoryQuery) => {

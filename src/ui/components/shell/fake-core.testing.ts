@@ -3,6 +3,7 @@ import type { PipelineAssignment, PipelineTemplate, Project, RunRecord } from '.
 import { initDataStore } from '../../state/data-store.js';
 import { navigationStore } from '../../state/navigation.js';
 import { initInboxStore } from '../../state/inbox-store.js';
+import { initLimitsStore } from '../../state/limits-store.js';
 import { initRunStore } from '../../state/run-store.js';
 import { toastStore } from '../../state/toasts.js';
 import type { FakeCore } from './fake-api.testing.js';
@@ -16,6 +17,7 @@ export async function startStores(core: FakeCore, desktopMode = false): Promise<
   const data = initDataStore(core.client);
   initRunStore(core.client);
   initInboxStore(core.client);
+  initLimitsStore(core.client);
   await new Promise<void>((resolve) => {
     if (!data.getState().loading) return resolve();
     const off = data.subscribe((s) => {

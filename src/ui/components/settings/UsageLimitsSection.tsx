@@ -1,0 +1,46 @@
+import { limitBannerText } from '../../../shared/usage-limits.js';
+import { useLimits } from '../../state/limits-store.js';
+import { toast } from '../../state/toasts.js';
+import { messageOf } from '../../../shared/errors.js';
+import { Button } from '../kit/index.js';
+import { formatResetClock } from '../pipeline/format.js';
+import { useNow } from '../pipeline/useNow.js';
+import { holdClockAt, timeLeft } from '../shell/LimitBanner.js';
+
+/** The CLIs held by a usage limit, each with "End hold now" for a user who knows the limit has reset. */
+export function LimitHoldsList() {
+  const holds = useLimits((s) => s.holds);
+  const endHold = useLimits((s) => s.endHold);
+  const now = useNow(holds.length > 0);
+  if (holds.length === 0)
+    return <p className="text-sm text-muted">No CLI is waiting for a usage limit to reset.</p>;
+  return (
+    <ul className="flex flex-col gap-2">
+      {holds.map((hold) => {
+        const at = holdClockAt(hold);
+        return (
+          <li
+            key={hold.provider}
+            data-testid="limit-hold-entry"
+            className="flex flex-wrap items-center justify-between gap-2 rounded-lg border border-warning/50 px-3 py-2 text-sm"
+          >
+            <span className="text-warning">
+              {limitBannerText(hold, formatResetClock(at, now))} · {timeLeft(Date.parse(at) - now)}
+            </span>
+            <Button
+              size="sm"
+              variant="secondary"
+              onClick={() =>
+                endHold(hold.provider).catch((error: unknown) =>
+                  toast('error', messageOf(error) || 'Failed to end the hold'),
+                )
+              }
+            >
+              End hold now
+            </Button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
