@@ -228,6 +228,12 @@ export interface MissedRun {
   reason: MissedReason;
 }
 
+/** The last unattended start a hold (a reached budget) turned away, and why. */
+export interface HeldRun {
+  at: string;
+  reason: string;
+}
+
 /** Fields a template may leave out (files of earlier versions); resolution supplies their defaults. */
 export interface UnattendedFields {
   missedRuns?: MissedRunsPolicy;
@@ -343,6 +349,7 @@ export interface PipelineAssignment extends PipelineOverrides {
   /** In answers to clients only: how many records the core stores; older ones load page by page. */
   runCount?: number;
   lastMissed?: MissedRun;
+  lastHeld?: HeldRun;
 }
 
 /** What a client sends of an assignment: its runs are the core's, so it need not send them. */

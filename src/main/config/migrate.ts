@@ -125,6 +125,7 @@ function pipelinesToTemplates(config: Json, newId: () => string, carryAgentIds: 
         runCount: undefined,
         ...NO_OVERRIDES,
         lastMissed: undefined,
+        lastHeld: undefined,
       });
     });
   }

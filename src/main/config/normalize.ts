@@ -24,6 +24,7 @@ import type {
   BudgetLimits,
   GlobalSettings,
   KembrelRef,
+  HeldRun,
   MissedRun,
   MissedRunsPolicy,
   PipelineAssignment,
@@ -73,6 +74,10 @@ function missedRunOf(value: unknown): MissedRun | undefined {
   if (!isRecord(value) || typeof value.at !== 'string') return undefined;
   if (value.reason !== 'asleep' && value.reason !== 'not-running') return undefined;
   return mergeRecord<MissedRun>(value, { at: value.at, reason: value.reason });
+}
+function heldRunOf(value: unknown): HeldRun | undefined {
+  if (!isRecord(value) || typeof value.at !== 'string' || typeof value.reason !== 'string') return undefined;
+  return mergeRecord<HeldRun>(value, { at: value.at, reason: value.reason });
 }
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
@@ -262,6 +267,7 @@ function normalizeAssignment(raw: Json): PipelineAssignment {
     retryCountOverride: readNumber(raw.retryCountOverride),
     retryBackoffMinutesOverride: readNumber(raw.retryBackoffMinutesOverride),
     lastMissed: missedRunOf(raw.lastMissed),
+    lastHeld: heldRunOf(raw.lastHeld),
     isolationOverride: isRunIsolation(raw.isolationOverride) ? raw.isolationOverride : undefined,
     timeZoneOverride: optionalText(raw.timeZoneOverride),
     afterRunOverride: isAfterRunAction(raw.afterRunOverride) ? raw.afterRunOverride : undefined,

@@ -50,11 +50,15 @@ export async function upsertTemplate(
   return template;
 }
 
-/** What the core records on an assignment (runs, the missed slot) comes from the store, never the client. */
+/**
+ * What the core records on an assignment (runs, the missed and the held slot) comes from the store, never
+ * the client.
+ */
 function withCoreFields(assignment: PipelineAssignment, stored: PipelineAssignment | undefined) {
-  const { lastMissed: _sent, ...rest } = assignment;
+  const { lastMissed: _sent, lastHeld: _held, ...rest } = assignment;
   const kept: PipelineAssignment = { ...rest, runs: stored ? stored.runs : [] };
   if (stored?.lastMissed) kept.lastMissed = stored.lastMissed;
+  if (stored?.lastHeld) kept.lastHeld = stored.lastHeld;
   return kept;
 }
 

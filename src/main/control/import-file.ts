@@ -54,6 +54,7 @@ function attachTemplates(
         runCount: undefined,
         ...NO_OVERRIDES,
         lastMissed: undefined,
+        lastHeld: undefined,
       });
     });
   });

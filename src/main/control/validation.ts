@@ -316,6 +316,7 @@ export function validatePipelineAssignment(assignment: unknown): PipelineAssignm
       ),
     ),
     lastMissed: validateMissedRun(assignment.lastMissed),
+    lastHeld: undefined,
     isolationOverride: isRunIsolation(assignment.isolationOverride)
       ? assignment.isolationOverride
       : undefined,

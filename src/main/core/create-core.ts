@@ -6,6 +6,7 @@ import { createRunQueues } from '../runs/queues.js';
 import { createRunRetention } from '../runs/retention.js';
 import { createRetries } from '../runs/retries.js';
 import { createStartGate, enabledGuard } from '../runs/start-gate.js';
+import { recordHeldStarts } from '../usage/held-starts.js';
 import { projectFolderGuard } from '../runs/project-folder.js';
 import { createScheduler } from '../schedule/scheduler.js';
 import { createChaining } from '../schedule/chaining.js';
@@ -108,6 +109,7 @@ export function createCore({
     logger,
     guards: [enabledGuard(store), pauseGuard(pause), budgets.startGuard, projectFolderGuard(store)],
   });
+  recordHeldStarts({ starts, store, clock, logger });
   const autoPoller = createAutoPoller({
     store,
     queues,

@@ -95,6 +95,14 @@ describe('a reached budget under the scheduler (fake clock)', () => {
     expect(await h.platform.invoke('get-budget-holds')).toEqual({
       [held.id]: 'Paused: daily budget of $5.00 reached (resets at 00:00)',
     });
+    // The held slot stays on the pipeline, for its history to show; the one that ran has none.
+    const stored = (id: string) =>
+      h.core.store.getConfig().projects[0].pipelines.find((pipeline) => pipeline.id === id);
+    expect(stored(held.id)?.lastHeld).toEqual({
+      at: new Date(2026, 11, 24, 11, 0).toISOString(),
+      reason: 'Paused: daily budget of $5.00 reached (resets at 00:00)',
+    });
+    expect(stored(free.id)?.lastHeld).toBeUndefined();
 
     // Past midnight the day's spending starts again from nothing; the slot passed meanwhile fires at once.
     vi.setSystemTime(new Date(2026, 11, 25, 0, 30));
@@ -121,6 +129,7 @@ describe('a reached budget under the scheduler (fake clock)', () => {
     h.core.store.saveConfig(configWith([held]));
     await h.platform.invoke('trigger-run', PROJECT_ID, held.id);
     expect(started(held.id)).toBe(1);
+    expect(h.core.store.getConfig().projects[0].pipelines[0].lastHeld).toBeUndefined();
   });
 });
 

@@ -633,6 +633,14 @@ describe('save as template', () => {
 describe('spending', () => {
   const HOLD = 'Paused: daily budget of $5.00 reached (resets at 00:00)';
 
+  it('a slot the budget held back shows in the run history with why', async () => {
+    await openView({ lastHeld: { at: new Date(2025, 2, 4, 11, 0).toISOString(), reason: HOLD } });
+    expect(screen.getByTestId('held-run')).toHaveTextContent(/^Held back at .+: Paused: daily budget/);
+    expect(
+      within(screen.getByRole('region', { name: /^Run History/ })).getByTestId('held-run'),
+    ).toBeInTheDocument();
+  });
+
   it('a pipeline held back by a budget says so, and Run Now asks before it runs', async () => {
     const core = createFakeCore({
       projects: [aProject({ pipelines: [anAssignment({ promptOverride: 'Work' })] })],

@@ -30,7 +30,7 @@ import { OVERRIDE_OF, SENT_AT_ONCE, toCustom, toTemplate } from './pipeline-edit
 import { RunHistory } from './RunHistory.js';
 import { LogSearchPanel } from '../search/LogSearchPanel.js';
 import { StatusChip, StatusSection, pipelineState } from './StatusSection.js';
-import { chainInfo, missedRunLine, nextRunLine } from './status-lines.js';
+import { chainInfo, heldRunLine, missedRunLine, nextRunLine } from './status-lines.js';
 import { ChainInfoLine, NextRunIndicator } from './StatusLines.js';
 import { TemplateSection } from './TemplateSection.js';
 import { messageOf } from '../../../shared/errors.js';
@@ -420,6 +420,10 @@ function PipelineEditor({
         indicator={
           <>
             <NextRunIndicator line={missedRunLine(stored.lastMissed)} testId="missed-run" />
+            <NextRunIndicator
+              line={heldRunLine(stored.lastHeld, stored.runs[0]?.startedAt)}
+              testId="held-run"
+            />
             {!busy &&
               (limitHold && limitClock ? (
                 <p role="status" data-testid="limit-hold" className="text-xs text-warning">

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AutoPollerStatus, Schedule } from '../../../shared/types.js';
 import type { NextRunInput } from './status-lines.js';
-import { chainInfo, missedRunLine, nextRunLine, retryLine } from './status-lines.js';
+import { chainInfo, heldRunLine, missedRunLine, nextRunLine, retryLine } from './status-lines.js';
 
 // 10:00 local time, so the clock texts below read as written.
 const NOW = new Date(2025, 2, 4, 10, 0).getTime();
@@ -167,5 +167,30 @@ describe('retry line', () => {
     ['a first run', {}, 3, null],
   ])('%s', (_case, run, count, text) => {
     expect(retryLine(run, count, NOW)).toBe(text);
+  });
+});
+
+describe('held slot line', () => {
+  const held = { at: at(-30), reason: 'Paused: daily budget of $5.00 reached (resets at 00:00)' };
+  it.each([
+    [
+      'no run since',
+      undefined,
+      'Held back at 09:30: Paused: daily budget of $5.00 reached (resets at 00:00)',
+    ],
+    [
+      'a run before it',
+      at(-90),
+      'Held back at 09:30: Paused: daily budget of $5.00 reached (resets at 00:00)',
+    ],
+    ['a run since (the hold is over, or Run Now ran it)', at(-10), null],
+  ])('with %s', (_, newestStartedAt, text) => {
+    expect(heldRunLine(held, newestStartedAt, 'en-GB')).toEqual(
+      text === null ? null : { text, tone: 'warning' },
+    );
+  });
+
+  it('says nothing without a held slot', () => {
+    expect(heldRunLine(undefined, undefined, 'en-GB')).toBeNull();
   });
 });

@@ -1,5 +1,11 @@
 // What the pipeline view's two status lines say: when the pipeline runs next, and what chains it belongs to.
-import type { AutoPollerStatus, MissedRun, ResolvedPipeline, RunRecord } from '../../../shared/types.js';
+import type {
+  AutoPollerStatus,
+  HeldRun,
+  MissedRun,
+  ResolvedPipeline,
+  RunRecord,
+} from '../../../shared/types.js';
 import { MISSED_REASON_TEXT } from '../../../shared/types.js';
 import { isTimeZone, machineTimeZone } from '../../../shared/time-zones.js';
 import { formatClock, formatClockTwoDigits, formatTimeUntil } from './format.js';
@@ -58,6 +64,22 @@ export function missedRunLine(missed: MissedRun | undefined, locale?: string): S
   if (!Number.isFinite(at)) return null;
   const reason = MISSED_REASON_TEXT[missed.reason] ?? missed.reason;
   return warning(`Missed ${formatClockTwoDigits(new Date(at), locale)} (${reason})`);
+}
+
+/**
+ * The last unattended start a hold turned away, with why, while no run has started since: the schedule
+ * fired, and nothing ran.
+ */
+export function heldRunLine(
+  held: HeldRun | undefined,
+  newestStartedAt: string | undefined,
+  locale?: string,
+): StatusLine | null {
+  if (!held) return null;
+  const at = Date.parse(held.at);
+  if (!Number.isFinite(at)) return null;
+  if (newestStartedAt !== undefined && Date.parse(newestStartedAt) >= at) return null;
+  return warning(`Held back at ${formatClockTwoDigits(new Date(at), locale)}: ${held.reason}`);
 }
 
 /**

@@ -1,0 +1,32 @@
+// A start that a hold turned away (a reached budget) is kept on its pipeline as the last held slot, so the
+// history shows that the schedule fired and why nothing ran, not only a line in the core's log. The
+// auto-poller's checks are left out: they come every few minutes and are no slot the user planned.
+import type { Clock, Logger } from '../core/deps.js';
+import { toIso } from '../core/deps.js';
+import { messageWithCause } from '../../shared/errors.js';
+import type { ConfigStore } from '../config/types.js';
+import type { StartGate } from '../runs/start-gate.js';
+import { isHandStart } from '../runs/start-gate.js';
+
+export interface HeldStartsOptions {
+  starts: Pick<StartGate, 'onRefused'>;
+  store: Pick<ConfigStore, 'updateConfig'>;
+  clock: Pick<Clock, 'now'>;
+  logger: Logger;
+}
+
+export function recordHeldStarts({ starts, store, clock, logger }: HeldStartsOptions): () => void {
+  return starts.onRefused(({ source, pipelineId }, { refusal }) => {
+    if (!refusal.hold || isHandStart(source) || source === 'poller') return;
+    try {
+      store.updateConfig((draft) => {
+        for (const project of draft.projects)
+          for (const assignment of project.pipelines)
+            if (assignment.id === pipelineId)
+              assignment.lastHeld = { at: toIso(clock.now()), reason: refusal.reason };
+      });
+    } catch (error) {
+      logger.error(`[budget] Could not record the held start: ${messageWithCause(error)}`);
+    }
+  });
+}
