@@ -44,10 +44,11 @@ describe('Dashboard', () => {
               anAssignment({ id: 'a', nameOverride: 'Nightly' }),
               anAssignment({ id: 'b', nameOverride: 'Docs' }),
               anAssignment({ id: 'c', nameOverride: 'Free' }),
+              anAssignment({ id: 'd', nameOverride: 'Switched off', enabled: false }),
             ],
           }),
         ],
-        budgetHolds: { a: hold, b: hold },
+        budgetHolds: { a: hold, b: hold, d: hold },
       }),
     );
     render(<Dashboard />);
@@ -55,6 +56,7 @@ describe('Dashboard', () => {
     expect(holds).toHaveTextContent(hold);
     expect(holds).toHaveTextContent('Nightly, Docs');
     expect(holds).not.toHaveTextContent('Free');
+    expect(holds).not.toHaveTextContent('Switched off');
   });
 
   it('says what it shows in plain words', async () => {

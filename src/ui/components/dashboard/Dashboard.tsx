@@ -52,7 +52,8 @@ function BudgetHolds({ projects, templates }: { projects: Project[]; templates: 
   for (const project of projects)
     for (const assignment of project.pipelines) {
       const reason = holds[assignment.id];
-      if (reason === undefined) continue;
+      // A disabled pipeline starts nothing unattended anyway: the budget holds nothing back there.
+      if (reason === undefined || !assignment.enabled) continue;
       const template = templates.find((t) => t.id === assignment.templateId);
       const names = byReason.get(reason) ?? [];
       byReason.set(reason, [...names, resolvePipeline(assignment, template).name || 'Untitled']);
