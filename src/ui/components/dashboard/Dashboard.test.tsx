@@ -59,6 +59,18 @@ describe('Dashboard', () => {
     expect(holds).not.toHaveTextContent('Switched off');
   });
 
+  it('claims no list empty before the core has answered: while it is away the lists say "Reconnecting…"', async () => {
+    const core = createFakeCore({ projects: [aProject({ pipelines: [anAssignment()] })] });
+    await startStores(core);
+    core.setConnection('reconnecting');
+    core.fail('getInbox', 'The connection to kembrel Zarvo was lost');
+    render(<Dashboard />);
+    await act(async () => {});
+    expect(screen.queryByText('Nothing unread')).toBeNull();
+    expect(screen.queryByText('No failures')).toBeNull();
+    expect(screen.getAllByText('Reconnecting…')).toHaveLength(2);
+  });
+
   it('says what it shows in plain words', async () => {
     await startStores(createFakeCore());
     render(<Dashboard />);

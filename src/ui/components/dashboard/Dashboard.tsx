@@ -8,7 +8,9 @@ import { Section, ViewLayout, ViewTitle } from '../shared/index.js';
 import { lazyPreloaded } from '../../lib/lazy-preloaded.js';
 import { useBudgetHolds } from '../usage/useUsage.js';
 import { resolvePipeline } from '../../../shared/resolve.js';
-import type { PipelineTemplate, Project } from '../../../shared/types.js';
+import type { InboxPage, PipelineTemplate, Project } from '../../../shared/types.js';
+import { useConnectionState } from '../../state/connection.js';
+import { RECONNECTING } from '../shell/ConnectionBanner.js';
 
 // The chart library is loaded with the chart, so the page's first script carries none of it.
 const SpendingChart = lazyPreloaded(() =>
@@ -19,6 +21,15 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const LATEST_UNREAD = 5;
 const RECENT_FAILURES = 20;
 
+/** A list of runs, or what stands in for it: "none" only once the core has said so. */
+function RunList({ page, none }: { page: InboxPage | null; none: string }) {
+  const connection = useConnectionState();
+  if (page && page.entries.length > 0) return <InboxList entries={page.entries} />;
+  // Before the first answer (the core away, or still answering) no list is known to be empty.
+  const text = page ? none : connection === 'reconnecting' ? RECONNECTING : 'Loading...';
+  return <p className="text-sm text-muted">{text}</p>;
+}
+
 /** The runs that wait for the user: the newest unread ones, and what failed in the last 24 hours. */
 function RunsToSee() {
   // The day counts back from when the dashboard opened; the lists still follow every change.
@@ -28,18 +39,10 @@ function RunsToSee() {
   return (
     <>
       <Section title="Unread runs">
-        {unread && unread.entries.length > 0 ? (
-          <InboxList entries={unread.entries} />
-        ) : (
-          <p className="text-sm text-muted">Nothing unread</p>
-        )}
+        <RunList page={unread} none="Nothing unread" />
       </Section>
       <Section title="Failures in the last 24 hours">
-        {failures && failures.entries.length > 0 ? (
-          <InboxList entries={failures.entries} />
-        ) : (
-          <p className="text-sm text-muted">No failures</p>
-        )}
+        <RunList page={failures} none="No failures" />
       </Section>
     </>
   );

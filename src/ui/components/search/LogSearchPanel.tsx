@@ -84,7 +84,7 @@ export function LogSearchView({
         <Input
           type="search"
           aria-label="Search run logs"
-          placeholder='Search run logs: words or "a phrase"'
+          placeholder='Words or "a phrase"'
           value={query}
           autoFocus={autoFocus}
           onChange={(event) => setQuery(event.target.value)}
