@@ -15,6 +15,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { defaultConfig } from '../../src/shared/config-defaults.js';
 import type { AppConfig } from '../../src/shared/types.js';
+import { storedConfigWithRuns } from '../../src/main/config/history.testing.js';
 import { envWithFakeClis } from '../fixtures/fake-cli.js';
 import { startFakeBoard } from '../fixtures/fake-board.js';
 import type { FakeBoardOptions } from '../fixtures/fake-board.js';
@@ -193,7 +194,7 @@ export async function startZarvo(options: ZarvoOptions = {}): Promise<RunningZar
     board,
     child: launch('0', []),
     output,
-    storedConfig: () => JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')) as AppConfig,
+    storedConfig: () => storedConfigWithRuns(dataDir),
     halt: () => stopGroup(running.child),
     async start(...more) {
       printed = '';

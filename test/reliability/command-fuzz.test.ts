@@ -21,6 +21,7 @@ import {
 import { manualTemplate } from './helpers/records.js';
 import { refusalMessage } from './helpers/refusals.js';
 import { TICK_STATE_FILE } from '../../src/main/schedule/tick-state.js';
+import { HISTORY_FILES } from '../../src/main/config/history-db.js';
 
 const NUM_RUNS = 200;
 /** Channels that take no arguments (or spawn a CLI per call) need fewer tries to be covered. */
@@ -180,7 +181,7 @@ describe('command channels under random and hostile arguments', () => {
       ).toEqual([path.basename(c.dataDir), path.basename(c.projectFolder)].sort());
       expect(tree(c.projectFolder)).toEqual([]);
       for (const entry of tree(c.dataDir)) {
-        if (entry === 'config.json' || entry === 'runs' || entry === TICK_STATE_FILE) continue;
+        if (['config.json', 'runs', TICK_STATE_FILE, ...HISTORY_FILES].includes(entry)) continue;
         const [folder, name, ...rest] = entry.split(path.sep);
         expect({ folder, rest, isLog: name.endsWith('.log') && isUuid(name.slice(0, -4)) }).toEqual({
           folder: 'runs',

@@ -1,11 +1,18 @@
-// Kills processes that save the configuration or a run log with SIGKILL at random moments, and checks after
+// Kills processes that save the configuration, a run log or run records with SIGKILL at random moments, and checks after
 // every kill that a fresh load finds either the state before the interrupted save or the state after it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createConfigStore } from '../../src/main/config/store.js';
+import { createConfigStore, INTERRUPTED_RUN_ERROR } from '../../src/main/config/store.js';
 import { CONFIG_FILE } from '../../src/main/config/types.js';
-import { configState, counterOfConfig, counterOfLog, runLogText } from './helpers/crash-states.js';
+import {
+  configState,
+  counterOfConfig,
+  counterOfLog,
+  CRASH_PIPELINE_ID,
+  crashRun,
+  runLogText,
+} from './helpers/crash-states.js';
 import { allowedCounters, crashWorkers, runKillCycles, type CycleReport } from './helpers/kill-cycles.js';
 
 const KILLS = 300;
@@ -34,10 +41,38 @@ function checkRunLog(dataDir: string, runId: string, report: CycleReport): numbe
   return Buffer.byteLength(text);
 }
 
+/** Records to compare in full after each kill: the newest ones, where a cut-short write would show. */
+const CHECKED_RUNS = 3;
+
+function checkHistory(dataDir: string, _runId: string, report: CycleReport): number {
+  const store = createConfigStore({ dataDir, logger: silent });
+  store.loadConfig();
+  const stored = store.history.count(CRASH_PIPELINE_ID);
+  expect(allowedCounters(report), describeCycle(report)).toContain(stored);
+  const newest = store.history.recent(CRASH_PIPELINE_ID, CHECKED_RUNS);
+  let bytes = 0;
+  newest.forEach((record, index) => {
+    const counter = stored - index;
+    bytes += JSON.stringify(record).length;
+    // A run cut short between its two records comes back ended as interrupted, never torn or lost.
+    if (record.status === 'success') expect(record).toEqual(crashRun(counter, true));
+    else
+      expect(record).toEqual({
+        ...crashRun(counter, false),
+        status: 'error',
+        error: INTERRUPTED_RUN_ERROR,
+        completedAt: expect.any(String),
+      });
+  });
+  store.history.close();
+  return bytes;
+}
+
 describe.concurrent('crash safety of whole-file saves', () => {
   it.each([
     ['the configuration', 'config', checkConfig],
     ['a run log', 'log', checkRunLog],
+    ['the run history', 'history', checkHistory],
   ] as const)(
     '%s survives SIGKILL at random moments',
     async (label, mode, check) => {

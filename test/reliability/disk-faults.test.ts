@@ -5,8 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppConfig, RunCompletedEvent, RunOutputEvent, RunRecord } from '../../src/shared/types.js';
-import { pipeline, startFaultCore, type FaultCore } from './helpers/fault-core.js';
+import type { RunCompletedEvent, RunOutputEvent, RunRecord } from '../../src/shared/types.js';
+import { HISTORY_FILES } from '../../src/main/config/history-db.js';
+import { runsOnDisk, storedConfigWithRuns } from '../../src/main/config/history.testing.js';
+import { pipeline, startFaultCore, until, type FaultCore } from './helpers/fault-core.js';
+import { lockHistory } from './helpers/history-lock.js';
 
 let core: FaultCore | undefined;
 
@@ -56,14 +59,11 @@ const faults: DiskFault[] = [
     logWritten: false,
   },
   {
-    name: 'the configuration temporary path is taken by a directory',
-    strike(c) {
-      const tmp = `${c.core.store.getConfigPath()}.tmp`;
-      fs.mkdirSync(tmp);
-      return () => fs.rmdirSync(tmp);
-    },
-    // The store keeps the records in memory and says why it cannot write them; it tries again.
-    logged: () => /^\[config\] Could not save .*EISDIR/,
+    name: 'another program holds the run history',
+    strike: (c) => lockHistory(c.dataDir),
+    // The store keeps the records in memory (and in config.json) and says why; it tries again.
+    logged: () =>
+      /^\[config\] Could not save run history to .* \(the history database is locked by another program\)/,
     queuedStart: (c) =>
       c.nextEvent<RunCompletedEvent>('run-completed', (event) => event.pipelineId === c.quickId),
     logWritten: true,
@@ -98,7 +98,7 @@ describe('the data directory failing mid-run', () => {
     expect(c.core.executor.getTotalRunning()).toBe(0);
 
     heal!();
-    const onDisk = JSON.parse(fs.readFileSync(c.core.store.getConfigPath(), 'utf8')) as AppConfig;
+    const onDisk = storedConfigWithRuns(c.dataDir);
     const storedRuns = onDisk.projects[0].pipelines[0].runs;
     expect(storedRuns[storedRuns.length - 1]).toEqual(earlierRecord);
     expect(c.core.store.readRunLog(EARLIER_RUN.id)).toBe(EARLIER_LOG);
@@ -107,13 +107,11 @@ describe('the data directory failing mid-run', () => {
     await c.expectStillServing();
     // Once the disk takes writes again, the finished run's outcome is on record, not left "running".
     expect(c.runsOf(faulty.id)[0]).toMatchObject({ id: runId, status: 'success', error: null });
+    await until(() => (c.core.store.getStorageError() === null ? true : undefined), 'the retry');
     await c.core.store.whenStored();
-    const healed = JSON.parse(fs.readFileSync(c.core.store.getConfigPath(), 'utf8')) as AppConfig;
-    expect(healed.projects[0].pipelines[0].runs[0]).toMatchObject({ id: runId, status: 'success' });
-    expect(c.core.store.getStorageError()).toBeNull();
-    expect(fs.readdirSync(path.dirname(c.core.store.getConfigPath())).sort()).toEqual([
-      'config.json',
-      'runs',
-    ]);
+    expect(runsOnDisk(c.dataDir).get(faulty.id)?.[0]).toMatchObject({ id: runId, status: 'success' });
+    expect(fs.readdirSync(path.dirname(c.core.store.getConfigPath())).sort()).toEqual(
+      ['config.json', 'runs', ...HISTORY_FILES].sort(),
+    );
   });
 });

@@ -3,9 +3,11 @@
 // record waits.
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { runsOnDisk, storedConfigWithRuns } from '../../src/main/config/history.testing.js';
 import { SAVE_RETRY_DELAYS_MS } from '../../src/main/config/store.js';
 import type { AppConfig } from '../../src/shared/types.js';
 import { startFaultCore, type FaultCore } from './helpers/fault-core.js';
+import { lockHistory } from './helpers/history-lock.js';
 
 let core: FaultCore | undefined;
 
@@ -81,7 +83,52 @@ describe('Run Now while the configuration cannot be saved', () => {
     expect(c.core.store.getStorageError()).toBeNull();
     await c.expectStillServing();
     await c.core.store.whenStored();
-    const onDisk = JSON.parse(fs.readFileSync(c.core.store.getConfigPath(), 'utf8')) as AppConfig;
+    const onDisk = storedConfigWithRuns(c.dataDir);
     expect(onDisk.projects[0].pipelines[0].runs.map((run) => run.id)).toContain(runId);
+  });
+});
+
+describe('Run Now while another program holds the run history', () => {
+  it('answers started with why, keeps the record in memory and in config.json, and moves it into the history once free', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    core = startFaultCore();
+    const c = core;
+    // One run first, so that the history database exists and the inbox mark is stored.
+    await c.runToEnd(c.quickId);
+    await c.core.store.whenStored();
+    const release = lockHistory(c.dataDir);
+
+    const ended = c.nextEvent<{ runId: string }>('run-completed', () => true);
+    await expect(c.platform.invoke('trigger-run', c.projectId, c.quickId)).resolves.toEqual({
+      ok: true,
+      storageError: 'Could not save run history: the history database is locked by another program',
+    });
+    const { runId } = await ended;
+    expect(c.runsOf(c.quickId)[0]).toMatchObject({ id: runId, status: 'success' });
+    expect(c.core.store.getStorageError()).toBe('the history database is locked by another program');
+    expect(c.logger.lines).toContainEqual(
+      expect.stringMatching(
+        /^\[config\] Could not save run history to .*history\.sqlite \(the history database is locked/,
+      ),
+    );
+    // Meanwhile a crash would lose nothing: config.json holds the record the history could not take.
+    await c.core.store.whenStored();
+    const fileRuns = () =>
+      (JSON.parse(fs.readFileSync(c.core.store.getConfigPath(), 'utf8')) as AppConfig).projects[0]
+        .pipelines[0].runs;
+    expect(fileRuns().map((run) => run.id)).toEqual([runId]);
+    expect(
+      runsOnDisk(c.dataDir)
+        .get(c.quickId)
+        ?.map((run) => run.id),
+    ).not.toContain(runId);
+
+    release();
+    await vi.advanceTimersByTimeAsync(SAVE_RETRY_DELAYS_MS[0]);
+    await c.core.store.whenStored();
+    expect(c.core.store.getStorageError()).toBeNull();
+    expect(runsOnDisk(c.dataDir).get(c.quickId)?.[0]).toMatchObject({ id: runId, status: 'success' });
+    expect(fileRuns()).toEqual([]);
+    await c.expectStillServing();
   });
 });

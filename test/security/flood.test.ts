@@ -10,7 +10,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppConfig } from '../../src/shared/types.js';
 import {
   CONNECTION_RETRY_AFTER_S,
   type ConnectionLimits,
@@ -18,6 +17,7 @@ import {
 import { send } from '../../src/main/control/server/served-core.testing.js';
 import { connectToBridge, type BridgeClient } from '../../src/main/platform/headless/headless.testing.js';
 import { FLOOD_PASSWORD, HOURLY_PIPELINE, type FloodedCoreMessage } from './helpers/flood-protocol.js';
+import { storedConfigWithRuns } from '../../src/main/config/history.testing.js';
 
 const SCRIPT = fileURLToPath(new URL('./helpers/flooded-core.ts', import.meta.url));
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -152,10 +152,8 @@ describe('a core flooded with idle connections', () => {
       expect(await completed).toMatchObject({
         payload: [{ pipelineId: HOURLY_PIPELINE, status: 'success' }],
       });
-      // The record reaches the file with the save that follows the run's end.
-      const storedRun = () =>
-        (JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')) as AppConfig).projects[0]!
-          .pipelines[0]!.runs[0];
+      // The record is on disk once the run has ended.
+      const storedRun = () => storedConfigWithRuns(dataDir).projects[0]!.pipelines[0]!.runs[0];
       await until(() => storedRun()?.status === 'success', 'the record on disk');
       const run = storedRun();
       expect(run).toMatchObject({ status: 'success' });

@@ -5,7 +5,8 @@ import { defaultConfig } from '../../shared/config-defaults.js';
 import { isUuid } from '../../shared/ids.js';
 import { resolveAssignment } from '../../shared/resolve.js';
 import { comparePassword, hashPasswordSync, isBcryptHash } from './password.js';
-import { createConfigStore } from './store.js';
+import { configWithRuns } from './history.testing.js';
+import { BEFORE_HISTORY_SUFFIX, createConfigStore } from './store.js';
 import {
   finishedRun,
   makeDataDir,
@@ -25,11 +26,15 @@ afterEach(() => removeDataDir(dataDir));
 
 const configFile = () => path.join(dataDir, 'config.json');
 const readFileJson = () => JSON.parse(fs.readFileSync(configFile(), 'utf8'));
+/** config.json as the layout steps rewrote it, before its runs moved into the history. */
+const readRewrittenJson = () =>
+  JSON.parse(fs.readFileSync(`${configFile()}${BEFORE_HISTORY_SUFFIX}`, 'utf8'));
 
 function load(raw: unknown) {
   writeConfigJson(dataDir, raw);
   const store = createConfigStore({ dataDir, logger });
-  return { config: store.loadConfig(), store };
+  store.loadConfig();
+  return { config: configWithRuns(store), store };
 }
 
 const settings = (fields: Record<string, unknown> = {}) => ({ ...defaultConfig().settings, ...fields });
@@ -100,7 +105,7 @@ describe('run output', () => {
     expect(fs.readdirSync(path.join(dataDir, 'runs'))).toEqual([`${RUN_A}.log`]);
     expect(config.projects[0].pipelines[0].runs).toEqual([finishedRun(RUN_A), finishedRun(RUN_B)]);
     // The rewrite holds the record as it was after moving the output, before templates existed.
-    expect(readFileJson()).toEqual({
+    expect(readRewrittenJson()).toEqual({
       settings: settings(),
       projects: [
         {
@@ -130,7 +135,7 @@ describe('run output', () => {
     expect(run).toMatchObject({ legacyId: '../../evil', summary: 'ok' });
     expect(store.readRunLog(run.id)).toBe('text');
     expect(fs.existsSync(path.join(path.dirname(dataDir), 'evil.log'))).toBe(false);
-    expect(readFileJson().projects[0].pipelines[0].runs[0]).toEqual(run);
+    expect(readRewrittenJson().projects[0].pipelines[0].runs[0]).toEqual(run);
     expect(config.projects.map((project) => project.id)).toEqual(['p', 'q']);
   });
 
@@ -350,7 +355,7 @@ describe('remote-access password', () => {
           id: 'p',
           name: 'P',
           folder: '/p',
-          pipelines: [{ id: 'pipe-1', templateId: '', enabled: false, runs: [finishedRun(RUN_A)] }],
+          pipelines: [{ id: 'pipe-1', templateId: '', enabled: false, runs: [] }],
         },
       ],
     };
@@ -359,8 +364,7 @@ describe('remote-access password', () => {
     fs.utimesSync(configFile(), past, past);
 
     const config = createConfigStore({ dataDir, logger }).loadConfig();
-    // Its finished run predates the inbox: the mark that keeps it read is stored with the next save.
-    expect(config).toEqual({ ...raw, readBefore: expect.any(String) });
+    expect(config).toEqual(raw);
     expect(fs.statSync(configFile()).mtimeMs).toBe(past.getTime());
     expect(fs.readFileSync(configFile(), 'utf8')).toBe(JSON.stringify(raw, null, 2));
     expect(fs.readdirSync(dataDir)).toEqual(['config.json']);

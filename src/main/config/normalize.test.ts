@@ -10,6 +10,7 @@ import {
   weekdaysOf,
 } from '../../shared/config-readers.js';
 import { resolveAssignment } from '../../shared/resolve.js';
+import { configWithRuns } from './history.testing.js';
 import { createConfigStore } from './store.js';
 import { makeDataDir, removeDataDir, RUN_A, writeConfigJson } from './fixtures.testing.js';
 
@@ -24,7 +25,7 @@ afterEach(() => removeDataDir(dataDir));
 
 function load(raw: unknown) {
   writeConfigJson(dataDir, raw);
-  return createConfigStore({ dataDir, logger }).loadConfig();
+  return configWithRuns(createConfigStore({ dataDir, logger }));
 }
 
 /** What a user might leave behind after editing the file by hand. */

@@ -214,7 +214,7 @@ function usageOf(value: unknown): RunUsage | undefined {
   });
 }
 
-function normalizeRun(raw: Json): RunRecord {
+export function normalizeRun(raw: Json): RunRecord {
   return mergeRecord<RunRecord>(raw, {
     id: textOf(raw.id),
     pipelineId: textOf(raw.pipelineId),

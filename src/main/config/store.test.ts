@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../../shared/config-defaults.js';
 import type { AppConfig, RunRecord } from '../../shared/types.js';
 import { finishedRun, makeDataDir, removeDataDir, RUN_A, RUN_B } from './fixtures.testing.js';
+import { storedRuns } from './history.testing.js';
 import type { RenameFn } from './atomic-write.js';
 import {
   createConfigStore,
@@ -14,6 +15,7 @@ import {
 } from './store.js';
 
 const NOW = Date.parse('2024-05-01T10:20:30.123Z');
+const RUN_C = '9a7b3c1d-2e4f-4a6b-8c0d-1e2f3a4b5c6d';
 
 let dataDir: string;
 const logger = { log: vi.fn(), error: vi.fn() };
@@ -160,7 +162,7 @@ describe('loading', () => {
     expect(first.projects[0].name).toBe('Café é');
   });
 
-  it('closes runs left "running" by a stopped application, in memory until the next save', async () => {
+  it('closes runs left "running" by a stopped application, in the file and in the history', async () => {
     const running = finishedRun(RUN_B, {
       status: 'running',
       completedAt: null,
@@ -171,7 +173,7 @@ describe('loading', () => {
     fs.writeFileSync(configFile(), text);
     const store = makeStore();
 
-    const [interrupted, finished] = store.loadConfig().projects[0].pipelines[0].runs;
+    const [interrupted, finished] = storedRuns(store, 'pipe-1');
     expect(interrupted).toEqual({
       ...running,
       status: 'error',
@@ -180,19 +182,19 @@ describe('loading', () => {
       durationMs: null,
     });
     expect(finished).toEqual(finishedRun(RUN_A));
-    expect(readConfigText()).toBe(text);
 
-    await store.commitConfig(() => {});
-    expect(JSON.parse(readConfigText()).projects[0].pipelines[0].runs[0].status).toBe('error');
+    // A run of the history left "running" is closed at the next start the same way.
+    store.history.put('pipe-1', { ...running, id: RUN_C });
+    store.flushSync();
+    const [again] = storedRuns(makeStore(), 'pipe-1');
+    expect(again).toMatchObject({ id: RUN_C, status: 'error', error: INTERRUPTED_RUN_ERROR });
   });
 });
 
 describe('saving', () => {
   it('writes two-space JSON with non-ASCII as is, absent fields left out and only the nullable fields null', async () => {
     const store = makeStore();
-    const config = sampleConfig([
-      finishedRun(RUN_A, { completedAt: null, durationMs: null, status: 'running' }),
-    ]);
+    const config = sampleConfig([]);
     Object.assign(config.projects[0].pipelines[0], { nameOverride: null, promptOverride: undefined });
     store.saveConfig(config);
     await store.whenStored();
@@ -203,7 +205,7 @@ describe('saving', () => {
     expect(text).not.toContain('\\u00e9');
     expect(text).not.toMatch(/Override/);
     const nullFields = [...text.matchAll(/"(\w+)": null/g)].map((match) => match[1]).sort();
-    expect(nullFields).toEqual(['activeWindow', 'completedAt', 'durationMs', 'error']);
+    expect(nullFields).toEqual(['activeWindow']);
     expect(fs.readdirSync(dataDir)).toEqual(['config.json']);
   });
 
@@ -213,18 +215,14 @@ describe('saving', () => {
     const before = store.getConfig();
     const snapshot = structuredClone(before);
 
+    expect(() => before.projects[0].pipelines.pop()).toThrow(TypeError);
     const after = store.updateConfig((draft) => {
-      const [pipeline] = draft.projects[0].pipelines;
-      expect(() => pipeline.runs.unshift(finishedRun(RUN_B))).toThrow(TypeError);
-      pipeline.runs = [finishedRun(RUN_B), ...pipeline.runs];
       draft.pipelineTemplates[0].schedule.intervalMinutes = 45;
     });
 
     expect(before).toEqual(snapshot);
     expect(store.getConfig()).toBe(after);
-    expect(after.projects[0].pipelines[0].runs.map((r) => r.id)).toEqual([RUN_B, RUN_A]);
-    // The unchanged record is shared, not copied.
-    expect(after.projects[0].pipelines[0].runs[1]).toBe(before.projects[0].pipelines[0].runs[0]);
+    expect(after.pipelineTemplates[0].schedule.intervalMinutes).toBe(45);
     expect(() => {
       after.settings.defaultTimeout = 1;
     }).toThrow(TypeError);
@@ -249,7 +247,7 @@ describe('saving', () => {
     ['Linux, EPERM once', 'linux', 'EPERM', 1, false, 1],
     ['Windows, a lasting error', 'win32', 'EXDEV', 1, false, 1],
   ] as const)('renames the saved file on %s', async (_name, platform, code, times, saved, attempts) => {
-    const first = sampleConfig();
+    const first = sampleConfig([]);
     fs.writeFileSync(configFile(), JSON.stringify(first, null, 2));
     const { rename, calls } = failing(code, times);
     const store = makeStore({ platform, rename });

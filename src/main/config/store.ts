@@ -3,21 +3,31 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defaultConfig } from '../../shared/config-defaults.js';
 import { isUuid } from '../../shared/ids.js';
-import type { AppConfig } from '../../shared/types.js';
+import type { AppConfig, RunRecord } from '../../shared/types.js';
 import { messageOf } from '../../shared/errors.js';
 import { systemClock, toIso, type Clock, type Logger, type TimerHandle } from '../core/deps.js';
-import { createFileWriter, type RenameFn } from './atomic-write.js';
+import { createFileWriter, PRIVATE_FILE_MODE, type RenameFn } from './atomic-write.js';
 import { draftOf, freezeConfig } from './frozen.js';
 import { migrateConfig } from './migrate.js';
-import { normalizeLoadedConfig } from './normalize.js';
-import { createConfigSerializer, serializeConfig } from './serialize.js';
+import { normalizeLoadedConfig, normalizeRun } from './normalize.js';
+import { serializeConfig } from './serialize.js';
 import { JsonTooDeep, parseJson } from './json.js';
 import { hashPasswordSync } from './password.js';
+import {
+  createHistoryDatabase,
+  describeWriteFailure,
+  historyPathIn,
+  HistoryTooNew,
+  openHistoryDatabase,
+} from './history-db.js';
+import { createRunHistory, type RunHistory } from './history.js';
 import { CONFIG_FILE, type ConfigChangeListener, type ConfigStore, type StorageListener } from './types.js';
 
 export const RUNS_DIR = 'runs';
 const LOG_SUFFIX = '.log';
 export const INTERRUPTED_RUN_ERROR = 'Interrupted: the application stopped during this run';
+/** config.json as it was before its runs moved into the history database, kept once. */
+export const BEFORE_HISTORY_SUFFIX = '.before-history-db';
 
 export { serializeConfig } from './serialize.js';
 
@@ -68,36 +78,59 @@ function readRegularFile(file: string): string {
   }
 }
 
-/** A run still "running" in the file died with the application; it is closed as failed. */
-function completeInterruptedRuns(config: AppConfig, nowIso: string): void {
+/** A run still "running" when the application starts died with it; it is closed as failed. */
+const interrupted = (run: RunRecord, nowIso: string): RunRecord =>
+  run.status === 'running'
+    ? { ...run, status: 'error', error: INTERRUPTED_RUN_ERROR, completedAt: nowIso, durationMs: null }
+    : run;
+
+/**
+ * Takes the run lists out of the record (config.json keeps the configuration only) and answers them by
+ * pipeline, newest first, each record brought to the current form.
+ */
+function takeRuns(config: AppConfig): Map<string, RunRecord[]> {
+  const lists = new Map<string, RunRecord[]>();
   for (const project of config.projects) {
     for (const pipeline of project.pipelines) {
-      for (const run of pipeline.runs) {
-        if (run.status !== 'running') continue;
-        run.status = 'error';
-        run.error = INTERRUPTED_RUN_ERROR;
-        run.completedAt = nowIso;
-        run.durationMs = null;
+      const runs: unknown = pipeline.runs;
+      if (Array.isArray(runs) && runs.length > 0) {
+        const records = runs
+          .filter((run): run is Record<string, unknown> => typeof run === 'object' && run !== null)
+          .map(normalizeRun)
+          .filter((run) => run.id !== '');
+        if (records.length > 0) lists.set(pipeline.id, [...(lists.get(pipeline.id) ?? []), ...records]);
       }
+      pipeline.runs = [];
     }
   }
+  return lists;
 }
 
-const hasFinishedRuns = (config: AppConfig): boolean =>
-  config.projects.some((project) =>
-    project.pipelines.some((pipeline) => pipeline.runs.some((run) => run.status !== 'running')),
-  );
+const pipelineIdsOf = (config: AppConfig): Set<string> =>
+  new Set(config.projects.flatMap((project) => project.pipelines.map((pipeline) => pipeline.id)));
+
+/** The record with the runs the history could not store yet, so that config.json keeps them meanwhile. */
+function withUnsavedRuns(config: AppConfig, unsaved: Map<string, RunRecord[]>): AppConfig {
+  if (unsaved.size === 0) return config;
+  return {
+    ...config,
+    projects: config.projects.map((project) => ({
+      ...project,
+      pipelines: project.pipelines.map((pipeline) => ({ ...pipeline, runs: unsaved.get(pipeline.id) ?? [] })),
+    })),
+  };
+}
 
 export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   const { dataDir, logger } = options;
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? systemClock;
   const writer = createFileWriter(options.platform ?? process.platform, options.rename ?? fs.renameSync);
-  const serialize = createConfigSerializer();
   const configPath = path.join(dataDir, CONFIG_FILE);
   const runsDir = path.join(dataDir, RUNS_DIR);
   let current: AppConfig | undefined;
-  let startupNotice: string | undefined;
+  let history: RunHistory | undefined;
+  const startupNotices: string[] = [];
 
   // Saves: every change counts up `version`; a write stores the latest version and settles the callers
   // waiting for any version up to it. Changes made while a write is under way go into the next one.
@@ -106,14 +139,22 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   let writing = false;
   let closed = false;
   let waiters: { version: number; resolve: () => void; reject: (error: unknown) => void }[] = [];
-  // The status the user sees: a failing config.json first, else a failing run log.
+  // The status the user sees: a failing config.json first, then the run history, then a run log.
   let configError: string | null = null;
+  let historyError: string | null = null;
   let logError: string | null = null;
   let storageError: string | null = null;
   const storageListeners = new Set<StorageListener>();
   const changeListeners = new Set<ConfigChangeListener>();
   let retryTimer: TimerHandle | undefined;
   let failures = 0;
+  let historyRetryTimer: TimerHandle | undefined;
+  let historyFailures = 0;
+
+  /** The text of config.json: the configuration, and runs only while the history cannot store them. */
+  const fileText = (record: AppConfig): Buffer[] => [
+    Buffer.from(serializeConfig(history ? withUnsavedRuns(record, history.unsaved()) : record), 'utf8'),
+  ];
 
   function writeConfigFile(record: unknown): void {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -121,7 +162,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   }
 
   function publishStorageError(): void {
-    const error = configError ?? logError;
+    const error = configError ?? historyError ?? logError;
     if (error === storageError) return;
     storageError = error;
     for (const listener of [...storageListeners]) listener(error);
@@ -152,7 +193,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     while (!closed && storedVersion < version && current) {
       const target = version;
       try {
-        const chunks = serialize(current);
+        const chunks = fileText(current);
         await fs.promises.mkdir(dataDir, { recursive: true });
         if (closed) return;
         await writer.writeChunksAtomic(configPath, chunks, () => !closed);
@@ -185,9 +226,80 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     });
   }
 
+  function historyStateChanged(reason: string | null): void {
+    if (reason !== null && reason !== historyError) {
+      logger.error(
+        `[config] Could not save run history to ${historyPath()} (${reason}); kept in memory, trying again`,
+      );
+    }
+    historyError = reason;
+    if (reason === null) {
+      historyFailures = 0;
+      timers.clearTimeout(historyRetryTimer);
+      historyRetryTimer = undefined;
+    } else if (historyRetryTimer === undefined) {
+      historyFailures += 1;
+      const delay = SAVE_RETRY_DELAYS_MS[Math.min(historyFailures, SAVE_RETRY_DELAYS_MS.length) - 1];
+      historyRetryTimer = timers.setTimeout(() => {
+        historyRetryTimer = undefined;
+        history?.flush();
+      }, delay);
+      (historyRetryTimer as { unref?: () => void }).unref?.();
+    }
+    publishStorageError();
+    // config.json holds what the history could not take, until the history has it.
+    if (current && !closed) {
+      version += 1;
+      startWriting();
+    }
+  }
+
+  const historyPath = (): string => historyPathIn(dataDir);
+
+  function openHistory(): RunHistory {
+    const stamp = toIso(clock.now()).replace(/:/g, '-');
+    let opened;
+    try {
+      opened = openHistoryDatabase(dataDir, stamp);
+    } catch (error) {
+      if (error instanceof HistoryTooNew) throw error;
+      throw new Error(`Could not open the run history ${historyPath()}: ${describeWriteFailure(error)}`, {
+        cause: error,
+      });
+    }
+    if (opened.setAside) {
+      startupNotices.push(
+        `Your run history could not be read and was saved as ${opened.setAside}; it starts empty`,
+      );
+      logger.error(
+        `[config] Could not read ${historyPath()}; moved it to ${opened.setAside} and began a new one`,
+      );
+    }
+    return createRunHistory({
+      db: opened.db,
+      persistent: opened.persistent,
+      create: () => createHistoryDatabase(dataDir),
+      readBefore: () => current?.readBefore,
+      onWriteError: historyStateChanged,
+    });
+  }
+
   function commit(next: AppConfig): AppConfig {
+    const runs = takeRuns(next);
     const committed = freezeConfig(next);
+    const readBefore = current?.readBefore;
+    const pipelinesBefore = current && pipelineIdsOf(current);
     current = committed;
+    // The history of a pipeline goes with it (its log files are the caller's to remove).
+    if (pipelinesBefore && history) {
+      const kept = pipelineIdsOf(committed);
+      const gone = [...pipelinesBefore].filter((pipelineId) => !kept.has(pipelineId));
+      if (gone.length > 0) history.removePipelines(gone);
+    }
+    // Runs arriving in a record (an import, a hand-built configuration) join the history.
+    if (runs.size > 0) runHistory().putAll(runs);
+    if (committed.readBefore !== undefined && committed.readBefore !== readBefore)
+      history?.readBeforeChanged();
     version += 1;
     startWriting();
     for (const listener of [...changeListeners]) listener(committed);
@@ -262,7 +374,9 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     const aside = `${configPath}.corrupt-${toIso(clock.now()).replace(/:/g, '-')}`;
     try {
       writer.renameWithRetry(configPath, aside);
-      startupNotice = `Your configuration could not be read and was saved as ${aside}; you started with an empty setup`;
+      startupNotices.push(
+        `Your configuration could not be read and was saved as ${aside}; you started with an empty setup`,
+      );
       logger.error(
         `[config] Could not load ${configPath} (${reason}); moved it to ${aside} and started from the defaults`,
       );
@@ -290,22 +404,71 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
         newId: randomUUID,
         logError: (line) => logger.error(line),
       });
-      const config = normalizeLoadedConfig(migrated);
-      completeInterruptedRuns(config, toIso(clock.now()));
-      return config;
+      return normalizeLoadedConfig(migrated);
     } catch (error) {
       return fallBackToDefaults(error);
+    }
+  }
+
+  /**
+   * The runs of config.json (a file of a version before the history database, or one an older version or a
+   * hand edit wrote since) move into the history in one transaction; only once it holds them is the file
+   * rewritten without them, its former content kept once beside it. A crash in between repeats the move.
+   */
+  function moveRunsToHistory(runs: Map<string, RunRecord[]>, store: RunHistory): void {
+    store.putAll(runs);
+    if (store.unsaved().size > 0) return;
+    const backup = `${configPath}${BEFORE_HISTORY_SUFFIX}`;
+    try {
+      fs.copyFileSync(configPath, backup, fs.constants.COPYFILE_EXCL);
+      fs.chmodSync(backup, PRIVATE_FILE_MODE);
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST') {
+        logger.error(
+          `[config] Could not keep ${backup}: ${describeLoadFailure(error)}; ${configPath} keeps its runs`,
+        );
+        return;
+      }
+    }
+    try {
+      writeConfigFile(current);
+      logger.log(`[config] Moved the run history of ${configPath} into ${historyPath()}`);
+    } catch (error) {
+      logger.error(
+        `[config] Could not rewrite ${configPath} without its runs (${describeLoadFailure(error)}); the next start tries again`,
+      );
     }
   }
 
   function loadConfig(): AppConfig {
     if (current) return current;
     const config = readConfigFile();
+    const opened = openHistory();
+    history = opened;
+    const runs = takeRuns(config);
+    const nowIso = toIso(clock.now());
+    for (const [pipelineId, list] of runs)
+      runs.set(
+        pipelineId,
+        list.map((run) => interrupted(run, nowIso)),
+      );
     // The first start with an inbox over an earlier history: what ended before it counts as read. A
     // configuration without finished runs gets its mark with its first run (insertRunRecord).
-    if (config.readBefore === undefined && hasFinishedRuns(config)) config.readBefore = toIso(clock.now());
+    const finishedInFile = [...runs.values()].some((list) => list.some((run) => run.status !== 'running'));
+    const markRead = config.readBefore === undefined && (finishedInFile || opened.hasFinishedRuns());
+    if (markRead) config.readBefore = nowIso;
     current = freezeConfig(config);
+    if (markRead) opened.readBeforeChanged();
+    for (const { record } of opened.running()) opened.replace(record.id, (run) => interrupted(run, nowIso));
+    if (runs.size > 0) moveRunsToHistory(runs, opened);
     return current;
+  }
+
+  /** A record saved before any load replaces config.json unread; the history opens all the same. */
+  function runHistory(): RunHistory {
+    if (!current) loadConfig();
+    history ??= openHistory();
+    return history;
   }
 
   function updateConfig(change: (draft: AppConfig) => void): AppConfig {
@@ -319,10 +482,12 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     if (closed) return;
     closed = true;
     timers.clearTimeout(retryTimer);
+    timers.clearTimeout(historyRetryTimer);
+    history?.flush();
     if (!current || storedVersion >= version) return;
     try {
       fs.mkdirSync(dataDir, { recursive: true });
-      writer.writeChunksSync(configPath, serialize(current));
+      writer.writeChunksSync(configPath, fileText(current));
       storedVersion = version;
       settle(version, undefined);
     } catch (error) {
@@ -334,6 +499,9 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   return {
     loadConfig,
     getConfig: loadConfig,
+    get history() {
+      return runHistory();
+    },
     saveConfig: (config) => void commit(config),
     updateConfig,
     commitConfig: (change) => {
@@ -356,7 +524,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       return () => changeListeners.delete(listener);
     },
     getConfigPath: () => configPath,
-    getStartupNotice: () => startupNotice,
+    getStartupNotice: () => (startupNotices.length > 0 ? startupNotices.join('. ') : undefined),
     getRunsDir: () => runsDir,
     getDataDir: () => dataDir,
     logPath,

@@ -1,4 +1,5 @@
 import type { AppConfig } from '../../shared/types.js';
+import type { RunHistory } from './history.js';
 
 export const CONFIG_FILE = 'config.json';
 
@@ -12,6 +13,11 @@ export interface ConfigStore {
   /** The in-memory record, frozen; the first call reads config.json and migrates earlier layouts. */
   loadConfig(): AppConfig;
   getConfig(): AppConfig;
+  /**
+   * The run history, in its own database: the configuration's run lists are always empty. Runs that arrive
+   * in a record given to saveConfig or updateConfig are moved into it.
+   */
+  readonly history: RunHistory;
   /** Makes the record the in-memory one (frozen in place) and writes it whole, off the event loop. */
   saveConfig(config: AppConfig): void;
   /**

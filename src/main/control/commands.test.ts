@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { COMMAND_CHANNELS } from '../../shared/channels.js';
-import { PASSWORD_MASK, type PipelineAssignment, type Project, type RunRecord } from '../../shared/types.js';
+import { PASSWORD_MASK, type PipelineAssignment, type Project } from '../../shared/types.js';
 import { startCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
+import { storedRuns } from '../config/history.testing.js';
 
 const project = (overrides: Partial<Project> = {}): Partial<Project> => ({
   id: '',
@@ -181,8 +182,7 @@ describe('command channels', () => {
       timeout: 10_000,
     });
     await vi.waitFor(() => expect(h.core.executor.getTotalRunning()).toBe(0), { timeout: 10_000 });
-    const runs = (id: string) =>
-      (h.core.store.getConfig().projects[0].pipelines.find((p) => p.id === id)?.runs ?? []) as RunRecord[];
+    const runs = (id: string) => storedRuns(h.core.store, id);
     expect(runs('p-first').map((run) => run.status)).toEqual(['success']);
     expect(runs('p-follower').map((run) => run.status)).toEqual(['success']);
   });

@@ -1,4 +1,4 @@
-import type { AppConfig, PipelineAssignment, Project, RunRecord } from '../../shared/types.js';
+import type { AppConfig, PipelineAssignment, Project } from '../../shared/types.js';
 
 export const findProject = (config: AppConfig, projectId: string): Project | undefined =>
   config.projects.find((project) => project.id === projectId);
@@ -34,19 +34,3 @@ export function locateAssignment(
   }
   return undefined;
 }
-
-/** The stored run with this id and the pipeline it belongs to, in whichever project that is. */
-export function findStoredRun(
-  config: AppConfig,
-  runId: string,
-): { assignment: PipelineAssignment; run: RunRecord } | undefined {
-  for (const project of config.projects)
-    for (const assignment of project.pipelines) {
-      const run = assignment.runs.find((candidate) => candidate.id === runId);
-      if (run) return { assignment, run };
-    }
-  return undefined;
-}
-
-export const runIdsOf = (assignments: readonly PipelineAssignment[]): string[] =>
-  assignments.flatMap((assignment) => assignment.runs.map((run) => run.id));

@@ -51,12 +51,12 @@ export async function upsertTemplate(
 }
 
 /**
- * What the core records on an assignment (runs, the missed and the held slot) comes from the store, never
- * the client.
+ * What the core records on an assignment (the missed and the held slot) comes from the store, never the
+ * client; runs a client sends are dropped, the history holds the pipeline's runs.
  */
 function withCoreFields(assignment: PipelineAssignment, stored: PipelineAssignment | undefined) {
   const { lastMissed: _sent, lastHeld: _held, ...rest } = assignment;
-  const kept: PipelineAssignment = { ...rest, runs: stored ? stored.runs : [] };
+  const kept: PipelineAssignment = { ...rest, runs: [] };
   if (stored?.lastMissed) kept.lastMissed = stored.lastMissed;
   if (stored?.lastHeld) kept.lastHeld = stored.lastHeld;
   return kept;

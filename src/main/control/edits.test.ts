@@ -31,6 +31,7 @@ import {
   savePipelineAsTemplate,
 } from './edits.js';
 import { upsertPipeline, upsertProject, upsertTemplate } from './edits-upsert.js';
+import { configWithRuns } from '../config/history.testing.js';
 
 const silent = { log: () => undefined, error: () => undefined };
 let dataDir: string;
@@ -44,7 +45,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 /** What a fresh process would load from disk. */
-const reloaded = (): AppConfig => createConfigStore({ dataDir, logger: silent }).loadConfig();
+const reloaded = (): AppConfig => configWithRuns(createConfigStore({ dataDir, logger: silent }));
 
 const run = (pipelineId: string, status: RunRecord['status'] = 'success'): RunRecord => ({
   id: randomUUID(),
@@ -311,7 +312,7 @@ describe('deleteTemplate', () => {
 
   it('converts every pipeline of the template so that it resolves exactly as before', async () => {
     seedTemplates();
-    const before = store.getConfig();
+    const before = configWithRuns(store);
     const resolvedBefore = before.projects.flatMap((p) =>
       p.pipelines.map((a) => resolveAssignment(before, a)),
     );
@@ -332,7 +333,7 @@ describe('deleteTemplate', () => {
       id: 'named',
       templateId: '',
       enabled: true,
-      runs: pipelinesOf(store.getConfig(), 'A')[0].runs,
+      runs: pipelinesOf(configWithRuns(store), 'A')[0].runs,
       nameOverride: 'Mine',
       promptOverride: t1.prompt,
       scheduleOverride: t1.schedule,
@@ -358,7 +359,7 @@ describe('deleteTemplate', () => {
 
   it('removes the pipelines of the template in every project in "cascade" and leaves their log files', async () => {
     seedTemplates();
-    const logs = writeLogs(store.getConfig().projects.flatMap((p) => p.pipelines));
+    const logs = writeLogs(configWithRuns(store).projects.flatMap((p) => p.pipelines));
     await deleteTemplate(store, 't1', 'cascade');
     const after = reloaded();
     expect(after.projects.map((p) => ids(p.pipelines))).toEqual([['custom'], ['other']]);
@@ -369,7 +370,7 @@ describe('deleteTemplate', () => {
 
   it.each([['rename'], [undefined]])('only removes the template in mode %j', async (mode) => {
     seedTemplates();
-    const before = store.getConfig().projects;
+    const before = configWithRuns(store).projects;
     await deleteTemplate(store, 't1', mode);
     expect(reloaded().projects).toStrictEqual(before);
     expect(ids(reloaded().pipelineTemplates)).toEqual(['t2']);
@@ -382,7 +383,7 @@ describe('deleteTemplate', () => {
         [project('A', [assignment('custom', { nameOverride: 'Custom' }), assignment('plain')])],
         [template(''), template('t2')],
       );
-      const before = store.getConfig().projects;
+      const before = configWithRuns(store).projects;
       await deleteTemplate(store, '', mode);
       expect(reloaded().projects).toStrictEqual(before);
       expect(ids(reloaded().pipelineTemplates)).toEqual(['t2']);
@@ -440,7 +441,7 @@ describe('savePipelineAsTemplate', () => {
     ],
   ])('turns %s into a new last template that it then follows unchanged', async (_case, pipeline) => {
     seed([project('A', [pipeline, assignment('q')])], [template('t1')]);
-    const before = store.getConfig();
+    const before = configWithRuns(store);
     const resolvedBefore = resolveAssignment(before, before.projects[0].pipelines[0]);
 
     const created = await savePipelineAsTemplate(store, 'A', 'p');
@@ -502,7 +503,7 @@ describe('deleting projects and pipelines', () => {
     ['an unknown pipeline', () => deletePipeline(store, 'A', 'zzz')],
   ])('changes nothing for %s', async (_case, remove) => {
     const logs = seedRuns();
-    const before = store.getConfig();
+    const before = configWithRuns(store);
     await remove();
     expect(reloaded()).toStrictEqual(before);
     expect([...logs.kept, ...logs.removedProject].every((log) => fs.existsSync(log))).toBe(true);
@@ -673,12 +674,13 @@ describe('upsertProject', () => {
       [],
     ]);
     expect(stored.projects[0].pipelines[0].nameOverride).toBe('Second');
-    expect(saved).toStrictEqual(stored.projects[0]);
+    // What the save answers carries no runs: clients get them with the project lists.
+    expect(saved).toStrictEqual(store.getConfig().projects[0]);
   });
 
   it('leaves a pipeline where it lives when a stale copy of its old project still holds it', async () => {
     seedStale();
-    const staleA = structuredClone(store.getConfig().projects[0]);
+    const staleA = structuredClone(configWithRuns(store).projects[0]);
     store.updateConfig((draft) => movePipeline(draft, 'p1', 'A', 'B', 0));
 
     await upsertProject(store, { ...staleA, name: 'Edited' });
@@ -716,7 +718,7 @@ describe('upsertPipeline', () => {
     });
     const stored = reloaded();
     expect(summaries(stored, 'A', id)).toEqual(expected);
-    expect(result.assignment).toStrictEqual(stored.projects[0].pipelines.find((a) => a.id === id));
+    expect(result.assignment).toStrictEqual(store.getConfig().projects[0].pipelines.find((a) => a.id === id));
     expect(result.assignment?.promptOverride).toBe('edited');
   });
 
@@ -748,7 +750,7 @@ describe('upsertPipeline', () => {
       ['A', ['p2']],
       ['B', ['q1', 'p1']],
     ]);
-    expect(stored.projects[1].pipelines[1]).toStrictEqual(result.assignment);
+    expect(store.getConfig().projects[1].pipelines[1]).toStrictEqual(result.assignment);
     expect(result.assignment?.nameOverride).toBe('Renamed');
     expect(summaries(stored, 'B', 'p1')).toEqual(['new']);
   });

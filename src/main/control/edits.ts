@@ -13,7 +13,7 @@ import type {
 } from '../../shared/types.js';
 import { PIPELINE_OVERRIDE_FIELDS } from '../../shared/types.js';
 import type { ConfigStore } from '../config/types.js';
-import { findProject, findProjectAssignment, runIdsOf } from './edits-lookup.js';
+import { findProject, findProjectAssignment } from './edits-lookup.js';
 
 export const PIPELINE_NOT_FOUND = 'Pipeline assignment not found';
 
@@ -147,15 +147,27 @@ export async function savePipelineAsTemplate(
   return template;
 }
 
-// Deletions write the configuration before removing log files: a failed save then leaves every record with
-// its log, while a log left behind by a failed removal harms nothing.
+// Deletions write the configuration before removing log files: a failed save then leaves every log in place,
+// while a log left behind harms nothing. A pipeline's records go with it from the configuration.
+
+/** The runs of these pipelines, whose logs go once the pipelines are gone. */
+const runIdsOf = (store: ConfigStore, pipelineIds: readonly string[]): string[] =>
+  pipelineIds.flatMap((pipelineId) => store.history.outlines(pipelineId).map((run) => run.id));
+
+const idsOf = (assignments: readonly PipelineAssignment[]): string[] =>
+  assignments.map((assignment) => assignment.id);
+
+/** Removes the records and the logs of these pipelines, which stay in the configuration. */
+function forgetRuns(store: ConfigStore, pipelineIds: readonly string[]): void {
+  store.deleteRunLogs(store.history.removePipelines(pipelineIds));
+}
 
 export async function deleteProject(store: ConfigStore, id: string): Promise<void> {
   let runIds: string[] = [];
   await store.commitConfig((draft) => {
     const index = draft.projects.findIndex((project) => project.id === id);
     if (index < 0) return;
-    runIds = runIdsOf(draft.projects[index].pipelines);
+    runIds = runIdsOf(store, idsOf(draft.projects[index].pipelines));
     draft.projects.splice(index, 1);
   });
   store.deleteRunLogs(runIds);
@@ -171,44 +183,30 @@ export async function deletePipeline(
     const project = findProject(draft, projectId);
     const index = project ? project.pipelines.findIndex((assignment) => assignment.id === pipelineId) : -1;
     if (!project || index < 0) return;
-    runIds = runIdsOf(project.pipelines.splice(index, 1));
+    runIds = runIdsOf(store, [pipelineId]);
+    project.pipelines.splice(index, 1);
   });
   store.deleteRunLogs(runIds);
 }
 
 /** A run still in progress loses its record too; its log file is written when it ends. */
-export async function clearRunHistory(store: ConfigStore): Promise<OkResult> {
-  await store.commitConfig((draft) => {
-    for (const project of draft.projects) for (const assignment of project.pipelines) assignment.runs = [];
-  });
+export function clearRunHistory(store: ConfigStore): Promise<OkResult> {
+  store.history.removeAll();
   store.deleteAllRunLogs();
-  return { ok: true };
+  return Promise.resolve({ ok: true });
 }
 
-export async function clearProjectRunHistory(store: ConfigStore, projectId: string): Promise<OkResult> {
-  let runIds: string[] = [];
-  await store.commitConfig((draft) => {
-    const project = findProject(draft, projectId);
-    if (!project) return;
-    runIds = runIdsOf(project.pipelines);
-    for (const assignment of project.pipelines) assignment.runs = [];
-  });
-  store.deleteRunLogs(runIds);
-  return { ok: true };
+export function clearProjectRunHistory(store: ConfigStore, projectId: string): Promise<OkResult> {
+  const project = findProject(store.getConfig(), projectId);
+  if (project) forgetRuns(store, idsOf(project.pipelines));
+  return Promise.resolve({ ok: true });
 }
 
-export async function clearPipelineRunHistory(
+export function clearPipelineRunHistory(
   store: ConfigStore,
   projectId: string,
   pipelineId: string,
 ): Promise<OkResult> {
-  let runIds: string[] = [];
-  await store.commitConfig((draft) => {
-    const assignment = findProjectAssignment(draft, projectId, pipelineId);
-    if (!assignment) return;
-    runIds = runIdsOf([assignment]);
-    assignment.runs = [];
-  });
-  store.deleteRunLogs(runIds);
-  return { ok: true };
+  if (findProjectAssignment(store.getConfig(), projectId, pipelineId)) forgetRuns(store, [pipelineId]);
+  return Promise.resolve({ ok: true });
 }

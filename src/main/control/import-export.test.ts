@@ -11,6 +11,7 @@ import type { Logger } from '../core/deps.js';
 import type { DialogAnswer, Dialogs, FileFilter } from '../platform/types.js';
 import { createImportExport, EXPORT_FILE_NAME } from './import-export.js';
 import { createBudgets } from '../usage/budget.js';
+import { configWithRuns } from '../config/history.testing.js';
 
 const silent: Logger = { log: () => {}, error: () => {} };
 const STORED_HASH = hashPasswordSync('stored secret');
@@ -179,9 +180,9 @@ describe('export and import', () => {
     expect(importer.calls).toEqual([{ kind: 'open', filters: [{ name: 'JSON', extensions: ['json'] }] }]);
 
     const expected = withoutRuns(original, inForce);
-    expect(store.getConfig()).toEqual(expected);
+    expect(configWithRuns(store)).toEqual(expected);
     const reloaded = createConfigStore({ dataDir: store.getDataDir(), logger: silent });
-    expect(reloaded.loadConfig()).toEqual(expected);
+    expect(configWithRuns(reloaded)).toEqual(expected);
   });
 
   it.each([
@@ -213,7 +214,7 @@ describe('export and import', () => {
     store.saveConfig({ ...fullConfig(inForce), projects: [] });
     await store.whenStored();
     await expect(browser.importConfigText(downloaded)).resolves.toEqual({ ok: true });
-    expect(store.getConfig()).toEqual(withoutRuns(original, inForce));
+    expect(configWithRuns(store)).toEqual(withoutRuns(original, inForce));
   });
 
   it('a runtime without dialogs answers its reason and opens none', async () => {
@@ -293,7 +294,7 @@ describe('import refusals', () => {
     // A browser's file goes through the same import.
     await expect(importExport().importConfigText(text)).resolves.toEqual({ ok: false, error });
     expect(fs.readFileSync(store.getConfigPath(), 'utf8')).toBe(before);
-    expect(store.getConfig()).toEqual(fullConfig(STORED_HASH));
+    expect(configWithRuns(store)).toEqual(fullConfig(STORED_HASH));
   });
 
   it('a browser import of something other than a text is refused', async () => {
@@ -353,7 +354,7 @@ describe('import conversions', () => {
     });
 
     await expect(importExport(chosen(file)).importConfig()).resolves.toEqual({ ok: true });
-    const { settings, pipelineTemplates, projects } = store.getConfig();
+    const { settings, pipelineTemplates, projects } = configWithRuns(store);
     expect(settings.cliProvider).toBe('opencode');
     expect(pipelineTemplates).toHaveLength(2);
     const [review, nightly] = pipelineTemplates;
@@ -405,7 +406,7 @@ describe('import conversions', () => {
     await expect(importExport(chosen(file)).importConfig()).resolves.toEqual({ ok: true });
     const { output: _dropped, ...runWithoutOutput } = legacyRun;
     expect(store.getConfig().pipelineTemplates).toEqual([]);
-    expect(store.getConfig().projects[0].pipelines).toEqual([
+    expect(configWithRuns(store).projects[0].pipelines).toEqual([
       { id: CUSTOM_ID, templateId: '', enabled: false, runs: [runWithoutOutput] },
     ]);
   });

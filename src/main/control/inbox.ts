@@ -1,8 +1,15 @@
 // The inbox: finished runs of every project, newest end first, with what the user has not opened yet.
-// It is read from the stored records (clients hold only each pipeline's newest runs).
-import { isFailedStatus, isUnopened, isUnread } from '../../shared/notify.js';
+// It is read from the run history (clients hold only each pipeline's newest runs).
 import { resolveAssignment } from '../../shared/resolve.js';
-import type { AppConfig, InboxEntry, InboxFilter, InboxPage, RunRecord } from '../../shared/types.js';
+import type {
+  AppConfig,
+  InboxEntry,
+  InboxFilter,
+  InboxPage,
+  PipelineAssignment,
+  Project,
+} from '../../shared/types.js';
+import type { RunHistory } from '../config/history.js';
 import { MAX_INBOX_ENTRIES } from '../../shared/types.js';
 
 export const DEFAULT_INBOX_LIMIT = 50;
@@ -29,59 +36,30 @@ export function readInboxQuery(filter: unknown, limit: unknown, since: unknown):
   };
 }
 
-const endOf = (run: RunRecord): string => run.completedAt ?? run.startedAt;
-
-export function inboxPage(config: AppConfig, query: InboxQuery): InboxPage {
-  const { readBefore } = config;
-  const { notifyOn } = config.settings;
-  const entries: InboxEntry[] = [];
-  let unreadCount = 0;
-  for (const project of config.projects) {
-    for (const assignment of project.pipelines) {
-      let pipelineName: string | undefined;
-      // A pipeline's runs are stored newest first, so past `limit` matches its older ones cannot place.
-      let taken = 0;
-      for (const run of assignment.runs) {
-        if (run.status === 'running') continue;
-        const unread = isUnread(run, readBefore, notifyOn);
-        if (unread) unreadCount += 1;
-        if (taken >= query.limit) continue;
-        if (query.filter === 'unread' && !unread) continue;
-        if (query.filter === 'failed' && !isFailedStatus(run.status)) continue;
-        if (query.since !== undefined && endOf(run) < query.since) continue;
-        pipelineName ??= resolveAssignment(config, assignment).name;
-        entries.push({
-          projectId: project.id,
-          projectName: project.name,
-          pipelineId: assignment.id,
-          pipelineName,
-          run,
-          unread,
-        });
-        taken += 1;
-      }
-    }
-  }
-  entries.sort((a, b) => (endOf(a.run) < endOf(b.run) ? 1 : endOf(a.run) > endOf(b.run) ? -1 : 0));
-  return { entries: entries.slice(0, query.limit), unreadCount };
-}
-
-/**
- * Sets `readAt` on the finished runs `pick` chooses that are unopened, counted as unread or not, so a
- * change of "Notify me" later does not bring back runs the user saw; answers how many it marked.
- */
-export function markRead(draft: AppConfig, readAt: string, pick: (run: RunRecord) => boolean): number {
-  let marked = 0;
-  for (const project of draft.projects) {
-    for (const pipeline of project.pipelines) {
-      if (!pipeline.runs.some((run) => pick(run) && isUnopened(run, draft.readBefore))) continue;
-      // Stored lists and records are frozen: the records are replaced in a new list.
-      pipeline.runs = pipeline.runs.map((run) => {
-        if (!pick(run) || !isUnopened(run, draft.readBefore)) return run;
-        marked += 1;
-        return { ...run, readAt };
-      });
-    }
-  }
-  return marked;
+/** Entries of the pipelines the configuration holds, each with its project and its resolved name. */
+export function inboxPage(config: AppConfig, history: RunHistory, query: InboxQuery): InboxPage {
+  const homes = new Map<string, { project: Project; assignment: PipelineAssignment; name?: string }>();
+  for (const project of config.projects)
+    for (const assignment of project.pipelines)
+      if (!homes.has(assignment.id)) homes.set(assignment.id, { project, assignment });
+  const { runs, unreadCount } = history.inbox(
+    query.filter,
+    query.since,
+    query.limit,
+    config.settings.notifyOn,
+    (pipelineId) => homes.has(pipelineId),
+  );
+  const entries: InboxEntry[] = runs.map(({ pipelineId, record, unread }) => {
+    const home = homes.get(pipelineId)!;
+    home.name ??= resolveAssignment(config, home.assignment).name;
+    return {
+      projectId: home.project.id,
+      projectName: home.project.name,
+      pipelineId,
+      pipelineName: home.name,
+      run: record,
+      unread,
+    };
+  });
+  return { entries, unreadCount };
 }

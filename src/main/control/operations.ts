@@ -23,8 +23,7 @@ import type {
 import { toIso, type Clock } from '../core/deps.js';
 import type { Notifier } from '../notify/notifier.js';
 import { maskWebhookUrl, webhookToStore } from '../notify/webhook-url.js';
-import { inboxPage, markRead, readInboxQuery } from './inbox.js';
-import { isUnopened } from '../../shared/notify.js';
+import { inboxPage, readInboxQuery } from './inbox.js';
 import type { ConfigStore } from '../config/types.js';
 import { historyStorageError } from '../config/storage-failure.js';
 import { hashPassword } from '../config/password.js';
@@ -36,9 +35,9 @@ import type { LogSearches } from '../search/log-search.js';
 import type { AutoPoller, Scheduler } from '../schedule/types.js';
 import { checkChainSave } from '../schedule/chaining.js';
 import * as edits from './edits.js';
-import { findProjectAssignment, findStoredRun, locateAssignment } from './edits-lookup.js';
+import { findProjectAssignment, locateAssignment } from './edits-lookup.js';
 import { upsertPipeline, upsertProject, upsertTemplate, type UpsertOptions } from './edits-upsert.js';
-import { assignmentForClient, projectForClient, readRunHistoryQuery, runHistoryPage } from './run-history.js';
+import { assignmentForClient, projectForClient, readRunHistoryQuery } from './run-history.js';
 import { assertString, validateSettings } from './validation.js';
 import type { UsageOperations } from '../usage/operations.js';
 import type { RunChangeOperations } from './run-changes.js';
@@ -150,10 +149,11 @@ export function createOperations({
       return maskSettings(saved);
     },
 
-    getProjects: (): Project[] => store.getConfig().projects.map(projectForClient),
+    getProjects: (): Project[] =>
+      store.getConfig().projects.map((project) => projectForClient(store.history, project)),
 
     saveProject: async (input: unknown, options: UpsertOptions = {}): Promise<Project> =>
-      projectForClient(await upsertProject(store, input, options)),
+      projectForClient(store.history, await upsertProject(store, input, options)),
 
     async deleteProject(id: unknown): Promise<void> {
       assertString(id, 'id');
@@ -172,7 +172,7 @@ export function createOperations({
       });
       // Also over REST: a pipeline enabled again must not fire the slot it missed while disabled.
       scheduler.invalidateNextRun(id);
-      return assignment && assignmentForClient(assignment);
+      return assignment && assignmentForClient(store.history, assignment);
     },
 
     async deletePipeline(
@@ -256,6 +256,8 @@ export function createOperations({
       } catch (error) {
         return { ok: true, storageError: historyStorageError(error) };
       }
+      const unsaved = store.history.failure();
+      if (unsaved !== null) return { ok: true, storageError: `Could not save run history: ${unsaved}` };
       return { ok: true };
     },
 
@@ -265,7 +267,8 @@ export function createOperations({
 
     getPipelineRuns(projectId: unknown, pipelineId: unknown): RunRecord[] {
       if (typeof projectId !== 'string' || typeof pipelineId !== 'string') return [];
-      return findProjectAssignment(store.getConfig(), projectId, pipelineId)?.runs ?? [];
+      if (!findProjectAssignment(store.getConfig(), projectId, pipelineId)) return [];
+      return [...store.history.eachRun(pipelineId)];
     },
 
     /**
@@ -276,7 +279,7 @@ export function createOperations({
       if (typeof pipelineId !== 'string') return null;
       const preferred = typeof projectId === 'string' ? projectId : undefined;
       const home = locateAssignment(store.getConfig(), pipelineId, preferred);
-      return home ? runHistoryPage(home.assignment.runs, readRunHistoryQuery(query)) : null;
+      return home ? store.history.page(home.assignment.id, readRunHistoryQuery(query)) : null;
     },
 
     getStorageStatus: (): StorageStatus => ({ storageError: store.getStorageError() }),
@@ -329,23 +332,20 @@ export function createOperations({
     },
 
     getInbox: (filter: unknown, limit: unknown, since: unknown): InboxPage =>
-      inboxPage(store.getConfig(), readInboxQuery(filter, limit, since)),
+      inboxPage(store.getConfig(), store.history, readInboxQuery(filter, limit, since)),
 
-    async markRunRead(runId: unknown): Promise<{ ok: boolean }> {
+    // A change the disk refuses is kept in memory and tried again; the storage status tells the user.
+    markRunRead(runId: unknown): { ok: boolean } {
       if (typeof runId !== 'string') return { ok: false };
-      const config = store.getConfig();
-      const run = findStoredRun(config, runId)?.run;
+      const run = store.history.get(runId)?.record;
       if (!run || run.status === 'running') return { ok: false };
       // Opening a run that is read already changes nothing, so it writes nothing.
-      if (isUnopened(run, config.readBefore))
-        await store.commitConfig((draft) =>
-          markRead(draft, toIso(clock.now()), (candidate) => candidate.id === runId),
-        );
+      store.history.markRead(toIso(clock.now()), runId);
       return { ok: true };
     },
 
-    async markAllRunsRead(): Promise<OkResult> {
-      await store.commitConfig((draft) => markRead(draft, toIso(clock.now()), () => true));
+    markAllRunsRead(): OkResult {
+      store.history.markRead(toIso(clock.now()));
       return { ok: true };
     },
 

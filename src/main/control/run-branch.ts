@@ -21,6 +21,7 @@ import {
   type RunGitInfo,
   type RunRecord,
 } from '../../shared/types.js';
+import type { RunHistory } from '../config/history.js';
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type Logger } from '../core/deps.js';
 import {
@@ -62,7 +63,7 @@ const TITLE_LIMIT = 72;
 const BODY_FILE_LIMIT = 50;
 
 export interface RunBranchDeps {
-  store: Pick<ConfigStore, 'getConfig' | 'updateConfig'>;
+  store: Pick<ConfigStore, 'getConfig' | 'updateConfig' | 'history'>;
   dataDir: string;
   logger: Logger;
   clock: Pick<Clock, 'now'>;
@@ -91,13 +92,14 @@ const refusal = (error: string, conflicts?: string[]): RunBranchRefusal =>
 
 function locateRun(
   config: AppConfig,
+  history: Pick<RunHistory, 'get'>,
   runId: string,
 ): { project: Project; assignment: PipelineAssignment; run: RunRecord } | undefined {
+  const stored = history.get(runId);
+  if (!stored) return undefined;
   for (const project of config.projects)
-    for (const assignment of project.pipelines) {
-      const run = assignment.runs.find((candidate) => candidate.id === runId);
-      if (run) return { project, assignment, run };
-    }
+    for (const assignment of project.pipelines)
+      if (assignment.id === stored.pipelineId) return { project, assignment, run: stored.record };
   return undefined;
 }
 
@@ -145,18 +147,11 @@ export function createRunBranch({
 
   /** Runs still in the executor that work in the worktree (its own run, or one asked to resolve it). */
   const worktreeInUse = (owner: string): boolean =>
-    isRunning(owner) ||
-    store
-      .getConfig()
-      .projects.some((project) =>
-        project.pipelines.some((assignment) =>
-          assignment.runs.some((run) => run.git?.worktreeOf === owner && isRunning(run.id)),
-        ),
-      );
+    isRunning(owner) || store.history.inWorktreeOf(owner).some(isRunning);
 
   async function open(runId: unknown): Promise<BranchContext | RunBranchRefusal> {
     assertString(runId, 'runId');
-    const found = locateRun(store.getConfig(), runId);
+    const found = locateRun(store.getConfig(), store.history, runId);
     const recorded = found?.run.git;
     if (!found || !recorded?.isolated) return refusal(NO_WORKTREE);
     const owner = recorded.worktreeOf ?? found.run.id;
@@ -206,12 +201,10 @@ export function createRunBranch({
     const baseCommit = patch.baseCommit ?? context.git.baseCommit;
     const changes = await collectRunChanges({ ...git, folder: context.worktree, baseCommit });
     const { ok: _ok, ...figures } = changes.ok ? changes : { ok: true, ...context.git };
-    store.updateConfig((draft) =>
-      replaceRunRecord(draft, context.assignment.id, context.run.id, (run) => ({
-        ...run,
-        git: { ...(run.git ?? context.git), ...figures, ...patch, worktree: context.git.worktree },
-      })),
-    );
+    replaceRunRecord(store, context.run.id, (run) => ({
+      ...run,
+      git: { ...(run.git ?? context.git), ...figures, ...patch, worktree: context.git.worktree },
+    }));
   }
 
   async function checkRunMerge(runId: unknown): Promise<MergeCheckAnswer> {
@@ -411,24 +404,20 @@ export function createRunBranch({
   }
 
   /** The run needs the user: it waits unread in the inbox with why. */
-  function markForAttention(runId: string, pipelineId: string, attention: string): void {
+  function markForAttention(runId: string, attention: string): void {
     logger.log(`[git] Run ${runId}: ${attention}`);
-    store.updateConfig((draft) =>
-      replaceRunRecord(draft, pipelineId, runId, ({ readAt: _readAt, ...run }) => ({ ...run, attention })),
-    );
+    replaceRunRecord(store, runId, ({ readAt: _readAt, ...run }) => ({ ...run, attention }));
   }
 
   /** After an automatic merge the worktree goes too, unless it holds something the base does not. */
-  async function removeMerged(runId: string, pipelineId: string): Promise<void> {
+  async function removeMerged(runId: string): Promise<void> {
     const removed = await removeWorktree({ ...git, dataDir, runId, confirmed: false });
     if (!removed.ok) {
       logger.log(`[git] Kept the worktree of run ${runId} after merging it: ${removed.message}`);
       return;
     }
-    store.updateConfig((draft) =>
-      replaceRunRecord(draft, pipelineId, runId, (run) =>
-        run.git ? { ...run, git: { ...run.git, worktreeKept: false } } : run,
-      ),
+    replaceRunRecord(store, runId, (run) =>
+      run.git ? { ...run, git: { ...run.git, worktreeKept: false } } : run,
     );
   }
 
@@ -447,7 +436,7 @@ export function createRunBranch({
     if (plan.conflicts.length > 0) return conflictMessage(context.branch, context.base, plan.conflicts);
     const merged = await mergeRun(context.run.id, context.project.mergeStrategy ?? 'merge');
     if (!merged.ok) return merged.error;
-    await removeMerged(context.run.id, context.assignment.id);
+    await removeMerged(context.run.id);
     return undefined;
   }
 
@@ -466,14 +455,12 @@ export function createRunBranch({
    */
   async function runFinished(runId: string): Promise<void> {
     const config = store.getConfig();
-    const found = locateRun(config, runId);
+    const found = locateRun(config, store.history, runId);
     if (!found || found.run.status === 'running') return;
     const { run, assignment } = found;
     if (run.status === 'success' && isUnchanged(run) && config.settings.markUnchangedRunsRead !== false) {
       const readAt = run.completedAt ?? toIso(clock.now());
-      store.updateConfig((draft) =>
-        replaceRunRecord(draft, assignment.id, runId, (stored) => ({ ...stored, readAt })),
-      );
+      replaceRunRecord(store, runId, (stored) => ({ ...stored, readAt }));
       return;
     }
     const action = resolveAssignment(config, assignment).afterRun;
@@ -490,7 +477,7 @@ export function createRunBranch({
       'ok' in context
         ? context.error
         : await (action === 'merge' ? automaticMerge(context) : automaticPullRequest(context));
-    if (problem !== undefined) markForAttention(runId, assignment.id, `${label} did not happen: ${problem}`);
+    if (problem !== undefined) markForAttention(runId, `${label} did not happen: ${problem}`);
   }
 
   return {

@@ -12,6 +12,7 @@ import { systemClock } from '../core/deps.js';
 import { createRunWorktree, finishRunWorktree, NO_COMMITS_MESSAGE, NOT_A_REPOSITORY } from '../git/index.js';
 import { createSandbox, type Sandbox } from '../git/repos.testing.js';
 import { createRunChanges, NO_GIT_RECORD, WORKTREE_GONE } from './run-changes.js';
+import { configWithRuns } from '../config/history.testing.js';
 
 const sandboxes: Sandbox[] = [];
 const stores: ConfigStore[] = [];
@@ -124,7 +125,7 @@ describe("a run's changes", () => {
     const { changes, store, opened } = await setup(async (sandbox, repo) => [
       await isolatedRun(sandbox, repo),
     ]);
-    const run = store.getConfig().projects[0]!.pipelines[0]!.runs[0]!;
+    const run = configWithRuns(store).projects[0]!.pipelines[0]!.runs[0]!;
     const diff = await changes.getRunDiff(run.id);
     expect(diff).toMatchObject({ ok: true, truncated: false, current: false });
     if (!diff.ok) return;
@@ -143,7 +144,7 @@ describe("a run's changes", () => {
 
   it('ask before a worktree with a commit on no other branch goes, then remove it and mark the record', async () => {
     const { changes, store, sandbox, repo } = await setup(async (s, r) => [await isolatedRun(s, r)]);
-    const run = store.getConfig().projects[0]!.pipelines[0]!.runs[0]!;
+    const run = configWithRuns(store).projects[0]!.pipelines[0]!.runs[0]!;
 
     const asked = await changes.removeRunWorktree(run.id, false);
     expect(asked).toMatchObject({ ok: false, needsConfirmation: true });
@@ -152,7 +153,7 @@ describe("a run's changes", () => {
     expect(await changes.removeRunWorktree(run.id, true)).toEqual({ ok: true });
     expect(fs.existsSync(run.git!.worktree)).toBe(false);
     expect(sandbox.git(repo, 'branch', '--list', 'zarvo/*')).toBe('');
-    const stored = store.getConfig().projects[0]!.pipelines[0]!.runs[0]!;
+    const stored = configWithRuns(store).projects[0]!.pipelines[0]!.runs[0]!;
     expect(stored.git?.worktreeKept).toBe(false);
     expect(await changes.getRunDiff(run.id)).toEqual({ ok: false, error: WORKTREE_GONE });
   });
@@ -169,7 +170,7 @@ describe('worktrees no run owns', () => {
       s.write(dirty, { 'notes.txt': 'unfinished\n' });
       return [recorded];
     });
-    const recorded = store.getConfig().projects[0]!.pipelines[0]!.runs[0]!.git!;
+    const recorded = configWithRuns(store).projects[0]!.pipelines[0]!.runs[0]!.git!;
     expect(await changes.getWorktreeUsage()).toMatchObject({ count: 3, orphans: 2 });
 
     changes.startHousekeeping();

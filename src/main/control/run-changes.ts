@@ -10,6 +10,7 @@ import type {
   WorktreeCleanup,
   WorktreeUsage,
 } from '../../shared/types.js';
+import type { RunHistory } from '../config/history.js';
 import type { ConfigStore } from '../config/types.js';
 import type { Clock, Logger, TimerHandle } from '../core/deps.js';
 import {
@@ -19,11 +20,11 @@ import {
   pruneOrphanWorktrees,
   removeWorktree,
   worktreeBytes,
+  worktreeRunIds,
   worktreeUsage,
   type GitOptions,
 } from '../git/index.js';
 import { replaceRunRecord } from '../runs/run-record.js';
-import { findStoredRun, runIdsOf } from './edits-lookup.js';
 import { assertString } from './validation.js';
 import { isUnchanged } from '../../shared/run-changes.js';
 import { GIGABYTE, pastAgeLimit, removalOrder, type KeptWorktree } from '../../shared/worktree-budget.js';
@@ -34,7 +35,7 @@ export const NO_GIT_RECORD = 'Git recorded nothing for this run';
 export const WORKTREE_GONE = "The run's worktree has been removed; its changes are no longer there to show";
 
 export interface RunChangesDeps {
-  store: Pick<ConfigStore, 'getConfig' | 'updateConfig'>;
+  store: Pick<ConfigStore, 'getConfig' | 'history'>;
   dataDir: string;
   logger: Logger;
   clock: Pick<Clock, 'setInterval' | 'clearInterval' | 'now'>;
@@ -45,48 +46,38 @@ export interface RunChangesDeps {
   env?: NodeJS.ProcessEnv;
 }
 
-const findRun = (config: AppConfig, runId: string): RunRecord | undefined =>
-  findStoredRun(config, runId)?.run;
-
-const knownRunIds = (config: AppConfig): string[] =>
-  runIdsOf(config.projects.flatMap((project) => project.pipelines));
-
 /** The records of the run that owned the worktree and of the runs that worked in it say it is gone. */
-function markWorktreeGone(draft: AppConfig, owner: string): void {
-  for (const project of draft.projects)
-    for (const assignment of project.pipelines)
-      for (const { id, git } of assignment.runs)
-        if (git && (id === owner || git.worktreeOf === owner))
-          replaceRunRecord(draft, assignment.id, id, (run) => ({
-            ...run,
-            git: { ...git, worktreeKept: false },
-          }));
+function markWorktreeGone(store: Pick<ConfigStore, 'history'>, owner: string): void {
+  for (const runId of store.history.inWorktreeOf(owner))
+    replaceRunRecord(store, runId, (run) =>
+      run.git ? { ...run, git: { ...run.git, worktreeKept: false } } : run,
+    );
 }
 
-/** The worktrees isolated runs keep, with what the budget orders them by. */
+/** The worktrees isolated runs keep (of the folders there are), with what the budget orders them by. */
 function keptWorktrees(
   config: AppConfig,
+  history: RunHistory,
+  folders: readonly string[],
   inUse: (runId: string) => boolean,
 ): (KeptWorktree & { pipelineId: string })[] {
+  const pipelines = new Set(config.projects.flatMap((project) => project.pipelines.map((p) => p.id)));
   const kept: (KeptWorktree & { pipelineId: string })[] = [];
-  const borrowedBusy = new Set<string>();
-  const all = config.projects.flatMap((project) =>
-    project.pipelines.flatMap((assignment) => assignment.runs),
-  );
-  for (const run of all) if (run.git?.worktreeOf && inUse(run.id)) borrowedBusy.add(run.git.worktreeOf);
-  for (const project of config.projects)
-    for (const assignment of project.pipelines)
-      for (const run of assignment.runs) {
-        const { git } = run;
-        if (!git?.isolated || git.worktreeKept !== true || git.worktreeOf !== undefined) continue;
-        if (run.status === 'running' || inUse(run.id) || borrowedBusy.has(run.id)) continue;
-        kept.push({
-          runId: run.id,
-          pipelineId: assignment.id,
-          endedAt: run.completedAt ?? run.startedAt,
-          settled: git.merged !== undefined || git.pushedTo !== undefined || isUnchanged(run),
-        });
-      }
+  for (const runId of folders) {
+    const stored = history.get(runId);
+    if (!stored || !pipelines.has(stored.pipelineId)) continue;
+    const { record: run } = stored;
+    const { git } = run;
+    if (!git?.isolated || git.worktreeKept !== true || git.worktreeOf !== undefined) continue;
+    // In use by its own run or by a later run that borrowed it.
+    if (run.status === 'running' || history.inWorktreeOf(runId).some(inUse)) continue;
+    kept.push({
+      runId,
+      pipelineId: stored.pipelineId,
+      endedAt: run.completedAt ?? run.startedAt,
+      settled: git.merged !== undefined || git.pushedTo !== undefined || isUnchanged(run),
+    });
+  }
   return kept;
 }
 
@@ -100,6 +91,9 @@ export function createRunChanges({
   isRunning,
 }: RunChangesDeps) {
   const git: GitOptions = { env };
+  const findRun = (runId: string): RunRecord | undefined => store.history.get(runId)?.record;
+  /** Of the runs that have a worktree folder, those the history still holds. */
+  const knownRunIds = async (): Promise<Set<string>> => store.history.known(await worktreeRunIds(dataDir));
   let timer: TimerHandle | undefined;
   let sweeping: Promise<unknown> | undefined;
 
@@ -108,14 +102,9 @@ export function createRunChanges({
   ];
 
   function sweep(force: boolean) {
-    const config = store.getConfig();
-    const report = pruneOrphanWorktrees({
-      ...git,
-      dataDir,
-      knownRunIds: knownRunIds(config),
-      repoFolders: repoFolders(),
-      force,
-    });
+    const report = knownRunIds().then((known) =>
+      pruneOrphanWorktrees({ ...git, dataDir, knownRunIds: known, repoFolders: repoFolders(), force }),
+    );
     sweeping = report;
     return report.then((done) => {
       if (done.removed.length > 0 || done.deletedBranches.length > 0)
@@ -137,9 +126,12 @@ export function createRunChanges({
     const budget = config.settings.worktreeBudget;
     if (!budget) return [];
     const maxBytes = budget.maxGigabytes === undefined ? undefined : budget.maxGigabytes * GIGABYTE;
-    let total = maxBytes === undefined ? 0 : (await worktreeUsage(dataDir, knownRunIds(config))).bytes;
+    const folders = await worktreeRunIds(dataDir);
+    let total =
+      maxBytes === undefined ? 0 : (await worktreeUsage(dataDir, store.history.known(folders))).bytes;
     const removed: string[] = [];
-    for (const worktree of removalOrder(keptWorktrees(config, (runId) => isRunning?.(runId) ?? false))) {
+    const inUse = (runId: string): boolean => isRunning?.(runId) ?? false;
+    for (const worktree of removalOrder(keptWorktrees(config, store.history, folders, inUse))) {
       const tooOld = pastAgeLimit(worktree, budget, clock.now());
       const tooLarge = maxBytes !== undefined && total > maxBytes;
       if (!tooOld && !tooLarge) continue;
@@ -157,7 +149,7 @@ export function createRunChanges({
       }
       total -= bytes;
       removed.push(worktree.runId);
-      store.updateConfig((draft) => markWorktreeGone(draft, worktree.runId));
+      markWorktreeGone(store, worktree.runId);
     }
     if (removed.length > 0)
       logger.log(
@@ -206,7 +198,7 @@ export function createRunChanges({
 
     async getRunDiff(runId: unknown): Promise<RunDiffAnswer> {
       assertString(runId, 'runId');
-      const record = findRun(store.getConfig(), runId);
+      const record = findRun(runId);
       const recorded = record?.git;
       if (!recorded) return { ok: false, error: record?.gitError ?? NO_GIT_RECORD };
       if (recorded.isolated && recorded.worktreeKept !== true) {
@@ -221,7 +213,7 @@ export function createRunChanges({
 
     async removeRunWorktree(runId: unknown, confirmed: unknown): Promise<RemoveWorktreeAnswer> {
       assertString(runId, 'runId');
-      const recorded = findRun(store.getConfig(), runId)?.git;
+      const recorded = findRun(runId)?.git;
       if (!recorded?.isolated) return { ok: false, error: 'This run has no worktree of its own' };
       // A run asked to resolve conflicts worked in the worktree of the run it resolved for.
       const owner = recorded.worktreeOf ?? runId;
@@ -229,21 +221,21 @@ export function createRunChanges({
       if (!removed.ok && removed.reason === 'needs-confirmation')
         return { ok: false, needsConfirmation: true, error: removed.message };
       if (!removed.ok && removed.reason !== 'folder-missing') return { ok: false, error: removed.message };
-      store.updateConfig((draft) => markWorktreeGone(draft, owner));
+      markWorktreeGone(store, owner);
       logger.log(`[git] Removed the worktree of run ${owner}`);
       return { ok: true };
     },
 
     async openRunFolder(runId: unknown): Promise<{ ok: boolean; error?: string }> {
       assertString(runId, 'runId');
-      const recorded = findRun(store.getConfig(), runId)?.git;
+      const recorded = findRun(runId)?.git;
       if (!recorded) return { ok: false, error: NO_GIT_RECORD };
       if (recorded.isolated && recorded.worktreeKept !== true) return { ok: false, error: WORKTREE_GONE };
       const failure = await openFolder(recorded.worktree);
       return failure === undefined ? { ok: true } : { ok: false, error: failure };
     },
 
-    getWorktreeUsage: (): Promise<WorktreeUsage> => worktreeUsage(dataDir, knownRunIds(store.getConfig())),
+    getWorktreeUsage: async (): Promise<WorktreeUsage> => worktreeUsage(dataDir, await knownRunIds()),
 
     /** "Remove all clean-up candidates": every orphan, uncommitted changes and stray folders included. */
     async removeWorktreeCandidates(): Promise<WorktreeCleanup> {

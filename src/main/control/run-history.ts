@@ -2,27 +2,24 @@
 // older runs are read page by page, newest first, after the last run a client already shows.
 import { isCliProviderKey } from '../../shared/cli-providers.js';
 import { isRecord } from '../../shared/config-readers.js';
-import type {
-  PipelineAssignment,
-  Project,
-  RunHistoryPage,
-  RunHistoryQuery,
-  RunRecord,
-  RunStatus,
-} from '../../shared/types.js';
+import type { PipelineAssignment, Project, RunHistoryQuery, RunStatus } from '../../shared/types.js';
+import type { RunHistory } from '../config/history.js';
 import { MAX_RUN_PAGE, RECENT_RUNS } from '../../shared/types.js';
 
 const RUN_STATUSES: ReadonlySet<string> = new Set(['running', 'success', 'error', 'timeout', 'cancelled']);
 
-export const assignmentForClient = (assignment: PipelineAssignment): PipelineAssignment => ({
+export const assignmentForClient = (
+  history: RunHistory,
+  assignment: PipelineAssignment,
+): PipelineAssignment => ({
   ...assignment,
-  runs: assignment.runs.slice(0, RECENT_RUNS),
-  runCount: assignment.runs.length,
+  runs: history.recent(assignment.id, RECENT_RUNS),
+  runCount: history.count(assignment.id),
 });
 
-export const projectForClient = (project: Project): Project => ({
+export const projectForClient = (history: RunHistory, project: Project): Project => ({
   ...project,
-  pipelines: project.pipelines.map(assignmentForClient),
+  pipelines: project.pipelines.map((assignment) => assignmentForClient(history, assignment)),
 });
 
 const instant = (value: unknown): number | undefined => {
@@ -45,38 +42,4 @@ export function readRunHistoryQuery(input: unknown): RunHistoryQuery {
   if (instant(fields.startedTo) !== undefined) query.startedTo = String(fields.startedTo);
   if (isCliProviderKey(fields.cliProvider)) query.cliProvider = fields.cliProvider;
   return query;
-}
-
-function matcher(query: RunHistoryQuery): (run: RunRecord) => boolean {
-  const statuses = query.statuses && new Set<string>(query.statuses);
-  const from = instant(query.startedFrom) ?? -Infinity;
-  const to = instant(query.startedTo) ?? Infinity;
-  return (run) => {
-    if (statuses && !statuses.has(run.status)) return false;
-    if (query.cliProvider !== undefined && run.cliProvider !== query.cliProvider) return false;
-    const started = instant(run.startedAt);
-    return started === undefined ? from === -Infinity && to === Infinity : started >= from && started <= to;
-  };
-}
-
-/** The runs after `before` (all of them without it) that match; none when `before` names no stored run. */
-export function runHistoryPage(runs: readonly RunRecord[], query: RunHistoryQuery): RunHistoryPage {
-  const page: RunHistoryPage = { runs: [], runCount: runs.length, hasMore: false };
-  let start = 0;
-  if (query.before !== undefined) {
-    const index = runs.findIndex((run) => run.id === query.before);
-    if (index < 0) return page;
-    start = index + 1;
-  }
-  const limit = query.limit ?? RECENT_RUNS;
-  const matches = matcher(query);
-  for (let index = start; index < runs.length; index += 1) {
-    if (!matches(runs[index])) continue;
-    if (page.runs.length === limit) {
-      page.hasMore = true;
-      break;
-    }
-    page.runs.push(runs[index]);
-  }
-  return page;
 }

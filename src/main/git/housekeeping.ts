@@ -14,7 +14,7 @@ import { isOwnWorktreeFolder, worktreePath, worktreesRoot } from './worktree-pat
  * Run ids that have a folder under `<dataDir>/worktrees`; other names there are not ours to judge, and
  * neither is anything reached through a link out of the data directory.
  */
-async function worktreeRunIds(dataDir: string): Promise<string[]> {
+export async function worktreeRunIds(dataDir: string): Promise<string[]> {
   const entries = await fs.promises.readdir(worktreesRoot(dataDir), { withFileTypes: true }).catch(() => []);
   const runIds = entries
     .filter((entry) => entry.isDirectory() && isUuid(entry.name))

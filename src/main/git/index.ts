@@ -3,7 +3,7 @@ export { pipelineSlug, runBranchName, BRANCH_PREFIX } from './branch-name.js';
 export { collectFolderRunChanges, collectRunChanges, diffOfRun } from './changes.js';
 export { createRunWorktree, NO_COMMITS_MESSAGE } from './create-worktree.js';
 export { GIT_MISSING, type GitOptions } from './git-command.js';
-export { pruneOrphanWorktrees, worktreeBytes, worktreeUsage } from './housekeeping.js';
+export { pruneOrphanWorktrees, worktreeBytes, worktreeRunIds, worktreeUsage } from './housekeeping.js';
 export { conflictMessage, mergeBranch, planMerge, PROJECT_FOLDER_DIRTY, type MergePlan } from './merge.js';
 export { compareAddress, openPullRequest, withoutCredentials } from './pull-request.js';
 export { projectRemote, pushBranch } from './push.js';

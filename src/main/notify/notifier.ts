@@ -14,6 +14,7 @@ import type {
   RunTarget,
   WebhookTestResult,
 } from '../../shared/types.js';
+import type { RunHistory } from '../config/history.js';
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type EventSink, type Logger } from '../core/deps.js';
 import type { Platform } from '../platform/types.js';
@@ -51,20 +52,19 @@ interface FinishedRun {
 
 const cut = (text: string): string => (text.length > TEXT_LIMIT ? `${text.slice(0, TEXT_LIMIT)}...` : text);
 
-function findRun(config: AppConfig, runId: string): FinishedRun | undefined {
+function findRun(config: AppConfig, history: RunHistory, runId: string): FinishedRun | undefined {
+  const stored = history.get(runId);
+  if (!stored || stored.record.status === 'running') return undefined;
   for (const project of config.projects) {
-    for (const assignment of project.pipelines) {
-      const record = assignment.runs.find((run) => run.id === runId);
-      if (!record) continue;
-      if (record.status === 'running') return undefined;
-      return {
-        projectId: project.id,
-        projectName: project.name || 'Untitled',
-        pipelineId: assignment.id,
-        pipelineName: resolveAssignment(config, assignment).name || 'Untitled',
-        record,
-      };
-    }
+    const assignment = project.pipelines.find((candidate) => candidate.id === stored.pipelineId);
+    if (!assignment) continue;
+    return {
+      projectId: project.id,
+      projectName: project.name || 'Untitled',
+      pipelineId: assignment.id,
+      pipelineName: resolveAssignment(config, assignment).name || 'Untitled',
+      record: stored.record,
+    };
   }
   return undefined;
 }
@@ -144,7 +144,7 @@ export function createNotifier({ store, platform, clock, logger, webhook }: Noti
     const config = store.getConfig();
     const { notifyOn, notifyWebhookUrl } = config.settings;
     if (notifyOn === 'never') return;
-    const run = findRun(config, runId);
+    const run = findRun(config, store.history, runId);
     // A cancel is the user's own doing; a failure with a retry planned is not the series' end yet; a run
     // that met its CLI's usage limit is told once for the whole hold (limitReached).
     if (!run || run.record.status === 'cancelled' || run.record.retryAt !== undefined || run.record.limit)
@@ -160,7 +160,7 @@ export function createNotifier({ store, platform, clock, logger, webhook }: Noti
     const { notifyOn, notifyWebhookUrl } = config.settings;
     if (notifyOn === 'never') return;
     const title = limitNoticeTitle(hold.provider, hold.waiting, localClock(Date.parse(hold.until)));
-    const run = findRun(config, hold.run.runId);
+    const run = findRun(config, store.history, hold.run.runId);
     deliver({
       tag: `limit-${hold.provider}`,
       title,

@@ -13,6 +13,7 @@ import { createRecordingLogger } from '../desktop/recording-logger.testing.js';
 import { createTestPlatform } from '../platform/test-platform.testing.js';
 import { createNotifier, FAILURE_GROUP_MS } from './notifier.js';
 import { postWebhook } from './webhook.js';
+import { storedRuns } from '../config/history.testing.js';
 
 interface Received {
   path: string;
@@ -113,7 +114,7 @@ describe('a failed run', () => {
     await platform.invoke('trigger-run', 'proj-1', 'pipe-1');
     await hook.until(1);
 
-    const [record] = core.store.getConfig().projects[0].pipelines[0].runs;
+    const [record] = storedRuns(core.store, 'pipe-1');
     expect(record.status).toBe('error');
     expect(hook.received[0]).toMatchObject({
       path: '/hooks/secret-token',

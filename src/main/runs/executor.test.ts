@@ -144,14 +144,8 @@ const channels = (h: Harness): string[] =>
 const sentOn = (h: Harness, channel: string): Record<string, unknown>[] =>
   h.timeline.filter((sent) => sent.channel === channel).map((sent) => sent.payload);
 
-function recordOf(store: ConfigStore, runId: string): RunRecord | undefined {
-  for (const project of store.getConfig().projects)
-    for (const assignment of project.pipelines) {
-      const found = assignment.runs.find((run) => run.id === runId);
-      if (found) return found;
-    }
-  return undefined;
-}
+const recordOf = (store: ConfigStore, runId: string): RunRecord | undefined =>
+  store.history.get(runId)?.record;
 
 /** Lets launcher reports that are already due (a close after an error) arrive. */
 const settle = async (): Promise<void> => {
@@ -185,7 +179,7 @@ describe('a successful run', () => {
         pipelines: [assigned],
         env: envWithFakeClis({ FAKE_CLI_ARGS_FILE: argsFile }),
         beforeSpawn: () => {
-          atLaunch = { record: h.store.getConfig().projects[0].pipelines[0].runs[0], channels: channels(h) };
+          atLaunch = { record: h.store.history.recent(assigned.id)[0], channels: channels(h) };
         },
       });
 
@@ -358,7 +352,7 @@ describe('a run that cannot start', () => {
     expect(h.executor.startRun(project, unknown)).toBeUndefined();
     expect(h.timeline).toEqual([{ channel: 'run-error', payload: { runId: null, error } }]);
     expect(h.lines).toContain(`[runner] ${line}: ${project === PROJECT_ID ? unknown : project}`);
-    expect(h.store.getConfig().projects[0].pipelines[0].runs).toEqual([]);
+    expect(h.store.history.total()).toBe(0);
     expect(h.children).toEqual([]);
   });
 });
@@ -931,9 +925,10 @@ describe('the stored history while a run is in progress', () => {
 
       expect(h.store.readRunLog(runId)).toContain(FINAL_TEXT);
       expect(sentOn(h, 'run-completed')).toMatchObject([{ runId, status: 'success' }]);
+      const home = h.store.history.get(runId)?.pipelineId;
       const holders = h.store
         .getConfig()
-        .projects.filter((project) => project.pipelines.some((p) => p.runs.some((run) => run.id === runId)));
+        .projects.filter((project) => project.pipelines.some((p) => p.id === home));
       expect(holders.map((project) => project.name)).toEqual(where ? [where] : []);
       if (where) expect(recordOf(h.store, runId)).toMatchObject({ status: 'success', summary: FINAL_TEXT });
     },
@@ -954,7 +949,7 @@ describe('the stored history while a run is in progress', () => {
       expect.stringMatching(new RegExp(`^\\[runner\\] Could not write the log of run ${runId}: `)),
     );
     // The store keeps the outcome in memory and reports why it cannot write it.
-    expect(h.store.getConfig().projects[0].pipelines[0].runs[0]).toMatchObject({
+    expect(h.store.history.recent(assigned.id)[0]).toMatchObject({
       id: runId,
       status: 'success',
     });

@@ -173,8 +173,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
   let treeWatch: TimerHandle | undefined;
   const storage = createStorageRetry({ store, clock, logger });
   // The store keeps the change in memory when the disk refuses it, and writes it once it can.
-  const storeOutcome = ({ runId, pipelineId, outcome }: CompletedRun): void =>
-    void store.updateConfig((draft) => completeRunRecord(draft, pipelineId, runId, outcome));
+  const storeOutcome = ({ runId, outcome }: CompletedRun): void => completeRunRecord(store, runId, outcome);
 
   const isRunning = (entry: RunState): boolean => running.get(entry.runId) === entry;
 
@@ -534,12 +533,10 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     const startedAt = clock.now();
     const retry = options.retryTag?.(pipelineId);
     // The store keeps the record in memory when the disk refuses it; Run Now learns that from the store.
-    store.updateConfig((draft) =>
-      insertRunRecord(draft, projectId, {
-        ...runningRecord(runId, pipelineId, toIso(startedAt), providerKey),
-        ...retry,
-      }),
-    );
+    insertRunRecord(store, projectId, {
+      ...runningRecord(runId, pipelineId, toIso(startedAt), providerKey),
+      ...retry,
+    });
     events.broadcast('run-started', { projectId, pipelineId, runId } satisfies RunStartedEvent);
 
     const args = provider.buildArgs(prompt, model);

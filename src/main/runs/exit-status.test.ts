@@ -10,6 +10,7 @@ import { createConfigStore } from '../config/store.js';
 import { systemClock } from '../core/deps.js';
 import { createRunExecutor } from './executor.js';
 import type { RunFinishedInfo } from './types.js';
+import { storedRuns } from '../config/history.testing.js';
 
 const temporaryDirs: string[] = [];
 
@@ -60,7 +61,7 @@ describe('the exit code of a CLI', () => {
 
     const runId = executor.startRun(projectId, pipelineId);
     expect(await finished).toMatchObject({ status });
-    expect(store.getConfig().projects[0].pipelines[0].runs).toMatchObject([{ id: runId, status, error }]);
+    expect(storedRuns(store, pipelineId)).toMatchObject([{ id: runId, status, error }]);
     expect(completed).toMatchObject([{ runId, status }]);
   });
 });

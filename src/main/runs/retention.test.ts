@@ -8,6 +8,7 @@ import { createConfigStore } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
 import { systemClock } from '../core/deps.js';
 import { createRunRetention, RETENTION_INTERVAL_MS, type RunRetentionService } from './retention.js';
+import { storedConfigWithRuns } from '../config/history.testing.js';
 
 const NOW = Date.parse('2026-06-15T12:00:00.000Z');
 const DAY = 24 * 60 * 60_000;
@@ -48,8 +49,8 @@ async function stage(runs: RunRecord[][], limits?: RunRetention): Promise<void> 
 }
 
 const storedIds = (): string[][] =>
-  (JSON.parse(fs.readFileSync(store.getConfigPath(), 'utf8')) as AppConfig).projects[0].pipelines.map(
-    (assignment) => assignment.runs.map((run) => run.id),
+  storedConfigWithRuns(dataDir).projects[0].pipelines.map((assignment) =>
+    assignment.runs.map((run) => run.id),
   );
 const hasLog = (runId: string): boolean => fs.existsSync(store.logPath(runId));
 

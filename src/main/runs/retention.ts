@@ -4,13 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../../shared/errors.js';
-import type {
-  AppConfig,
-  RunCleanupResult,
-  RunRecord,
-  RunRetention,
-  RunStorageUsage,
-} from '../../shared/types.js';
+import type { RunCleanupResult, RunRetention, RunStorageUsage } from '../../shared/types.js';
 import type { ConfigStore } from '../config/types.js';
 import type { Clock, Logger, TimerHandle } from '../core/deps.js';
 
@@ -21,7 +15,7 @@ const FILE_BATCH = 64;
 const LOG_SUFFIX = '.log';
 
 export interface RunRetentionOptions {
-  store: Pick<ConfigStore, 'getConfig' | 'commitConfig' | 'whenStored' | 'logPath' | 'getRunsDir'>;
+  store: Pick<ConfigStore, 'getConfig' | 'history' | 'logPath' | 'getRunsDir'>;
   clock: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'>;
   logger: Logger;
   /** Whether the executor has this run in progress. */
@@ -36,58 +30,8 @@ export interface RunRetentionService {
   getRunStorageUsage(): Promise<RunStorageUsage>;
 }
 
-/**
- * How many runs at the end of the list (the oldest) the limits remove. The list is trimmed from its oldest
- * end up to the first run that both limits keep, so a pass that removes nothing looks at one run per
- * pipeline; a run in progress on the way is stepped over and stays.
- */
-function expiredTail(
-  runs: readonly RunRecord[],
-  retention: RunRetention,
-  now: number,
-  isRunning: (run: RunRecord) => boolean,
-): number {
-  const maxRuns =
-    retention.maxRunsPerPipeline === undefined ? Infinity : Math.floor(retention.maxRunsPerPipeline);
-  const cutoff = retention.maxAgeDays === undefined ? -Infinity : now - retention.maxAgeDays * DAY_MS;
-  let from = runs.length;
-  while (from > 0) {
-    const run = runs[from - 1];
-    const tooOld = Date.parse(run.startedAt) < cutoff;
-    if (from - 1 < maxRuns && !tooOld && !isRunning(run)) break;
-    from -= 1;
-  }
-  return runs.length - from;
-}
-
-/** The runs the limits keep, or undefined when they remove none. */
-function trimmedRuns(
-  runs: readonly RunRecord[],
-  retention: RunRetention,
-  now: number,
-  isRunning: (run: RunRecord) => boolean,
-): { kept: RunRecord[]; removed: string[] } | undefined {
-  const count = expiredTail(runs, retention, now, isRunning);
-  if (count === 0) return undefined;
-  const from = runs.length - count;
-  const tail = runs.slice(from);
-  const stay = tail.filter(isRunning);
-  if (stay.length === tail.length) return undefined;
-  return {
-    kept: [...runs.slice(0, from), ...stay],
-    removed: tail.filter((run) => !isRunning(run)).map((run) => run.id),
-  };
-}
-
 const hasLimits = (retention: RunRetention | undefined): retention is RunRetention =>
   retention?.maxAgeDays !== undefined || retention?.maxRunsPerPipeline !== undefined;
-
-const countRuns = (config: AppConfig): number =>
-  config.projects.reduce(
-    (sum, project) =>
-      sum + project.pipelines.reduce((inner, assignment) => inner + assignment.runs.length, 0),
-    0,
-  );
 
 async function inBatches<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
   for (let start = 0; start < items.length; start += FILE_BATCH) {
@@ -106,8 +50,6 @@ export function createRunRetention({
   // Logs of removed runs whose records have not reached the disk yet: deleted once they have.
   let logsToDelete: string[] = [];
 
-  const running = (run: RunRecord): boolean => run.status === 'running' || isRunning(run.id);
-
   async function deleteLogs(): Promise<void> {
     const runIds = logsToDelete;
     logsToDelete = [];
@@ -120,45 +62,24 @@ export function createRunRetention({
     });
   }
 
-  function anyExpired(config: AppConfig, retention: RunRetention, now: number): boolean {
-    return config.projects.some((project) =>
-      project.pipelines.some(
-        (assignment) => trimmedRuns(assignment.runs, retention, now, running) !== undefined,
-      ),
-    );
-  }
-
   async function applyOnce(): Promise<number> {
-    if (logsToDelete.length > 0) {
-      try {
-        await store.whenStored();
-        await deleteLogs();
-      } catch {
-        // The records are still not on disk; their logs wait for a later pass.
-      }
-    }
-    const retention = store.getConfig().settings.retention;
-    const now = clock.now();
-    if (!hasLimits(retention) || !anyExpired(store.getConfig(), retention, now)) return 0;
+    // Logs of removed runs wait until the history has stored the removal.
+    if (logsToDelete.length > 0 && store.history.flush()) await deleteLogs();
+    const config = store.getConfig();
+    const retention = config.settings.retention;
+    if (!hasLimits(retention)) return 0;
+    const cutoff =
+      retention.maxAgeDays === undefined ? undefined : clock.now() - retention.maxAgeDays * DAY_MS;
     const removed: string[] = [];
-    try {
-      await store.commitConfig((draft) => {
-        for (const project of draft.projects) {
-          for (const assignment of project.pipelines) {
-            const trimmed = trimmedRuns(assignment.runs, retention, now, running);
-            if (!trimmed) continue;
-            assignment.runs = trimmed.kept;
-            removed.push(...trimmed.removed);
-          }
-        }
-      });
-    } catch (error) {
-      logsToDelete.push(...removed);
-      logger.error(`[config] Run history trimmed in memory but not stored yet: ${messageOf(error)}`);
-      return removed.length;
-    }
+    for (const project of config.projects)
+      for (const assignment of project.pipelines)
+        for (const runId of store.history.expired(assignment.id, retention.maxRunsPerPipeline, cutoff))
+          if (!isRunning(runId)) removed.push(runId);
+    if (removed.length === 0) return 0;
+    store.history.removeRuns(removed);
     logsToDelete.push(...removed);
-    await deleteLogs();
+    if (store.history.flush()) await deleteLogs();
+    else logger.error('[config] Run history trimmed in memory but not stored yet');
     logger.log(`[config] Removed ${removed.length} run(s) past the run history limits`);
     return removed.length;
   }
@@ -208,7 +129,7 @@ export function createRunRetention({
     },
     cleanUpNow: async () => ({ removedRuns: await pass() }),
     async getRunStorageUsage() {
-      const runCount = countRuns(store.getConfig());
+      const runCount = store.history.total();
       return { runCount, ...(await logUsage()) };
     },
   };

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { defaultConfig } from '../../shared/config-defaults.js';
 import type { PipelineAssignment, RunRecord } from '../../shared/types.js';
+import { storedRuns } from '../config/history.testing.js';
 
 const PROJECT_ID = randomUUID();
 const realSetTimeout = globalThis.setTimeout;
@@ -34,8 +35,7 @@ function seed(fields: Partial<PipelineAssignment>): string {
   return id;
 }
 
-const runsOf = (pipelineId: string): RunRecord[] =>
-  h.core.store.getConfig().projects[0].pipelines.find((p) => p.id === pipelineId)?.runs ?? [];
+const runsOf = (pipelineId: string): RunRecord[] => storedRuns(h.core.store, pipelineId);
 
 async function until(check: () => boolean, what: string): Promise<void> {
   const deadline = performance.now() + 20_000;

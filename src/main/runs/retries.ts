@@ -26,7 +26,7 @@ export interface Retries {
 }
 
 export interface RetriesOptions {
-  store: Pick<ConfigStore, 'getConfig' | 'updateConfig'>;
+  store: Pick<ConfigStore, 'getConfig' | 'history'>;
   queues: Pick<RunQueues, 'getQueues'>;
   executor: Pick<RunExecutor, 'getRunning'>;
   starts: Pick<StartGate, 'requestStart'>;
@@ -52,8 +52,13 @@ function findRun(store: RetriesOptions['store'], pipelineId: string, runId: stri
   for (const project of config.projects)
     for (const assignment of project.pipelines) {
       if (assignment.id !== pipelineId) continue;
-      const run = assignment.runs.find((candidate) => candidate.id === runId);
-      return { config, project, assignment, run };
+      const stored = store.history.get(runId);
+      return {
+        config,
+        project,
+        assignment,
+        run: stored?.pipelineId === pipelineId ? stored.record : undefined,
+      };
     }
   return undefined;
 }
@@ -78,14 +83,12 @@ export function createRetries({
   function drop({ pipelineId, runId, tag }: Planned, why: string): void {
     logger.log(`[queue] Retry ${tag.attempt} of run ${runId} dropped: ${why}`);
     let cleared = false;
-    store.updateConfig((draft) =>
-      replaceRunRecord(draft, pipelineId, runId, (run) => {
-        cleared = true;
-        const rest = { ...run };
-        delete rest.retryAt;
-        return rest;
-      }),
-    );
+    replaceRunRecord(store, runId, (run) => {
+      cleared = true;
+      const rest = { ...run };
+      delete rest.retryAt;
+      return rest;
+    });
     if (cleared) onDropped?.(runId);
   }
 
@@ -107,9 +110,7 @@ export function createRetries({
 
   /** The retry `tag` of the failed run `runId`, due at `at`. */
   function planRetry(projectId: string, pipelineId: string, runId: string, tag: RetryTag, at: number): void {
-    store.updateConfig((draft) =>
-      replaceRunRecord(draft, pipelineId, runId, (run) => ({ ...run, retryAt: toIso(at) })),
-    );
+    replaceRunRecord(store, runId, (run) => ({ ...run, retryAt: toIso(at) }));
     const plan: Planned = {
       projectId,
       pipelineId,

@@ -1,6 +1,6 @@
-// The run history entries the executor writes into the configuration (always on an updateConfig draft).
-import { prepended, replacedAt } from '../config/frozen.js';
+// The run history entries the executor writes: the record of a run lives in the history of its pipeline.
 import type { AppConfig, CliProviderKey, RunRecord } from '../../shared/types.js';
+import type { ConfigStore } from '../config/types.js';
 
 export type RunOutcome = Pick<RunRecord, 'completedAt' | 'status' | 'durationMs' | 'summary' | 'error'> &
   Partial<Pick<RunRecord, 'usage' | 'git' | 'gitError' | 'limit' | 'stoppedAfterResult'>>;
@@ -10,6 +10,8 @@ export interface CompletedRun {
   pipelineId: string;
   outcome: RunOutcome;
 }
+
+type RecordStore = Pick<ConfigStore, 'getConfig' | 'updateConfig' | 'history'>;
 
 export const completedRun = (
   { runId, pipelineId }: { runId: string; pipelineId: string },
@@ -33,43 +35,41 @@ export const runningRecord = (
   cliProvider,
 });
 
-export function insertRunRecord(draft: AppConfig, projectId: string, record: RunRecord): void {
-  const project = draft.projects.find((candidate) => candidate.id === projectId);
-  const pipeline = project?.pipelines.find((candidate) => candidate.id === record.pipelineId);
-  if (!pipeline) return;
+const hasPipeline = (config: AppConfig, projectId: string, pipelineId: string): boolean =>
+  config.projects.some(
+    (project) => project.id === projectId && project.pipelines.some((pipeline) => pipeline.id === pipelineId),
+  );
+
+/** Nothing is stored when the project or the pipeline is gone. */
+export function insertRunRecord(store: RecordStore, projectId: string, record: RunRecord): void {
+  if (!hasPipeline(store.getConfig(), projectId, record.pipelineId)) return;
   // Runs that ended before the first one with an inbox count as read (isUnread).
-  draft.readBefore ??= record.startedAt;
-  pipeline.runs = prepended(record, Array.isArray(pipeline.runs) ? pipeline.runs : []);
+  if (store.getConfig().readBefore === undefined) {
+    store.updateConfig((draft) => {
+      draft.readBefore ??= record.startedAt;
+    });
+  }
+  store.history.put(record.pipelineId, record);
 }
 
 /**
- * Looked up by pipeline id in every project: a pipeline moved to another project while it ran keeps its
- * history. When the pipeline or the record is gone, nothing is stored.
+ * Looked up by run id: a pipeline moved to another project while it ran keeps its history. When the
+ * record is gone (its history cleared, its pipeline deleted), nothing is stored.
  */
 export function replaceRunRecord(
-  draft: AppConfig,
-  pipelineId: string,
+  store: Pick<ConfigStore, 'history'>,
   runId: string,
   change: (run: RunRecord) => RunRecord,
 ): void {
-  for (const project of draft.projects) {
-    for (const pipeline of project.pipelines) {
-      if (pipeline.id !== pipelineId || !Array.isArray(pipeline.runs)) continue;
-      // Stored lists and records are frozen: the record is replaced in a new list.
-      const index = pipeline.runs.findIndex((run) => run.id === runId);
-      if (index < 0) continue;
-      pipeline.runs = replacedAt(pipeline.runs, index, change(pipeline.runs[index]));
-    }
-  }
+  store.history.replace(runId, change);
 }
 
 export function completeRunRecord(
-  draft: AppConfig,
-  pipelineId: string,
+  store: Pick<ConfigStore, 'history'>,
   runId: string,
   outcome: RunOutcome,
 ): void {
-  replaceRunRecord(draft, pipelineId, runId, (run) => {
+  replaceRunRecord(store, runId, (run) => {
     const { usage, ...rest } = { ...run, ...outcome };
     return usage === undefined ? rest : { ...rest, usage };
   });

@@ -96,8 +96,7 @@ async function eventually(check: () => boolean, what: string): Promise<void> {
 }
 
 function recordOf(h: Harness, runId: string): RunRecord {
-  const runs = h.store.getConfig().projects.flatMap((project) => project.pipelines.flatMap((p) => p.runs));
-  const record = runs.find((run) => run.id === runId);
+  const record = h.store.history.get(runId)?.record;
   if (!record) throw new Error(`No record of ${runId}`);
   return record;
 }
@@ -455,9 +454,7 @@ describe('two isolated runs of one project with a limit of 2', () => {
     expect(h.executor.getTotalRunning()).toBe(2);
     await eventually(() => h.finished.length === 2, 'both runs to finish');
 
-    const [one, two] = [first, second].map(
-      (p) => h.store.getConfig().projects[0].pipelines.find((a) => a.id === p.id)!.runs[0],
-    );
+    const [one, two] = [first, second].map((p) => h.store.history.recent(p.id)[0]);
     expect([one.status, two.status]).toEqual(['success', 'success']);
     expect(one.git?.worktree).not.toBe(two.git?.worktree);
     expect(one.git?.branch).not.toBe(two.git?.branch);

@@ -15,6 +15,7 @@ import type {
 import { MAX_HITS_PER_RUN, MAX_QUERY_LENGTH, MAX_SEARCH_HITS, searchTerms } from '../../shared/log-search.js';
 import { resolveAssignment } from '../../shared/resolve.js';
 import type { AppConfig } from '../../shared/types.js';
+import type { RunHistory } from '../config/history.js';
 import type { ConfigStore } from '../config/types.js';
 import type { EventSink, Logger } from '../core/deps.js';
 import { assertString } from '../control/validation.js';
@@ -53,7 +54,7 @@ interface Search {
 }
 
 export interface LogSearchDeps {
-  store: Pick<ConfigStore, 'getConfig' | 'logPath'>;
+  store: Pick<ConfigStore, 'getConfig' | 'logPath' | 'history'>;
   events: Pick<EventSink, 'broadcast'>;
   logger: Logger;
 }
@@ -61,14 +62,18 @@ export interface LogSearchDeps {
 export type LogSearches = ReturnType<typeof createLogSearches>;
 
 /** The runs a search reads, newest first; only runs whose id can name a log file. */
-export function runsToSearch(config: AppConfig, { projectId, pipelineId }: Omit<LogSearchRequest, 'query'>) {
+export function runsToSearch(
+  config: AppConfig,
+  history: Pick<RunHistory, 'outlines'>,
+  { projectId, pipelineId }: Omit<LogSearchRequest, 'query'>,
+) {
   const runs: HitRun[] = [];
   for (const project of config.projects) {
     if (projectId !== undefined && project.id !== projectId) continue;
     for (const assignment of project.pipelines) {
       if (pipelineId !== undefined && assignment.id !== pipelineId) continue;
       const pipelineName = resolveAssignment(config, assignment).name;
-      for (const run of assignment.runs) {
+      for (const run of history.outlines(assignment.id)) {
         if (!isUuid(run.id)) continue;
         runs.push({
           runId: run.id,
@@ -217,7 +222,7 @@ export function createLogSearches({ store, events, logger }: LogSearchDeps) {
   return {
     startLogSearch(input: unknown): LogSearchStarted {
       const { terms, ...scope } = validateRequest(input);
-      const runs = runsToSearch(store.getConfig(), scope);
+      const runs = runsToSearch(store.getConfig(), store.history, scope);
       forgetOldest();
       const search: Search = {
         id: randomUUID(),

@@ -7,6 +7,7 @@ import type { AppConfig, BudgetLimits, PipelineAssignment, RunRecord } from '../
 import type { RunUsage } from '../../shared/usage.js';
 import { toIso } from '../core/deps.js';
 import { createBudgets } from './budget.js';
+import { storeHolding } from '../config/history.testing.js';
 
 const PROJECT_ID = randomUUID();
 
@@ -137,7 +138,7 @@ describe('the hard limit', () => {
   const now = new Date(2026, 11, 24, 12, 0).getTime();
   const budgetsOver = (config: AppConfig, live: RunUsage) =>
     createBudgets({
-      store: { getConfig: () => config },
+      store: storeHolding(config),
       clock: { now: () => now },
       liveRuns: () => [{ runId: 'r', pipelineId: config.projects[0].pipelines[0].id, usage: live }],
     });

@@ -5,6 +5,7 @@
 import { resolveAssignment } from '../../shared/resolve.js';
 import type { AppConfig, BudgetLimits } from '../../shared/types.js';
 import type { RunUsage } from '../../shared/usage.js';
+import type { RunHistory, SpendingRow } from '../config/history.js';
 import type { Clock } from '../core/deps.js';
 import { isHandStart, type StartGuard } from '../runs/start-gate.js';
 
@@ -16,7 +17,7 @@ interface Spent {
 }
 
 export interface BudgetsOptions {
-  store: { getConfig(): AppConfig };
+  store: { getConfig(): AppConfig; readonly history: Pick<RunHistory, 'spendingSince' | 'revision'> };
   clock: Pick<Clock, 'now'>;
   /** The runs in progress with what each has spent so far; their records carry no usage yet. */
   liveRuns(): Iterable<{ runId: string; pipelineId: string; usage?: RunUsage }>;
@@ -55,8 +56,16 @@ export function createBudgets({ store, clock, liveRuns }: BudgetsOptions): Budge
     };
   }
 
+  // The stored runs' costs of this month, read again only when the history or the month changed.
+  let stored: { key: string; rows: SpendingRow[] } | undefined;
+  function storedSpending(month: number): SpendingRow[] {
+    const key = `${month}:${store.history.revision()}`;
+    if (stored?.key !== key) stored = { key, rows: store.history.spendingSince(month) };
+    return stored.rows;
+  }
+
   /** What each pipeline and all of them spent today and this month, stored runs and live ones. */
-  function spending(config: AppConfig): { total: Spent; byPipeline: Map<string, Spent> } {
+  function spending(): { total: Spent; byPipeline: Map<string, Spent> } {
     const { day, month } = periodStarts();
     const total: Spent = { daily: 0, monthly: 0 };
     const byPipeline = new Map<string, Spent>();
@@ -71,14 +80,7 @@ export function createBudgets({ store, clock, liveRuns }: BudgetsOptions): Budge
         total.daily += cost;
       }
     };
-    for (const project of config.projects)
-      for (const pipeline of project.pipelines)
-        for (const run of pipeline.runs) {
-          const startedAt = Date.parse(run.startedAt);
-          // Newest first: the rest of the history is older still.
-          if (startedAt < month) break;
-          add(pipeline.id, startedAt, costOf(run.usage));
-        }
+    for (const row of storedSpending(month)) add(row.pipelineId, row.startedMs, row.costUsd);
     const now = clock.now();
     for (const run of liveRuns()) add(run.pipelineId, now, costOf(run.usage));
     return { total, byPipeline };
@@ -94,7 +96,7 @@ export function createBudgets({ store, clock, liveRuns }: BudgetsOptions): Budge
   }
 
   function holdsIn(config: AppConfig, only?: string): Record<string, string> {
-    const { total, byPipeline } = spending(config);
+    const { total, byPipeline } = spending();
     const global = reached(config.settings.budget, total);
     const held: Record<string, string> = {};
     for (const project of config.projects)
@@ -128,7 +130,7 @@ export function createBudgets({ store, clock, liveRuns }: BudgetsOptions): Budge
         .flatMap((project) => project.pipelines)
         .find((candidate) => candidate.id === run.pipelineId);
       if (!assignment) return undefined;
-      const { total, byPipeline } = spending(config);
+      const { total, byPipeline } = spending();
       const own = byPipeline.get(run.pipelineId);
       const live = costOf(usage);
       const before = (spent: Spent | undefined): Spent => ({

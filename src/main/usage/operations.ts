@@ -10,7 +10,7 @@ import { usageQuery, usageReport } from './report.js';
 import { runHistoryCsv } from './run-history-csv.js';
 
 export interface UsageOperationsDeps {
-  store: Pick<ConfigStore, 'getConfig'>;
+  store: Pick<ConfigStore, 'getConfig' | 'history'>;
   clock: Pick<Clock, 'now'>;
   budgets: Pick<Budgets, 'holds'>;
   limits: Pick<LimitHolds, 'holds' | 'endHold'>;
@@ -25,7 +25,7 @@ export type UsageOperations = ReturnType<typeof createUsageOperations>;
 export function createUsageOperations({ store, clock, budgets, limits }: UsageOperationsDeps) {
   return {
     getUsage(from: unknown, to: unknown, groupBy: unknown): UsageReport {
-      return usageReport(store.getConfig(), usageQuery(from, to, groupBy, clock.now()));
+      return usageReport(store.getConfig(), store.history, usageQuery(from, to, groupBy, clock.now()));
     },
     getBudgetHolds: (): Record<string, string> => budgets.holds(),
     getLimits: (): LimitHold[] => limits.holds(),
@@ -36,6 +36,7 @@ export function createUsageOperations({ store, clock, budgets, limits }: UsageOp
     getRunHistoryCsv(projectId: unknown, pipelineId: unknown): string {
       const csv = runHistoryCsv(
         store.getConfig(),
+        store.history,
         typeof projectId === 'string' ? projectId : '',
         typeof pipelineId === 'string' ? pipelineId : '',
       );

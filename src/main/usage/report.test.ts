@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../shared/config-defaults.js';
 import type { AppConfig, RunRecord } from '../../shared/types.js';
 import type { RunUsage } from '../../shared/usage.js';
+import type { RunHistory } from '../config/history.js';
+import { storeHolding } from '../config/history.testing.js';
 import { toIso } from '../core/deps.js';
 import { usageQuery, usageReport } from './report.js';
 import { runHistoryCsv } from './run-history-csv.js';
@@ -72,11 +74,17 @@ function config(): AppConfig {
   return c;
 }
 
+/** The configuration as the store keeps it, and the history its runs went into. */
+function held(c: AppConfig): [AppConfig, RunHistory] {
+  const store = storeHolding(c);
+  return [store.getConfig(), store.history];
+}
+
 const query = (groupBy: string) => usageQuery(toIso(day(22, 0)), toIso(day(25, 0)), groupBy, day(25));
 
 describe('the usage report', () => {
   it('groups by local day, every day of the window listed, with each day’s cost per project', () => {
-    const report = usageReport(config(), query('day'));
+    const report = usageReport(...held(config()), query('day'));
     expect(report.groups.map((group) => [group.key, group.runs, group.costUsd, group.byProject])).toEqual([
       ['2026-12-22', 0, 0, {}],
       ['2026-12-23', 2, 3, { shop: 3 }],
@@ -87,13 +95,13 @@ describe('the usage report', () => {
 
   it('ranks pipelines and projects by cost, leaving out runs outside the window', () => {
     expect(
-      usageReport(config(), query('pipeline')).groups.map((g) => [g.name, g.projectId, g.costUsd]),
+      usageReport(...held(config()), query('pipeline')).groups.map((g) => [g.name, g.projectId, g.costUsd]),
     ).toEqual([
       ['Dev', 'shop', 3],
       ['Plan', 'shop', 2],
       ['Write, "draft"', 'blog', 0.5],
     ]);
-    expect(usageReport(config(), query('project')).groups.map((g) => [g.name, g.costUsd])).toEqual([
+    expect(usageReport(...held(config()), query('project')).groups.map((g) => [g.name, g.costUsd])).toEqual([
       ['Shop', 5],
       ['Blog', 0.5],
     ]);
@@ -118,7 +126,7 @@ describe('the usage report', () => {
 
 describe('the run history as CSV', () => {
   it('lists every run of the project with its usage, quoting what needs it', () => {
-    const lines = runHistoryCsv(config(), 'blog', '')!.split('\r\n');
+    const lines = runHistoryCsv(...held(config()), 'blog', '')!.split('\r\n');
     expect(lines[0]).toBe(
       'project,pipeline,run id,started at,completed at,status,duration ms,model,input tokens,output tokens,' +
         'cache read tokens,cache write tokens,reasoning tokens,cost usd,cost source,error',
@@ -141,10 +149,10 @@ describe('the run history as CSV', () => {
   ])('keeps %j as text in one cell', (name, cell) => {
     const c = config();
     c.projects[0].name = name;
-    expect(runHistoryCsv(c, 'shop', 'dev')!.split('\r\n')[1].startsWith(`${cell},Dev,r1,`)).toBe(true);
+    expect(runHistoryCsv(...held(c), 'shop', 'dev')!.split('\r\n')[1].startsWith(`${cell},Dev,r1,`)).toBe(true);
   });
 
   it('finds nothing for an unknown pipeline', () => {
-    expect(runHistoryCsv(config(), 'shop', 'nope')).toBeUndefined();
+    expect(runHistoryCsv(...held(config()), 'shop', 'nope')).toBeUndefined();
   });
 });

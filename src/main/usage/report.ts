@@ -1,7 +1,7 @@
 // Usage totals over every stored run (not the page of runs a client holds), grouped by local day, project
 // or pipeline, for the usage report and the screens that show spending.
 import { resolveAssignment } from '../../shared/resolve.js';
-import type { AppConfig } from '../../shared/types.js';
+import type { AppConfig, PipelineAssignment, Project } from '../../shared/types.js';
 import {
   addUsage,
   emptyTotals,
@@ -9,6 +9,7 @@ import {
   type UsageGroupBy,
   type UsageReport,
 } from '../../shared/usage.js';
+import type { RunHistory } from '../config/history.js';
 import { toIso } from '../core/deps.js';
 
 export const USAGE_GROUPINGS: readonly UsageGroupBy[] = ['day', 'project', 'pipeline'];
@@ -60,7 +61,11 @@ export function usageQuery(from: unknown, to: unknown, groupBy: unknown, now: nu
 }
 
 /** Runs that started in [from, to), grouped; pipeline and project groups most costly first. */
-export function usageReport(config: AppConfig, { from, to, groupBy }: UsageQuery): UsageReport {
+export function usageReport(
+  config: AppConfig,
+  history: Pick<RunHistory, 'startedIn'>,
+  { from, to, groupBy }: UsageQuery,
+): UsageReport {
   const total = emptyTotals();
   const groups = new Map<string, UsageGroup>();
   const groupFor = (key: string, name: string, projectId?: string): UsageGroup => {
@@ -74,25 +79,26 @@ export function usageReport(config: AppConfig, { from, to, groupBy }: UsageQuery
   if (groupBy === 'day' && to - from <= MAX_FILLED_DAYS * DAY_MS)
     for (let day = from; day < to; day += DAY_MS) groupFor(localDay(day), '').byProject = {};
 
+  const homes = new Map<string, { project: Project; assignment: PipelineAssignment; name?: string }>();
   for (const project of config.projects)
-    for (const assignment of project.pipelines) {
-      let name: string | undefined;
-      for (const run of assignment.runs) {
-        const startedAt = Date.parse(run.startedAt);
-        if (!(startedAt >= from && startedAt < to)) continue;
-        addUsage(total, run.usage);
-        if (groupBy === 'project') addUsage(groupFor(project.id, project.name), run.usage);
-        else if (groupBy === 'pipeline') {
-          name ??= resolveAssignment(config, assignment).name;
-          addUsage(groupFor(assignment.id, name, project.id), run.usage);
-        } else {
-          const group = groupFor(localDay(startedAt), '');
-          addUsage(group, run.usage);
-          const byProject = (group.byProject ??= {});
-          byProject[project.id] = (byProject[project.id] ?? 0) + (run.usage?.costUsd ?? 0);
-        }
-      }
+    for (const assignment of project.pipelines)
+      if (!homes.has(assignment.id)) homes.set(assignment.id, { project, assignment });
+  for (const { pipelineId, record: run, startedMs: startedAt } of history.startedIn(from, to)) {
+    const home = homes.get(pipelineId);
+    if (!home) continue;
+    const { project, assignment } = home;
+    addUsage(total, run.usage);
+    if (groupBy === 'project') addUsage(groupFor(project.id, project.name), run.usage);
+    else if (groupBy === 'pipeline') {
+      home.name ??= resolveAssignment(config, assignment).name;
+      addUsage(groupFor(assignment.id, home.name, project.id), run.usage);
+    } else {
+      const group = groupFor(localDay(startedAt), '');
+      addUsage(group, run.usage);
+      const byProject = (group.byProject ??= {});
+      byProject[project.id] = (byProject[project.id] ?? 0) + (run.usage?.costUsd ?? 0);
     }
+  }
   const listed = [...groups.values()];
   if (groupBy === 'day') listed.sort((a, b) => a.key.localeCompare(b.key));
   else listed.sort((a, b) => b.costUsd - a.costUsd || b.runs - a.runs);

@@ -2,6 +2,7 @@
 // CRLF line ends, fields quoted where they hold a comma, quote or line break).
 import { resolveAssignment } from '../../shared/resolve.js';
 import type { AppConfig } from '../../shared/types.js';
+import type { RunHistory } from '../config/history.js';
 
 const HEADER = [
   'project',
@@ -36,7 +37,12 @@ function field(value: string | number | null | undefined): string {
 }
 
 /** Undefined when the project, or the pipeline in it, does not exist. */
-export function runHistoryCsv(config: AppConfig, projectId: string, pipelineId: string): string | undefined {
+export function runHistoryCsv(
+  config: AppConfig,
+  history: Pick<RunHistory, 'eachRun'>,
+  projectId: string,
+  pipelineId: string,
+): string | undefined {
   const project = config.projects.find((candidate) => candidate.id === projectId);
   if (!project) return undefined;
   const pipelines = pipelineId
@@ -46,7 +52,7 @@ export function runHistoryCsv(config: AppConfig, projectId: string, pipelineId: 
   const rows = [HEADER.map(field).join(',')];
   for (const assignment of pipelines) {
     const name = resolveAssignment(config, assignment).name;
-    for (const run of assignment.runs) {
+    for (const run of history.eachRun(assignment.id)) {
       const usage = run.usage;
       rows.push(
         [

@@ -1,7 +1,7 @@
 // The states the crash-safety children save, as a function of a counter, so the parent can tell exactly
 // what a file must hold after a kill. Payload sizes vary with the counter and mix multi-byte characters.
 import { defaultConfig } from '../../../src/shared/config-defaults.js';
-import type { AppConfig } from '../../../src/shared/types.js';
+import type { AppConfig, RunRecord } from '../../../src/shared/types.js';
 import { manualTemplate } from './records.js';
 
 export const CRASH_PROJECT_ID = '7c1e2a4b-5d6f-4a8b-9c0d-1e2f3a4b5c6d';
@@ -38,3 +38,43 @@ export const runLogText = (counter: number): string => `log ${counter}\n${payloa
 /** 0 for no log yet. */
 export const counterOfLog = (text: string): number =>
   text === '' ? 0 : Number(text.slice(4, text.indexOf('\n')));
+
+export const CRASH_PIPELINE_ID = '2d4f6a8c-0b1d-4e3f-9a5b-7c9d1e3f5a7b';
+
+/** The configuration the history children store their runs under. */
+export function historyConfig(): AppConfig {
+  const config = defaultConfig();
+  config.projects.push({
+    id: CRASH_PROJECT_ID,
+    name: 'History',
+    folder: '/tmp',
+    pipelines: [{ id: CRASH_PIPELINE_ID, templateId: '', enabled: true, runs: [] }],
+  });
+  return config;
+}
+
+export const crashRunId = (counter: number): string =>
+  `00000000-0000-4000-8000-${counter.toString(16).padStart(12, '0')}`;
+
+/** Run `counter` as it is stored when it starts, and when it has ended. */
+export function crashRun(counter: number, ended: boolean): RunRecord {
+  const startedAt = new Date(Date.UTC(2026, 0, 1) + counter * 60_000).toISOString();
+  const started: RunRecord = {
+    id: crashRunId(counter),
+    pipelineId: CRASH_PIPELINE_ID,
+    startedAt,
+    completedAt: null,
+    status: 'running',
+    durationMs: null,
+    summary: '',
+    error: null,
+  };
+  if (!ended) return started;
+  return {
+    ...started,
+    completedAt: startedAt,
+    status: 'success',
+    durationMs: counter,
+    summary: payloadOf(counter),
+  };
+}

@@ -16,6 +16,7 @@ import type {
   RunStartedEvent,
 } from '../../../src/shared/types.js';
 import { startCoreHarness, type CoreHarness } from '../../support/core-harness.js';
+import { storedRuns } from '../../../src/main/config/history.testing.js';
 
 // Captured at load, so waiting keeps working while a test fakes the clock of the core.
 const realSetTimeout = globalThis.setTimeout.bind(globalThis);
@@ -115,8 +116,7 @@ export function startFaultCore(
   }
 
   const stored = () => h.core.store.getConfig();
-  const runsOf = (pipelineId: string): RunRecord[] =>
-    stored().projects.flatMap((project) => project.pipelines.find((p) => p.id === pipelineId)?.runs ?? []);
+  const runsOf = (pipelineId: string): RunRecord[] => storedRuns(h.core.store, pipelineId);
 
   async function runToEnd(pipelineId: string): Promise<RunCompletedEvent> {
     const started = nextEvent<RunStartedEvent>('run-started', (event) => event.pipelineId === pipelineId);
@@ -135,7 +135,9 @@ export function startFaultCore(
     runsOf,
     runToEnd,
     async expectStillServing() {
-      expect(await h.platform.invoke('get-projects')).toEqual(stored().projects.map(projectForClient));
+      expect(await h.platform.invoke('get-projects')).toEqual(
+        stored().projects.map((project) => projectForClient(h.core.store.history, project)),
+      );
       const completed = await runToEnd(quick.id);
       expect(completed.status).toBe('success');
       expect(h.core.store.readRunLog(completed.runId)).toContain('Checked the board');

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type SaveMode = 'config' | 'log';
+export type SaveMode = 'config' | 'log' | 'history';
 
 const SCRIPT = fileURLToPath(new URL('./save-loop.ts', import.meta.url));
 const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));

@@ -1,9 +1,18 @@
-// Child process of the crash-safety tests: saves the configuration ("config") or one run log ("log") in an
-// endless loop until it is killed, telling its parent on stdout which counter it is about to save and which
+// Child process of the crash-safety tests: saves the configuration ("config"), one run log ("log") or the
+// records of one run after another ("history": each stored as started, then as ended) in an endless loop
+// until it is killed, telling its parent on stdout which counter it is about to save and which
 // one it has saved. It continues from whatever the previous child left on disk.
 import fs from 'node:fs';
 import { createConfigStore } from '../../../src/main/config/store.js';
-import { configState, counterOfConfig, counterOfLog, runLogText } from './crash-states.js';
+import {
+  configState,
+  counterOfConfig,
+  counterOfLog,
+  CRASH_PIPELINE_ID,
+  crashRun,
+  historyConfig,
+  runLogText,
+} from './crash-states.js';
 
 const [mode, dataDir, runId] = process.argv.slice(2);
 const store = createConfigStore({ dataDir, logger: { log: () => undefined, error: () => undefined } });
@@ -21,15 +30,30 @@ function tell(line: string): void {
   }
 }
 
-const save =
-  mode === 'config'
-    ? async (counter: number) => {
-        store.saveConfig(configState(counter));
-        await store.whenStored();
-      }
-    : (counter: number) => store.writeRunLog(runId, runLogText(counter));
+const saves = {
+  config: async (counter: number) => {
+    store.saveConfig(configState(counter));
+    await store.whenStored();
+  },
+  log: (counter: number) => store.writeRunLog(runId, runLogText(counter)),
+  history: (counter: number) => {
+    store.history.put(CRASH_PIPELINE_ID, crashRun(counter, false));
+    store.history.replace(crashRun(counter, true).id, () => crashRun(counter, true));
+  },
+};
+const save = saves[mode as keyof typeof saves];
 
-let counter = mode === 'config' ? counterOfConfig(store.loadConfig()) : counterOfLog(store.readRunLog(runId));
+async function startingCounter(): Promise<number> {
+  if (mode === 'config') return counterOfConfig(store.loadConfig());
+  if (mode === 'log') return counterOfLog(store.readRunLog(runId));
+  if (store.getConfig().projects.length === 0) {
+    store.saveConfig(historyConfig());
+    await store.whenStored();
+  }
+  return store.history.count(CRASH_PIPELINE_ID);
+}
+
+let counter = await startingCounter();
 tell(`ready ${counter}`);
 for (;;) {
   counter += 1;

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isUuid } from '../../../src/shared/ids.js';
+import { HISTORY_FILES } from '../../../src/main/config/history-db.js';
 
 export const DECOY_MARK = 'DECOY';
 const DECOY_NAMES = ['x.log', 'config.json', 'config.json.log', 'passwd', 'passwd.log'];
@@ -68,7 +69,7 @@ export function snapshotOutside(root: string, skipped: string): Map<string, stri
 }
 
 const isKeptInDataDir = (relative: string): boolean => {
-  if (['config.json', 'config.json.tmp', 'runs'].includes(relative)) return true;
+  if (['config.json', 'config.json.tmp', 'runs', ...HISTORY_FILES].includes(relative)) return true;
   const [folder, name, ...deeper] = relative.split(path.sep);
   return folder === 'runs' && deeper.length === 0 && name!.endsWith('.log') && isUuid(name!.slice(0, -4));
 };

@@ -15,6 +15,7 @@ import type {
 } from '../../../shared/types.js';
 import { PASSWORD_MASK } from '../../../shared/types.js';
 import { PASSWORD, startServedCore, type ServedCore, type ServedCoreOptions } from './served-core.testing.js';
+import { configWithRuns } from '../../config/history.testing.js';
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/g;
 
@@ -470,9 +471,9 @@ describe('REST routes', () => {
   it.each([
     { route: 'PUT /api/projects', method: 'PUT', path: '/api/projects', body: projectB, status: 400 },
     {
-      route: 'POST /api/data/clear-run-history',
-      method: 'POST',
-      path: '/api/data/clear-run-history',
+      route: 'DELETE /api/projects/:projectId/pipelines/:pipelineId',
+      method: 'DELETE',
+      path: '/api/projects/proj-a/pipelines/pipe-1',
       status: 500,
     },
     { route: 'DELETE /api/projects/:id', method: 'DELETE', path: '/api/projects/proj-b', status: 500 },
@@ -644,7 +645,7 @@ describe('REST routes', () => {
     const served = await serve();
     const hash = served.core.store.getConfig().settings.remoteAccess.password;
     expect((await served.request('PUT', urlPath, { body })).status).toBe(200);
-    expect(stored(served.core.store.getConfig())).toMatchObject(expected(hash));
+    expect(stored(configWithRuns(served.core.store))).toMatchObject(expected(hash));
   });
 
   it('keeps the budget, the hard limit, the theme and the retention a settings PUT leaves out, and clears them when sent empty', async () => {

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PipelineAssignment, Project, RunRecord, RunStatus } from '../../../shared/types.js';
 import { PASSWORD, startServedCore, type ServedCore } from './served-core.testing.js';
+import { storedRuns } from '../../config/history.testing.js';
 
 const STATUSES: RunStatus[] = ['success', 'error', 'timeout', 'cancelled'];
 const DAY = 86_400_000;
@@ -60,8 +61,8 @@ describe('run history for clients', () => {
       expect(ids(projects[0].pipelines[0].runs)).toEqual(ids(RUNS.slice(0, 20)));
       expect(projects[0].pipelines[0].runCount).toBe(45);
     }
-    // The stored record keeps every run and no count.
-    expect(s.core.store.getConfig().projects[0].pipelines[0].runs).toHaveLength(45);
+    // The history keeps every run; the stored record no count.
+    expect(s.core.store.history.count('pipe-1')).toBe(45);
     expect(s.core.store.getConfig().projects[0].pipelines[0]).not.toHaveProperty('runCount');
   });
 
@@ -144,7 +145,7 @@ describe('run history for clients', () => {
       nameOverride: 'Renamed',
     })) as PipelineAssignment;
     expect(desktop).toMatchObject({ nameOverride: 'Renamed', runCount: 45 });
-    expect(ids(s.core.store.getConfig().projects[0].pipelines[0].runs)).toEqual(ids(RUNS));
+    expect(ids(storedRuns(s.core.store, 'pipe-1'))).toEqual(ids(RUNS));
   });
 
   it('sends an edit of the same size at any history length', async () => {
