@@ -165,10 +165,7 @@ async function startRun(cli: RealCli, pipeline: PipelineAssignment, homeOptions:
         ?.runId,
     'the run to start',
   );
-  const record = (): RunRecord | undefined =>
-    run.harness.core.store
-      .getConfig()
-      .projects[0]?.pipelines[0]?.runs.find((candidate) => candidate.id === runId);
+  const record = (): RunRecord | undefined => run.harness.core.store.history.get(runId)?.record;
   const ended = () => until(() => run.harness.core.executor.getTotalRunning() === 0, 'the run to end');
   const completed = (limit = WAIT_LIMIT_MS) =>
     until(

@@ -192,6 +192,17 @@ describe('loading', () => {
 });
 
 describe('saving', () => {
+  it('stores a change made as soon as the save before it is answered', async () => {
+    const store = makeStore();
+    store.saveConfig(sampleConfig([]));
+    await store.whenStored();
+    store.updateConfig((draft) => {
+      draft.settings.defaultModel = 'next';
+    });
+    await store.whenStored();
+    expect(JSON.parse(readConfigText()).settings.defaultModel).toBe('next');
+  });
+
   it('writes two-space JSON with non-ASCII as is, absent fields left out and only the nullable fields null', async () => {
     const store = makeStore();
     const config = sampleConfig([]);

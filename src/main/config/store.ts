@@ -150,6 +150,9 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   let failures = 0;
   let historyRetryTimer: TimerHandle | undefined;
   let historyFailures = 0;
+  // Runs of config.json that the history could not take at start: the file is copied aside before the save
+  // that writes it without them.
+  let formerFileDue = false;
 
   /** The text of config.json: the configuration, and runs only while the history cannot store them. */
   const fileText = (record: AppConfig): Buffer[] => [
@@ -223,6 +226,8 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     writing = true;
     void writeLatest().finally(() => {
       writing = false;
+      // A change made while the write settled its callers found it still running: it is written now.
+      if (retryTimer === undefined && storedVersion < version) startWriting();
     });
   }
 
@@ -234,6 +239,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     }
     historyError = reason;
     if (reason === null) {
+      if (formerFileDue) formerFileDue = !keepFormerFile();
       historyFailures = 0;
       timers.clearTimeout(historyRetryTimer);
       historyRetryTimer = undefined;
@@ -410,6 +416,22 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     }
   }
 
+  /** Copies config.json aside, once: false when no copy is there and none could be made. */
+  function keepFormerFile(): boolean {
+    const backup = `${configPath}${BEFORE_HISTORY_SUFFIX}`;
+    try {
+      fs.copyFileSync(configPath, backup, fs.constants.COPYFILE_EXCL);
+      fs.chmodSync(backup, PRIVATE_FILE_MODE);
+      return true;
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') return true;
+      logger.error(
+        `[config] Could not keep ${backup}: ${describeLoadFailure(error)}; ${configPath} keeps its runs`,
+      );
+      return false;
+    }
+  }
+
   /**
    * The runs of config.json (a file of a version before the history database, or one an older version or a
    * hand edit wrote since) move into the history in one transaction; only once it holds them is the file
@@ -417,19 +439,12 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
    */
   function moveRunsToHistory(runs: Map<string, RunRecord[]>, store: RunHistory): void {
     store.putAll(runs);
-    if (store.unsaved().size > 0) return;
-    const backup = `${configPath}${BEFORE_HISTORY_SUFFIX}`;
-    try {
-      fs.copyFileSync(configPath, backup, fs.constants.COPYFILE_EXCL);
-      fs.chmodSync(backup, PRIVATE_FILE_MODE);
-    } catch (error) {
-      if (errorCode(error) !== 'EEXIST') {
-        logger.error(
-          `[config] Could not keep ${backup}: ${describeLoadFailure(error)}; ${configPath} keeps its runs`,
-        );
-        return;
-      }
+    // The history could not take them: config.json keeps them, and is copied aside once it can.
+    if (store.unsaved().size > 0) {
+      formerFileDue = true;
+      return;
     }
+    if (!keepFormerFile()) return;
     try {
       writeConfigFile(current);
       logger.log(`[config] Moved the run history of ${configPath} into ${historyPath()}`);
