@@ -13,7 +13,15 @@ import {
   crashRun,
   runLogText,
 } from './helpers/crash-states.js';
-import { allowedCounters, crashWorkers, runKillCycles, type CycleReport } from './helpers/kill-cycles.js';
+import {
+  allowedCounters,
+  crashWorkers,
+  runKillCycles,
+  type CycleReport,
+  type SaveMode,
+} from './helpers/kill-cycles.js';
+
+type Check = (dataDir: string, runId: string, report: CycleReport) => number;
 
 const KILLS = 300;
 const silent = { log: () => undefined, error: () => undefined };
@@ -68,22 +76,28 @@ function checkHistory(dataDir: string, _runId: string, report: CycleReport): num
   return bytes;
 }
 
+async function survivesKills(label: string, mode: SaveMode, check: Check): Promise<void> {
+  const figures = await runKillCycles(mode, KILLS, crashWorkers(), check);
+  console.log(
+    `[crash] ${label}: ${figures.kills} kills survived (${figures.duringSave} during a save), ` +
+      `${figures.bytesChecked} bytes checked`,
+  );
+  expect(figures.kills).toBeGreaterThanOrEqual(KILLS);
+  expect(figures.duringSave).toBeGreaterThan(0);
+}
+
 describe.concurrent('crash safety of whole-file saves', () => {
   it.each([
     ['the configuration', 'config', checkConfig],
     ['a run log', 'log', checkRunLog],
-    ['the run history', 'history', checkHistory],
-  ] as const)(
-    '%s survives SIGKILL at random moments',
-    async (label, mode, check) => {
-      const figures = await runKillCycles(mode, KILLS, crashWorkers(), check);
-      console.log(
-        `[crash] ${label}: ${figures.kills} kills survived (${figures.duringSave} during a save), ` +
-          `${figures.bytesChecked} bytes checked`,
-      );
-      expect(figures.kills).toBeGreaterThanOrEqual(KILLS);
-      expect(figures.duringSave).toBeGreaterThan(0);
-    },
+  ] as const)('%s survives SIGKILL at random moments', survivesKills, 120_000);
+});
+
+// After the two above, not beside them: each case keeps the machine's cores busy on its own.
+describe('crash safety of run records', () => {
+  it(
+    'the run history survives SIGKILL at random moments',
+    () => survivesKills('the run history', 'history', checkHistory),
     120_000,
   );
 });

@@ -80,7 +80,7 @@ export function createRetries({
     (queues.getQueues().get(projectId) ?? []).some((entry) => entry.pipelineId === pipelineId) ||
     [...executor.getRunning().values()].some((run) => run.pipelineId === pipelineId);
 
-  function drop({ pipelineId, runId, tag }: Planned, why: string): void {
+  function drop({ runId, tag }: Planned, why: string): void {
     logger.log(`[queue] Retry ${tag.attempt} of run ${runId} dropped: ${why}`);
     let cleared = false;
     replaceRunRecord(store, runId, (run) => {

@@ -9,6 +9,7 @@ import { defaultConfig } from '../../shared/config-defaults.js';
 import type { PipelineAssignment, Project, RunRecord } from '../../shared/types.js';
 import { toIso } from '../core/deps.js';
 import { createStartGate, START_SOURCES, type StartGuard, type StartSource } from './start-gate.js';
+import { storedRuns } from '../config/history.testing.js';
 
 const realSetTimeout = globalThis.setTimeout;
 const MORNING = new Date(2026, 11, 24, 10, 30, 20).getTime();
@@ -46,11 +47,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
-const runsOf = (pipelineId: string): RunRecord[] =>
-  h.core.store
-    .getConfig()
-    .projects.flatMap((project) => project.pipelines)
-    .find((pipeline) => pipeline.id === pipelineId)?.runs ?? [];
+const runsOf = (pipelineId: string): RunRecord[] => storedRuns(h.core.store, pipelineId);
 
 const startsOf = (pipelineId: string): number =>
   h.platform.broadcasts.filter(
