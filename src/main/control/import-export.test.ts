@@ -481,8 +481,7 @@ describe('what an import keeps', () => {
   }
 
   const runIdsOf = (pipelineId: string) =>
-    store
-      .getConfig()
+    configWithRuns(store)
       .projects.flatMap((project) => project.pipelines)
       .find((pipeline) => pipeline.id === pipelineId)
       ?.runs.map((stored) => stored.id);

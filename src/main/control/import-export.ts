@@ -61,27 +61,6 @@ async function passwordToStore(imported: string, stored: () => string): Promise<
   return isBcryptHash(imported) ? imported : hashPassword(imported);
 }
 
-/**
- * The run history stays with the pipelines: a pipeline the file still has (by id) keeps its stored runs,
- * and with them its spending, so an import cannot lift a budget that today's runs reached; runs the file
- * brings that are not stored (an old file's) join them, newest first. A pipeline the file leaves out goes
- * with its runs.
- */
-export function keepRunHistory(config: AppConfig, stored: AppConfig): void {
-  const storedRuns = new Map(
-    stored.projects.flatMap((project) => project.pipelines.map((p) => [p.id, p.runs] as const)),
-  );
-  for (const project of config.projects)
-    for (const assignment of project.pipelines) {
-      const runs = storedRuns.get(assignment.id);
-      if (!runs) continue;
-      const known = new Set(runs.map((run) => run.id));
-      assignment.runs = [...runs, ...assignment.runs.filter((run) => !known.has(run.id))].sort((a, b) =>
-        a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0,
-      );
-    }
-}
-
 /** Budgets a file does not mention stay as stored: a file from before budgets must not lift them. */
 function keepUnsetBudgets(config: AppConfig, fileSettings: unknown, stored: AppConfig): void {
   const named = (key: string) =>
@@ -118,7 +97,9 @@ export function createImportExport({ store, platform, onImported }: ImportExport
       : stored.settings.notifyWebhookUrl;
     // Imported runs are as old as the file: the inbox keeps its own mark.
     config.readBefore = stored.readBefore;
-    keepRunHistory(config, stored);
+    // The run history stays with the pipelines (a pipeline the file still has keeps its runs, and with them
+    // its spending, so an import cannot lift a budget today's runs reached); runs the file brings join it.
+    // A pipeline the file leaves out goes with its runs.
     keepUnsetBudgets(config, parsed.settings, stored);
     store.saveConfig(config);
     await store.whenStored();

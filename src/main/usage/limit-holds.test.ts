@@ -8,6 +8,7 @@ import { startCoreHarness, type CoreHarness } from '../../../test/support/core-h
 import { defaultConfig } from '../../shared/config-defaults.js';
 import type { MissedRunsPolicy, PipelineAssignment, RunRecord } from '../../shared/types.js';
 import { LIMIT_HOLDS_FILE } from './limit-holds.js';
+import { configWithRuns } from '../config/history.testing.js';
 
 const realSetTimeout = globalThis.setTimeout;
 // Monday 4 January 2027, 08:00 in the machine's zone.
@@ -44,7 +45,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 }
 
 const allRuns = (harness = h): RunRecord[] =>
-  harness.core.store.getConfig().projects.flatMap((project) => project.pipelines.flatMap((p) => p.runs));
+  configWithRuns(harness.core.store).projects.flatMap((project) => project.pipelines.flatMap((p) => p.runs));
 
 const idle = (harness = h) =>
   until(

@@ -4,6 +4,7 @@
 // what it refused follows the pipeline's "Missed runs" choice once the hold ends. With no reset to trust, the
 // hold lasts an hour and then lets one start through alone as a probe. Holds are kept in a file of their own,
 // so a restart keeps waiting; one notice tells of each hold.
+import type { RunHistory } from '../config/history.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import { runProviderKey } from '../../shared/cli-providers.js';
@@ -27,7 +28,7 @@ interface StoredHold extends LimitHold {
 }
 
 export interface LimitHoldsOptions {
-  store: { getConfig(): AppConfig };
+  store: { getConfig(): AppConfig; readonly history: Pick<RunHistory, 'get'> };
   clock: Clock;
   logger: Logger;
   events: Pick<EventSink, 'broadcast'>;
@@ -267,7 +268,7 @@ export function createLimitHolds({
       ?.pipelines.find((candidate) => candidate.id === pipelineId);
     if (!assignment) return false;
     const mode = resolveAssignment(config, assignment).schedule.mode;
-    const run = assignment.runs.find((candidate) => candidate.id === runId);
+    const run = runId === undefined ? undefined : store.history.get(runId)?.record;
     return (mode === 'interval' || mode === 'fixed') && run?.attempt === undefined;
   }
 

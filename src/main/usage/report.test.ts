@@ -149,7 +149,11 @@ describe('the run history as CSV', () => {
   ])('keeps %j as text in one cell', (name, cell) => {
     const c = config();
     c.projects[0].name = name;
-    expect(runHistoryCsv(...held(c), 'shop', 'dev')!.split('\r\n')[1].startsWith(`${cell},Dev,r1,`)).toBe(true);
+    expect(
+      runHistoryCsv(...held(c), 'shop', 'dev')!
+        .split('\r\n')[1]
+        .startsWith(`${cell},Dev,r1,`),
+    ).toBe(true);
   });
 
   it('finds nothing for an unknown pipeline', () => {
