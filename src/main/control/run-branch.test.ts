@@ -131,8 +131,7 @@ async function setup(
     return { ...record, git: finished.git };
   }
 
-  const stored = (runId: string): RunRecord =>
-    store.getConfig().projects[0].pipelines[0].runs.find((candidate) => candidate.id === runId)!;
+  const stored = (runId: string): RunRecord => store.history.get(runId)!.record;
 
   return { sandbox, repo, bare, store, branch, run, stored, running, queued };
 }
@@ -220,10 +219,7 @@ describe('merging a run from its record', () => {
     [
       'a run that started detached',
       (h, run) =>
-        h.store.updateConfig((draft) => {
-          const stored = draft.projects[0].pipelines[0].runs.find((candidate) => candidate.id === run.id)!;
-          draft.projects[0].pipelines[0].runs = [{ ...stored, git: { ...stored.git!, baseBranch: '' } }];
-        }),
+        h.store.history.replace(run.id, (stored) => ({ ...stored, git: { ...stored.git!, baseBranch: '' } })),
       DETACHED_BASE,
     ],
     ['a run still working in the worktree', (h, run) => h.running.add(run.id), RUN_IN_WORKTREE],
@@ -333,12 +329,7 @@ describe('after a finished run', () => {
     const run = await h.run({ files: { 'app.js': 'one\nrun\n' }, commit: false });
     h.sandbox.write(h.repo, { 'app.js': 'one\nmain\n' });
     const mainTip = h.sandbox.commitAll(h.repo, 'Meanwhile');
-    h.store.updateConfig((draft) => {
-      draft.projects[0].pipelines[0].runs = draft.projects[0].pipelines[0].runs.map((stored) => ({
-        ...stored,
-        readAt: '2026-12-24T03:02:00.000Z',
-      }));
-    });
+    h.store.history.replace(run.id, (stored) => ({ ...stored, readAt: '2026-12-24T03:02:00.000Z' }));
 
     await h.branch.runFinished(run.id);
 

@@ -11,7 +11,6 @@ import { buildPrompt } from '../../shared/prompt-builder.js';
 import { resolveAssignment } from '../../shared/resolve.js';
 import type {
   CliProviderKey,
-  AppConfig,
   FinishedRunStatus,
   MentionContext,
   RunGitInfo,
@@ -52,7 +51,6 @@ import { createRunOutput, type RunOutput } from './run-output.js';
 import {
   completedRun,
   completeRunRecord,
-  findRunRecord,
   insertRunRecord,
   runningRecord,
   type CompletedRun,
@@ -94,11 +92,11 @@ export interface RunExecutorOptions {
 
 /** The kept worktree a run is to work in, with the record of the run that left it. */
 function borrowedWorktree(
-  config: AppConfig,
+  store: Pick<ConfigStore, 'history'>,
   task: WorktreeTask | undefined,
 ): { runId: string; git?: RunGitInfo } | undefined {
   if (!task) return undefined;
-  return { runId: task.worktreeOf, git: findRunRecord(config, task.worktreeOf)?.git };
+  return { runId: task.worktreeOf, git: store.history.get(task.worktreeOf)?.record.git };
 }
 
 /** Longest delay a timer can hold; a longer one would fire at once. */
@@ -606,7 +604,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       sendOutput(runId, text);
     };
     entry.workspace = openRunWorkspace(
-      { runId, project, pipeline, startedAt, env, report, borrowed: borrowedWorktree(config, worktreeTask) },
+      { runId, project, pipeline, startedAt, env, report, borrowed: borrowedWorktree(store, worktreeTask) },
       { dataDir, logger, gitEnv: options.env },
     );
     if (!entry.workspace) return launch(project.folder);

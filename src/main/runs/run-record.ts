@@ -74,14 +74,3 @@ export function completeRunRecord(
     return usage === undefined ? rest : { ...rest, usage };
   });
 }
-
-export function findRunRecord(config: AppConfig, runId: string): RunRecord | undefined {
-  for (const project of config.projects)
-    for (const pipeline of project.pipelines) {
-      const run = Array.isArray(pipeline.runs)
-        ? pipeline.runs.find((candidate) => candidate.id === runId)
-        : undefined;
-      if (run) return run;
-    }
-  return undefined;
-}
