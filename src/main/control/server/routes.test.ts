@@ -15,7 +15,7 @@ import type {
 } from '../../../shared/types.js';
 import { PASSWORD_MASK } from '../../../shared/types.js';
 import { PASSWORD, startServedCore, type ServedCore, type ServedCoreOptions } from './served-core.testing.js';
-import { configWithRuns } from '../../config/history.testing.js';
+import { configWithRuns, storedRuns } from '../../config/history.testing.js';
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/g;
 
@@ -533,9 +533,7 @@ describe('REST routes', () => {
         { ok: true, storageError: 'Could not save run history: No space left on device' },
       ]);
       expect(served.core.executor.getTotalRunning() + served.core.executor.getEndedRunCount()).toBe(1);
-      expect(served.core.store.getConfig().projects[0].pipelines[0].runs[0].status).toMatch(
-        /running|success/,
-      );
+      expect(storedRuns(served.core.store, 'pipe-1')[0].status).toMatch(/running|success/);
     } finally {
       refusing.mockRestore();
     }
