@@ -194,8 +194,7 @@ describe('the worktree budget', () => {
   const NOW = Date.parse('2027-01-10T12:00:00.000Z');
   const endedDaysAgo = (days: number): string => new Date(NOW - days * 86_400_000).toISOString();
   const kept = (h: { store: ConfigStore }) =>
-    h.store
-      .getConfig()
+    configWithRuns(h.store)
       .projects[0].pipelines[0].runs.filter((run) => run.git?.worktreeKept)
       .map((run) => run.id);
 
