@@ -109,7 +109,13 @@ export function createCore({
     logger,
     guards: [enabledGuard(store), pauseGuard(pause), budgets.startGuard, projectFolderGuard(store)],
   });
-  recordHeldStarts({ starts, store, clock, logger });
+  recordHeldStarts({
+    starts,
+    store,
+    clock,
+    logger,
+    onFolderMissing: (projectId, pipelineId, reason) => notifier.folderMissing(projectId, pipelineId, reason),
+  });
   const autoPoller = createAutoPoller({
     store,
     queues,

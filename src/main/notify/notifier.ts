@@ -90,6 +90,8 @@ export function createNotifier({ store, platform, clock, logger, webhook }: Noti
   let seq = 0;
   let kept: RunNotice[] = [];
   let group: { tag: string; firstAt: number; names: string[] } | undefined;
+  // Projects whose missing folder was told, with the reason, until one of their runs ends again.
+  const toldFolders = new Map<string, string>();
 
   function openRun(target: RunTarget | undefined): void {
     const [window] = platform.getAllWindows();
@@ -145,6 +147,7 @@ export function createNotifier({ store, platform, clock, logger, webhook }: Noti
     const { notifyOn, notifyWebhookUrl } = config.settings;
     if (notifyOn === 'never') return;
     const run = findRun(config, store.history, runId);
+    if (run) toldFolders.delete(run.projectId);
     // A cancel is the user's own doing; a failure with a retry planned is not the series' end yet; a run
     // that met its CLI's usage limit is told once for the whole hold (limitReached).
     if (!run || run.record.status === 'cancelled' || run.record.retryAt !== undefined || run.record.limit)
@@ -171,9 +174,30 @@ export function createNotifier({ store, platform, clock, logger, webhook }: Noti
       void postWebhook(notifyWebhookUrl, { ...webhookPayload(run), hold }, { logger, ...webhook });
   }
 
+  /**
+   * An unattended start found its project's folder gone: nothing ran, so no run tells it. Told once for each
+   * project until one of its runs ends, not at every slot.
+   */
+  function folderMissing(projectId: string, pipelineId: string, reason: string): void {
+    if (toldFolders.get(projectId) === reason) return;
+    toldFolders.set(projectId, reason);
+    const config = store.getConfig();
+    if (config.settings.notifyOn === 'never') return;
+    const project = config.projects.find((candidate) => candidate.id === projectId);
+    const assignment = project?.pipelines.find((candidate) => candidate.id === pipelineId);
+    if (!project || !assignment) return;
+    const pipelineName = resolveAssignment(config, assignment).name || 'Untitled';
+    deliver({
+      tag: `folder-${projectId}`,
+      title: `${pipelineName} did not start`,
+      body: cut(`${project.name || 'Untitled'}: ${reason}`),
+    });
+  }
+
   return {
     runFinished,
     limitReached,
+    folderMissing,
 
     /** For a browser that polls: the notices after `after`; a negative `after` asks only for the newest seq. */
     getNotices(after: unknown): NoticeFeed {

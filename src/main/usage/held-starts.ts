@@ -1,6 +1,7 @@
-// A start that a hold turned away (a reached budget) is kept on its pipeline as the last held slot, so the
-// history shows that the schedule fired and why nothing ran, not only a line in the core's log. The
-// auto-poller's checks are left out: they come every few minutes and are no slot the user planned.
+// A start that a hold turned away (a reached budget) or that found its project folder gone is kept on its
+// pipeline as the last held slot, so the history shows that the schedule fired and why nothing ran, not only
+// a line in the core's log. The auto-poller's checks are left out: they come every few minutes and are no
+// slot the user planned.
 import type { Clock, Logger } from '../core/deps.js';
 import { toIso } from '../core/deps.js';
 import { messageWithCause } from '../../shared/errors.js';
@@ -13,11 +14,17 @@ export interface HeldStartsOptions {
   store: Pick<ConfigStore, 'updateConfig'>;
   clock: Pick<Clock, 'now'>;
   logger: Logger;
+  /** A start found its project folder gone; no run will tell the user. */
+  onFolderMissing?(projectId: string, pipelineId: string, reason: string): void;
 }
 
-export function recordHeldStarts({ starts, store, clock, logger }: HeldStartsOptions): () => void {
-  return starts.onRefused(({ source, pipelineId }, { refusal }) => {
-    if (!refusal.hold || isHandStart(source) || source === 'poller') return;
+export function recordHeldStarts(options: HeldStartsOptions): () => void {
+  const { starts, store, clock, logger } = options;
+  return starts.onRefused(({ source, projectId, pipelineId }, { guard, refusal }) => {
+    if (isHandStart(source)) return;
+    if (guard === 'folder') options.onFolderMissing?.(projectId, pipelineId, refusal.reason);
+    else if (!refusal.hold) return;
+    if (source === 'poller') return;
     try {
       store.updateConfig((draft) => {
         for (const project of draft.projects)
@@ -26,7 +33,7 @@ export function recordHeldStarts({ starts, store, clock, logger }: HeldStartsOpt
               assignment.lastHeld = { at: toIso(clock.now()), reason: refusal.reason };
       });
     } catch (error) {
-      logger.error(`[budget] Could not record the held start: ${messageWithCause(error)}`);
+      logger.error(`[queue] Could not record the held start: ${messageWithCause(error)}`);
     }
   });
 }
