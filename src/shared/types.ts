@@ -735,6 +735,8 @@ export type MergeCheckAnswer =
       strategy: MergeStrategy;
       /** The worktree holds uncommitted changes, which a merge commits on the branch first. */
       uncommitted: boolean;
+      /** Why the merge would be refused now although nothing conflicts (the project folder has edits). */
+      blocked?: string;
     }
   | RunBranchRefusal;
 

@@ -19,6 +19,7 @@ import {
   DETACHED_BASE,
   DETACHED_WORKTREE,
   NO_WORKTREE,
+  PIPELINE_BUSY,
   REPOSITORY_BUSY,
   RUN_IN_WORKTREE,
 } from './run-branch.js';
@@ -86,6 +87,7 @@ async function setup(
     env,
     isRunning: (runId) => running.has(runId),
     enqueueInWorktree: (projectId, pipelineId, task) => void queued.push({ projectId, pipelineId, task }),
+    pipelineBusy: (pipelineId) => queued.some((entry) => entry.pipelineId === pipelineId),
   });
 
   /** An isolated run as the executor leaves it: its worktree kept, its record stored. */
@@ -184,6 +186,19 @@ describe('merging a run from its record', () => {
       conflicts: ['app.js'],
     });
     expect(h.sandbox.git(h.repo, 'rev-parse', 'HEAD')).toBe(mainTip);
+  });
+
+  it('says before the merge that the project folder has edits that stop it', async () => {
+    const h = await setup();
+    const run = await h.run();
+    h.sandbox.write(h.repo, { 'README.md': 'editing\n' });
+    expect(await h.branch.checkRunMerge(run.id)).toMatchObject({
+      ok: true,
+      conflicts: [],
+      blocked: PROJECT_FOLDER_DIRTY,
+    });
+    h.sandbox.git(h.repo, 'checkout', '--', 'README.md');
+    expect(await h.branch.checkRunMerge(run.id)).not.toHaveProperty('blocked');
   });
 
   it('lets one of two merges at once into the same repository through', async () => {
@@ -310,6 +325,9 @@ describe('asking the agent to resolve', () => {
     expect(h.queued[0]).toMatchObject({ projectId: 'proj', pipelineId: 'p1', task: { worktreeOf: run.id } });
     expect(h.queued[0].task.task).toContain('\n- app.js\n');
     expect(h.queued[0].task.task).toContain('git rebase main');
+    // Asked again while that run waits: the queue would drop it, so it is refused.
+    expect(await h.branch.resolveRunConflicts(run.id)).toEqual({ ok: false, error: PIPELINE_BUSY });
+    expect(h.queued).toHaveLength(1);
   });
 });
 
@@ -327,6 +345,7 @@ describe('after a finished run', () => {
   it('leaves a conflicting branch as it was and marks the run for attention', async () => {
     const h = await setup({ afterRun: 'merge' });
     const run = await h.run({ files: { 'app.js': 'one\nrun\n' }, commit: false });
+    h.store.writeRunLog(run.id, 'The agent worked.\n');
     h.sandbox.write(h.repo, { 'app.js': 'one\nmain\n' });
     const mainTip = h.sandbox.commitAll(h.repo, 'Meanwhile');
     h.store.history.replace(run.id, (stored) => ({ ...stored, readAt: '2026-12-24T03:02:00.000Z' }));
@@ -341,6 +360,9 @@ describe('after a finished run', () => {
       attention: `The automatic merge did not happen: Merging ${run.git.branch} into main would conflict in 1 file: app.js`,
     });
     expect(h.stored(run.id).readAt).toBeUndefined();
+    expect(h.store.readRunLog(run.id)).toBe(
+      `The agent worked.\n[git] The automatic merge did not happen: Merging ${run.git.branch} into main would conflict in 1 file: app.js\n`,
+    );
   });
 
   it('pushes by itself and says so when gh cannot open the pull request', async () => {

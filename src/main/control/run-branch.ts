@@ -26,6 +26,7 @@ import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type Logger } from '../core/deps.js';
 import {
   changedPaths,
+  checkoutProblem,
   collectRunChanges,
   commitWorktree,
   commonGitDir,
@@ -54,6 +55,7 @@ export const DETACHED_BASE = 'The run started from a detached HEAD, so there is 
 export const DETACHED_WORKTREE = "The worktree's HEAD is detached: check out the run's branch in it first";
 export const RUN_IN_WORKTREE = 'A run is still working in this worktree';
 export const STRATEGY_ERROR = 'strategy must be "merge" or "squash"';
+export const PIPELINE_BUSY = 'The pipeline has a run going or queued; ask again once it has ended';
 export const REPOSITORY_BUSY =
   'Another merge, rebase or push in this repository is under way; try again when it has finished';
 
@@ -63,7 +65,7 @@ const TITLE_LIMIT = 72;
 const BODY_FILE_LIMIT = 50;
 
 export interface RunBranchDeps {
-  store: Pick<ConfigStore, 'getConfig' | 'updateConfig' | 'history'>;
+  store: Pick<ConfigStore, 'getConfig' | 'updateConfig' | 'history' | 'readRunLog' | 'writeRunLog'>;
   dataDir: string;
   logger: Logger;
   clock: Pick<Clock, 'now'>;
@@ -71,6 +73,8 @@ export interface RunBranchDeps {
   isRunning(runId: string): boolean;
   /** Queues a run of the pipeline that works in a kept worktree on a task of its own. */
   enqueueInWorktree(projectId: string, pipelineId: string, task: WorktreeTask): void;
+  /** Whether the pipeline has a run going or queued: the queue would drop another request. */
+  pipelineBusy(pipelineId: string): boolean;
   /** The environment git and gh run with. */
   env?: NodeJS.ProcessEnv;
 }
@@ -137,6 +141,7 @@ export function createRunBranch({
   clock,
   isRunning,
   enqueueInWorktree,
+  pipelineBusy,
   env,
 }: RunBranchDeps) {
   const git: GitOptions = { env };
@@ -226,6 +231,13 @@ export function createRunBranch({
       branch: context.branch,
       base: context.base,
     });
+    const blocked = await checkoutProblem({
+      ...git,
+      cwd: context.worktree,
+      branch: context.branch,
+      base: context.base,
+      projectFolder: context.project.folder,
+    });
     return {
       ok: true,
       branch: context.branch,
@@ -235,6 +247,7 @@ export function createRunBranch({
       alreadyMerged: head.alreadyMerged,
       strategy: context.project.mergeStrategy ?? 'merge',
       uncommitted: branchHead.ok && branchHead.branchTip !== tip,
+      ...(typeof blocked === 'string' ? { blocked } : {}),
     };
   }
 
@@ -391,10 +404,12 @@ export function createRunBranch({
       tip,
     });
     if (!plan.ok) return refusal(plan.message);
-    if (plan.conflicts.length === 0)
+    if (plan.conflicts.length === 0) {
       return refusal(
         `Nothing in ${context.branch} conflicts with ${context.base}: merge or rebase it as it is`,
       );
+    }
+    if (pipelineBusy(context.assignment.id)) return refusal(PIPELINE_BUSY);
     enqueueInWorktree(context.project.id, context.assignment.id, {
       worktreeOf: context.owner,
       task: resolveTask(context.branch, context.base, plan.conflicts),
@@ -406,6 +421,9 @@ export function createRunBranch({
   /** The run needs the user: it waits unread in the inbox with why. */
   function markForAttention(runId: string, attention: string): void {
     logger.log(`[git] Run ${runId}: ${attention}`);
+    // The run's own log ends with it too, where the user reads what the run did.
+    const log = store.readRunLog(runId);
+    if (log !== '') store.writeRunLog(runId, `${log}${log.endsWith('\n') ? '' : '\n'}[git] ${attention}\n`);
     replaceRunRecord(store, runId, ({ readAt: _readAt, ...run }) => ({ ...run, attention }));
   }
 

@@ -206,6 +206,11 @@ export function createCore({
     isRunning: (runId) => executor.getRunning().has(runId),
     enqueueInWorktree: (projectId, pipelineId, task) =>
       queues.enqueueRun(projectId, pipelineId, undefined, undefined, task),
+    pipelineBusy: (pipelineId) =>
+      [...executor.getRunning().values()].some((run) => run.pipelineId === pipelineId) ||
+      [...queues.getQueues().values()].some((queue) =>
+        queue.some((entry) => entry.pipelineId === pipelineId),
+      ),
   });
 
   const operations = createOperations({

@@ -4,7 +4,14 @@ export { collectFolderRunChanges, collectRunChanges, diffOfRun } from './changes
 export { createRunWorktree, NO_COMMITS_MESSAGE } from './create-worktree.js';
 export { GIT_MISSING, type GitOptions } from './git-command.js';
 export { pruneOrphanWorktrees, worktreeBytes, worktreeRunIds, worktreeUsage } from './housekeeping.js';
-export { conflictMessage, mergeBranch, planMerge, PROJECT_FOLDER_DIRTY, type MergePlan } from './merge.js';
+export {
+  checkoutProblem,
+  conflictMessage,
+  mergeBranch,
+  planMerge,
+  PROJECT_FOLDER_DIRTY,
+  type MergePlan,
+} from './merge.js';
 export { compareAddress, openPullRequest, withoutCredentials } from './pull-request.js';
 export { projectRemote, pushBranch } from './push.js';
 export { readRunGitInfo } from './read-record.js';

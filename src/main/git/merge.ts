@@ -152,6 +152,22 @@ async function hasTrackedChanges(cwd: string, options: GitOptions): Promise<bool
   return result.ok ? result.stdout !== '' : fromFailure(result);
 }
 
+/** Why a merge into `base` would be refused by its checkout now (uncommitted edits), or undefined. */
+export async function checkoutProblem(
+  target: MergeTarget & { projectFolder?: string },
+): Promise<string | undefined | GitError> {
+  const { cwd, base, projectFolder, env, timeoutMs } = target;
+  const options: GitOptions = { env, timeoutMs };
+  const checkout = await checkoutOf(cwd, base, options);
+  if (checkout === undefined || typeof checkout === 'object') return checkout;
+  const dirty = await hasTrackedChanges(checkout, options);
+  if (typeof dirty !== 'boolean') return dirty;
+  if (!dirty) return undefined;
+  return projectFolder === undefined || isInside(projectFolder, checkout)
+    ? PROJECT_FOLDER_DIRTY
+    : `The checkout of ${base} at ${checkout} has uncommitted changes: commit or stash them first`;
+}
+
 /** Moves a checked-out base to `commit` the way `git merge --ff-only` does: files, index and branch together. */
 async function advanceCheckout(
   checkout: string,
@@ -159,19 +175,11 @@ async function advanceCheckout(
   commit: string,
   input: MergeInput,
 ): Promise<true | GitError> {
-  const { base, projectFolder, env, timeoutMs } = input;
+  const { base, env, timeoutMs } = input;
   const options: GitOptions = { env, timeoutMs };
-  const dirty = await hasTrackedChanges(checkout, options);
-  if (typeof dirty !== 'boolean') return dirty;
-  if (dirty) {
-    const isProject = projectFolder === undefined || isInside(projectFolder, checkout);
-    return gitError(
-      'dirty',
-      isProject
-        ? PROJECT_FOLDER_DIRTY
-        : `The checkout of ${base} at ${checkout} has uncommitted changes: commit or stash them first`,
-    );
-  }
+  const problem = await checkoutProblem(input);
+  if (typeof problem === 'object') return problem;
+  if (problem !== undefined) return gitError('dirty', problem);
   const head = await headCommit(checkout, options);
   if (typeof head !== 'string') return head;
   if (head !== plan.baseTip)

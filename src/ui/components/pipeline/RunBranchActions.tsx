@@ -67,9 +67,16 @@ function CheckLine({ check, strategy }: { check: MergeCheckAnswer | undefined; s
         ? 'as a fast-forward'
         : 'with a merge commit';
   return (
-    <p className="text-xs text-muted">
-      Merges cleanly into {check.base} {how}.{uncommitted}
-    </p>
+    <>
+      <p className="text-xs text-muted">
+        Merges cleanly into {check.base} {how}.{uncommitted}
+      </p>
+      {check.blocked && (
+        <p role="alert" className="text-xs text-warning">
+          {check.blocked}
+        </p>
+      )}
+    </>
   );
 }
 
