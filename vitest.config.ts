@@ -10,6 +10,10 @@ const jsdomStorage = Number(process.versions.node.split('.')[0]) >= 25 ? ['--no-
 export default defineConfig({
   test: {
     env: { TZ: 'Europe/Berlin' },
+    // A time limit is there to catch a hang: real child processes and git repositories on a machine busy
+    // with every other test file take far longer than the default 5 s without anything being wrong.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       {
         test: {
