@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 // Core, shared code and test fixtures run in Node; components run in jsdom.
 // TZ is fixed so that local-time schedule cases are deterministic (a zone with daylight saving).
+// A time limit is there to catch a hang: real child processes and git repositories on a machine busy with
+// every other test file take far longer than the default 5 s without anything being wrong.
+const limits = { testTimeout: 20_000, hookTimeout: 30_000 };
 
 // Node.js 25 and newer have a global localStorage of their own, which is empty without a storage file and
 // hides jsdom's from the components; older ones do not know the flag that turns it off.
@@ -10,14 +13,11 @@ const jsdomStorage = Number(process.versions.node.split('.')[0]) >= 25 ? ['--no-
 export default defineConfig({
   test: {
     env: { TZ: 'Europe/Berlin' },
-    // A time limit is there to catch a hang: real child processes and git repositories on a machine busy
-    // with every other test file take far longer than the default 5 s without anything being wrong.
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
     projects: [
       {
         test: {
           name: 'node',
+          ...limits,
           environment: 'node',
           include: [
             'src/main/**/*.test.ts',
@@ -32,6 +32,7 @@ export default defineConfig({
       {
         test: {
           name: 'ui',
+          ...limits,
           environment: 'jsdom',
           include: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
           setupFiles: ['test/setup-dom.ts'],
