@@ -186,6 +186,11 @@ export function RunBranchActions({ run, git }: { run: RunRecord; git: RunGitInfo
           <span className="font-mono">{git.merged.commit.slice(0, 8)}</span>
         </p>
       )}
+      {git.pushedTo && !git.pullRequestUrl && (
+        <p className="text-xs text-muted">
+          Pushed to <span className="font-mono">{git.pushedTo}</span>
+        </p>
+      )}
       {git.pullRequestUrl && (
         <p className="text-xs">
           Pull request:{' '}

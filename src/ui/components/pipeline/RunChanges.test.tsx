@@ -177,6 +177,20 @@ describe('the Changes of a run', () => {
     );
   });
 
+  it.each([
+    ['the remote it was pushed to', { pushedTo: 'origin' }, 'Pushed to origin'],
+    [
+      'its pull request',
+      { pushedTo: 'origin', pullRequestUrl: 'https://github.com/a/b/pull/3' },
+      'Pull request: https://github.com/a/b/pull/3',
+    ],
+  ])('shows %s', async (_case, fields, text) => {
+    const run = aRun({ git: { ...GIT, baseBranch: 'main', ...fields } });
+    await show(run);
+    const branch = await screen.findByRole('group', { name: 'Branch' });
+    expect(branch).toHaveTextContent(text);
+  });
+
   it('merges with the strategy chosen, then offers to remove the worktree and its branch', async () => {
     const run = aRun({ git: { ...GIT, baseBranch: 'main' } });
     const check = {
