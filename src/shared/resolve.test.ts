@@ -25,6 +25,8 @@ const template: PipelineTemplate = {
   isolation: 'worktree',
   timeZone: 'America/New_York',
   afterRun: 'merge',
+  limitFallbackCli: 'opencode',
+  limitFallbackModel: 'mock/fallback',
 };
 
 const config: AppConfig = {
@@ -76,6 +78,8 @@ const fromTemplate: ResolvedPipeline = {
   isolation: 'worktree',
   timeZone: 'America/New_York',
   afterRun: 'merge',
+  limitFallbackCli: 'opencode',
+  limitFallbackModel: 'mock/fallback',
 };
 
 const customDefaults: ResolvedPipeline = {
@@ -97,6 +101,8 @@ const customDefaults: ResolvedPipeline = {
   isolation: 'folder',
   timeZone: '',
   afterRun: 'keep',
+  limitFallbackCli: '',
+  limitFallbackModel: '',
 };
 
 const emptyOverrides = {

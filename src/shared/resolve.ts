@@ -65,6 +65,8 @@ export function resolvePipeline(
       isolation: assignment.isolationOverride ?? 'folder',
       timeZone: textOr(assignment.timeZoneOverride, ''),
       afterRun: assignment.afterRunOverride ?? 'keep',
+      limitFallbackCli: textOr(assignment.limitFallbackCliOverride, ''),
+      limitFallbackModel: textOr(assignment.limitFallbackModelOverride, ''),
     };
   }
   const pick = <T>(override: T | null | undefined, base: T): T => (isPresent(override) ? override : base);
@@ -87,6 +89,8 @@ export function resolvePipeline(
     isolation: pick(assignment.isolationOverride, template.isolation ?? 'folder'),
     timeZone: pick(assignment.timeZoneOverride, template.timeZone ?? ''),
     afterRun: pick(assignment.afterRunOverride, template.afterRun ?? 'keep'),
+    limitFallbackCli: pick(assignment.limitFallbackCliOverride, template.limitFallbackCli ?? ''),
+    limitFallbackModel: pick(assignment.limitFallbackModelOverride, template.limitFallbackModel ?? ''),
   };
 }
 

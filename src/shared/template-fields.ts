@@ -30,6 +30,8 @@ export const TEMPLATE_FIELD_OVERRIDES: { readonly [K in keyof TemplateValues]-?:
   isolation: 'isolationOverride',
   timeZone: 'timeZoneOverride',
   afterRun: 'afterRunOverride',
+  limitFallbackCli: 'limitFallbackCliOverride',
+  limitFallbackModel: 'limitFallbackModelOverride',
 };
 
 const TEMPLATE_FIELDS = Object.keys(TEMPLATE_FIELD_OVERRIDES) as (keyof TemplateValues)[];

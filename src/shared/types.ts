@@ -265,6 +265,10 @@ export interface PipelineTemplate extends UnattendedFields {
   timeZone?: string;
   /** What happens to the branch of a successful isolated run; absent: "keep". */
   afterRun?: AfterRunAction;
+  /** While its CLI's usage limit is spent: the provider it runs with meanwhile; absent or empty: it waits. */
+  limitFallbackCli?: string;
+  /** The model for that provider; empty: the provider's own default. */
+  limitFallbackModel?: string;
 }
 
 /** "folder": in the project folder itself; "worktree": each run in a git worktree of its own. */
@@ -294,6 +298,8 @@ export interface PipelineOverrides {
   isolationOverride?: RunIsolation;
   timeZoneOverride?: string;
   afterRunOverride?: AfterRunAction;
+  limitFallbackCliOverride?: string;
+  limitFallbackModelOverride?: string;
 }
 
 /** The fields through which an assignment stands in for its template's field of the same stem. */
@@ -316,6 +322,8 @@ export const PIPELINE_OVERRIDE_FIELDS = [
   'isolationOverride',
   'timeZoneOverride',
   'afterRunOverride',
+  'limitFallbackCliOverride',
+  'limitFallbackModelOverride',
 ] as const satisfies readonly (keyof PipelineOverrides)[];
 
 /** Spread over an assignment, makes every override absent (undefined fields are left out of the JSON). */
@@ -338,6 +346,8 @@ export const NO_OVERRIDES: Readonly<Record<keyof PipelineOverrides, undefined>> 
   isolationOverride: undefined,
   timeZoneOverride: undefined,
   afterRunOverride: undefined,
+  limitFallbackCliOverride: undefined,
+  limitFallbackModelOverride: undefined,
 });
 
 export interface PipelineAssignment extends PipelineOverrides {
@@ -523,6 +533,9 @@ export interface ResolvedPipeline {
   /** The IANA zone its times are read in; empty: the machine's zone. */
   timeZone: string;
   afterRun: AfterRunAction;
+  /** A provider key, or empty: the pipeline waits for its CLI's usage limit to reset. */
+  limitFallbackCli: string;
+  limitFallbackModel: string;
 }
 
 export interface MentionContext {

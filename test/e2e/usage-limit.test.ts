@@ -53,7 +53,7 @@ describe('a CLI account at its usage limit', () => {
     const banner = page.getByTestId('limit-banner');
     await banner.getByText(`Claude Code usage limit reached · resets at ${resetClock}`).waitFor();
     await expect
-      .poll(() => banner.getByTestId('limit-countdown').textContent())
+      .poll(() => banner.getByTestId('limit-countdown').textContent(), { timeout: WAIT_MS })
       .toMatch(/^ · in 3h 2[4-6]m$/);
     await page.getByTestId('run-limit').getByText(`Usage limit reached · resets ${resetClock}`).waitFor();
 
@@ -72,7 +72,7 @@ describe('a CLI account at its usage limit', () => {
     await button(page, 'Settings').click();
     await page.getByTestId('limit-hold-entry').getByRole('button', { name: 'End hold now' }).click();
     await page.getByText('No CLI is waiting for a usage limit to reset.').waitFor();
-    await expect.poll(() => banner.count()).toBe(0);
+    await expect.poll(() => banner.count(), { timeout: WAIT_MS }).toBe(0);
     expect(zarvo.output()).toContain('[limit] Claude Code usage limit hold ended by the user');
     expect(errors).toEqual([]);
   });

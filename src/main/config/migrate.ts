@@ -112,6 +112,8 @@ function pipelinesToTemplates(config: Json, newId: () => string, carryAgentIds: 
         isolation: undefined,
         timeZone: undefined,
         afterRun: undefined,
+        limitFallbackCli: undefined,
+        limitFallbackModel: undefined,
       });
       if (carryAgentIds && 'agentId' in pipeline) template.agentId = pipeline.agentId;
       templates.push(template);

@@ -189,6 +189,8 @@ function normalizeTemplate(raw: Json): PipelineTemplate {
     // A zone this machine does not know is kept; the schedule reads the machine's zone in its place.
     timeZone: optionalText(raw.timeZone),
     afterRun: isAfterRunAction(raw.afterRun) ? raw.afterRun : undefined,
+    limitFallbackCli: optionalText(raw.limitFallbackCli),
+    limitFallbackModel: optionalText(raw.limitFallbackModel),
   });
 }
 
@@ -271,6 +273,8 @@ function normalizeAssignment(raw: Json): PipelineAssignment {
     isolationOverride: isRunIsolation(raw.isolationOverride) ? raw.isolationOverride : undefined,
     timeZoneOverride: optionalText(raw.timeZoneOverride),
     afterRunOverride: isAfterRunAction(raw.afterRunOverride) ? raw.afterRunOverride : undefined,
+    limitFallbackCliOverride: optionalText(raw.limitFallbackCliOverride),
+    limitFallbackModelOverride: optionalText(raw.limitFallbackModelOverride),
   });
 }
 

@@ -116,6 +116,8 @@ const EVERY_TEMPLATE_VALUE: Required<Omit<PipelineTemplate, 'id'>> = {
   isolation: 'worktree',
   timeZone: 'Australia/Lord_Howe',
   afterRun: 'pull-request',
+  limitFallbackCli: 'codex',
+  limitFallbackModel: 'gpt-5',
 };
 
 const EVERY_OVERRIDE: Required<PipelineOverrides> = {
@@ -137,6 +139,8 @@ const EVERY_OVERRIDE: Required<PipelineOverrides> = {
   isolationOverride: 'worktree',
   timeZoneOverride: 'Asia/Kolkata',
   afterRunOverride: 'merge',
+  limitFallbackCliOverride: 'opencode',
+  limitFallbackModelOverride: 'mock/fallback',
 };
 
 /** Stored as a file that a fresh store then loads, as at start. */
@@ -354,6 +358,9 @@ describe('deleteTemplate', () => {
       // No zone of its own: the empty override keeps reading the machine's.
       timeZoneOverride: '',
       afterRunOverride: 'keep',
+      // No fallback: the empty override keeps waiting for the reset.
+      limitFallbackCliOverride: '',
+      limitFallbackModelOverride: '',
     });
   });
 

@@ -323,6 +323,9 @@ export function validatePipelineAssignment(assignment: unknown): PipelineAssignm
     // The empty text overrides the template's zone with the machine's.
     timeZoneOverride: timeZoneOf(assignment.timeZoneOverride),
     afterRunOverride: isAfterRunAction(assignment.afterRunOverride) ? assignment.afterRunOverride : undefined,
+    // The empty text overrides a template's fallback with waiting for the reset.
+    limitFallbackCliOverride: providerOf(assignment.limitFallbackCliOverride),
+    limitFallbackModelOverride: optionalText(assignment.limitFallbackModelOverride, NAME_LENGTH),
   });
 }
 
@@ -354,6 +357,9 @@ export function validatePipelineTemplate(template: unknown): PipelineTemplate {
     // Absent means "keep", as in records stored before there was a choice.
     afterRun:
       isAfterRunAction(template.afterRun) && template.afterRun !== 'keep' ? template.afterRun : undefined,
+    // Absent means waiting for the reset, as in records stored before there was a choice.
+    limitFallbackCli: providerOf(template.limitFallbackCli) || undefined,
+    limitFallbackModel: optionalText(template.limitFallbackModel, NAME_LENGTH) || undefined,
   });
 }
 
@@ -468,6 +474,8 @@ const TEMPLATE_FIELDS = [
   'isolation',
   'timeZone',
   'afterRun',
+  'limitFallbackCli',
+  'limitFallbackModel',
 ] as const satisfies readonly (keyof PipelineTemplate)[];
 
 const isFields = (value: unknown): value is Fields =>

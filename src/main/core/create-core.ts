@@ -83,6 +83,7 @@ export function createCore({
     dataDir,
     spendingStop: (run, usage) => budgets.hardStop(run, usage),
     retryTag: (pipelineId) => retries.takeTag(pipelineId),
+    limitFallback: (pipeline, provider) => limits.fallbackFor(pipeline, provider),
   });
   const retention = createRunRetention({
     store,

@@ -13,6 +13,7 @@ import type {
   CliProviderKey,
   FinishedRunStatus,
   MentionContext,
+  ResolvedPipeline,
   RunGitInfo,
   RunCompletedEvent,
   RunErrorEvent,
@@ -86,6 +87,11 @@ export interface RunExecutorOptions {
   retryTag?: (pipelineId: string) => { attempt: number; retryOf: string } | undefined;
   /** Why a run must end now that it has spent `usage` (a hard budget limit); undefined lets it go on. */
   spendingStop?: (run: { runId: string; pipelineId: string }, usage: RunUsage) => string | undefined;
+  /** While the pipeline's CLI is held by its usage limit: the CLI and model it runs with instead, if any. */
+  limitFallback?: (
+    pipeline: ResolvedPipeline,
+    provider: CliProviderKey,
+  ) => { provider: CliProviderKey; model: string } | undefined;
   /** Where isolated runs get their worktrees; beside the configuration file unless a test says otherwise. */
   dataDir?: string;
 }
@@ -522,9 +528,15 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       ? { ...resolved, prompt: worktreeTask.task, isolation: 'worktree' as const }
       : resolved;
     const runId = randomUUID();
-    const providerKey = runProviderKey(pipeline, config.settings);
+    const ownProvider = runProviderKey(pipeline, config.settings);
+    const fallback = options.limitFallback?.(pipeline, ownProvider);
+    if (fallback)
+      logger.log(
+        `[limit] "${pipeline.name}" runs with ${CLI_PROVIDERS[fallback.provider].label} while ${CLI_PROVIDERS[ownProvider].label} waits for its usage limit to reset`,
+      );
+    const providerKey = fallback?.provider ?? ownProvider;
     const provider = CLI_PROVIDERS[providerKey];
-    const model = runModel(pipeline, config.settings);
+    const model = fallback ? fallback.model : runModel(pipeline, config.settings);
     const prompt = buildPrompt({ project, pipeline, mentionContext, now: clock.now() });
     const timeoutMs = timeLimitMs(pipeline.timeout, config.settings.defaultTimeout);
 

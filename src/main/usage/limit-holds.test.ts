@@ -245,4 +245,28 @@ describe('a CLI account at its usage limit', () => {
     await idle();
     expect(allRuns()).toHaveLength(2);
   }, 60_000);
+
+  it('a pipeline set to run with another CLI meanwhile runs with it, and its record names the CLI it used', async () => {
+    const [limited] = pipelines(1, { scheduleOverride: { mode: 'manual' } });
+    const [switching] = pipelines(1, {
+      limitFallbackCliOverride: 'codex',
+      limitFallbackModelOverride: 'gpt-5',
+      promptOverride: 'Work [[usage-limit-file:spent]]',
+    });
+    const projectId = install([limited, switching]);
+    spendUntil(MORNING + 2 * HOUR);
+    await h.platform.invoke('trigger-run', projectId, limited.id);
+    await idle();
+    expect(h.core.limits.holds()).toHaveLength(1);
+    // Codex's account is not spent: the fake Codex goes through.
+    resetWindow();
+    h.core.scheduler.tick(Date.now());
+    tickFor(15 * MINUTE);
+    await idle();
+    const [run] = allRuns().filter((candidate) => candidate.pipelineId === switching.id);
+    expect(run).toMatchObject({ status: 'success', cliProvider: 'codex', usage: { model: 'gpt-5' } });
+    expect(h.logger.lines).toContain(
+      '[limit] "Pipeline 1" runs with OpenAI Codex while Claude Code waits for its usage limit to reset',
+    );
+  }, 60_000);
 });

@@ -7,11 +7,11 @@
 import type { RunHistory } from '../config/history.js';
 import fs from 'node:fs';
 import path from 'node:path';
-import { runProviderKey } from '../../shared/cli-providers.js';
+import { isCliProviderKey, runProviderKey } from '../../shared/cli-providers.js';
 import { isRecord } from '../../shared/config-readers.js';
 import { messageOf } from '../../shared/errors.js';
 import { resolveAssignment } from '../../shared/resolve.js';
-import type { AppConfig, CliProviderKey, LimitHold, RunLimit } from '../../shared/types.js';
+import type { AppConfig, CliProviderKey, LimitHold, ResolvedPipeline, RunLimit } from '../../shared/types.js';
 import { limitBufferMinutesOf, localClock, providerLabel, readRunLimit } from '../../shared/usage-limits.js';
 import { toIso, type Clock, type EventSink, type Logger, type TimerHandle } from '../core/deps.js';
 import { isHandStart, type StartGate, type StartGuard, type StartRequest } from '../runs/start-gate.js';
@@ -53,6 +53,14 @@ export interface LimitHolds {
   endHold(provider: string): boolean;
   /** The start gate's guard, and its listener that keeps what it refused. */
   attach(gate: StartGate): void;
+  /**
+   * While the pipeline's CLI is held and its fallback's is not: the CLI and model its run uses instead
+   * ("When the CLI's limit is reached: run with …").
+   */
+  fallbackFor(
+    pipeline: ResolvedPipeline,
+    provider: CliProviderKey,
+  ): { provider: CliProviderKey; model: string } | undefined;
 }
 
 const isHoldSource = (source: StartRequest['source']): boolean =>
@@ -277,12 +285,36 @@ export function createLimitHolds({
     return provider && holds.get(provider);
   }
 
+  function fallbackFor(pipeline: ResolvedPipeline, provider: CliProviderKey) {
+    const fallback = pipeline.limitFallbackCli;
+    if (!holds.has(provider) || !isCliProviderKey(fallback) || fallback === provider || holds.has(fallback))
+      return undefined;
+    return { provider: fallback, model: pipeline.limitFallbackModel };
+  }
+
+  function hasFallback(
+    config: AppConfig,
+    projectId: string,
+    pipelineId: string,
+    provider: CliProviderKey,
+  ): boolean {
+    const assignment = config.projects
+      .find((project) => project.id === projectId)
+      ?.pipelines.find((candidate) => candidate.id === pipelineId);
+    return (
+      assignment !== undefined && fallbackFor(resolveAssignment(config, assignment), provider) !== undefined
+    );
+  }
+
   const guard: StartGuard = {
     name: 'limit',
     check({ source, projectId, pipelineId }) {
       if (isHandStart(source)) return undefined;
-      const hold = holdFor(store.getConfig(), projectId, pipelineId);
+      const config = store.getConfig();
+      const hold = holdFor(config, projectId, pipelineId);
       if (!hold || probes.get(hold.provider) === pipelineId) return undefined;
+      // It runs with its fallback CLI meanwhile.
+      if (hasFallback(config, projectId, pipelineId, hold.provider)) return undefined;
       return {
         reason: `${providerLabel(hold.provider)} usage limit, resets at ${localClock(Date.parse(hold.resetsAt))}`,
         tag: 'limit',
@@ -293,6 +325,7 @@ export function createLimitHolds({
   };
 
   return {
+    fallbackFor,
     start() {
       let stored: unknown;
       try {

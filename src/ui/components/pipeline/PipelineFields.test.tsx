@@ -26,6 +26,8 @@ const base: PipelineFieldValues = {
   schedule: { mode: 'manual' },
   prompt: 'Work on the board',
   ...UNATTENDED_DEFAULTS,
+  limitFallbackCli: '',
+  limitFallbackModel: '',
   isolation: 'folder',
   timeZone: '',
   afterRun: 'keep',
@@ -401,5 +403,17 @@ describe('unattended runs', () => {
     expect(notes).toContainEqual(['change', 'silenceMinutes', 120]);
     expect(notes).toContainEqual(['change', 'retryCount', 3]);
     expect(screen.getByRole('combobox', { name: /Wait before each retry/ })).toBeEnabled();
+  });
+
+  it('waits for a usage limit to reset unless told to run with another CLI and its model', async () => {
+    const notes = renderFields();
+    expect(screen.queryByLabelText(/Model for that CLI/)).toBeNull();
+    await userEvent.click(screen.getByRole('combobox', { name: /When the CLI's limit is reached/ }));
+    await userEvent.click(screen.getByRole('option', { name: 'Run with OpenAI Codex' }));
+    const model = screen.getByLabelText(/Model for that CLI/);
+    await userEvent.type(model, 'gpt-5');
+    fireEvent.blur(model);
+    expect(notes).toContainEqual(['change', 'limitFallbackCli', 'codex']);
+    expect(notes).toContainEqual(['change', 'limitFallbackModel', 'gpt-5']);
   });
 });

@@ -98,6 +98,8 @@ describe('template select', () => {
       retryBackoffMinutesOverride: 5,
       isolationOverride: 'folder',
       afterRunOverride: 'keep',
+      limitFallbackCliOverride: '',
+      limitFallbackModelOverride: '',
     });
     expect(fieldsShown()).toBe(true);
     expect(overrideSwitch()).toBeDisabled();

@@ -2,8 +2,9 @@
 // a CLI that goes silent or hangs after its answer, and failures worth another try.
 import { RETRY_BACKOFF_CHOICES } from '../../../shared/config-defaults.js';
 import { LIMITS, clampToRange, type Range } from '../../../shared/limits.js';
+import { CLI_PROVIDER_KEYS, CLI_PROVIDERS } from '../../../shared/cli-providers.js';
 import type { MissedRunsPolicy } from '../../../shared/types.js';
-import { NumberField, Section, SelectField } from '../shared/index.js';
+import { NumberField, Section, SelectField, TextField } from '../shared/index.js';
 
 export interface UnattendedValues {
   missedRuns: MissedRunsPolicy;
@@ -11,7 +12,15 @@ export interface UnattendedValues {
   afterResultSeconds: number;
   retryCount: number;
   retryBackoffMinutes: number;
+  /** A provider key, or empty: wait for the reset. */
+  limitFallbackCli: string;
+  limitFallbackModel: string;
 }
+
+const LIMIT_OPTIONS = [
+  { value: '', label: 'Wait for the reset' },
+  ...CLI_PROVIDER_KEYS.map((key) => ({ value: key, label: `Run with ${CLI_PROVIDERS[key].label}` })),
+];
 
 const MISSED_OPTIONS = [
   { value: 'once', label: 'Run once when back' },
@@ -80,6 +89,23 @@ export function UnattendedSection({ values, onChange, onLeaveField }: Unattended
           options={BACKOFF_OPTIONS}
           disabled={values.retryCount === 0}
         />
+        <SelectField
+          label="When the CLI's limit is reached"
+          hint="Its account's usage limit: wait, or run with another CLI until the reset"
+          value={values.limitFallbackCli}
+          onChange={(value) => onChange('limitFallbackCli', value)}
+          options={LIMIT_OPTIONS}
+        />
+        {values.limitFallbackCli !== '' && (
+          <TextField
+            label="Model for that CLI"
+            value={values.limitFallbackModel}
+            onChange={(model) => onChange('limitFallbackModel', model)}
+            onBlur={onLeaveField}
+            placeholder="Leave empty for its default"
+            monospace
+          />
+        )}
       </div>
     </Section>
   );

@@ -22,6 +22,8 @@ export const OVERRIDE_OF = {
   retryBackoffMinutes: 'retryBackoffMinutesOverride',
   isolation: 'isolationOverride',
   afterRun: 'afterRunOverride',
+  limitFallbackCli: 'limitFallbackCliOverride',
+  limitFallbackModel: 'limitFallbackModelOverride',
   budget: 'budgetOverride',
   timeZone: 'timeZoneOverride',
 } as const satisfies Record<PipelineTextField, OverrideKey>;
@@ -38,6 +40,7 @@ export const SENT_AT_ONCE: ReadonlySet<PipelineTextField> = new Set([
   'retryBackoffMinutes',
   'isolation',
   'afterRun',
+  'limitFallbackCli',
   'budget',
 ]);
 
@@ -84,4 +87,6 @@ export const toCustom = (shown: ResolvedPipeline): CopyPatch => ({
   // Only a zone of its own: without one the pipeline keeps reading the machine's, as it did.
   timeZoneOverride: shown.timeZone || undefined,
   afterRunOverride: shown.afterRun,
+  limitFallbackCliOverride: shown.limitFallbackCli,
+  limitFallbackModelOverride: shown.limitFallbackModel,
 });

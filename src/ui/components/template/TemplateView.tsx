@@ -111,6 +111,8 @@ export function TemplateView({ templateId }: TemplateViewProps) {
     isolation: copy.isolation ?? 'folder',
     timeZone: copy.timeZone ?? '',
     afterRun: copy.afterRun ?? 'keep',
+    limitFallbackCli: copy.limitFallbackCli ?? '',
+    limitFallbackModel: copy.limitFallbackModel ?? '',
   };
   return (
     <ViewLayout
