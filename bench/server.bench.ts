@@ -1,7 +1,8 @@
-// Authenticated requests per second on GET "/api/runs/active" with 1 and 10 concurrent clients, against bare
-// bcrypt comparisons per second at the same concurrency, and the core's event-loop delay meanwhile. Every
-// request costs one cost-10 comparison; it runs on the thread pool, so the loop stays free. A blocking
-// comparison is measured last to show the delay the loop would suffer otherwise.
+// Authenticated requests per second on GET "/api/runs/active" with 1 and 10 concurrent clients, against the
+// same requests through the same request pipeline with its login step left out, at the same concurrency, and
+// bare bcrypt comparisons per second for scale. A verified password is remembered for a few minutes, so only
+// a client's first request pays a comparison: the authenticated rate should stay near the other one. A
+// blocking comparison is measured last to show the delay the loop would suffer if comparisons ran on it.
 import bcrypt from 'bcrypt';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -9,6 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { hashPassword } from '../src/main/config/password.js';
+import { buildApp } from '../src/main/control/server/app.js';
+import { CONNECTION_LIMITS, createLimitedServer } from '../src/main/control/server/connection-limits.js';
+import { createApiRouter } from '../src/main/control/server/routes.js';
 import { createCore } from '../src/main/core/create-core.js';
 import { createTestPlatform } from '../src/main/platform/test-platform.testing.js';
 import type { Benchmark } from './types.js';
@@ -45,11 +49,11 @@ async function measure(clients: number, task: () => Promise<void>): Promise<Figu
   };
 }
 
-function get(port: number, agent: http.Agent, authorization: string): Promise<void> {
+function get(port: number, agent: http.Agent, urlPath: string, authorization?: string): Promise<void> {
   return new Promise((resolve, reject) => {
     http
       .get(
-        { host: '127.0.0.1', port, path: '/api/runs/active', agent, headers: { authorization } },
+        { host: '127.0.0.1', port, path: urlPath, agent, headers: authorization ? { authorization } : {} },
         (response) => {
           response.resume();
           response.on('end', () =>
@@ -94,34 +98,59 @@ export const serverBenchmark: Benchmark = {
     core.store.loadConfig();
     const hash = await hashPassword(PASSWORD);
     core.store.updateConfig((draft) => {
-      draft.settings.remoteAccess = { enabled: true, port: 0, password: hash };
+      // Plain HTTP: the figures are of the login, not of TLS.
+      draft.settings.remoteAccess = { enabled: true, port: 0, password: hash, allowUnencrypted: true };
     });
     const { server } = core;
     await server.startServer();
     const port = server.address()!.port;
+    // The same pipeline and routes, with a login step that lets everything through.
+    const openApp = buildApp({
+      api: createApiRouter(core),
+      authenticate: (_req, _res, next) => next(),
+      picker: core.picker,
+      uiDir,
+      boardBaseUrl: core.boardBaseUrl,
+      noticeSeq: () => 0,
+      logger: quiet,
+      isStopped: () => false,
+    });
+    const open = createLimitedServer(openApp, CONNECTION_LIMITS, {});
+    await new Promise<void>((resolve) => open.listen(0, '127.0.0.1', resolve));
+    const openPort = (open.address() as { port: number }).port;
     const authorization = `Basic ${Buffer.from(`zarvo:${PASSWORD}`).toString('base64')}`;
 
     try {
       console.log(`thread pool: ${process.env.UV_THREADPOOL_SIZE ?? 4} threads, ${os.cpus().length} CPUs`);
       console.log(
-        'clients  requests/s  compares/s  requests/compares  loop p99 ms (server)  loop p99 ms (bare)',
+        'clients  authenticated/s  unauthenticated/s  ratio  compares/s  loop p99 ms (authenticated)',
       );
       for (const clients of CONCURRENCY) {
-        const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-        const served = await measure(clients, () => get(port, agent, authorization));
-        agent.destroy();
+        const rate = async (at: number, credentials?: string) => {
+          const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+          const figures = await measure(clients, () => get(at, agent, '/api/runs/active', credentials));
+          agent.destroy();
+          return figures;
+        };
+        // Both warmed up first, so neither pays for the other's compilation.
+        await rate(port, authorization);
+        await rate(openPort);
+        const authenticated = await rate(port, authorization);
+        const unauthenticated = await rate(openPort);
         const bare = await measure(clients, async () => {
           await bcrypt.compare(PASSWORD, hash);
         });
         console.log(
-          `${String(clients).padStart(7)}  ${fixed(served.perSecond)}    ${fixed(bare.perSecond)}    ` +
-            `${fixed(served.perSecond / bare.perSecond, 2)}           ${fixed(served.loopDelayP99Ms)}` +
-            `              ${fixed(bare.loopDelayP99Ms)}`,
+          `${String(clients).padStart(7)}  ${fixed(authenticated.perSecond).padStart(15)}  ` +
+            `${fixed(unauthenticated.perSecond).padStart(17)}  ` +
+            `${fixed(authenticated.perSecond / unauthenticated.perSecond, 2)}` +
+            `  ${fixed(bare.perSecond)}    ${fixed(authenticated.loopDelayP99Ms)}`,
         );
       }
       console.log(`blocking compareSync on the loop: p99 delay ${fixed(await blockingDelayP99(hash))} ms`);
     } finally {
       await server.stopServer();
+      await new Promise((resolve) => open.close(resolve));
       fs.rmSync(dir, { recursive: true, force: true });
     }
   },

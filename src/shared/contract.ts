@@ -8,6 +8,7 @@ import type {
   AppConfig,
   FolderListing,
   RemoteAccessStatus,
+  RemoteRights,
   ExportResult,
   GitFolderCheck,
   GlobalSettings,
@@ -487,6 +488,30 @@ export const REST_OPERATIONS = OPERATION_NAMES.filter(
 );
 
 export const restRouteOf = (name: RestOperation): RestRoute => (OPERATIONS[name] as { rest: RestRoute }).rest;
+
+/** What starts, stops or pauses runs: a remote client with "run" rights may do these. */
+const RUN_CONTROL: ReadonlySet<OperationName> = new Set<OperationName>([
+  'trigger-run',
+  'cancel-run',
+  'pause-pipeline',
+  'resume-pipeline',
+  'pause-all',
+  'resume-all',
+]);
+/** Requests that change nothing a run depends on: part of looking at runs and logs. */
+const VIEWING: ReadonlySet<OperationName> = new Set<OperationName>([
+  'start-log-search',
+  'cancel-log-search',
+  'mark-run-read',
+  'mark-all-runs-read',
+]);
+
+/** The rights a remote client needs for an operation: reading is viewing; every other change is "all". */
+export function rightsNeeded(name: RestOperation): RemoteRights {
+  if (RUN_CONTROL.has(name)) return 'run';
+  if (VIEWING.has(name) || restRouteOf(name).method === 'GET') return 'view';
+  return 'all';
+}
 
 type Camel<S extends string> = S extends `${infer Head}-${infer Tail}`
   ? `${Head}${Capitalize<Camel<Tail>>}`

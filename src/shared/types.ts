@@ -421,13 +421,39 @@ export interface RemoteAccessStatus {
   error: string | null;
   /** While it listens: the addresses to open it at, those other devices can reach first. */
   addresses?: string[];
+  /** "https" unless plain HTTP is allowed; absent while nothing listens. */
+  scheme?: 'https' | 'http';
+  /** SHA-256 fingerprint of the certificate in use, as browsers show it (AB:CD:…). */
+  fingerprint?: string;
+  /** Set once, by the start that moved a plain-HTTP setup to HTTPS: the new address to tell the user. */
+  movedToHttps?: string;
+  /** A browser logged in with a stored password shorter than MIN_PASSWORD_LENGTH. */
+  shortPassword?: boolean;
 }
+
+/** What remote clients may do: see, also start and stop runs, or everything the desktop window does. */
+export type RemoteRights = 'view' | 'run' | 'all';
+export const REMOTE_RIGHTS: readonly RemoteRights[] = ['view', 'run', 'all'];
+export const DEFAULT_REMOTE_RIGHTS: RemoteRights = 'all';
+
+/** New remote-access passwords have at least this many characters; bcrypt reads at most 72 bytes. */
+export const MIN_PASSWORD_LENGTH = 12;
+export const MAX_PASSWORD_BYTES = 72;
 
 export interface RemoteAccessSettings {
   enabled: boolean;
   port: number;
   /** bcrypt hash; empty means no password. Clients only ever see PASSWORD_MASK or "". */
   password: string;
+  /** Serve plain HTTP instead of HTTPS (a trusted network only); absent: false. */
+  allowUnencrypted?: boolean;
+  /** The user's own certificate and key (PEM files); both absent or empty: a certificate made here. */
+  certFile?: string;
+  keyFile?: string;
+  /** Absent: "all". */
+  remoteRights?: RemoteRights;
+  /** The address of a reverse proxy whose X-Forwarded-For names the client; absent: none is trusted. */
+  trustedProxy?: string;
 }
 
 /** Which finished runs raise a notification: failures (errors and time-outs), every run, or none. */

@@ -32,6 +32,8 @@ type FakeBoard = Awaited<ReturnType<typeof startFakeBoard>>;
 export interface ZarvoOptions {
   /** Turns the remote access server on with this password (stored as its hash) before the start. */
   remotePassword?: string;
+  /** Remote access as installed: HTTPS with the certificate the runtime makes. Otherwise plain HTTP. */
+  remoteOverHttps?: boolean;
   /** Changes the configuration the runtime starts with. */
   configure?: (config: AppConfig) => void;
   board?: FakeBoardOptions;
@@ -130,12 +132,14 @@ export async function startZarvo(options: ZarvoOptions = {}): Promise<RunningZar
   let remoteUrl: string | null = null;
   if (options.remotePassword !== undefined) {
     const port = await freePort();
+    const https = options.remoteOverHttps === true;
     config.settings.remoteAccess = {
       enabled: true,
       port,
       password: await bcrypt.hash(options.remotePassword, 10),
+      ...(!https && { allowUnencrypted: true }),
     };
-    remoteUrl = `http://127.0.0.1:${port}/`;
+    remoteUrl = `${https ? 'https' : 'http'}://127.0.0.1:${port}/`;
   }
   options.configure?.(config);
   fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(config, null, 2));
@@ -274,7 +278,12 @@ export async function openRemote(
   viewport = DESKTOP_VIEWPORT,
 ): Promise<OpenedPage> {
   if (!zarvo.remoteUrl) throw new Error('The runtime was started without remote access');
-  const context = await browser.newContext({ viewport, httpCredentials: { username: 'zarvo', password } });
+  // A certificate made by the runtime is no authority's: the test compares its fingerprint instead.
+  const context = await browser.newContext({
+    viewport,
+    httpCredentials: { username: 'zarvo', password },
+    ignoreHTTPSErrors: zarvo.remoteUrl.startsWith('https:'),
+  });
   const page = await context.newPage();
   const errors = watchErrors(page);
   await page.goto(zarvo.remoteUrl);

@@ -37,7 +37,13 @@ import type {
   Schedule,
   ScheduleMode,
 } from '../../shared/types.js';
-import { DEFAULT_AVATAR, isAfterRunAction, isMergeStrategy, isRunIsolation } from '../../shared/types.js';
+import {
+  DEFAULT_AVATAR,
+  isAfterRunAction,
+  isMergeStrategy,
+  isRunIsolation,
+  REMOTE_RIGHTS,
+} from '../../shared/types.js';
 import { readWorktreeBudget } from '../../shared/worktree-budget.js';
 import { readRunGitInfo } from '../git/read-record.js';
 import { isNotifyOn } from '../../shared/notify.js';
@@ -120,6 +126,14 @@ function normalizeSettings(raw: Json): GlobalSettings {
       enabled: remote.enabled === true && passwordReadable,
       port: readNumber(remote.port) ?? DEFAULT_SETTINGS.remoteAccess.port,
       password: textOf(remote.password),
+      allowUnencrypted: optionalBoolean(remote.allowUnencrypted),
+      certFile: typeof remote.certFile === 'string' && remote.certFile !== '' ? remote.certFile : undefined,
+      keyFile: typeof remote.keyFile === 'string' && remote.keyFile !== '' ? remote.keyFile : undefined,
+      remoteRights: REMOTE_RIGHTS.find((rights) => rights === remote.remoteRights),
+      trustedProxy:
+        typeof remote.trustedProxy === 'string' && remote.trustedProxy !== ''
+          ? remote.trustedProxy
+          : undefined,
     }),
     maxConcurrentRuns: readNumber(raw.maxConcurrentRuns) ?? DEFAULT_SETTINGS.maxConcurrentRuns,
     defaultTimeout: readNumber(raw.defaultTimeout) ?? DEFAULT_SETTINGS.defaultTimeout,

@@ -1,3 +1,4 @@
+import { MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH } from '../../shared/types.js';
 import bcrypt from 'bcrypt';
 
 const COST = 10;
@@ -20,4 +21,17 @@ export async function comparePassword(plain: string, hash: string): Promise<bool
   } catch {
     return false;
   }
+}
+
+export const PASSWORD_TOO_SHORT = `The password must have at least ${MIN_PASSWORD_LENGTH} characters`;
+export const PASSWORD_TOO_LONG = `The password must not be longer than ${MAX_PASSWORD_BYTES} bytes (bcrypt reads no further)`;
+
+/**
+ * Why a new password cannot be stored: anyone who has it can run commands on this computer, so a short one
+ * is refused; past 72 bytes bcrypt would ignore the rest, so every password sharing those bytes would pass.
+ */
+export function newPasswordProblem(plain: string): string | undefined {
+  if ([...plain].length < MIN_PASSWORD_LENGTH) return PASSWORD_TOO_SHORT;
+  if (Buffer.byteLength(plain, 'utf8') > MAX_PASSWORD_BYTES) return PASSWORD_TOO_LONG;
+  return undefined;
 }

@@ -120,7 +120,10 @@ describe('command channels', () => {
 
   it('keeps the stored password when the mask comes back, and restarts the server only on a change', async () => {
     const settings = (await h.platform.invoke('get-settings')) as { remoteAccess: Record<string, unknown> };
-    const withPassword = { ...settings, remoteAccess: { ...settings.remoteAccess, password: 'hunter2' } };
+    const withPassword = {
+      ...settings,
+      remoteAccess: { ...settings.remoteAccess, password: 'hunter2 hunter2' },
+    };
     const saved = (await h.platform.invoke('save-settings', withPassword)) as typeof settings;
     expect(saved.remoteAccess.password).toBe(PASSWORD_MASK);
     const hash = h.core.store.getConfig().settings.remoteAccess.password;

@@ -416,7 +416,7 @@ describe('import conversions', () => {
   it.each([
     ['an empty password keeps the stored one', '', 'stored secret'],
     ['a hash is stored as it is', FILE_HASH, 'from file'],
-    ['a plain password is stored as its hash', 'from file', 'from file'],
+    ['a plain password is stored as its hash', 'from the file itself', 'from the file itself'],
   ])('%s', async (_name, password, login) => {
     store.saveConfig(fullConfig(STORED_HASH));
     await store.whenStored();

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import type { AppConfig, ExportResult, ImportResult } from '../../shared/types.js';
 import { messageOf } from '../../shared/errors.js';
 import { parseJson } from '../config/json.js';
-import { hashPassword, isBcryptHash } from '../config/password.js';
+import { hashPassword, isBcryptHash, newPasswordProblem } from '../config/password.js';
 import { webhookToStore } from '../notify/webhook-url.js';
 import { serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
@@ -58,7 +58,10 @@ function exportedCopy(config: AppConfig): AppConfig {
 /** A password in the file replaces the stored one (hashed unless it already is a hash); none keeps it. */
 async function passwordToStore(imported: string, stored: () => string): Promise<string> {
   if (!imported) return stored();
-  return isBcryptHash(imported) ? imported : hashPassword(imported);
+  if (isBcryptHash(imported)) return imported;
+  const problem = newPasswordProblem(imported);
+  if (problem) throw new Error(problem);
+  return hashPassword(imported);
 }
 
 /** Budgets a file does not mention stay as stored: a file from before budgets must not lift them. */

@@ -26,7 +26,7 @@ import { maskWebhookUrl, webhookToStore } from '../notify/webhook-url.js';
 import { inboxPage, readInboxQuery } from './inbox.js';
 import type { ConfigStore } from '../config/types.js';
 import { historyStorageError } from '../config/storage-failure.js';
-import { hashPassword } from '../config/password.js';
+import { hashPassword, newPasswordProblem } from '../config/password.js';
 import { projectFolderState } from '../runs/project-folder.js';
 import type { RunRetentionService } from '../runs/retention.js';
 import type { StartGate } from '../runs/start-gate.js';
@@ -80,6 +80,8 @@ export const maskSettings = (settings: GlobalSettings): GlobalSettings => ({
 async function storedPassword(sent: string, stored: string): Promise<string> {
   if (sent === PASSWORD_MASK) return stored;
   if (sent === '') return '';
+  const problem = newPasswordProblem(sent);
+  if (problem) throw new Error(problem);
   return hashPassword(sent);
 }
 

@@ -11,7 +11,12 @@ export interface PagePolicyOptions {
   connect?: readonly string[];
   /** Only a development server's page, whose preamble is inline. */
   inlineScripts?: boolean;
+  /** Served over HTTPS: browsers are told to come back over HTTPS only. */
+  hsts?: boolean;
 }
+
+/** Half a year; a browser keeps it only from a connection whose certificate it trusts. */
+const HSTS_MAX_AGE_S = 15_552_000;
 
 const originOf = (address: string | undefined): string[] =>
   address !== undefined && URL.canParse(address) && /^https?:$/.test(new URL(address).protocol)
@@ -47,5 +52,6 @@ export function securityHeaders(options: PagePolicyOptions = {}): Record<string,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Cross-Origin-Opener-Policy': 'same-origin',
+    ...(options.hsts && { 'Strict-Transport-Security': `max-age=${HSTS_MAX_AGE_S}` }),
   };
 }

@@ -32,7 +32,13 @@ import type {
   ScheduleMode,
   UnattendedFields,
 } from '../../shared/types.js';
-import { DEFAULT_AVATAR, isAfterRunAction, isMergeStrategy, isRunIsolation } from '../../shared/types.js';
+import {
+  DEFAULT_AVATAR,
+  isAfterRunAction,
+  isMergeStrategy,
+  isRunIsolation,
+  REMOTE_RIGHTS,
+} from '../../shared/types.js';
 import { readWorktreeBudget } from '../../shared/worktree-budget.js';
 import { isNotifyOn } from '../../shared/notify.js';
 import { parseCron } from '../../shared/cron.js';
@@ -41,6 +47,7 @@ import { isTimeZone } from '../../shared/time-zones.js';
 const DEFAULT_MAX_LENGTH = 10000;
 const ID_LENGTH = 100;
 const NAME_LENGTH = 200;
+const PATH_LENGTH = 4096;
 const PROMPT_LENGTH = 50000;
 const AVATAR_LENGTH = 50;
 const FOLDER_LENGTH = 1000;
@@ -384,7 +391,18 @@ function validateRemoteAccess(value: unknown): RemoteAccessSettings {
     enabled: typeof remote.enabled === 'boolean' ? remote.enabled : false,
     port: clampedOr(remote.port, LIMITS.remotePort, DEFAULT_REMOTE_PORT),
     password: textOr(remote.password, NAME_LENGTH, ''),
+    allowUnencrypted: typeof remote.allowUnencrypted === 'boolean' ? remote.allowUnencrypted : undefined,
+    certFile: optionalPath(remote.certFile),
+    keyFile: optionalPath(remote.keyFile),
+    remoteRights: REMOTE_RIGHTS.find((rights) => rights === remote.remoteRights),
+    trustedProxy: optionalPath(remote.trustedProxy),
   });
+}
+
+/** A file path or address; blank means none. */
+function optionalPath(value: unknown): string | undefined {
+  const text = typeof value === 'string' ? value.trim().slice(0, PATH_LENGTH) : '';
+  return text === '' ? undefined : text;
 }
 
 /** The password stays as sent; hashing or keeping the stored hash is the job of whoever stores settings. */
@@ -447,6 +465,11 @@ const REMOTE_ACCESS_FIELDS = [
   'enabled',
   'port',
   'password',
+  'allowUnencrypted',
+  'certFile',
+  'keyFile',
+  'remoteRights',
+  'trustedProxy',
 ] as const satisfies readonly (keyof RemoteAccessSettings)[];
 // The merge strategy is remembered by merging, not edited with the project.
 const PROJECT_FIELDS = [

@@ -94,7 +94,12 @@ async function main(): Promise<void> {
   });
   core.store.loadConfig();
   core.store.updateConfig((draft) => {
-    draft.settings.remoteAccess = { enabled: true, port: 0, password: bcrypt.hashSync(FLOOD_PASSWORD, 4) };
+    draft.settings.remoteAccess = {
+      enabled: true,
+      port: 0,
+      password: bcrypt.hashSync(FLOOD_PASSWORD, 4),
+      allowUnencrypted: true,
+    };
     draft.pipelineTemplates = [
       manualTemplate({
         id: TEMPLATE,

@@ -36,6 +36,8 @@ export interface AppOptions {
   logger: Logger;
   /** True once this server was stopped: it then serves nothing, also on connections still open. */
   isStopped(): boolean;
+  /** Served over HTTPS: answers carry Strict-Transport-Security. */
+  hsts?: boolean;
 }
 
 function refuseWhenStopped(isStopped: () => boolean): RequestHandler {
@@ -127,11 +129,12 @@ export function buildApp({
   noticeSeq,
   logger,
   isStopped,
+  hsts = false,
 }: AppOptions): Express {
   const app = express();
   app.disable('x-powered-by');
   const stopped = refuseWhenStopped(isStopped);
-  const headers = securityHeaders({ boardBaseUrl });
+  const headers = securityHeaders({ boardBaseUrl, hsts });
 
   app.use((_req, res, next) => {
     // Answers behind a login are never kept by a browser or a proxy; the UI's files say otherwise below.

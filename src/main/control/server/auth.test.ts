@@ -1,11 +1,17 @@
 import bcrypt from 'bcrypt';
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
+import { comparePassword, PASSWORD_TOO_LONG, PASSWORD_TOO_SHORT } from '../../config/password.js';
 import { PASSWORD_MASK } from '../../../shared/types.js';
-import { AUTH_WINDOW_MS } from './auth-limits.js';
+import { AUTH_WINDOW_MS, MAX_AUTH_ATTEMPTS, MAX_AUTH_FAILURES_ALL } from './auth-limits.js';
+import { createAuthenticator, VERIFIED_FOR_MS } from './auth.js';
 import {
   ENTRY_HTML,
   PASSWORD,
   basic,
+  manualClock,
   send,
   startServedCore,
   type ServedCore,
@@ -49,6 +55,7 @@ describe('remote access authentication', () => {
       error: null,
       // It says where to open it, not only the port.
       addresses: [`http://127.0.0.1:${served.port()}/`],
+      scheme: 'http',
     });
     const page = await served.request('GET', '/', { password: PASSWORD });
     expect(page).toMatchObject({ status: 200, text: ENTRY_HTML });
@@ -207,5 +214,162 @@ describe('remote access authentication', () => {
       const page = await open('/', WRONG, { accept: 'text/html' });
       expect(reasonOf(page.text)).toBe('That password is not right. 9 attempts left.');
     });
+  });
+});
+
+// Anyone with the password can run commands on this computer.
+describe('the remote-access password', () => {
+  let served: ServedCore | undefined;
+  afterEach(async () => {
+    await served?.dispose();
+    served = undefined;
+  });
+
+  const saveWithPassword = (password: string) => {
+    const settings = served!.core.operations.getSettings();
+    return served!.core.operations.saveSettings({
+      ...settings,
+      remoteAccess: { ...settings.remoteAccess, password },
+    });
+  };
+
+  it.each([
+    { name: 'eleven characters', password: 'elevenchars', error: PASSWORD_TOO_SHORT },
+    // 37 characters, 74 bytes: bcrypt would compare only the first 72.
+    { name: 'more than 72 bytes', password: 'é'.repeat(37), error: PASSWORD_TOO_LONG },
+  ])('refuses a new password of $name and keeps the stored one', async ({ password, error }) => {
+    served = await startServedCore({ password: PASSWORD });
+    const before = served.core.store.getConfig().settings.remoteAccess.password;
+    await expect(saveWithPassword(password)).rejects.toThrow(error);
+    expect(served.core.store.getConfig().settings.remoteAccess.password).toBe(before);
+  });
+
+  it('stores twelve characters, and a stored shorter one keeps working with a notice', async () => {
+    served = await startServedCore({ password: PASSWORD });
+    await saveWithPassword('twelve chars');
+    expect(
+      await comparePassword('twelve chars', served.core.store.getConfig().settings.remoteAccess.password),
+    ).toBe(true);
+
+    served.setRemoteAccess({ clearPassword: 'short' });
+    await served.server.restartServer();
+    expect(served.core.operations.getRemoteAccessStatus().shortPassword).toBeUndefined();
+    expect((await served.request('GET', '/api/projects', { password: 'short' })).status).toBe(200);
+    expect(served.core.operations.getRemoteAccessStatus().shortPassword).toBe(true);
+  });
+});
+
+// One bcrypt comparison per client and password, not per request.
+describe('verified credentials', () => {
+  const servers: http.Server[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+  });
+
+  async function guarded(hash: string, clock: ReturnType<typeof manualClock>) {
+    let comparisons = 0;
+    const authenticate = createAuthenticator({
+      clock,
+      compare: (plain, stored) => {
+        comparisons += 1;
+        return comparePassword(plain, stored);
+      },
+    });
+    const app = express()
+      .use(authenticate(hash))
+      .get('/', (_req, res) => void res.json({ ok: true }));
+    const server = app.listen(0, '127.0.0.1');
+    servers.push(server);
+    await new Promise((resolve) => server.once('listening', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      get: (password: string) => send(port, 'GET', '/', { password }),
+      comparisons: () => comparisons,
+    };
+  }
+
+  it('checks a password once, again only after a few minutes, and never takes a wrong one from memory', async () => {
+    const clock = manualClock();
+    const hash = bcrypt.hashSync(PASSWORD, 4);
+    const guard = await guarded(hash, clock);
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i += 1) statuses.push((await guard.get(PASSWORD)).status);
+    expect(statuses).toEqual(Array(10).fill(200));
+    expect(guard.comparisons()).toBe(1);
+
+    expect((await guard.get(WRONG)).status).toBe(401);
+    expect((await guard.get(WRONG)).status).toBe(401);
+    expect(guard.comparisons()).toBe(3);
+
+    clock.advance(VERIFIED_FOR_MS);
+    expect((await guard.get(PASSWORD)).status).toBe(200);
+    expect(guard.comparisons()).toBe(4);
+  });
+
+  it('forgets every verified password once another password is in force', async () => {
+    const clock = manualClock();
+    const authenticate = createAuthenticator({ clock });
+    const old = bcrypt.hashSync(PASSWORD, 4);
+    const run = async (hash: string, password: string) => {
+      const app = express()
+        .use(authenticate(hash))
+        .get('/', (_req, res) => void res.json({ ok: true }));
+      const server = app.listen(0, '127.0.0.1');
+      servers.push(server);
+      await new Promise((resolve) => server.once('listening', resolve));
+      return (await send((server.address() as AddressInfo).port, 'GET', '/', { password })).status;
+    };
+    expect(await run(old, PASSWORD)).toBe(200);
+    expect(await run(bcrypt.hashSync('the new password', 4), PASSWORD)).toBe(401);
+  });
+});
+
+describe('guessing from many addresses', () => {
+  let served: ServedCore | undefined;
+  afterEach(async () => {
+    await served?.dispose();
+    served = undefined;
+  });
+
+  const from = (localAddress: string, password: string, headers: Record<string, string> = {}) =>
+    served!.request('GET', '/api/projects', { password, localAddress, headers });
+
+  // A machine answers on every 127.x.y.z: per-address limits alone let many aliases share out the guesses.
+  it('lets no new login in once all addresses together failed too often, yet keeps verified clients in', async () => {
+    served = await startServedCore({ password: PASSWORD });
+    const flood = async () => {
+      for (let alias = 2; alias < 2 + MAX_AUTH_FAILURES_ALL / MAX_AUTH_ATTEMPTS; alias += 1)
+        for (let guess = 0; guess < MAX_AUTH_ATTEMPTS; guess += 1) await from(`127.0.0.${alias}`, WRONG);
+    };
+    await flood();
+    expect((await from('127.0.1.1', PASSWORD)).status).toBe(429);
+    expect((await from('127.0.1.2', 'another guess')).status).toBe(429);
+    served.clock.advance(AUTH_WINDOW_MS);
+    expect((await from('127.0.1.1', PASSWORD)).status).toBe(200);
+
+    // A password verified before the flood is not compared again: its clients carry on.
+    await flood();
+    expect((await from('127.0.1.1', PASSWORD)).status).toBe(200);
+    expect((await from('127.0.1.1', 'another guess')).status).toBe(429);
+  });
+
+  it('takes X-Forwarded-For only from the configured proxy', async () => {
+    served = await startServedCore({ password: PASSWORD });
+    const guesses = async (forwardedFor: string) => {
+      for (let guess = 0; guess < MAX_AUTH_ATTEMPTS; guess += 1)
+        await from('127.0.0.9', WRONG, { 'x-forwarded-for': `${forwardedFor}-${guess}` });
+    };
+    // From anyone else the header is the client's own words: the address is blocked as it is.
+    await guesses('10.0.0.1');
+    expect((await from('127.0.0.9', PASSWORD, { 'x-forwarded-for': '10.0.0.99' })).status).toBe(429);
+
+    served.setRemoteAccess({ trustedProxy: '127.0.0.10' });
+    await served.server.restartServer();
+    for (let guess = 0; guess < MAX_AUTH_ATTEMPTS; guess += 1)
+      await from('127.0.0.10', WRONG, { 'x-forwarded-for': 'spoofed, 10.0.0.1' });
+    expect((await from('127.0.0.10', PASSWORD, { 'x-forwarded-for': '10.0.0.1' })).status).toBe(429);
+    expect((await from('127.0.0.10', PASSWORD, { 'x-forwarded-for': '10.0.0.1, 10.0.0.2' })).status).toBe(
+      200,
+    );
   });
 });

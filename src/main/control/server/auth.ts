@@ -2,11 +2,13 @@
 // failure table outlives server restarts: it belongs to the core process, not to one listening server.
 // REST clients and the page's own requests get JSON and the challenge; a browser opening a page gets the
 // login page, and after a failed login no challenge, so the browser shows that page instead of its prompt.
+import { createHmac, randomBytes } from 'node:crypto';
 import type { Request, RequestHandler, Response } from 'express';
 import type { ThemeChoice } from '../../../shared/themes.js';
+import { MIN_PASSWORD_LENGTH } from '../../../shared/types.js';
 import type { Clock } from '../../core/deps.js';
 import { comparePassword } from '../../config/password.js';
-import { AUTH_WINDOW_MS, MAX_AUTH_ATTEMPTS } from './auth-limits.js';
+import { AUTH_WINDOW_MS, MAX_AUTH_ATTEMPTS, MAX_AUTH_FAILURES_ALL } from './auth-limits.js';
 import { loginPage, type LoginPageReason } from './login-page.js';
 import { pageAt } from './page-base.js';
 import { closeIfBodyUnread } from './unread-body.js';
@@ -26,7 +28,24 @@ export interface AuthenticatorOptions {
   theme?: () => ThemeChoice | undefined;
 }
 
-export type Authenticate = (hashInForce: string | undefined) => RequestHandler;
+export interface AuthenticateOptions {
+  /** A reverse proxy's address: only its X-Forwarded-For names the client. */
+  trustedProxy?: string;
+  /** A request got in with a verified password; its connection is an authenticated client's. */
+  onVerified?(req: Request): void;
+}
+
+export interface Authenticate {
+  (hashInForce: string | undefined, options?: AuthenticateOptions): RequestHandler;
+  /** A login succeeded with a stored password shorter than new ones may be. */
+  heardShortPassword(): boolean;
+}
+
+/**
+ * How long a password that passed the bcrypt check is taken without another: a browser polls every few
+ * seconds, and each check costs tens of milliseconds of the thread pool.
+ */
+export const VERIFIED_FOR_MS = 5 * 60_000;
 
 /** A browser navigating to a page; an older browser without fetch metadata still asks for HTML. */
 function opensPage(req: Request): boolean {
@@ -69,6 +88,26 @@ function tooMany(sendLoginPage: LoginPageSender, req: Request, res: Response, wa
   closeIfBodyUnread(res).status(429).json({ error: 'Too many failed attempts. Try again later.' });
 }
 
+/** "::ffff:10.0.0.5" and "10.0.0.5" are one client. */
+const plainAddress = (address: string): string => address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+
+/**
+ * The connection's peer; behind the configured reverse proxy, the address that proxy put last into
+ * X-Forwarded-For (what came before it, the client could have written itself). From anyone else the header
+ * is ignored, or every guess could claim an address of its own.
+ */
+export function clientAddress(req: Request, trustedProxy: string | undefined): string {
+  const peer = plainAddress(req.socket.remoteAddress ?? 'unknown');
+  if (!trustedProxy || peer !== plainAddress(trustedProxy)) return peer;
+  const forwarded = req
+    .get('x-forwarded-for')
+    ?.split(',')
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .at(-1);
+  return forwarded ? plainAddress(forwarded) : peer;
+}
+
 /** Everything after the first ":" of the decoded credentials; the user name is ignored. */
 function passwordOf(authorization: string): string {
   const decoded = Buffer.from(authorization.slice('Basic '.length), 'base64').toString('utf8');
@@ -83,6 +122,19 @@ export function createAuthenticator({
 }: AuthenticatorOptions): Authenticate {
   const sendLoginPage = loginPageSender(theme);
   const authAttempts = new Map<string, AttemptEntry>();
+  // Verified credentials, keyed by an HMAC under a key of this process: the password itself is never kept.
+  const cacheKey = randomBytes(32);
+  const verified = new Map<string, number>();
+  let shortPassword = false;
+  const credentialKey = (password: string, hash: string): string =>
+    createHmac('sha256', cacheKey).update(hash).update('\0').update(password).digest('base64');
+  function knownGood(key: string): boolean {
+    const until = verified.get(key);
+    if (until === undefined) return false;
+    if (until > clock.now()) return true;
+    verified.delete(key);
+    return false;
+  }
   /** Comparisons under way per address: each may still become a failure. */
   const comparing = new Map<string, Set<Promise<void>>>();
 
@@ -96,7 +148,18 @@ export function createAuthenticator({
     return entry;
   }
 
+  /** When each failure of the window happened, all addresses together, oldest first. */
+  let allFailures: number[] = [];
+  function failuresOfAll(): number {
+    const since = clock.now() - AUTH_WINDOW_MS;
+    if (allFailures.length > 0 && allFailures[0]! <= since)
+      allFailures = allFailures.filter((at) => at > since);
+    return allFailures.length;
+  }
+  const untilAllMayTry = (): number => (allFailures[0] ?? clock.now()) + AUTH_WINDOW_MS - clock.now();
+
   function countFailure(address: string): void {
+    if (failuresOfAll() < MAX_AUTH_FAILURES_ALL) allFailures.push(clock.now());
     const entry = liveEntry(address);
     if (entry) entry.count += 1;
     else authAttempts.set(address, { count: 1, resetAt: clock.now() + AUTH_WINDOW_MS });
@@ -144,23 +207,42 @@ export function createAuthenticator({
       : { kind: 'blocked', waitMs: blockedFor(address) };
   }
 
-  return (hashInForce) => async (req, res, next) => {
-    if (!hashInForce) return challenge(sendLoginPage, req, res);
-    const address = req.socket.remoteAddress ?? 'unknown';
-    if (failedCount(address) >= MAX_AUTH_ATTEMPTS)
-      return tooMany(sendLoginPage, req, res, blockedFor(address));
-    const authorization = req.get('authorization');
-    if (!authorization?.startsWith('Basic ')) return challenge(sendLoginPage, req, res);
-    const password = passwordOf(authorization);
-    if (password === '') {
-      countFailure(address);
-      return refuse(sendLoginPage, req, res, failure(address));
-    }
-    await turnToCompare(address);
-    if (failedCount(address) >= MAX_AUTH_ATTEMPTS)
-      return tooMany(sendLoginPage, req, res, blockedFor(address));
-    if (!(await checkPassword(address, password, hashInForce)))
-      return refuse(sendLoginPage, req, res, failure(address));
-    next();
+  const authenticate = (
+    hashInForce: string | undefined,
+    options: AuthenticateOptions = {},
+  ): RequestHandler => {
+    // A new password in force: nothing verified under the old one counts any more.
+    verified.clear();
+    shortPassword = false;
+    return async (req, res, next) => {
+      if (!hashInForce) return challenge(sendLoginPage, req, res);
+      const address = clientAddress(req, options.trustedProxy);
+      if (failedCount(address) >= MAX_AUTH_ATTEMPTS)
+        return tooMany(sendLoginPage, req, res, blockedFor(address));
+      const authorization = req.get('authorization');
+      if (!authorization?.startsWith('Basic ')) return challenge(sendLoginPage, req, res);
+      const password = passwordOf(authorization);
+      if (password === '') {
+        countFailure(address);
+        return refuse(sendLoginPage, req, res, failure(address));
+      }
+      const key = credentialKey(password, hashInForce);
+      if (knownGood(key)) {
+        authAttempts.delete(address);
+        options.onVerified?.(req);
+        return next();
+      }
+      if (failuresOfAll() >= MAX_AUTH_FAILURES_ALL) return tooMany(sendLoginPage, req, res, untilAllMayTry());
+      await turnToCompare(address);
+      if (failedCount(address) >= MAX_AUTH_ATTEMPTS)
+        return tooMany(sendLoginPage, req, res, blockedFor(address));
+      if (!(await checkPassword(address, password, hashInForce)))
+        return refuse(sendLoginPage, req, res, failure(address));
+      verified.set(key, clock.now() + VERIFIED_FOR_MS);
+      options.onVerified?.(req);
+      if ([...password].length < MIN_PASSWORD_LENGTH) shortPassword = true;
+      next();
+    };
   };
+  return Object.assign(authenticate, { heardShortPassword: () => shortPassword });
 }

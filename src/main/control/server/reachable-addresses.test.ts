@@ -20,6 +20,6 @@ describe('the addresses the remote access server is opened at', () => {
     ],
     ['on one address: that one', '127.0.0.1', ['http://127.0.0.1:3847/']],
   ])('%s', (_, host, expected) => {
-    expect(reachableAddresses(host, 3847, interfaces)).toEqual(expected);
+    expect(reachableAddresses(host, 3847, 'http', interfaces)).toEqual(expected);
   });
 });

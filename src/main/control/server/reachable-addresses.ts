@@ -7,13 +7,14 @@ type Interfaces = ReturnType<typeof os.networkInterfaces>;
 export function reachableAddresses(
   host: string,
   port: number,
+  scheme: 'https' | 'http' = 'https',
   interfaces: Interfaces = os.networkInterfaces(),
 ): string[] {
-  if (host !== '0.0.0.0') return [`http://${host}:${port}/`];
+  if (host !== '0.0.0.0') return [`${scheme}://${host}:${port}/`];
   const found = Object.values(interfaces)
     .flatMap((entries) => entries ?? [])
     .filter((entry) => entry.family === 'IPv4')
     .sort((a, b) => Number(a.internal) - Number(b.internal))
-    .map((entry) => `http://${entry.address}:${port}/`);
+    .map((entry) => `${scheme}://${entry.address}:${port}/`);
   return [...new Set(found)];
 }

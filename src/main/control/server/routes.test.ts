@@ -14,6 +14,7 @@ import type {
   SchedulerStatus,
 } from '../../../shared/types.js';
 import { PASSWORD_MASK } from '../../../shared/types.js';
+import { rightsRefusal } from '../../../shared/remote-rights.js';
 import { PASSWORD, startServedCore, type ServedCore, type ServedCoreOptions } from './served-core.testing.js';
 import { configWithRuns, storedRuns } from '../../config/history.testing.js';
 
@@ -251,9 +252,12 @@ describe('REST routes', () => {
   it('stores settings as "save-settings" does, without restarting the server it answers through', async () => {
     const [viaChannel, viaHttp] = [await serve(), await serve()];
     const port = viaHttp.port();
-    await viaChannel.platform.invoke('save-settings', settingsWith({ password: 'new secret' }, viaChannel));
+    await viaChannel.platform.invoke(
+      'save-settings',
+      settingsWith({ password: 'a new long secret' }, viaChannel),
+    );
     const answer = await viaHttp.request('PUT', '/api/settings', {
-      body: settingsWith({ password: 'new secret' }, viaHttp),
+      body: settingsWith({ password: 'a new long secret' }, viaHttp),
     });
 
     expect((answer.json() as { remoteAccess: { password: string } }).remoteAccess.password).toBe(
@@ -436,6 +440,46 @@ describe('REST routes', () => {
       'pipe-2',
     ]);
   });
+
+  // The password runs commands on this computer; a user can give remote clients less than that.
+  it.each([
+    { rights: 'view', allowed: ['GET /api/projects', 'POST /api/log-search'], refused: ['run', 'all'] },
+    { rights: 'run', allowed: ['GET /api/projects', 'POST /api/runs/trigger'], refused: ['all'] },
+    { rights: 'all', allowed: ['POST /api/runs/trigger', 'PUT /api/projects'], refused: [] },
+  ] as const)(
+    'lets a remote client with "$rights" rights do only that',
+    async ({ rights, allowed, refused }) => {
+      const served = await serve();
+      served.setRemoteAccess({ remoteRights: rights });
+      const requests = {
+        'GET /api/projects': () => served.request('GET', '/api/projects'),
+        'POST /api/log-search': () => served.request('POST', '/api/log-search', { body: { query: 'x' } }),
+        'POST /api/runs/trigger': () =>
+          served.request('POST', '/api/runs/trigger', {
+            body: { projectId: 'proj-a', pipelineId: 'pipe-2' },
+          }),
+        'PUT /api/projects': () => served.request('PUT', '/api/projects', { body: projectB }),
+      };
+      for (const name of allowed) expect((await requests[name]()).status, name).not.toBe(403);
+      const refusedRequests = {
+        run: [requests['POST /api/runs/trigger'], () => served.request('POST', '/api/scheduler/pause-all')],
+        all: [
+          requests['PUT /api/projects'],
+          () => served.request('PUT', '/api/settings', { body: served.core.operations.getSettings() }),
+          () => served.request('DELETE', '/api/projects/proj-a'),
+        ],
+      };
+      const before = served.core.store.getConfig();
+      for (const needed of refused) {
+        for (const send of refusedRequests[needed]) {
+          const answer = await send();
+          expect(answer.status).toBe(403);
+          expect(answer.json()).toEqual({ error: rightsRefusal(needed) });
+        }
+      }
+      if (refused.length > 0) expect(served.core.store.getConfig().projects).toEqual(before.projects);
+    },
+  );
 
   // Kept in the record, the key would become a hidden prototype at the next copy: a setup command that
   // every worktree run starts, seen nowhere.

@@ -6,12 +6,14 @@ import {
   REST_OPERATIONS,
   methodName,
   restRouteOf,
+  rightsNeeded,
   type MethodName,
   type RestOperation,
   type RestRoute,
 } from '../../../shared/contract.js';
 import { messageOf } from '../../../shared/errors.js';
-import type { OkResult } from '../../../shared/types.js';
+import { allows, rightsRefusal } from '../../../shared/remote-rights.js';
+import { DEFAULT_REMOTE_RIGHTS, type OkResult } from '../../../shared/types.js';
 import { idleUpdateState, type Updater } from '../../desktop/updater.js';
 import { PIPELINE_NOT_FOUND } from '../edits.js';
 import { SEARCH_NOT_FOUND } from '../../search/log-search.js';
@@ -175,8 +177,11 @@ export function createApiRouter({
     (args) =>
       (twins[methodName(name)] as (...values: unknown[]) => unknown)(...args);
 
-  function handle(route: RestRoute, call: RestCall): RequestHandler {
+  function handle(name: RestOperation, route: RestRoute, call: RestCall): RequestHandler {
+    const needed = rightsNeeded(name);
     return async (req, res) => {
+      const granted = ops.getSettings().remoteAccess.remoteRights ?? DEFAULT_REMOTE_RIGHTS;
+      if (!allows(granted, needed)) return void res.status(403).json({ error: rightsRefusal(needed) });
       let answer: unknown;
       try {
         answer = await call(argumentsOf(route, req));
@@ -213,7 +218,7 @@ export function createApiRouter({
     const route = restRouteOf(name);
     const method = route.method.toLowerCase() as Lowercase<RestRoute['method']>;
     const own = differing[name];
-    router[method](route.path, handle(route, own ?? twin(name as TwinOperation)));
+    router[method](route.path, handle(name, route, own ?? twin(name as TwinOperation)));
   }
   return router;
 }

@@ -4,6 +4,8 @@
 import bcrypt from 'bcrypt';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
+import type { TLSSocket } from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
 import type { GlobalSettings } from '../../../shared/types.js';
@@ -38,6 +40,8 @@ export interface Answer {
   headers: http.IncomingHttpHeaders;
   text: string;
   json(): unknown;
+  /** Over HTTPS: the SHA-256 fingerprint of the certificate the server presented. */
+  fingerprint?: string;
 }
 
 export interface SendOptions {
@@ -50,6 +54,8 @@ export interface SendOptions {
   agent?: http.Agent;
   /** The client address to send from: any 127.x.y.z is this machine too. */
   localAddress?: string;
+  /** Over HTTPS, taking whatever certificate the server presents (the test compares its fingerprint). */
+  tls?: boolean;
 }
 
 export const basic = (credentials: string): string => `Basic ${Buffer.from(credentials).toString('base64')}`;
@@ -71,8 +77,9 @@ export function send(
   if (options.password !== undefined) headers.authorization = basic(`zarvo:${options.password}`);
   Object.assign(headers, options.headers);
   return new Promise((resolve, reject) => {
-    const request = http.request(
+    const request = (options.tls ? https : http).request(
       {
+        rejectUnauthorized: false,
         host: '127.0.0.1',
         port,
         method,
@@ -83,6 +90,7 @@ export function send(
       },
       (response) => {
         const chunks: Buffer[] = [];
+        const peer = options.tls ? (response.socket as TLSSocket).getPeerCertificate() : undefined;
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
@@ -91,6 +99,7 @@ export function send(
             headers: response.headers,
             text,
             json: () => JSON.parse(text),
+            ...(peer && { fingerprint: peer.fingerprint256 }),
           });
         });
       },
@@ -124,6 +133,8 @@ export interface ServedCoreOptions {
   env?: NodeJS.ProcessEnv;
   platform?: TestPlatform;
   limits?: RemoteServerOptions['limits'];
+  /** Serve HTTPS, as an installation does; the tests of everything else use plain HTTP. */
+  encrypted?: boolean;
 }
 
 export async function startServedCore(options: ServedCoreOptions = {}): Promise<ServedCore> {
@@ -163,6 +174,7 @@ export async function startServedCore(options: ServedCoreOptions = {}): Promise<
   };
   setRemoteAccess({
     enabled: true,
+    allowUnencrypted: options.encrypted !== true,
     ...(options.configuredPort !== undefined && { port: options.configuredPort }),
     ...(options.password !== undefined && { clearPassword: options.password }),
   });
@@ -182,7 +194,7 @@ export async function startServedCore(options: ServedCoreOptions = {}): Promise<
     uiDir,
     port,
     request: (method, urlPath, sendOptions = {}) =>
-      send(port(), method, urlPath, { password: options.password, ...sendOptions }),
+      send(port(), method, urlPath, { password: options.password, tls: options.encrypted, ...sendOptions }),
     setRemoteAccess,
     async dispose() {
       await server.stopServer();

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -11,7 +12,9 @@ import {
   startServedCore,
   type ServedCore,
 } from './served-core.testing.js';
-import { listenPort } from './server.js';
+import { generate } from 'selfsigned';
+import { listenPort, UNENCRYPTED_WARNING } from './server.js';
+import { CERT_FILE, fingerprintOf, KEY_FILE } from './tls.js';
 
 const PICKER_STATE = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const encoded = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -56,6 +59,102 @@ describe('remote access server', () => {
     expect(await cachingOf('/projects/x')).toBe('no-store');
     expect(await cachingOf('/assets/index-B9xk2_Qa.js')).toBe('private, max-age=31536000, immutable');
     expect(await cachingOf('/assets/app.js')).toBe('private, no-cache');
+  });
+
+  it('serves HTTPS by default with a certificate made once, private, whose fingerprint it shows', async () => {
+    served = await startServedCore({ password: PASSWORD, encrypted: true });
+    const dataDir = served.core.store.getDataDir();
+    const status = served.core.operations.getRemoteAccessStatus();
+    const answer = await served.request('GET', '/api/settings');
+    expect(answer.status).toBe(200);
+    expect(status).toMatchObject({ listening: true, scheme: 'https', fingerprint: answer.fingerprint });
+    expect(answer.fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+    expect(answer.headers['strict-transport-security']).toBe('max-age=15552000');
+    expect(served.lines).toContain(`[server] Certificate SHA-256 fingerprint: ${answer.fingerprint}`);
+    for (const file of [CERT_FILE, KEY_FILE])
+      expect(fs.statSync(path.join(dataDir, file)).mode & 0o777).toBe(0o600);
+    // Plain HTTP reaches nothing.
+    await expect(send(served.port(), 'GET', '/api/settings', { password: PASSWORD })).rejects.toThrow();
+
+    // Enabled at start without a certificate: a setup of plain-HTTP days, told once where it moved.
+    const moved = `https://127.0.0.1:${served.port()}/`;
+    expect(status.movedToHttps).toBe(moved);
+    const notice = `[server] Remote access now uses HTTPS: open ${moved} and check that your browser shows this fingerprint`;
+    expect(served.lines.filter((line) => line === notice)).toHaveLength(1);
+
+    // The same certificate after a restart, and no second notice in the output.
+    await served.server.restartServer();
+    expect((await served.request('GET', '/api/settings')).fingerprint).toBe(answer.fingerprint);
+    expect(
+      served.lines.filter((line) => line.startsWith('[server] Remote access now uses HTTPS')),
+    ).toHaveLength(1);
+  });
+
+  it('serves plain HTTP, without HSTS, only when unencrypted connections are allowed, and warns', async () => {
+    served = await startServedCore({ password: PASSWORD });
+    const answer = await served.request('GET', '/api/settings');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['strict-transport-security']).toBeUndefined();
+    expect(served.core.operations.getRemoteAccessStatus()).toMatchObject({ scheme: 'http' });
+    expect(served.core.operations.getRemoteAccessStatus().fingerprint).toBeUndefined();
+    expect(served.lines).toContain(`[server] ${UNENCRYPTED_WARNING}`);
+  });
+
+  it("serves the user's own certificate and key", async () => {
+    const own = await generate([{ name: 'commonName', value: 'zarvo.example' }], {
+      keyType: 'ec',
+      curve: 'P-256',
+    });
+    served = await startServedCore({ password: PASSWORD, encrypted: true });
+    const dataDir = served.core.store.getDataDir();
+    fs.writeFileSync(path.join(dataDir, 'own-cert.pem'), own.cert);
+    fs.writeFileSync(path.join(dataDir, 'own-key.pem'), own.private);
+    served.setRemoteAccess({
+      certFile: path.join(dataDir, 'own-cert.pem'),
+      keyFile: path.join(dataDir, 'own-key.pem'),
+    });
+    await served.server.restartServer();
+    expect((await served.request('GET', '/api/settings')).fingerprint).toBe(fingerprintOf(own.cert));
+
+    served.setRemoteAccess({ certFile: path.join(dataDir, 'missing.pem') });
+    await served.server.restartServer();
+    expect(served.server.address()).toBeUndefined();
+    expect(served.core.operations.getRemoteAccessStatus().error).toMatch(
+      /^HTTPS cannot start: The certificate file .*missing\.pem cannot be read/,
+    );
+  });
+
+  // A few addresses holding half-sent requests must not keep a new address, or a logged-in client, out.
+  it('makes room at the connection cap for a new address, and never closes a logged-in connection', async () => {
+    served = await startServedCore({
+      password: PASSWORD,
+      limits: { maxConnections: 8, maxConnectionsPerAddress: 4 },
+    });
+    const port = served.port();
+    const loggedIn = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const viaLoggedIn = () =>
+      send(port, 'GET', '/api/settings', { password: PASSWORD, agent: loggedIn, localAddress: '127.0.0.5' });
+    const held: net.Socket[] = [];
+    try {
+      expect((await viaLoggedIn()).status).toBe(200);
+      for (const localAddress of ['127.0.0.2', '127.0.0.3'])
+        for (let i = 0; i < 4; i += 1) {
+          const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+          await new Promise((resolve) => socket.once('connect', resolve));
+          socket.write('GET /api/settings HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+          socket.on('error', () => undefined);
+          held.push(socket);
+        }
+      const newcomer = await send(port, 'GET', '/api/settings', {
+        password: PASSWORD,
+        localAddress: '127.0.0.4',
+      });
+      expect(newcomer.status).toBe(200);
+      expect((await viaLoggedIn()).status).toBe(200);
+    } finally {
+      loggedIn.destroy();
+      held.forEach((socket) => socket.destroy());
+    }
   });
 
   it('rounds a fractional port from a hand-edited file before listening', async () => {

@@ -1,5 +1,6 @@
-// The remote access server: the UI's files and the REST API over plain HTTP, behind Basic authentication,
-// while remote access is enabled. Start, stop and restart run one after another, never interleaved.
+// The remote access server: the UI's files and the REST API over HTTPS (plain HTTP only when the user
+// allows unencrypted connections), behind Basic authentication, while remote access is enabled. Start, stop
+// and restart run one after another, never interleaved.
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_REMOTE_PORT } from '../../../shared/config-defaults.js';
@@ -14,11 +15,12 @@ import { createAuthenticator } from './auth.js';
 import { reachableAddresses } from './reachable-addresses.js';
 import { CONNECTION_LIMITS, createLimitedServer, type ConnectionLimits } from './connection-limits.js';
 import { createApiRouter, type RouteDeps } from './routes.js';
+import { hasMadeCertificate, loadTls, usesOwnCertificate } from './tls.js';
 
 export const DEFAULT_LISTEN_HOST = '0.0.0.0';
 
 export interface RemoteServerOptions extends RouteDeps {
-  store: Pick<ConfigStore, 'getConfig'>;
+  store: Pick<ConfigStore, 'getConfig' | 'getDataDir'>;
   picker: Pick<Picker, 'handlePickerCallback' | 'notePickerOpened' | 'takePickerResult'>;
   logger: Logger;
   clock: Pick<Clock, 'now'>;
@@ -47,6 +49,8 @@ export interface RemoteServer {
 }
 
 export const NO_PASSWORD = 'Set a password to open remote access';
+export const UNENCRYPTED_WARNING =
+  'Unencrypted connections are allowed: the password and everything shown travel in clear text, readable by anyone on the network';
 export const portInUse = (port: number): string => `Port ${port} is in use by another program`;
 
 /** A server that never listens, for a core with no UI to serve. */
@@ -73,11 +77,15 @@ export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
   const { store, picker, logger, clock, uiDir, host = DEFAULT_LISTEN_HOST } = options;
   const authenticate = createAuthenticator({ clock, theme: () => store.getConfig().settings.theme });
   const limits = { ...CONNECTION_LIMITS, ...options.limits };
-  const headers = securityHeaders({ boardBaseUrl: options.boardBaseUrl });
   let running: Running | undefined;
   let settled: Promise<void> = Promise.resolve();
   /** Why the last start did not listen. */
   let failure: string | null = null;
+  let startedOnce = false;
+  let scheme: 'https' | 'http' | undefined;
+  let fingerprint: string | undefined;
+  /** The address a plain-HTTP setup moved to at this process's start, told to the user once. */
+  let movedToHttps: string | undefined;
 
   function stop(): void {
     running?.stop();
@@ -86,6 +94,8 @@ export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
   }
 
   async function start(): Promise<void> {
+    const atStartUp = !startedOnce;
+    startedOnce = true;
     const { remoteAccess } = store.getConfig().settings;
     if (!remoteAccess.enabled) return;
     stop();
@@ -96,10 +106,30 @@ export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
       return;
     }
     const port = options.port ?? listenPort(remoteAccess.port);
+    const secure = remoteAccess.allowUnencrypted !== true;
+    const dataDir = store.getDataDir();
+    // A setup that served plain HTTP before this version has no certificate yet.
+    const moving = atStartUp && secure && !usesOwnCertificate(remoteAccess) && !hasMadeCertificate(dataDir);
+    let tls: Awaited<ReturnType<typeof loadTls>> | undefined;
+    if (secure) {
+      try {
+        tls = await loadTls(dataDir, remoteAccess, new Date(clock.now()));
+      } catch (error) {
+        failure = `HTTPS cannot start: ${messageOf(error)}`;
+        logger.error(`[server] ${failure}`);
+        return;
+      }
+    }
     let stopped = false;
+    const authenticated = new WeakSet<object>();
+    const headers = securityHeaders({ boardBaseUrl: options.boardBaseUrl, hsts: secure });
     const app = buildApp({
+      hsts: secure,
       api: createApiRouter(options),
-      authenticate: authenticate(remoteAccess.password || undefined),
+      authenticate: authenticate(remoteAccess.password || undefined, {
+        trustedProxy: remoteAccess.trustedProxy,
+        onVerified: (req) => authenticated.add(req.socket),
+      }),
       picker,
       uiDir,
       boardBaseUrl: options.boardBaseUrl,
@@ -107,7 +137,7 @@ export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
       logger,
       isStopped: () => stopped,
     });
-    const server = createLimitedServer(app, limits, headers);
+    const server = createLimitedServer(app, limits, headers, tls, authenticated);
     const current: Running = {
       server,
       stop() {
@@ -131,7 +161,20 @@ export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
       server.on('error', fail);
       server.once('listening', () => {
         const { port } = server.address() as AddressInfo;
-        logger.log(`kembrel Zarvo remote access running on http://${host}:${port}`);
+        scheme = secure ? 'https' : 'http';
+        fingerprint = tls?.fingerprint;
+        logger.log(`kembrel Zarvo remote access running on ${scheme}://${host}:${port}`);
+        if (tls) {
+          logger.log(`[server] Certificate SHA-256 fingerprint: ${tls.fingerprint}`);
+          if (moving) {
+            movedToHttps = `https://${host}:${port}/`;
+            logger.log(
+              `[server] Remote access now uses HTTPS: open ${movedToHttps} and check that your browser shows this fingerprint`,
+            );
+          }
+        } else {
+          logger.log(`[server] ${UNENCRYPTED_WARNING}`);
+        }
         resolve();
       });
       try {
@@ -169,7 +212,11 @@ export function createRemoteServer(options: RemoteServerOptions): RemoteServer {
         listening: listening !== undefined,
         port,
         error: remoteAccess.enabled ? failure : null,
-        ...(listening && { addresses: reachableAddresses(host, port) }),
+        ...(listening && { addresses: reachableAddresses(host, port, scheme) }),
+        ...(listening && scheme && { scheme }),
+        ...(listening && fingerprint && { fingerprint }),
+        ...(movedToHttps && { movedToHttps }),
+        ...(authenticate.heardShortPassword() && { shortPassword: true }),
       };
     },
   };

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { RemoteAccessStatus } from '../../../shared/types.js';
+import { MIN_PASSWORD_LENGTH } from '../../../shared/types.js';
 import { api } from '../../lib/api.js';
 
 /**
@@ -27,14 +28,35 @@ export function RemoteAccessStatusLine({ settings }: { settings: unknown }) {
     );
   if (!status.listening) return null;
   const [first, ...more] = status.addresses ?? [];
-  if (!first) return <p className="text-sm text-success">Listening on port {status.port}</p>;
   // The address is what a user types on the other device; the port alone says too little.
   return (
     <div className="flex flex-col gap-0.5 text-sm">
-      <p className="text-success">
-        Listening: open <span className="font-mono select-all">{first}</span> on another device
-      </p>
+      {first ? (
+        <p className="text-success">
+          Listening: open <span className="font-mono select-all">{first}</span> on another device
+        </p>
+      ) : (
+        <p className="text-success">
+          Listening on {status.scheme === 'http' ? 'http' : 'https'} port {status.port}
+        </p>
+      )}
       {more.length > 0 && <p className="text-xs text-muted">Also: {more.join(', ')}</p>}
+      {status.movedToHttps && (
+        <p role="status" className="text-warning">
+          Remote access now uses HTTPS: open {status.movedToHttps} and check that your browser shows the
+          fingerprint below.
+        </p>
+      )}
+      {status.fingerprint && (
+        <p className="break-all text-muted">
+          Certificate SHA-256 fingerprint: <span className="font-mono">{status.fingerprint}</span>
+        </p>
+      )}
+      {status.shortPassword && (
+        <p role="status" className="text-warning">
+          The stored password is shorter than {MIN_PASSWORD_LENGTH} characters: set a longer one.
+        </p>
+      )}
     </div>
   );
 }

@@ -451,7 +451,33 @@ describe('SettingsView run history', () => {
 
 describe('SettingsView remote access', () => {
   it.each([
-    { status: { listening: true, port: 3847, error: null }, shows: 'Listening on port 3847' },
+    {
+      status: { listening: true, port: 3847, error: null, scheme: 'https', fingerprint: 'AB:CD' },
+      shows: 'Listening on https port 3847',
+    },
+    {
+      status: { listening: true, port: 3847, error: null, scheme: 'http' },
+      shows: 'Listening on http port 3847',
+    },
+    {
+      status: { listening: true, port: 3847, error: null, scheme: 'https', fingerprint: 'AB:CD' },
+      shows: 'Certificate SHA-256 fingerprint: AB:CD',
+    },
+    {
+      status: {
+        listening: true,
+        port: 3847,
+        error: null,
+        scheme: 'https',
+        movedToHttps: 'https://0.0.0.0:3847/',
+      },
+      shows:
+        'Remote access now uses HTTPS: open https://0.0.0.0:3847/ and check that your browser shows the fingerprint below.',
+    },
+    {
+      status: { listening: true, port: 3847, error: null, scheme: 'https', shortPassword: true },
+      shows: 'The stored password is shorter than 12 characters: set a longer one.',
+    },
     {
       status: {
         listening: true,
@@ -477,5 +503,24 @@ describe('SettingsView remote access', () => {
     expect(
       await screen.findByText((_, element) => element?.textContent === shows && element.tagName === 'P'),
     ).toBeInTheDocument();
+  });
+
+  it('says what the password gives, and saves how remote clients connect', async () => {
+    expect(
+      screen.getByText(
+        'Anyone with the password can run commands on this computer (through prompts and setup commands).',
+      ),
+    ).toBeInTheDocument();
+    const unencrypted = screen.getByRole('switch', {
+      name: 'Allow unencrypted connections (trusted network only)',
+    });
+    expect(
+      screen.getByText(
+        'The password and everything shown travel unencrypted: anyone on the network can read them.',
+      ),
+    ).toBeInTheDocument();
+    await userEvent.click(unencrypted);
+    expect(lastSaved()?.remoteAccess).toMatchObject({ allowUnencrypted: true });
+    expect(screen.queryByLabelText('Certificate file')).toBeNull();
   });
 });

@@ -36,7 +36,7 @@ import { isElectronWindow } from '../../lib/page-notices.js';
 import type { CheckState } from './StatusIndicator.js';
 import { IDLE_CHECK, StatusIndicator } from './StatusIndicator.js';
 import { configTransfer } from './config-transfer.js';
-import { RemoteAccessStatusLine } from './RemoteAccessStatusLine.js';
+import { RemoteAccessSection } from './RemoteAccessSection.js';
 import { RunHistorySection } from './RunHistorySection.js';
 import { ImportConfigButton } from './ImportConfigButton.js';
 
@@ -313,34 +313,13 @@ export function SettingsView() {
           />
         </Section>
 
-        <Section title="Remote Access" framed>
-          <Toggle
-            label="Enable Web Dashboard"
-            description="Access the dashboard from another device on your network"
-            checked={shown.remoteAccess.enabled}
-            onChange={(remoteEnabled) => editAndSave({ remoteEnabled })}
-          />
-          {shown.remoteAccess.enabled && <RemoteAccessStatusLine settings={settings} />}
-          {shown.remoteAccess.enabled && (
-            <>
-              <NumberField
-                label="Port"
-                value={shown.remoteAccess.port}
-                onChange={(value) => edit({ port: clampTo(BOUNDS.port, value) })}
-                onBlur={saveOnLeave}
-                {...BOUNDS.port}
-              />
-              <TextField
-                label="Password"
-                type="password"
-                value={shown.remoteAccess.password}
-                onChange={(password) => edit({ password })}
-                onBlur={saveOnLeave}
-                placeholder="Set a password for remote access"
-              />
-            </>
-          )}
-        </Section>
+        <RemoteAccessSection
+          shown={shown}
+          settings={settings}
+          edit={edit}
+          saveOnLeave={saveOnLeave}
+          editAndSave={editAndSave}
+        />
 
         <Section title="Appearance" framed>
           <RadioGroup

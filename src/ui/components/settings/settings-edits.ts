@@ -8,6 +8,7 @@ import type {
   CliProviderKey,
   GlobalSettings,
   NotifyOn,
+  RemoteRights,
   RunRetention,
   WorktreeBudget,
 } from '../../../shared/types.js';
@@ -21,6 +22,10 @@ export interface SettingsEdits {
   remoteEnabled?: boolean;
   port?: number;
   password?: string;
+  remoteRights?: RemoteRights;
+  allowUnencrypted?: boolean;
+  certFile?: string;
+  keyFile?: string;
   theme?: ThemeChoice;
   keepAwakeWhileRunning?: boolean;
   keepAwakeBeforeScheduled?: boolean;
@@ -99,6 +104,10 @@ export function withEdits(base: GlobalSettings, edits: SettingsEdits): GlobalSet
       enabled: edits.remoteEnabled ?? base.remoteAccess.enabled,
       port: edits.port ?? base.remoteAccess.port,
       password: edits.password ?? base.remoteAccess.password,
+      ...(edits.remoteRights !== undefined && { remoteRights: edits.remoteRights }),
+      ...(edits.allowUnencrypted !== undefined && { allowUnencrypted: edits.allowUnencrypted }),
+      ...(edits.certFile !== undefined && { certFile: edits.certFile }),
+      ...(edits.keyFile !== undefined && { keyFile: edits.keyFile }),
     },
     ...(edits.theme !== undefined && { theme: edits.theme }),
     ...(edits.budget !== undefined && { budget: edits.budget }),
