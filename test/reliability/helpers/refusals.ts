@@ -1,5 +1,6 @@
 // Every message with which the core may refuse a client's input. Anything else coming back from a command is
 // a fault (a crash inside a handler surfacing as some TypeError, for instance).
+import { PASSWORD_TOO_LONG, PASSWORD_TOO_SHORT } from '../../../src/main/config/password.js';
 import { PIPELINE_NOT_FOUND } from '../../../src/main/control/edits.js';
 import { STRATEGY_ERROR } from '../../../src/main/control/run-branch.js';
 import { CHAIN_SAVE_ERRORS } from '../../../src/main/schedule/chaining.js';
@@ -31,6 +32,8 @@ export const KNOWN_REFUSALS: ReadonlySet<string> = new Set([
   RUN_HISTORY_NOT_FOUND,
   NO_LIMIT_HOLD,
   STRATEGY_ERROR,
+  PASSWORD_TOO_SHORT,
+  PASSWORD_TOO_LONG,
 ]);
 
 /** The refusal's message; anything that is no Error with a known message fails the calling property. */
