@@ -184,8 +184,10 @@ describe('remote access in Settings', () => {
     const toggle = page.getByRole('switch', { name: 'Enable Web Dashboard' });
     await toggle.click();
     await toggle.click();
-    // It names an address to open on another device, with the port.
-    await page.getByText(new RegExp(`^Listening: open http://[\\d.]+:${port}/ on another device$`)).waitFor();
+    // It names an address to open on another device, with the port, over HTTPS as set up by default.
+    await page
+      .getByText(new RegExp(`^Listening: open https://[\\d.]+:${port}/ on another device$`))
+      .waitFor();
     expect(errors).toEqual([]);
   });
 });
