@@ -1,6 +1,8 @@
 // Usage-limit holds in a whole core: real fake-CLI child processes, schedules, catch-ups and retries on a
 // fake clock. The fake Claude Code meets a spent five-hour window while the file "spent" is in the folder.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -268,5 +270,44 @@ describe('a CLI account at its usage limit', () => {
     expect(h.logger.lines).toContain(
       '[limit] "Pipeline 1" runs with OpenAI Codex while Claude Code waits for its usage limit to reset',
     );
+  }, 60_000);
+
+  it('tells the webhook once, with the hold, and the limited run is no notice of its own', async () => {
+    const bodies: Record<string, unknown>[] = [];
+    const server = http.createServer((req, res) => {
+      let text = '';
+      req.on('data', (piece: Buffer) => (text += piece.toString('utf8')));
+      req.on('end', () => {
+        bodies.push(JSON.parse(text) as Record<string, unknown>);
+        res.writeHead(204).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const [first, second] = pipelines(2, { scheduleOverride: { mode: 'manual' } });
+      const projectId = install([first, second]);
+      await h.core.store.updateConfig((draft) => {
+        draft.settings.notifyWebhookUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hook`;
+      });
+      spendUntil(MORNING + HOUR);
+      // Two runs meet the limit (the second by hand, past the hold): one hold, one message.
+      await h.platform.invoke('trigger-run', projectId, first.id);
+      await idle();
+      await h.platform.invoke('trigger-run', projectId, second.id);
+      await idle();
+      await until(() => bodies.length > 0, 'the webhook message');
+      expect(allRuns().filter((run) => run.limit)).toHaveLength(2);
+      expect(bodies).toEqual([
+        expect.objectContaining({
+          status: 'error',
+          pipeline: { id: first.id, name: 'Pipeline 1' },
+          // Pipelines run by hand only do not count as waiting.
+          hold: expect.objectContaining({ provider: 'claude', waiting: 0, until: expect.any(String) }),
+        }),
+      ]);
+      expect(h.platform.notifications).toHaveLength(1);
+    } finally {
+      server.close();
+    }
   }, 60_000);
 });
