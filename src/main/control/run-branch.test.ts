@@ -11,8 +11,8 @@ import { createConfigStore, serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
 import { systemClock } from '../core/deps.js';
 import { standInGh } from '../git/gh.testing.js';
-import { createRunWorktree, finishRunWorktree, PROJECT_FOLDER_DIRTY, worktreePath } from '../git/index.js';
-import { createSandbox, type Sandbox } from '../git/repos.testing.js';
+import { PROJECT_FOLDER_DIRTY, worktreePath } from '../git/index.js';
+import { createSandbox, keptRunWorktree, type Sandbox } from '../git/repos.testing.js';
 import type { WorktreeTask } from '../runs/types.js';
 import {
   createRunBranch,
@@ -92,20 +92,10 @@ async function setup(
 
   /** An isolated run as the executor leaves it: its worktree kept, its record stored. */
   async function run(plan: RunPlan = {}): Promise<RunRecord & { git: RunGitInfo }> {
-    const runId = randomUUID();
-    const made = await createRunWorktree({
-      env: sandbox.env,
-      repoFolder: repo,
-      dataDir: sandbox.dataDir,
-      runId,
-      pipelineName: 'Nightly',
-      startedAt: Date.now(),
+    const { runId, git } = await keptRunWorktree(sandbox, repo, {
+      files: plan.files ?? { 'feature.js': `feature ${randomUUID()}\n` },
+      commit: plan.commit === false ? false : 'Add the feature',
     });
-    if (!made.ok) throw new Error(made.message);
-    sandbox.write(made.worktree, plan.files ?? { 'feature.js': `feature ${runId}\n` });
-    if (plan.commit !== false) sandbox.commitAll(made.worktree, 'Add the feature');
-    const finished = await finishRunWorktree({ env: sandbox.env, dataDir: sandbox.dataDir, runId, ...made });
-    if (!finished.ok) throw new Error(finished.message);
     const record: RunRecord = {
       id: runId,
       pipelineId: 'p1',
@@ -125,12 +115,12 @@ async function setup(
         costSource: 'cli',
         model: 'm',
       },
-      git: finished.git,
+      git,
     };
     store.updateConfig((draft) => {
       draft.projects[0].pipelines[0].runs = [record, ...draft.projects[0].pipelines[0].runs];
     });
-    return { ...record, git: finished.git };
+    return { ...record, git };
   }
 
   const stored = (runId: string): RunRecord => store.history.get(runId)!.record;

@@ -40,7 +40,9 @@ import {
   removeWorktree,
   worktreePath,
   worktreeTip,
+  type GitError,
   type GitOptions,
+  type MergePlan,
 } from '../git/index.js';
 import { replaceRunRecord } from '../runs/run-record.js';
 import type { WorktreeTask } from '../runs/types.js';
@@ -212,18 +214,17 @@ export function createRunBranch({
     }));
   }
 
+  /** What merging would do with the agent's uncommitted work counted in, found without changing anything. */
+  async function planWithWork(context: BranchContext): Promise<MergePlan | GitError> {
+    const tip = await worktreeTip(context.worktree, workMessage(context), git);
+    if (typeof tip !== 'string') return tip;
+    return planMerge({ ...git, cwd: context.worktree, branch: context.branch, base: context.base, tip });
+  }
+
   async function checkRunMerge(runId: unknown): Promise<MergeCheckAnswer> {
     const context = await open(runId);
     if ('ok' in context) return context;
-    const tip = await worktreeTip(context.worktree, workMessage(context), git);
-    if (typeof tip !== 'string') return refusal(tip.message);
-    const head = await planMerge({
-      ...git,
-      cwd: context.worktree,
-      branch: context.branch,
-      base: context.base,
-      tip,
-    });
+    const head = await planWithWork(context);
     if (!head.ok) return refusal(head.message);
     const branchHead = await planMerge({
       ...git,
@@ -246,7 +247,7 @@ export function createRunBranch({
       fastForward: head.fastForward,
       alreadyMerged: head.alreadyMerged,
       strategy: context.project.mergeStrategy ?? 'merge',
-      uncommitted: branchHead.ok && branchHead.branchTip !== tip,
+      uncommitted: branchHead.ok && branchHead.branchTip !== head.branchTip,
       ...(typeof blocked === 'string' ? { blocked } : {}),
     };
   }
@@ -394,15 +395,7 @@ export function createRunBranch({
   async function resolveRunConflicts(runId: unknown): Promise<ResolveRunAnswer> {
     const context = await open(runId);
     if ('ok' in context) return context;
-    const tip = await worktreeTip(context.worktree, workMessage(context), git);
-    if (typeof tip !== 'string') return refusal(tip.message);
-    const plan = await planMerge({
-      ...git,
-      cwd: context.worktree,
-      branch: context.branch,
-      base: context.base,
-      tip,
-    });
+    const plan = await planWithWork(context);
     if (!plan.ok) return refusal(plan.message);
     if (plan.conflicts.length === 0) {
       return refusal(
@@ -440,15 +433,7 @@ export function createRunBranch({
   }
 
   async function automaticMerge(context: BranchContext): Promise<string | undefined> {
-    const tip = await worktreeTip(context.worktree, workMessage(context), git);
-    if (typeof tip !== 'string') return tip.message;
-    const plan = await planMerge({
-      ...git,
-      cwd: context.worktree,
-      branch: context.branch,
-      base: context.base,
-      tip,
-    });
+    const plan = await planWithWork(context);
     if (!plan.ok) return plan.message;
     // A branch that conflicts is left exactly as the run left it.
     if (plan.conflicts.length > 0) return conflictMessage(context.branch, context.base, plan.conflicts);

@@ -9,8 +9,8 @@ import type { GlobalSettings, RunGitInfo, RunRecord } from '../../shared/types.j
 import { createConfigStore, serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
 import { systemClock } from '../core/deps.js';
-import { createRunWorktree, finishRunWorktree, NO_COMMITS_MESSAGE, NOT_A_REPOSITORY } from '../git/index.js';
-import { createSandbox, type Sandbox } from '../git/repos.testing.js';
+import { NO_COMMITS_MESSAGE, NOT_A_REPOSITORY } from '../git/index.js';
+import { createSandbox, keptRunWorktree, type Sandbox } from '../git/repos.testing.js';
 import { createRunChanges, NO_GIT_RECORD, WORKTREE_GONE } from './run-changes.js';
 import { configWithRuns } from '../config/history.testing.js';
 
@@ -74,27 +74,13 @@ function setup(
 
 /** An isolated run that committed one line to app.js in its own worktree. */
 async function isolatedRun(sandbox: Sandbox, repo: string, runId = randomUUID()): Promise<RunRecord> {
-  const made = await createRunWorktree({
-    env: sandbox.env,
-    repoFolder: repo,
-    dataDir: sandbox.dataDir,
-    runId,
-    pipelineName: 'Nightly',
-    startedAt: Date.now(),
-  });
-  if (!made.ok) throw new Error(made.message);
   // Each run's own line, so no two runs make the same commit.
-  sandbox.write(made.worktree, { 'app.js': `one\n${runId}\n` });
-  sandbox.commitAll(made.worktree, 'Add two');
-  const finished = await finishRunWorktree({
-    env: sandbox.env,
-    dataDir: sandbox.dataDir,
+  const { git } = await keptRunWorktree(sandbox, repo, {
     runId,
-    baseCommit: made.baseCommit,
-    branch: made.branch,
+    files: { 'app.js': `one\n${runId}\n` },
+    commit: 'Add two',
   });
-  if (!finished.ok) throw new Error(finished.message);
-  return record(runId, finished.git);
+  return record(runId, git);
 }
 
 describe('the git folder check', () => {
@@ -222,24 +208,11 @@ describe('the worktree budget', () => {
       async (sandbox, repo) => {
         const runs: RunRecord[] = [];
         for (const [i, runId] of ids.entries()) {
-          const made = await createRunWorktree({
-            env: sandbox.env,
-            repoFolder: repo,
-            dataDir: sandbox.dataDir,
+          const { made, git } = await keptRunWorktree(sandbox, repo, {
             runId,
-            pipelineName: 'Nightly',
-            startedAt: Date.now(),
+            files: { [`blob-${i}.bin`]: big },
+            commit: `Blob ${i}`,
           });
-          if (!made.ok) throw new Error(made.message);
-          sandbox.write(made.worktree, { [`blob-${i}.bin`]: big });
-          sandbox.commitAll(made.worktree, `Blob ${i}`);
-          const finished = await finishRunWorktree({
-            env: sandbox.env,
-            dataDir: sandbox.dataDir,
-            runId,
-            ...made,
-          });
-          if (!finished.ok) throw new Error(finished.message);
           // The newest of the three was merged: it goes first, though the others are older.
           if (i === 2) sandbox.git(repo, 'merge', '-q', '--ff-only', made.branch);
           const merged =
@@ -247,14 +220,14 @@ describe('the worktree budget', () => {
               ? {
                   merged: {
                     base: 'main',
-                    commit: finished.git.headCommit,
+                    commit: git.headCommit,
                     strategy: 'merge' as const,
                     fastForward: true,
                     at: endedDaysAgo(0),
                   },
                 }
               : {};
-          runs.push({ ...record(runId, { ...finished.git, ...merged }), completedAt: endedDaysAgo(3 - i) });
+          runs.push({ ...record(runId, { ...git, ...merged }), completedAt: endedDaysAgo(3 - i) });
         }
         return runs;
       },

@@ -4,6 +4,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { RunGitInfo } from '../../shared/types.js';
+import { createRunWorktree } from './create-worktree.js';
+import { finishRunWorktree } from './remove-worktree.js';
+import type { RunWorktree } from './types.js';
 
 export interface Sandbox {
   /** Real path (git reports real paths). */
@@ -73,4 +77,35 @@ export function isRunning(pid: number): boolean {
   } catch {
     return true;
   }
+}
+
+export interface KeptRunOptions {
+  runId?: string;
+  /** Where the worktree goes; the sandbox's data directory unless told. */
+  dataDir?: string;
+  files: Record<string, string | Buffer>;
+  /** The commit message; false leaves the files uncommitted. */
+  commit: string | false;
+}
+
+/** A run's worktree as the executor leaves it: made from `repo`, the files written (and committed), finished. */
+export async function keptRunWorktree(
+  box: Sandbox,
+  repo: string,
+  { runId = crypto.randomUUID(), dataDir = box.dataDir, files, commit }: KeptRunOptions,
+): Promise<{ runId: string; made: RunWorktree; git: RunGitInfo }> {
+  const made = await createRunWorktree({
+    env: box.env,
+    repoFolder: repo,
+    dataDir,
+    runId,
+    pipelineName: 'Nightly',
+    startedAt: Date.now(),
+  });
+  if (!made.ok) throw new Error(made.message);
+  box.write(made.worktree, files);
+  if (commit !== false) box.commitAll(made.worktree, commit);
+  const finished = await finishRunWorktree({ env: box.env, dataDir, runId, ...made });
+  if (!finished.ok) throw new Error(finished.message);
+  return { runId, made, git: finished.git };
 }

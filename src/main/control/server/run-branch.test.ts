@@ -1,11 +1,9 @@
 // A run's branch over REST: the same answers, refusals included, as the desktop window's channels give.
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunRecord } from '../../../shared/types.js';
-import { createRunWorktree, finishRunWorktree } from '../../git/index.js';
 import { standInGh } from '../../git/gh.testing.js';
-import { createSandbox, type Sandbox } from '../../git/repos.testing.js';
+import { createSandbox, keptRunWorktree, type Sandbox } from '../../git/repos.testing.js';
 import { PASSWORD, startServedCore, type ServedCore } from './served-core.testing.js';
 
 let served: ServedCore | undefined;
@@ -29,20 +27,11 @@ async function start() {
   const dataDir = path.dirname(core.store.getConfigPath());
 
   async function run(file: string): Promise<RunRecord> {
-    const runId = randomUUID();
-    const made = await createRunWorktree({
-      env: box.env,
-      repoFolder: repo,
+    const { runId, git } = await keptRunWorktree(box, repo, {
       dataDir,
-      runId,
-      pipelineName: 'Nightly',
-      startedAt: Date.now(),
+      files: { [file]: 'new\n' },
+      commit: `Add ${file}`,
     });
-    if (!made.ok) throw new Error(made.message);
-    box.write(made.worktree, { [file]: 'new\n' });
-    box.commitAll(made.worktree, `Add ${file}`);
-    const finished = await finishRunWorktree({ env: box.env, dataDir, runId, ...made });
-    if (!finished.ok) throw new Error(finished.message);
     return {
       id: runId,
       pipelineId: 'p1',
@@ -52,7 +41,7 @@ async function start() {
       durationMs: 1,
       summary: `Added ${file}`,
       error: null,
-      git: finished.git,
+      git,
     };
   }
   const runs = [await run('a.txt'), await run('b.txt')];
