@@ -3,6 +3,7 @@
 import { configSaveBenchmark } from './config-save.bench.js';
 import { executorBenchmark } from './executor.bench.js';
 import { gitWorktreeBenchmark } from './git-worktree.bench.js';
+import { historyBenchmark } from './history.bench.js';
 import { logSearchBenchmark } from './log-search.bench.js';
 import { logViewerBenchmark } from './log-viewer.bench.js';
 import { serverBenchmark } from './server.bench.js';
@@ -15,6 +16,7 @@ const BENCHMARKS: Benchmark[] = [
   serverBenchmark,
   gitWorktreeBenchmark,
   configSaveBenchmark,
+  historyBenchmark,
 ];
 
 const filters = process.argv.slice(2);

@@ -162,6 +162,27 @@ describe('moving the runs of config.json into the history', () => {
   });
 });
 
+describe('the inbox mark over an earlier history', () => {
+  it('counts the runs the history holds as read when config.json has no mark yet', () => {
+    const first = open();
+    first.history.put('pipe-a', run(1, 'pipe-a', { status: 'error' }));
+    first.history.put('pipe-a', run(2, 'pipe-a', { status: 'running', completedAt: null }));
+    first.history.close();
+    stores = [];
+    writeConfigJson(dataDir, withRuns([], []));
+
+    const store = open();
+    expect(store.getConfig().readBefore).toEqual(expect.any(String));
+    const inbox = store.history.inbox('all', undefined, 10, 'every', () => true);
+    expect(inbox.runs.map((entry) => [entry.record.id, entry.unread])).toEqual([
+      // The run left running came back interrupted, ended at the mark itself.
+      [id(2), false],
+      [id(1), false],
+    ]);
+    expect(inbox.unreadCount).toBe(0);
+  });
+});
+
 describe('a history database that cannot be used as it is', () => {
   it('is set aside when it is no database, with a notice, and a new history begins', () => {
     fs.writeFileSync(historyFile(), 'this is not a database '.repeat(400));

@@ -520,6 +520,21 @@ export function createRunHistory(options: RunHistoryOptions): RunHistory {
     },
     readBeforeChanged() {
       const before = readBefore();
+      if (before === undefined) return;
+      revision += 1;
+      // Once, at the first start with an inbox over an earlier history: one statement, no record read.
+      if (!pending) {
+        try {
+          transaction(() =>
+            statement(
+              "UPDATE main.runs SET unopened = 0 WHERE unopened = 1 AND NOT coalesce(json_extract(record, '$.completedAt') > ?, 0)",
+            ).run(before),
+          );
+          return;
+        } catch {
+          // Refused: the records are changed one by one below, kept in memory until the disk takes them.
+        }
+      }
       markChanged(all('SELECT pipeline_id, record FROM {runs} WHERE unopened = 1'), (run) =>
         isUnopened(run, before) ? undefined : run,
       );

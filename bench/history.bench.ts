@@ -1,0 +1,241 @@
+// The run history at 0, 100,000 and 1,000,000 stored runs, side by side: a fresh headless core's start until
+// its REST API answers, its resident memory then, the bytes it writes per run and the time from a trigger to
+// the run's end (runs of a fake CLI, one after another), and the core's memory over 10,000 runs after GC.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import bcrypt from 'bcrypt';
+import { createConfigStore } from '../src/main/config/store.js';
+import { defaultConfig } from '../src/shared/config-defaults.js';
+import type { RunRecord } from '../src/shared/types.js';
+import { envWithFakeClis } from '../test/fixtures/fake-cli.js';
+import type { Benchmark } from './types.js';
+
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const PASSWORD = 'bench password';
+const AUTHORIZATION = `Basic ${Buffer.from(`zarvo:${PASSWORD}`).toString('base64')}`;
+const PIPELINES = 20;
+const SEED_CHUNK = 20_000;
+const RUNS_MEASURED = 10;
+const silent = { log: () => undefined, error: () => undefined };
+
+interface Figures {
+  startMs: number;
+  rssMb: number;
+  bytesPerRun: number;
+  triggerToEndMs: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function request(port: number, method: string, urlPath: string, body?: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: urlPath,
+        headers: { authorization: AUTHORIZATION, ...(text ? { 'content-type': 'application/json' } : {}) },
+      },
+      (response) => {
+        let answer = '';
+        response.setEncoding('utf8');
+        response.on('data', (piece: string) => (answer += piece));
+        response.on('end', () =>
+          response.statusCode === 200
+            ? resolve(JSON.parse(answer))
+            : reject(new Error(`${urlPath}: ${response.statusCode}`)),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A data directory with a project of 20 pipelines of the fake CLI and `total` finished runs among them. */
+async function seed(
+  dataDir: string,
+  total: number,
+  port: number,
+): Promise<{ projectId: string; pipelineId: string }> {
+  const config = defaultConfig();
+  config.settings.remoteAccess = { enabled: true, port, password: await bcrypt.hash(PASSWORD, 10) };
+  const projectId = randomUUID();
+  const pipelines = Array.from({ length: PIPELINES }, () => ({
+    id: randomUUID(),
+    templateId: '',
+    enabled: true,
+    runs: [] as RunRecord[],
+    nameOverride: 'Nightly',
+    promptOverride: 'Check the board',
+  }));
+  config.projects.push({ id: projectId, name: 'Shop', folder: dataDir, pipelines });
+  // A history its core wrote: the inbox mark is as old as the first run, and the user has read them all.
+  const now = Date.now();
+  config.readBefore = new Date(now).toISOString();
+  const store = createConfigStore({ dataDir, logger: silent });
+  store.saveConfig(config);
+  await store.whenStored();
+  for (let from = 0; from < total; from += SEED_CHUNK) {
+    const lists = new Map<string, RunRecord[]>();
+    for (let index = from; index < Math.min(total, from + SEED_CHUNK); index += 1) {
+      const pipelineId = pipelines[index % PIPELINES].id;
+      // One run every 45 seconds up to now: 20 pipelines every 15 minutes.
+      const startedAt = new Date(now - (total - index) * 45_000).toISOString();
+      const list = lists.get(pipelineId) ?? [];
+      list.unshift({
+        id: randomUUID(),
+        pipelineId,
+        startedAt,
+        completedAt: startedAt,
+        status: index % 17 === 0 ? 'error' : 'success',
+        durationMs: 300_000,
+        summary: 'Checked the board and finished the open tasks.',
+        error: null,
+        cliProvider: 'claude',
+        usage: {
+          inputTokens: 1200,
+          outputTokens: 300,
+          cacheReadTokens: 0,
+          cacheWriteTokens: 0,
+          reasoningTokens: 0,
+          costUsd: 0.01,
+          costSource: 'cli',
+          model: 'claude-sonnet',
+        },
+      });
+      lists.set(pipelineId, list);
+    }
+    store.history.putAll(lists);
+  }
+  store.flushSync();
+  store.history.close();
+  return { projectId, pipelineId: pipelines[0].id };
+}
+
+const procField = (pid: number, file: string, field: string): number => {
+  const line = fs
+    .readFileSync(`/proc/${pid}/${file}`, 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith(`${field}:`));
+  return Number(line?.split(/\s+/)[1] ?? NaN);
+};
+
+async function untilAnswers(port: number, child: ChildProcess): Promise<void> {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('the core stopped');
+    try {
+      await request(port, 'GET', '/api/projects');
+      return;
+    } catch {
+      await pause(5);
+    }
+  }
+}
+
+async function measure(total: number): Promise<Figures> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-history-'));
+  const port = await freePort();
+  const { projectId, pipelineId } = await seed(dataDir, total, port);
+  const started = performance.now();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'src/main/cli.ts',
+      '--headless',
+      '--data-dir',
+      dataDir,
+      '--port',
+      '0',
+      '--board-url',
+      'http://127.0.0.1:9',
+    ],
+    { cwd: ROOT, env: envWithFakeClis(), stdio: 'ignore' },
+  );
+  try {
+    await untilAnswers(port, child);
+    const startMs = performance.now() - started;
+    const rssMb = procField(child.pid!, 'status', 'VmRSS') / 1024;
+    const writtenBefore = procField(child.pid!, 'io', 'wchar');
+    const times: number[] = [];
+    for (let run = 0; run < RUNS_MEASURED; run += 1) {
+      const { endedRuns } = (await request(port, 'GET', '/api/runs/active')) as { endedRuns: number };
+      const trigger = performance.now();
+      await request(port, 'POST', '/api/runs/trigger', { projectId, pipelineId });
+      for (;;) {
+        const answer = (await request(port, 'GET', '/api/runs/active')) as { endedRuns: number };
+        if (answer.endedRuns > endedRuns) break;
+        await pause(2);
+      }
+      times.push(performance.now() - trigger);
+    }
+    const bytesPerRun = (procField(child.pid!, 'io', 'wchar') - writtenBefore) / RUNS_MEASURED;
+    times.sort((a, b) => a - b);
+    return { startMs, rssMb, bytesPerRun, triggerToEndMs: times[Math.floor(times.length / 2)] };
+  } finally {
+    child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function memoryOverRuns(): { before: number; after: number } {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-memory-'));
+  try {
+    const output = execFileSync(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', 'test/reliability/helpers/memory-loop.ts', dataDir, '1000', '10000'],
+      { cwd: ROOT, encoding: 'utf8' },
+    );
+    return JSON.parse(output) as { before: number; after: number };
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const ratio = (value: number, base: number): string => `${(value / base).toFixed(2)}×`;
+
+export const historyBenchmark: Benchmark = {
+  name: 'run history',
+  async run() {
+    // The first start compiles the sources into tsx's cache; it is measured by none of the figures.
+    await measure(0);
+    const figures = new Map<number, Figures>();
+    for (const total of [0, 100_000, 1_000_000]) {
+      figures.set(total, await measure(total));
+      const f = figures.get(total)!;
+      const base = figures.get(0)!;
+      console.log(
+        `${total.toLocaleString('en').padStart(9)} runs: start → REST ${f.startMs.toFixed(0)} ms (${ratio(f.startMs, base.startMs)}, goal ≤ 1.5×), ` +
+          `RSS ${f.rssMb.toFixed(0)} MB (${ratio(f.rssMb, base.rssMb)}, goal ≤ 1.3×), ` +
+          `written per run ${(f.bytesPerRun / 1024).toFixed(1)} KB (goal ≤ 64 KB), ` +
+          `trigger → ended ${f.triggerToEndMs.toFixed(0)} ms (${ratio(f.triggerToEndMs, base.triggerToEndMs)}, goal ≤ 1.2×)`,
+      );
+    }
+    const { before, after } = memoryOverRuns();
+    console.log(
+      `memory after GC over 10,000 runs: heap and buffers ${(before / 1048576).toFixed(1)} MB → ${(after / 1048576).toFixed(1)} MB ` +
+        `(${((after - before) / 1048576).toFixed(2)} MB, goal ≤ +10 MB)`,
+    );
+  },
+};
