@@ -116,6 +116,8 @@ describe('SettingsView saving', () => {
     ['Port', '80', { remoteAccess: { enabled: true, port: 1024, password: PASSWORD_MASK } }],
     ['Default Model', 'opus', { defaultModel: 'opus' }],
     ['Password', 'hunter2', { remoteAccess: { enabled: true, port: 3847, password: 'hunter2' } }],
+    ['Wait after the reset', '500', { limitBufferMinutes: 120 }],
+    ['End a run silent from its start after', '0', { firstOutputSeconds: 0 }],
   ])('"%s" typed as "%s" saves the whole settings with %o when left', async (label, typed, change) => {
     await typeAndLeave(label, typed);
     expect(lastSaved()).toEqual({ ...SETTINGS, ...change });
