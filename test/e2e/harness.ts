@@ -76,6 +76,19 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+const WAIT_LIMIT_MS = 30_000;
+
+/** Resolves once `check` answers something other than undefined; fails after a bounded real wait. */
+export async function until<T>(check: () => T | undefined, what: string): Promise<T> {
+  const deadline = Date.now() + WAIT_LIMIT_MS;
+  for (;;) {
+    const value = check();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 export const tempDir = (prefix: string): string =>
   fs.mkdtempSync(path.join(os.tmpdir(), `zarvo-e2e-${prefix}-`));
 

@@ -7,10 +7,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppConfig } from '../../src/shared/types.js';
 import { isAlive } from '../reliability/helpers/processes.js';
-import { startZarvo, tempDir, type RunningZarvo } from './harness.js';
+import { startZarvo, tempDir, until, type RunningZarvo } from './harness.js';
 
 const PASSWORD = 'quit-test-password';
-const WAIT_LIMIT_MS = 30_000;
 
 let zarvo: RunningZarvo | undefined;
 const folders: string[] = [];
@@ -20,16 +19,6 @@ afterEach(async () => {
   zarvo = undefined;
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
-
-async function until<T>(check: () => T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + WAIT_LIMIT_MS;
-  for (;;) {
-    const value = check();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const exited = (z: RunningZarvo): Promise<number | null> =>
   z.child.exitCode !== null

@@ -32,9 +32,15 @@ export interface CoreHarness {
 }
 
 export function startCoreHarness(
-  options: { platform?: TestPlatformOptions; boardBaseUrl?: string; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    platform?: TestPlatformOptions;
+    boardBaseUrl?: string;
+    env?: NodeJS.ProcessEnv;
+    /** The data directory of an earlier core: the start after it. */
+    dataDir?: string;
+  } = {},
 ): CoreHarness {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-core-'));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-core-'));
   const projectFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-project-'));
   const platform = createTestPlatform(options.platform);
   const logger = recordingLogger();

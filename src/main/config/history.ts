@@ -81,6 +81,8 @@ export interface RunHistory {
   hasFinishedRuns(): boolean;
   /** Runs still "running" in the database: the application stopped during them. */
   running(): StoredRun[];
+  /** Failed runs whose retry is planned (a `retryAt`), for the start to plan again. */
+  retriesDue(): StoredRun[];
   /** Records the disk has not taken yet, per pipeline, newest first. */
   unsaved(): Map<string, RunRecord[]>;
   /** Recomputes which runs are unopened after `readBefore` was set. */
@@ -508,6 +510,10 @@ export function createRunHistory(options: RunHistoryOptions): RunHistory {
     },
     hasFinishedRuns: () => one("SELECT 1 AS hit FROM {runs} WHERE status <> 'running' LIMIT 1") !== undefined,
     running: () => all("SELECT pipeline_id, record FROM {runs} WHERE status = 'running'").map(storedRun),
+    retriesDue: () =>
+      all("SELECT pipeline_id, record FROM {runs} WHERE json_extract(record, '$.retryAt') IS NOT NULL").map(
+        storedRun,
+      ),
     unsaved() {
       const byPipeline = new Map<string, RunRecord[]>();
       if (!pending) return byPipeline;

@@ -328,6 +328,12 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     writer.writeFileAtomic(target, text);
   }
 
+  function appendRunLog(runId: string, text: string): void {
+    const target = logPath(runId);
+    fs.mkdirSync(runsDir, { recursive: true });
+    fs.appendFileSync(target, text, { mode: 0o600 });
+  }
+
   function readRunLog(runId: string): string {
     if (!isUuid(runId)) return '';
     try {
@@ -544,6 +550,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     getDataDir: () => dataDir,
     logPath,
     writeRunLog,
+    appendRunLog,
     readRunLog,
     deleteRunLog,
     deleteRunLogs: (runIds) => runIds.forEach(deleteRunLog),

@@ -46,6 +46,8 @@ export interface ConfigStore {
   /** Run logs exist only for ids of the UUID form: any other id throws "Invalid run id" here and in writeRunLog. */
   logPath(runId: string): string;
   writeRunLog(runId: string, text: string): void;
+  /** Adds to the log of a run in progress (created 0600 by the first piece). */
+  appendRunLog(runId: string, text: string): void;
   /** "" when there is no log, it cannot be read, or the id is not of the UUID form. */
   readRunLog(runId: string): string;
   deleteRunLog(runId: string): void;

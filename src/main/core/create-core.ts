@@ -5,6 +5,8 @@ import { createRunExecutor } from '../runs/executor.js';
 import { createRunQueues } from '../runs/queues.js';
 import { createRunRetention } from '../runs/retention.js';
 import { createRetries } from '../runs/retries.js';
+import { createRunJournal } from '../runs/run-journal.js';
+import { createRunRecovery } from '../runs/recovery.js';
 import { createStartGate, enabledGuard } from '../runs/start-gate.js';
 import { recordHeldStarts } from '../usage/held-starts.js';
 import { projectFolderGuard } from '../runs/project-folder.js';
@@ -74,6 +76,9 @@ export function createCore({
   const theme = createThemeFollower({ platform, store });
   store.onConfigChange(() => theme.update());
   const notifier = createNotifier({ store, platform, clock, logger, webhook: notify?.webhook });
+  // Runs in progress on disk, so that the start after a crash can end and finish them.
+  const journal = createRunJournal(dataDir);
+  const recovery = createRunRecovery({ store, journal, dataDir, logger, env });
   const executor = createRunExecutor({
     store,
     clock,
@@ -81,6 +86,7 @@ export function createCore({
     events: platform,
     env,
     dataDir,
+    journal,
     spendingStop: (run, usage) => budgets.hardStop(run, usage),
     retryTag: (pipelineId) => retries.takeTag(pipelineId),
     limitFallback: (pipeline, provider) => limits.fallbackFor(pipeline, provider),
@@ -270,6 +276,7 @@ export function createCore({
     scheduler,
     chaining,
     retries,
+    recovery,
     limits,
     keepAwake,
     theme,

@@ -9,6 +9,7 @@ import type { RunChanges } from '../control/run-changes.js';
 import type { RunExecutor } from '../runs/types.js';
 import type { RunRetentionService } from '../runs/retention.js';
 import type { Retries } from '../runs/retries.js';
+import type { RunRecovery } from '../runs/recovery.js';
 import type { KeepAwake } from './keep-awake.js';
 import type { ThemeFollower } from './theme-follower.js';
 import type { AutoPoller, Scheduler } from '../schedule/types.js';
@@ -42,7 +43,10 @@ export interface LifecycleCore {
   >;
   autoPoller: Pick<AutoPoller, 'startAutoPoller' | 'stopAutoPoller'>;
   retention: Pick<RunRetentionService, 'startRetention' | 'stopRetention'>;
-  retries: Pick<Retries, 'stop'>;
+  /** Planned retries: stored, so a quit keeps them and the next start plans them again. */
+  retries: Pick<Retries, 'stop' | 'restore'>;
+  /** Ends what runs of the previous start left running and completes their records. */
+  recovery: Pick<RunRecovery, 'recover'>;
   /** The usage-limit holds kept from an earlier start, armed before anything may start a run. */
   limits: Pick<LimitHolds, 'start' | 'stop'>;
   keepAwake: Pick<KeepAwake, 'start' | 'stop'>;
@@ -195,9 +199,12 @@ export async function startApplication({
 
   app.setAppUserModelId(APP_USER_MODEL_ID);
   core.store.loadConfig();
+  // Before anything may start a run: no CLI of the previous start works beside a new one.
+  void core.recovery.recover();
   core.theme.start();
   core.registerCommandChannels();
   core.limits.start();
+  core.retries.restore();
   core.scheduler.startScheduler();
   core.autoPoller.startAutoPoller();
   core.runChanges.startHousekeeping();

@@ -49,6 +49,8 @@ import {
 import { configuredModel } from './configured-model.js';
 import { projectFolderProblem } from './project-folder.js';
 import { createRunOutput, type RunOutput } from './run-output.js';
+import { createLiveLog, type LiveLog } from './live-log.js';
+import { createRunJournal, type RunJournal } from './run-journal.js';
 import {
   completedRun,
   completeRunRecord,
@@ -94,6 +96,8 @@ export interface RunExecutorOptions {
   ) => { provider: CliProviderKey; model: string } | undefined;
   /** Where isolated runs get their worktrees; beside the configuration file unless a test says otherwise. */
   dataDir?: string;
+  /** Where each run in progress notes what a later start needs to finish it; in the data directory by default. */
+  journal?: RunJournal;
 }
 
 /** The kept worktree a run is to work in, with the record of the run that left it. */
@@ -120,6 +124,7 @@ function timeLimitMs(pipelineMinutes: unknown, defaultMinutes: unknown): number 
 type RunState = Omit<RunningProcess, 'child'> & {
   meter: UsageMeter;
   provider: CliProviderKey;
+  liveLog: LiveLog;
   /** Set when a spending limit ended the run: its error text. */
   stoppedBy?: string;
   /** Set when the watchdog ended a run that had gone quiet. */
@@ -129,6 +134,9 @@ type RunState = Omit<RunningProcess, 'child'> & {
 interface ActiveRun extends RunningProcess {
   meter: UsageMeter;
   provider: CliProviderKey;
+  liveLog: LiveLog;
+  /** What was last noted in the journal, so an unchanged state is not written again. */
+  noted?: string;
   stoppedBy?: string;
   stall?: Stall;
   /** Absent while the workspace is prepared. */
@@ -186,6 +194,26 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     entry.tree ? entry.tree.signal(signal) : entry.workspace?.abort();
 
   const dataDir = options.dataDir ?? path.dirname(store.getConfigPath());
+  const journal = options.journal ?? createRunJournal(dataDir);
+
+  /** The run's tree, worktree and usage on disk, whenever one of them changed. */
+  function noteRun(entry: ActiveRun): void {
+    const processes = entry.tree?.members() ?? [];
+    const worktree = entry.workspace?.ownWorktree();
+    const usage = entry.meter.current();
+    const noted = JSON.stringify([processes, worktree, usage]);
+    if (noted === entry.noted || !isRunning(entry)) return;
+    entry.noted = noted;
+    const { runId, projectId, pipelineId } = entry;
+    journal.write({
+      runId,
+      projectId,
+      pipelineId,
+      processes,
+      ...(worktree && { worktree }),
+      ...(usage && { usage }),
+    });
+  }
 
   /** The workspace's git record first, when there is one; `then` runs at once when there is none. */
   function afterWorkspace(entry: ActiveRun, then: (git: GitOutcome) => void): void {
@@ -212,7 +240,10 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     if (treeWatch !== undefined || platform === 'win32') return;
     treeWatch = clock.setInterval(() => {
       const table = readTable();
-      for (const entry of running.values()) entry.tree?.refresh(table);
+      for (const entry of running.values()) {
+        entry.tree?.refresh(table);
+        noteRun(entry);
+      }
     }, TREE_REFRESH_MS);
   }
 
@@ -244,6 +275,9 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     more: Pick<RunFinishedInfo, 'retryReason' | 'limit'> = {},
   ): void {
     endedRuns += 1;
+    run.liveLog.stop();
+    // Its record and log are stored: nothing is left for a later start to finish.
+    journal.remove(run.runId);
     notifyFinished({
       projectId: run.projectId,
       pipelineId: run.pipelineId,
@@ -263,6 +297,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
   ): number {
     const end = clock.now();
     const durationMs = end - run.startedAt;
+    run.liveLog.stop();
     storage.writeLog(run.runId, log);
     storeOutcome(
       completedRun(run, {
@@ -569,8 +604,17 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       provider: providerKey,
       interrupted: false,
       forceEnd: () => undefined,
+      liveLog: { add: () => undefined, stop: () => undefined },
     };
-    const output = createRunOutput(entry);
+    const output = createRunOutput(entry, (text) => entry.liveLog.add(text));
+    entry.liveLog = createLiveLog({
+      runId,
+      store,
+      clock,
+      logger,
+      storedLog: () => output.storedLog(),
+      onFlush: () => noteRun(entry),
+    });
     // Reported after startRun returns, like the launcher's own errors, so the queues' pass is not re-entered.
     const failLater = (message: string): string => {
       process.nextTick(() => afterWorkspace(entry, (git) => endWithError(entry, message, git)));
@@ -601,6 +645,9 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       if (!child) return failLater(messageOf(launchError));
       const launched = Object.assign(entry, { child, tree: createProcessTree(child, treeOptions) });
       running.set(runId, launched);
+      // Found again by a later start should the core die with the CLI still running.
+      launched.tree.refresh();
+      noteRun(launched);
       const stallLimits: StallLimits = {
         silenceMinutes: pipeline.silenceMinutes,
         afterResultSeconds: pipeline.afterResultSeconds,
@@ -653,6 +700,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     forceEndLater(entry, TERMINATION_GRACE_MS);
     const end = clock.now();
     const durationMs = end - entry.startedAt;
+    entry.liveLog.stop();
     storage.writeLog(runId, entry.output);
     entry.cancelOutcome = {
       completedAt: toIso(end),

@@ -25,4 +25,7 @@ export const HOLDER_LOOK_MS = 100;
 /** How often the process table is read while runs last, to remember what each CLI started. */
 export const TREE_REFRESH_MS = 1_000;
 
+/** How long a run's output gathers before it is appended to its log file (and its usage noted beside it). */
+export const LOG_FLUSH_MS = 250;
+
 export const FALLBACK_TIMEOUT_MINUTES = 60;

@@ -151,12 +151,15 @@ export interface ProcessTree {
    * the look for strangers holding the CLI's output open, which reads every process's open files.
    */
   signal(signal: TerminationSignal, options?: { pipeHolders?: boolean }): void;
+  /** The processes remembered at the last look, each with its start time, for finding them again later. */
+  members(): ProcessEntry[];
 }
 
 /** Windows: taskkill walks the tree itself; once the CLI has exited, its tree can no longer be found. */
 function windowsTree(child: ChildProcess, spawn: SpawnFn): ProcessTree {
   return {
     refresh: () => undefined,
+    members: () => [],
     signal() {
       if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
       // taskkill has no gentle form that reaches descendants, so both requests end the tree by force.
@@ -195,6 +198,7 @@ export function createProcessTree(child: ChildProcess, options: KillOptions = {}
 
   return {
     refresh: (table) => refresh(table),
+    members: () => [...known.values()],
     signal(signal, { pipeHolders = true } = {}) {
       if (rootPid === undefined) return;
       const table = readTable();

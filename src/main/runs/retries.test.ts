@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { defaultConfig } from '../../shared/config-defaults.js';
@@ -16,10 +17,13 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
 
+const afterCleanups: (() => void)[] = [];
+
 afterEach(() => {
   vi.useRealTimers();
   h.core.retries.stop();
   h.dispose();
+  for (const cleanup of afterCleanups.splice(0)) cleanup();
 });
 
 function seed(fields: Partial<PipelineAssignment>): string {
@@ -151,19 +155,71 @@ describe('retries of transient failures', () => {
   });
 });
 
-describe('a retry that will not happen', () => {
-  /** A rate-limited run with its first retry due in 5 minutes. */
-  async function failWithRetryDue(): Promise<{ id: string; failed: RunRecord }> {
-    const id = seed({
-      promptOverride: 'Work [[api-error:429]]',
-      retryCountOverride: 3,
-      retryBackoffMinutesOverride: 5,
-    });
-    await h.platform.invoke('trigger-run', PROJECT_ID, id);
-    await ended(id, 1);
-    return { id, failed: runsOf(id)[0] };
+/** A rate-limited run with its first retry due in 5 minutes. */
+async function failWithRetryDue(): Promise<{ id: string; failed: RunRecord }> {
+  const id = seed({
+    promptOverride: 'Work [[api-error:429]]',
+    retryCountOverride: 3,
+    retryBackoffMinutesOverride: 5,
+  });
+  await h.platform.invoke('trigger-run', PROJECT_ID, id);
+  await ended(id, 1);
+  return { id, failed: runsOf(id)[0] };
+}
+
+describe('a planned retry across a quit', () => {
+  /** The core quits with the retry planned; a new one starts on the same data directory. */
+  async function restart(): Promise<void> {
+    h.core.retries.stop();
+    h.core.executor.killAllRunning();
+    h.core.store.flushSync();
+    const earlier = h;
+    h = startCoreHarness({ dataDir: earlier.dataDir });
+    // The project's folder stays the earlier one's; it goes with the data directory after the test.
+    const folder = earlier.projectFolder;
+    afterCleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }));
   }
 
+  it.each([
+    {
+      name: 'due by the next start: it runs at once, as the attempt it was',
+      before: () => undefined,
+      runs: 2,
+    },
+    {
+      name: 'refused at the next start (switched off meanwhile): the failure loses its due time and is told',
+      before: (id: string) =>
+        void h.core.store.updateConfig((draft) => {
+          draft.projects[0].pipelines.find((p) => p.id === id)!.enabled = false;
+        }),
+      runs: 1,
+    },
+  ])('$name', async ({ before, runs }) => {
+    const { id, failed } = await failWithRetryDue();
+    expect(failed.retryAt).toBeDefined();
+    await restart();
+    expect(runsOf(id)[0]).toMatchObject({ id: failed.id, retryAt: failed.retryAt });
+    before(id);
+    vi.setSystemTime(Date.parse(failed.retryAt!) + 60_000);
+    h.core.retries.restore();
+    vi.advanceTimersByTime(0);
+
+    if (runs === 2) {
+      await ended(id, 2);
+      expect(runsOf(id)[0]).toMatchObject({ attempt: 1, retryOf: failed.id });
+      // Spent: a later start does not plan it again.
+      expect(runsOf(id)[1]).not.toHaveProperty('retryAt');
+      expect(h.platform.notifications).toEqual([]);
+    } else {
+      expect(runsOf(id)).toHaveLength(1);
+      expect(runsOf(id)[0]).not.toHaveProperty('retryAt');
+      expect(h.logger.lines).toContain(`[queue] Retry 1 of run ${failed.id} dropped: it is disabled`);
+      expect(h.platform.notifications.map(({ notice }) => notice.target?.runId)).toEqual([failed.id]);
+    }
+  });
+});
+
+describe('a retry that will not happen', () => {
   it.each([
     ['the pipeline is paused', (id: string) => h.core.scheduler.pausePipeline(id), 'it is paused'],
     [
@@ -174,7 +230,6 @@ describe('a retry that will not happen', () => {
         }),
       'it is disabled',
     ],
-    ['the application quits', () => h.core.retries.stop(), 'the application is quitting'],
   ])(
     'when %s: the failure loses its due time and is notified as the failure it is',
     async (_case, change, why) => {

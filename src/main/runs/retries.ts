@@ -2,7 +2,8 @@
 // error of the model's service, a stalled CLI), as often and as late as its pipeline says. The retry asks
 // the start gate like any start, so pause, budget and the queues' limits and dedupe apply; the new run's
 // record names the attempt and the run whose failure started the series. A retry that will not happen
-// leaves the failure as it is: its record loses the due time and the failure is told.
+// leaves the failure as it is: its record loses the due time and the failure is told. The due time is the
+// plan: a quit or a crash keeps it, and the next start plans the retry again (at once when it is due).
 import { resolveAssignment } from '../../shared/resolve.js';
 import type { RunRecord } from '../../shared/types.js';
 import type { ConfigStore } from '../config/types.js';
@@ -21,8 +22,10 @@ export interface Retries {
   runFinished(info: RunFinishedInfo): void;
   /** The start of a pipeline's run: the retry it carries out, if it is one. */
   takeTag(pipelineId: string): RetryTag | undefined;
-  /** Planned retries are dropped (quit), each failure told as it stands. */
+  /** The quit: no timer is left, and the stored due times wait for the next start. */
   stop(): void;
+  /** The start: every retry a stored record is due for is planned again. */
+  restore(): void;
 }
 
 export interface RetriesOptions {
@@ -80,8 +83,8 @@ export function createRetries({
     (queues.getQueues().get(projectId) ?? []).some((entry) => entry.pipelineId === pipelineId) ||
     [...executor.getRunning().values()].some((run) => run.pipelineId === pipelineId);
 
-  function drop({ runId, tag }: Planned, why: string): void {
-    logger.log(`[queue] Retry ${tag.attempt} of run ${runId} dropped: ${why}`);
+  /** Whether the failed run's record was there to lose its due time. */
+  function clearDueTime({ runId }: Planned): boolean {
     let cleared = false;
     replaceRunRecord(store, runId, (run) => {
       cleared = true;
@@ -89,7 +92,12 @@ export function createRetries({
       delete rest.retryAt;
       return rest;
     });
-    if (cleared) onDropped?.(runId);
+    return cleared;
+  }
+
+  function drop(plan: Planned, why: string): void {
+    logger.log(`[queue] Retry ${plan.tag.attempt} of run ${plan.runId} dropped: ${why}`);
+    if (clearDueTime(plan)) onDropped?.(plan.runId);
   }
 
   function retryNow(plan: Planned): void {
@@ -101,7 +109,11 @@ export function createRetries({
     const answer = starts.requestStart({ source: 'retry', projectId, pipelineId });
     // Started at once or waiting in the queue; a request refused leaves no tag behind.
     if (!busy(projectId, pipelineId)) tags.delete(pipelineId);
-    if (answer.started) return;
+    // Handed on: the due time is spent, and no later start plans this retry again.
+    if (answer.started) {
+      clearDueTime(plan);
+      return;
+    }
     const { until } = answer.refusal;
     // Held until a known instant (a usage limit's reset): the same attempt then, not a lost one.
     if (until !== undefined) planRetry(projectId, pipelineId, plan.runId, tag, until);
@@ -111,6 +123,10 @@ export function createRetries({
   /** The retry `tag` of the failed run `runId`, due at `at`. */
   function planRetry(projectId: string, pipelineId: string, runId: string, tag: RetryTag, at: number): void {
     replaceRunRecord(store, runId, (run) => ({ ...run, retryAt: toIso(at) }));
+    arm(projectId, pipelineId, runId, tag, at);
+  }
+
+  function arm(projectId: string, pipelineId: string, runId: string, tag: RetryTag, at: number): void {
     const plan: Planned = {
       projectId,
       pipelineId,
@@ -158,11 +174,24 @@ export function createRetries({
       return tag;
     },
     stop() {
-      const dropped = [...planned];
+      for (const plan of planned) clock.clearTimeout(plan.timer);
       planned.clear();
-      for (const plan of dropped) {
-        clock.clearTimeout(plan.timer);
-        drop(plan, 'the application is quitting');
+    },
+    restore() {
+      const config = store.getConfig();
+      for (const { pipelineId, record: run } of store.history.retriesDue()) {
+        const at = run.retryAt === undefined ? NaN : Date.parse(run.retryAt);
+        const project = config.projects.find((candidate) =>
+          candidate.pipelines.some((assignment) => assignment.id === pipelineId),
+        );
+        if (Number.isNaN(at) || !project) continue;
+        // A run held by the usage limit did not use up its attempt; any other failure did.
+        const tag: RetryTag =
+          run.limit !== undefined && run.attempt !== undefined
+            ? { attempt: run.attempt, retryOf: run.retryOf ?? run.id }
+            : { attempt: (run.attempt ?? 0) + 1, retryOf: run.retryOf ?? run.id };
+        logger.log(`[queue] Retry ${tag.attempt} of run ${run.id} planned again for ${run.retryAt}`);
+        arm(project.id, pipelineId, run.id, tag, at);
       }
     },
   };

@@ -19,7 +19,8 @@ export interface RunOutput {
   summary(): string;
 }
 
-export function createRunOutput(live: { output: string }): RunOutput {
+/** `onAdd` hears every piece, also those past the live cap (the live log file keeps them). */
+export function createRunOutput(live: { output: string }, onAdd?: (text: string) => void): RunOutput {
   // Twice the kept length, so trimming copies once per limit's worth of new text.
   const tailCapacity = 2 * STORED_LOG_LIMIT;
   let tail = '';
@@ -31,6 +32,7 @@ export function createRunOutput(live: { output: string }): RunOutput {
       tail += text;
       // One code unit more than is kept, so the stored log still reads as cut and drops its partial first line.
       if (tail.length > tailCapacity) tail = tail.slice(-(STORED_LOG_LIMIT + 1));
+      onAdd?.(text);
     },
     storedLog: () => truncateLog(tail),
     // The capped live text may end long before the CLI's final message; the tail's last one is the real last.

@@ -42,6 +42,8 @@ export interface RunWorkspace {
   stopGit(): void;
   /** Once the run's process has ended, whatever the outcome. Never rejects. */
   finish(): Promise<GitOutcome>;
+  /** The worktree made for the run once prepared, as far as its changes can be read without this object. */
+  ownWorktree(): { baseCommit: string; branch: string; baseBranch: string } | undefined;
 }
 
 export interface WorkspaceRequest {
@@ -237,6 +239,12 @@ export function openRunWorkspace(
     },
     abort: () => aborted.abort(),
     stopGit: () => gitStopped.abort(),
+    ownWorktree: () =>
+      worktree && {
+        baseCommit: worktree.baseCommit,
+        branch: worktree.branch,
+        baseBranch: worktree.baseBranch,
+      },
     finish: () =>
       finish().catch((error: Error) => {
         logger.error(`[runner] Run ${runId}: recording its changes failed: ${error.message}`);
