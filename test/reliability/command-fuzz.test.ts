@@ -22,6 +22,7 @@ import { manualTemplate } from './helpers/records.js';
 import { refusalMessage } from './helpers/refusals.js';
 import { TICK_STATE_FILE } from '../../src/main/schedule/tick-state.js';
 import { HISTORY_FILES } from '../../src/main/config/history-db.js';
+import { JOURNAL_DIR } from '../../src/main/runs/run-journal.js';
 
 const NUM_RUNS = 200;
 /** Channels that take no arguments (or spawn a CLI per call) need fewer tries to be covered. */
@@ -181,7 +182,8 @@ describe('command channels under random and hostile arguments', () => {
       ).toEqual([path.basename(c.dataDir), path.basename(c.projectFolder)].sort());
       expect(tree(c.projectFolder)).toEqual([]);
       for (const entry of tree(c.dataDir)) {
-        if (['config.json', 'runs', TICK_STATE_FILE, ...HISTORY_FILES].includes(entry)) continue;
+        // The notes of runs in progress: empty once every run has ended.
+        if (['config.json', 'runs', JOURNAL_DIR, TICK_STATE_FILE, ...HISTORY_FILES].includes(entry)) continue;
         const [folder, name, ...rest] = entry.split(path.sep);
         expect({ folder, rest, isLog: name.endsWith('.log') && isUuid(name.slice(0, -4)) }).toEqual({
           folder: 'runs',

@@ -110,8 +110,11 @@ describe('the data directory failing mid-run', () => {
     await until(() => (c.core.store.getStorageError() === null ? true : undefined), 'the retry');
     await c.core.store.whenStored();
     expect(runsOnDisk(c.dataDir).get(faulty.id)?.[0]).toMatchObject({ id: runId, status: 'success' });
-    expect(fs.readdirSync(path.dirname(c.core.store.getConfigPath())).sort()).toEqual(
-      ['config.json', 'runs', ...HISTORY_FILES].sort(),
+    const dataDir = path.dirname(c.core.store.getConfigPath());
+    expect(fs.readdirSync(dataDir).sort()).toEqual(
+      ['config.json', 'live-runs', 'runs', ...HISTORY_FILES].sort(),
     );
+    // Every run has ended: nothing is left for a later start to finish.
+    expect(fs.readdirSync(path.join(dataDir, 'live-runs'))).toEqual([]);
   });
 });

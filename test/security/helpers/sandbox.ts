@@ -68,13 +68,26 @@ export function snapshotOutside(root: string, skipped: string): Map<string, stri
   return seen;
 }
 
+/** The files of a folder that the data directory keeps per run: `<folder>/<uuid><suffix>`. */
+const RUN_FILES: Record<string, string> = { runs: '.log', 'live-runs': '.json' };
+
 const isKeptInDataDir = (relative: string): boolean => {
-  if (['config.json', 'config.json.tmp', 'runs', ...HISTORY_FILES].includes(relative)) return true;
+  if (['config.json', 'config.json.tmp', ...Object.keys(RUN_FILES), ...HISTORY_FILES].includes(relative))
+    return true;
   const [folder, name, ...deeper] = relative.split(path.sep);
-  return folder === 'runs' && deeper.length === 0 && name!.endsWith('.log') && isUuid(name!.slice(0, -4));
+  const suffix = RUN_FILES[folder!];
+  return (
+    suffix !== undefined &&
+    deeper.length === 0 &&
+    name!.endsWith(suffix) &&
+    isUuid(name!.slice(0, -suffix.length))
+  );
 };
 
-/** What the data directory holds beyond its configuration file and the logs of runs/<uuid>.log. */
+/**
+ * What the data directory holds beyond its configuration file, the logs of runs/<uuid>.log and the notes of
+ * runs in progress, live-runs/<uuid>.json.
+ */
 export function strangersInDataDir(dataDir: string): string[] {
   return [...snapshotOutside(dataDir, '').keys()].filter((relative) => !isKeptInDataDir(relative));
 }

@@ -154,7 +154,11 @@ export function observableState(seeded: SeededCore) {
   const status = core.operations.getSchedulerStatus();
   return {
     config: core.store.getConfig(),
-    logs: fs.readdirSync(core.store.getRunsDir()).sort(),
+    // A run in progress writes its log as its output arrives: only the logs of ended runs are compared.
+    logs: fs
+      .readdirSync(core.store.getRunsDir())
+      .filter((name) => !core.executor.getRunning().has(name.replace(/\.log$/, '')))
+      .sort(),
     active: core.operations.getActiveRuns(),
     paused: status.paused,
     pausedPipelines: [...status.pausedPipelines].sort(),
