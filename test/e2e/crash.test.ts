@@ -6,7 +6,9 @@ import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HISTORY_FILE } from '../../src/main/config/history-db.js';
 import type { AppConfig, RunDiffAnswer, RunRecord } from '../../src/shared/types.js';
 import type { UsageReport } from '../../src/shared/usage.js';
 import { isAlive } from '../reliability/helpers/processes.js';
@@ -150,10 +152,11 @@ describe('a crash of the core', () => {
     expect(isAlive(grandchildPid)).toBe(true);
 
     // The core was down past the retry's due time.
-    const stored = z.storedConfig();
-    const pastDue = new Date(Date.now() - 60_000).toISOString();
-    runsOf(stored, flaky)[0].retryAt = pastDue;
-    fs.writeFileSync(path.join(z.dataDir, 'config.json'), JSON.stringify(stored));
+    const history = new DatabaseSync(path.join(z.dataDir, HISTORY_FILE));
+    history
+      .prepare("UPDATE runs SET record = json_set(record, '$.retryAt', ?) WHERE id = ?")
+      .run(new Date(Date.now() - 60_000).toISOString(), failed.id);
+    history.close();
 
     await z.start();
     await until(

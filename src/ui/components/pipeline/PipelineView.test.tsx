@@ -7,7 +7,7 @@ import { navigationStore } from '../../state/navigation.js';
 import { OVERRIDE_KEYS } from '../../state/overrides.js';
 import { getRunStore } from '../../state/run-store.js';
 import { toastStore } from '../../state/toasts.js';
-import type { FakeCore } from '../shell/fake-api.testing.js';
+import type { FakeCore, FakeCoreSeed } from '../shell/fake-api.testing.js';
 import { createFakeCore } from '../shell/fake-api.testing.js';
 import { aProject, aRun, aTemplate, anAssignment, startStores } from '../shell/fake-core.testing.js';
 import { PipelineView } from './PipelineView.js';
@@ -29,8 +29,10 @@ async function openView(
   assignment: Partial<PipelineAssignment>,
   project: Partial<Project> = {},
   schedulerStatus?: SchedulerStatus,
+  more: Pick<FakeCoreSeed, 'triggerStorageError'> = {},
 ): Promise<FakeCore> {
   const core = createFakeCore({
+    ...more,
     projects: [
       aProject({
         ...project,
@@ -364,6 +366,17 @@ describe('Run Now', () => {
     expect(screen.getByRole('button', { name: 'Starting...' })).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.getByRole('button', { name: 'Run Now' })).toBeEnabled();
+  });
+
+  it('keeps a started run starting when its record waits for the disk, and says why', async () => {
+    await openView({ promptOverride: 'Go' }, {}, undefined, {
+      triggerStorageError: 'Could not save run history: No space left on device',
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Run Now' }));
+    await waitFor(() =>
+      expect(toasts()).toEqual([['error', 'Could not save run history: No space left on device']]),
+    );
+    expect(screen.getByRole('button', { name: 'Starting...' })).toBeInTheDocument();
   });
 
   it('shows a failed trigger and can be pressed again', async () => {

@@ -71,6 +71,8 @@ export interface FakeCoreSeed {
   mergeChecks?: Record<string, MergeCheckAnswer>;
   /** What get-limits answers; "end-limit-hold" takes the CLI's hold off it. */
   limitHolds?: LimitHold[];
+  /** Why "trigger-run" keeps the started run's record in memory only (a full disk). */
+  triggerStorageError?: string;
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
@@ -256,7 +258,10 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
       return { ok: true };
     },
     sendTestWebhook: () => ({ ok: true, status: 200 }),
-    triggerRun: () => ({ ok: true }),
+    triggerRun: () =>
+      seed.triggerStorageError === undefined
+        ? { ok: true }
+        : { ok: true, storageError: seed.triggerStorageError },
     pauseAll: () => {
       schedulerStatus.paused = true;
       return { ok: true };
