@@ -254,9 +254,9 @@ describe.each(clis)('the real %s', (cli) => {
     await run.ended();
     expect(completed.status).toBe('error');
     expect(run.record()?.retryAt).toBeDefined();
-    // The planned retry is dropped with the core, and the failure then stands as the run's end.
+    // A quit keeps the planned retry for the next start.
     run.harness.core.retries.stop();
-    expect(run.record()).not.toHaveProperty('retryAt');
+    expect(run.record()?.retryAt).toBeDefined();
     expect(run.harness.logger.lines).toContainEqual(
       expect.stringMatching(
         new RegExp(`^\\[queue\\] Run ${run.runId} failed \\(.*429.*\\); retry 1 of 1 in 15 min$`),
