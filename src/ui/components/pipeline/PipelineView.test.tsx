@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AssignmentEdit, PipelineAssignment, Project, SchedulerStatus } from '../../../shared/types.js';
+import { rightsRefusal } from '../../../shared/remote-rights.js';
 import { getDataStore } from '../../state/data-store.js';
 import { navigationStore } from '../../state/navigation.js';
 import { OVERRIDE_KEYS } from '../../state/overrides.js';
@@ -320,6 +321,30 @@ describe('a value the core stores otherwise', () => {
       expect(field).toHaveValue(shown);
     },
   );
+});
+
+// A browser on the remote access server may be given less than everything; the core refuses the rest.
+describe('remote clients with fewer rights', () => {
+  const withRights = (remoteRights: 'view' | 'run') =>
+    act(() => {
+      const settings = getDataStore().getState().settings!;
+      getDataStore().setState({
+        settings: { ...settings, remoteAccess: { ...settings.remoteAccess, remoteRights } },
+      });
+    });
+
+  it.each([
+    { rights: 'view' as const, runOff: true },
+    { rights: 'run' as const, runOff: false },
+  ])('with "$rights" show what they may not do disabled, with the reason', async ({ rights, runOff }) => {
+    await openView({ promptOverride: 'Go' });
+    withRights(rights);
+    const runNow = screen.getByRole('button', { name: 'Run Now' });
+    expect(runNow.hasAttribute('disabled')).toBe(runOff);
+    if (runOff) expect(runNow).toHaveAccessibleDescription(rightsRefusal('run'));
+    expect(screen.getByRole('note')).toHaveTextContent(rightsRefusal('all'));
+    for (const field of screen.getAllByRole('textbox')) expect(field).toBeDisabled();
+  });
 });
 
 describe('Run Now', () => {

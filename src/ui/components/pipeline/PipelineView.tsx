@@ -44,6 +44,7 @@ import { holdStatusText, runAnywayQuestion } from '../../../shared/usage-limits.
 import { useLimits } from '../../state/limits-store.js';
 import { holdClockAt, timeLeft } from '../shell/LimitBanner.js';
 import { formatResetClock } from './format.js';
+import { useRemoteRefusal } from '../../lib/remote-rights.js';
 
 export interface PipelineViewProps {
   projectId: string;
@@ -77,6 +78,8 @@ function PipelineEditor({
   const projectId = project.id;
   const pipelineId = stored.id;
   const templates = useDataStore((s) => s.pipelineTemplates);
+  const runRefusal = useRemoteRefusal('run');
+  const editRefusal = useRemoteRefusal('all');
   const resolveProjectPipelines = useDataStore((s) => s.resolveProjectPipelines);
   const savePipelineAsTemplate = useDataStore((s) => s.savePipelineAsTemplate);
   const deletePipeline = useDataStore((s) => s.deletePipeline);
@@ -240,20 +243,29 @@ function PipelineEditor({
 
   const state = pipelineState({ ...control, enabled: copy.enabled });
   const narrow = useNarrowWindow();
+  const runOff = runRefusal ?? (noPrompt ? NO_PROMPT : undefined);
   const runControl = (size: 'sm' | 'lg') =>
     control.running ? (
-      <Button variant="danger" size={size} onClick={control.cancel}>
-        Cancel Run
-      </Button>
+      <span title={runRefusal}>
+        <Button
+          variant="danger"
+          size={size}
+          onClick={control.cancel}
+          disabled={runRefusal !== undefined}
+          aria-description={runRefusal}
+        >
+          Cancel Run
+        </Button>
+      </span>
     ) : (
       // A disabled button takes no pointer, so the reason sits on what surrounds it.
-      <span title={noPrompt ? NO_PROMPT : undefined}>
+      <span title={runOff}>
         <Button
           variant="primary"
           size={size}
           onClick={() => void runNow()}
-          disabled={control.queued || control.starting || saving || noPrompt}
-          aria-description={noPrompt ? NO_PROMPT : undefined}
+          disabled={control.queued || control.starting || saving || runOff !== undefined}
+          aria-description={runOff}
         >
           <Play aria-hidden />
           {runLabel}
@@ -380,31 +392,38 @@ function PipelineEditor({
           <h2 className="text-sm font-semibold tracking-wide text-fg">
             {custom ? 'Pipeline Settings' : 'Pipeline Override'}
           </h2>
+          {editRefusal && (
+            <p role="note" className="text-sm text-muted">
+              {editRefusal}
+            </p>
+          )}
           <SaveFeedbackProvider feedback={feedback}>
-            <PipelineFields
-              values={shown}
-              onChange={onFieldChange}
-              onLeaveField={() => feedback.track(save())}
-              onScheduleEdit={(scheduleOverride) => update({ scheduleOverride })}
-              onScheduleCommit={(scheduleOverride) => updateAndSave({ scheduleOverride })}
-              pipelines={projectPipelines.map(({ id, name }) => ({ id, name }))}
-              currentPipelineId={pipelineId}
-              hasKembrelBoard={hasKembrelBoard}
-              gitFolderCheck={gitFolderCheck}
-              scheduleExtra={<ChainInfoLine info={chainInfo(shown, projectPipelines)} />}
-              footer={
-                custom ? (
-                  <Section title="Template" framed>
-                    <div className="flex flex-wrap items-center justify-between gap-3">
-                      <p className="text-xs text-muted">
-                        Creates a reusable template from this pipeline's current values
-                      </p>
-                      <Button onClick={() => void saveAsTemplate()}>Save as Template</Button>
-                    </div>
-                  </Section>
-                ) : undefined
-              }
-            />
+            <fieldset disabled={editRefusal !== undefined} title={editRefusal} className="contents">
+              <PipelineFields
+                values={shown}
+                onChange={onFieldChange}
+                onLeaveField={() => feedback.track(save())}
+                onScheduleEdit={(scheduleOverride) => update({ scheduleOverride })}
+                onScheduleCommit={(scheduleOverride) => updateAndSave({ scheduleOverride })}
+                pipelines={projectPipelines.map(({ id, name }) => ({ id, name }))}
+                currentPipelineId={pipelineId}
+                hasKembrelBoard={hasKembrelBoard}
+                gitFolderCheck={gitFolderCheck}
+                scheduleExtra={<ChainInfoLine info={chainInfo(shown, projectPipelines)} />}
+                footer={
+                  custom ? (
+                    <Section title="Template" framed>
+                      <div className="flex flex-wrap items-center justify-between gap-3">
+                        <p className="text-xs text-muted">
+                          Creates a reusable template from this pipeline's current values
+                        </p>
+                        <Button onClick={() => void saveAsTemplate()}>Save as Template</Button>
+                      </div>
+                    </Section>
+                  ) : undefined
+                }
+              />
+            </fieldset>
           </SaveFeedbackProvider>
         </div>
       )}

@@ -2,6 +2,7 @@
 // scheduler's state, and while paused it is the way back.
 import { Pause, Play } from 'lucide-react';
 import { useState } from 'react';
+import { useRemoteRefusal } from '../../lib/remote-rights.js';
 import { api } from '../../lib/api.js';
 import { getRunStore, useRunStore } from '../../state/run-store.js';
 import { messageOf } from '../../../shared/errors.js';
@@ -13,6 +14,7 @@ export const PAUSED_RESUME = 'Paused · Resume';
 export function PauseAllButton() {
   const paused = useRunStore((s) => s.schedulerStatus.paused);
   const [busy, setBusy] = useState(false);
+  const refusal = useRemoteRefusal('run');
 
   const flip = async () => {
     setBusy(true);
@@ -30,8 +32,11 @@ export function PauseAllButton() {
   return (
     <ListButton
       icon={paused ? <Play aria-hidden /> : <Pause aria-hidden />}
-      title={paused ? 'Every schedule is paused; Run Now still works. Resume All' : 'Pause every schedule'}
-      disabled={busy}
+      title={
+        refusal ??
+        (paused ? 'Every schedule is paused; Run Now still works. Resume All' : 'Pause every schedule')
+      }
+      disabled={busy || refusal !== undefined}
       className={paused ? 'text-warning hover:text-warning' : undefined}
       onClick={() => void flip()}
     >
