@@ -200,8 +200,9 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
   function noteRun(entry: ActiveRun): void {
     const processes = entry.tree?.members() ?? [];
     const worktree = entry.workspace?.ownWorktree();
+    const folder = entry.workspace?.folderSnapshot();
     const usage = entry.meter.current();
-    const noted = JSON.stringify([processes, worktree, usage]);
+    const noted = JSON.stringify([processes, worktree, folder, usage]);
     if (noted === entry.noted || !isRunning(entry)) return;
     entry.noted = noted;
     const { runId, projectId, pipelineId } = entry;
@@ -211,6 +212,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       pipelineId,
       processes,
       ...(worktree && { worktree }),
+      ...(folder && { folder }),
       ...(usage && { usage }),
     });
   }

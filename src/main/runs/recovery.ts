@@ -1,6 +1,6 @@
 // The next start after a crash: what the runs left running is ended, and their records get what the
 // journal kept of them (the usage read so far, what their worktrees hold). Their logs are already on disk.
-import { finishRunWorktree } from '../git/index.js';
+import { collectFolderRunChanges, finishRunWorktree } from '../git/index.js';
 import type { ConfigStore } from '../config/types.js';
 import type { Logger } from '../core/deps.js';
 import { endProcesses, leftoverProcesses } from './leftover-processes.js';
@@ -31,9 +31,17 @@ export function createRunRecovery(options: RunRecoveryOptions): RunRecovery {
   const { store, journal, dataDir, logger } = options;
   const readTable = options.readProcessTable ?? processTableReader(process.platform);
 
+  async function folderOutcome(entry: JournalEntry): Promise<GitOutcome> {
+    if (!entry.folder) return {};
+    const collected = await collectFolderRunChanges({ ok: true, ...entry.folder }, { env: options.env });
+    if (collected.ok) return { git: collected.git };
+    logger.error(`[runner] Run ${entry.runId}: what it changed could not be read: ${collected.message}`);
+    return { gitError: collected.message };
+  }
+
   async function worktreeOutcome(entry: JournalEntry): Promise<GitOutcome> {
     const { worktree } = entry;
-    if (!worktree) return {};
+    if (!worktree) return folderOutcome(entry);
     const finished = await finishRunWorktree({
       dataDir,
       runId: entry.runId,

@@ -17,12 +17,20 @@ export interface JournalWorktree {
   baseBranch?: string;
 }
 
+/** A run in the project folder: the repository and where it stood when the run began. */
+export interface JournalFolder {
+  topLevel: string;
+  baseCommit: string;
+  dirty: boolean;
+}
+
 export interface JournalEntry {
   runId: string;
   projectId: string;
   pipelineId: string;
   processes: ProcessEntry[];
   worktree?: JournalWorktree;
+  folder?: JournalFolder;
   usage?: RunUsage;
 }
 
@@ -55,12 +63,20 @@ function readEntry(text: string, runId: string): JournalEntry | undefined {
   const worktree = value.worktree;
   const validWorktree =
     typeof worktree?.baseCommit === 'string' && typeof worktree.branch === 'string' ? worktree : undefined;
+  const folder = value.folder;
+  const validFolder =
+    typeof folder?.topLevel === 'string' &&
+    typeof folder.baseCommit === 'string' &&
+    typeof folder.dirty === 'boolean'
+      ? folder
+      : undefined;
   return {
     runId,
     projectId: value.projectId,
     pipelineId: value.pipelineId,
     processes,
     ...(validWorktree && { worktree: validWorktree }),
+    ...(validFolder && { folder: validFolder }),
     ...(value.usage !== undefined && typeof value.usage === 'object' && { usage: value.usage }),
   };
 }

@@ -44,6 +44,8 @@ export interface RunWorkspace {
   finish(): Promise<GitOutcome>;
   /** The worktree made for the run once prepared, as far as its changes can be read without this object. */
   ownWorktree(): { baseCommit: string; branch: string; baseBranch: string } | undefined;
+  /** Where a run in the project folder started, once taken: what its changes are read against. */
+  folderSnapshot(): { topLevel: string; baseCommit: string; dirty: boolean } | undefined;
 }
 
 export interface WorkspaceRequest {
@@ -239,6 +241,8 @@ export function openRunWorkspace(
     },
     abort: () => aborted.abort(),
     stopGit: () => gitStopped.abort(),
+    folderSnapshot: () =>
+      snapshot && { topLevel: snapshot.topLevel, baseCommit: snapshot.baseCommit, dirty: snapshot.dirty },
     ownWorktree: () =>
       worktree && {
         baseCommit: worktree.baseCommit,
