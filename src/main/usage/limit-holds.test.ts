@@ -310,4 +310,29 @@ describe('a CLI account at its usage limit', () => {
       server.close();
     }
   }, 60_000);
+
+  it('a retry that meets the limit is tried again after the reset as the same attempt', async () => {
+    const [flaky] = pipelines(1, {
+      promptOverride: 'Work [[usage-limit-file:spent]] [[api-error-once:429]]',
+      scheduleOverride: { mode: 'manual' },
+    });
+    const projectId = install([flaky]);
+    await h.platform.invoke('trigger-run', projectId, flaky.id);
+    await idle();
+    spendUntil(MORNING + HOUR);
+    vi.advanceTimersByTime(MINUTE);
+    await idle();
+    const until = new Date(MORNING + HOUR + 5 * MINUTE).toISOString();
+    const [limited, failed] = allRuns();
+    expect(failed.status).toBe('error');
+    expect(failed.attempt).toBeUndefined();
+    expect(limited).toMatchObject({ attempt: 1, retryOf: failed.id, limit: { provider: 'claude' } });
+    expect(limited.retryAt).toBe(until);
+
+    resetWindow();
+    vi.advanceTimersByTime(Date.parse(until) - Date.now());
+    await idle();
+    expect(allRuns()[0]).toMatchObject({ status: 'success', attempt: 1, retryOf: failed.id });
+    expect(allRuns()).toHaveLength(3);
+  }, 60_000);
 });
