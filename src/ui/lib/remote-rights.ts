@@ -7,7 +7,9 @@ import { isDesktopMode } from './api.js';
 
 /** Why the control needing `needed` is off here, or undefined when it works. */
 export function useRemoteRefusal(needed: RemoteRights): string | undefined {
-  const granted = useDataStore((state) => state.settings?.remoteAccess.remoteRights ?? DEFAULT_REMOTE_RIGHTS);
+  const granted = useDataStore(
+    (state) => state.settings?.remoteAccess?.remoteRights ?? DEFAULT_REMOTE_RIGHTS,
+  );
   if (isDesktopMode() || allows(granted, needed)) return undefined;
   return rightsRefusal(needed);
 }

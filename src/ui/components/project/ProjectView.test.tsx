@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rightsRefusal } from '../../../shared/remote-rights.js';
 import type { PickerResult, Project } from '../../../shared/types.js';
 import type { DataClient } from '../../state/data-store.js';
 import { initDataStore } from '../../state/data-store.js';
@@ -258,5 +259,18 @@ describe('ProjectView saving', () => {
     // With no board linked there is nothing to change or disconnect.
     expect(screen.queryByRole('button', { name: 'Change' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Disconnect' })).toBeNull();
+  });
+});
+
+describe('ProjectView for a remote client that may not change everything', () => {
+  it('disables the fields and Delete Project, and says why', async () => {
+    page.desktop = false;
+    const store = await openView();
+    const settings = { remoteAccess: { enabled: true, port: 3847, password: '', remoteRights: 'run' } };
+    await act(async () => store.setState({ settings } as never));
+    expect(screen.getByRole('note')).toHaveTextContent(rightsRefusal('all'));
+    expect(screen.getByLabelText('Setup Command')).toBeDisabled();
+    expect(screen.getByLabelText('Project Name')).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Delete Project' })).toBeDisabled();
   });
 });

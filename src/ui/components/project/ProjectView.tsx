@@ -4,6 +4,7 @@
 import { useRef, useState } from 'react';
 import type { PickerResult, Project } from '../../../shared/types.js';
 import { api } from '../../lib/api.js';
+import { useRemoteRefusal } from '../../lib/remote-rights.js';
 import { getDataStore, useDataStore } from '../../state/data-store.js';
 import { useNavigation } from '../../state/navigation.js';
 import { toast } from '../../state/toasts.js';
@@ -129,6 +130,7 @@ interface ProjectFormProps {
 
 function ProjectForm({ project, copy, update, save, updateAndSave, connect }: ProjectFormProps) {
   const select = useNavigation((state) => state.select);
+  const editRefusal = useRemoteRefusal('all');
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [clearOpen, setClearOpen] = useState(false);
   const runs = runCount(project);
@@ -159,7 +161,15 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
   return (
     <ViewLayout
       headerLeft={<ViewTitle title={project.name || 'New Project'} subtitle="Project configuration" />}
-      footerLeft={<DeleteButton label="Delete Project" onClick={() => setDeleteOpen(true)} />}
+      footerLeft={
+        <span title={editRefusal}>
+          <DeleteButton
+            label="Delete Project"
+            onClick={() => setDeleteOpen(true)}
+            disabled={editRefusal !== undefined}
+          />
+        </span>
+      }
       extra={
         <>
           {folderBrowse.chooser}
@@ -180,62 +190,69 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
         </>
       }
     >
-      <Section title="General" framed>
-        <TextField
-          label="Project Name"
-          value={copy.name}
-          onChange={(name) => update({ name })}
-          onBlur={save}
-          placeholder="e.g. kembrel"
-        />
-        <TextField
-          label="Project Folder"
-          value={copy.folder}
-          onChange={(folder) => update({ folder })}
-          onBlur={save}
-          placeholder="/path/to/project"
-          monospace
-          suffix={
-            // A disabled button takes no pointer, so the reason sits on what surrounds it.
-            <span title={folderBrowse.unavailable}>
-              <Button
-                size="sm"
-                onClick={folderBrowse.browse}
-                disabled={folderBrowse.unavailable !== undefined}
-              >
-                Browse
-              </Button>
-            </span>
-          }
-        />
-        <FolderWarning folder={project.folder} />
-        <NumberField
-          label="Max Concurrent Pipelines"
-          value={copy.maxConcurrentPipelines ?? LIMITS.projectMaxConcurrent.min}
-          onChange={(value) => update({ maxConcurrentPipelines: clampPipelines(value) })}
-          onBlur={save}
-          {...LIMITS.projectMaxConcurrent}
-        />
-        <TextField
-          label="Setup Command"
-          hint="for runs in a git worktree"
-          value={copy.setupCommand ?? ''}
-          onChange={(setupCommand) => update({ setupCommand })}
-          onBlur={save}
-          placeholder="e.g. npm ci"
-          monospace
-        />
-        <p className="-mt-2 text-xs text-muted">
-          Run in each fresh worktree before the agent starts, through your shell, with its output in the run
-          log. If it fails, the run ends with an error. Pipelines that work in the project folder skip it.
+      {editRefusal && (
+        <p role="note" className="text-sm text-muted">
+          {editRefusal}
         </p>
-      </Section>
+      )}
+      <fieldset disabled={editRefusal !== undefined} title={editRefusal} className="contents">
+        <Section title="General" framed>
+          <TextField
+            label="Project Name"
+            value={copy.name}
+            onChange={(name) => update({ name })}
+            onBlur={save}
+            placeholder="e.g. kembrel"
+          />
+          <TextField
+            label="Project Folder"
+            value={copy.folder}
+            onChange={(folder) => update({ folder })}
+            onBlur={save}
+            placeholder="/path/to/project"
+            monospace
+            suffix={
+              // A disabled button takes no pointer, so the reason sits on what surrounds it.
+              <span title={folderBrowse.unavailable}>
+                <Button
+                  size="sm"
+                  onClick={folderBrowse.browse}
+                  disabled={folderBrowse.unavailable !== undefined}
+                >
+                  Browse
+                </Button>
+              </span>
+            }
+          />
+          <FolderWarning folder={project.folder} />
+          <NumberField
+            label="Max Concurrent Pipelines"
+            value={copy.maxConcurrentPipelines ?? LIMITS.projectMaxConcurrent.min}
+            onChange={(value) => update({ maxConcurrentPipelines: clampPipelines(value) })}
+            onBlur={save}
+            {...LIMITS.projectMaxConcurrent}
+          />
+          <TextField
+            label="Setup Command"
+            hint="for runs in a git worktree"
+            value={copy.setupCommand ?? ''}
+            onChange={(setupCommand) => update({ setupCommand })}
+            onBlur={save}
+            placeholder="e.g. npm ci"
+            monospace
+          />
+          <p className="-mt-2 text-xs text-muted">
+            Run in each fresh worktree before the agent starts, through your shell, with its output in the run
+            log. If it fails, the run ends with an error. Pipelines that work in the project folder skip it.
+          </p>
+        </Section>
 
-      <KembrelSection
-        links={copy}
-        onConnect={connect}
-        onDisconnect={() => updateAndSave({ kembrelBoard: undefined, kembrelProject: undefined })}
-      />
+        <KembrelSection
+          links={copy}
+          onConnect={connect}
+          onDisconnect={() => updateAndSave({ kembrelBoard: undefined, kembrelProject: undefined })}
+        />
+      </fieldset>
 
       <Section
         title={`Pipelines (${project.pipelines.length})`}
