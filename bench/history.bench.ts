@@ -22,7 +22,8 @@ const PASSWORD = 'bench password';
 const AUTHORIZATION = `Basic ${Buffer.from(`zarvo:${PASSWORD}`).toString('base64')}`;
 const PIPELINES = 20;
 const SEED_CHUNK = 20_000;
-const RUNS_MEASURED = 10;
+// Enough runs for the write-ahead log to reach an automatic checkpoint (1,000 pages), whose writes count too.
+const RUNS_MEASURED = 100;
 const silent = { log: () => undefined, error: () => undefined };
 
 interface Figures {
@@ -78,7 +79,13 @@ async function seed(
   port: number,
 ): Promise<{ projectId: string; pipelineId: string }> {
   const config = defaultConfig();
-  config.settings.remoteAccess = { enabled: true, port, password: await bcrypt.hash(PASSWORD, 10) };
+  // Plain HTTP on the loopback: the figures are the core's, not the certificate's.
+  config.settings.remoteAccess = {
+    enabled: true,
+    port,
+    password: await bcrypt.hash(PASSWORD, 10),
+    allowUnencrypted: true,
+  };
   const projectId = randomUUID();
   const pipelines = Array.from({ length: PIPELINES }, () => ({
     id: randomUUID(),
@@ -157,6 +164,9 @@ async function measure(total: number): Promise<Figures> {
   const port = await freePort();
   const { projectId, pipelineId } = await seed(dataDir, total, port);
   const started = performance.now();
+  // The runtime takes its search path from the login shell, whose start-up files would drop the fake CLIs.
+  const loginShell = path.join(dataDir, 'login-shell.sh');
+  fs.writeFileSync(loginShell, '#!/bin/sh\nprintf %s "$PATH"\n', { mode: 0o755 });
   const child = spawn(
     process.execPath,
     [
@@ -171,7 +181,7 @@ async function measure(total: number): Promise<Figures> {
       '--board-url',
       'http://127.0.0.1:9',
     ],
-    { cwd: ROOT, env: envWithFakeClis(), stdio: 'ignore' },
+    { cwd: ROOT, env: envWithFakeClis({ SHELL: loginShell }), stdio: 'ignore' },
   );
   try {
     await untilAnswers(port, child);
