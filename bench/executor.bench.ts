@@ -257,8 +257,7 @@ function usageParsing(output: string): { ms: number; found: string } {
   return { ms: median(times), found };
 }
 
-const latestRunId = ({ store, assignment }: Stage): string =>
-  store.getConfig().projects[0].pipelines.find((candidate) => candidate.id === assignment.id)!.runs[0].id;
+const latestRunId = ({ store, assignment }: Stage): string => store.history.recent(assignment.id, 1)[0].id;
 
 export const executorBenchmark: Benchmark = {
   name: 'run executor',
