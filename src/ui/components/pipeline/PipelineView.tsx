@@ -45,6 +45,7 @@ import { useLimits } from '../../state/limits-store.js';
 import { holdClockAt, timeLeft } from '../shell/LimitBanner.js';
 import { formatResetClock } from './format.js';
 import { useRemoteRefusal } from '../../lib/remote-rights.js';
+import { RefusedFieldset } from '../shared/RefusedFieldset.js';
 
 export interface PipelineViewProps {
   projectId: string;
@@ -392,13 +393,8 @@ function PipelineEditor({
           <h2 className="text-sm font-semibold tracking-wide text-fg">
             {custom ? 'Pipeline Settings' : 'Pipeline Override'}
           </h2>
-          {editRefusal && (
-            <p role="note" className="text-sm text-muted">
-              {editRefusal}
-            </p>
-          )}
           <SaveFeedbackProvider feedback={feedback}>
-            <fieldset disabled={editRefusal !== undefined} title={editRefusal} className="contents">
+            <RefusedFieldset refusal={editRefusal}>
               <PipelineFields
                 values={shown}
                 onChange={onFieldChange}
@@ -423,7 +419,7 @@ function PipelineEditor({
                   ) : undefined
                 }
               />
-            </fieldset>
+            </RefusedFieldset>
           </SaveFeedbackProvider>
         </div>
       )}

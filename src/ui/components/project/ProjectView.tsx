@@ -5,6 +5,7 @@ import { useRef, useState } from 'react';
 import type { PickerResult, Project } from '../../../shared/types.js';
 import { api } from '../../lib/api.js';
 import { useRemoteRefusal } from '../../lib/remote-rights.js';
+import { RefusedFieldset } from '../shared/RefusedFieldset.js';
 import { getDataStore, useDataStore } from '../../state/data-store.js';
 import { useNavigation } from '../../state/navigation.js';
 import { toast } from '../../state/toasts.js';
@@ -190,12 +191,7 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
         </>
       }
     >
-      {editRefusal && (
-        <p role="note" className="text-sm text-muted">
-          {editRefusal}
-        </p>
-      )}
-      <fieldset disabled={editRefusal !== undefined} title={editRefusal} className="contents">
+      <RefusedFieldset refusal={editRefusal}>
         <Section title="General" framed>
           <TextField
             label="Project Name"
@@ -252,7 +248,7 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
           onConnect={connect}
           onDisconnect={() => updateAndSave({ kembrelBoard: undefined, kembrelProject: undefined })}
         />
-      </fieldset>
+      </RefusedFieldset>
 
       <Section
         title={`Pipelines (${project.pipelines.length})`}
