@@ -25,13 +25,15 @@ async function withQueuedRun(c: FaultCore, faultId: string) {
   const queued = c
     .nextEvent<RunStartedEvent>('run-started', (event) => event.pipelineId === c.quickId)
     .then(({ runId }) => c.nextEvent<RunCompletedEvent>('run-completed', (event) => event.runId === runId));
-  await c.platform.invoke('trigger-run', c.projectId, c.quickId);
+  // The trigger queues its run at once; its answer waits for the disk, by when the fault run may be over.
+  const answered = c.platform.invoke('trigger-run', c.projectId, c.quickId);
   expect(
     c.core.queues
       .getQueues()
       .get(c.projectId)
       ?.map((entry) => entry.pipelineId),
   ).toEqual([c.quickId]);
+  await answered;
   return { fault, queued };
 }
 

@@ -119,10 +119,23 @@ export function startFaultCore(
   const runsOf = (pipelineId: string): RunRecord[] => storedRuns(h.core.store, pipelineId);
 
   async function runToEnd(pipelineId: string): Promise<RunCompletedEvent> {
-    const started = nextEvent<RunStartedEvent>('run-started', (event) => event.pipelineId === pipelineId);
-    await h.platform.invoke('trigger-run', projectId, pipelineId);
-    const { runId } = await started;
-    return nextEvent<RunCompletedEvent>('run-completed', (event) => event.runId === runId);
+    // Ends are heard from before the trigger: its answer waits for the disk, and a quick run can end first.
+    const ended: RunCompletedEvent[] = [];
+    const hear: Listener = (sent, payload) => {
+      if (sent === 'run-completed') ended.push(payload as RunCompletedEvent);
+    };
+    listeners.push(hear);
+    try {
+      const started = nextEvent<RunStartedEvent>('run-started', (event) => event.pipelineId === pipelineId);
+      await h.platform.invoke('trigger-run', projectId, pipelineId);
+      const { runId } = await started;
+      return (
+        ended.find((event) => event.runId === runId) ??
+        (await nextEvent<RunCompletedEvent>('run-completed', (event) => event.runId === runId))
+      );
+    } finally {
+      listeners.splice(listeners.indexOf(hear), 1);
+    }
   }
 
   return {
