@@ -77,7 +77,8 @@ function start(dataDir: string): Start {
       }
       if (lines.length > 0) resolve(lines[0]);
     });
-    child.on('exit', (code) => reject(new Error(`a start exited with ${code} before it said anything`)));
+    // 'close', not 'exit': a start that says its word and exits at once may exit before its output is read.
+    child.on('close', (code) => reject(new Error(`a start exited with ${code} before it said anything`)));
   });
   return { child, lines, ready, outcome, go: () => child.stdin!.write('go\n') };
 }
