@@ -3,6 +3,8 @@
 // date and zone ("resets 8pm (Europe/Berlin)", "try again at Jan 7th, 2027 7:20 PM"). A time without a zone
 // is the machine's; a time without a date is the next such time. Pure: the instant "now" is passed in.
 
+import { isTimeZone, machineTimeZone, wallParts, zoneOf, type Zone } from '../../shared/time-zones.js';
+
 const MINUTE = 60_000;
 const UNIT_MS: Record<string, number> = { d: 1440 * MINUTE, h: 60 * MINUTE, m: MINUTE, s: 1_000 };
 
@@ -26,46 +28,18 @@ const CLOCK = new RegExp(
   'i',
 );
 
-/** The zone's name when the runtime knows it, else undefined (the machine's zone stands in). */
-function knownZone(name: string | undefined): string | undefined {
-  if (!name) return undefined;
-  try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
-  } catch {
-    return undefined;
-  }
-}
-
-/** How far the zone's wall clock is ahead of UTC at `at`. */
-function zoneOffset(zone: string | undefined, at: number): number {
-  if (zone === undefined) return -new Date(at).getTimezoneOffset() * MINUTE;
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(at);
-  const get = (type: string): number => Number(parts.find((part) => part.type === type)?.value);
-  const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
-  return wall - Math.floor(at / 1_000) * 1_000;
-}
+/** The zone a CLI named, when the runtime knows it; else the machine's. */
+const zoneNamed = (name: string | undefined): Zone =>
+  zoneOf(name !== undefined && isTimeZone(name) ? name : machineTimeZone());
 
 /** The instant at which the zone's wall clock shows this date and time. */
-function wallTime(zone: string | undefined, y: number, mo: number, d: number, h: number, mi: number): number {
-  const naive = Date.UTC(y, mo, d, h, mi);
-  const first = naive - zoneOffset(zone, naive);
-  // Once more with the offset that holds at the instant found, for a change of daylight saving between.
-  return naive - zoneOffset(zone, first);
-}
+const wallTime = (zone: Zone, y: number, mo: number, d: number, h: number, mi: number): number =>
+  zone.instantOf(Date.UTC(y, mo, d, h, mi));
 
 /** Year, month and day of `at` on the zone's wall clock. */
-function wallDate(zone: string | undefined, at: number): { y: number; mo: number; d: number } {
-  const shifted = new Date(at + zoneOffset(zone, at));
-  return { y: shifted.getUTCFullYear(), mo: shifted.getUTCMonth(), d: shifted.getUTCDate() };
+function wallDate(zone: Zone, at: number): { y: number; mo: number; d: number } {
+  const { year, month, day } = wallParts(zone.wallOf(at));
+  return { y: year, mo: month, d: day };
 }
 
 function hour24(hour: number, meridiem: string | undefined): number | undefined {
@@ -82,7 +56,7 @@ function parseClock(match: RegExpMatchArray, now: number): number | undefined {
   const hour = hour24(Number(hourText), meridiem);
   const minute = minuteText === undefined ? 0 : Number(minuteText);
   if (hour === undefined || minute > 59) return undefined;
-  const zone = knownZone(zoneName);
+  const zone = zoneNamed(zoneName);
   if (month !== undefined) {
     const mo = MONTHS.indexOf(month.slice(0, 3).toLowerCase());
     const today = wallDate(zone, now);
