@@ -1,0 +1,40 @@
+// The fleet: other machines that run this core's runs, reached through Redis. Without a fleet setting the
+// home machine is the only one and none of this is shown.
+import type { CliProviderKey } from './types.js';
+
+/** A CLI a machine found on its PATH, with the version it printed. */
+export interface MachineCli {
+  provider: CliProviderKey;
+  version: string;
+}
+
+/** One machine of the fleet as the home sees it. */
+export interface FleetMachine {
+  /** The worker's `--name`; the project's `machine` field names it. */
+  name: string;
+  /** True for the machine the core itself runs on. */
+  home: boolean;
+  /** Heard from within its heartbeat window. */
+  online: boolean;
+  /** ISO time of the last heartbeat; null when never heard since the home started. */
+  lastSeen: string | null;
+  clis: MachineCli[];
+  /** The folders the worker may work in (absolute paths on that machine). */
+  folders: string[];
+  runsInProgress: number;
+}
+
+/** Whether the home reaches its fleet. */
+export interface FleetStatus {
+  /** A fleet is configured (`--fleet`). */
+  enabled: boolean;
+  /** Redis answers. */
+  connected: boolean;
+  /** Why not, in words for the user; null when connected or not enabled. */
+  problem: string | null;
+}
+
+export interface FleetView {
+  status: FleetStatus;
+  machines: FleetMachine[];
+}
