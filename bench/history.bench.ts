@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcrypt';
 import { createConfigStore } from '../src/main/config/store.js';
 import { defaultConfig } from '../src/shared/config-defaults.js';
-import type { RunRecord } from '../src/shared/types.js';
+import type { RunRecord } from '../src/shared/types/runs.js';
 import { envWithFakeClis } from '../test/fixtures/fake-cli.js';
 import type { Benchmark } from './types.js';
 

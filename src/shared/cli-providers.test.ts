@@ -6,7 +6,8 @@ import {
   runProviderKey,
   verifyProviderKey,
 } from './cli-providers.js';
-import type { CliProviderKey, GlobalSettings } from './types.js';
+import type { CliProviderKey } from './types/runs.js';
+import type { GlobalSettings } from './types/settings.js';
 
 const PROMPT = 'Fix "it" --now; $HOME\nsecond line';
 

@@ -1,4 +1,6 @@
-import type { CliProviderKey, GlobalSettings, ResolvedPipeline } from './types.js';
+import type { ResolvedPipeline } from './types/config.js';
+import type { CliProviderKey } from './types/runs.js';
+import type { GlobalSettings } from './types/settings.js';
 
 export interface CliProvider {
   label: string;

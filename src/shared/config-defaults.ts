@@ -1,4 +1,6 @@
-import type { AppConfig, GlobalSettings, RemoteAccessSettings, Schedule, UnattendedFields } from './types.js';
+import type { AppConfig, UnattendedFields } from './types/config.js';
+import type { Schedule } from './types/schedule.js';
+import type { GlobalSettings, RemoteAccessSettings } from './types/settings.js';
 
 export const DEFAULT_REMOTE_PORT = 3847;
 export const DEFAULT_MAX_CONCURRENT_RUNS = 3;

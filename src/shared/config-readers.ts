@@ -6,7 +6,7 @@ import {
   DEFAULT_PROJECT_MAX_CONCURRENT,
 } from './config-defaults.js';
 import { buildRecord } from './record-fields.js';
-import type { FixedTime } from './types.js';
+import type { FixedTime } from './types/schedule.js';
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -4,29 +4,29 @@
 // REST routes are built from these two by loops, so adding an operation touches this file, the core's
 // operation of the same (camel-cased) name, and the screen that uses it.
 import type {
-  ActiveRunsAnswer,
-  AppConfig,
   FolderListing,
-  RemoteAccessStatus,
-  RemoteRights,
   ExportResult,
-  GitFolderCheck,
-  GlobalSettings,
   ImportResult,
-  InboxFilter,
-  InboxPage,
-  LimitHold,
-  NoticeFeed,
   OkResult,
   TriggerRunResult,
   PickerResult,
+  ProjectFolderState,
+  StorageStatus,
+  UpdateState,
+  VerifyCliResult,
+  VerifyMcpResult,
+} from './types/answers.js';
+import type {
+  AppConfig,
   AssignmentEdit,
   PipelineAssignment,
   PipelineTemplate,
   Project,
-  ProjectFolderState,
   ProjectEdit,
-  QueueUpdatedEvent,
+  TemplateDeleteMode,
+} from './types/config.js';
+import type {
+  GitFolderCheck,
   RemoveWorktreeAnswer,
   MergeCheckAnswer,
   MergeRunAnswer,
@@ -35,8 +35,16 @@ import type {
   PushRunAnswer,
   RebaseRunAnswer,
   ResolveRunAnswer,
-  RunCompletedEvent,
   RunDiffAnswer,
+  WorktreeCleanup,
+  WorktreeUsage,
+} from './types/git.js';
+import type { InboxFilter, InboxPage, NoticeFeed, RunNotice, WebhookTestResult } from './types/inbox.js';
+import type { LimitHold } from './types/limits.js';
+import type {
+  ActiveRunsAnswer,
+  QueueUpdatedEvent,
+  RunCompletedEvent,
   RunErrorEvent,
   RunOutputEvent,
   RunHistoryPage,
@@ -44,20 +52,12 @@ import type {
   RunHistoryQuery,
   RunOutputResult,
   RunRecord,
-  RunNotice,
   RunStartedEvent,
   RunStorageUsage,
   RunTarget,
-  SchedulerStatus,
-  StorageStatus,
-  TemplateDeleteMode,
-  UpdateState,
-  VerifyCliResult,
-  VerifyMcpResult,
-  WorktreeCleanup,
-  WorktreeUsage,
-  WebhookTestResult,
-} from './types.js';
+} from './types/runs.js';
+import type { SchedulerStatus } from './types/schedule.js';
+import type { RemoteAccessStatus, RemoteRights, GlobalSettings } from './types/settings.js';
 import type { UsageGroupBy, UsageReport } from './usage.js';
 import type { LogSearchProgress, LogSearchRequest, LogSearchStarted } from './log-search.js';
 

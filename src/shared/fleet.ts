@@ -1,6 +1,6 @@
 // The fleet: other machines that run this core's runs, reached through Redis. Without a fleet setting the
 // home machine is the only one and none of this is shown.
-import type { CliProviderKey } from './types.js';
+import type { CliProviderKey } from './types/runs.js';
 
 /** A CLI a machine found on its PATH, with the version it printed. */
 export interface MachineCli {

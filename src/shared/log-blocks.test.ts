@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CLI_PROVIDERS } from './cli-providers.js';
-import type { CliProviderKey } from './types.js';
+import type { CliProviderKey } from './types/runs.js';
 import type { LogBlock } from './log-blocks.js';
 import { addBlocks, parseStreamJsonLine } from './log-blocks.js';
 

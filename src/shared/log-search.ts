@@ -1,7 +1,7 @@
 // Searching the stored run logs: the query's terms, and the records that both transports carry. A search
 // is started, streams its hits (newest run first) as it finds them, and can be cancelled; a desktop window
 // hears each step as "log-search-progress", a browser client asks for the hits after the ones it has.
-import type { RunStatus } from './types.js';
+import type { RunStatus } from './types/runs.js';
 
 /** Hits kept per search; the search stops once it has found this many. */
 export const MAX_SEARCH_HITS = 500;

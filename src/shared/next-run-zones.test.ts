@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { calculateNextRunTime } from './next-run.js';
 import { previewRuns } from './run-preview.js';
 import { isTimeZone, zoneOf } from './time-zones.js';
-import type { Schedule } from './types.js';
+import type { Schedule } from './types/schedule.js';
 
 /** An instant as its zone's clock shows it, with the offset: "2026-03-29T03:00+02:00". */
 function onClock(ms: number | undefined, timeZone: string): string | null {

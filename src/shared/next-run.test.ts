@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Schedule } from './types.js';
+import type { Schedule } from './types/schedule.js';
 import { calculateNextRunTime } from './next-run.js';
 
 // The test process reads its clock in Europe/Berlin (set for every test run); these cases are in its zone.

@@ -18,7 +18,8 @@ import {
   zoneOf,
   type Zone,
 } from './time-zones.js';
-import type { ResolvedPipeline, Schedule } from './types.js';
+import type { ResolvedPipeline } from './types/config.js';
+import type { Schedule } from './types/schedule.js';
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;

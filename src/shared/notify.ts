@@ -1,5 +1,6 @@
 // The rules of notifications and the inbox that the core and its clients share.
-import type { NotifyOn, RunRecord, RunStatus } from './types.js';
+import type { RunRecord, RunStatus } from './types/runs.js';
+import type { NotifyOn } from './types/settings.js';
 
 export const NOTIFY_CHOICES: readonly { value: NotifyOn; label: string }[] = [
   { value: 'failure', label: 'On failure' },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BOARD_WEB_ADDRESS } from './build-settings.js';
 import { buildPrompt, replaceTemplateVars, type PromptContext } from './prompt-builder.js';
-import type { KembrelRef } from './types.js';
+import type { KembrelRef } from './types/config.js';
 
 const NOW = Date.UTC(2025, 2, 4, 23, 30, 0, 0);
 const ISO = '2025-03-04T23:30:00.000Z';

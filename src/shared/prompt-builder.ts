@@ -1,6 +1,6 @@
 // The one prompt each run hands to the agent CLI: platform context, identity, board scoping, time, task.
 import { BOARD_WEB_ADDRESS } from './build-settings.js';
-import type { MentionContext, Project, ResolvedPipeline } from './types.js';
+import type { MentionContext, Project, ResolvedPipeline } from './types/config.js';
 
 export interface PromptContext {
   project: Pick<Project, 'name' | 'kembrelBoard' | 'kembrelProject'>;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildRecord, mergeRecord, type RecordFields } from './record-fields.js';
-import type { KembrelRef, Schedule } from './types.js';
+import type { KembrelRef } from './types/config.js';
+import type { Schedule } from './types/schedule.js';
 
 const scheduleFields: RecordFields<Schedule> = {
   mode: 'interval',

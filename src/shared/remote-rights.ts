@@ -1,6 +1,6 @@
 // What remote clients may do, in words both sides show: the core in its refusals, the UI beside the
 // controls it disables.
-import type { RemoteRights } from './types.js';
+import type { RemoteRights } from './types/settings.js';
 
 export const REMOTE_RIGHTS_LABELS: Record<RemoteRights, string> = {
   view: 'View runs and logs',

@@ -6,9 +6,9 @@ import type {
   PipelineAssignment,
   PipelineTemplate,
   ResolvedPipeline,
-  RunRecord,
   UnattendedFields,
-} from './types.js';
+} from './types/config.js';
+import type { RunRecord } from './types/runs.js';
 
 const template: PipelineTemplate = {
   id: 'tpl-1',

@@ -1,5 +1,5 @@
-import type { AppConfig, PipelineAssignment, PipelineTemplate, ResolvedPipeline } from './types.js';
-import { DEFAULT_AVATAR } from './types.js';
+import type { AppConfig, PipelineAssignment, PipelineTemplate, ResolvedPipeline } from './types/config.js';
+import { DEFAULT_AVATAR } from './types/config.js';
 import { DEFAULT_TIMEOUT_MINUTES, UNATTENDED_DEFAULTS, manualSchedule } from './config-defaults.js';
 
 /** Present means "not undefined and not null"; an empty text or 0 is present. */

@@ -1,5 +1,5 @@
 // What the history says of a run's changes, the same on both sides.
-import type { RunRecord } from './types.js';
+import type { RunRecord } from './types/runs.js';
 
 /** The run worked in a git repository and left it as it found it: no file changed, no commit made. */
 export const isUnchanged = (run: Pick<RunRecord, 'git'>): boolean =>

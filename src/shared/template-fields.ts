@@ -2,7 +2,12 @@
 // in for it. Turning a pipeline into a template and detaching pipelines from a deleted template both go by
 // this one table, and the compiler holds it complete: a field added to ResolvedPipeline fails the build
 // until it is listed here, with an override named after it and a template field of the same name.
-import type { PipelineAssignment, PipelineOverrides, PipelineTemplate, ResolvedPipeline } from './types.js';
+import type {
+  PipelineAssignment,
+  PipelineOverrides,
+  PipelineTemplate,
+  ResolvedPipeline,
+} from './types/config.js';
 
 /** Everything of a resolved pipeline that is not the assignment's own. */
 export type TemplateValues = Omit<ResolvedPipeline, 'id' | 'templateId' | 'enabled' | 'runs'>;

@@ -2,7 +2,8 @@
 // one, and the hold that keeps a CLI's pipelines from starting until the limit resets.
 import { CLI_PROVIDERS, isCliProviderKey } from './cli-providers.js';
 import { isRecord } from './config-readers.js';
-import type { CliProviderKey, LimitHold, LimitSource, RunLimit } from './types.js';
+import type { LimitHold } from './types/limits.js';
+import type { CliProviderKey, LimitSource, RunLimit } from './types/runs.js';
 
 const LIMIT_SOURCES: ReadonlySet<unknown> = new Set<LimitSource>(['event', 'text', 'probe']);
 

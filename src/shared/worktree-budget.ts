@@ -2,7 +2,7 @@
 import { isRecord } from './config-readers.js';
 import { LIMITS, clampToRange, type Range } from './limits.js';
 import { buildRecord } from './record-fields.js';
-import type { WorktreeBudget } from './types.js';
+import type { WorktreeBudget } from './types/settings.js';
 
 /** Days are whole; gigabytes go by hundredths, so half a gigabyte can be asked for. */
 const limitOf = (value: unknown, range: Range, steps = 1): number | undefined => {

@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { PipelineAssignment, RunRecord } from '../../src/shared/types.js';
+import type { PipelineAssignment } from '../../src/shared/types/config.js';
+import type { RunRecord } from '../../src/shared/types/runs.js';
 import { browserSession, openDesktop, screenshot } from './harness.js';
 
 const session = browserSession('budget');

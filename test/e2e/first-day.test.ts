@@ -7,7 +7,7 @@ import path from 'node:path';
 import bcrypt from 'bcrypt';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { AppConfig, Project } from '../../src/shared/types.js';
+import type { AppConfig, Project } from '../../src/shared/types/config.js';
 import { lowContrastText } from './contrast.js';
 import type { RunningZarvo } from './harness.js';
 import { browserSession, openDesktop, openRemote, screenshot } from './harness.js';

@@ -14,7 +14,7 @@ import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { defaultConfig } from '../../src/shared/config-defaults.js';
-import type { AppConfig } from '../../src/shared/types.js';
+import type { AppConfig } from '../../src/shared/types/config.js';
 import { storedConfigWithRuns } from '../../src/main/config/history.testing.js';
 import { envWithFakeClis } from '../fixtures/fake-cli.js';
 import { startFakeBoard } from '../fixtures/fake-board.js';

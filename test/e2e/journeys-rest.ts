@@ -1,6 +1,7 @@
 // The remote access server's REST API as another program would use it: the whole configuration out, and the
 // same records back in.
-import type { AppConfig, GlobalSettings, PipelineTemplate, Project } from '../../src/shared/types.js';
+import type { AppConfig, PipelineTemplate, Project } from '../../src/shared/types/config.js';
+import type { GlobalSettings } from '../../src/shared/types/settings.js';
 
 export interface RestClient {
   /** The configuration as an export file holds it: run histories left out. */

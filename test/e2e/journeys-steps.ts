@@ -1,6 +1,6 @@
 // The steps both journeys take through the screens: first start, a project with a chain and an interval
 // pipeline, runs, a cancel and a template edit. What the core stored is read from its configuration file.
-import type { PipelineAssignment, PipelineTemplate } from '../../src/shared/types.js';
+import type { PipelineAssignment, PipelineTemplate } from '../../src/shared/types/config.js';
 import { expect } from 'vitest';
 import type { Journey } from './journeys-page.js';
 import {

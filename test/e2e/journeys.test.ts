@@ -3,8 +3,8 @@
 // out and back in, once in desktop mode (local bridge) and once in remote mode (password-protected server).
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppConfig } from '../../src/shared/types.js';
-import { PASSWORD_MASK } from '../../src/shared/types.js';
+import type { AppConfig } from '../../src/shared/types/config.js';
+import { PASSWORD_MASK } from '../../src/shared/types/settings.js';
 import type { RunningZarvo } from './harness.js';
 import { browserSession, openDesktop, openRemote } from './harness.js';
 import type { Journey } from './journeys-page.js';

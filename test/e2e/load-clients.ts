@@ -1,6 +1,7 @@
 // Browser-like clients of the remote access server: each sends the password with every request and polls
 // the scheduler status, the active runs and the projects on a fixed period, one request after the other.
-import type { ActiveRunsAnswer, Project } from '../../src/shared/types.js';
+import type { Project } from '../../src/shared/types/config.js';
+import type { ActiveRunsAnswer } from '../../src/shared/types/runs.js';
 import { messageOf } from '../../src/shared/errors.js';
 
 export interface RemoteAccess {

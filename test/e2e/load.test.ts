@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import type { AppConfig, Project } from '../../src/shared/types.js';
+import type { AppConfig, Project } from '../../src/shared/types/config.js';
 import type { RunningZarvo } from './harness.js';
 import { openBrowser, openDesktop, startZarvo, tempDir } from './harness.js';
 import { newTally, requestApi, startPollingClients } from './load-clients.js';

@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { AppConfig, RunRecord } from '../../src/shared/types.js';
+import type { AppConfig } from '../../src/shared/types/config.js';
+import type { RunRecord } from '../../src/shared/types/runs.js';
 import { browserSession, NARROW_VIEWPORT, openRemote, screenshot } from './harness.js';
 
 const session = browserSession('phone');

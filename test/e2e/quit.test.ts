@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AppConfig } from '../../src/shared/types.js';
+import type { AppConfig } from '../../src/shared/types/config.js';
 import { isAlive } from '../reliability/helpers/processes.js';
 import { startZarvo, tempDir, until, type RunningZarvo } from './harness.js';
 

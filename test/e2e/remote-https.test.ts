@@ -7,7 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CERT_FILE } from '../../src/main/control/server/tls.js';
-import type { AppConfig } from '../../src/shared/types.js';
+import type { AppConfig } from '../../src/shared/types/config.js';
 import { browserSession, openDesktop, openRemote, screenshot } from './harness.js';
 
 const PASSWORD = 'remote https password';

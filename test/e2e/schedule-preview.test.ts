@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { PipelineAssignment } from '../../src/shared/types.js';
+import type { PipelineAssignment } from '../../src/shared/types/config.js';
 import { browserSession, openDesktop, screenshot } from './harness.js';
 import { fill } from './journeys-page.js';
 

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { PipelineAssignment } from '../../src/shared/types.js';
+import type { PipelineAssignment } from '../../src/shared/types/config.js';
 import type { RunningZarvo, ZarvoOptions } from './harness.js';
 import { browserSession, NARROW_VIEWPORT, openDesktop, openRemote, screenshot } from './harness.js';
 

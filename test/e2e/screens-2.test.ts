@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BOARD_BASE_URL } from '../../src/shared/build-settings.js';
-import type { AppConfig, PipelineAssignment, Project } from '../../src/shared/types.js';
+import type { AppConfig, PipelineAssignment, Project } from '../../src/shared/types/config.js';
 import type { OpenedPage, RunningZarvo } from './harness.js';
 import { browserSession, openDesktop, openRemote, screenshot } from './harness.js';
 

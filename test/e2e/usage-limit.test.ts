@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { PipelineAssignment } from '../../src/shared/types.js';
+import type { PipelineAssignment } from '../../src/shared/types/config.js';
 import { browserSession, openDesktop, screenshot } from './harness.js';
 import { button, pipelineRow } from './journeys-page.js';
 

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { AppConfig } from '../../src/shared/types.js';
+import type { AppConfig } from '../../src/shared/types/config.js';
 import type { OpenedPage, RunningZarvo } from './harness.js';
 import { lowContrastText } from './contrast.js';
 import type { LowContrast } from './contrast.js';

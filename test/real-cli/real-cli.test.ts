@@ -10,12 +10,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { EventChannel } from '../../src/shared/channels.js';
 import { SHUTDOWN_ERROR } from '../../src/main/runs/executor.js';
 import { defaultConfig } from '../../src/shared/config-defaults.js';
-import type {
-  CliProviderKey,
-  PipelineAssignment,
-  RunCompletedEvent,
-  RunRecord,
-} from '../../src/shared/types.js';
+import type { PipelineAssignment } from '../../src/shared/types/config.js';
+import type { CliProviderKey, RunCompletedEvent, RunRecord } from '../../src/shared/types/runs.js';
 import { IncrementalLog, shownBlockCount } from '../../src/ui/lib/incremental-log.js';
 import type { LogBlock } from '../../src/shared/log-blocks.js';
 import { startCoreHarness, type CoreHarness } from '../support/core-harness.js';

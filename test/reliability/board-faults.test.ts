@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SchedulerStatus } from '../../src/shared/types.js';
+import type { SchedulerStatus } from '../../src/shared/types/schedule.js';
 import { startFakeBoard, type CheckTasksAnswer, type FakeBoard } from '../fixtures/fake-board.js';
 import { pipeline, startFaultCore, type FaultCore } from './helpers/fault-core.js';
 

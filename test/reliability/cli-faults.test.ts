@@ -2,7 +2,7 @@
 // its process group survives, the run-finished callback still starts what waited behind it, and the core
 // goes on serving.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RunCompletedEvent, RunOutputEvent, RunStartedEvent } from '../../src/shared/types.js';
+import type { RunCompletedEvent, RunOutputEvent, RunStartedEvent } from '../../src/shared/types/runs.js';
 import { pipeline, startFaultCore, until, type FaultCore } from './helpers/fault-core.js';
 import { isAlive, liveGroupMembers } from './helpers/processes.js';
 

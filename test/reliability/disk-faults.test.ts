@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RunCompletedEvent, RunOutputEvent, RunRecord } from '../../src/shared/types.js';
+import type { RunCompletedEvent, RunOutputEvent, RunRecord } from '../../src/shared/types/runs.js';
 import { HISTORY_FILES } from '../../src/main/config/history-db.js';
 import { runsOnDisk, storedConfigWithRuns } from '../../src/main/config/history.testing.js';
 import { pipeline, startFaultCore, until, type FaultCore } from './helpers/fault-core.js';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { runsOnDisk, storedConfigWithRuns } from '../../src/main/config/history.testing.js';
 import { SAVE_RETRY_DELAYS_MS } from '../../src/main/config/store.js';
-import type { AppConfig } from '../../src/shared/types.js';
+import type { AppConfig } from '../../src/shared/types/config.js';
 import { startFaultCore, type FaultCore } from './helpers/fault-core.js';
 import { lockHistory } from './helpers/history-lock.js';
 

@@ -15,7 +15,7 @@ import {
   validateSchedule,
   validateSettings,
 } from '../../src/main/control/validation.js';
-import { PIPELINE_OVERRIDE_FIELDS } from '../../src/shared/types.js';
+import { PIPELINE_OVERRIDE_FIELDS } from '../../src/shared/types/config.js';
 import {
   assignmentLike,
   hostileValue,

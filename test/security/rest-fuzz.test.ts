@@ -9,7 +9,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENTRY_HTML, type Answer } from '../../src/main/control/server/served-core.testing.js';
 import { isUuid } from '../../src/shared/ids.js';
-import type { PickerResult } from '../../src/shared/types.js';
+import type { PickerResult } from '../../src/shared/types/answers.js';
 import { encodedPickerData } from './helpers/picker-data.js';
 import { restRoutes, routeName, fillPattern, type RestRoute } from './helpers/rest-routes.js';
 import {

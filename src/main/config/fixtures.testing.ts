@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { RunRecord } from '../../shared/types.js';
+import type { RunRecord } from '../../shared/types/runs.js';
 
 export const RUN_A = '1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b';
 export const RUN_B = '6fa459ea-ee8a-4ca4-894e-db77e160355e';

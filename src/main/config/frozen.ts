@@ -1,6 +1,6 @@
 // The store's record is shared with every reader, so it is frozen; a change works on a copy of it. The
 // record holds the configuration only (the run history is in its own database), so a copy is cheap.
-import type { AppConfig } from '../../shared/types.js';
+import type { AppConfig } from '../../shared/types/config.js';
 
 const isObject = (value: unknown): value is object => typeof value === 'object' && value !== null;
 

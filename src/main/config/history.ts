@@ -3,15 +3,10 @@
 // and it is written with the next change or retry that gets through.
 import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite';
 import { isUnopened } from '../../shared/notify.js';
-import type {
-  InboxFilter,
-  NotifyOn,
-  RunHistoryPage,
-  RunHistoryQuery,
-  RunRecord,
-  RunStatus,
-} from '../../shared/types.js';
-import { RECENT_RUNS } from '../../shared/types.js';
+import type { InboxFilter } from '../../shared/types/inbox.js';
+import type { RunHistoryPage, RunHistoryQuery, RunRecord, RunStatus } from '../../shared/types/runs.js';
+import type { NotifyOn } from '../../shared/types/settings.js';
+import { RECENT_RUNS } from '../../shared/types/runs.js';
 import { describeWriteFailure } from './history-db.js';
 
 /** A stored run with the pipeline whose history holds it. */

@@ -4,8 +4,8 @@ import { isRecord, readNumber } from '../../shared/config-readers.js';
 import { messageOf } from '../../shared/errors.js';
 import { isUuid } from '../../shared/ids.js';
 import { buildRecord, type RawFields } from '../../shared/record-fields.js';
-import type { KembrelRef, PipelineAssignment, PipelineTemplate } from '../../shared/types.js';
-import { DEFAULT_AVATAR, NO_OVERRIDES } from '../../shared/types.js';
+import type { KembrelRef, PipelineAssignment, PipelineTemplate } from '../../shared/types/config.js';
+import { DEFAULT_AVATAR, NO_OVERRIDES } from '../../shared/types/config.js';
 import { recordsOf, textOf, type Json } from './json.js';
 import { isBcryptHash } from './password.js';
 

@@ -19,31 +19,26 @@ import { fixedTimesOf, isRecord, readNumber, weekdaysOf } from '../../shared/con
 import { buildRecord, mergeRecord } from '../../shared/record-fields.js';
 import { isThemeChoice } from '../../shared/themes.js';
 import type {
-  ActiveWindow,
   AppConfig,
-  BudgetLimits,
-  GlobalSettings,
   KembrelRef,
-  HeldRun,
-  MissedRun,
-  MissedRunsPolicy,
   PipelineAssignment,
   PipelineTemplate,
   Project,
-  RemoteAccessSettings,
-  RunRecord,
-  RunRetention,
-  RunStatus,
+} from '../../shared/types/config.js';
+import type { BudgetLimits } from '../../shared/types/limits.js';
+import type { RunRecord, RunStatus } from '../../shared/types/runs.js';
+import type {
+  ActiveWindow,
+  HeldRun,
+  MissedRun,
+  MissedRunsPolicy,
   Schedule,
   ScheduleMode,
-} from '../../shared/types.js';
-import {
-  DEFAULT_AVATAR,
-  isAfterRunAction,
-  isMergeStrategy,
-  isRunIsolation,
-  REMOTE_RIGHTS,
-} from '../../shared/types.js';
+} from '../../shared/types/schedule.js';
+import type { GlobalSettings, RemoteAccessSettings, RunRetention } from '../../shared/types/settings.js';
+import { DEFAULT_AVATAR, isAfterRunAction, isRunIsolation } from '../../shared/types/config.js';
+import { isMergeStrategy } from '../../shared/types/git.js';
+import { REMOTE_RIGHTS } from '../../shared/types/settings.js';
 import { readWorktreeBudget } from '../../shared/worktree-budget.js';
 import { readRunGitInfo } from '../git/read-record.js';
 import { isNotifyOn } from '../../shared/notify.js';

@@ -1,4 +1,4 @@
-import { MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH } from '../../shared/types.js';
+import { MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH } from '../../shared/types/settings.js';
 import bcrypt from 'bcrypt';
 
 const COST = 10;

@@ -1,4 +1,4 @@
-import type { AppConfig } from '../../shared/types.js';
+import type { AppConfig } from '../../shared/types/config.js';
 import type { RunHistory } from './history.js';
 
 export const CONFIG_FILE = 'config.json';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { COMMAND_CHANNELS } from '../../shared/channels.js';
-import { PASSWORD_MASK, type PipelineAssignment, type Project } from '../../shared/types.js';
+import type { PipelineAssignment, Project } from '../../shared/types/config.js';
+import { PASSWORD_MASK } from '../../shared/types/settings.js';
 import { startCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { storedRuns } from '../config/history.testing.js';
 

@@ -1,4 +1,4 @@
-import type { PickerResult } from '../../shared/types.js';
+import type { PickerResult } from '../../shared/types/answers.js';
 import type { Logger } from '../core/deps.js';
 import type { Platform } from '../platform/types.js';
 

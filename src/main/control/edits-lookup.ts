@@ -1,4 +1,4 @@
-import type { AppConfig, PipelineAssignment, Project } from '../../shared/types.js';
+import type { AppConfig, PipelineAssignment, Project } from '../../shared/types/config.js';
 
 export const findProject = (config: AppConfig, projectId: string): Project | undefined =>
   config.projects.find((project) => project.id === projectId);

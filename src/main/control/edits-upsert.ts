@@ -2,7 +2,7 @@
 // Run records belong to the core: the runs a client sends with an assignment are its possibly stale copy, so a
 // stored assignment always keeps the runs the core recorded and a new one starts with none.
 import { randomUUID } from 'node:crypto';
-import type { AppConfig, PipelineAssignment, PipelineTemplate, Project } from '../../shared/types.js';
+import type { AppConfig, PipelineAssignment, PipelineTemplate, Project } from '../../shared/types/config.js';
 import type { ConfigStore } from '../config/types.js';
 import { checkChainLoops } from '../schedule/chaining.js';
 import { findProject, locateAssignment } from './edits-lookup.js';

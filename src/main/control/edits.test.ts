@@ -12,8 +12,8 @@ import type {
   PipelineOverrides,
   PipelineTemplate,
   Project,
-  RunRecord,
-} from '../../shared/types.js';
+} from '../../shared/types/config.js';
+import type { RunRecord } from '../../shared/types/runs.js';
 import { createConfigStore, serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
 import {

@@ -4,14 +4,14 @@ import { randomUUID } from 'node:crypto';
 import { manualSchedule } from '../../shared/config-defaults.js';
 import { resolveAssignment, resolvePipeline } from '../../shared/resolve.js';
 import { overrideEveryValue, templateOfResolved } from '../../shared/template-fields.js';
+import type { OkResult } from '../../shared/types/answers.js';
 import type {
   AppConfig,
-  OkResult,
   PipelineAssignment,
   PipelineTemplate,
   ResolvedPipeline,
-} from '../../shared/types.js';
-import { PIPELINE_OVERRIDE_FIELDS } from '../../shared/types.js';
+} from '../../shared/types/config.js';
+import { PIPELINE_OVERRIDE_FIELDS } from '../../shared/types/config.js';
 import type { ConfigStore } from '../config/types.js';
 import { findProject, findProjectAssignment } from './edits-lookup.js';
 

@@ -5,7 +5,7 @@ import type { Dirent } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { messageOf } from '../../shared/errors.js';
-import type { FolderListing } from '../../shared/types.js';
+import type { FolderListing } from '../../shared/types/answers.js';
 
 async function isFolder(folder: string, entry: Dirent): Promise<boolean> {
   if (entry.isDirectory()) return true;

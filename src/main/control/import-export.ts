@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
-import type { AppConfig, ExportResult, ImportResult } from '../../shared/types.js';
+import type { ExportResult, ImportResult } from '../../shared/types/answers.js';
+import type { AppConfig } from '../../shared/types/config.js';
 import { messageOf } from '../../shared/errors.js';
 import { parseJson } from '../config/json.js';
 import { hashPassword, isBcryptHash, newPasswordProblem } from '../config/password.js';

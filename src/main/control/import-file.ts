@@ -2,8 +2,8 @@
 // that fails validation. Files written before templates existed are converted on the way.
 import { isRecord } from '../../shared/config-readers.js';
 import { buildRecord } from '../../shared/record-fields.js';
-import type { AppConfig, PipelineAssignment, PipelineTemplate, Project } from '../../shared/types.js';
-import { NO_OVERRIDES } from '../../shared/types.js';
+import type { AppConfig, PipelineAssignment, PipelineTemplate, Project } from '../../shared/types/config.js';
+import { NO_OVERRIDES } from '../../shared/types/config.js';
 import { recordsOf, type Json } from '../config/json.js';
 import { normalizeLoadedConfig } from '../config/normalize.js';
 import { validatePipelineTemplate, validateProject, validateSettings } from './validation.js';

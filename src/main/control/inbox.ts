@@ -1,16 +1,10 @@
 // The inbox: finished runs of every project, newest end first, with what the user has not opened yet.
 // It is read from the run history (clients hold only each pipeline's newest runs).
 import { resolveAssignment } from '../../shared/resolve.js';
-import type {
-  AppConfig,
-  InboxEntry,
-  InboxFilter,
-  InboxPage,
-  PipelineAssignment,
-  Project,
-} from '../../shared/types.js';
+import type { AppConfig, PipelineAssignment, Project } from '../../shared/types/config.js';
+import type { InboxEntry, InboxFilter, InboxPage } from '../../shared/types/inbox.js';
 import type { RunHistory } from '../config/history.js';
-import { MAX_INBOX_ENTRIES } from '../../shared/types.js';
+import { MAX_INBOX_ENTRIES } from '../../shared/types/inbox.js';
 
 export const DEFAULT_INBOX_LIMIT = 50;
 const FILTERS: ReadonlySet<unknown> = new Set<InboxFilter>(['all', 'failed', 'unread']);

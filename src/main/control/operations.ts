@@ -1,25 +1,24 @@
 // Every operation a client can ask of the core, written once. The command channels call these with the
 // window's positional arguments; the REST routes call the same ones and differ only through the options.
-import { PASSWORD_MASK } from '../../shared/types.js';
+import { PASSWORD_MASK } from '../../shared/types/settings.js';
 import type {
-  ActiveRunsAnswer,
-  GlobalSettings,
-  RemoteAccessStatus,
-  InboxPage,
   OkResult,
   TriggerRunResult,
   ProjectFolderState,
-  PipelineAssignment,
-  PipelineTemplate,
-  Project,
+  StorageStatus,
+} from '../../shared/types/answers.js';
+import type { PipelineAssignment, PipelineTemplate, Project } from '../../shared/types/config.js';
+import type { InboxPage } from '../../shared/types/inbox.js';
+import type {
+  ActiveRunsAnswer,
   RunCleanupResult,
   RunOutputResult,
   RunHistoryPage,
   RunRecord,
   RunStorageUsage,
-  SchedulerStatus,
-  StorageStatus,
-} from '../../shared/types.js';
+} from '../../shared/types/runs.js';
+import type { SchedulerStatus } from '../../shared/types/schedule.js';
+import type { GlobalSettings, RemoteAccessStatus } from '../../shared/types/settings.js';
 import { toIso, type Clock } from '../core/deps.js';
 import type { Notifier } from '../notify/notifier.js';
 import { maskWebhookUrl, webhookToStore } from '../notify/webhook-url.js';

@@ -1,6 +1,6 @@
 import { boardUrls } from '../../shared/build-settings.js';
 import { isUuid } from '../../shared/ids.js';
-import type { OkResult, PickerResult } from '../../shared/types.js';
+import type { OkResult, PickerResult } from '../../shared/types/answers.js';
 import type { Clock, TimerHandle, Logger } from '../core/deps.js';
 import type { Platform } from '../platform/types.js';
 import { createDeepLinkHandler, parsePickerData } from './deep-link.js';

@@ -5,22 +5,20 @@
 import fs from 'node:fs';
 import { isUuid } from '../../shared/ids.js';
 import { resolveAssignment } from '../../shared/resolve.js';
+import type { AppConfig, PipelineAssignment, Project } from '../../shared/types/config.js';
 import {
   isMergeStrategy,
-  type AppConfig,
   type MergeCheckAnswer,
   type MergeRunAnswer,
   type MergeStrategy,
-  type PipelineAssignment,
-  type Project,
   type PullRequestAnswer,
   type PushRunAnswer,
   type RebaseRunAnswer,
   type ResolveRunAnswer,
   type RunBranchRefusal,
   type RunGitInfo,
-  type RunRecord,
-} from '../../shared/types.js';
+} from '../../shared/types/git.js';
+import type { RunRecord } from '../../shared/types/runs.js';
 import type { RunHistory } from '../config/history.js';
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type Logger } from '../core/deps.js';

@@ -1,15 +1,15 @@
 // What runs changed, for review, and the worktrees isolated runs leave behind: the git folder check of the
 // pipeline fields, a run's diff, the run entry's folder actions, and the hourly clean-up with its Settings
 // figures. Folders always come from stored records, never from the client.
+import type { AppConfig } from '../../shared/types/config.js';
 import type {
-  AppConfig,
   GitFolderCheck,
   RemoveWorktreeAnswer,
   RunDiffAnswer,
-  RunRecord,
   WorktreeCleanup,
   WorktreeUsage,
-} from '../../shared/types.js';
+} from '../../shared/types/git.js';
+import type { RunRecord } from '../../shared/types/runs.js';
 import type { RunHistory } from '../config/history.js';
 import type { ConfigStore } from '../config/types.js';
 import type { Clock, Logger, TimerHandle } from '../core/deps.js';

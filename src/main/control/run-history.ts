@@ -2,9 +2,10 @@
 // older runs are read page by page, newest first, after the last run a client already shows.
 import { isCliProviderKey } from '../../shared/cli-providers.js';
 import { isRecord } from '../../shared/config-readers.js';
-import type { PipelineAssignment, Project, RunHistoryQuery, RunStatus } from '../../shared/types.js';
+import type { PipelineAssignment, Project } from '../../shared/types/config.js';
+import type { RunHistoryQuery, RunStatus } from '../../shared/types/runs.js';
 import type { RunHistory } from '../config/history.js';
-import { MAX_RUN_PAGE, RECENT_RUNS } from '../../shared/types.js';
+import { MAX_RUN_PAGE, RECENT_RUNS } from '../../shared/types/runs.js';
 
 const RUN_STATUSES: ReadonlySet<string> = new Set(['running', 'success', 'error', 'timeout', 'cancelled']);
 

@@ -15,30 +15,26 @@ import { readNumber } from '../../shared/config-readers.js';
 import { buildRecord } from '../../shared/record-fields.js';
 import { isThemeChoice } from '../../shared/themes.js';
 import type {
-  ActiveWindow,
-  BudgetLimits,
-  FixedTime,
-  GlobalSettings,
   KembrelRef,
   PipelineAssignment,
   PipelineTemplate,
   Project,
-  RemoteAccessSettings,
+  UnattendedFields,
+} from '../../shared/types/config.js';
+import type { BudgetLimits } from '../../shared/types/limits.js';
+import type {
+  ActiveWindow,
+  FixedTime,
   MissedReason,
   MissedRun,
   MissedRunsPolicy,
-  RunRetention,
   Schedule,
   ScheduleMode,
-  UnattendedFields,
-} from '../../shared/types.js';
-import {
-  DEFAULT_AVATAR,
-  isAfterRunAction,
-  isMergeStrategy,
-  isRunIsolation,
-  REMOTE_RIGHTS,
-} from '../../shared/types.js';
+} from '../../shared/types/schedule.js';
+import type { GlobalSettings, RemoteAccessSettings, RunRetention } from '../../shared/types/settings.js';
+import { DEFAULT_AVATAR, isAfterRunAction, isRunIsolation } from '../../shared/types/config.js';
+import { isMergeStrategy } from '../../shared/types/git.js';
+import { REMOTE_RIGHTS } from '../../shared/types/settings.js';
 import { readWorktreeBudget } from '../../shared/worktree-budget.js';
 import { isNotifyOn } from '../../shared/notify.js';
 import { parseCron } from '../../shared/cron.js';

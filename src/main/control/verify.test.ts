@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envWithFakeClis } from '../../../test/fixtures/fake-cli.js';
 import { defaultConfig } from '../../shared/config-defaults.js';
-import type { CliProviderKey } from '../../shared/types.js';
+import type { CliProviderKey } from '../../shared/types/runs.js';
 import { createVerifier, MCP_NO_ANSWER, MCP_NOT_CONFIGURED, runCommand } from './verify.js';
 
 let tempDir: string;

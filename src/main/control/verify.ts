@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { stripAnsi } from '../../shared/ansi.js';
 import { CLI_PROVIDERS, verifyProviderKey, type CliProvider } from '../../shared/cli-providers.js';
-import type { AppConfig, VerifyCliResult, VerifyMcpResult } from '../../shared/types.js';
+import type { VerifyCliResult, VerifyMcpResult } from '../../shared/types/answers.js';
+import type { AppConfig } from '../../shared/types/config.js';
 import type { ConfigStore } from '../config/types.js';
 import { runCommand, type CommandOutcome, type RunCommandOptions } from './verify-command.js';
 

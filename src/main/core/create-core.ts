@@ -36,7 +36,7 @@ import { createRunChanges, runChangeOperations } from '../control/run-changes.js
 import { createRunBranch, runBranchOperations } from '../control/run-branch.js';
 import { createNotifier, type NotifierOptions } from '../notify/notifier.js';
 import type { Platform } from '../platform/types.js';
-import type { StorageStatus } from '../../shared/types.js';
+import type { StorageStatus } from '../../shared/types/answers.js';
 import { consoleLogger, systemClock, type Clock, type Logger } from './deps.js';
 
 export interface CoreOptions {

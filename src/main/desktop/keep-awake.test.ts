@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { defaultConfig } from '../../shared/config-defaults.js';
-import type { GlobalSettings } from '../../shared/types.js';
+import type { GlobalSettings } from '../../shared/types/settings.js';
 import { systemClock } from '../core/deps.js';
 import { createKeepAwake } from './keep-awake.js';
 import { createTestPlatform } from '../platform/test-platform.testing.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UpdateState } from '../../shared/types.js';
+import type { UpdateState } from '../../shared/types/answers.js';
 import { systemClock } from '../core/deps.js';
 import {
   createTestPlatform,

@@ -1,6 +1,6 @@
 // Keeps the update state the UI shows and forwards the update service's notices to the main window. The
 // service finds, downloads and installs; without one (development build, headless) the state stays idle.
-import type { UpdateState } from '../../shared/types.js';
+import type { UpdateState } from '../../shared/types/answers.js';
 import type { Clock, Logger } from '../core/deps.js';
 import type { AppWindow, Platform } from '../platform/types.js';
 

@@ -2,7 +2,7 @@
 // merged tree in the object store (`merge-tree --write-tree`), conflicts are reported file by file, and only
 // a clean result moves the target branch, through its checkout when it has one and that checkout is clean.
 import path from 'node:path';
-import type { MergeStrategy } from '../../shared/types.js';
+import type { MergeStrategy } from '../../shared/types/git.js';
 import { GIT_CHECKOUT_TIMEOUT_MS, runGit, type GitOptions } from './git-command.js';
 import { branchTip, checkBranchName, isAncestor, listWorktrees, canonicalPath } from './refs.js';
 import { headCommit } from './repository.js';

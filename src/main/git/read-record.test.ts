@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RunGitInfo } from '../../shared/types.js';
+import type { RunGitInfo } from '../../shared/types/git.js';
 import { readRunGitInfo } from './read-record.js';
 
 const stored: RunGitInfo = {

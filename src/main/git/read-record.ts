@@ -2,7 +2,12 @@
 // what has a reading keeps it, wrong JSON types become their defaults, unknown fields stay.
 import { isRecord, readNumber } from '../../shared/config-readers.js';
 import { buildRecord, mergeRecord } from '../../shared/record-fields.js';
-import { isMergeStrategy, type RunGitCommit, type RunGitInfo, type RunMerge } from '../../shared/types.js';
+import {
+  isMergeStrategy,
+  type RunGitCommit,
+  type RunGitInfo,
+  type RunMerge,
+} from '../../shared/types/git.js';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const optionalBoolean = (value: unknown): boolean | undefined =>

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { RunGitInfo } from '../../shared/types.js';
+import type { RunGitInfo } from '../../shared/types/git.js';
 import { createRunWorktree } from './create-worktree.js';
 import { finishRunWorktree } from './remove-worktree.js';
 import type { RunWorktree } from './types.js';

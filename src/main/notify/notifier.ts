@@ -4,16 +4,10 @@
 import { isFailedStatus } from '../../shared/notify.js';
 import { resolveAssignment } from '../../shared/resolve.js';
 import { limitNoticeTitle, localClock } from '../../shared/usage-limits.js';
-import type {
-  AppConfig,
-  LimitHold,
-  FinishedRunStatus,
-  NoticeFeed,
-  RunNotice,
-  RunRecord,
-  RunTarget,
-  WebhookTestResult,
-} from '../../shared/types.js';
+import type { AppConfig } from '../../shared/types/config.js';
+import type { NoticeFeed, RunNotice, WebhookTestResult } from '../../shared/types/inbox.js';
+import type { LimitHold } from '../../shared/types/limits.js';
+import type { FinishedRunStatus, RunRecord, RunTarget } from '../../shared/types/runs.js';
 import type { RunHistory } from '../config/history.js';
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type EventSink, type Logger } from '../core/deps.js';

@@ -1,7 +1,7 @@
 // The webhook address is input from outside that the core posts to. It may hold a token (in its path, its
 // query or its user part), so it is treated like the password: clients see only its origin, and logs name
 // nothing more.
-import { WEBHOOK_MASK } from '../../shared/types.js';
+import { WEBHOOK_MASK } from '../../shared/types/settings.js';
 
 function parsed(url: string): URL | undefined {
   try {

@@ -1,7 +1,7 @@
 // Posts one JSON message to the webhook address: each try ends after its time limit, a failed try is tried
 // again after a pause, and every failure is logged under the address's origin only.
 import { messageOf } from '../../shared/errors.js';
-import type { WebhookTestResult } from '../../shared/types.js';
+import type { WebhookTestResult } from '../../shared/types/inbox.js';
 import type { Logger } from '../core/deps.js';
 import { webhookOrigin, webhookRequestTarget } from './webhook-url.js';
 

@@ -3,7 +3,7 @@
 // platform calls of the code under test (a test may pass its own array to interleave its fakes' calls).
 import type { EventChannel } from '../../shared/channels.js';
 import type { ThemeChoice } from '../../shared/themes.js';
-import type { RunNotice } from '../../shared/types.js';
+import type { RunNotice } from '../../shared/types/inbox.js';
 import { messageOf } from '../../shared/errors.js';
 import { isOpenableExternally } from '../desktop/external-url.js';
 import type {

@@ -2,7 +2,7 @@
 // recording fake of the tests). Written from what the lifecycle, tray, updater, picker, import/export
 // and command channels need, nothing more.
 import type { ThemeChoice } from '../../shared/themes.js';
-import type { RunNotice } from '../../shared/types.js';
+import type { RunNotice } from '../../shared/types/inbox.js';
 import type { EventSink } from '../core/deps.js';
 
 export interface FileFilter {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CliProviderKey } from '../../shared/types.js';
+import type { CliProviderKey } from '../../shared/types/runs.js';
 import { configuredModel } from './configured-model.js';
 
 const dirs: string[] = [];

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CliProviderKey } from '../../shared/types.js';
+import type { CliProviderKey } from '../../shared/types/runs.js';
 
 /** Configuration files are small; a larger one is not ours to read whole at a run's start. */
 const MAX_CONFIG_BYTES = 1024 * 1024;

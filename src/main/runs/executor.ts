@@ -9,17 +9,16 @@ import { CLI_PROVIDERS, runModel, runProviderKey } from '../../shared/cli-provid
 import { readNumber } from '../../shared/config-readers.js';
 import { buildPrompt } from '../../shared/prompt-builder.js';
 import { resolveAssignment } from '../../shared/resolve.js';
+import type { MentionContext, ResolvedPipeline } from '../../shared/types/config.js';
+import type { RunGitInfo } from '../../shared/types/git.js';
 import type {
   CliProviderKey,
   FinishedRunStatus,
-  MentionContext,
-  ResolvedPipeline,
-  RunGitInfo,
   RunCompletedEvent,
   RunErrorEvent,
   RunOutputEvent,
   RunStartedEvent,
-} from '../../shared/types.js';
+} from '../../shared/types/runs.js';
 import { messageOf } from '../../shared/errors.js';
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type EventSink, type Logger, type TimerHandle } from '../core/deps.js';

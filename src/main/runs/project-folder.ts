@@ -1,7 +1,8 @@
 // A run's folder is checked before its CLI starts: the launcher would report a missing working directory as
 // a missing command ("spawn claude ENOENT").
 import fs from 'node:fs';
-import type { AppConfig, ProjectFolderState } from '../../shared/types.js';
+import type { ProjectFolderState } from '../../shared/types/answers.js';
+import type { AppConfig } from '../../shared/types/config.js';
 import { isHandStart, type StartGuard } from './start-gate.js';
 
 export function projectFolderState(folder: string): ProjectFolderState {

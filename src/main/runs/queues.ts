@@ -1,6 +1,7 @@
 // Per-project queues of run requests, started as far as the global and the per-project limits allow.
 import { maxConcurrentRunsOf, projectMaxConcurrent } from '../../shared/config-readers.js';
-import type { MentionContext, QueueUpdatedEvent } from '../../shared/types.js';
+import type { MentionContext } from '../../shared/types/config.js';
+import type { QueueUpdatedEvent } from '../../shared/types/runs.js';
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type EventSink, type Logger } from '../core/deps.js';
 import type { QueuedRun, RunExecutor, RunQueues, WorktreeTask } from './types.js';

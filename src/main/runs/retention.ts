@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../../shared/errors.js';
-import type { RunCleanupResult, RunRetention, RunStorageUsage } from '../../shared/types.js';
+import type { RunCleanupResult, RunStorageUsage } from '../../shared/types/runs.js';
+import type { RunRetention } from '../../shared/types/settings.js';
 import type { ConfigStore } from '../config/types.js';
 import type { Clock, Logger, TimerHandle } from '../core/deps.js';
 

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { defaultConfig } from '../../shared/config-defaults.js';
-import type { PipelineAssignment, RunRecord } from '../../shared/types.js';
+import type { PipelineAssignment } from '../../shared/types/config.js';
+import type { RunRecord } from '../../shared/types/runs.js';
 import { storedRuns } from '../config/history.testing.js';
 
 const PROJECT_ID = randomUUID();

@@ -5,7 +5,7 @@
 // leaves the failure as it is: its record loses the due time and the failure is told. The due time is the
 // plan: a quit or a crash keeps it, and the next start plans the retry again (at once when it is due).
 import { resolveAssignment } from '../../shared/resolve.js';
-import type { RunRecord } from '../../shared/types.js';
+import type { RunRecord } from '../../shared/types/runs.js';
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type Logger, type TimerHandle } from '../core/deps.js';
 import { replaceRunRecord } from './run-record.js';

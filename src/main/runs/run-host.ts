@@ -2,7 +2,9 @@
 // CLI actually works: this core's own process, or a worker on another machine. Everything that crosses it is
 // plain data — a run description one way, supervisor events the other, stop requests — so it can travel as
 // JSON between machines and feed the same recording whichever host ran the CLI.
-import type { CliProviderKey, RunGitInfo, RunIsolation } from '../../shared/types.js';
+import type { RunIsolation } from '../../shared/types/config.js';
+import type { RunGitInfo } from '../../shared/types/git.js';
+import type { CliProviderKey } from '../../shared/types/runs.js';
 import type { RunUsage } from '../../shared/usage.js';
 import type { FinalEvent } from './final-event.js';
 import type { ProcessEntry } from './process-tree.js';

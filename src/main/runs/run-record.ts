@@ -1,5 +1,6 @@
 // The run history entries the executor writes: the record of a run lives in the history of its pipeline.
-import type { AppConfig, CliProviderKey, RunRecord } from '../../shared/types.js';
+import type { AppConfig } from '../../shared/types/config.js';
+import type { CliProviderKey, RunRecord } from '../../shared/types/runs.js';
 import type { ConfigStore } from '../config/types.js';
 
 export type RunOutcome = Pick<RunRecord, 'completedAt' | 'status' | 'durationMs' | 'summary' | 'error'> &

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isUuid } from '../../shared/ids.js';
-import type { Project, ResolvedPipeline, RunGitInfo } from '../../shared/types.js';
+import type { Project, ResolvedPipeline } from '../../shared/types/config.js';
+import type { RunGitInfo } from '../../shared/types/git.js';
 import {
   collectFolderRunChanges,
   collectRunChanges,

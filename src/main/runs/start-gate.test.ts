@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { startFakeBoard, type FakeBoard } from '../../../test/fixtures/fake-board.js';
 import { defaultConfig } from '../../shared/config-defaults.js';
-import type { PipelineAssignment, Project, RunRecord } from '../../shared/types.js';
+import type { PipelineAssignment, Project } from '../../shared/types/config.js';
+import type { RunRecord } from '../../shared/types/runs.js';
 import { toIso } from '../core/deps.js';
 import { createStartGate, START_SOURCES, type StartGuard, type StartSource } from './start-gate.js';
 import { storedRuns } from '../config/history.testing.js';

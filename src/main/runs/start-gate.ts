@@ -1,7 +1,7 @@
 // The one door in front of the queues: every path that starts a run asks here, and the gate's guards decide,
 // in order, whether it may. A path that kept a check of its own could drift from the others; here a guard
 // added once holds for every way a run can start.
-import type { AppConfig, MentionContext } from '../../shared/types.js';
+import type { AppConfig, MentionContext } from '../../shared/types/config.js';
 import type { Logger } from '../core/deps.js';
 import type { RunQueues } from './types.js';
 

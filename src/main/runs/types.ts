@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
-import type { FinishedRunStatus, MentionContext, RunLimit } from '../../shared/types.js';
+import type { MentionContext } from '../../shared/types/config.js';
+import type { FinishedRunStatus, RunLimit } from '../../shared/types/runs.js';
 import type { RunUsage } from '../../shared/usage.js';
 
 export interface RunningProcess {

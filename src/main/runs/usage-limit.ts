@@ -3,7 +3,7 @@
 // event), its synthetic error message and its failed `result`; Codex's `error` and `turn.failed`; OpenCode's
 // `error` with the service's answer. What the agent writes is never read: its text may quote such words.
 import { isRecord } from '../../shared/config-readers.js';
-import type { CliProviderKey, RunLimit } from '../../shared/types.js';
+import type { CliProviderKey, RunLimit } from '../../shared/types/runs.js';
 import { toIso } from '../core/deps.js';
 import { parseResetTime } from './reset-time.js';
 

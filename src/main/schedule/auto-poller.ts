@@ -3,7 +3,8 @@
 import { boardUrls } from '../../shared/build-settings.js';
 import { isRecord } from '../../shared/config-readers.js';
 import { resolveAssignment } from '../../shared/resolve.js';
-import type { AppConfig, AutoPollerStatus, KembrelRef, MentionContext } from '../../shared/types.js';
+import type { AppConfig, KembrelRef, MentionContext } from '../../shared/types/config.js';
+import type { AutoPollerStatus } from '../../shared/types/schedule.js';
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type Logger, type TimerHandle } from '../core/deps.js';
 import type { StartGate } from '../runs/start-gate.js';

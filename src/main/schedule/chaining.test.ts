@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../../shared/config-defaults.js';
-import type { AppConfig, FinishedRunStatus, PipelineAssignment, Schedule } from '../../shared/types.js';
+import type { AppConfig, PipelineAssignment } from '../../shared/types/config.js';
+import type { FinishedRunStatus } from '../../shared/types/runs.js';
+import type { Schedule } from '../../shared/types/schedule.js';
 import { systemClock } from '../core/deps.js';
 import { CHAIN_SAVE_ERRORS, checkChainSave, createChaining, detectChainCycle } from './chaining.js';
 import {

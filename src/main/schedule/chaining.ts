@@ -2,13 +2,8 @@
 // and the checks that keep a saved chain from pointing nowhere, at itself, or round in a loop.
 import { readNumber } from '../../shared/config-readers.js';
 import { resolveAssignment } from '../../shared/resolve.js';
-import type {
-  AppConfig,
-  FinishedRunStatus,
-  PipelineAssignment,
-  Project,
-  ResolvedPipeline,
-} from '../../shared/types.js';
+import type { AppConfig, PipelineAssignment, Project, ResolvedPipeline } from '../../shared/types/config.js';
+import type { FinishedRunStatus } from '../../shared/types/runs.js';
 import type { ConfigStore } from '../config/types.js';
 import type { Clock, Logger } from '../core/deps.js';
 import type { StartGate } from '../runs/start-gate.js';

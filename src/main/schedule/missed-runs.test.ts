@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PipelineAssignment, Schedule } from '../../shared/types.js';
+import type { PipelineAssignment } from '../../shared/types/config.js';
+import type { Schedule } from '../../shared/types/schedule.js';
 import { latestSlotBetween } from './missed-runs.js';
 import { TICK_INTERVAL } from './scheduler.js';
 import {

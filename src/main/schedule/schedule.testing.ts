@@ -4,14 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { defaultConfig } from '../../shared/config-defaults.js';
-import type {
-  AutoPollerStatus,
-  MentionContext,
-  PipelineAssignment,
-  Project,
-  Schedule,
-  SchedulerStatus,
-} from '../../shared/types.js';
+import type { MentionContext, PipelineAssignment, Project } from '../../shared/types/config.js';
+import type { AutoPollerStatus, Schedule, SchedulerStatus } from '../../shared/types/schedule.js';
 import { createConfigStore } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
 import { systemClock, type EventSink, type Logger } from '../core/deps.js';

@@ -2,7 +2,8 @@
 // clock changes of those zones. Every instant is written with its offset, so no case depends on the zone of
 // the computer running the tests.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PipelineAssignment, Schedule } from '../../shared/types.js';
+import type { PipelineAssignment } from '../../shared/types/config.js';
+import type { Schedule } from '../../shared/types/schedule.js';
 import { memoryTickState } from './tick-state.js';
 import {
   pipeline,

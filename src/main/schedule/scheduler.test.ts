@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AutoPollerStatus, Schedule } from '../../shared/types.js';
+import type { AutoPollerStatus, Schedule } from '../../shared/types/schedule.js';
 import { TICK_INTERVAL } from './scheduler.js';
 import {
   local,

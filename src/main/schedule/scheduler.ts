@@ -1,14 +1,9 @@
 // Starts interval, fixed-time and cron pipelines at their slots, holds the pause state that chains and the
 // auto-poller obey as well, and reports both to the clients.
 import { resolveAssignment } from '../../shared/resolve.js';
-import type {
-  AppConfig,
-  AutoPollerStatus,
-  MissedReason,
-  ResolvedPipeline,
-  SchedulerStatus,
-} from '../../shared/types.js';
-import { MISSED_REASON_TEXT } from '../../shared/types.js';
+import type { AppConfig, ResolvedPipeline } from '../../shared/types/config.js';
+import type { AutoPollerStatus, MissedReason, SchedulerStatus } from '../../shared/types/schedule.js';
+import { MISSED_REASON_TEXT } from '../../shared/types/schedule.js';
 import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type EventSink, type Logger, type TimerHandle } from '../core/deps.js';
 import type { StartGate } from '../runs/start-gate.js';

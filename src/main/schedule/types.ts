@@ -1,4 +1,5 @@
-import type { AutoPollerStatus, FinishedRunStatus, SchedulerStatus } from '../../shared/types.js';
+import type { FinishedRunStatus } from '../../shared/types/runs.js';
+import type { AutoPollerStatus, SchedulerStatus } from '../../shared/types/schedule.js';
 
 export interface PauseState {
   isPipelinePaused(pipelineId: string): boolean;

@@ -14,7 +14,7 @@ import type {
 } from '../../shared/log-search.js';
 import { MAX_HITS_PER_RUN, MAX_QUERY_LENGTH, MAX_SEARCH_HITS, searchTerms } from '../../shared/log-search.js';
 import { resolveAssignment } from '../../shared/resolve.js';
-import type { AppConfig } from '../../shared/types.js';
+import type { AppConfig } from '../../shared/types/config.js';
 import type { RunHistory } from '../config/history.js';
 import type { ConfigStore } from '../config/types.js';
 import type { EventSink, Logger } from '../core/deps.js';

@@ -3,7 +3,8 @@
 // a catch-up, a chain, the auto-poller, a retry); a user's Run Now is not turned away. With the hard limit on, a run in
 // progress is ended once its live spending takes a limit past its amount.
 import { resolveAssignment } from '../../shared/resolve.js';
-import type { AppConfig, BudgetLimits } from '../../shared/types.js';
+import type { AppConfig } from '../../shared/types/config.js';
+import type { BudgetLimits } from '../../shared/types/limits.js';
 import type { RunUsage } from '../../shared/usage.js';
 import type { RunHistory, SpendingRow } from '../config/history.js';
 import type { Clock } from '../core/deps.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { defaultConfig } from '../../shared/config-defaults.js';
-import type { PipelineAssignment } from '../../shared/types.js';
+import type { PipelineAssignment } from '../../shared/types/config.js';
 
 describe('an unattended start in a project folder that is gone (fake clock)', () => {
   let h: CoreHarness;

@@ -8,7 +8,9 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { defaultConfig } from '../../shared/config-defaults.js';
-import type { MissedRunsPolicy, PipelineAssignment, RunRecord } from '../../shared/types.js';
+import type { PipelineAssignment } from '../../shared/types/config.js';
+import type { RunRecord } from '../../shared/types/runs.js';
+import type { MissedRunsPolicy } from '../../shared/types/schedule.js';
 import { LIMIT_HOLDS_FILE } from './limit-holds.js';
 import { configWithRuns } from '../config/history.testing.js';
 

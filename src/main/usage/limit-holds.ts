@@ -11,7 +11,9 @@ import { isCliProviderKey, runProviderKey } from '../../shared/cli-providers.js'
 import { isRecord } from '../../shared/config-readers.js';
 import { messageOf } from '../../shared/errors.js';
 import { resolveAssignment } from '../../shared/resolve.js';
-import type { AppConfig, CliProviderKey, LimitHold, ResolvedPipeline, RunLimit } from '../../shared/types.js';
+import type { AppConfig, ResolvedPipeline } from '../../shared/types/config.js';
+import type { LimitHold } from '../../shared/types/limits.js';
+import type { CliProviderKey, RunLimit } from '../../shared/types/runs.js';
 import { limitBufferMinutesOf, localClock, providerLabel, readRunLimit } from '../../shared/usage-limits.js';
 import { toIso, type Clock, type EventSink, type Logger, type TimerHandle } from '../core/deps.js';
 import { isHandStart, type StartGate, type StartGuard, type StartRequest } from '../runs/start-gate.js';

@@ -3,7 +3,8 @@
 import type { UsageReport } from '../../shared/usage.js';
 import type { ConfigStore } from '../config/types.js';
 import type { Clock } from '../core/deps.js';
-import type { LimitHold, OkResult } from '../../shared/types.js';
+import type { OkResult } from '../../shared/types/answers.js';
+import type { LimitHold } from '../../shared/types/limits.js';
 import type { Budgets } from './budget.js';
 import type { LimitHolds } from './limit-holds.js';
 import { usageQuery, usageReport } from './report.js';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../shared/config-defaults.js';
-import type { AppConfig, RunRecord } from '../../shared/types.js';
+import type { AppConfig } from '../../shared/types/config.js';
+import type { RunRecord } from '../../shared/types/runs.js';
 import type { RunUsage } from '../../shared/usage.js';
 import type { RunHistory } from '../config/history.js';
 import { storeHolding } from '../config/history.testing.js';

@@ -1,7 +1,7 @@
 // Usage totals over every stored run (not the page of runs a client holds), grouped by local day, project
 // or pipeline, for the usage report and the screens that show spending.
 import { resolveAssignment } from '../../shared/resolve.js';
-import type { AppConfig, PipelineAssignment, Project } from '../../shared/types.js';
+import type { AppConfig, PipelineAssignment, Project } from '../../shared/types/config.js';
 import {
   addUsage,
   emptyTotals,

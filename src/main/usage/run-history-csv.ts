@@ -1,7 +1,7 @@
 // A project's or one pipeline's whole run history with its usage, as CSV (RFC 4180: comma-separated,
 // CRLF line ends, fields quoted where they hold a comma, quote or line break).
 import { resolveAssignment } from '../../shared/resolve.js';
-import type { AppConfig } from '../../shared/types.js';
+import type { AppConfig } from '../../shared/types/config.js';
 import type { RunHistory } from '../config/history.js';
 
 const HEADER = [

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { BridgeApi } from '../../shared/channels.js';
-import type { PipelineAssignment } from '../../shared/types.js';
+import type { PipelineAssignment } from '../../shared/types/config.js';
 import type { CommandClient } from './client-types.js';
 import { createDesktopClient } from './desktop-client.js';
 

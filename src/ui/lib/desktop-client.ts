@@ -10,7 +10,7 @@ import {
   type OperationName,
 } from '../../shared/contract.js';
 import type { BridgeApi } from '../../shared/channels.js';
-import type { AssignmentEdit, ProjectEdit } from '../../shared/types.js';
+import type { AssignmentEdit, ProjectEdit } from '../../shared/types/config.js';
 import type { CommandClient } from './client-types.js';
 import { assignmentEdit, projectEdit } from './run-records.js';
 

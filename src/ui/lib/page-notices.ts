@@ -1,6 +1,7 @@
 // Notifications raised by the page itself: in the headless runtime's page, which hears "run-notice" from its
 // core, and in a browser, whose poller hears the same notices. The desktop window's runtime shows its own.
-import type { RunNotice, RunTarget } from '../../shared/types.js';
+import type { RunNotice } from '../../shared/types/inbox.js';
+import type { RunTarget } from '../../shared/types/runs.js';
 import type { CommandClient } from './client-types.js';
 
 /** What the page offers of the browser's Notification API; absent where the browser has none. */

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PipelineAssignment } from '../../shared/types.js';
+import type { PipelineAssignment } from '../../shared/types/config.js';
 import type { PageEnvironment } from './api.js';
 import { selectCommandClient } from './api.js';
 import type { CommandClient } from './client-types.js';

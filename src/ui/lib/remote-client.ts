@@ -12,7 +12,7 @@ import {
   type OperationName,
   type RestOperation,
 } from '../../shared/contract.js';
-import type { RunHistoryPage } from '../../shared/types.js';
+import type { RunHistoryPage } from '../../shared/types/runs.js';
 import type { CommandClient } from './client-types.js';
 import type { FetchApi } from './fetch-api.js';
 import { segment } from './fetch-api.js';

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ActiveRunsAnswer, SchedulerStatus, UpdateState } from '../../shared/types.js';
+import type { UpdateState } from '../../shared/types/answers.js';
+import type { ActiveRunsAnswer } from '../../shared/types/runs.js';
+import type { SchedulerStatus } from '../../shared/types/schedule.js';
 import type { FetchApi } from './fetch-api.js';
 import { ApiError } from './fetch-api.js';
 import { createRemoteEvents, POLL_INTERVAL_MS } from './remote-events.js';

@@ -1,13 +1,10 @@
 // A browser client receives no event channels: it polls the remote access server every 3 seconds and
 // synthesises, from what changed since the last poll, the events screens and stores listen to.
 import type { ConnectionState } from '../../shared/channels.js';
-import type {
-  ActiveRunsAnswer,
-  NoticeFeed,
-  SchedulerStatus,
-  StorageStatus,
-  UpdateState,
-} from '../../shared/types.js';
+import type { StorageStatus, UpdateState } from '../../shared/types/answers.js';
+import type { NoticeFeed } from '../../shared/types/inbox.js';
+import type { ActiveRunsAnswer } from '../../shared/types/runs.js';
+import type { SchedulerStatus } from '../../shared/types/schedule.js';
 import type { FetchApi } from './fetch-api.js';
 import { reachedNoCore } from './fetch-api.js';
 

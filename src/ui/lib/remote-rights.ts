@@ -1,7 +1,7 @@
 // What this page may do when it is a browser on the remote access server: the same rights the core
 // enforces, so a control it would refuse is shown disabled with the core's reason instead.
 import { allows, rightsRefusal } from '../../shared/remote-rights.js';
-import { DEFAULT_REMOTE_RIGHTS, type RemoteRights } from '../../shared/types.js';
+import { DEFAULT_REMOTE_RIGHTS, type RemoteRights } from '../../shared/types/settings.js';
 import { useDataStore } from '../state/data-store.js';
 import { isDesktopMode } from './api.js';
 

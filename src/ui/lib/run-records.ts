@@ -1,8 +1,9 @@
 // The core owns the run records: saves leave them out, so an edit costs the same at any history length, and
 // lists carry only an assignment's newest runs with the count of all it stores.
-import type { AssignmentEdit, PipelineAssignment, ProjectEdit, RunHistoryQuery } from '../../shared/types.js';
+import type { AssignmentEdit, PipelineAssignment, ProjectEdit } from '../../shared/types/config.js';
+import type { RunHistoryQuery } from '../../shared/types/runs.js';
 import { isRecord } from '../../shared/config-readers.js';
-import { RECENT_RUNS } from '../../shared/types.js';
+import { RECENT_RUNS } from '../../shared/types/runs.js';
 
 /** What a save sends of an assignment: everything but its runs and their count. */
 // Whatever is no record the core refuses as it stands.

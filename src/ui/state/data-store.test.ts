@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type {
-  GlobalSettings,
-  PipelineAssignment,
-  PipelineTemplate,
-  Project,
-  RunHistoryPage,
-} from '../../shared/types.js';
+import type { PipelineAssignment, PipelineTemplate, Project } from '../../shared/types/config.js';
+import type { RunHistoryPage } from '../../shared/types/runs.js';
+import type { GlobalSettings } from '../../shared/types/settings.js';
 import type { ConnectionState } from '../lib/client-types.js';
 import type { DataClient } from './data-store.js';
 import { createDataStore, LOAD_FAILED } from './data-store.js';

@@ -7,17 +7,16 @@ import { createStore } from 'zustand/vanilla';
 import { resolvePipeline } from '../../shared/resolve.js';
 import type {
   AssignmentEdit,
-  GlobalSettings,
   PipelineTemplate,
   Project,
-  RunErrorEvent,
   ProjectEdit,
   ResolvedPipeline,
-  RunHistoryPage,
   TemplateDeleteMode,
-} from '../../shared/types.js';
+} from '../../shared/types/config.js';
+import type { RunErrorEvent, RunHistoryPage } from '../../shared/types/runs.js';
+import type { GlobalSettings } from '../../shared/types/settings.js';
 import { messageOf } from '../../shared/errors.js';
-import { RECENT_RUNS } from '../../shared/types.js';
+import { RECENT_RUNS } from '../../shared/types/runs.js';
 import { api } from '../lib/api.js';
 import type { CommandClient } from '../lib/client-types.js';
 import { onReconnect } from '../lib/reconnect.js';

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
-import type { InboxFilter, InboxPage } from '../../shared/types.js';
+import type { InboxFilter, InboxPage } from '../../shared/types/inbox.js';
 import { api } from '../lib/api.js';
 import type { CommandClient } from '../lib/client-types.js';
 

@@ -3,7 +3,7 @@
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
-import type { LimitHold } from '../../shared/types.js';
+import type { LimitHold } from '../../shared/types/limits.js';
 import { api } from '../lib/api.js';
 import type { CommandClient } from '../lib/client-types.js';
 

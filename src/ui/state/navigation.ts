@@ -1,6 +1,7 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
-import type { InboxFilter, RunTarget } from '../../shared/types.js';
+import type { InboxFilter } from '../../shared/types/inbox.js';
+import type { RunTarget } from '../../shared/types/runs.js';
 
 /** What fills the main area; exactly one at a time. */
 export type Selection =

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PipelineAssignment } from '../../shared/types.js';
-import { NO_OVERRIDES } from '../../shared/types.js';
+import type { PipelineAssignment } from '../../shared/types/config.js';
+import { NO_OVERRIDES } from '../../shared/types/config.js';
 import { hasAssignmentOverrides, OVERRIDE_KEYS } from './overrides.js';
 
 const bare: PipelineAssignment = { id: 'p1', templateId: 't1', enabled: true, runs: [] };

@@ -1,5 +1,5 @@
 // A pipeline assignment's own fields that stand in for its template's; absent means "follow the template".
-import { PIPELINE_OVERRIDE_FIELDS, type PipelineOverrides } from '../../shared/types.js';
+import { PIPELINE_OVERRIDE_FIELDS, type PipelineOverrides } from '../../shared/types/config.js';
 
 export const OVERRIDE_KEYS = PIPELINE_OVERRIDE_FIELDS;
 

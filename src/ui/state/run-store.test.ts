@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ActiveRunsAnswer, SchedulerStatus } from '../../shared/types.js';
+import type { ActiveRunsAnswer } from '../../shared/types/runs.js';
+import type { SchedulerStatus } from '../../shared/types/schedule.js';
 import type { ConnectionState } from '../lib/client-types.js';
 import type { RunClient, RunState } from './run-store.js';
 import { createRunStore, INITIAL_SCHEDULER_STATUS, LIVE_OUTPUT_CAP } from './run-store.js';

@@ -9,10 +9,10 @@ import type {
   RunErrorEvent,
   RunOutputEvent,
   RunStartedEvent,
-  SchedulerStatus,
-} from '../../shared/types.js';
+} from '../../shared/types/runs.js';
+import type { SchedulerStatus } from '../../shared/types/schedule.js';
 import { api } from '../lib/api.js';
-import type { ActiveRunsAnswer } from '../../shared/types.js';
+import type { ActiveRunsAnswer } from '../../shared/types/runs.js';
 import type { CommandClient, RunCompletion } from '../lib/client-types.js';
 import { onReconnect } from '../lib/reconnect.js';
 

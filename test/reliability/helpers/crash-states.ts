@@ -1,7 +1,8 @@
 // The states the crash-safety children save, as a function of a counter, so the parent can tell exactly
 // what a file must hold after a kill. Payload sizes vary with the counter and mix multi-byte characters.
 import { defaultConfig } from '../../../src/shared/config-defaults.js';
-import type { AppConfig, RunRecord } from '../../../src/shared/types.js';
+import type { AppConfig } from '../../../src/shared/types/config.js';
+import type { RunRecord } from '../../../src/shared/types/runs.js';
 import { manualTemplate } from './records.js';
 
 export const CRASH_PROJECT_ID = '7c1e2a4b-5d6f-4a8b-9c0d-1e2f3a4b5c6d';

@@ -7,14 +7,8 @@ import type { EventChannel } from '../../../src/shared/channels.js';
 import { serializeConfig } from '../../../src/main/config/store.js';
 import { projectForClient } from '../../../src/main/control/run-history.js';
 import { defaultConfig } from '../../../src/shared/config-defaults.js';
-import type {
-  AppConfig,
-  PipelineAssignment,
-  Project,
-  RunCompletedEvent,
-  RunRecord,
-  RunStartedEvent,
-} from '../../../src/shared/types.js';
+import type { AppConfig, PipelineAssignment, Project } from '../../../src/shared/types/config.js';
+import type { RunCompletedEvent, RunRecord, RunStartedEvent } from '../../../src/shared/types/runs.js';
 import { startCoreHarness, type CoreHarness } from '../../support/core-harness.js';
 import { storedRuns } from '../../../src/main/config/history.testing.js';
 

@@ -2,7 +2,7 @@
 // objects belong, and ids made to look like paths. Record-shaped values use the field names the validators
 // read, so each field sees bad values, not only unknown keys.
 import fc from 'fast-check';
-import { PASSWORD_MASK } from '../../../src/shared/types.js';
+import { PASSWORD_MASK } from '../../../src/shared/types/settings.js';
 
 export const HOSTILE_IDS = [
   '../x',

@@ -1,4 +1,4 @@
-import type { PipelineTemplate } from '../../../src/shared/types.js';
+import type { PipelineTemplate } from '../../../src/shared/types/config.js';
 
 /** A complete manual template, as the store holds one, with the given fields. */
 export const manualTemplate = (

@@ -14,7 +14,7 @@ import {
   type ServedCore,
 } from '../../../src/main/control/server/served-core.testing.js';
 import { idleUpdateState } from '../../../src/main/desktop/updater.js';
-import type { Project } from '../../../src/shared/types.js';
+import type { Project } from '../../../src/shared/types/config.js';
 import { envWithFakeClis } from '../../fixtures/fake-cli.js';
 import { manualTemplate } from '../../reliability/helpers/records.js';
 

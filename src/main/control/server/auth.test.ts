@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
 import { comparePassword, PASSWORD_TOO_LONG, PASSWORD_TOO_SHORT } from '../../config/password.js';
-import { PASSWORD_MASK } from '../../../shared/types.js';
+import { PASSWORD_MASK } from '../../../shared/types/settings.js';
 import { AUTH_WINDOW_MS, MAX_AUTH_ATTEMPTS, MAX_AUTH_FAILURES_ALL } from './auth-limits.js';
 import { createAuthenticator, VERIFIED_FOR_MS } from './auth.js';
 import {

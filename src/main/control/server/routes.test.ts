@@ -10,10 +10,10 @@ import type {
   PipelineAssignment,
   PipelineTemplate,
   Project,
-  RunRecord,
-  SchedulerStatus,
-} from '../../../shared/types.js';
-import { PASSWORD_MASK } from '../../../shared/types.js';
+} from '../../../shared/types/config.js';
+import type { RunRecord } from '../../../shared/types/runs.js';
+import type { SchedulerStatus } from '../../../shared/types/schedule.js';
+import { PASSWORD_MASK } from '../../../shared/types/settings.js';
 import { rightsRefusal } from '../../../shared/remote-rights.js';
 import { PASSWORD, startServedCore, type ServedCore, type ServedCoreOptions } from './served-core.testing.js';
 import { configWithRuns, storedRuns } from '../../config/history.testing.js';

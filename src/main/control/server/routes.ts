@@ -13,7 +13,8 @@ import {
 } from '../../../shared/contract.js';
 import { messageOf } from '../../../shared/errors.js';
 import { allows, rightsRefusal } from '../../../shared/remote-rights.js';
-import { DEFAULT_REMOTE_RIGHTS, type OkResult } from '../../../shared/types.js';
+import type { OkResult } from '../../../shared/types/answers.js';
+import { DEFAULT_REMOTE_RIGHTS } from '../../../shared/types/settings.js';
 import { idleUpdateState, type Updater } from '../../desktop/updater.js';
 import { PIPELINE_NOT_FOUND } from '../edits.js';
 import { SEARCH_NOT_FOUND } from '../../search/log-search.js';

@@ -1,7 +1,7 @@
 // A run's branch over REST: the same answers, refusals included, as the desktop window's channels give.
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RunRecord } from '../../../shared/types.js';
+import type { RunRecord } from '../../../shared/types/runs.js';
 import { standInGh } from '../../git/gh.testing.js';
 import { createSandbox, keptRunWorktree, type Sandbox } from '../../git/repos.testing.js';
 import { PASSWORD, startServedCore, type ServedCore } from './served-core.testing.js';

@@ -1,7 +1,8 @@
 // The run history as clients get it, over both transports: the project lists carry each assignment's
 // newest runs and the count, older runs come page by page, and saves neither need nor change the runs.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PipelineAssignment, Project, RunRecord, RunStatus } from '../../../shared/types.js';
+import type { PipelineAssignment, Project } from '../../../shared/types/config.js';
+import type { RunRecord, RunStatus } from '../../../shared/types/runs.js';
 import { PASSWORD, startServedCore, type ServedCore } from './served-core.testing.js';
 import { storedRuns } from '../../config/history.testing.js';
 

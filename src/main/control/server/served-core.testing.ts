@@ -8,7 +8,7 @@ import https from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import os from 'node:os';
 import path from 'node:path';
-import type { GlobalSettings } from '../../../shared/types.js';
+import type { GlobalSettings } from '../../../shared/types/settings.js';
 import { createCore, type Core } from '../../core/create-core.js';
 import type { Clock } from '../../core/deps.js';
 import { createRecordingLogger } from '../../desktop/recording-logger.testing.js';

@@ -5,7 +5,7 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_REMOTE_PORT } from '../../../shared/config-defaults.js';
 import { messageOf } from '../../../shared/errors.js';
-import type { RemoteAccessStatus } from '../../../shared/types.js';
+import type { RemoteAccessStatus } from '../../../shared/types/settings.js';
 import type { ConfigStore } from '../../config/types.js';
 import type { Clock, Logger } from '../../core/deps.js';
 import type { Picker } from '../picker.js';

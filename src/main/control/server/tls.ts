@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
 import { messageOf } from '../../../shared/errors.js';
-import type { RemoteAccessSettings } from '../../../shared/types.js';
+import type { RemoteAccessSettings } from '../../../shared/types/settings.js';
 
 export const CERT_FILE = 'remote-access-cert.pem';
 export const KEY_FILE = 'remote-access-key.pem';

@@ -1,7 +1,7 @@
 // System notifications of the desktop window: a notice replaces the one shown under the same tag, and a
 // click hands over to the core, which brings the window forward and opens the run.
 import { Notification } from 'electron';
-import type { RunNotice } from '../../../shared/types.js';
+import type { RunNotice } from '../../../shared/types/inbox.js';
 import type { Logger } from '../../core/deps.js';
 
 export function createNotificationShower(logger: Logger) {

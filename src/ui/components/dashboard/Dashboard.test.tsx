@@ -1,6 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { Project } from '../../../shared/types.js';
+import type { Project } from '../../../shared/types/config.js';
 import { getDataStore } from '../../state/data-store.js';
 import { createFakeCore } from '../shell/fake-api.testing.js';
 import { aProject, aRun, aTemplate, anAssignment, startStores } from '../shell/fake-core.testing.js';

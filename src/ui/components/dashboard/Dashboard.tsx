@@ -8,7 +8,8 @@ import { Section, ViewLayout, ViewTitle } from '../shared/index.js';
 import { lazyPreloaded } from '../../lib/lazy-preloaded.js';
 import { useBudgetHolds } from '../usage/useUsage.js';
 import { resolvePipeline } from '../../../shared/resolve.js';
-import type { InboxPage, PipelineTemplate, Project } from '../../../shared/types.js';
+import type { PipelineTemplate, Project } from '../../../shared/types/config.js';
+import type { InboxPage } from '../../../shared/types/inbox.js';
 import { useConnectionState } from '../../state/connection.js';
 import { RECONNECTING } from '../shell/ConnectionBanner.js';
 

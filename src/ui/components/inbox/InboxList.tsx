@@ -1,5 +1,5 @@
 // Finished runs as the inbox lists them: status, pipeline, summary and when; a click opens the run.
-import type { InboxEntry } from '../../../shared/types.js';
+import type { InboxEntry } from '../../../shared/types/inbox.js';
 import { navigationStore } from '../../state/navigation.js';
 import { cn, focusRing } from '../kit/index.js';
 import { capitalize, formatDateTime, summaryPreview } from '../pipeline/format.js';

@@ -1,7 +1,7 @@
 // Finished runs of every project, newest first, with those not opened yet marked; filters and "Mark all read".
 import { useState } from 'react';
 import { messageOf } from '../../../shared/errors.js';
-import type { InboxFilter } from '../../../shared/types.js';
+import type { InboxFilter } from '../../../shared/types/inbox.js';
 import { isElectronWindow } from '../../lib/page-notices.js';
 import { useInbox, useInboxPage } from '../../state/inbox-store.js';
 import { toast } from '../../state/toasts.js';

@@ -1,7 +1,7 @@
 import { Title as DialogTitle } from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { useWindowControlsInset } from '../../lib/window-controls.js';
-import type { RunStatus } from '../../../shared/types.js';
+import type { RunStatus } from '../../../shared/types/runs.js';
 import { Button, cn } from '../kit/index.js';
 import { capitalize, formatDateTime } from '../pipeline/format.js';
 import { runDotClass } from '../pipeline/RunEntry.js';

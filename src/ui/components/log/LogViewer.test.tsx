@@ -3,7 +3,7 @@ import path from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RunOutputResult } from '../../../shared/types.js';
+import type { RunOutputResult } from '../../../shared/types/runs.js';
 import type { RunClient } from '../../state/run-store.js';
 import { initRunStore } from '../../state/run-store.js';
 import { LogViewer, type LogViewerProps } from './LogViewer.js';

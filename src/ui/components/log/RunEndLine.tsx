@@ -1,6 +1,6 @@
 // The last line of the log of a run that did not end well: how it ended and why, from its record, so a
 // log that stops mid-command does not read like a run that is still going or one that finished.
-import type { RunRecord } from '../../../shared/types.js';
+import type { RunRecord } from '../../../shared/types/runs.js';
 
 export type RunOutcome = Pick<RunRecord, 'status' | 'error'>;
 

@@ -3,7 +3,7 @@
 // Chunks are taken in once per animation frame, however fast they come, and a live view keeps only its
 // newest blocks.
 import { useCallback, useEffect, useReducer, useState } from 'react';
-import type { RunOutputResult } from '../../../shared/types.js';
+import type { RunOutputResult } from '../../../shared/types/runs.js';
 import type { CommandClient } from '../../lib/client-types.js';
 import { IncrementalLog, LIVE_BLOCK_LIMIT } from '../../lib/incremental-log.js';
 import { onReconnect } from '../../lib/reconnect.js';

@@ -4,7 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useMemo, useRef } from 'react';
 import { Diff, Hunk } from 'react-diff-view';
 import 'react-diff-view/style/index.css';
-import type { FileDiff } from '../../../shared/types.js';
+import type { FileDiff } from '../../../shared/types/git.js';
 import { diffRows, type DiffRow } from './diff-rows.js';
 
 const STATUS_WORDS: Record<FileDiff['status'], string> = {

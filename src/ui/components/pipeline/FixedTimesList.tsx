@@ -1,6 +1,6 @@
 import { Plus, X } from 'lucide-react';
 import { useId, useState } from 'react';
-import type { FixedTime } from '../../../shared/types.js';
+import type { FixedTime } from '../../../shared/types/schedule.js';
 import { Button, Input } from '../kit/index.js';
 import { InputLabel } from '../shared/index.js';
 import { DayButtons } from './DayButtons.js';

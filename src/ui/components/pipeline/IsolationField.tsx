@@ -1,7 +1,8 @@
 // Where a pipeline's runs work: the project folder itself, or a git worktree of their own per run. Isolation
 // needs the project folder to be a git repository and git on PATH; the core says whether it is.
 import { useEffect, useState } from 'react';
-import type { GitFolderCheck, RunIsolation } from '../../../shared/types.js';
+import type { RunIsolation } from '../../../shared/types/config.js';
+import type { GitFolderCheck } from '../../../shared/types/git.js';
 import { api } from '../../lib/api.js';
 import { SelectField } from '../shared/index.js';
 

@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { UNATTENDED_DEFAULTS } from '../../../shared/config-defaults.js';
-import type { FixedTime, GitFolderCheck, Schedule } from '../../../shared/types.js';
+import type { GitFolderCheck } from '../../../shared/types/git.js';
+import type { FixedTime, Schedule } from '../../../shared/types/schedule.js';
 import type { PipelineFieldValues } from './PipelineFields.js';
 import { PipelineFields } from './PipelineFields.js';
 

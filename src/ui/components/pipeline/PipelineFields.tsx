@@ -23,14 +23,11 @@
  */
 import { useState } from 'react';
 import type { ReactNode } from 'react';
-import type {
-  AfterRunAction,
-  BudgetLimits,
-  GitFolderCheck,
-  RunIsolation,
-  Schedule,
-} from '../../../shared/types.js';
-import { AFTER_RUN_ACTIONS, isAfterRunAction } from '../../../shared/types.js';
+import type { AfterRunAction, RunIsolation } from '../../../shared/types/config.js';
+import type { GitFolderCheck } from '../../../shared/types/git.js';
+import type { BudgetLimits } from '../../../shared/types/limits.js';
+import type { Schedule } from '../../../shared/types/schedule.js';
+import { AFTER_RUN_ACTIONS, isAfterRunAction } from '../../../shared/types/config.js';
 import { BudgetFields } from '../usage/BudgetFields.js';
 import { CLI_PROVIDER_KEYS, CLI_PROVIDERS } from '../../../shared/cli-providers.js';
 import { LIMITS, clampToRange } from '../../../shared/limits.js';

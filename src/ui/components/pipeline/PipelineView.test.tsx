@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AssignmentEdit, PipelineAssignment, Project, SchedulerStatus } from '../../../shared/types.js';
+import type { AssignmentEdit, PipelineAssignment, Project } from '../../../shared/types/config.js';
+import type { SchedulerStatus } from '../../../shared/types/schedule.js';
 import { rightsRefusal } from '../../../shared/remote-rights.js';
 import { getDataStore } from '../../state/data-store.js';
 import { navigationStore } from '../../state/navigation.js';

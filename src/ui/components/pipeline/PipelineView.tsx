@@ -2,8 +2,9 @@
 import { ChevronRight, Play } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { resolvePipeline } from '../../../shared/resolve.js';
-import type { PipelineAssignment, Project, RunRecord } from '../../../shared/types.js';
-import { NO_OVERRIDES } from '../../../shared/types.js';
+import type { PipelineAssignment, Project } from '../../../shared/types/config.js';
+import type { RunRecord } from '../../../shared/types/runs.js';
+import { NO_OVERRIDES } from '../../../shared/types/config.js';
 import { api } from '../../lib/api.js';
 import { useNarrowWindow } from '../../lib/narrow-window.js';
 import { runCountOf } from '../../lib/run-records.js';

@@ -8,8 +8,8 @@ import type {
   MergeStrategy,
   RunBranchRefusal,
   RunGitInfo,
-  RunRecord,
-} from '../../../shared/types.js';
+} from '../../../shared/types/git.js';
+import type { RunRecord } from '../../../shared/types/runs.js';
 import { api } from '../../lib/api.js';
 import { useDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';

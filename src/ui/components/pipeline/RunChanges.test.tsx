@@ -1,7 +1,8 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import type { FileDiff, RunGitInfo, RunRecord } from '../../../shared/types.js';
+import type { FileDiff, RunGitInfo } from '../../../shared/types/git.js';
+import type { RunRecord } from '../../../shared/types/runs.js';
 import { toastStore } from '../../state/toasts.js';
 import { createFakeCore, type FakeCoreSeed } from '../shell/fake-api.testing.js';
 import { aRun, startStores } from '../shell/fake-core.testing.js';

@@ -2,7 +2,8 @@
 // the actions on the folder it worked in. The diff is read from the core when the section opens.
 import { Suspense, useEffect, useState } from 'react';
 import { messageOf } from '../../../shared/errors.js';
-import type { RunDiffAnswer, RunGitInfo, RunRecord } from '../../../shared/types.js';
+import type { RunDiffAnswer, RunGitInfo } from '../../../shared/types/git.js';
+import type { RunRecord } from '../../../shared/types/runs.js';
 import { api } from '../../lib/api.js';
 import { useDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';

@@ -1,6 +1,6 @@
 import { ChevronRight } from 'lucide-react';
 import { useState } from 'react';
-import type { RunRecord } from '../../../shared/types.js';
+import type { RunRecord } from '../../../shared/types/runs.js';
 import { Button, cn, focusRing } from '../kit/index.js';
 import { Markdown } from '../log/LazyMarkdown.js';
 import { limitEntryText } from '../../../shared/usage-limits.js';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { CLI_PROVIDERS, CLI_PROVIDER_KEYS } from '../../../shared/cli-providers.js';
-import type { RunRecord, RunStatus } from '../../../shared/types.js';
+import type { RunRecord, RunStatus } from '../../../shared/types/runs.js';
 import { Button, Input, Select } from '../kit/index.js';
 import { EmptyState, Section, StorageErrorNotice } from '../shared/index.js';
 import { RunEntry, runEntryId } from './RunEntry.js';

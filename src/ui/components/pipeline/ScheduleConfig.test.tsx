@@ -4,7 +4,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Schedule } from '../../../shared/types.js';
+import type { Schedule } from '../../../shared/types/schedule.js';
 import { DEFAULT_CRON, ScheduleConfig } from './ScheduleConfig.js';
 
 type Note = ['edit', Schedule] | ['commit', Schedule] | ['zone', string] | ['leave'];

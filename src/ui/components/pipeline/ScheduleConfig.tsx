@@ -1,4 +1,4 @@
-import type { Schedule, ScheduleMode } from '../../../shared/types.js';
+import type { Schedule, ScheduleMode } from '../../../shared/types/schedule.js';
 import { DEFAULT_INTERVAL_MINUTES } from '../../../shared/config-defaults.js';
 import { LIMITS, clampToRange } from '../../../shared/limits.js';
 import { NumberField, RadioGroup, SelectField, TextField, Toggle } from '../shared/index.js';

@@ -6,7 +6,7 @@ import { Fragment } from 'react';
 import { parseCron } from '../../../shared/cron.js';
 import { previewRuns, type ClockChange } from '../../../shared/run-preview.js';
 import { isTimeZone, machineTimeZone } from '../../../shared/time-zones.js';
-import type { Schedule } from '../../../shared/types.js';
+import type { Schedule } from '../../../shared/types/schedule.js';
 import { useCoreTimeZone } from '../../state/run-store.js';
 import { formatInZone, formatMinutesSeconds } from './format.js';
 import { useNow } from './useNow.js';

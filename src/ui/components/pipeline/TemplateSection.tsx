@@ -1,5 +1,5 @@
 import { RotateCcw } from 'lucide-react';
-import type { PipelineTemplate } from '../../../shared/types.js';
+import type { PipelineTemplate } from '../../../shared/types/config.js';
 import { Button } from '../kit/index.js';
 import { Section, SelectField, Toggle } from '../shared/index.js';
 

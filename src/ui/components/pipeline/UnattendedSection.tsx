@@ -3,7 +3,7 @@
 import { RETRY_BACKOFF_CHOICES } from '../../../shared/config-defaults.js';
 import { LIMITS, clampToRange, type Range } from '../../../shared/limits.js';
 import { CLI_PROVIDER_KEYS, CLI_PROVIDERS } from '../../../shared/cli-providers.js';
-import type { MissedRunsPolicy } from '../../../shared/types.js';
+import type { MissedRunsPolicy } from '../../../shared/types/schedule.js';
 import { NumberField, Section, SelectField, TextField } from '../shared/index.js';
 
 export interface UnattendedValues {

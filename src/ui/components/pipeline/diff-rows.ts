@@ -1,7 +1,7 @@
 // A run's diff as the rows of one virtual list: a header per file, then its hunks in slices short enough
 // to draw at once, so a file of ten thousand added lines costs only the slices in view.
 import { parseDiff, type FileData, type HunkData } from 'react-diff-view';
-import type { FileDiff } from '../../../shared/types.js';
+import type { FileDiff } from '../../../shared/types/git.js';
 
 export const SLICE_LINES = 120;
 

@@ -1,6 +1,10 @@
 // How the pipeline view's editable copy becomes what is sent, and how its template choice rewrites it.
-import type { PipelineAssignment, PipelineOverrides, ResolvedPipeline } from '../../../shared/types.js';
-import { NO_OVERRIDES } from '../../../shared/types.js';
+import type {
+  PipelineAssignment,
+  PipelineOverrides,
+  ResolvedPipeline,
+} from '../../../shared/types/config.js';
+import { NO_OVERRIDES } from '../../../shared/types/config.js';
 import type { OverrideKey } from '../../state/overrides.js';
 import { OVERRIDE_KEYS } from '../../state/overrides.js';
 import type { PipelineTextField } from './PipelineFields.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AutoPollerStatus, Schedule } from '../../../shared/types.js';
+import type { AutoPollerStatus, Schedule } from '../../../shared/types/schedule.js';
 import type { NextRunInput } from './status-lines.js';
 import { chainInfo, heldRunLine, missedRunLine, nextRunLine, retryLine } from './status-lines.js';
 

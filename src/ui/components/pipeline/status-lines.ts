@@ -1,12 +1,8 @@
 // What the pipeline view's two status lines say: when the pipeline runs next, and what chains it belongs to.
-import type {
-  AutoPollerStatus,
-  HeldRun,
-  MissedRun,
-  ResolvedPipeline,
-  RunRecord,
-} from '../../../shared/types.js';
-import { MISSED_REASON_TEXT } from '../../../shared/types.js';
+import type { ResolvedPipeline } from '../../../shared/types/config.js';
+import type { RunRecord } from '../../../shared/types/runs.js';
+import type { AutoPollerStatus, HeldRun, MissedRun } from '../../../shared/types/schedule.js';
+import { MISSED_REASON_TEXT } from '../../../shared/types/schedule.js';
 import { isTimeZone, machineTimeZone } from '../../../shared/time-zones.js';
 import { formatClock, formatClockTwoDigits, formatTimeUntil } from './format.js';
 

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import type { PipelineAssignment } from '../../../shared/types.js';
+import type { PipelineAssignment } from '../../../shared/types/config.js';
 import { getDataStore } from '../../state/data-store.js';
 import { OVERRIDE_KEYS } from '../../state/overrides.js';
 import { settleCopy } from '../../state/settle-copy.js';

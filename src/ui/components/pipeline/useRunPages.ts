@@ -1,8 +1,8 @@
 // The runs the pipeline view lists: the newest ones the data store holds, or, with filters, the first
 // matching page; "Load older runs" appends the next page after the last run shown.
 import { useEffect, useState } from 'react';
-import type { RunHistoryQuery, RunRecord, RunStatus } from '../../../shared/types.js';
-import { RECENT_RUNS } from '../../../shared/types.js';
+import type { RunHistoryQuery, RunRecord, RunStatus } from '../../../shared/types/runs.js';
+import { RECENT_RUNS } from '../../../shared/types/runs.js';
 import { api } from '../../lib/api.js';
 
 /** Each field empty for "any". `from` and `to` are local dates ("YYYY-MM-DD"), both days included. */

@@ -1,7 +1,7 @@
 // Under the project folder field: says so when the core finds the stored folder missing or unusable, since
 // every run in it would fail.
 import { useEffect, useState } from 'react';
-import type { ProjectFolderState } from '../../../shared/types.js';
+import type { ProjectFolderState } from '../../../shared/types/answers.js';
 import { api } from '../../lib/api.js';
 
 export const FOLDER_WARNINGS: Record<Exclude<ProjectFolderState, 'ok'>, string> = {

@@ -1,4 +1,4 @@
-import type { KembrelRef } from '../../../shared/types.js';
+import type { KembrelRef } from '../../../shared/types/config.js';
 
 export interface KembrelRefCardProps {
   label: string;

@@ -1,4 +1,4 @@
-import type { Project } from '../../../shared/types.js';
+import type { Project } from '../../../shared/types/config.js';
 import { useDataStore } from '../../state/data-store.js';
 import { useNavigation } from '../../state/navigation.js';
 import { cn } from '../kit/index.js';

@@ -2,7 +2,8 @@
 // clears their run history and deletes the project. Every change is saved when a field is left or an
 // action completes.
 import { useRef, useState } from 'react';
-import type { PickerResult, Project } from '../../../shared/types.js';
+import type { PickerResult } from '../../../shared/types/answers.js';
+import type { Project } from '../../../shared/types/config.js';
 import { api } from '../../lib/api.js';
 import { useRemoteRefusal } from '../../lib/remote-rights.js';
 import { RefusedFieldset } from '../shared/RefusedFieldset.js';

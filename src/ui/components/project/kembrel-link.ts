@@ -1,5 +1,6 @@
 // A project's link to a board and a board project, and how a board picker result changes it.
-import type { KembrelRef, PickerResult, Project } from '../../../shared/types.js';
+import type { PickerResult } from '../../../shared/types/answers.js';
+import type { KembrelRef, Project } from '../../../shared/types/config.js';
 
 export type KembrelLinks = Pick<Project, 'kembrelBoard' | 'kembrelProject'>;
 

@@ -1,7 +1,7 @@
 // The part of a project the project view edits. Everything else (pipelines, run records) belongs to other
 // screens and to the core, so a save lays these fields over the record as the data store holds it now.
 import { LIMITS, clampToRange } from '../../../shared/limits.js';
-import type { Project } from '../../../shared/types.js';
+import type { Project } from '../../../shared/types/config.js';
 
 export type ProjectCopy = Pick<
   Project,

@@ -1,7 +1,7 @@
 // Opens the board service's picker for one project and hands back its result: in the desktop window the
 // core sends it as an event; a browser asks the remote access server for it every 2 seconds.
 import { useCallback, useEffect, useRef } from 'react';
-import type { PickerResult } from '../../../shared/types.js';
+import type { PickerResult } from '../../../shared/types/answers.js';
 import { api, isDesktopMode } from '../../lib/api.js';
 import { isResultFor } from './kembrel-link.js';
 

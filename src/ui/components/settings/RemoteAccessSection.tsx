@@ -5,8 +5,8 @@ import {
   REMOTE_RIGHTS_LABELS,
   UNENCRYPTED_SWITCH_WARNING,
 } from '../../../shared/remote-rights.js';
-import type { GlobalSettings, RemoteRights } from '../../../shared/types.js';
-import { DEFAULT_REMOTE_RIGHTS, MIN_PASSWORD_LENGTH, REMOTE_RIGHTS } from '../../../shared/types.js';
+import type { GlobalSettings, RemoteRights } from '../../../shared/types/settings.js';
+import { DEFAULT_REMOTE_RIGHTS, MIN_PASSWORD_LENGTH, REMOTE_RIGHTS } from '../../../shared/types/settings.js';
 import { NumberField, Section, SelectField, TextField, Toggle } from '../shared/index.js';
 import { RemoteAccessStatusLine } from './RemoteAccessStatusLine.js';
 import type { SettingsEdits } from './settings-edits.js';

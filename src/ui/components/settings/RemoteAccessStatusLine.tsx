@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import type { RemoteAccessStatus } from '../../../shared/types.js';
-import { MIN_PASSWORD_LENGTH } from '../../../shared/types.js';
+import type { RemoteAccessStatus } from '../../../shared/types/settings.js';
+import { MIN_PASSWORD_LENGTH } from '../../../shared/types/settings.js';
 import { api } from '../../lib/api.js';
 
 /**

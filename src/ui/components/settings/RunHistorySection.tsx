@@ -1,6 +1,7 @@
 // How much run history the core keeps, what it takes now, and a clean-up by the limits on demand.
 import { useCallback, useEffect, useState } from 'react';
-import type { GlobalSettings, RunStorageUsage } from '../../../shared/types.js';
+import type { RunStorageUsage } from '../../../shared/types/runs.js';
+import type { GlobalSettings } from '../../../shared/types/settings.js';
 import { messageOf } from '../../../shared/errors.js';
 import { api } from '../../lib/api.js';
 import { getDataStore, useDataStore } from '../../state/data-store.js';

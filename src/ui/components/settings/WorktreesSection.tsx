@@ -3,7 +3,8 @@
 // history (the hourly clean-up keeps ones with changes).
 import { useCallback, useEffect, useState } from 'react';
 import { messageOf } from '../../../shared/errors.js';
-import type { GlobalSettings, WorktreeUsage } from '../../../shared/types.js';
+import type { WorktreeUsage } from '../../../shared/types/git.js';
+import type { GlobalSettings } from '../../../shared/types/settings.js';
 import { api } from '../../lib/api.js';
 import { toast } from '../../state/toasts.js';
 import { Button } from '../kit/index.js';

@@ -5,7 +5,7 @@ import { api, isBrowserTab } from '../../lib/api.js';
 import { getDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';
 import { messageOf } from '../../../shared/errors.js';
-import type { ExportResult, ImportResult } from '../../../shared/types.js';
+import type { ExportResult, ImportResult } from '../../../shared/types/answers.js';
 import { downloadText } from '../usage/download.js';
 
 const CANCELLED = 'Cancelled';

@@ -3,16 +3,16 @@
 // never written back over with an old value the user did not touch.
 import type { ThemeChoice } from '../../../shared/themes.js';
 import { LIMITS, clampToRange, type Range } from '../../../shared/limits.js';
+import type { BudgetLimits } from '../../../shared/types/limits.js';
+import type { CliProviderKey } from '../../../shared/types/runs.js';
 import type {
-  BudgetLimits,
-  CliProviderKey,
   GlobalSettings,
   NotifyOn,
   RemoteRights,
   RunRetention,
   WorktreeBudget,
-} from '../../../shared/types.js';
-import { WEBHOOK_MASK } from '../../../shared/types.js';
+} from '../../../shared/types/settings.js';
+import { WEBHOOK_MASK } from '../../../shared/types/settings.js';
 
 export interface SettingsEdits {
   cliProvider?: CliProviderKey;

@@ -2,7 +2,7 @@
 // native dialog to show: the core lists one folder at a time, home first, folders only.
 import { Folder, FolderUp } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { FolderListing } from '../../../shared/types.js';
+import type { FolderListing } from '../../../shared/types/answers.js';
 import { messageOf } from '../../../shared/errors.js';
 import { api } from '../../lib/api.js';
 import { Button, Dialog, Input } from '../kit/index.js';

@@ -1,4 +1,4 @@
-import { DEFAULT_AVATAR } from '../../../shared/types.js';
+import { DEFAULT_AVATAR } from '../../../shared/types/config.js';
 
 export { DEFAULT_AVATAR };
 

@@ -1,5 +1,5 @@
 import { limitBannerText } from '../../../shared/usage-limits.js';
-import type { LimitHold } from '../../../shared/types.js';
+import type { LimitHold } from '../../../shared/types/limits.js';
 import { useLimits } from '../../state/limits-store.js';
 import { formatResetClock, formatTimeUntil } from '../pipeline/format.js';
 import { useNow } from '../pipeline/useNow.js';

@@ -1,5 +1,5 @@
 import { Route } from 'lucide-react';
-import type { PipelineAssignment, ResolvedPipeline } from '../../../shared/types.js';
+import type { PipelineAssignment, ResolvedPipeline } from '../../../shared/types/config.js';
 import { useRunStore } from '../../state/run-store.js';
 import { ListButton } from '../kit/index.js';
 import { BotAvatar } from '../shared/index.js';

@@ -1,5 +1,5 @@
 import { ChevronDown, ChevronRight, Folder, Plus } from 'lucide-react';
-import type { Project, ResolvedPipeline } from '../../../shared/types.js';
+import type { Project, ResolvedPipeline } from '../../../shared/types/config.js';
 import type { Selection } from '../../state/navigation.js';
 import { cn, focusRing, ListButton } from '../kit/index.js';
 import { PipelineRow } from './PipelineRow.js';

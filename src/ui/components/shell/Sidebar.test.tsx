@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { PipelineAssignment, Project, RunStatus } from '../../../shared/types.js';
+import type { PipelineAssignment, Project } from '../../../shared/types/config.js';
+import type { RunStatus } from '../../../shared/types/runs.js';
 import { isUuid } from '../../../shared/ids.js';
 import type { Selection } from '../../state/navigation.js';
 import { navigationStore } from '../../state/navigation.js';

@@ -1,4 +1,4 @@
-import type { PipelineAssignment } from '../../../shared/types.js';
+import type { PipelineAssignment } from '../../../shared/types/config.js';
 import { cn } from '../kit/index.js';
 
 export type DotState = 'disabled' | 'running' | 'held' | 'failed' | 'idle';

@@ -1,5 +1,5 @@
 import { Route } from 'lucide-react';
-import type { PipelineTemplate } from '../../../shared/types.js';
+import type { PipelineTemplate } from '../../../shared/types/config.js';
 import { ListButton } from '../kit/index.js';
 import { BotAvatar } from '../shared/index.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PipelineAssignment, PipelineTemplate, Project } from '../../../shared/types.js';
+import type { PipelineAssignment, PipelineTemplate, Project } from '../../../shared/types/config.js';
 import type { DragKind, DropData, DropMutations, Point } from './drag-drop.js';
 import { executeDrop, findDropTarget, planDrop, reachesThreshold, reorderIds } from './drag-drop.js';
 

@@ -1,6 +1,6 @@
 // Where a dragged sidebar row lands and which single command carries the drop out. The tree is never
 // reordered here: the data store sends the command and the sidebar shows the order once it has reloaded.
-import type { PipelineTemplate, Project } from '../../../shared/types.js';
+import type { PipelineTemplate, Project } from '../../../shared/types/config.js';
 import type { DataState } from '../../state/data-store.js';
 
 /** Pixels, as the sum of the horizontal and vertical distance from the press. */

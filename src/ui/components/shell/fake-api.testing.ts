@@ -4,24 +4,25 @@
 import { defaultSettings } from '../../../shared/config-defaults.js';
 import { emptyTotals } from '../../../shared/usage.js';
 import type {
-  GitFolderCheck,
-  MergeCheckAnswer,
-  MergeRunAnswer,
-  MergeStrategy,
-  LimitHold,
-  RemoveWorktreeAnswer,
-  RunDiffAnswer,
-  WorktreeUsage,
   AssignmentEdit,
-  InboxFilter,
   PipelineAssignment,
   ProjectEdit,
   PipelineTemplate,
   Project,
-  RunHistoryQuery,
-  RunRecord,
-  SchedulerStatus,
-} from '../../../shared/types.js';
+} from '../../../shared/types/config.js';
+import type {
+  GitFolderCheck,
+  MergeCheckAnswer,
+  MergeRunAnswer,
+  MergeStrategy,
+  RemoveWorktreeAnswer,
+  RunDiffAnswer,
+  WorktreeUsage,
+} from '../../../shared/types/git.js';
+import type { InboxFilter } from '../../../shared/types/inbox.js';
+import type { LimitHold } from '../../../shared/types/limits.js';
+import type { RunHistoryQuery, RunRecord } from '../../../shared/types/runs.js';
+import type { SchedulerStatus } from '../../../shared/types/schedule.js';
 import type { OperationMethods } from '../../../shared/contract.js';
 import { isFailedStatus, isUnread } from '../../../shared/notify.js';
 import type { CommandClient, ConnectionState } from '../../lib/client-types.js';

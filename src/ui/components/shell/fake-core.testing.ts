@@ -1,5 +1,6 @@
 // For component tests: fresh stores over a fake core, and complete records to seed it with.
-import type { PipelineAssignment, PipelineTemplate, Project, RunRecord } from '../../../shared/types.js';
+import type { PipelineAssignment, PipelineTemplate, Project } from '../../../shared/types/config.js';
+import type { RunRecord } from '../../../shared/types/runs.js';
 import { initDataStore } from '../../state/data-store.js';
 import { navigationStore } from '../../state/navigation.js';
 import { initInboxStore } from '../../state/inbox-store.js';

@@ -1,6 +1,6 @@
 // The records the sidebar creates and copies, and the texts of its delete confirmations.
 import { DEFAULT_TIMEOUT_MINUTES, manualSchedule } from '../../../shared/config-defaults.js';
-import type { PipelineAssignment, PipelineTemplate, Project } from '../../../shared/types.js';
+import type { PipelineAssignment, PipelineTemplate, Project } from '../../../shared/types/config.js';
 
 /** The setup wizard belongs to a client whose configuration is still empty. */
 export const isFirstRun = (

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Project } from '../../../shared/types.js';
+import type { Project } from '../../../shared/types/config.js';
 import type { DataClient } from '../../state/data-store.js';
 import { initDataStore } from '../../state/data-store.js';
 import { useSidebarDrag } from './useSidebarDrag.js';

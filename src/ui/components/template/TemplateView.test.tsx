@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PipelineAssignment, PipelineTemplate, Project } from '../../../shared/types.js';
+import type { PipelineAssignment, PipelineTemplate, Project } from '../../../shared/types/config.js';
 import type { DataClient } from '../../state/data-store.js';
 import { initDataStore } from '../../state/data-store.js';
 import { navigationStore } from '../../state/navigation.js';

@@ -2,7 +2,8 @@
 // template pick up every change of a field they do not override, since resolution happens at use.
 import { useRef, useState } from 'react';
 import { UNATTENDED_DEFAULTS } from '../../../shared/config-defaults.js';
-import type { PipelineTemplate, Schedule } from '../../../shared/types.js';
+import type { PipelineTemplate } from '../../../shared/types/config.js';
+import type { Schedule } from '../../../shared/types/schedule.js';
 import { getDataStore, useDataStore } from '../../state/data-store.js';
 import { useNavigation } from '../../state/navigation.js';
 import { toast } from '../../state/toasts.js';

@@ -1,4 +1,4 @@
-import type { PipelineAssignment, Project } from '../../../shared/types.js';
+import type { PipelineAssignment, Project } from '../../../shared/types/config.js';
 
 export interface ProjectUsage {
   project: Project;

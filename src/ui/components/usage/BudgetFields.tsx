@@ -2,7 +2,7 @@
 // shows the outcome of the save that follows (see save-feedback).
 import { useId, useState } from 'react';
 import { LIMITS, rangeText } from '../../../shared/limits.js';
-import type { BudgetLimits } from '../../../shared/types.js';
+import type { BudgetLimits } from '../../../shared/types/limits.js';
 import { Input } from '../kit/index.js';
 import { FieldNoteLine, InputLabel } from '../shared/index.js';
 import { useFieldFeedback } from '../shared/save-feedback.js';

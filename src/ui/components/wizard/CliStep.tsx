@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { CLI_PROVIDER_KEYS, CLI_PROVIDERS, isCliProviderKey } from '../../../shared/cli-providers.js';
-import type { CliProviderKey } from '../../../shared/types.js';
+import type { CliProviderKey } from '../../../shared/types/runs.js';
 import { api } from '../../lib/api.js';
 import { getDataStore, useDataStore } from '../../state/data-store.js';
 import { Button } from '../kit/index.js';

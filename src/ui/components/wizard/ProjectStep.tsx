@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { Project } from '../../../shared/types.js';
+import type { Project } from '../../../shared/types/config.js';
 import { getDataStore } from '../../state/data-store.js';
 import { Button, Input } from '../kit/index.js';
 import { InputLabel, TextField } from '../shared/index.js';

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GlobalSettings, PipelineTemplate, Project } from '../../../shared/types.js';
+import type { PipelineTemplate, Project } from '../../../shared/types/config.js';
+import type { GlobalSettings } from '../../../shared/types/settings.js';
 import type { DataClient } from '../../state/data-store.js';
 import { initDataStore } from '../../state/data-store.js';
 import { SetupWizard } from './SetupWizard.js';

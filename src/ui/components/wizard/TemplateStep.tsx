@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import type { PipelineTemplate } from '../../../shared/types.js';
-import { DEFAULT_AVATAR } from '../../../shared/types.js';
+import type { PipelineTemplate } from '../../../shared/types/config.js';
+import { DEFAULT_AVATAR } from '../../../shared/types/config.js';
 import { getDataStore } from '../../state/data-store.js';
 import { AvatarPicker } from '../pipeline/AvatarPicker.js';
 import { TextArea, TextField } from '../shared/index.js';
