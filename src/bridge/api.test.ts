@@ -1,4 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type { BridgeApi, PageScriptApi } from '../shared/channels.js';
+import type { CommandChannel, EventChannel } from '../shared/contract.js';
+import type { Project } from '../shared/types/config.js';
+import type { RunOutputEvent } from '../shared/types/runs.js';
 import { createBridgeApi, type BridgeTransport } from './api.js';
 
 function recordingTransport() {
@@ -28,8 +32,9 @@ describe('bridge api', () => {
     await expect(api.invoke('move-pipeline', 'p', 'a', 'b', 2)).resolves.toEqual({
       echoed: ['p', 'a', 'b', 2],
     });
+    const page = api as PageScriptApi;
     for (const name of ['shell-exec', 'get-settings ', '__proto__', 'constructor']) {
-      await expect(api.invoke(name)).rejects.toThrow(`IPC channel "${name}" is not allowed`);
+      await expect(page.invoke(name)).rejects.toThrow(`IPC channel "${name}" is not allowed`);
     }
     expect(invoked).toEqual([{ channel: 'move-pipeline', args: ['p', 'a', 'b', 2] }]);
   });
@@ -52,10 +57,33 @@ describe('bridge api', () => {
     const { transport, emit } = recordingTransport();
     const warn = vi.fn();
     const callback = vi.fn();
-    const off = createBridgeApi(transport, warn).on('secret-event', callback);
+    const page = createBridgeApi(transport, warn) as PageScriptApi;
+    const off = page.on('secret-event', callback);
     emit('secret-event', 1);
     expect(() => off()).not.toThrow();
     expect(callback).not.toHaveBeenCalled();
     expect(warn).toHaveBeenCalledWith('IPC event channel "secret-event" is not allowed');
+  });
+
+  it("takes only the contract's channels, with their arguments and answers, when compiling", async () => {
+    const { transport, invoked } = recordingTransport();
+    const api: BridgeApi = createBridgeApi(transport);
+    expectTypeOf(api.invoke).parameter(0).toEqualTypeOf<CommandChannel>();
+    expectTypeOf(api.invoke<'get-projects'>).returns.toEqualTypeOf<Promise<Project[]>>();
+    expectTypeOf(api.on).parameter(0).toEqualTypeOf<EventChannel>();
+    api.on('run-output', (event) => expectTypeOf(event).toEqualTypeOf<RunOutputEvent>());
+    // What does compile this way anyway, from a page's own script, the bridge still refuses.
+    // @ts-expect-error: there is no channel "save-projct"
+    await expect(api.invoke('save-projct', {})).rejects.toThrow('IPC channel "save-projct" is not allowed');
+    // @ts-expect-error: "trigger-run" takes a project id and a pipeline id
+    void api.invoke('trigger-run', 'p');
+    // @ts-expect-error: a run id is a text
+    void api.invoke('cancel-run', 42);
+    // @ts-expect-error: the answer is the list of projects
+    const notProjects: Promise<string> = api.invoke('get-projects');
+    // @ts-expect-error: there is no event "run-outptu"
+    api.on('run-outptu', () => {});
+    await notProjects;
+    expect(invoked.map(({ channel }) => channel)).toEqual(['trigger-run', 'cancel-run', 'get-projects']);
   });
 });

@@ -1,6 +1,6 @@
 // The page-side `api` object, shared by the Electron preload and the headless local bridge: only the
 // allow-listed channel names ever reach the transport.
-import type { BridgeApi, ConnectionState } from '../shared/channels.js';
+import type { BridgeApi, ConnectionState, PageScriptApi } from '../shared/channels.js';
 import { commandRefusal, eventRefusal, isCommandChannel, isEventChannel } from '../shared/channels.js';
 
 export interface BridgeTransport {
@@ -19,21 +19,25 @@ export function createBridgeApi(
 ): BridgeApi {
   const watch = transport.watchConnection?.bind(transport);
   const reconnectNow = transport.reconnectNow?.bind(transport);
+  // The page may call with any name at run time; the contract's types are for our own callers, and the
+  // core's answers are what its operations, checked against the same contract, gave.
+  const invoke: PageScriptApi['invoke'] = (channel, ...args) =>
+    isCommandChannel(channel)
+      ? transport.invoke(channel, args)
+      : Promise.reject(new Error(commandRefusal(String(channel))));
+  const on: PageScriptApi['on'] = (channel, callback) => {
+    if (!isEventChannel(channel)) {
+      warn(eventRefusal(String(channel)));
+      return () => {};
+    }
+    // A fresh wrapper per subscription, so unsubscribing removes exactly this callback.
+    const listener = (...payload: unknown[]) => callback(...payload);
+    return transport.subscribe(channel, listener);
+  };
   return {
     ...(watch && { onConnection: (callback: (state: ConnectionState) => void) => watch(callback) }),
     ...(reconnectNow && { reconnectNow: () => reconnectNow() }),
-    invoke(channel, ...args) {
-      if (!isCommandChannel(channel)) return Promise.reject(new Error(commandRefusal(String(channel))));
-      return transport.invoke(channel, args);
-    },
-    on(channel, callback) {
-      if (!isEventChannel(channel)) {
-        warn(eventRefusal(String(channel)));
-        return () => {};
-      }
-      // A fresh wrapper per subscription, so unsubscribing removes exactly this callback.
-      const listener = (...payload: unknown[]) => callback(...payload);
-      return transport.subscribe(channel, listener);
-    },
+    invoke: invoke as BridgeApi['invoke'],
+    on: on as BridgeApi['on'],
   };
 }

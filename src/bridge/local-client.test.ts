@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OUT_OF_DATE, type BridgeApi } from '../shared/channels.js';
+import { OUT_OF_DATE, type BridgeApi, type PageScriptApi } from '../shared/channels.js';
 import {
   buildPageScript,
   startHeadlessHarness,
@@ -97,11 +97,12 @@ describe('the page script', () => {
   it('passes a handler failure on with its message and refuses names outside the allow-lists', async () => {
     const warn = vi.fn();
     const tab = await openTab(harness.address, warn);
-    await expect(tab.api.invoke('delete-project', 7)).rejects.toThrow('id must be a string');
-    await expect(tab.api.invoke('read-file', '/etc/passwd')).rejects.toThrow(
+    const page = tab.api as PageScriptApi;
+    await expect(page.invoke('delete-project', 7)).rejects.toThrow('id must be a string');
+    await expect(page.invoke('read-file', '/etc/passwd')).rejects.toThrow(
       'IPC channel "read-file" is not allowed',
     );
-    tab.api.on('secret-event', () => {});
+    page.on('secret-event', () => {});
     expect(warn).toHaveBeenCalledWith('IPC event channel "secret-event" is not allowed');
   });
 

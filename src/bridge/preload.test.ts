@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeApi } from '../shared/channels.js';
+import type { BridgeApi, PageScriptApi } from '../shared/channels.js';
 
 const exposed = new Map<string, unknown>();
 const invoke = vi.fn();
@@ -27,6 +27,8 @@ describe('preload', () => {
     await expect(api.invoke('trigger-run', 'p', 'q')).resolves.toEqual({ ok: true });
     expect(invoke).toHaveBeenCalledWith('trigger-run', 'p', 'q');
     invoke.mockResolvedValueOnce({ ok: false, message: 'id must be a string' });
-    await expect(api.invoke('delete-project', 42)).rejects.toThrow(/^id must be a string$/);
+    await expect((api as PageScriptApi).invoke('delete-project', 42)).rejects.toThrow(
+      /^id must be a string$/,
+    );
   });
 });

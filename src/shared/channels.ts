@@ -1,6 +1,14 @@
 // The channel allow-lists, taken from the contract: the core registers exactly these commands, and both
 // bridges (the Electron preload and the headless local bridge) allow exactly these names through.
-import { COMMAND_CHANNELS, EVENT_CHANNELS, type CommandChannel, type EventChannel } from './contract.js';
+import {
+  COMMAND_CHANNELS,
+  EVENT_CHANNELS,
+  type AnswerOf,
+  type ArgsOf,
+  type CommandChannel,
+  type EventChannel,
+  type EventPayloads,
+} from './contract.js';
 
 export { COMMAND_CHANNELS, EVENT_CHANNELS } from './contract.js';
 export type { CommandChannel, EventChannel } from './contract.js';
@@ -37,10 +45,14 @@ export const ADDRESS_HELP =
 /** The local bridge's close code for a token that is not the core's; the page does not try it again. */
 export const TOKEN_REFUSED_CODE = 4401;
 
-/** The `api` object a bridge installs on the page. */
+/**
+ * The `api` object a bridge installs on the page, typed by the contract: a misspelt channel, a wrong
+ * argument or a wrong answer fails to compile. At run time the bridge still refuses any other name, since a
+ * page's script is not held by our compiler.
+ */
 export interface BridgeApi {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, callback: (...payload: unknown[]) => void): () => void;
+  invoke<C extends CommandChannel>(channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C>>;
+  on<E extends EventChannel>(channel: E, callback: (...payload: EventPayloads[E]) => void): () => void;
   /**
    * Only a bridge whose connection can drop (the local bridge's WebSocket) has this. The callback hears the
    * current state at once and every change after it.
@@ -48,6 +60,12 @@ export interface BridgeApi {
   onConnection?(callback: (state: ConnectionState) => void): () => void;
   /** With `onConnection`: tries to reach a lost core at once. */
   reconnectNow?(): void;
+}
+
+/** What a page's own script can call: any name and arguments, which the bridge checks as they come. */
+export interface PageScriptApi {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, callback: (...payload: unknown[]) => void): () => void;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { BridgeApi } from '../../shared/channels.js';
+import type { BridgeApi, PageScriptApi } from '../../shared/channels.js';
 import type { PipelineAssignment } from '../../shared/types/config.js';
 import type { CommandClient } from './client-types.js';
 import { createDesktopClient } from './desktop-client.js';
@@ -7,7 +7,7 @@ import { createDesktopClient } from './desktop-client.js';
 function fakeBridge(answer: (channel: string) => unknown = () => undefined) {
   const calls: [string, unknown[]][] = [];
   const listeners = new Map<string, Set<(...payload: unknown[]) => void>>();
-  const bridge: BridgeApi = {
+  const page: PageScriptApi = {
     invoke: async (channel, ...args) => {
       calls.push([channel, args]);
       return answer(channel);
@@ -18,6 +18,7 @@ function fakeBridge(answer: (channel: string) => unknown = () => undefined) {
       return () => set.delete(callback);
     },
   };
+  const bridge = page as BridgeApi;
   const emit = (channel: string, ...payload: unknown[]) =>
     listeners.get(channel)?.forEach((l) => l(...payload));
   return { bridge, calls, emit };

@@ -17,11 +17,12 @@ import { assignmentEdit, projectEdit } from './run-records.js';
 type NoChannel = Exclude<OperationName, CommandChannel>;
 
 export function createDesktopClient(bridge: BridgeApi): CommandClient {
-  // Answers cross the bridge untyped; the core's registration is checked against the same contract.
   const call =
     <C extends CommandChannel>(channel: C) =>
-    (...args: ArgsOf<C>) =>
-      bridge.invoke(channel, ...args) as Promise<AnswerOf<C>>;
+    (...args: ArgsOf<C>): Promise<AnswerOf<C>> =>
+      bridge.invoke(channel, ...args);
+  // Arguments past the contract's pass as they came: the core's registration drops them.
+  const passOn = bridge.invoke as (channel: CommandChannel, ...args: unknown[]) => Promise<unknown>;
 
   const viaChannels = Object.fromEntries(
     COMMAND_CHANNELS.map((channel) => [methodName(channel), call(channel)]),
@@ -37,9 +38,9 @@ export function createDesktopClient(bridge: BridgeApi): CommandClient {
   // Saves send no runs, which the core owns; any further argument passes as it came.
   const runLessSaves = {
     saveProject: (project: ProjectEdit, ...rest: unknown[]) =>
-      bridge.invoke('save-project', projectEdit(project), ...rest),
+      passOn('save-project', projectEdit(project), ...rest),
     savePipeline: (projectId: string, pipeline: AssignmentEdit, ...rest: unknown[]) =>
-      bridge.invoke('save-pipeline', projectId, assignmentEdit(pipeline), ...rest),
+      passOn('save-pipeline', projectId, assignmentEdit(pipeline), ...rest),
   } as Pick<OperationMethods, 'saveProject' | 'savePipeline'>;
 
   return {
