@@ -38,3 +38,20 @@ export interface FleetView {
   status: FleetStatus;
   machines: FleetMachine[];
 }
+
+/**
+ * A worker's name: what `--name` accepts and what a project's `machine` holds. Host-name-like, so it reads
+ * the same in a queue's name, a Redis key and a log line: a letter or digit first, then letters, digits,
+ * ".", "_" or "-", at most 64 in all.
+ */
+export const MACHINE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+export const isMachineName = (value: string): boolean => MACHINE_NAME_PATTERN.test(value);
+
+export const MACHINE_NAME_RULE =
+  'a machine name is 1 to 64 letters, digits, ".", "_" or "-", beginning with a letter or digit';
+
+/** The fleet of a core started without one: the home machine alone, nothing to show. */
+export function homeOnlyView(home: FleetMachine): FleetView {
+  return { status: { enabled: false, connected: false, problem: null }, machines: [home] };
+}

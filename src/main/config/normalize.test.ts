@@ -54,6 +54,7 @@ const handEdited = {
       folder: '/z',
       maxConcurrentPipelines: 0,
       setupCommand: 7,
+      machine: 'Build Box',
       pipelines: [
         {
           id: 'pipe-1',
@@ -107,6 +108,7 @@ const handEdited = {
       maxConcurrentPipelines: '2.5',
       kembrelBoard: 'Web',
       pipelines: [],
+      machine: 7,
     },
     {
       id: 'proj-3',
@@ -114,6 +116,7 @@ const handEdited = {
       folder: '/n',
       maxConcurrentPipelines: 'many',
       setupCommand: 'npm ci',
+      machine: ' build-box ',
     },
   ],
 };
@@ -167,6 +170,8 @@ describe('a hand-edited file', () => {
     ]);
     const [zero, halves, noPipelines] = config.projects;
     expect(zero.maxConcurrentPipelines).toBe(0);
+    // A name no worker could have still names no machine of this one's.
+    expect(zero.machine).toBe('Build Box');
     expect(zero.pipelines).toEqual([
       {
         id: 'pipe-1',
@@ -243,6 +248,7 @@ describe('a hand-edited file', () => {
       folder: '/n',
       pipelines: [],
       setupCommand: 'npm ci',
+      machine: 'build-box',
     });
   });
 

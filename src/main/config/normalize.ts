@@ -307,6 +307,8 @@ function normalizeProject(raw: Json): Project {
     maxConcurrentPipelines: readNumber(raw.maxConcurrentPipelines),
     setupCommand: optionalText(raw.setupCommand),
     mergeStrategy: isMergeStrategy(raw.mergeStrategy) ? raw.mergeStrategy : undefined,
+    // Kept as written, a name no worker has too: left out, the project's runs would move to this machine.
+    machine: optionalText(raw.machine)?.trim() || undefined,
   });
 }
 

@@ -107,6 +107,7 @@ function fullConfig(password: string): AppConfig {
         id: PROJECT_ID,
         name: 'Shop',
         folder: '/home/user/shop',
+        machine: 'build-box',
         kembrelBoard: { id: 'b1', title: 'Web', imageUrl: 'https://img.example/b1.png' },
         kembrelProject: { id: 'p1', title: 'Checkout' },
         maxConcurrentPipelines: 2,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LIMITS } from '../../shared/limits.js';
+import { MACHINE_NAME_RULE } from '../../shared/fleet.js';
 import {
   assertObject,
   assertString,
@@ -473,6 +474,17 @@ describe('validateProject', () => {
       { id: '', name: '', folder: '', pipelines: [] },
     ],
     [
+      'a machine name with blanks around it',
+      { machine: '  build-box.lan ' },
+      { id: '', name: '', folder: '', pipelines: [], machine: 'build-box.lan' },
+    ],
+    [
+      'a blank machine name, the home machine',
+      { machine: '  ' },
+      { id: '', name: '', folder: '', pipelines: [] },
+    ],
+    ['a machine that is no text', { machine: 7 }, { id: '', name: '', folder: '', pipelines: [] }],
+    [
       'long texts',
       { id: 'i'.repeat(101), name: 'n'.repeat(201), folder: 'f'.repeat(1001) },
       { id: 'i'.repeat(100), name: 'n'.repeat(200), folder: 'f'.repeat(1000), pipelines: [] },
@@ -503,6 +515,16 @@ describe('validateProject', () => {
   ])('refuses %s', (_case, input, message) => {
     expect(() => validateProject(input)).toThrow(new Error(message));
   });
+
+  // Dropped, such a name would move the project's runs to the home machine.
+  it.each(['build box', '-box', 'mac/mini', 'b'.repeat(65), 'bäcker'])(
+    'refuses the machine name %s',
+    (machine) => {
+      expect(() => validateProject({ machine })).toThrow(
+        new Error(`Machine "${machine}" is not a valid name: ${MACHINE_NAME_RULE}`),
+      );
+    },
+  );
 });
 
 describe('validateSettings', () => {

@@ -1,6 +1,7 @@
 // Every record that arrives from outside (command channel, REST request, imported file) passes through one of
-// these before it is stored. Bad field values are cut, clamped, defaulted or dropped, never refused; the only
-// refusals are a value that is not an object where a record is expected, and an identifier that is not a text.
+// these before it is stored. Bad field values are cut, clamped, defaulted or dropped; the refusals are a value
+// that is not an object where a record is expected, an identifier that is not a text, and a value that would
+// make runs happen elsewhere or at other times than meant (a cron text, a time zone, a machine name).
 import { isCliProviderKey, resolveCliProvider } from '../../shared/cli-providers.js';
 import {
   DEFAULT_INTERVAL_MINUTES,
@@ -39,6 +40,7 @@ import { readWorktreeBudget } from '../../shared/worktree-budget.js';
 import { isNotifyOn } from '../../shared/notify.js';
 import { parseCron } from '../../shared/cron.js';
 import { isTimeZone } from '../../shared/time-zones.js';
+import { MACHINE_NAME_RULE, isMachineName } from '../../shared/fleet.js';
 
 const DEFAULT_MAX_LENGTH = 10000;
 const ID_LENGTH = 100;
@@ -217,6 +219,18 @@ function timeZoneOf(value: unknown): string | undefined {
   throw new Error(`Unknown time zone: ${name}`);
 }
 
+/**
+ * A worker's name, or absent for the home machine. A name no worker could have is refused rather than
+ * dropped: dropped, the project would run on the home machine, in whatever sits at its folder's path there.
+ */
+function machineOf(value: unknown): string | undefined {
+  if (!isText(value)) return undefined;
+  const name = value.trim();
+  if (name === '') return undefined;
+  if (isMachineName(name)) return name;
+  throw new Error(`Machine "${sanitizeString(name, NAME_LENGTH)}" is not a valid name: ${MACHINE_NAME_RULE}`);
+}
+
 /** A limit is a positive amount; anything else (0 included) sets none. */
 const limitOf = (value: unknown): number | undefined =>
   isNumber(value) && value > 0 ? Math.min(value, LIMITS.budgetUsd.max) : undefined;
@@ -378,6 +392,7 @@ export function validateProject(project: unknown): Project {
     maxConcurrentPipelines: wholeClamped(project.maxConcurrentPipelines, LIMITS.projectMaxConcurrent),
     setupCommand: optionalText(project.setupCommand, SETUP_COMMAND_LENGTH),
     mergeStrategy: isMergeStrategy(project.mergeStrategy) ? project.mergeStrategy : undefined,
+    machine: machineOf(project.machine),
   });
 }
 

@@ -169,6 +169,8 @@ export interface Project {
   setupCommand?: string;
   /** How run branches were last merged into the project, offered first next time; absent: "merge". */
   mergeStrategy?: MergeStrategy;
+  /** The fleet worker whose disk `folder` is on and whose CLIs run it; absent: the home machine. */
+  machine?: string;
 }
 
 export interface AppConfig {
