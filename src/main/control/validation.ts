@@ -488,6 +488,9 @@ const PROJECT_FIELDS = [
   'folder',
   'pipelines',
   'mergeStrategy',
+  // Left out by a client that does not know it, it would move the project's runs to the home machine; an
+  // empty text moves them there on purpose.
+  'machine',
 ] as const satisfies readonly (keyof Project)[];
 const ASSIGNMENT_FIELDS = ['templateId', 'enabled'] as const satisfies readonly (keyof PipelineAssignment)[];
 const TEMPLATE_FIELDS = [

@@ -512,6 +512,18 @@ describe('REST routes', () => {
     expect(refused.json()).toEqual({ error: 'Malformed JSON body' });
   });
 
+  it('keeps a project on its machine when a PUT leaves the machine out, and moves it home for an empty one', async () => {
+    const served = await serve();
+    const machineOf = () => served.core.store.getConfig().projects.find((p) => p.id === 'proj-b')!.machine;
+    await served.request('PUT', '/api/projects', { body: { ...projectB, machine: 'build-box' } });
+    expect(machineOf()).toBe('build-box');
+    const renamed = await served.request('PUT', '/api/projects', { body: { ...projectB, name: 'Shop 2' } });
+    expect(renamed.status).toBe(200);
+    expect(machineOf()).toBe('build-box');
+    await served.request('PUT', '/api/projects', { body: { ...projectB, machine: '' } });
+    expect(machineOf()).toBeUndefined();
+  });
+
   it.each([
     { route: 'PUT /api/projects', method: 'PUT', path: '/api/projects', body: projectB, status: 400 },
     {
