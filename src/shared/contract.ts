@@ -60,6 +60,7 @@ import type { SchedulerStatus } from './types/schedule.js';
 import type { RemoteAccessStatus, RemoteRights, GlobalSettings } from './types/settings.js';
 import type { UsageGroupBy, UsageReport } from './usage.js';
 import type { LogSearchProgress, LogSearchRequest, LogSearchStarted } from './log-search.js';
+import type { FleetView } from './fleet.js';
 
 interface Op<A extends unknown[], R> {
   args: A;
@@ -185,6 +186,8 @@ export interface Contract {
   'send-test-webhook': Op<[], WebhookTestResult>;
   /** A browser's way to hear notifications, which the local bridge's page hears as "run-notice". */
   'get-notices': Op<[after: number], NoticeFeed>;
+  /** The machines that run this core's runs and whether the fleet is reached; the home alone without one. */
+  'get-fleet': Op<[], FleetView>;
 }
 
 export type OperationName = keyof Contract;
@@ -464,6 +467,7 @@ export const OPERATIONS = {
   },
   'send-test-webhook': { arity: 0, channel: true, rest: route('POST', '/api/notify/test-webhook') },
   'get-notices': { arity: 1, channel: false, rest: route('GET', '/api/notices', { query: ['after'] }) },
+  'get-fleet': { arity: 0, channel: true, rest: route('GET', '/api/fleet/machines') },
 } as const satisfies { [N in OperationName]: OperationSpec & { arity: ArgsOf<N>['length'] } };
 
 type Specs = typeof OPERATIONS;
@@ -554,6 +558,8 @@ export interface EventPayloads {
   'run-notice': [RunNotice];
   /** A notification was clicked: show that run, or the inbox when there is none. */
   'open-run': [RunTarget | null];
+  /** A machine of the fleet was heard or lost, or the fleet's connection changed. */
+  'fleet-changed': [FleetView];
 }
 
 export type EventChannel = keyof EventPayloads;
@@ -575,6 +581,7 @@ const EVENT_TABLE: { [C in EventChannel]: true } = {
   'storage-status': true,
   'run-notice': true,
   'open-run': true,
+  'fleet-changed': true,
 };
 
 export const EVENT_CHANNELS = Object.keys(EVENT_TABLE) as EventChannel[];

@@ -11,6 +11,7 @@ import {
   type TestPlatformOptions,
 } from '../../src/main/platform/test-platform.testing.js';
 import { envWithFakeClis } from '../fixtures/fake-cli.js';
+import type { FleetSource } from '../../src/main/fleet/source.js';
 
 export interface RecordingLogger extends Logger {
   readonly lines: string[];
@@ -38,6 +39,7 @@ export function startCoreHarness(
     env?: NodeJS.ProcessEnv;
     /** The data directory of an earlier core: the start after it. */
     dataDir?: string;
+    fleet?: FleetSource;
   } = {},
 ): CoreHarness {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zarvo-core-'));
@@ -50,6 +52,7 @@ export function startCoreHarness(
     boardBaseUrl: options.boardBaseUrl ?? 'http://127.0.0.1:9',
     logger,
     env: options.env ?? envWithFakeClis(),
+    fleet: options.fleet,
   });
   core.store.loadConfig();
   core.registerCommandChannels();

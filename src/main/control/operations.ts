@@ -42,6 +42,7 @@ import type { UsageOperations } from '../usage/operations.js';
 import type { RunChangeOperations } from './run-changes.js';
 import type { RunBranchOperations } from './run-branch.js';
 import type { ImportExport } from './import-export.js';
+import type { FleetSource } from '../fleet/source.js';
 
 export interface OperationsDeps {
   store: ConfigStore;
@@ -62,6 +63,7 @@ export interface OperationsDeps {
   /** Called by "save-settings" when the remote access server must stop and, when enabled, start again. */
   restartServer(): void | Promise<void>;
   remoteAccessStatus(): RemoteAccessStatus;
+  fleet: Pick<FleetSource, 'view'>;
 }
 
 export interface SaveSettingsOptions {
@@ -115,6 +117,7 @@ export function createOperations({
   configFile,
   restartServer,
   remoteAccessStatus,
+  fleet,
 }: OperationsDeps) {
   const schedulerStatus = (): SchedulerStatus => ({
     ...scheduler.getSchedulerStatus(),
@@ -284,6 +287,7 @@ export function createOperations({
     },
 
     getStorageStatus: (): StorageStatus => ({ storageError: store.getStorageError() }),
+    getFleet: () => fleet.view(),
 
     getRunOutput(runId: unknown): RunOutputResult {
       const id = typeof runId === 'string' ? runId : '';

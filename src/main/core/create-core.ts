@@ -1,5 +1,6 @@
 // The composition root: builds every subsystem of the core over one platform, data directory, clock and
 // board service address. Building does no I/O; the lifecycle loads the configuration and starts the loops.
+import os from 'node:os';
 import { createConfigStore } from '../config/store.js';
 import { createRunExecutor } from '../runs/executor.js';
 import { createRunQueues } from '../runs/queues.js';
@@ -36,6 +37,7 @@ import { createRunChanges, runChangeOperations } from '../control/run-changes.js
 import { createRunBranch, runBranchOperations } from '../control/run-branch.js';
 import { createNotifier, type NotifierOptions } from '../notify/notifier.js';
 import type { Platform } from '../platform/types.js';
+import { homeOnlyFleet, type FleetSource } from '../fleet/source.js';
 import type { StorageStatus } from '../../shared/types/answers.js';
 import { consoleLogger, systemClock, type Clock, type Logger } from './deps.js';
 
@@ -54,6 +56,8 @@ export interface CoreOptions {
   remoteServer?: Partial<Pick<RemoteServerOptions, 'host' | 'port' | 'clock' | 'limits'>>;
   /** Tests: shorter pauses between the webhook's tries. */
   notify?: Pick<NotifierOptions, 'webhook'>;
+  /** The machines that run this core's runs; without one, this machine alone. */
+  fleet?: FleetSource;
 }
 
 export type Core = ReturnType<typeof createCore>;
@@ -68,6 +72,7 @@ export function createCore({
   uiDir,
   remoteServer,
   notify,
+  fleet: fleetOption,
 }: CoreOptions) {
   const store = createConfigStore({ dataDir, logger, clock, timers: clock });
   store.onStorageError((storageError) =>
@@ -220,6 +225,10 @@ export function createCore({
       ),
   });
 
+  const fleet =
+    fleetOption ?? homeOnlyFleet({ name: os.hostname(), runsInProgress: () => executor.getRunning().size });
+  fleet.onChange((view) => platform.broadcast('fleet-changed', view));
+
   const operations = createOperations({
     store,
     executor,
@@ -238,6 +247,7 @@ export function createCore({
     // Called only once the core is built, when "save-settings" changes the remote access settings.
     restartServer: () => remoteServerOfCore.restartServer(),
     remoteAccessStatus: () => remoteServerOfCore.status(),
+    fleet,
   });
   const coreOperations = createCoreOperations({
     operations,
@@ -294,6 +304,7 @@ export function createCore({
     runBranch,
     retention,
     notifier,
+    fleet,
     registerCommandChannels() {
       registerCommandChannels(platform, coreOperations);
     },

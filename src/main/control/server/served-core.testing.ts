@@ -16,6 +16,7 @@ import { createTestPlatform, type TestPlatform } from '../../platform/test-platf
 import type { RemoteServer, RemoteServerOptions } from './server.js';
 import { insertScript } from '../page-settings.js';
 import { PAGE_SETTINGS_PATH } from './app.js';
+import type { FleetSource } from '../../fleet/source.js';
 
 /** The UI build's entry page as written to the test folder. */
 export const BUILT_ENTRY_HTML =
@@ -135,6 +136,7 @@ export interface ServedCoreOptions {
   limits?: RemoteServerOptions['limits'];
   /** Serve HTTPS, as an installation does; the tests of everything else use plain HTTP. */
   encrypted?: boolean;
+  fleet?: FleetSource;
 }
 
 export async function startServedCore(options: ServedCoreOptions = {}): Promise<ServedCore> {
@@ -154,6 +156,7 @@ export async function startServedCore(options: ServedCoreOptions = {}): Promise<
     logger,
     env: options.env,
     uiDir,
+    fleet: options.fleet,
     remoteServer: {
       host: '127.0.0.1',
       clock,
