@@ -16,7 +16,7 @@ import type { AppConfig, PipelineAssignment } from '../src/shared/types/config.j
 import type { RunRecord } from '../src/shared/types/runs.js';
 import { createConfigStore } from '../src/main/config/store.js';
 import type { ConfigStore } from '../src/main/config/types.js';
-import { systemClock, toIso } from '../src/main/core/deps.js';
+import { systemClock, toIso } from '../src/main/ground/clock.js';
 import { createRunExecutor } from '../src/main/runs/executor.js';
 import { defaultSpawn } from '../src/main/runs/launch.js';
 import type { RunExecutor } from '../src/main/runs/types.js';

@@ -8,25 +8,11 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { BOARD_BASE_URL } from '../shared/build-settings.js';
 import { messageOf } from '../shared/errors.js';
-import { defaultDataDir, ensurePrivateDataDir } from './config/data-dir.js';
-import { createCore } from './core/create-core.js';
-import { consoleLogger, type Logger } from './core/deps.js';
-import { startApplication } from './desktop/lifecycle.js';
-import { fixPath } from './desktop/shell-env.js';
+import { defaultDataDir } from './config/data-dir.js';
+import { startOnPlatform, type RuntimeFlags } from './core/start.js';
+import { consoleLogger } from './ground/logger.js';
 import { guardStandardStreams } from './desktop/standard-streams.js';
-import type { Platform } from './platform/types.js';
 import { DEFAULT_BRIDGE_PORT } from './platform/headless/local-bridge.js';
-
-export interface RuntimeFlags {
-  dataDir: string;
-  boardBaseUrl: string;
-  port: number;
-  /** Replaces the local bridge's stored token, so earlier addresses stop working. */
-  newToken: boolean;
-  headless: boolean;
-  help: boolean;
-  version: boolean;
-}
 
 export const USAGE = `Usage: npm start -- [options] [kembrel-zarvo://...]
 
@@ -95,36 +81,6 @@ export const sourceRoot = (): string => fileURLToPath(new URL('../..', import.me
 
 const versionOf = (appRoot: string): string =>
   (JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
-
-export interface StartOptions {
-  platform: Platform;
-  flags: RuntimeFlags;
-  uiDir: string;
-  logger: Logger;
-}
-
-export type StartedCore = Awaited<ReturnType<typeof startOnPlatform>>;
-
-/** Builds the core over a runtime's platform and runs the application's start-up. */
-async function startOnPlatform({ platform, flags, uiDir, logger }: StartOptions) {
-  ensurePrivateDataDir(flags.dataDir);
-  const core = createCore({
-    platform,
-    dataDir: flags.dataDir,
-    boardBaseUrl: flags.boardBaseUrl,
-    logger,
-    uiDir,
-  });
-  const running = await startApplication({
-    platform,
-    core,
-    updater: core.updater,
-    server: core.server,
-    fixPath: () => fixPath(),
-    logger,
-  });
-  return { core, running };
-}
 
 async function main(args: string[]): Promise<number | undefined> {
   const inElectron = process.versions.electron !== undefined;

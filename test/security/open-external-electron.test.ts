@@ -3,7 +3,7 @@
 // by the few parts the adapter touches, recording what reaches the system's opener.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAIN_WINDOW_OPTIONS } from '../../src/main/desktop/lifecycle.js';
-import { createRecordingLogger } from '../../src/main/desktop/recording-logger.testing.js';
+import { createRecordingLogger } from '../../src/main/ground/recording-logger.testing.js';
 import { APP_ENTRY_URL } from '../../src/main/platform/electron/app-page.js';
 import { createElectronPlatform } from '../../src/main/platform/electron/electron-platform.js';
 import { OPENABLE_ADDRESSES, UNOPENABLE_ADDRESSES } from './helpers/addresses.js';

@@ -3,8 +3,8 @@
 // page) drops any other scheme.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPicker, PICKER_CALLBACK_URL } from '../../src/main/control/picker.js';
-import { systemClock } from '../../src/main/core/deps.js';
-import { createRecordingLogger } from '../../src/main/desktop/recording-logger.testing.js';
+import { systemClock } from '../../src/main/ground/clock.js';
+import { createRecordingLogger } from '../../src/main/ground/recording-logger.testing.js';
 import {
   connectToBridge,
   startHeadlessHarness,

@@ -15,7 +15,7 @@ import {
 } from '../../src/main/control/server/served-core.testing.js';
 import { createCore, type Core } from '../../src/main/core/create-core.js';
 import { startApplication } from '../../src/main/desktop/lifecycle.js';
-import { createRecordingLogger } from '../../src/main/desktop/recording-logger.testing.js';
+import { createRecordingLogger } from '../../src/main/ground/recording-logger.testing.js';
 import { createTestPlatform, type TestPlatform } from '../../src/main/platform/test-platform.testing.js';
 import { encodedPickerData } from './helpers/picker-data.js';
 

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRecordingLogger } from '../../src/main/desktop/recording-logger.testing.js';
+import { createRecordingLogger } from '../../src/main/ground/recording-logger.testing.js';
 import { openWithSystem } from '../../src/main/platform/headless/system-opener.js';
 import { OPENABLE_ADDRESSES, UNOPENABLE_ADDRESSES } from './helpers/addresses.js';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createCore, type Core } from '../../src/main/core/create-core.js';
-import type { Logger } from '../../src/main/core/deps.js';
+import type { Logger } from '../../src/main/ground/logger.js';
 import {
   createTestPlatform,
   type TestPlatform,

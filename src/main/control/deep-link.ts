@@ -1,5 +1,5 @@
 import type { PickerResult } from '../../shared/types/answers.js';
-import type { Logger } from '../core/deps.js';
+import type { Logger } from '../ground/logger.js';
 import type { Platform } from '../platform/types.js';
 
 export const VALID_HOSTNAMES: ReadonlySet<string> = new Set(['callback', 'connect']);

@@ -8,7 +8,7 @@ import type { RunRecord } from '../../shared/types/runs.js';
 import { comparePassword, hashPasswordSync, isBcryptHash } from '../config/password.js';
 import { createConfigStore } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
-import type { Logger } from '../core/deps.js';
+import type { Logger } from '../ground/logger.js';
 import type { DialogAnswer, Dialogs, FileFilter } from '../platform/types.js';
 import { createImportExport, EXPORT_FILE_NAME } from './import-export.js';
 import { createBudgets } from '../usage/budget.js';

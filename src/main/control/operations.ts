@@ -19,7 +19,7 @@ import type {
 } from '../../shared/types/runs.js';
 import type { SchedulerStatus } from '../../shared/types/schedule.js';
 import type { GlobalSettings, RemoteAccessStatus } from '../../shared/types/settings.js';
-import { toIso, type Clock } from '../core/deps.js';
+import { toIso, type Clock } from '../ground/clock.js';
 import type { Notifier } from '../notify/notifier.js';
 import { maskWebhookUrl, webhookToStore } from '../notify/webhook-url.js';
 import { inboxPage, readInboxQuery } from './inbox.js';

@@ -1,4 +1,4 @@
-import type { Clock } from '../core/deps.js';
+import type { Clock } from '../ground/clock.js';
 
 /** Entries that stop counting once their lifetime has passed; `sweep` drops them from memory. */
 export interface ExpiringTable<T> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EventChannel } from '../../shared/channels.js';
-import { systemClock, type Logger } from '../core/deps.js';
+import { systemClock } from '../ground/clock.js';
+import type { Logger } from '../ground/logger.js';
 import type { AppWindow } from '../platform/types.js';
 import { decodeBase64 } from './deep-link.js';
 import { createPicker, NOT_EXPECTED } from './picker.js';

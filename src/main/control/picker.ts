@@ -1,7 +1,8 @@
 import { boardUrls } from '../../shared/build-settings.js';
 import { isUuid } from '../../shared/ids.js';
 import type { OkResult, PickerResult } from '../../shared/types/answers.js';
-import type { Clock, TimerHandle, Logger } from '../core/deps.js';
+import type { Clock, TimerHandle } from '../ground/clock.js';
+import type { Logger } from '../ground/logger.js';
 import type { Platform } from '../platform/types.js';
 import { createDeepLinkHandler, parsePickerData } from './deep-link.js';
 import { createExpiringTable } from './picker-expiring.js';

@@ -12,7 +12,7 @@ import type { RunRecord } from '../../shared/types/runs.js';
 import type { GlobalSettings } from '../../shared/types/settings.js';
 import { createConfigStore, serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
-import { systemClock } from '../core/deps.js';
+import { systemClock } from '../ground/clock.js';
 import { standInGh } from '../git/gh.testing.js';
 import { PROJECT_FOLDER_DIRTY, worktreePath } from '../git/index.js';
 import { createSandbox, keptRunWorktree, type Sandbox } from '../git/repos.testing.js';

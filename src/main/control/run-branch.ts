@@ -21,7 +21,8 @@ import {
 import type { RunRecord } from '../../shared/types/runs.js';
 import type { RunHistory } from '../config/history.js';
 import type { ConfigStore } from '../config/types.js';
-import { toIso, type Clock, type Logger } from '../core/deps.js';
+import { toIso, type Clock } from '../ground/clock.js';
+import type { Logger } from '../ground/logger.js';
 import {
   changedPaths,
   checkoutProblem,

@@ -10,7 +10,7 @@ import type { RunRecord } from '../../shared/types/runs.js';
 import type { GlobalSettings } from '../../shared/types/settings.js';
 import { createConfigStore, serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
-import { systemClock } from '../core/deps.js';
+import { systemClock } from '../ground/clock.js';
 import { NO_COMMITS_MESSAGE, NOT_A_REPOSITORY } from '../git/index.js';
 import { createSandbox, keptRunWorktree, type Sandbox } from '../git/repos.testing.js';
 import { createRunChanges, NO_GIT_RECORD, WORKTREE_GONE } from './run-changes.js';

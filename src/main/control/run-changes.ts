@@ -12,7 +12,8 @@ import type {
 import type { RunRecord } from '../../shared/types/runs.js';
 import type { RunHistory } from '../config/history.js';
 import type { ConfigStore } from '../config/types.js';
-import type { Clock, Logger, TimerHandle } from '../core/deps.js';
+import type { Clock, TimerHandle } from '../ground/clock.js';
+import type { Logger } from '../ground/logger.js';
 import {
   detectRepository,
   diffOfRun,

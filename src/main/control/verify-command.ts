@@ -1,5 +1,5 @@
 import crossSpawn from 'cross-spawn';
-import { systemClock, type Clock } from '../core/deps.js';
+import { systemClock, type Clock } from '../ground/clock.js';
 import { planLaunch } from '../runs/launch.js';
 
 export interface CommandError {

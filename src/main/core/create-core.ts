@@ -39,7 +39,8 @@ import { createNotifier, type NotifierOptions } from '../notify/notifier.js';
 import type { Platform } from '../platform/types.js';
 import { homeOnlyFleet, type FleetSource } from '../fleet/source.js';
 import type { StorageStatus } from '../../shared/types/answers.js';
-import { consoleLogger, systemClock, type Clock, type Logger } from './deps.js';
+import { systemClock, type Clock } from '../ground/clock.js';
+import { consoleLogger, type Logger } from '../ground/logger.js';
 
 export interface CoreOptions {
   platform: Platform;

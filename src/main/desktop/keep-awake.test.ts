@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { defaultConfig } from '../../shared/config-defaults.js';
 import type { GlobalSettings } from '../../shared/types/settings.js';
-import { systemClock } from '../core/deps.js';
+import { systemClock } from '../ground/clock.js';
 import { createKeepAwake } from './keep-awake.js';
 import { createTestPlatform } from '../platform/test-platform.testing.js';
 

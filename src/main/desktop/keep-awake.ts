@@ -2,7 +2,8 @@
 // chosen) while a scheduled run is due within the next 10 minutes. Looked at every few seconds and at the
 // end of every run; the block is taken once and released as soon as nothing needs it.
 import type { ConfigStore } from '../config/types.js';
-import type { Clock, Logger, TimerHandle } from '../core/deps.js';
+import type { Clock, TimerHandle } from '../ground/clock.js';
+import type { Logger } from '../ground/logger.js';
 import type { Platform, SleepBlock } from '../platform/types.js';
 import type { RunExecutor } from '../runs/types.js';
 import type { Scheduler } from '../schedule/types.js';

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../core/deps.js';
+import { systemClock } from '../ground/clock.js';
 import { createTestPlatform, type TestPlatformOptions } from '../platform/test-platform.testing.js';
 import { startApplication, type LifecycleCore } from './lifecycle.js';
-import { createRecordingLogger } from './recording-logger.testing.js';
+import { createRecordingLogger } from '../ground/recording-logger.testing.js';
 import { createUpdater, idleUpdateState } from './updater.js';
 
 /** A core whose every start and stop lands in the platform's journal, in call order. */

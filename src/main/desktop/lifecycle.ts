@@ -3,7 +3,8 @@
 import path from 'node:path';
 import type { LimitHolds } from '../usage/limit-holds.js';
 import type { Picker } from '../control/picker.js';
-import { systemClock, type Clock, type Logger } from '../core/deps.js';
+import { systemClock, type Clock } from '../ground/clock.js';
+import type { Logger } from '../ground/logger.js';
 import type { AppWindow, MainWindowOptions, Platform } from '../platform/types.js';
 import type { RunChanges } from '../control/run-changes.js';
 import type { RunExecutor } from '../runs/types.js';

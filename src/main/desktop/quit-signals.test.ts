@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { handleQuitSignals, QUIT_SIGNALS, REPEAT_WINDOW_MS } from './quit-signals.js';
-import { createRecordingLogger } from './recording-logger.testing.js';
+import { createRecordingLogger } from '../ground/recording-logger.testing.js';
 
 function setUp() {
   const target = new EventEmitter();

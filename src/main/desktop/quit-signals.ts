@@ -1,7 +1,7 @@
 // Quitting on a signal from the terminal or the system: the first one quits in order (the runs' trees end,
 // their records are written); a second one while that waits kills the CLIs at once instead of waiting for
 // their grace.
-import type { Logger } from '../core/deps.js';
+import type { Logger } from '../ground/logger.js';
 
 /**
  * A repeat this soon after the first signal is the same request delivered twice: a Ctrl+C reaches the whole

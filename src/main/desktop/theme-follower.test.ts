@@ -10,7 +10,7 @@ import { CONFIG_FILE } from '../config/types.js';
 import { createCore } from '../core/create-core.js';
 import { createTestPlatform, type TestPlatform } from '../platform/test-platform.testing.js';
 import { startApplication } from './lifecycle.js';
-import { createRecordingLogger } from './recording-logger.testing.js';
+import { createRecordingLogger } from '../ground/recording-logger.testing.js';
 
 let dataDir: string;
 let platform: TestPlatform;

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../core/deps.js';
+import { systemClock } from '../ground/clock.js';
 import { createTestPlatform, type TestPlatformOptions } from '../platform/test-platform.testing.js';
 import type { MainWindowOptions } from '../platform/types.js';
-import { createRecordingLogger } from './recording-logger.testing.js';
+import { createRecordingLogger } from '../ground/recording-logger.testing.js';
 import { createTrayController } from './tray.js';
 
 function setUp(options: TestPlatformOptions = {}, initial = { running: 0, paused: false }) {

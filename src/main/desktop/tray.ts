@@ -1,7 +1,8 @@
 // The tray icon: whether pipelines run, the way back to the window, pause and resume of all scheduling, and
 // quit. A runtime without a tray gets the same status as a log line whenever it changes.
 import path from 'node:path';
-import type { Clock, Logger, TimerHandle } from '../core/deps.js';
+import type { Clock, TimerHandle } from '../ground/clock.js';
+import type { Logger } from '../ground/logger.js';
 import type { Platform, TrayHandle, TrayMenuItem } from '../platform/types.js';
 import type { RunExecutor } from '../runs/types.js';
 import type { Scheduler } from '../schedule/types.js';

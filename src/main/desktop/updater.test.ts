@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../shared/types/answers.js';
-import { systemClock } from '../core/deps.js';
+import { systemClock } from '../ground/clock.js';
 import {
   createTestPlatform,
   type TestPlatform,
   type TestUpdateService,
 } from '../platform/test-platform.testing.js';
 import type { AppWindow, MainWindowOptions } from '../platform/types.js';
-import { createRecordingLogger } from './recording-logger.testing.js';
+import { createRecordingLogger } from '../ground/recording-logger.testing.js';
 import { createUpdater, idleUpdateState } from './updater.js';
 
 const windowOptions = {} as MainWindowOptions;

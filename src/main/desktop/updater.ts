@@ -1,7 +1,8 @@
 // Keeps the update state the UI shows and forwards the update service's notices to the main window. The
 // service finds, downloads and installs; without one (development build, headless) the state stays idle.
 import type { UpdateState } from '../../shared/types/answers.js';
-import type { Clock, Logger } from '../core/deps.js';
+import type { Clock } from '../ground/clock.js';
+import type { Logger } from '../ground/logger.js';
 import type { AppWindow, Platform } from '../platform/types.js';
 
 export const FIRST_CHECK_DELAY_MS = 5_000;

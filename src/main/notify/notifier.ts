@@ -10,7 +10,9 @@ import type { LimitHold } from '../../shared/types/limits.js';
 import type { FinishedRunStatus, RunRecord, RunTarget } from '../../shared/types/runs.js';
 import type { RunHistory } from '../config/history.js';
 import type { ConfigStore } from '../config/types.js';
-import { toIso, type Clock, type EventSink, type Logger } from '../core/deps.js';
+import { toIso, type Clock } from '../ground/clock.js';
+import type { EventSink } from '../ground/events.js';
+import type { Logger } from '../ground/logger.js';
 import type { Platform } from '../platform/types.js';
 import { postWebhook, type WebhookOptions } from './webhook.js';
 

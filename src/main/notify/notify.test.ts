@@ -11,7 +11,7 @@ import type { RunRecord } from '../../shared/types/runs.js';
 import { WEBHOOK_MASK } from '../../shared/types/settings.js';
 import { startCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
 import { createConfigStore } from '../config/store.js';
-import { createRecordingLogger } from '../desktop/recording-logger.testing.js';
+import { createRecordingLogger } from '../ground/recording-logger.testing.js';
 import { createTestPlatform } from '../platform/test-platform.testing.js';
 import { createNotifier, FAILURE_GROUP_MS } from './notifier.js';
 import { postWebhook } from './webhook.js';

@@ -2,7 +2,7 @@
 // again after a pause, and every failure is logged under the address's origin only.
 import { messageOf } from '../../shared/errors.js';
 import type { WebhookTestResult } from '../../shared/types/inbox.js';
-import type { Logger } from '../core/deps.js';
+import type { Logger } from '../ground/logger.js';
 import { webhookOrigin, webhookRequestTarget } from './webhook-url.js';
 
 export const WEBHOOK_TIMEOUT_MS = 5_000;

@@ -3,7 +3,7 @@
 // and command channels need, nothing more.
 import type { ThemeChoice } from '../../shared/themes.js';
 import type { RunNotice } from '../../shared/types/inbox.js';
-import type { EventSink } from '../core/deps.js';
+import type { EventSink } from '../ground/events.js';
 
 export interface FileFilter {
   name: string;

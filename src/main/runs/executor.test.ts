@@ -10,7 +10,7 @@ import type { AppConfig, PipelineAssignment } from '../../shared/types/config.js
 import type { RunRecord } from '../../shared/types/runs.js';
 import { createConfigStore, serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
-import { systemClock } from '../core/deps.js';
+import { systemClock } from '../ground/clock.js';
 import { createRunExecutor, SHUTDOWN_ERROR, type RunExecutorOptions } from './executor.js';
 import { defaultSpawn, type SpawnFn } from './launch.js';
 import { MAX_LIVE_OUTPUT, STORED_LOG_LIMIT } from './limits.js';

@@ -21,7 +21,9 @@ import type {
 } from '../../shared/types/runs.js';
 import { messageOf } from '../../shared/errors.js';
 import type { ConfigStore } from '../config/types.js';
-import { toIso, type Clock, type EventSink, type Logger, type TimerHandle } from '../core/deps.js';
+import { toIso, type Clock, type TimerHandle } from '../ground/clock.js';
+import type { EventSink } from '../ground/events.js';
+import type { Logger } from '../ground/logger.js';
 import {
   commandLine,
   defaultSpawn,

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { envWithFakeClis } from '../../../test/fixtures/fake-cli.js';
 import { defaultConfig } from '../../shared/config-defaults.js';
 import { createConfigStore } from '../config/store.js';
-import { systemClock } from '../core/deps.js';
+import { systemClock } from '../ground/clock.js';
 import { createRunExecutor } from './executor.js';
 import type { RunFinishedInfo } from './types.js';
 import { storedRuns } from '../config/history.testing.js';

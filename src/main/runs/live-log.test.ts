@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfigStore } from '../config/store.js';
-import { systemClock } from '../core/deps.js';
+import { systemClock } from '../ground/clock.js';
 import { LOG_FLUSH_MS, STORED_LOG_LIMIT, TRUNCATED_LOG_PREFIX } from './limits.js';
 import { createLiveLog } from './live-log.js';
 import { createRunOutput } from './run-output.js';

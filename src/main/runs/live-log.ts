@@ -3,7 +3,8 @@
 // the kept tail. The end of the run writes the final log over it.
 import { messageOf } from '../../shared/errors.js';
 import type { ConfigStore } from '../config/types.js';
-import type { Clock, Logger, TimerHandle } from '../core/deps.js';
+import type { Clock, TimerHandle } from '../ground/clock.js';
+import type { Logger } from '../ground/logger.js';
 import { LOG_FLUSH_MS, STORED_LOG_LIMIT } from './limits.js';
 
 export interface LiveLog {

@@ -9,7 +9,7 @@ import type { Project } from '../../shared/types/config.js';
 import type { QueueUpdatedEvent } from '../../shared/types/runs.js';
 import { createConfigStore } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
-import { systemClock } from '../core/deps.js';
+import { systemClock } from '../ground/clock.js';
 import { createRunExecutor } from './executor.js';
 import { createRunQueues } from './queues.js';
 import type { RunExecutor, RunQueues } from './types.js';

@@ -3,7 +3,9 @@ import { maxConcurrentRunsOf, projectMaxConcurrent } from '../../shared/config-r
 import type { MentionContext } from '../../shared/types/config.js';
 import type { QueueUpdatedEvent } from '../../shared/types/runs.js';
 import type { ConfigStore } from '../config/types.js';
-import { toIso, type Clock, type EventSink, type Logger } from '../core/deps.js';
+import { toIso, type Clock } from '../ground/clock.js';
+import type { EventSink } from '../ground/events.js';
+import type { Logger } from '../ground/logger.js';
 import type { QueuedRun, RunExecutor, RunQueues, WorktreeTask } from './types.js';
 
 export interface RunQueuesOptions {

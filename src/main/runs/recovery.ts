@@ -2,7 +2,7 @@
 // journal kept of them (the usage read so far, what their worktrees hold). Their logs are already on disk.
 import { collectFolderRunChanges, finishRunWorktree } from '../git/index.js';
 import type { ConfigStore } from '../config/types.js';
-import type { Logger } from '../core/deps.js';
+import type { Logger } from '../ground/logger.js';
 import { endProcesses, leftoverProcesses } from './leftover-processes.js';
 import { processTableReader, type ReadProcessTable } from './process-tree.js';
 import { replaceRunRecord } from './run-record.js';

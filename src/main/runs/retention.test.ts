@@ -8,7 +8,7 @@ import type { RunRetention } from '../../shared/types/settings.js';
 import { finishedRun, makeDataDir, removeDataDir } from '../config/fixtures.testing.js';
 import { createConfigStore } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
-import { systemClock } from '../core/deps.js';
+import { systemClock } from '../ground/clock.js';
 import { createRunRetention, RETENTION_INTERVAL_MS, type RunRetentionService } from './retention.js';
 import { storedConfigWithRuns } from '../config/history.testing.js';
 

@@ -7,7 +7,8 @@ import { messageOf } from '../../shared/errors.js';
 import type { RunCleanupResult, RunStorageUsage } from '../../shared/types/runs.js';
 import type { RunRetention } from '../../shared/types/settings.js';
 import type { ConfigStore } from '../config/types.js';
-import type { Clock, Logger, TimerHandle } from '../core/deps.js';
+import type { Clock, TimerHandle } from '../ground/clock.js';
+import type { Logger } from '../ground/logger.js';
 
 export const RETENTION_INTERVAL_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;

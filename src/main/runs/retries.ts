@@ -7,7 +7,8 @@
 import { resolveAssignment } from '../../shared/resolve.js';
 import type { RunRecord } from '../../shared/types/runs.js';
 import type { ConfigStore } from '../config/types.js';
-import { toIso, type Clock, type Logger, type TimerHandle } from '../core/deps.js';
+import { toIso, type Clock, type TimerHandle } from '../ground/clock.js';
+import type { Logger } from '../ground/logger.js';
 import { replaceRunRecord } from './run-record.js';
 import type { StartGate } from './start-gate.js';
 import type { RunExecutor, RunFinishedInfo, RunQueues } from './types.js';

@@ -11,7 +11,7 @@ import type { PipelineAssignment, Project } from '../../shared/types/config.js';
 import type { RunRecord } from '../../shared/types/runs.js';
 import { createConfigStore, serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
-import { systemClock } from '../core/deps.js';
+import { systemClock } from '../ground/clock.js';
 import { createSandbox, type Sandbox } from '../git/repos.testing.js';
 import { createRunExecutor, SHUTDOWN_ERROR } from './executor.js';
 import { createRunQueues } from './queues.js';

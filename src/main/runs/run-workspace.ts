@@ -21,7 +21,7 @@ import {
   worktreePath,
 } from '../git/index.js';
 import { canonicalPath } from '../git/refs.js';
-import type { Logger } from '../core/deps.js';
+import type { Logger } from '../ground/logger.js';
 
 /** What the run's record gets after the run: its changes, or why git could not tell them. */
 export interface GitOutcome {

@@ -2,7 +2,7 @@
 // start (a CLI hung at start-up), nothing for the pipeline's silence limit, or it is still running the
 // pipeline's grace after it reported its final result (a CLI that hangs after its answer).
 import type { FinishedRunStatus } from '../../shared/types/runs.js';
-import type { Clock, TimerHandle } from '../core/deps.js';
+import type { Clock, TimerHandle } from '../ground/clock.js';
 import { createFinalEventReader, type FinalEvent } from './final-event.js';
 import type { LimitSignal } from './usage-limit.js';
 

@@ -8,7 +8,7 @@ import { startFakeBoard, type FakeBoard } from '../../../test/fixtures/fake-boar
 import { defaultConfig } from '../../shared/config-defaults.js';
 import type { PipelineAssignment, Project } from '../../shared/types/config.js';
 import type { RunRecord } from '../../shared/types/runs.js';
-import { toIso } from '../core/deps.js';
+import { toIso } from '../ground/clock.js';
 import { createStartGate, START_SOURCES, type StartGuard, type StartSource } from './start-gate.js';
 import { storedRuns } from '../config/history.testing.js';
 

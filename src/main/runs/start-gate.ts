@@ -2,7 +2,7 @@
 // in order, whether it may. A path that kept a check of its own could drift from the others; here a guard
 // added once holds for every way a run can start.
 import type { AppConfig, MentionContext } from '../../shared/types/config.js';
-import type { Logger } from '../core/deps.js';
+import type { Logger } from '../ground/logger.js';
 import type { RunQueues } from './types.js';
 
 /** What asked for the run. Only "run-now" is the user's own hand (a click, or the REST trigger). */

@@ -4,7 +4,8 @@
 // change in memory and retries its own writes.
 import { messageOf } from '../../shared/errors.js';
 import type { ConfigStore } from '../config/types.js';
-import type { Clock, Logger, TimerHandle } from '../core/deps.js';
+import type { Clock, TimerHandle } from '../ground/clock.js';
+import type { Logger } from '../ground/logger.js';
 
 export const FIRST_RETRY_MS = 1_000;
 export const LAST_RETRY_MS = 60_000;

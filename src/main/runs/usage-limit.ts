@@ -4,7 +4,7 @@
 // `error` with the service's answer. What the agent writes is never read: its text may quote such words.
 import { isRecord } from '../../shared/config-readers.js';
 import type { CliProviderKey, RunLimit } from '../../shared/types/runs.js';
-import { toIso } from '../core/deps.js';
+import { toIso } from '../ground/clock.js';
 import { parseResetTime } from './reset-time.js';
 
 /** With no reset to trust, the wait before one run may try again. */

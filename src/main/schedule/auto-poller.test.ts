@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeBoard, type CheckTasksAnswer, type FakeBoard } from '../../../test/fixtures/fake-board.js';
 import type { Project } from '../../shared/types/config.js';
 import type { Schedule } from '../../shared/types/schedule.js';
-import { systemClock } from '../core/deps.js';
+import { systemClock } from '../ground/clock.js';
 import { createAutoPoller, FIRST_POLL_DELAY, POLL_INTERVAL_MS, REQUEST_TIME_LIMIT } from './auto-poller.js';
 import {
   local,

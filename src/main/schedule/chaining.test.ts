@@ -3,7 +3,7 @@ import { defaultConfig } from '../../shared/config-defaults.js';
 import type { AppConfig, PipelineAssignment } from '../../shared/types/config.js';
 import type { FinishedRunStatus } from '../../shared/types/runs.js';
 import type { Schedule } from '../../shared/types/schedule.js';
-import { systemClock } from '../core/deps.js';
+import { systemClock } from '../ground/clock.js';
 import { CHAIN_SAVE_ERRORS, checkChainSave, createChaining, detectChainCycle } from './chaining.js';
 import {
   pipeline,

@@ -8,7 +8,9 @@ import type { MentionContext, PipelineAssignment, Project } from '../../shared/t
 import type { AutoPollerStatus, Schedule, SchedulerStatus } from '../../shared/types/schedule.js';
 import { createConfigStore } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
-import { systemClock, type EventSink, type Logger } from '../core/deps.js';
+import { systemClock } from '../ground/clock.js';
+import type { EventSink } from '../ground/events.js';
+import type { Logger } from '../ground/logger.js';
 import { createStartGate, enabledGuard, type StartGate } from '../runs/start-gate.js';
 import type { QueuedRun, RunningProcess, RunQueues } from '../runs/types.js';
 import { createPauseState, pauseGuard } from './pause-state.js';

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { messageOf } from '../../shared/errors.js';
-import type { Logger } from '../core/deps.js';
+import type { Logger } from '../ground/logger.js';
 
 export const TICK_STATE_FILE = 'scheduler-state.json';
 

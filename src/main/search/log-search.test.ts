@@ -9,7 +9,7 @@ import type { RunRecord } from '../../shared/types/runs.js';
 import { createConfigStore } from '../config/store.js';
 import { finishedRun, makeDataDir, removeDataDir } from '../config/fixtures.testing.js';
 import type { ConfigStore } from '../config/types.js';
-import { createRecordingLogger } from '../desktop/recording-logger.testing.js';
+import { createRecordingLogger } from '../ground/recording-logger.testing.js';
 import { createLogSearches, MAX_KEPT_SEARCHES, SEARCH_NOT_FOUND } from './log-search.js';
 
 let dataDir: string;

@@ -17,7 +17,8 @@ import { resolveAssignment } from '../../shared/resolve.js';
 import type { AppConfig } from '../../shared/types/config.js';
 import type { RunHistory } from '../config/history.js';
 import type { ConfigStore } from '../config/types.js';
-import type { EventSink, Logger } from '../core/deps.js';
+import type { EventSink } from '../ground/events.js';
+import type { Logger } from '../ground/logger.js';
 import { assertString } from '../control/validation.js';
 import type { BatchResult, SearchSetup } from './worker-protocol.js';
 

@@ -7,7 +7,7 @@ import type { AppConfig, PipelineAssignment } from '../../shared/types/config.js
 import type { BudgetLimits } from '../../shared/types/limits.js';
 import type { RunRecord } from '../../shared/types/runs.js';
 import type { RunUsage } from '../../shared/usage.js';
-import { toIso } from '../core/deps.js';
+import { toIso } from '../ground/clock.js';
 import { createBudgets } from './budget.js';
 import { storeHolding } from '../config/history.testing.js';
 

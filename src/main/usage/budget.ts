@@ -7,7 +7,7 @@ import type { AppConfig } from '../../shared/types/config.js';
 import type { BudgetLimits } from '../../shared/types/limits.js';
 import type { RunUsage } from '../../shared/usage.js';
 import type { RunHistory, SpendingRow } from '../config/history.js';
-import type { Clock } from '../core/deps.js';
+import type { Clock } from '../ground/clock.js';
 import { isHandStart, type StartGuard } from '../runs/start-gate.js';
 
 type Period = 'daily' | 'monthly';

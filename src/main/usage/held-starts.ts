@@ -2,8 +2,9 @@
 // pipeline as the last held slot, so the history shows that the schedule fired and why nothing ran, not only
 // a line in the core's log. The auto-poller's checks are left out: they come every few minutes and are no
 // slot the user planned.
-import type { Clock, Logger } from '../core/deps.js';
-import { toIso } from '../core/deps.js';
+import type { Clock } from '../ground/clock.js';
+import type { Logger } from '../ground/logger.js';
+import { toIso } from '../ground/clock.js';
 import { messageWithCause } from '../../shared/errors.js';
 import type { ConfigStore } from '../config/types.js';
 import type { StartGate } from '../runs/start-gate.js';

@@ -2,7 +2,7 @@
 // with its usage as CSV.
 import type { UsageReport } from '../../shared/usage.js';
 import type { ConfigStore } from '../config/types.js';
-import type { Clock } from '../core/deps.js';
+import type { Clock } from '../ground/clock.js';
 import type { OkResult } from '../../shared/types/answers.js';
 import type { LimitHold } from '../../shared/types/limits.js';
 import type { Budgets } from './budget.js';

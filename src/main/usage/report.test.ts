@@ -5,7 +5,7 @@ import type { RunRecord } from '../../shared/types/runs.js';
 import type { RunUsage } from '../../shared/usage.js';
 import type { RunHistory } from '../config/history.js';
 import { storeHolding } from '../config/history.testing.js';
-import { toIso } from '../core/deps.js';
+import { toIso } from '../ground/clock.js';
 import { usageQuery, usageReport } from './report.js';
 import { runHistoryCsv } from './run-history-csv.js';
 

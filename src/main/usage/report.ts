@@ -10,7 +10,7 @@ import {
   type UsageReport,
 } from '../../shared/usage.js';
 import type { RunHistory } from '../config/history.js';
-import { toIso } from '../core/deps.js';
+import { toIso } from '../ground/clock.js';
 
 export const USAGE_GROUPINGS: readonly UsageGroupBy[] = ['day', 'project', 'pipeline'];
 

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConnectionLimits } from '../../../src/main/control/server/connection-limits.js';
 import { createCore } from '../../../src/main/core/create-core.js';
-import type { Clock, TimerHandle } from '../../../src/main/core/deps.js';
+import type { Clock, TimerHandle } from '../../../src/main/ground/clock.js';
 import { createHeadlessPlatform } from '../../../src/main/platform/headless/headless-platform.js';
 import { acquireInstanceLock } from '../../../src/main/platform/instance-lock.js';
 import { envWithFakeClis } from '../../fixtures/fake-cli.js';

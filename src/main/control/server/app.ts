@@ -9,7 +9,7 @@ import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import express, { type ErrorRequestHandler, type Express, type RequestHandler } from 'express';
 import { cleanJson } from '../../config/json.js';
-import type { Logger } from '../../core/deps.js';
+import type { Logger } from '../../ground/logger.js';
 import { insertScript, pageSettingsScript } from '../page-settings.js';
 import { pageAt } from './page-base.js';
 import type { Picker } from '../picker.js';

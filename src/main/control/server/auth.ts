@@ -6,7 +6,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { Request, RequestHandler, Response } from 'express';
 import type { ThemeChoice } from '../../../shared/themes.js';
 import { MIN_PASSWORD_LENGTH } from '../../../shared/types/settings.js';
-import type { Clock } from '../../core/deps.js';
+import type { Clock } from '../../ground/clock.js';
 import { comparePassword } from '../../config/password.js';
 import { AUTH_WINDOW_MS, MAX_AUTH_ATTEMPTS, MAX_AUTH_FAILURES_ALL } from './auth-limits.js';
 import { loginPage, type LoginPageReason } from './login-page.js';

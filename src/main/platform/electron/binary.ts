@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Logger } from '../../core/deps.js';
+import type { Logger } from '../../ground/logger.js';
 
 /** How long a check of the binary (`--version`) may take before it counts as not starting. */
 const PROBE_TIMEOUT_MS = 20_000;

@@ -19,7 +19,7 @@ import {
 import type { CommandAnswer } from '../../../shared/channels.js';
 import { messageOf } from '../../../shared/errors.js';
 import { WINDOW_COLORS, type WindowColors } from '../../../shared/themes.js';
-import type { Logger } from '../../core/deps.js';
+import type { Logger } from '../../ground/logger.js';
 import { isOpenableExternally } from '../../desktop/external-url.js';
 import type { AppLifecycle, AppWindow, DialogAnswer, Dialogs, Platform, TrayHandle } from '../types.js';
 import { appPage, contentSecurityPolicy, registerAppScheme, serveUiFiles, type AppPage } from './app-page.js';

@@ -2,7 +2,7 @@
 // sandboxed preload when their sources changed, and run Electron's binary on this folder.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import type { Logger } from '../../core/deps.js';
+import type { Logger } from '../../ground/logger.js';
 import { QUIT_SIGNALS } from '../../desktop/quit-signals.js';
 import { ensureUiBuilt, isOutdated } from '../headless/ui-build.js';
 import { bundleDirOf, MAIN_FILE, PRELOAD_FILE } from './bundle-layout.js';

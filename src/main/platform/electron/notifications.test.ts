@@ -1,7 +1,7 @@
 // The desktop window's system notifications over a mocked Electron: a notice of the same tag replaces the one
 // shown, and a click reaches the core.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRecordingLogger } from '../../desktop/recording-logger.testing.js';
+import { createRecordingLogger } from '../../ground/recording-logger.testing.js';
 import { createNotificationShower } from './notifications.js';
 
 const electron = vi.hoisted(() => {

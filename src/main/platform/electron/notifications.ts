@@ -2,7 +2,7 @@
 // click hands over to the core, which brings the window forward and opens the run.
 import { Notification } from 'electron';
 import type { RunNotice } from '../../../shared/types/inbox.js';
-import type { Logger } from '../../core/deps.js';
+import type { Logger } from '../../ground/logger.js';
 
 export function createNotificationShower(logger: Logger) {
   const shown = new Map<string, Notification>();

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from 'electron';
-import type { RuntimeFlags, StartedCore, StartOptions } from '../../cli.js';
-import type { Logger } from '../../core/deps.js';
+import type { RuntimeFlags, StartedCore, StartOptions } from '../../core/start.js';
+import type { Logger } from '../../ground/logger.js';
 import { handleQuitSignals } from '../../desktop/quit-signals.js';
 import { acquireInstanceLock, type InstanceLock } from '../instance-lock.js';
 import { DEV_SERVER_VARIABLE } from './app-page.js';

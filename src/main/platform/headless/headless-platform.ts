@@ -2,7 +2,7 @@
 // no native dialogs, no tray and no update service, and the process quits on SIGINT or SIGTERM through
 // the same before-quit and will-quit notices as the desktop application.
 import type { RouteAnswer } from '../../control/picker.js';
-import type { Logger } from '../../core/deps.js';
+import type { Logger } from '../../ground/logger.js';
 import { isOpenableExternally } from '../../desktop/external-url.js';
 import type { AppLifecycle, AppWindow, CommandHandler, DialogAnswer, Dialogs, Platform } from '../types.js';
 import type { InstanceLock } from '../instance-lock.js';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import type { LocalBridgeMessage } from '../../../shared/channels.js';
 import { createCore, type Core } from '../../core/create-core.js';
-import type { Logger } from '../../core/deps.js';
+import type { Logger } from '../../ground/logger.js';
 import { createHeadlessPlatform, type HeadlessPlatform } from './headless-platform.js';
 import { acquireInstanceLock } from '../instance-lock.js';
 import { TOKEN_REFUSED_CODE } from '../../../shared/channels.js';

@@ -25,7 +25,7 @@ import { messageOf } from '../../../shared/errors.js';
 import { parseJson } from '../../config/json.js';
 import type { RouteAnswer } from '../../control/picker.js';
 import { assetCaching } from '../../control/server/app.js';
-import type { Logger } from '../../core/deps.js';
+import type { Logger } from '../../ground/logger.js';
 import { insertScript, pageSettingsScript } from '../../control/page-settings.js';
 import { securityHeaders } from '../../control/security-headers.js';
 

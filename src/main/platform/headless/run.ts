@@ -2,8 +2,8 @@
 // command line to the holder and ends), builds what the page needs, serves it on the local bridge, and
 // quits on SIGINT, SIGTERM or SIGHUP through the application's quit order, which waits for the runs.
 import path from 'node:path';
-import type { RuntimeFlags, StartedCore, StartOptions } from '../../cli.js';
-import type { Logger } from '../../core/deps.js';
+import type { RuntimeFlags, StartedCore, StartOptions } from '../../core/start.js';
+import type { Logger } from '../../ground/logger.js';
 import { handleQuitSignals } from '../../desktop/quit-signals.js';
 import { createHeadlessPlatform } from './headless-platform.js';
 import { messageOf } from '../../../shared/errors.js';

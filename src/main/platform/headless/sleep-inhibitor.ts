@@ -2,7 +2,7 @@
 // child holds it for as long as it runs. The command it holds the lock for ends by itself once the core's
 // process is gone, so a crashed core never leaves the machine unable to sleep.
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import type { Logger } from '../../core/deps.js';
+import type { Logger } from '../../ground/logger.js';
 import type { SleepBlock } from '../types.js';
 
 export type InhibitSpawn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;

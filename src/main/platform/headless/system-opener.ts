@@ -1,7 +1,7 @@
 // Opens an address with the operating system's handler when no page is there to open it. The address is
 // one argument of a program started without a shell, so nothing in it is interpreted as a command.
 import { spawn } from 'node:child_process';
-import type { Logger } from '../../core/deps.js';
+import type { Logger } from '../../ground/logger.js';
 import { isOpenableExternally } from '../../desktop/external-url.js';
 
 export function systemOpenCommand(url: string, platform: NodeJS.Platform): [string, string[]] {

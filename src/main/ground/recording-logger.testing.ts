@@ -1,4 +1,4 @@
-import type { Logger } from '../core/deps.js';
+import type { Logger } from './logger.js';
 
 /** A logger for tests: every line in order, error lines marked. */
 export function createRecordingLogger(): { lines: string[]; logger: Logger } {
