@@ -7,8 +7,17 @@ import globals from 'globals';
 // A pattern without a slash would also match a relative file of that name, so bare names are listed exactly.
 const nodeBuiltins = builtinModules.filter((name) => !name.startsWith('_'));
 const nodeOnly = {
-  names: [...nodeBuiltins, 'express', 'ws', 'bcrypt', 'cross-spawn', 'electron-updater'],
-  patterns: ['node:*', 'express/*', 'ws/*', 'bcrypt/*', 'cross-spawn/*', 'electron-updater/*'],
+  names: [...nodeBuiltins, 'express', 'ws', 'bcrypt', 'cross-spawn', 'electron-updater', 'bullmq', 'ioredis'],
+  patterns: [
+    'node:*',
+    'express/*',
+    'ws/*',
+    'bcrypt/*',
+    'cross-spawn/*',
+    'electron-updater/*',
+    'bullmq/*',
+    'ioredis/*',
+  ],
 };
 const uiOnly = {
   names: [
