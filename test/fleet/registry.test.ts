@@ -6,7 +6,7 @@ import { connectRedis, parseFleetAddress } from '../../src/main/fleet/connection
 import { fleetKeys } from '../../src/main/fleet/keys.js';
 import { createFleetRegistry } from '../../src/main/fleet/home/registry.js';
 import { startHeartbeat } from '../../src/main/fleet/worker/heartbeat.js';
-import { systemClock } from '../../src/main/core/deps.js';
+import { systemClock } from '../../src/main/ground/clock.js';
 import { recordingLogger } from '../support/core-harness.js';
 import { startTestRedis, uniquePrefix, type TestRedis } from '../support/redis-server.js';
 

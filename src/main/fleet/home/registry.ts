@@ -4,7 +4,8 @@
 import type { Redis } from 'ioredis';
 import type { FleetMachine, FleetStatus, FleetView } from '../../../shared/fleet.js';
 import { messageOf } from '../../../shared/errors.js';
-import type { Clock, Logger, TimerHandle } from '../../core/deps.js';
+import type { Clock, TimerHandle } from '../../ground/clock.js';
+import type { Logger } from '../../ground/logger.js';
 import type { FleetKeys } from '../keys.js';
 import { parseBeat } from '../protocol.js';
 

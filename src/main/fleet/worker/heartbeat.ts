@@ -3,7 +3,8 @@
 // so one lost beat never makes a working machine look gone.
 import type { Redis } from 'ioredis';
 import { messageOf } from '../../../shared/errors.js';
-import { toIso, type Clock, type Logger, type TimerHandle } from '../../core/deps.js';
+import { toIso, type Clock, type TimerHandle } from '../../ground/clock.js';
+import type { Logger } from '../../ground/logger.js';
 import type { FleetKeys } from '../keys.js';
 import type { MachineBeat } from '../protocol.js';
 
