@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
-import { pageScriptBuild } from './src/main/platform/headless/ui-build.js';
+import { pageScriptBuild } from './src/main/platform/ui-build.js';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 

@@ -18,7 +18,7 @@ import { createConfigStore } from '../src/main/config/store.js';
 import type { ConfigStore } from '../src/main/config/types.js';
 import { systemClock, toIso } from '../src/main/ground/clock.js';
 import { createRunExecutor } from '../src/main/runs/executor.js';
-import { defaultSpawn } from '../src/main/runs/launch.js';
+import { defaultSpawn } from '../src/main/processes/spawn.js';
 import type { RunExecutor } from '../src/main/runs/types.js';
 import { createUsageMeter } from '../src/main/runs/usage-meter.js';
 import type { Benchmark } from './types.js';

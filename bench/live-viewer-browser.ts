@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
 import { defaultConfig } from '../src/shared/config-defaults.js';
-import { ensureUiBuilt } from '../src/main/platform/headless/ui-build.js';
+import { ensureUiBuilt } from '../src/main/platform/ui-build.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const END_MARK = 'BENCH-END-OF-OUTPUT';

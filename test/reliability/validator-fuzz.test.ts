@@ -4,8 +4,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  assertObject,
-  assertString,
   ensureBotPrefix,
   sanitizeString,
   validateKembrelRef,
@@ -15,6 +13,7 @@ import {
   validateSchedule,
   validateSettings,
 } from '../../src/main/control/validation.js';
+import { assertObject, assertString } from '../../src/main/ground/errors.js';
 import { PIPELINE_OVERRIDE_FIELDS } from '../../src/shared/types/config.js';
 import {
   assignmentLike,

@@ -40,7 +40,7 @@ import { DEFAULT_AVATAR, isAfterRunAction, isRunIsolation } from '../../shared/t
 import { isMergeStrategy } from '../../shared/types/git.js';
 import { REMOTE_RIGHTS } from '../../shared/types/settings.js';
 import { readWorktreeBudget } from '../../shared/worktree-budget.js';
-import { readRunGitInfo } from '../git/read-record.js';
+import { readRunGitInfo } from './git-record.js';
 import { isNotifyOn } from '../../shared/notify.js';
 import { recordsOf, textOf, type Json } from './json.js';
 import type { MigratedConfig } from './migrate.js';

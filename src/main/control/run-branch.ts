@@ -46,7 +46,7 @@ import {
 import { replaceRunRecord } from '../runs/run-record.js';
 import type { WorktreeTask } from '../runs/types.js';
 import { isUnchanged } from '../../shared/run-changes.js';
-import { assertString } from './validation.js';
+import { assertString } from '../ground/errors.js';
 
 export const NO_WORKTREE = 'This run has no worktree of its own';
 export const WORKTREE_REMOVED = "The run's worktree and branch have been removed";

@@ -26,7 +26,7 @@ import {
   type GitOptions,
 } from '../git/index.js';
 import { replaceRunRecord } from '../runs/run-record.js';
-import { assertString } from './validation.js';
+import { assertString } from '../ground/errors.js';
 import { isUnchanged } from '../../shared/run-changes.js';
 import { GIGABYTE, pastAgeLimit, removalOrder, type KeptWorktree } from '../../shared/worktree-budget.js';
 

@@ -41,6 +41,7 @@ import { isNotifyOn } from '../../shared/notify.js';
 import { parseCron } from '../../shared/cron.js';
 import { isTimeZone } from '../../shared/time-zones.js';
 import { MACHINE_NAME_RULE, isMachineName } from '../../shared/fleet.js';
+import { assertObject } from '../ground/errors.js';
 
 const DEFAULT_MAX_LENGTH = 10000;
 const ID_LENGTH = 100;
@@ -70,15 +71,6 @@ const SCHEDULE_MODES: ReadonlySet<string> = new Set<ScheduleMode>([
 const TIME_TEXT = /^[0-9]{2}:[0-9]{2}$/;
 
 type Fields = Record<string, unknown>;
-
-export function assertString(value: unknown, name: string): asserts value is string {
-  if (typeof value !== 'string') throw new Error(`${name} must be a string`);
-}
-
-export function assertObject(value: unknown, name: string): asserts value is Fields {
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new Error(`${name} must be an object`);
-}
 
 /** Nested parts (board references, schedules) take an array as an object without fields. */
 const isObjectLike = (value: unknown): value is Fields => typeof value === 'object' && value !== null;

@@ -2,11 +2,9 @@
 // their fixed orders, and the one main window that only hides when closed (except on Linux).
 import path from 'node:path';
 import type { LimitHolds } from '../usage/limit-holds.js';
-import type { Picker } from '../control/picker.js';
 import { systemClock, type Clock } from '../ground/clock.js';
 import type { Logger } from '../ground/logger.js';
 import type { AppWindow, MainWindowOptions, Platform } from '../platform/types.js';
-import type { RunChanges } from '../control/run-changes.js';
 import type { RunExecutor } from '../runs/types.js';
 import type { RunRetentionService } from '../runs/retention.js';
 import type { Retries } from '../runs/retries.js';
@@ -53,9 +51,10 @@ export interface LifecycleCore {
   keepAwake: Pick<KeepAwake, 'start' | 'stop'>;
   /** Tells the runtime the stored theme choice, before the main window is made. */
   theme: Pick<ThemeFollower, 'start'>;
-  picker: Pick<Picker, 'handleDeepLink' | 'startSweep'>;
+  /** The board picker: deep links handed to the application, and the sweep of its expired states. */
+  picker: { handleDeepLink(url: string): void; startSweep(): void };
   /** The clean-up of worktrees whose runs are no longer recorded. */
-  runChanges: Pick<RunChanges, 'startHousekeeping' | 'stopHousekeeping'>;
+  runChanges: { startHousekeeping(): void; stopHousekeeping(): Promise<unknown> };
 }
 
 /** The remote access server; starting does nothing unless remote access is enabled. */

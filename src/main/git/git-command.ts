@@ -2,8 +2,8 @@
 // argument list and no shell, a time limit, bounded output, and an environment that can neither prompt nor page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import { findCommand, withAbsoluteSearchPath } from '../runs/command-path.js';
-import { killProcessTree } from '../runs/process-tree.js';
+import { findCommand, withAbsoluteSearchPath } from '../processes/command-path.js';
+import { killProcessTree } from '../processes/process-tree.js';
 
 /** Reads and small writes (refs, status, diffs). */
 export const GIT_TIMEOUT_MS = 30_000;

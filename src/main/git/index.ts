@@ -14,7 +14,6 @@ export {
 } from './merge.js';
 export { compareAddress, openPullRequest, withoutCredentials } from './pull-request.js';
 export { projectRemote, pushBranch } from './push.js';
-export { readRunGitInfo } from './read-record.js';
 export { commitWorktree, worktreeTip } from './commit-worktree.js';
 export { changedPaths, commonGitDir } from './refs.js';
 export { currentBranch } from './repository.js';

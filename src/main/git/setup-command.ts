@@ -3,7 +3,7 @@
 // the whole point, and nothing from a client or an agent is put into it.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { createProcessTree } from '../runs/process-tree.js';
+import { createProcessTree } from '../processes/process-tree.js';
 import { limitText } from './git-command.js';
 import type { SetupResult } from './types.js';
 

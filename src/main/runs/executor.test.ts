@@ -12,9 +12,9 @@ import { createConfigStore, serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
 import { systemClock } from '../ground/clock.js';
 import { createRunExecutor, SHUTDOWN_ERROR, type RunExecutorOptions } from './executor.js';
-import { defaultSpawn, type SpawnFn } from './launch.js';
+import { defaultSpawn, type SpawnFn } from '../processes/spawn.js';
 import { MAX_LIVE_OUTPUT, STORED_LOG_LIMIT } from './limits.js';
-import { killProcessTree, type ReadProcessTable } from './process-tree.js';
+import { killProcessTree, type ReadProcessTable } from '../processes/process-tree.js';
 import type { RunExecutor, RunFinishedInfo } from './types.js';
 
 const FINAL_TEXT = 'Checked the board and finished the open tasks.';

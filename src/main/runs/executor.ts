@@ -24,14 +24,8 @@ import type { ConfigStore } from '../config/types.js';
 import { toIso, type Clock, type TimerHandle } from '../ground/clock.js';
 import type { EventSink } from '../ground/events.js';
 import type { Logger } from '../ground/logger.js';
-import {
-  commandLine,
-  defaultSpawn,
-  planLaunch,
-  runEnvironment,
-  runSpawnOptions,
-  type SpawnFn,
-} from './launch.js';
+import { defaultSpawn, type SpawnFn } from '../processes/spawn.js';
+import { commandLine, planLaunch, runEnvironment, runSpawnOptions } from './launch.js';
 import {
   FALLBACK_TIMEOUT_MINUTES,
   HOLDER_LOOK_MS,
@@ -46,7 +40,7 @@ import {
   type ProcessTree,
   type ReadProcessTable,
   type TerminationSignal,
-} from './process-tree.js';
+} from '../processes/process-tree.js';
 import { configuredModel } from './configured-model.js';
 import { projectFolderProblem } from './project-folder.js';
 import { createRunOutput, type RunOutput } from './run-output.js';

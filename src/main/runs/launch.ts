@@ -1,13 +1,7 @@
-// How a run's CLI is started: the launcher, its options, the environment it gets, and the logged command.
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import crossSpawn from 'cross-spawn';
-import { findCommand, withAbsoluteSearchPath } from './command-path.js';
+// How a run's CLI is started: its options, the environment it gets, the program it resolves to, and the logged command.
+import type { SpawnOptions } from 'node:child_process';
+import { findCommand, withAbsoluteSearchPath } from '../processes/command-path.js';
 import { resolveWindowsLaunch, type NodeRuntime } from './windows-shim.js';
-
-export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
-/** No shell, so the prompt stays one argument; shims (".cmd" wrappers) still resolve on Windows. */
-export const defaultSpawn: SpawnFn = (command, args, options) => crossSpawn(command, args, options);
 
 /** The agent CLIs' own settings and keys in the core's environment must not steer the run. */
 const WITHHELD_PREFIXES = ['CLAUDE', 'OPENAI', 'OPENCODE'];

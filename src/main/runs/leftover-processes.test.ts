@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { leftoverProcesses } from './leftover-processes.js';
-import type { ProcessEntry } from './process-tree.js';
+import type { ProcessEntry } from '../processes/process-tree.js';
 
 const OWN_PID = 900;
 const entry = (pid: number, ppid: number, pgid: number, start: string): ProcessEntry => ({

@@ -1,7 +1,7 @@
 // Ending what a run of an earlier start left running. A recorded process counts as still the run's only with
 // the same pid and the same start time; what it started since, and the members of the process group its
 // CLI still leads, are the run's too. Names are never trusted: another program may have the same one.
-import { collectTree, type ProcessEntry } from './process-tree.js';
+import { collectTree, type ProcessEntry } from '../processes/process-tree.js';
 
 /** The processes of `table` that belong to the run whose tree was recorded as `recorded`. */
 export function leftoverProcesses(

@@ -7,7 +7,7 @@ import { defaultConfig } from '../../shared/config-defaults.js';
 import { createConfigStore } from '../config/store.js';
 import { makeDataDir, removeDataDir } from '../config/fixtures.testing.js';
 import { recordingLogger } from '../../../test/support/core-harness.js';
-import { processTableReader } from './process-tree.js';
+import { processTableReader } from '../processes/process-tree.js';
 import { createRunRecovery } from './recovery.js';
 import { createRunJournal } from './run-journal.js';
 import { runningRecord } from './run-record.js';

@@ -4,7 +4,7 @@ import { collectFolderRunChanges, finishRunWorktree } from '../git/index.js';
 import type { ConfigStore } from '../config/types.js';
 import type { Logger } from '../ground/logger.js';
 import { endProcesses, leftoverProcesses } from './leftover-processes.js';
-import { processTableReader, type ReadProcessTable } from './process-tree.js';
+import { processTableReader, type ReadProcessTable } from '../processes/process-tree.js';
 import { replaceRunRecord } from './run-record.js';
 import type { JournalEntry, RunJournal } from './run-journal.js';
 import type { GitOutcome } from './run-workspace.js';

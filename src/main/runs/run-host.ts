@@ -7,7 +7,7 @@ import type { RunGitInfo } from '../../shared/types/git.js';
 import type { CliProviderKey } from '../../shared/types/runs.js';
 import type { RunUsage } from '../../shared/usage.js';
 import type { FinalEvent } from './final-event.js';
-import type { ProcessEntry } from './process-tree.js';
+import type { ProcessEntry } from '../processes/process-tree.js';
 import type { JournalFolder, JournalWorktree } from './run-journal.js';
 import type { GitOutcome } from './run-workspace.js';
 import type { Stall } from './stall-watchdog.js';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isUuid } from '../../shared/ids.js';
 import type { RunUsage } from '../../shared/usage.js';
-import type { ProcessEntry } from './process-tree.js';
+import type { ProcessEntry } from '../processes/process-tree.js';
 
 export const JOURNAL_DIR = 'live-runs';
 const SUFFIX = '.json';

@@ -19,7 +19,7 @@ import type { RunHistory } from '../config/history.js';
 import type { ConfigStore } from '../config/types.js';
 import type { EventSink } from '../ground/events.js';
 import type { Logger } from '../ground/logger.js';
-import { assertString } from '../control/validation.js';
+import { assertString } from '../ground/errors.js';
 import type { BatchResult, SearchSetup } from './worker-protocol.js';
 
 /** Logs a worker reads per batch; the core reports batches in order, so hits stream newest run first. */

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Logger } from '../../ground/logger.js';
 import { QUIT_SIGNALS } from '../../desktop/quit-signals.js';
-import { ensureUiBuilt, isOutdated } from '../headless/ui-build.js';
+import { ensureUiBuilt, isOutdated } from '../ui-build.js';
 import { bundleDirOf, MAIN_FILE, PRELOAD_FILE } from './bundle-layout.js';
 
 export async function buildElectronBundle(appRoot: string, logger: Logger): Promise<void> {

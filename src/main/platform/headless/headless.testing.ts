@@ -13,7 +13,7 @@ import { createHeadlessPlatform, type HeadlessPlatform } from './headless-platfo
 import { acquireInstanceLock } from '../instance-lock.js';
 import { TOKEN_REFUSED_CODE } from '../../../shared/channels.js';
 import { sessionCookieName } from './local-bridge.js';
-import { pageScriptBuild } from './ui-build.js';
+import { pageScriptBuild } from '../ui-build.js';
 
 export const TEST_ENTRY_PAGE =
   '<!doctype html><html><head><title>t</title><script type="module" src="./app.js"></script></head><body></body></html>';

@@ -10,7 +10,7 @@ import { messageOf } from '../../../shared/errors.js';
 import { loadBridgeToken } from './bridge-token.js';
 import { acquireInstanceLock } from '../instance-lock.js';
 import { PortInUseError } from './local-bridge.js';
-import { ensureUiBuilt, readPageScript, uiDirOf } from './ui-build.js';
+import { ensureUiBuilt, readPageScript, uiDirOf } from '../ui-build.js';
 
 export interface HeadlessRunOptions {
   flags: RuntimeFlags;

@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { defaultSpawn, type SpawnFn } from './launch.js';
+import { defaultSpawn, type SpawnFn } from './spawn.js';
 
 export type TerminationSignal = 'SIGTERM' | 'SIGKILL';
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { InlineConfig } from 'vite';
-import type { Logger } from '../../ground/logger.js';
+import type { Logger } from '../ground/logger.js';
 
 export const uiDirOf = (appRoot: string): string => path.join(appRoot, 'dist', 'ui');
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RunGitInfo } from '../../shared/types/git.js';
-import { readRunGitInfo } from './read-record.js';
+import { readRunGitInfo } from './git-record.js';
 
 const stored: RunGitInfo = {
   baseCommit: 'a'.repeat(40),

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { SpawnFn } from './launch.js';
+import type { SpawnFn } from './spawn.js';
 import {
   collectTree,
   createProcessTree,
