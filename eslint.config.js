@@ -76,6 +76,49 @@ const zone = (...groups) => {
   };
 };
 
+// The core's subsystems by floor, lowest first: a subsystem may use only the floors below its own, so two
+// on one floor know nothing of each other. "platform" is the interface in src/main/platform itself; its
+// runtimes (electron, headless) stand near the top. The entry points (src/main/*.ts, platform/*/run.ts)
+// stand above the root. README.md's source map gives each its job.
+export const floors = [
+  ['ground'],
+  ['platform', 'processes'],
+  ['config', 'git'],
+  ['runs'],
+  ['schedule', 'notify', 'search'],
+  ['usage'],
+  ['fleet'],
+  ['desktop'],
+  ['control'],
+  ['platform/electron', 'platform/headless'],
+  ['core'],
+];
+const entryPoints = ['src/main/*.ts', 'src/main/platform/*/run.ts'];
+const floorOf = (name) => floors.findIndex((floor) => floor.includes(name));
+// Imports are matched as written: a runtime's folder is named by its last part alone ("./headless/...",
+// "../electron/..."), which also matches it by its whole path.
+const importsOf = (name) => [`**/${name.split('/').at(-1)}/**`];
+const notBelow = (from) =>
+  floors
+    .flat()
+    .filter((name) => name !== from && floorOf(name) >= floorOf(from))
+    .map((name) => ({
+      names: [],
+      patterns: importsOf(name),
+      message: `${name} is not on a floor below ${from}: a subsystem uses only the floors below its own.`,
+    }));
+const subsystemZones = floors.flat().map((name) => ({
+  files: name === 'platform' ? ['src/main/platform/*.ts'] : [`src/main/${name}/**`],
+  ignores: entryPoints,
+  rules: zone(
+    layer('ui'),
+    layer('bridge'),
+    uiOnly,
+    ...(name === 'platform/electron' ? [] : [electronOnly]),
+    ...notBelow(name),
+  ),
+}));
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'test-results/'] },
   js.configs.recommended,
@@ -100,6 +143,7 @@ export default tseslint.config(
     files: ['src/main/platform/electron/**'],
     rules: zone(layer('ui'), layer('bridge'), uiOnly),
   },
+  ...subsystemZones,
   {
     // The preload runs sandboxed: it can load electron's renderer modules but no Node module.
     files: ['src/bridge/**'],
