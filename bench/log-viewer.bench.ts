@@ -77,7 +77,9 @@ async function measure(): Promise<void> {
   const { LogViewer } = await import('../src/ui/components/log/LogViewer.js');
   const { IncrementalLog } = await import('../src/ui/lib/incremental-log.js');
   const { parseStreamJsonLine } = await import('../src/shared/log-blocks.js');
-  const { initRunStore } = await import('../src/ui/state/run-store.js');
+  const { createFakeCore } = await import('../src/ui/lib/fake-core.testing.js');
+  const { ClientProvider } = await import('../src/ui/state/client-provider.js');
+  const { createPageStores } = await import('../src/ui/state/page-stores.js');
 
   const timeParse = (start: string): number => {
     const log = new IncrementalLog();
@@ -99,32 +101,29 @@ async function measure(): Promise<void> {
   };
 
   const timeViewer = async (start: string): Promise<{ perChunk: number; drawn: number }> => {
-    type Listener = (payload: { runId: string; chunk: string }) => void;
-    let onOutput: Listener = () => {};
-    const client = {
-      getRunOutput: async () => ({ live: true, output: start }),
-      on: (channel: string, callback: Listener) => {
-        if (channel === 'run-output') onOutput = callback;
-        return () => {};
-      },
+    const core = createFakeCore();
+    core.answer('getRunOutput', async () => ({ live: true, output: start }));
+    // The stores hear a core of their own, so the viewer alone takes the output measured.
+    const page = {
+      client: core.client,
+      desktop: true,
+      browserTab: false,
+      stores: createPageStores(createFakeCore().client),
     };
-    initRunStore({
-      on: () => () => {},
-      onConnection: () => () => {},
-      getSchedulerStatus: () => new Promise(() => {}),
-      getActiveRuns: () => new Promise(() => {}),
-    });
     const host = document.createElement('div');
     document.body.append(host);
     const root = createRoot(host);
     root.render(
-      createElement(LogViewer, { runId: 'r1', onClose: () => {}, client: client as never, desktop: true }),
+      createElement(ClientProvider, {
+        page,
+        children: createElement(LogViewer, { runId: 'r1', onClose: () => {} }),
+      }),
     );
     // Lets the first answer arrive and React finish the renders it scheduled.
     await new Promise((resolve) => setTimeout(resolve, 20));
     const t0 = performance.now();
     // Each chunk is parsed, rendered and committed before the next one comes.
-    for (const chunk of chunks()) flushSync(() => onOutput({ runId: 'r1', chunk }));
+    for (const chunk of chunks()) flushSync(() => core.emit('run-output', { runId: 'r1', chunk }));
     const perChunk = (performance.now() - t0) / CHUNKS;
     const drawn = host.querySelectorAll('[data-index]').length;
     root.unmount();

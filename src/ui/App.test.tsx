@@ -1,37 +1,33 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
-import { AppShell } from './App.js';
-import { createFakeCore } from './components/shell/fake-api.testing.js';
+import { describe, expect, it } from 'vitest';
+import { App } from './App.js';
+import { createFakeCore } from './lib/fake-core.testing.js';
 import {
   aProject,
   aRun,
   aTemplate,
   anAssignment,
+  openPage,
   startStores,
-} from './components/shell/fake-core.testing.js';
+} from './components/shell/test-page.testing.js';
 import { formatDateTime } from './components/pipeline/format.js';
 import { fragmentOf } from './state/routes.js';
-import { getDataStore } from './state/data-store.js';
 import { navigationStore } from './state/navigation.js';
 import type { Selection } from './state/navigation.js';
 
-vi.mock('./lib/api.js', async () => (await import('./components/shell/fake-api.testing.js')).fakeApiModule());
-
 describe('what fills the window', () => {
   it('shows "Loading..." until the first load has ended', async () => {
-    const started = startStores(createFakeCore({ projects: [aProject()] }));
-    render(<AppShell />);
+    openPage(createFakeCore({ projects: [aProject()] })).render(<App />);
     expect(screen.getByText('Loading...')).toBeInTheDocument();
-    await started;
     expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
   });
 
   it('shows a failed load with its message, and "Retry" loads again', async () => {
     const core = createFakeCore({ projects: [aProject()] });
     core.fail('getSettings', 'config.json is locked');
-    await startStores(core);
-    render(<AppShell />);
+    const { render } = await startStores(core);
+    render(<App />);
     expect(screen.getByText('Failed to load data')).toBeInTheDocument();
     expect(screen.getByText('config.json is locked')).toBeInTheDocument();
     core.recover('getSettings');
@@ -40,8 +36,8 @@ describe('what fills the window', () => {
   });
 
   it('shows the wizard on a first run, and once it ends, the dashboard for good', async () => {
-    const core = await startStores(createFakeCore());
-    render(<AppShell />);
+    const { core, render } = await startStores(createFakeCore());
+    render(<App />);
     await userEvent.click(screen.getByRole('button', { name: 'Skip Setup' }));
     expect(await screen.findByText(/Get started by creating a project/)).toBeInTheDocument();
     expect(core.callsOf('getProjects')).toHaveLength(1);
@@ -51,18 +47,18 @@ describe('what fills the window', () => {
   });
 
   it('keeps the wizard on screen while its own steps store the first project', async () => {
-    await startStores(createFakeCore());
-    render(<AppShell />);
+    const { stores, render } = await startStores(createFakeCore());
+    render(<App />);
     await userEvent.click(screen.getByRole('button', { name: 'Get Started' }));
-    await getDataStore().getState().saveProject(aProject());
-    await waitFor(() => expect(getDataStore().getState().projects).toHaveLength(1));
+    await stores.data.getState().saveProject(aProject());
+    await waitFor(() => expect(stores.data.getState().projects).toHaveLength(1));
     expect(screen.queryByRole('heading', { name: 'Dashboard' })).toBeNull();
     expect(screen.getByText(/Step \d of 6/)).toBeInTheDocument();
   });
 
   it('says "Reconnecting…" while the core is away, and in place of everything when the address is out of date', async () => {
-    const core = await startStores(createFakeCore({ projects: [aProject()] }));
-    render(<AppShell />);
+    const { core, render } = await startStores(createFakeCore({ projects: [aProject()] }));
+    render(<App />);
     expect(screen.queryByText('Reconnecting…')).toBeNull();
     act(() => core.setConnection('reconnecting'));
     expect(screen.getByRole('status')).toHaveTextContent('Reconnecting…');
@@ -78,12 +74,12 @@ describe('what fills the window', () => {
   });
 
   it('keeps what it showed while the core is away, even when a reload fails, and tries again on "Retry now"', async () => {
-    const core = await startStores(createFakeCore({ projects: [aProject()] }));
-    render(<AppShell />);
+    const { core, stores, render } = await startStores(createFakeCore({ projects: [aProject()] }));
+    render(<App />);
     act(() => core.setConnection('reconnecting'));
     core.fail('getProjects', 'The connection to kembrel Zarvo was lost');
-    await act(() => getDataStore().getState().reload());
-    expect(getDataStore().getState().error).not.toBeNull();
+    await act(() => stores.data.getState().reload());
+    expect(stores.data.getState().error).not.toBeNull();
     expect(screen.queryByText('Failed to load data')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Website' })).toBeInTheDocument();
@@ -96,16 +92,16 @@ describe('what fills the window', () => {
   });
 
   it('skips the wizard once a template exists', async () => {
-    await startStores(createFakeCore({ pipelineTemplates: [aTemplate()] }));
-    render(<AppShell />);
+    const { render } = await startStores(createFakeCore({ pipelineTemplates: [aTemplate()] }));
+    render(<App />);
     expect(screen.getByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
   });
 });
 
 describe('narrow windows', () => {
   it('shows the sidebar with the menu button and hides it on the overlay or on opening something', async () => {
-    await startStores(createFakeCore({ projects: [aProject()] }));
-    render(<AppShell />);
+    const { render } = await startStores(createFakeCore({ projects: [aProject()] }));
+    render(<App />);
     const frame = screen.getByTestId('sidebar-frame');
     expect(frame.className).toContain('max-sm:invisible');
     await userEvent.click(screen.getByRole('button', { name: 'Show sidebar' }));
@@ -126,20 +122,23 @@ describe('a route without its record', () => {
     ['a deleted template', { kind: 'pipelineTemplate', templateId: 'gone' }, true],
     ['settings in remote mode', { kind: 'settings' }, false],
   ])('%s opens the dashboard in place of the route', async (_, selection, desktop) => {
-    await startStores(createFakeCore({ projects: [aProject()], pipelineTemplates: [aTemplate()] }), desktop);
+    const { render } = await startStores(
+      createFakeCore({ projects: [aProject()], pipelineTemplates: [aTemplate()] }),
+      { desktop },
+    );
     navigationStore.getState().select(selection);
-    render(<AppShell />);
+    render(<App />);
     expect(await screen.findByRole('heading', { name: 'Dashboard' })).toBeInTheDocument();
     expect(navigationStore.getState()).toMatchObject({ selection: { kind: 'dashboard' }, entry: 'replace' });
   });
 
   it('leaves an existing record on screen, and falls back once another client deletes it', async () => {
-    const core = await startStores(
+    const { core, render } = await startStores(
       createFakeCore({ projects: [aProject()], pipelineTemplates: [aTemplate()] }),
-      true,
+      { desktop: true },
     );
     navigationStore.getState().select({ kind: 'project', projectId: 'p1' });
-    render(<AppShell />);
+    render(<App />);
     expect(await screen.findByText('Project configuration')).toBeInTheDocument();
     await core.client.deleteProject('p1');
     core.emit('config-changed');
@@ -164,9 +163,9 @@ describe('a run log in the address', () => {
     });
 
   it('opens over its pipeline, names the pipeline, start and status, and closes back to the pipeline', async () => {
-    await startStores(seeded());
+    const { render } = await startStores(seeded());
     navigationStore.getState().select({ kind: 'run', runId: 'r1' }, { replace: true });
-    render(<AppShell />);
+    render(<App />);
     const log = await screen.findByRole('dialog', { name: 'Run Log: Nightly' }, { timeout: 10_000 });
     expect(within(log).getByTestId('log-started')).toHaveTextContent(
       formatDateTime('2025-03-04T10:00:00.000Z'),
@@ -186,9 +185,9 @@ describe('a run log in the address', () => {
   }, 15_000);
 
   it('is what opening a log from the history puts in the address, and leaving it closes the log', async () => {
-    await startStores(seeded());
+    const { render } = await startStores(seeded());
     navigationStore.getState().select({ kind: 'pipeline', projectId: 'p1', pipelineId: 'a1' });
-    render(<AppShell />);
+    render(<App />);
     await userEvent.click(await screen.findByRole('button', { expanded: false, name: /^Error/ }));
     await userEvent.click(screen.getByRole('button', { name: 'View Full Log' }));
     await screen.findByRole('dialog', { name: 'Run Log: Nightly' }, { timeout: 10_000 });

@@ -15,38 +15,8 @@ import { ToastContainer } from './components/shared/index.js';
 import { SetupWizard } from './components/wizard/SetupWizard.js';
 import { ADDRESS_HELP, OUT_OF_DATE } from '../shared/channels.js';
 import { useConnectionState } from './state/connection.js';
-import { initDataStore, useDataStore } from './state/data-store.js';
-import { bindNavigationToAddress } from './state/routes.js';
-import { initRunStore } from './state/run-store.js';
+import { useDataStore } from './state/data-store.js';
 import { useThemeOfSettings } from './state/theme.js';
-import { initInboxStore } from './state/inbox-store.js';
-import { initLimitsStore } from './state/limits-store.js';
-import { navigationStore, selectionOfRun } from './state/navigation.js';
-import { api } from './lib/api.js';
-import { browserNotifications, startPageNotices } from './lib/page-notices.js';
-
-let storesStarted = false;
-
-/** The page's stores, made once however often the first render runs. */
-function startStores(): void {
-  if (storesStarted) return;
-  storesStarted = true;
-  initDataStore();
-  bindNavigationToAddress(navigationStore, window);
-  initRunStore();
-  initInboxStore();
-  initLimitsStore();
-  startPageNotices({
-    client: api,
-    notifications: browserNotifications(),
-    open: (target) => navigationStore.getState().select(selectionOfRun(target)),
-  });
-}
-
-export function App() {
-  useState(startStores);
-  return <AppShell />;
-}
 
 function Centered({ children }: { children: ReactNode }) {
   return (
@@ -54,8 +24,8 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
-/** The shell over stores that already exist. */
-export function AppShell() {
+/** The shell over the page's stores, which the provider above it holds. */
+export function App() {
   const loading = useDataStore((s) => s.loading);
   const error = useDataStore((s) => s.error);
   const projects = useDataStore((s) => s.projects);

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { COMMAND_CHANNELS, methodName } from '../../shared/contract.js';
+import { COMMAND_CHANNELS, methodName, OPERATION_NAMES } from '../../shared/contract.js';
 import type { BridgeApi } from '../../shared/channels.js';
 import type { CommandClient } from './client-types.js';
 import { createDesktopClient } from './desktop-client.js';
+import type { FakeHandlers } from './fake-core.testing.js';
+import { createFakeCore } from './fake-core.testing.js';
 
 function recordingBridge() {
   const invoked: { channel: string; args: unknown[] }[] = [];
@@ -37,5 +39,21 @@ describe('the clients follow the contract', () => {
     };
     expect(typeof misuse).toBe('function');
     expect(client.pauseAll).toBeTypeOf('function');
+  });
+});
+
+describe("the tests' fake core follows the contract", () => {
+  it('answers every operation, and a table that leaves one out does not compile', async () => {
+    const { client, callsOf } = createFakeCore();
+    const methods = client as unknown as Record<string, unknown>;
+    expect(OPERATION_NAMES.map(methodName).filter((name) => typeof methods[name] !== 'function')).toEqual([]);
+    const leavesOut = (table: Omit<FakeHandlers, 'pauseAll'>) => {
+      // @ts-expect-error: without "pause-all" the table is no fake of the core
+      const fake: FakeHandlers = table;
+      return fake;
+    };
+    expect(typeof leavesOut).toBe('function');
+    await client.pauseAll();
+    expect(callsOf('pauseAll')).toEqual([[]]);
   });
 });

@@ -1,10 +1,11 @@
 // Whether this page reaches its core, as the command client reports it.
 import { useEffect, useState } from 'react';
-import { api } from '../lib/api.js';
 import type { ConnectionState } from '../lib/client-types.js';
+import { useClient } from './client-provider.js';
 
 export function useConnectionState(): ConnectionState {
+  const client = useClient();
   const [state, setState] = useState<ConnectionState>('connected');
-  useEffect(() => api.onConnection(setState), []);
+  useEffect(() => client.onConnection(setState), [client]);
   return state;
 }

@@ -17,9 +17,9 @@ import type { RunErrorEvent, RunHistoryPage } from '../../shared/types/runs.js';
 import type { GlobalSettings } from '../../shared/types/settings.js';
 import { messageOf } from '../../shared/errors.js';
 import { RECENT_RUNS } from '../../shared/types/runs.js';
-import { api } from '../lib/api.js';
 import type { CommandClient } from '../lib/client-types.js';
 import { onReconnect } from '../lib/reconnect.js';
+import { useStores } from './client-provider.js';
 
 export const LOAD_FAILED = 'Failed to load data';
 
@@ -227,19 +227,6 @@ export function createDataStore(client: DataClient): DataStore {
   return store;
 }
 
-let shared: DataStore | undefined;
-
-/** Creates this page's data store; the UI calls it once at start, before the run store. */
-export function initDataStore(client: DataClient = api): DataStore {
-  shared = createDataStore(client);
-  return shared;
-}
-
-export function getDataStore(): DataStore {
-  if (!shared) throw new Error('The data store is used before initDataStore()');
-  return shared;
-}
-
 export function useDataStore<T>(selector: (state: DataState) => T): T {
-  return useStore(getDataStore(), selector);
+  return useStore(useStores().data, selector);
 }

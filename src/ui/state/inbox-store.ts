@@ -6,8 +6,8 @@ import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
 import type { InboxFilter, InboxPage } from '../../shared/types/inbox.js';
-import { api } from '../lib/api.js';
 import type { CommandClient } from '../lib/client-types.js';
+import { useClient, useStores } from './client-provider.js';
 
 export interface InboxState {
   unreadCount: number;
@@ -53,29 +53,18 @@ export function createInboxStore(client: InboxClient): InboxStore {
   return store;
 }
 
-let shared: InboxStore | undefined;
-
-export function initInboxStore(client: InboxClient = api): InboxStore {
-  shared = createInboxStore(client);
-  return shared;
-}
-
-export function getInboxStore(): InboxStore {
-  if (!shared) throw new Error('The inbox store is used before initInboxStore()');
-  return shared;
-}
-
 export function useInbox<T>(selector: (state: InboxState) => T): T {
-  return useStore(getInboxStore(), selector);
+  return useStore(useStores().inbox, selector);
 }
 
 /** One list of the inbox, asked for again whenever the inbox may have changed; null until the first answer. */
 export function useInboxPage(filter: InboxFilter, limit: number, since = ''): InboxPage | null {
+  const client = useClient();
   const version = useInbox((s) => s.version);
   const [page, setPage] = useState<InboxPage | null>(null);
   useEffect(() => {
     let current = true;
-    api.getInbox(filter, limit, since).then(
+    client.getInbox(filter, limit, since).then(
       (answer) => current && setPage(answer),
       () => {
         // The list shown stays until an answer comes.
@@ -84,6 +73,6 @@ export function useInboxPage(filter: InboxFilter, limit: number, since = ''): In
     return () => {
       current = false;
     };
-  }, [filter, limit, since, version]);
+  }, [client, filter, limit, since, version]);
   return page;
 }

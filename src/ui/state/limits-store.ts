@@ -4,8 +4,8 @@ import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
 import type { LimitHold } from '../../shared/types/limits.js';
-import { api } from '../lib/api.js';
 import type { CommandClient } from '../lib/client-types.js';
+import { useStores } from './client-provider.js';
 
 export interface LimitsState {
   holds: LimitHold[];
@@ -56,18 +56,6 @@ export function createLimitsStore(client: LimitsClient): LimitsStore {
   return store;
 }
 
-let shared: LimitsStore | undefined;
-
-export function initLimitsStore(client: LimitsClient = api): LimitsStore {
-  shared = createLimitsStore(client);
-  return shared;
-}
-
-export function getLimitsStore(): LimitsStore {
-  if (!shared) throw new Error('The limits store is used before initLimitsStore()');
-  return shared;
-}
-
 export function useLimits<T>(selector: (state: LimitsState) => T): T {
-  return useStore(getLimitsStore(), selector);
+  return useStore(useStores().limits, selector);
 }

@@ -11,10 +11,10 @@ import type {
   RunStartedEvent,
 } from '../../shared/types/runs.js';
 import type { SchedulerStatus } from '../../shared/types/schedule.js';
-import { api } from '../lib/api.js';
 import type { ActiveRunsAnswer } from '../../shared/types/runs.js';
 import type { CommandClient, RunCompletion } from '../lib/client-types.js';
 import { onReconnect } from '../lib/reconnect.js';
+import { useOptionalStores, useStores } from './client-provider.js';
 
 /** A live run's text stops growing once it has reached this many characters. */
 export const LIVE_OUTPUT_CAP = 2 * 1024 * 1024;
@@ -152,21 +152,8 @@ export function createRunStore(client: RunClient): RunStore {
   return store;
 }
 
-let shared: RunStore | undefined;
-
-/** Creates this page's run store; the UI calls it once at start, after the data store. */
-export function initRunStore(client: RunClient = api): RunStore {
-  shared = createRunStore(client);
-  return shared;
-}
-
-export function getRunStore(): RunStore {
-  if (!shared) throw new Error('The run store is used before initRunStore()');
-  return shared;
-}
-
 export function useRunStore<T>(selector: (state: RunState) => T): T {
-  return useStore(getRunStore(), selector);
+  return useStore(useStores().runs, selector);
 }
 
 type StatusStore = StoreApi<Pick<RunState, 'schedulerStatus'>>;
@@ -175,5 +162,5 @@ const NO_CORE: StatusStore = createStore(() => ({ schedulerStatus: INITIAL_SCHED
 
 /** The zone of the core's machine as its scheduler status tells it; undefined until it has. */
 export function useCoreTimeZone(): string | undefined {
-  return useStore(shared ?? NO_CORE, (state) => state.schedulerStatus.timeZone);
+  return useStore(useOptionalStores()?.runs ?? NO_CORE, (state) => state.schedulerStatus.timeZone);
 }

@@ -1,5 +1,5 @@
 import { Button } from '../kit/index.js';
-import { configTransfer } from '../settings/config-transfer.js';
+import { useConfigTransfer } from '../settings/config-transfer.js';
 import { Section } from '../shared/index.js';
 import { ImportConfigButton } from '../settings/ImportConfigButton.js';
 
@@ -8,7 +8,7 @@ import { ImportConfigButton } from '../settings/ImportConfigButton.js';
  * the browser's own download and file input.
  */
 export function ConfigurationSection() {
-  const transfer = configTransfer(() => {});
+  const transfer = useConfigTransfer(() => {});
   return (
     <Section title="Configuration" framed>
       <p className="text-sm text-muted">

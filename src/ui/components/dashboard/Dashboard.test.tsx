@@ -1,12 +1,9 @@
-import { act, render, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
 import type { Project } from '../../../shared/types/config.js';
-import { getDataStore } from '../../state/data-store.js';
-import { createFakeCore } from '../shell/fake-api.testing.js';
-import { aProject, aRun, aTemplate, anAssignment, startStores } from '../shell/fake-core.testing.js';
+import { act, screen, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { createFakeCore } from '../../lib/fake-core.testing.js';
+import { aProject, aRun, aTemplate, anAssignment, startStores } from '../shell/test-page.testing.js';
 import { Dashboard } from './Dashboard.js';
-
-vi.mock('../../lib/api.js', async () => (await import('../shell/fake-api.testing.js')).fakeApiModule());
 
 const counts = () => screen.getAllByText(/^\d+( active)?$/).map((el) => el.textContent);
 const hint = () => screen.queryByText(/Get started by creating a project/);
@@ -26,7 +23,7 @@ describe('Dashboard', () => {
       false,
     ],
   ])('%s', async (_, projects, templates, expected, hinted) => {
-    await startStores(
+    const { render } = await startStores(
       createFakeCore({ projects, pipelineTemplates: Array.from({ length: templates }, () => aTemplate()) }),
     );
     render(<Dashboard />);
@@ -36,7 +33,7 @@ describe('Dashboard', () => {
 
   it('says which pipelines a budget holds back, and when it resets', async () => {
     const hold = 'Paused: daily budget of $5.00 reached (resets at 00:00)';
-    await startStores(
+    const { render } = await startStores(
       createFakeCore({
         projects: [
           aProject({
@@ -61,7 +58,7 @@ describe('Dashboard', () => {
 
   it('claims no list empty before the core has answered: while it is away the lists say "Reconnecting…"', async () => {
     const core = createFakeCore({ projects: [aProject({ pipelines: [anAssignment()] })] });
-    await startStores(core);
+    const { render } = await startStores(core);
     core.setConnection('reconnecting');
     core.fail('getInbox', 'The connection to kembrel Zarvo was lost');
     render(<Dashboard />);
@@ -72,17 +69,19 @@ describe('Dashboard', () => {
   });
 
   it('says what it shows in plain words', async () => {
-    await startStores(createFakeCore());
+    const { render } = await startStores(createFakeCore());
     render(<Dashboard />);
     expect(screen.getByText('Your AI agents at a glance')).toBeInTheDocument();
   });
 
   it('counts again after a reload', async () => {
-    const core = await startStores(createFakeCore({ projects: [aProject({ pipelines: [anAssignment()] })] }));
+    const { core, stores, render } = await startStores(
+      createFakeCore({ projects: [aProject({ pipelines: [anAssignment()] })] }),
+    );
     render(<Dashboard />);
     expect(screen.getByText('1 active')).toBeInTheDocument();
     core.projects[0].pipelines[0].enabled = false;
-    await act(() => getDataStore().getState().reload());
+    await act(() => stores.data.getState().reload());
     expect(screen.getByText('0 active')).toBeInTheDocument();
   });
 
@@ -93,7 +92,9 @@ describe('Dashboard', () => {
       aRun({ id: 'failed-today', status: 'error', completedAt: ago(2) }),
       aRun({ id: 'failed-before', status: 'timeout', completedAt: ago(30) }),
     ];
-    await startStores(createFakeCore({ projects: [aProject({ pipelines: [anAssignment({ runs })] })] }));
+    const { render } = await startStores(
+      createFakeCore({ projects: [aProject({ pipelines: [anAssignment({ runs })] })] }),
+    );
     render(<Dashboard />);
     const entries = async (section: string) =>
       (await within(screen.getByRole('region', { name: section })).findAllByTestId('inbox-entry')).length;

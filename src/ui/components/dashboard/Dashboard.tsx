@@ -1,5 +1,5 @@
 import { Suspense, useState } from 'react';
-import { isDesktopMode } from '../../lib/api.js';
+import { useDesktopMode } from '../../state/client-provider.js';
 import { useDataStore } from '../../state/data-store.js';
 import { ConfigurationSection } from './ConfigurationSection.js';
 import { useInboxPage } from '../../state/inbox-store.js';
@@ -90,6 +90,7 @@ function CountCard({ count, label, extra }: { count: number; label: string; extr
 
 /** Counts of what is configured, where to begin in an empty configuration, and the runs to look at. */
 export function Dashboard() {
+  const desktop = useDesktopMode();
   const projects = useDataStore((s) => s.projects);
   const templates = useDataStore((s) => s.pipelineTemplates);
   const pipelines = projects.flatMap((p) => p.pipelines);
@@ -114,7 +115,7 @@ export function Dashboard() {
         </Suspense>
       )}
       <RunsToSee />
-      {!isDesktopMode() && <ConfigurationSection />}
+      {!desktop && <ConfigurationSection />}
     </ViewLayout>
   );
 }

@@ -1,13 +1,11 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { navigationStore } from '../../state/navigation.js';
-import { createFakeCore } from '../shell/fake-api.testing.js';
-import { aProject, aRun, anAssignment, startStores } from '../shell/fake-core.testing.js';
+import { createFakeCore } from '../../lib/fake-core.testing.js';
+import { aProject, aRun, anAssignment, startStores } from '../shell/test-page.testing.js';
 import { Sidebar } from '../shell/Sidebar.js';
 import { InboxView } from './InboxView.js';
-
-vi.mock('../../lib/api.js', async () => (await import('../shell/fake-api.testing.js')).fakeApiModule());
 
 const runs = [
   aRun({ id: 'r3', status: 'error', summary: 'Build broke', completedAt: '2025-03-04T12:00:00.000Z' }),
@@ -23,7 +21,7 @@ const shown = () =>
 
 describe('InboxView', () => {
   it('filters the finished runs, opens one in its pipeline, and marks all read', async () => {
-    const core = await startStores(seed());
+    const { core, render } = await startStores(seed());
     render(
       <>
         <Sidebar />
@@ -55,7 +53,7 @@ describe('InboxView', () => {
   });
 
   it('shows why a run failed before its summary', async () => {
-    await startStores(
+    const { render } = await startStores(
       createFakeCore({
         projects: [
           aProject({

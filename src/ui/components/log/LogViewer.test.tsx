@@ -4,8 +4,11 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunOutputResult } from '../../../shared/types/runs.js';
-import type { RunClient } from '../../state/run-store.js';
-import { initRunStore } from '../../state/run-store.js';
+import type { FakeCore } from '../../lib/fake-core.testing.js';
+import { createFakeCore } from '../../lib/fake-core.testing.js';
+import { ClientProvider } from '../../state/client-provider.js';
+import type { PageStores } from '../../state/client-provider.js';
+import { createPageStores } from '../../state/page-stores.js';
 import { LogViewer, type LogViewerProps } from './LogViewer.js';
 import { REMOTE_REFRESH_MS } from './useRunLog.js';
 import { DRAWN_TEXT_LIMIT } from './CappedText.js';
@@ -55,45 +58,40 @@ beforeAll(() => {
   });
 });
 
-type Listener = (payload: { runId: string | null; chunk?: string }) => void;
-
+/** The viewer's core: it answers "get-run-output" with `answer` and sends the events a test emits. */
 function fakeClient(answer: () => Promise<RunOutputResult>) {
-  const listeners = new Map<string, Set<Listener>>();
+  const core = createFakeCore();
   const getRunOutput = vi.fn(answer);
-  const client = {
-    getRunOutput,
-    on: (channel: string, callback: Listener) => {
-      const set = listeners.get(channel) ?? new Set();
-      listeners.set(channel, set.add(callback));
-      return () => set.delete(callback);
-    },
-    onConnection: () => () => {},
-  };
+  core.answer('getRunOutput', getRunOutput);
   const emit = async (channel: string, payload: { runId: string | null; chunk?: string }) => {
-    act(() => listeners.get(channel)?.forEach((listener) => listener(payload)));
+    act(() => core.emit(channel, payload));
     // Output is taken in once per animation frame.
     if (channel === 'run-output')
       await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
   };
-  return { client: client as never, getRunOutput, emit, listeners };
+  return { client: core, getRunOutput, emit };
 }
 
-/** The run store the viewer reads live output from, fed by its own events. */
+let stores: PageStores;
+
+/** The run store the viewer reads live output from, fed by events of a core of its own. */
 function runStoreWith(output?: string) {
-  const listeners = new Map<string, (payload: unknown) => void>();
-  const client = {
-    on: (channel: string, callback: (payload: unknown) => void) => (
-      listeners.set(channel, callback),
-      () => {}
-    ),
-    onConnection: () => () => {},
-    getSchedulerStatus: () => new Promise(() => {}),
-  } as unknown as RunClient;
-  initRunStore(client);
+  const storeCore = createFakeCore();
+  stores = createPageStores(storeCore.client);
   if (output !== undefined) {
-    listeners.get('run-started')!({ runId: 'r1', projectId: 'A', pipelineId: 'p1' });
-    listeners.get('run-output')!({ runId: 'r1', chunk: output });
+    storeCore.emit('run-started', { runId: 'r1', projectId: 'A', pipelineId: 'p1' });
+    storeCore.emit('run-output', { runId: 'r1', chunk: output });
   }
+}
+
+/** The viewer on a page whose client is `core`'s, over the stores of `runStoreWith`. */
+function renderViewer(core: FakeCore, desktop: boolean, props: LogViewerProps) {
+  const page = { client: core.client, desktop, browserTab: false, stores };
+  return render(
+    <ClientProvider page={page}>
+      <LogViewer {...props} />
+    </ClientProvider>,
+  );
 }
 
 const line = (event: unknown) => `${JSON.stringify(event)}\n`;
@@ -105,14 +103,12 @@ const answered =
     Promise.resolve({ live, output });
 
 async function openViewer(
-  client: never,
+  client: FakeCore,
   desktop = true,
   onClose = () => {},
   outcome?: LogViewerProps['outcome'],
 ) {
-  const view = render(
-    <LogViewer runId="r1" onClose={onClose} client={client} desktop={desktop} outcome={outcome} />,
-  );
+  const view = renderViewer(client, desktop, { runId: 'r1', onClose, outcome });
   await act(async () => {});
   return view;
 }
@@ -456,10 +452,11 @@ describe('LogViewer controls', () => {
   });
 
   it('ends its subscriptions when closed', async () => {
-    const { client, listeners } = fakeClient(answered('', true));
+    const { client } = fakeClient(answered('', true));
     const view = await openViewer(client);
+    expect(client.listening()).toBeGreaterThan(0);
     view.unmount();
-    expect([...listeners.values()].every((set) => set.size === 0)).toBe(true);
+    expect(client.listening()).toBe(0);
   });
 
   it.each([
@@ -527,15 +524,7 @@ describe('LogViewer on hostile output', () => {
   it('shows a finished run’s stored log whole, so a hit near the start of a long log frames its own line', async () => {
     const output = Array.from({ length: LIVE_BLOCK_LIMIT + 10 }, (_, i) => say(`Note ${i + 1}`)).join('');
     const { client } = fakeClient(answered(output));
-    render(
-      <LogViewer
-        runId="r1"
-        onClose={() => {}}
-        client={client}
-        desktop
-        focus={{ line: 3, terms: ['note'] }}
-      />,
-    );
+    renderViewer(client, true, { runId: 'r1', onClose: () => {}, focus: { line: 3, terms: ['note'] } });
     await waitFor(() => expect(document.querySelector('[data-search-hit]')).toHaveTextContent(/^Note 3$/));
     expect(screen.queryByText(/Earlier output is in the stored log/)).toBeNull();
   });
@@ -543,15 +532,7 @@ describe('LogViewer on hostile output', () => {
   it('opened at a search hit, frames the block of its line and stops following the end', async () => {
     const output = Array.from({ length: 300 }, (_, i) => say(`Note ${i + 1}`)).join('');
     const { client } = fakeClient(answered(output));
-    render(
-      <LogViewer
-        runId="r1"
-        onClose={() => {}}
-        client={client}
-        desktop
-        focus={{ line: 150, terms: ['note'] }}
-      />,
-    );
+    renderViewer(client, true, { runId: 'r1', onClose: () => {}, focus: { line: 150, terms: ['note'] } });
     await waitFor(() => expect(document.querySelector('[data-search-hit]')).toHaveTextContent('Note 150'));
     expect(autoScrollSwitch()).toHaveAttribute('aria-checked', 'false');
   });

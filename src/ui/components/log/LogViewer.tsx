@@ -2,11 +2,9 @@
 // Opened from a search hit, it shows the stored log at the hit's line with the search terms marked.
 import * as RadixDialog from '@radix-ui/react-dialog';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState } from 'react';
-import { api, isDesktopMode } from '../../lib/api.js';
-import type { CommandClient } from '../../lib/client-types.js';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { shownBlockCount } from '../../lib/incremental-log.js';
-import { getRunStore } from '../../state/run-store.js';
+import { useClient, useDesktopMode, useStores } from '../../state/client-provider.js';
 import { cn } from '../kit/index.js';
 import { isNearEnd } from './auto-scroll.js';
 import { LogBlockView } from './LogBlockView.js';
@@ -27,16 +25,11 @@ export interface LogViewerProps {
   onClose(): void;
   /** Opens the log at this line instead of following its end. */
   focus?: LogFocus;
-  /** The transport; the page's own command client unless a test hands in another. */
-  client?: Pick<CommandClient, 'getRunOutput' | 'on' | 'onConnection'>;
-  desktop?: boolean;
   /** The run's record as the client knows it: a run that ended badly closes its log with why. */
   outcome?: RunOutcome;
   /** The pipeline, start and status the header names. */
   about?: LogAbout;
 }
-
-const storedLiveOutput = (runId: string): string => getRunStore().getState().getLiveOutput(runId);
 
 function EarlierOutput({ live, onOpen }: { live: boolean; onOpen(): void }) {
   return (
@@ -54,20 +47,12 @@ function EarlierOutput({ live, onOpen }: { live: boolean; onOpen(): void }) {
   );
 }
 
-export function LogViewer({
-  runId,
-  onClose,
-  focus,
-  client = api,
-  desktop = isDesktopMode(),
-  outcome,
-  about,
-}: LogViewerProps) {
-  const { log, version, live, openStoredLog } = useRunLog(runId, {
-    client,
-    desktop,
-    liveOutput: storedLiveOutput,
-  });
+export function LogViewer({ runId, onClose, focus, outcome, about }: LogViewerProps) {
+  const client = useClient();
+  const desktop = useDesktopMode();
+  const { runs } = useStores();
+  const liveOutput = useCallback((id: string) => runs.getState().getLiveOutput(id), [runs]);
+  const { log, version, live, openStoredLog } = useRunLog(runId, { client, desktop, liveOutput });
   const [autoScroll, setAutoScroll] = useState(focus === undefined);
   const bodyRef = useRef<HTMLDivElement>(null);
   const lastScrollTop = useRef(0);

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { RunIsolation } from '../../../shared/types/config.js';
 import type { GitFolderCheck } from '../../../shared/types/git.js';
-import { api } from '../../lib/api.js';
+import { useClient } from '../../state/client-provider.js';
 import { SelectField } from '../shared/index.js';
 
 /** What each choice means, said for the one chosen. */
@@ -54,10 +54,11 @@ export function IsolationField({ value, onChange, check }: IsolationFieldProps) 
 
 /** The core's answer for the folder; undefined until it has answered, and when asking failed. */
 export function useGitFolderCheck(folder: string): GitFolderCheck | undefined {
+  const client = useClient();
   const [answer, setAnswer] = useState<{ folder: string; check: GitFolderCheck } | undefined>();
   useEffect(() => {
     let current = true;
-    api
+    client
       .checkGitFolder(folder)
       .then((check) => {
         if (current) setAnswer({ folder, check });
@@ -66,6 +67,6 @@ export function useGitFolderCheck(folder: string): GitFolderCheck | undefined {
     return () => {
       current = false;
     };
-  }, [folder]);
+  }, [client, folder]);
   return answer?.folder === folder ? answer.check : undefined;
 }

@@ -1,21 +1,19 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AssignmentEdit, PipelineAssignment, Project } from '../../../shared/types/config.js';
 import type { SchedulerStatus } from '../../../shared/types/schedule.js';
 import { rightsRefusal } from '../../../shared/remote-rights.js';
-import { getDataStore } from '../../state/data-store.js';
 import { navigationStore } from '../../state/navigation.js';
 import { OVERRIDE_KEYS } from '../../state/overrides.js';
-import { getRunStore } from '../../state/run-store.js';
 import { toastStore } from '../../state/toasts.js';
-import type { FakeCore, FakeCoreSeed } from '../shell/fake-api.testing.js';
-import { createFakeCore } from '../shell/fake-api.testing.js';
-import { aProject, aRun, aTemplate, anAssignment, startStores } from '../shell/fake-core.testing.js';
+import type { PageStores } from '../../state/client-provider.js';
+import type { FakeCore, FakeCoreSeed } from '../../lib/fake-core.testing.js';
+import { createFakeCore } from '../../lib/fake-core.testing.js';
+import { aProject, aRun, aTemplate, anAssignment, startStores } from '../shell/test-page.testing.js';
+import type { TestPage } from '../shell/test-page.testing.js';
 import { PipelineView } from './PipelineView.js';
 import { STARTING_LIMIT_MS } from './useRunControl.js';
-
-vi.mock('../../lib/api.js', async () => (await import('../shell/fake-api.testing.js')).fakeApiModule());
 
 beforeAll(() => {
   Element.prototype.hasPointerCapture ??= () => false;
@@ -32,7 +30,7 @@ async function openView(
   project: Partial<Project> = {},
   schedulerStatus?: SchedulerStatus,
   more: Pick<FakeCoreSeed, 'triggerStorageError'> = {},
-): Promise<FakeCore> {
+): Promise<TestPage> {
   const core = createFakeCore({
     ...more,
     projects: [
@@ -44,9 +42,9 @@ async function openView(
     pipelineTemplates: [TEMPLATE],
     schedulerStatus,
   });
-  await startStores(core);
-  render(<PipelineView projectId="p1" pipelineId="a1" />);
-  return core;
+  const page = await startStores(core);
+  page.render(<PipelineView projectId="p1" pipelineId="a1" />);
+  return page;
 }
 
 const sent = (core: FakeCore) =>
@@ -66,7 +64,7 @@ const fieldsShown = () => screen.queryByText(/^Pipeline (Override|Settings)$/) !
 
 describe('template select', () => {
   it('to a template drops every override and closes the fields', async () => {
-    const core = await openView({ nameOverride: 'Mine', promptOverride: 'Do it', timeoutOverride: 5 });
+    const { core } = await openView({ nameOverride: 'Mine', promptOverride: 'Do it', timeoutOverride: 5 });
     expect(fieldsShown()).toBe(true);
     await chooseTemplate('Triage');
     await waitFor(() => expect(sent(core)).toHaveLength(1));
@@ -77,7 +75,7 @@ describe('template select', () => {
   });
 
   it('to custom copies every effective value into overrides', async () => {
-    const core = await openView({ templateId: 't1', nameOverride: 'Mine' });
+    const { core } = await openView({ templateId: 't1', nameOverride: 'Mine' });
     await chooseTemplate('Custom (no template)');
     await waitFor(() => expect(sent(core)).toHaveLength(1));
     expect(lastSent(core)).toEqual({
@@ -123,7 +121,7 @@ describe('template select', () => {
 
   it('is absent without templates, and a custom pipeline shows its fields', async () => {
     const core = createFakeCore({ projects: [aProject({ pipelines: [anAssignment()] })] });
-    await startStores(core);
+    const { render } = await startStores(core);
     render(<PipelineView projectId="p1" pipelineId="a1" />);
     expect(screen.queryByRole('combobox', { name: 'Pipeline Template' })).toBeNull();
     expect(fieldsShown()).toBe(true);
@@ -133,7 +131,7 @@ describe('template select', () => {
 
 describe('override switch and reset', () => {
   it('opens the fields without sending and closes them clearing every override', async () => {
-    const core = await openView({ templateId: 't1' });
+    const { core } = await openView({ templateId: 't1' });
     expect(fieldsShown()).toBe(false);
     await userEvent.click(overrideSwitch());
     expect(fieldsShown()).toBe(true);
@@ -151,7 +149,7 @@ describe('override switch and reset', () => {
     ['opened with the switch stays open', {}, true],
     ['shown only for its overrides closes', { timeoutOverride: 5 }, false],
   ])('reset of a pipeline %s', async (_, overrides, openAfter) => {
-    const core = await openView({ templateId: 't1', ...overrides });
+    const { core } = await openView({ templateId: 't1', ...overrides });
     if (openAfter) {
       await userEvent.click(overrideSwitch());
       const timeout = screen.getByLabelText('Timeout');
@@ -236,7 +234,7 @@ describe('when each control sends', () => {
       { enabled: true },
     ],
   ])('%s', async (_, assignment, act1, sendsBeforeLeaving, leave, expected) => {
-    const core = await openView(assignment);
+    const { core } = await openView(assignment);
     await act1();
     await waitFor(() => expect(sent(core)).toHaveLength(sendsBeforeLeaving));
     leave();
@@ -244,15 +242,15 @@ describe('when each control sends', () => {
   });
 
   it('sends the runs as stored now, not as they were when the view opened', async () => {
-    const core = await openView({});
+    const { core, stores } = await openView({});
     core.projects[0].pipelines[0].runs = [aRun({ id: 'finished' })];
-    await act(() => getDataStore().getState().reload());
+    await act(() => stores.data.getState().reload());
     await userEvent.click(screen.getByRole('switch', { name: 'Enabled' }));
     await waitFor(() => expect(lastSent(core)?.runs.map((r) => r.id)).toEqual(['finished']));
   });
 
   it('turns "auto" into "manual" in the save that switches the identity off', async () => {
-    const core = await openView({
+    const { core } = await openView({
       botIdOverride: 'BOT_A',
       agentNameOverride: 'A',
       scheduleOverride: { mode: 'auto' },
@@ -268,7 +266,7 @@ describe('when each control sends', () => {
   });
 
   it('shows a refused send and puts the field back to what is stored', async () => {
-    const core = await openView({});
+    const { core } = await openView({});
     core.fail('savePipeline', 'Circular chain detected — this would create an infinite loop');
     await userEvent.click(screen.getByRole('switch', { name: 'Enabled' }));
     await waitFor(() =>
@@ -312,7 +310,7 @@ describe('a value the core stores otherwise', () => {
   ])(
     '"%s" left at "%s" and %s shows the stored value and its note',
     async (label, typed, _, assignment, stored, shown, note) => {
-      const core = await openView(assignment);
+      const { core } = await openView(assignment);
       core.adjust('savePipeline', (projectId, pipeline) => [projectId, { ...pipeline, ...stored(pipeline) }]);
       const field = screen.getByLabelText(label);
       await userEvent.clear(field);
@@ -326,10 +324,10 @@ describe('a value the core stores otherwise', () => {
 
 // A browser on the remote access server may be given less than everything; the core refuses the rest.
 describe('remote clients with fewer rights', () => {
-  const withRights = (remoteRights: 'view' | 'run') =>
+  const withRights = ({ data }: PageStores, remoteRights: 'view' | 'run') =>
     act(() => {
-      const settings = getDataStore().getState().settings!;
-      getDataStore().setState({
+      const settings = data.getState().settings!;
+      data.setState({
         settings: { ...settings, remoteAccess: { ...settings.remoteAccess, remoteRights } },
       });
     });
@@ -338,8 +336,8 @@ describe('remote clients with fewer rights', () => {
     { rights: 'view' as const, runOff: true },
     { rights: 'run' as const, runOff: false },
   ])('with "$rights" show what they may not do disabled, with the reason', async ({ rights, runOff }) => {
-    await openView({ promptOverride: 'Go' });
-    withRights(rights);
+    const { stores } = await openView({ promptOverride: 'Go' });
+    withRights(stores, rights);
     const runNow = screen.getByRole('button', { name: 'Run Now' });
     expect(runNow.hasAttribute('disabled')).toBe(runOff);
     if (runOff) expect(runNow).toHaveAccessibleDescription(rightsRefusal('run'));
@@ -363,7 +361,7 @@ describe('Run Now', () => {
   });
 
   it('sends one trigger for two quick presses, then follows queue and run', async () => {
-    const core = await openView({ promptOverride: 'Go' });
+    const { core } = await openView({ promptOverride: 'Go' });
     const button = screen.getByRole('button', { name: 'Run Now' });
     act(() => {
       fireEvent.click(button);
@@ -406,7 +404,7 @@ describe('Run Now', () => {
   });
 
   it('shows a failed trigger and can be pressed again', async () => {
-    const core = await openView({ promptOverride: 'Go' });
+    const { core } = await openView({ promptOverride: 'Go' });
     core.fail('triggerRun', '');
     await userEvent.click(screen.getByRole('button', { name: 'Run Now' }));
     await waitFor(() => expect(toasts()).toEqual([['error', 'Failed to trigger run']]));
@@ -414,7 +412,7 @@ describe('Run Now', () => {
   });
 
   it('saves a typed prompt and runs it with the first click, the field not left yet', async () => {
-    const core = await openView({ nameOverride: '', promptOverride: '', enabled: false });
+    const { core } = await openView({ nameOverride: '', promptOverride: '', enabled: false });
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('New Pipeline');
     await userEvent.type(screen.getByLabelText('Prompt'), 'Fix bugs');
     const button = screen.getByRole('button', { name: 'Run Now' });
@@ -429,7 +427,7 @@ describe('Run Now', () => {
   });
 
   it('runs nothing when saving the typed prompt is refused', async () => {
-    const core = await openView({ promptOverride: '' });
+    const { core } = await openView({ promptOverride: '' });
     core.fail('savePipeline', 'Disk full');
     await userEvent.type(screen.getByLabelText('Prompt'), 'Fix bugs');
     await userEvent.click(screen.getByRole('button', { name: 'Run Now' }));
@@ -470,7 +468,7 @@ describe('run history', () => {
   }, 15_000);
 
   it('clears the history after asking, and reports it', async () => {
-    const core = await openView({ runs: [aRun(), aRun({ id: 'r2' })] });
+    const { core } = await openView({ runs: [aRun(), aRun({ id: 'r2' })] });
     await userEvent.click(screen.getByRole('button', { name: 'Clear History' }));
     expect(screen.getByRole('alertdialog')).toHaveTextContent(
       'Delete all 2 run records and logs for this pipeline? This cannot be undone.',
@@ -482,7 +480,7 @@ describe('run history', () => {
   });
 
   it('reloads when a run of this pipeline completes', async () => {
-    const core = await openView({});
+    const { core } = await openView({});
     core.projects[0].pipelines[0].runs = [aRun()];
     act(() =>
       core.emit('run-completed', {
@@ -501,7 +499,7 @@ describe('run history', () => {
     const runs = Array.from({ length: 25 }, (_, i) =>
       aRun({ id: `r${i}`, status: i % 5 === 0 ? 'error' : 'success' }),
     );
-    const core = await openView({ runs });
+    const { core } = await openView({ runs });
     expect(screen.getByText('Run History (25)')).toBeTruthy();
     expect(screen.getAllByTestId('run-entry')).toHaveLength(20);
 
@@ -525,7 +523,7 @@ describe('run history', () => {
   });
 
   it('keeps every run listed after loading older ones when a new run arrives', async () => {
-    const core = await openView({ runs: Array.from({ length: 25 }, (_, i) => aRun({ id: `r${i}` })) });
+    const { core } = await openView({ runs: Array.from({ length: 25 }, (_, i) => aRun({ id: `r${i}` })) });
     await userEvent.click(screen.getByRole('button', { name: 'Load older runs' }));
     await waitFor(() => expect(screen.getAllByTestId('run-entry')).toHaveLength(25));
 
@@ -547,7 +545,7 @@ describe('run history', () => {
   it('ends the log of a failed run from an older page with why it failed', async () => {
     const runs = Array.from({ length: 25 }, (_, i) => aRun({ id: `r${i}` }));
     runs[24] = aRun({ id: 'r24', status: 'error', error: 'Process exited with code 1' });
-    const core = await openView({ runs });
+    const { core, stores } = await openView({ runs });
     // A run's end reloads the pipeline's newest runs only, as the core gives them.
     act(() =>
       core.emit('run-completed', {
@@ -559,7 +557,7 @@ describe('run history', () => {
         summary: '',
       }),
     );
-    await waitFor(() => expect(getDataStore().getState().projects[0].pipelines[0].runs).toHaveLength(20));
+    await waitFor(() => expect(stores.data.getState().projects[0].pipelines[0].runs).toHaveLength(20));
     await userEvent.click(screen.getByRole('button', { name: 'Load older runs' }));
     await waitFor(() => expect(screen.getAllByTestId('run-entry')).toHaveLength(25));
     const oldest = screen.getAllByTestId('run-entry').at(-1)!;
@@ -573,7 +571,7 @@ describe('run history', () => {
   }, 15_000);
 
   it('says why run history cannot be saved while the core cannot write it', async () => {
-    const core = await openView({});
+    const { core } = await openView({});
     act(() => core.emit('storage-status', { storageError: 'ENOSPC: no space left on device' }));
     expect(screen.getByRole('alert').textContent).toBe(
       'Could not save run history: ENOSPC: no space left on device',
@@ -583,10 +581,10 @@ describe('run history', () => {
   });
 
   it('shows a run failure once and clears it', async () => {
-    const core = await openView({});
+    const { core, stores } = await openView({});
     act(() => core.emit('run-error', { runId: null, error: 'Project not found' }));
     expect(toasts()).toEqual([['error', 'Project not found']]);
-    expect(getRunStore().getState().lastError).toBeNull();
+    expect(stores.runs.getState().lastError).toBeNull();
   });
 });
 
@@ -634,7 +632,7 @@ describe('next-run indicator in the view', () => {
 
 describe('delete and not found', () => {
   it('asks with the name, and on failure keeps the dialog open', async () => {
-    const core = await openView({ nameOverride: 'Build' });
+    const { core } = await openView({ nameOverride: 'Build' });
     core.fail('deletePipeline', '');
     await userEvent.click(screen.getByRole('button', { name: 'Delete Pipeline' }));
     expect(screen.getByRole('alertdialog')).toHaveTextContent(
@@ -655,7 +653,7 @@ describe('delete and not found', () => {
   });
 
   it('says so for an unknown pipeline', async () => {
-    await startStores(createFakeCore({ projects: [aProject()] }));
+    const { render } = await startStores(createFakeCore({ projects: [aProject()] }));
     render(<PipelineView projectId="p1" pipelineId="nope" />);
     expect(screen.getByText('Pipeline not found')).toBeInTheDocument();
   });
@@ -663,7 +661,7 @@ describe('delete and not found', () => {
 
 describe('save as template', () => {
   it('links the view to the new template, so later edits keep the link', async () => {
-    const core = await openView({ nameOverride: 'Build' });
+    const { core } = await openView({ nameOverride: 'Build' });
     await userEvent.click(screen.getByRole('button', { name: 'Save as Template' }));
     await waitFor(() => expect(toasts()).toEqual([['success', 'Created template "Build"']]));
     await userEvent.click(screen.getByRole('switch', { name: 'Enabled' }));
@@ -687,7 +685,7 @@ describe('spending', () => {
       projects: [aProject({ pipelines: [anAssignment({ promptOverride: 'Work' })] })],
       budgetHolds: { a1: HOLD },
     });
-    await startStores(core);
+    const { render } = await startStores(core);
     render(<PipelineView projectId="p1" pipelineId="a1" />);
     expect(await screen.findByTestId('budget-hold')).toHaveTextContent(HOLD);
     // Said under the pipeline's name too, with when the budget resets.

@@ -5,10 +5,10 @@ import { resolvePipeline } from '../../../shared/resolve.js';
 import type { PipelineAssignment, Project } from '../../../shared/types/config.js';
 import type { RunRecord } from '../../../shared/types/runs.js';
 import { NO_OVERRIDES } from '../../../shared/types/config.js';
-import { api } from '../../lib/api.js';
 import { useNarrowWindow } from '../../lib/narrow-window.js';
 import { runCountOf } from '../../lib/run-records.js';
-import { getDataStore, useDataStore } from '../../state/data-store.js';
+import { useClient, useStores } from '../../state/client-provider.js';
+import { useDataStore } from '../../state/data-store.js';
 import { useInbox } from '../../state/inbox-store.js';
 import { useNavigation } from '../../state/navigation.js';
 import { hasAssignmentOverrides } from '../../state/overrides.js';
@@ -79,6 +79,8 @@ function PipelineEditor({
 }) {
   const projectId = project.id;
   const pipelineId = stored.id;
+  const client = useClient();
+  const { data } = useStores();
   const templates = useDataStore((s) => s.pipelineTemplates);
   const runRefusal = useRemoteRefusal('run');
   const editRefusal = useRemoteRefusal('all');
@@ -190,7 +192,7 @@ function PipelineEditor({
       const created = await savePipelineAsTemplate(projectId, pipelineId);
       toast('success', `Created template "${created.name}"`);
       // The core linked the pipeline to the new template; a copy still marked custom would undo that.
-      const linked = getDataStore()
+      const linked = data
         .getState()
         .projects.find((p) => p.id === projectId)
         ?.pipelines.find((p) => p.id === pipelineId);
@@ -212,7 +214,7 @@ function PipelineEditor({
 
   const confirmClear = () => {
     setClearOpen(false);
-    api.clearPipelineRunHistory(projectId, pipelineId).then(
+    client.clearPipelineRunHistory(projectId, pipelineId).then(
       () => {
         void reload();
         toast('success', 'Pipeline run history cleared');

@@ -10,7 +10,7 @@ import type {
   RunGitInfo,
 } from '../../../shared/types/git.js';
 import type { RunRecord } from '../../../shared/types/runs.js';
-import { api } from '../../lib/api.js';
+import { useClient } from '../../state/client-provider.js';
 import { useDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';
 import { Button, SegmentedChoice } from '../kit/index.js';
@@ -26,10 +26,11 @@ const plural = (count: number, word: string): string => `${count} ${word}${count
 type Busy = 'merge' | 'rebase' | 'resolve' | 'push' | 'pull-request' | null;
 
 function useMergeCheck(runId: string, round: number): MergeCheckAnswer | undefined {
+  const client = useClient();
   const [answer, setAnswer] = useState<{ round: number; check: MergeCheckAnswer }>();
   useEffect(() => {
     let current = true;
-    api
+    client
       .checkRunMerge(runId)
       .then((check) => current && setAnswer({ round, check }))
       .catch(
@@ -38,7 +39,7 @@ function useMergeCheck(runId: string, round: number): MergeCheckAnswer | undefin
     return () => {
       current = false;
     };
-  }, [runId, round]);
+  }, [client, runId, round]);
   return answer?.check;
 }
 
@@ -81,6 +82,7 @@ function CheckLine({ check, strategy }: { check: MergeCheckAnswer | undefined; s
 }
 
 export function RunBranchActions({ run, git }: { run: RunRecord; git: RunGitInfo }) {
+  const client = useClient();
   const reload = useDataStore((s) => s.reload);
   const [round, setRound] = useState(0);
   const check = useMergeCheck(run.id, round);
@@ -114,7 +116,7 @@ export function RunBranchActions({ run, git }: { run: RunRecord; git: RunGitInfo
   const merge = () =>
     act(
       'merge',
-      () => api.mergeRun(run.id, strategy),
+      () => client.mergeRun(run.id, strategy),
       (answer) => {
         toast('success', `Merged into ${answer.base}${answer.fastForward ? ' (fast-forward)' : ''}`);
         setOfferRemoval(true);
@@ -123,7 +125,7 @@ export function RunBranchActions({ run, git }: { run: RunRecord; git: RunGitInfo
   const rebase = () =>
     act(
       'rebase',
-      () => api.rebaseRun(run.id),
+      () => client.rebaseRun(run.id),
       (answer) =>
         toast(
           'success',
@@ -133,7 +135,7 @@ export function RunBranchActions({ run, git }: { run: RunRecord; git: RunGitInfo
   const resolve = () =>
     act(
       'resolve',
-      () => api.resolveRunConflicts(run.id),
+      () => client.resolveRunConflicts(run.id),
       (answer) =>
         toast(
           'success',
@@ -143,13 +145,13 @@ export function RunBranchActions({ run, git }: { run: RunRecord; git: RunGitInfo
   const push = () =>
     act(
       'push',
-      () => api.pushRun(run.id),
+      () => client.pushRun(run.id),
       (answer) => toast('success', `Pushed to ${answer.remote}`),
     );
   const pullRequest = () =>
     act(
       'pull-request',
-      () => api.openRunPullRequest(run.id),
+      () => client.openRunPullRequest(run.id),
       (answer) => {
         if (answer.via === 'gh') {
           toast('success', 'Pull request opened');
@@ -164,7 +166,7 @@ export function RunBranchActions({ run, git }: { run: RunRecord; git: RunGitInfo
     setOfferRemoval(false);
     setLoss(null);
     try {
-      const answer = await api.removeRunWorktree(run.id, confirmed);
+      const answer = await client.removeRunWorktree(run.id, confirmed);
       if (answer.ok) toast('success', 'Worktree and branch removed');
       // A squash leaves the branch's own commits on no other branch: the user says whether they may go.
       else if (answer.needsConfirmation) setLoss(answer.error);

@@ -1,15 +1,13 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FileDiff, RunGitInfo } from '../../../shared/types/git.js';
 import type { RunRecord } from '../../../shared/types/runs.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { toastStore } from '../../state/toasts.js';
-import { createFakeCore, type FakeCoreSeed } from '../shell/fake-api.testing.js';
-import { aRun, startStores } from '../shell/fake-core.testing.js';
+import { createFakeCore, type FakeCoreSeed } from '../../lib/fake-core.testing.js';
+import { aRun, startStores } from '../shell/test-page.testing.js';
 import { diffRows, SLICE_LINES } from './diff-rows.js';
 import { CURRENT_STATE_NOTE, OUTSIDE_CHANGES, RunChanges } from './RunChanges.js';
-
-vi.mock('../../lib/api.js', async () => (await import('../shell/fake-api.testing.js')).fakeApiModule());
 
 // jsdom lays nothing out: the diff's scroller gets a viewport and each of its rows a height.
 beforeAll(() => {
@@ -74,7 +72,7 @@ const BINARY_FILE: FileDiff = {
 };
 
 async function show(run: RunRecord, seed: FakeCoreSeed = {}) {
-  const core = await startStores(createFakeCore(seed));
+  const { core, render } = await startStores(createFakeCore(seed));
   render(<RunChanges run={run} />);
   return core;
 }

@@ -4,7 +4,7 @@ import { Suspense, useEffect, useState } from 'react';
 import { messageOf } from '../../../shared/errors.js';
 import type { RunDiffAnswer, RunGitInfo } from '../../../shared/types/git.js';
 import type { RunRecord } from '../../../shared/types/runs.js';
-import { api } from '../../lib/api.js';
+import { useClient } from '../../state/client-provider.js';
 import { useDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';
 import { Button } from '../kit/index.js';
@@ -58,17 +58,18 @@ function Summary({ git }: { git: RunGitInfo }) {
 }
 
 function useRunDiff(runId: string): RunDiffAnswer | undefined {
+  const client = useClient();
   const [answer, setAnswer] = useState<RunDiffAnswer>();
   useEffect(() => {
     let current = true;
-    api
+    client
       .getRunDiff(runId)
       .then((diff) => current && setAnswer(diff))
       .catch((error: unknown) => current && setAnswer({ ok: false, error: messageOf(error) }));
     return () => {
       current = false;
     };
-  }, [runId]);
+  }, [client, runId]);
   return answer;
 }
 
@@ -93,12 +94,13 @@ function DiffSection({ runId }: { runId: string }) {
 }
 
 function Actions({ run, git }: { run: RunRecord; git: RunGitInfo }) {
+  const client = useClient();
   const reload = useDataStore((s) => s.reload);
   const [confirm, setConfirm] = useState<string | null>(null);
   const kept = !git.isolated || git.worktreeKept === true;
 
   const openFolder = async () => {
-    const answer = await api.openRunFolder(run.id).catch((error: unknown) => ({
+    const answer = await client.openRunFolder(run.id).catch((error: unknown) => ({
       ok: false,
       error: messageOf(error),
     }));
@@ -117,7 +119,7 @@ function Actions({ run, git }: { run: RunRecord; git: RunGitInfo }) {
   const remove = async (confirmed: boolean) => {
     setConfirm(null);
     try {
-      const answer = await api.removeRunWorktree(run.id, confirmed);
+      const answer = await client.removeRunWorktree(run.id, confirmed);
       if (answer.ok) {
         toast('success', 'Worktree removed');
         void reload();

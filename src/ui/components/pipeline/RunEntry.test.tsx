@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { aRun } from '../shell/fake-core.testing.js';
+import { aRun } from '../shell/test-page.testing.js';
 import { RunEntry } from './RunEntry.js';
 
 afterEach(() => vi.useRealTimers());

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import type { PipelineAssignment } from '../../../shared/types/config.js';
-import { getDataStore } from '../../state/data-store.js';
+import { useStores } from '../../state/client-provider.js';
 import { OVERRIDE_KEYS } from '../../state/overrides.js';
 import { settleCopy } from '../../state/settle-copy.js';
 import { toast } from '../../state/toasts.js';
@@ -44,6 +44,7 @@ export interface PipelineCopy {
  * a refusal (beside its error notice).
  */
 export function usePipelineCopy(projectId: string, initial: PipelineAssignment): PipelineCopy {
+  const store = useStores().data;
   const latest = useRef(initial);
   const [copy, setCopy] = useState(initial);
 
@@ -60,9 +61,9 @@ export function usePipelineCopy(projectId: string, initial: PipelineAssignment):
 
   const save = useCallback(
     async ({ quiet = false }: SaveOptions = {}): Promise<SaveOutcome> => {
-      const data = getDataStore().getState();
+      const data = store.getState();
       const storedNow = () =>
-        getDataStore()
+        store
           .getState()
           .projects.find((p) => p.id === projectId)
           ?.pipelines.find((p) => p.id === latest.current.id);
@@ -78,7 +79,7 @@ export function usePipelineCopy(projectId: string, initial: PipelineAssignment):
         return { error: message };
       }
     },
-    [projectId, settle],
+    [projectId, settle, store],
   );
 
   const updateAndSave = useCallback(

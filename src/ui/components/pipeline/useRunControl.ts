@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api } from '../../lib/api.js';
+import { useClient } from '../../state/client-provider.js';
 import { useRunStore } from '../../state/run-store.js';
 import { toast } from '../../state/toasts.js';
 import { messageOf } from '../../../shared/errors.js';
@@ -17,6 +17,7 @@ export interface RunControl {
 }
 
 export function useRunControl(projectId: string, pipelineId: string): RunControl {
+  const client = useClient();
   const running = useRunStore((s) => s.isPipelineRunning(pipelineId));
   const queued = useRunStore((s) => s.isPipelineQueued(projectId, pipelineId));
   const activeRunId = useRunStore((s) => s.getRunIdForPipeline(pipelineId));
@@ -44,7 +45,7 @@ export function useRunControl(projectId: string, pipelineId: string): RunControl
     if (startingRef.current || busy) return;
     startingRef.current = true;
     setStarting(true);
-    api.triggerRun(projectId, pipelineId).then(
+    client.triggerRun(projectId, pipelineId).then(
       // The run started; only its record waits for the disk.
       (result) => result.storageError !== undefined && toast('error', result.storageError),
       (error: unknown) => {
@@ -52,14 +53,14 @@ export function useRunControl(projectId: string, pipelineId: string): RunControl
         toast('error', messageOf(error) || 'Failed to trigger run');
       },
     );
-  }, [busy, projectId, pipelineId, stopStarting]);
+  }, [busy, client, projectId, pipelineId, stopStarting]);
 
   const cancel = useCallback(() => {
     if (!activeRunId) return;
-    api
+    client
       .cancelRun(activeRunId)
       .catch((error: unknown) => toast('error', messageOf(error) || 'Failed to cancel run'));
-  }, [activeRunId]);
+  }, [activeRunId, client]);
 
   return { running, queued, starting, activeRunId, runNow, cancel };
 }

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { RunHistoryQuery, RunRecord, RunStatus } from '../../../shared/types/runs.js';
 import { RECENT_RUNS } from '../../../shared/types/runs.js';
-import { api } from '../../lib/api.js';
+import { useClient } from '../../state/client-provider.js';
 
 /** Each field empty for "any". `from` and `to` are local dates ("YYYY-MM-DD"), both days included. */
 export interface RunFilters {
@@ -46,6 +46,7 @@ export function useRunPages(
   runCount: number,
   filters: RunFilters,
 ): RunPages {
+  const client = useClient();
   const filtered = isFiltered(filters);
   const key = JSON.stringify(filters);
   const [first, setFirst] = useState<RunRecord[] | null>(null);
@@ -64,7 +65,7 @@ export function useRunPages(
     setFirst(null);
     if (!filtered) return;
     let current = true;
-    api
+    client
       .getPipelineRunPage(projectId, pipelineId, { ...runQueryOf(filters), limit: RECENT_RUNS })
       .then((page) => {
         if (!current || !page) return;
@@ -76,7 +77,7 @@ export function useRunPages(
       current = false;
     };
     // `filters` is followed through `key`, its text.
-  }, [projectId, pipelineId, filtered, key, newestMark]);
+  }, [client, projectId, pipelineId, filtered, key, newestMark]);
 
   const head = filtered ? (first ?? []) : newest.slice(0, RECENT_RUNS);
   const headIds = new Set(head.map((run) => run.id));
@@ -90,7 +91,7 @@ export function useRunPages(
     // and the page that follows starts only after it.
     const listed = shown;
     setLoading(true);
-    api
+    client
       .getPipelineRunPage(projectId, pipelineId, {
         ...runQueryOf(filters),
         before: last.id,

@@ -2,7 +2,7 @@
 // every run in it would fail.
 import { useEffect, useState } from 'react';
 import type { ProjectFolderState } from '../../../shared/types/answers.js';
-import { api } from '../../lib/api.js';
+import { useClient } from '../../state/client-provider.js';
 
 export const FOLDER_WARNINGS: Record<Exclude<ProjectFolderState, 'ok'>, string> = {
   missing: 'This folder does not exist. Runs of this project will fail until it does.',
@@ -11,11 +11,12 @@ export const FOLDER_WARNINGS: Record<Exclude<ProjectFolderState, 'ok'>, string> 
 };
 
 export function FolderWarning({ folder }: { folder: string }) {
+  const client = useClient();
   const [state, setState] = useState<{ folder: string; state: ProjectFolderState } | null>(null);
   useEffect(() => {
     if (folder === '') return;
     let current = true;
-    api
+    client
       .checkProjectFolder(folder)
       .then((answer) => {
         if (current) setState({ folder, state: answer });
@@ -25,7 +26,7 @@ export function FolderWarning({ folder }: { folder: string }) {
     return () => {
       current = false;
     };
-  }, [folder]);
+  }, [client, folder]);
   if (!state || state.folder !== folder || state.state === 'ok') return null;
   return (
     <p role="alert" className="text-xs text-warning">

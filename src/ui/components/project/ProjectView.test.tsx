@@ -1,39 +1,21 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { rightsRefusal } from '../../../shared/remote-rights.js';
-import type { PickerResult } from '../../../shared/types/answers.js';
-import type { Project } from '../../../shared/types/config.js';
-import type { DataClient } from '../../state/data-store.js';
-import { initDataStore } from '../../state/data-store.js';
+import type { PickerResult, ProjectFolderState } from '../../../shared/types/answers.js';
+import type { Project, ProjectEdit } from '../../../shared/types/config.js';
+import type { FakeCore } from '../../lib/fake-core.testing.js';
+import { createFakeCore } from '../../lib/fake-core.testing.js';
+import { startStores } from '../shell/test-page.testing.js';
 import { ProjectView } from './ProjectView.js';
 import { PICKER_MAX_POLLS, PICKER_POLL_MS } from './useKembrelPicker.js';
 
-const page = vi.hoisted(() => ({
+const page = {
   desktop: true,
-  pickerListeners: new Set<(result: unknown) => void>(),
   openKembrelPicker: vi.fn(async (_projectId: string) => ({ ok: true as const })),
-  getPickerResult: vi.fn(async (_projectId: string): Promise<unknown> => null),
-  checkProjectFolder: vi.fn(async (_folder: string): Promise<string> => 'ok'),
-}));
-
-vi.mock('../../lib/api.js', () => ({
-  isDesktopMode: () => page.desktop,
-  isBrowserTab: () => false,
-  api: {
-    openKembrelPicker: page.openKembrelPicker,
-    getPickerResult: page.getPickerResult,
-    browseFolder: async () => null,
-    checkProjectFolder: page.checkProjectFolder,
-    // The usage figures are the usage summary's own tests' business.
-    getUsage: () => new Promise(() => {}),
-    on: (channel: string, callback: (result: unknown) => void) => {
-      if (channel !== 'kembrel-picker-result') return () => {};
-      page.pickerListeners.add(callback);
-      return () => page.pickerListeners.delete(callback);
-    },
-  },
-}));
+  getPickerResult: vi.fn(async (_projectId: string): Promise<PickerResult | null> => null),
+  checkProjectFolder: vi.fn(async (_folder: string): Promise<ProjectFolderState> => 'ok'),
+};
 
 const ID = '6f1c2e8a-1b2c-4d3e-8f4a-5b6c7d8e9f00';
 const OTHER_ID = '0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3d';
@@ -49,38 +31,43 @@ const run = (id: string) => ({
 });
 
 let stored: Project;
-let saveProject: ReturnType<typeof vi.fn<(project: Project) => Promise<Project>>>;
+let saveProject: ReturnType<typeof vi.fn<(project: ProjectEdit) => Promise<Project>>>;
+let core: FakeCore;
 
-function startStore() {
-  saveProject = vi.fn(async (project: Project) => {
-    stored = project;
-    return project;
-  });
-  const client = {
-    getProjects: async () => [stored],
-    getSettings: async () => ({}),
-    getPipelineTemplates: async () => [],
-    on: () => () => {},
-    onConnection: () => () => {},
-    saveProject,
-  } as unknown as DataClient;
-  return initDataStore(client);
-}
+/** The project as the core stores an edit of it: the edit's runs are the ones it has. */
+const asStored = (project: ProjectEdit): Project => ({
+  ...project,
+  pipelines: project.pipelines.map((p) => ({ ...p, runs: p.runs ?? [] })),
+});
 
 async function openView() {
-  const store = startStore();
+  saveProject = vi.fn(async (project: ProjectEdit) => {
+    stored = asStored(project);
+    return stored;
+  });
+  core = createFakeCore();
+  core.answerWith({
+    getProjects: async () => [stored],
+    getPipelineTemplates: async () => [],
+    saveProject,
+    openKembrelPicker: page.openKembrelPicker,
+    getPickerResult: page.getPickerResult,
+    checkProjectFolder: page.checkProjectFolder,
+    // The usage figures are the usage summary's own tests' business.
+    getUsage: () => new Promise(() => {}),
+  });
+  const { stores, render } = await startStores(core, { desktop: page.desktop });
   render(<ProjectView projectId={ID} />);
   await act(async () => {});
-  return store;
+  return stores.data;
 }
 
 const emitPickerResult = (result: PickerResult) =>
-  act(async () => page.pickerListeners.forEach((listener) => listener(result)));
+  act(async () => core.emit('kembrel-picker-result', result));
 const lastSaved = () => saveProject.mock.lastCall?.[0];
 
 beforeEach(() => {
   page.desktop = true;
-  page.pickerListeners.clear();
   page.openKembrelPicker.mockClear();
   page.getPickerResult.mockReset().mockResolvedValue(null);
   page.checkProjectFolder.mockReset().mockResolvedValue('ok');
@@ -156,7 +143,7 @@ describe('ProjectView picker results', () => {
 });
 
 describe('ProjectView folder warning', () => {
-  it.each([
+  it.each<{ state: ProjectFolderState; warning: string | null }>([
     { state: 'ok', warning: null },
     {
       state: 'missing',
@@ -215,7 +202,7 @@ describe('ProjectView saving', () => {
     ],
   ])('a name left %s', async (_, answer, shown, note) => {
     await openView();
-    saveProject.mockImplementationOnce(async (project: Project) => answer(project));
+    saveProject.mockImplementationOnce(async (project) => answer(asStored(project)));
     const name = screen.getByLabelText('Project Name');
     await userEvent.clear(name);
     await userEvent.type(name, '  Shop 2 ');

@@ -4,10 +4,10 @@
 import { useRef, useState } from 'react';
 import type { PickerResult } from '../../../shared/types/answers.js';
 import type { Project } from '../../../shared/types/config.js';
-import { api } from '../../lib/api.js';
 import { useRemoteRefusal } from '../../lib/remote-rights.js';
 import { RefusedFieldset } from '../shared/RefusedFieldset.js';
-import { getDataStore, useDataStore } from '../../state/data-store.js';
+import { useClient, useStores } from '../../state/client-provider.js';
+import { useDataStore } from '../../state/data-store.js';
 import { useNavigation } from '../../state/navigation.js';
 import { toast } from '../../state/toasts.js';
 import { Button } from '../kit/index.js';
@@ -56,6 +56,7 @@ const runCount = (project: Project): number =>
   project.pipelines.reduce((sum, pipeline) => sum + runCountOf(pipeline), 0);
 
 export function ProjectView({ projectId }: ProjectViewProps) {
+  const { data } = useStores();
   const project = useDataStore((state) => state.projects.find((p) => p.id === projectId));
   const [copy, setCopy] = useState<ProjectCopy | null>(() => (project ? copyOfProject(project) : null));
   // Taken again only for another project, or once a project that was not loaded yet appears.
@@ -94,10 +95,7 @@ export function ProjectView({ projectId }: ProjectViewProps) {
   /** Once answered, the fields the save carried show what is stored, after a refusal too (see settleCopy). */
   async function save(): Promise<SaveOutcome> {
     const edited = current.current;
-    const storedNow = () =>
-      getDataStore()
-        .getState()
-        .projects.find((p) => p.id === edited?.id);
+    const storedNow = () => data.getState().projects.find((p) => p.id === edited?.id);
     const stored = storedNow();
     if (!edited || !stored) return {};
     const settle = (record: Project | undefined) => {
@@ -106,7 +104,7 @@ export function ProjectView({ projectId }: ProjectViewProps) {
       setCopy(current.current);
     };
     try {
-      settle(await getDataStore().getState().saveProject(layCopyOver(stored, edited)));
+      settle(await data.getState().saveProject(layCopyOver(stored, edited)));
       return {};
     } catch (error) {
       const message = messageOf(error) || 'Failed to save project';
@@ -131,6 +129,8 @@ interface ProjectFormProps {
 }
 
 function ProjectForm({ project, copy, update, save, updateAndSave, connect }: ProjectFormProps) {
+  const client = useClient();
+  const { data } = useStores();
   const select = useNavigation((state) => state.select);
   const editRefusal = useRemoteRefusal('all');
   const [deleteOpen, setDeleteOpen] = useState(false);
@@ -141,7 +141,7 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
 
   const deleteProject = async () => {
     try {
-      await getDataStore().getState().deleteProject(project.id);
+      await data.getState().deleteProject(project.id);
       setDeleteOpen(false);
       select({ kind: 'dashboard' });
     } catch (error) {
@@ -152,8 +152,8 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
   const clearHistory = async () => {
     setClearOpen(false);
     try {
-      await api.clearProjectRunHistory(project.id);
-      await getDataStore().getState().reload();
+      await client.clearProjectRunHistory(project.id);
+      await data.getState().reload();
       toast('success', 'Project run history cleared');
     } catch {
       toast('error', 'Failed to clear run history');

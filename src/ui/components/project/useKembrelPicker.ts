@@ -2,7 +2,7 @@
 // core sends it as an event; a browser asks the remote access server for it every 2 seconds.
 import { useCallback, useEffect, useRef } from 'react';
 import type { PickerResult } from '../../../shared/types/answers.js';
-import { api, isDesktopMode } from '../../lib/api.js';
+import { useClient, useDesktopMode } from '../../state/client-provider.js';
 import { isResultFor } from './kembrel-link.js';
 
 export const PICKER_POLL_MS = 2000;
@@ -19,19 +19,21 @@ export interface KembrelPicker {
  * Listening and polling end when the view closes or `projectId` changes.
  */
 export function useKembrelPicker(projectId: string, onResult: (result: PickerResult) => void): KembrelPicker {
+  const client = useClient();
+  const desktop = useDesktopMode();
   const latest = useRef(onResult);
   latest.current = onResult;
   const stopPolling = useRef<() => void>(() => {});
 
   useEffect(() => {
-    const unsubscribe = api.on('kembrel-picker-result', (result) => {
+    const unsubscribe = client.on('kembrel-picker-result', (result) => {
       if (isResultFor(result, projectId)) latest.current(result);
     });
     return () => {
       unsubscribe();
       stopPolling.current();
     };
-  }, [projectId]);
+  }, [client, projectId]);
 
   const poll = useCallback(() => {
     stopPolling.current();
@@ -40,7 +42,7 @@ export function useKembrelPicker(projectId: string, onResult: (result: PickerRes
     const timer = setInterval(() => {
       attempts += 1;
       if (attempts > PICKER_MAX_POLLS) return stop();
-      api.getPickerResult(projectId).then(
+      client.getPickerResult(projectId).then(
         (result) => {
           if (stopped || !result) return;
           stop();
@@ -55,16 +57,16 @@ export function useKembrelPicker(projectId: string, onResult: (result: PickerRes
       clearInterval(timer);
     }
     stopPolling.current = stop;
-  }, [projectId]);
+  }, [client, projectId]);
 
   const connect = useCallback(() => {
-    api.openKembrelPicker(projectId).then(
+    client.openKembrelPicker(projectId).then(
       () => {
-        if (!isDesktopMode()) poll();
+        if (!desktop) poll();
       },
       () => {},
     );
-  }, [projectId, poll]);
+  }, [client, desktop, projectId, poll]);
 
   return { connect };
 }

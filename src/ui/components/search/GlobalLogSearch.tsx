@@ -2,7 +2,7 @@
 // log is open, and closing the log brings the search back.
 import { useEffect, useState } from 'react';
 import type { LogSearchHit } from '../../../shared/log-search.js';
-import { api, isDesktopMode } from '../../lib/api.js';
+import { useClient, useDesktopMode } from '../../state/client-provider.js';
 import { Dialog } from '../kit/index.js';
 import { HitLog, LogSearchView } from './LogSearchPanel.js';
 import { useLogSearch } from './useLogSearch.js';
@@ -13,7 +13,7 @@ const isSearchKey = (event: KeyboardEvent) =>
 export function GlobalLogSearch() {
   const [open, setOpen] = useState(false);
   const [opened, setOpened] = useState<{ hit: LogSearchHit; terms: string[] } | null>(null);
-  const search = useLogSearch({}, api, isDesktopMode());
+  const search = useLogSearch({}, useClient(), useDesktopMode());
 
   useEffect(() => {
     const openOnKey = (event: KeyboardEvent) => {

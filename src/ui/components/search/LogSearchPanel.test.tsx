@@ -1,8 +1,9 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { LogSearchHit, LogSearchProgress } from '../../../shared/log-search.js';
-import { initRunStore } from '../../state/run-store.js';
+import { createFakeCore } from '../../lib/fake-core.testing.js';
+import { startStores } from '../shell/test-page.testing.js';
 import { LogSearchPanel } from './LogSearchPanel.js';
 
 const hit = (line: number, text: string, runId = '6fa459ea-ee8a-4ca4-894e-db77e160355e'): LogSearchHit => ({
@@ -17,18 +18,15 @@ const hit = (line: number, text: string, runId = '6fa459ea-ee8a-4ca4-894e-db77e1
   text,
 });
 
-function fakeClient() {
-  let onProgress: (step: LogSearchProgress) => void = () => {};
-  const client = {
+/** A desktop page whose core answers the search with these mocks and reports its progress on demand. */
+async function openSearch() {
+  const calls = {
     startLogSearch: vi.fn(async () => ({ searchId: 's1' })),
-    getLogSearch: vi.fn(async (searchId: string, from: number) => step({ from, hits: [] })),
+    getLogSearch: vi.fn(async (_searchId: string, from: number) => step({ from, hits: [] })),
     cancelLogSearch: vi.fn(async () => ({ ok: true })),
-    on: (_channel: string, callback: (step: LogSearchProgress) => void) => {
-      onProgress = callback;
-      return () => {};
-    },
-    onConnection: () => () => {},
   };
+  const core = createFakeCore();
+  core.answerWith(calls);
   const step = (fields: Partial<LogSearchProgress>): LogSearchProgress => ({
     searchId: 's1',
     from: 0,
@@ -40,14 +38,16 @@ function fakeClient() {
     cancelled: false,
     ...fields,
   });
-  const send = (fields: Partial<LogSearchProgress>) => act(() => onProgress(step(fields)));
-  return { client: client as never, calls: client, send };
+  const send = (fields: Partial<LogSearchProgress>) =>
+    act(() => core.emit('log-search-progress', step(fields)));
+  const { render } = await startStores(core, { desktop: true });
+  return { render, calls, send };
 }
 
 describe('LogSearchPanel', () => {
   it('streams the hits of its scope as they come, with the match marked, and cancels', async () => {
-    const { client, calls, send } = fakeClient();
-    render(<LogSearchPanel projectId="p1" pipelineId="a1" client={client} desktop />);
+    const { render, calls, send } = await openSearch();
+    render(<LogSearchPanel projectId="p1" pipelineId="a1" />);
     await userEvent.type(screen.getByRole('searchbox', { name: 'Search run logs' }), '"exit code" npm');
     await userEvent.click(screen.getByRole('button', { name: 'Search' }));
     expect(calls.startLogSearch).toHaveBeenCalledWith({
@@ -72,20 +72,19 @@ describe('LogSearchPanel', () => {
   });
 
   it('says how a finished search ended, and opens the log viewer at a hit', async () => {
-    initRunStore({
-      on: () => () => {},
-      onConnection: () => () => {},
-      getSchedulerStatus: () => new Promise(() => {}),
-      getActiveRuns: () => new Promise(() => {}),
-    });
-    const { client, send } = fakeClient();
-    render(<LogSearchPanel client={client} desktop />);
-    await userEvent.type(screen.getByRole('searchbox', { name: 'Search run logs' }), 'absent{Enter}');
+    const { render, send } = await openSearch();
+    render(<LogSearchPanel />);
+    const box = screen.getByRole('searchbox', { name: 'Search run logs' });
+    await userEvent.type(box, 'absent{Enter}');
     send({ searchedRuns: 40, done: true });
     expect(screen.getByRole('status')).toHaveTextContent('No matches in 40 runs');
+    // A finished search hears no more steps: each ending is a search of its own.
+    await userEvent.type(box, '{Enter}');
     send({ from: 0, hits: [hit(3, 'absent here')], searchedRuns: 40, done: true });
     expect(screen.getByRole('status')).toHaveTextContent('1 match in 1 of 40 runs');
     const other = '7fa459ea-ee8a-4ca4-894e-db77e160355e';
+    await userEvent.type(box, '{Enter}');
+    send({ from: 0, hits: [hit(3, 'absent here')], searchedRuns: 20 });
     send({
       from: 1,
       hits: [hit(5, 'absent again'), hit(2, 'absent elsewhere', other)],

@@ -4,12 +4,12 @@ import { Search, X } from 'lucide-react';
 import { useState } from 'react';
 import type { LogSearchHit, LogSearchRequest } from '../../../shared/log-search.js';
 import { searchTerms } from '../../../shared/log-search.js';
-import { api, isDesktopMode } from '../../lib/api.js';
+import { useClient, useDesktopMode } from '../../state/client-provider.js';
 import { Button, Input, cn, focusRing } from '../kit/index.js';
 import { LogViewer } from '../log/LazyLogViewer.js';
 import { capitalize, formatDateTime } from '../pipeline/format.js';
 import { MarkedText } from './MarkedText.js';
-import type { LogSearch, SearchClient, SearchState } from './useLogSearch.js';
+import type { LogSearch, SearchState } from './useLogSearch.js';
 import { useLogSearch } from './useLogSearch.js';
 
 const count = (n: number, one: string, many: string) => `${n.toLocaleString()} ${n === 1 ? one : many}`;
@@ -126,19 +126,11 @@ export function LogSearchView({
   );
 }
 
-export interface LogSearchPanelProps extends Omit<LogSearchRequest, 'query'> {
-  client?: SearchClient;
-  desktop?: boolean;
-}
+export type LogSearchPanelProps = Omit<LogSearchRequest, 'query'>;
 
 /** Searches one project's or one pipeline's logs; a hit opens the log viewer over the window. */
-export function LogSearchPanel({
-  projectId,
-  pipelineId,
-  client = api,
-  desktop = isDesktopMode(),
-}: LogSearchPanelProps) {
-  const search = useLogSearch({ projectId, pipelineId }, client, desktop);
+export function LogSearchPanel({ projectId, pipelineId }: LogSearchPanelProps) {
+  const search = useLogSearch({ projectId, pipelineId }, useClient(), useDesktopMode());
   const [opened, setOpened] = useState<{ hit: LogSearchHit; terms: string[] } | null>(null);
   return (
     <>

@@ -1,24 +1,25 @@
 import { useEffect, useState } from 'react';
 import type { RemoteAccessStatus } from '../../../shared/types/settings.js';
 import { MIN_PASSWORD_LENGTH } from '../../../shared/types/settings.js';
-import { api } from '../../lib/api.js';
+import { useClient } from '../../state/client-provider.js';
 
 /**
  * Whether the remote access server listens, asked again whenever `settings` change (each save restarts
  * it when needed before it answers), and why not: no password, or a port another program holds.
  */
 export function RemoteAccessStatusLine({ settings }: { settings: unknown }) {
+  const client = useClient();
   const [status, setStatus] = useState<RemoteAccessStatus | null>(null);
   useEffect(() => {
     let current = true;
-    api.getRemoteAccessStatus().then(
+    client.getRemoteAccessStatus().then(
       (answer) => current && setStatus(answer),
       () => undefined,
     );
     return () => {
       current = false;
     };
-  }, [settings]);
+  }, [client, settings]);
   if (!status) return null;
   if (status.error)
     return (

@@ -3,8 +3,8 @@ import { useCallback, useEffect, useState } from 'react';
 import type { RunStorageUsage } from '../../../shared/types/runs.js';
 import type { GlobalSettings } from '../../../shared/types/settings.js';
 import { messageOf } from '../../../shared/errors.js';
-import { api } from '../../lib/api.js';
-import { getDataStore, useDataStore } from '../../state/data-store.js';
+import { useClient, useStores } from '../../state/client-provider.js';
+import { useDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';
 import { Button } from '../kit/index.js';
 import { NumberField, Section, StorageErrorNotice } from '../shared/index.js';
@@ -23,12 +23,14 @@ const countText = (count: number, one: string): string =>
   `${count.toLocaleString('en')} ${one}${count === 1 ? '' : 's'}`;
 
 export function RunHistorySection({ shown, edit, save, changes }: RunHistorySectionProps) {
+  const client = useClient();
+  const { data } = useStores();
   const [usage, setUsage] = useState<RunStorageUsage | null>(null);
   const [cleaning, setCleaning] = useState(false);
 
   const count = useCallback(() => {
-    api.getRunStorageUsage().then(setUsage, () => setUsage(null));
-  }, []);
+    client.getRunStorageUsage().then(setUsage, () => setUsage(null));
+  }, [client]);
   // Counted again whenever the data reloads: an import, a cleared history or a run that ended.
   const projects = useDataStore((s) => s.projects);
   useEffect(count, [count, changes, projects]);
@@ -39,8 +41,8 @@ export function RunHistorySection({ shown, edit, save, changes }: RunHistorySect
   const cleanUp = async () => {
     setCleaning(true);
     try {
-      const { removedRuns } = await api.cleanUpRunHistory();
-      await getDataStore().getState().reload();
+      const { removedRuns } = await client.cleanUpRunHistory();
+      await data.getState().reload();
       toast('success', removedRuns > 0 ? `Removed ${countText(removedRuns, 'run')}` : 'Nothing to clean up');
     } catch (error) {
       toast('error', messageOf(error) || 'Failed to clean up run history');

@@ -1,16 +1,16 @@
-import { initLimitsStore } from '../../state/limits-store.js';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExportResult, ImportResult } from '../../../shared/types/answers.js';
 import type { GlobalSettings } from '../../../shared/types/settings.js';
 import { PASSWORD_MASK } from '../../../shared/types/settings.js';
-import type { DataClient, DataStore } from '../../state/data-store.js';
-import { initDataStore } from '../../state/data-store.js';
+import { createFakeCore } from '../../lib/fake-core.testing.js';
+import type { DataStore } from '../../state/data-store.js';
 import { toastStore } from '../../state/toasts.js';
+import { startStores } from '../shell/test-page.testing.js';
 import { SettingsView } from './SettingsView.js';
 
-const core = vi.hoisted(() => ({
+const core = {
   verifyCli: vi.fn(),
   verifyMcp: vi.fn(),
   exportConfig: vi.fn(),
@@ -18,23 +18,12 @@ const core = vi.hoisted(() => ({
   clearRunHistory: vi.fn(),
   getRunStorageUsage: vi.fn(),
   cleanUpRunHistory: vi.fn(),
-}));
+};
 
 /** What the core answers about the remote access server; each test may change it. */
-const remote = vi.hoisted(() => ({
+const remote = {
   status: { listening: true, port: 3847, error: null as string | null },
-}));
-
-vi.mock('../../lib/api.js', () => ({
-  isDesktopMode: () => true,
-  isBrowserTab: () => false,
-  api: {
-    ...core,
-    getWorktreeUsage: async () => ({ count: 0, bytes: 0, orphans: 0 }),
-    getRemoteAccessStatus: async () => remote.status,
-    on: () => () => {},
-  },
-}));
+};
 
 const SETTINGS: GlobalSettings = {
   cliProvider: 'claude',
@@ -67,23 +56,18 @@ beforeEach(async () => {
     stored = { ...settings, remoteAccess: { ...settings.remoteAccess, password } };
     return stored;
   });
-  store = initDataStore({
-    getProjects: async () => [],
-    getSettings: async () => stored,
-    getPipelineTemplates: async () => [],
-    on: () => () => {},
-    onConnection: () => () => {},
-    saveSettings,
-  } as unknown as DataClient);
-  initLimitsStore({
-    on: () => () => {},
-    getLimits: async () => [],
-    endLimitHold: async () => ({ ok: true }),
-  });
-  toastStore.setState({ toasts: [] });
   Object.values(core).forEach((mock) => mock.mockReset());
   core.getRunStorageUsage.mockResolvedValue({ runCount: 12_345, logFiles: 12_000, logBytes: 5_600_000 });
-  render(<SettingsView />);
+  const fake = createFakeCore();
+  fake.answerWith({
+    ...core,
+    getSettings: async () => stored,
+    saveSettings,
+    getRemoteAccessStatus: async () => remote.status,
+  });
+  const page = await startStores(fake, { desktop: true });
+  store = page.stores.data;
+  page.render(<SettingsView />);
   await act(async () => {});
 });
 

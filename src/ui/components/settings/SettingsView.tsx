@@ -8,8 +8,8 @@ import type { CliProviderKey } from '../../../shared/types/runs.js';
 import type { GlobalSettings, NotifyOn } from '../../../shared/types/settings.js';
 import { WorktreesSection } from './WorktreesSection.js';
 import { BudgetFields } from '../usage/BudgetFields.js';
-import { api } from '../../lib/api.js';
-import { getDataStore, useDataStore } from '../../state/data-store.js';
+import { useClient, useStores } from '../../state/client-provider.js';
+import { useDataStore } from '../../state/data-store.js';
 import { toast } from '../../state/toasts.js';
 import { Button } from '../kit/index.js';
 import {
@@ -36,7 +36,7 @@ import { BrowserNotificationsButton } from '../inbox/BrowserNotificationsButton.
 import { isElectronWindow } from '../../lib/page-notices.js';
 import type { CheckState } from './StatusIndicator.js';
 import { IDLE_CHECK, StatusIndicator } from './StatusIndicator.js';
-import { configTransfer } from './config-transfer.js';
+import { useConfigTransfer } from './config-transfer.js';
 import { RemoteAccessSection } from './RemoteAccessSection.js';
 import { RunHistorySection } from './RunHistorySection.js';
 import { ImportConfigButton } from './ImportConfigButton.js';
@@ -50,6 +50,8 @@ const THEME_OPTIONS: { value: ThemeChoice; label: string }[] = [
 const PROVIDER_OPTIONS = CLI_PROVIDER_KEYS.map((key) => ({ value: key, label: CLI_PROVIDERS[key].label }));
 
 export function SettingsView() {
+  const client = useClient();
+  const { data } = useStores();
   const settings = useDataStore((state) => state.settings);
   const [edits, setEdits] = useState<SettingsEdits>({});
   const latestEdits = useRef(edits);
@@ -72,9 +74,9 @@ export function SettingsView() {
 
   /** Sends the latest stored settings with the edits over them; the edits sent are then settled. */
   const send = async (sent: SettingsEdits = latestEdits.current): Promise<void> => {
-    const base = getDataStore().getState().settings;
+    const base = data.getState().settings;
     if (!base) return;
-    await getDataStore().getState().saveSettings(withEdits(base, sent));
+    await data.getState().saveSettings(withEdits(base, sent));
     replaceEdits(pendingAfterSave(latestEdits.current, sent));
   };
   // A refused save puts the fields it carried back to the stored settings, beside its error notice.
@@ -92,7 +94,7 @@ export function SettingsView() {
   const saveOnLeave = () => feedback.track(save());
   const editAndSave = (patch: SettingsEdits) => void save(edit(patch));
 
-  const transfer = configTransfer(() => replaceEdits({}));
+  const transfer = useConfigTransfer(() => replaceEdits({}));
 
   if (!settings) return <p className="p-6 text-sm text-muted">Loading settings...</p>;
   const shown: GlobalSettings = withEdits(settings, edits);
@@ -109,12 +111,12 @@ export function SettingsView() {
   };
   const verifyCli = () =>
     runCheck(setCliCheck, async () => {
-      const reply = await api.verifyCli();
+      const reply = await client.verifyCli();
       return reply.ok ? { status: 'ok', message: reply.version } : { status: 'error', message: reply.error };
     });
   const verifyMcp = () =>
     runCheck(setMcpCheck, async () => {
-      const reply = await api.verifyMcp();
+      const reply = await client.verifyMcp();
       const where = reply.folder ? ` (checked in ${reply.folder})` : '';
       return reply.ok && reply.found
         ? { status: 'ok', message: `kembrel MCP configured${where}` }
@@ -129,7 +131,7 @@ export function SettingsView() {
     runCheck(setWebhookCheck, async () => {
       if (!isUsableWebhookUrl(shown.notifyWebhookUrl))
         return { status: 'error', message: 'The webhook URL must start with http:// or https://' };
-      const reply = await api.sendTestWebhook();
+      const reply = await client.sendTestWebhook();
       return reply.ok
         ? { status: 'ok', message: `Test message delivered (HTTP ${reply.status})` }
         : { status: 'error', message: `Test message not delivered: ${reply.error ?? 'no answer'}` };
@@ -137,8 +139,8 @@ export function SettingsView() {
 
   const clearHistory = async () => {
     try {
-      await api.clearRunHistory();
-      await getDataStore().getState().reload();
+      await client.clearRunHistory();
+      await data.getState().reload();
       toast('success', 'Run history cleared');
     } catch (error) {
       toast('error', messageOf(error) || 'Failed to clear history');

@@ -1,17 +1,15 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../../shared/config-defaults.js';
-import { createFakeCore } from '../shell/fake-api.testing.js';
-import { startStores } from '../shell/fake-core.testing.js';
+import { createFakeCore } from '../../lib/fake-core.testing.js';
+import { startStores } from '../shell/test-page.testing.js';
 import { formatBytes } from './format-bytes.js';
 import { WorktreesSection } from './WorktreesSection.js';
 
-vi.mock('../../lib/api.js', async () => (await import('../shell/fake-api.testing.js')).fakeApiModule());
-
 describe('the worktrees in Settings', () => {
   it('counts them with their disk use, and removes the clean-up candidates after asking', async () => {
-    const core = await startStores(
+    const { core, render } = await startStores(
       createFakeCore({ worktrees: { count: 3, bytes: 5 * 1024 * 1024, orphans: 2 } }),
     );
     render(

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { messageOf } from '../../../shared/errors.js';
 import type { WorktreeUsage } from '../../../shared/types/git.js';
 import type { GlobalSettings } from '../../../shared/types/settings.js';
-import { api } from '../../lib/api.js';
+import { useClient } from '../../state/client-provider.js';
 import { toast } from '../../state/toasts.js';
 import { Button } from '../kit/index.js';
 import { ConfirmDialog, NumberField, Section, Toggle } from '../shared/index.js';
@@ -30,20 +30,21 @@ export function usageLine({ count, bytes, orphans }: WorktreeUsage): string {
 }
 
 export function WorktreesSection({ shown, edit, save, editAndSave }: WorktreesSectionProps) {
+  const client = useClient();
   const [usage, setUsage] = useState<WorktreeUsage>();
   const [confirmOpen, setConfirmOpen] = useState(false);
   const load = useCallback(() => {
-    api
+    client
       .getWorktreeUsage()
       .then(setUsage)
       .catch(() => setUsage(undefined));
-  }, []);
+  }, [client]);
   useEffect(load, [load]);
 
   const removeAll = async () => {
     setConfirmOpen(false);
     try {
-      const result = await api.removeWorktreeCandidates();
+      const result = await client.removeWorktreeCandidates();
       const problems = [...result.kept, ...result.errors];
       if (problems.length > 0) toast('error', `Some were kept: ${problems.join('; ')}`);
       else toast('success', `Removed ${result.removed} worktree${result.removed === 1 ? '' : 's'}`);

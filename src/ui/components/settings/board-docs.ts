@@ -1,5 +1,5 @@
 import { BOARD_BASE_URL, boardUrls } from '../../../shared/build-settings.js';
-import type { PageEnvironment } from '../../lib/api.js';
+import type { PageEnvironment } from '../../lib/select-client.js';
 
 /** The board service's guide to its tool connection; the serving core may name another service. */
 export function mcpDocsUrl(): string {

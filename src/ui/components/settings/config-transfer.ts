@@ -1,8 +1,8 @@
 // Export and import of the whole configuration: through the core's file dialogs in the desktop window, and
 // through the browser's download and file input in a browser tab, where the core has no dialogs to show.
 // A closed dialog answers "Cancelled", which is the user's choice and no failure.
-import { api, isBrowserTab } from '../../lib/api.js';
-import { getDataStore } from '../../state/data-store.js';
+import type { CommandClient } from '../../lib/client-types.js';
+import { useBrowserTab, useClient, useStores } from '../../state/client-provider.js';
 import { toast } from '../../state/toasts.js';
 import { messageOf } from '../../../shared/errors.js';
 import type { ExportResult, ImportResult } from '../../../shared/types/answers.js';
@@ -24,8 +24,8 @@ export function exportFileName(now: Date): string {
 }
 
 /** The same text the core writes to a chosen file, saved by the browser under the day's name. */
-async function downloadExport(): Promise<ExportResult> {
-  const text = JSON.stringify(await api.getConfigExport(), null, 2);
+async function downloadExport(client: CommandClient): Promise<ExportResult> {
+  const text = JSON.stringify(await client.getConfigExport(), null, 2);
   const name = exportFileName(new Date());
   downloadText(name, text, 'application/json');
   return { ok: true, path: name };
@@ -46,19 +46,21 @@ function pickFileText(): Promise<string | undefined> {
   });
 }
 
-async function uploadImport(): Promise<ImportResult> {
+async function uploadImport(client: CommandClient): Promise<ImportResult> {
   const text = await pickFileText();
   if (text === undefined) return { ok: false, error: CANCELLED };
-  return api.importConfigText(text);
+  return client.importConfigText(text);
 }
 
 /** `onImported` runs after an import's data has been reloaded, before its notice. */
-export function configTransfer(onImported: () => void): ConfigTransfer {
-  const inBrowser = isBrowserTab();
+export function useConfigTransfer(onImported: () => void): ConfigTransfer {
+  const client = useClient();
+  const inBrowser = useBrowserTab();
+  const { data } = useStores();
   return {
     exportConfig: async () => {
       try {
-        const reply = await (inBrowser ? downloadExport() : api.exportConfig());
+        const reply = await (inBrowser ? downloadExport(client) : client.exportConfig());
         if (reply.ok) toast('success', 'Config exported');
         else if (reply.error !== CANCELLED) toast('error', `Export failed: ${reply.error ?? ''}`);
       } catch (error) {
@@ -67,9 +69,9 @@ export function configTransfer(onImported: () => void): ConfigTransfer {
     },
     importConfig: async () => {
       try {
-        const reply = await (inBrowser ? uploadImport() : api.importConfig());
+        const reply = await (inBrowser ? uploadImport(client) : client.importConfig());
         if (reply.ok) {
-          await getDataStore().getState().reload();
+          await data.getState().reload();
           onImported();
           toast('success', 'Config imported');
         } else if (reply.error !== CANCELLED) toast('error', `Import failed: ${reply.error ?? ''}`);

@@ -4,7 +4,7 @@ import { Folder, FolderUp } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { FolderListing } from '../../../shared/types/answers.js';
 import { messageOf } from '../../../shared/errors.js';
-import { api } from '../../lib/api.js';
+import { useClient } from '../../state/client-provider.js';
 import { Button, Dialog, Input } from '../kit/index.js';
 import { Toggle } from './Toggle.js';
 
@@ -17,6 +17,7 @@ export interface FolderChooserProps {
 }
 
 export function FolderChooser({ open, start, onChoose, onCancel }: FolderChooserProps) {
+  const client = useClient();
   const [where, setWhere] = useState(start);
   const [typed, setTyped] = useState(start);
   const [showHidden, setShowHidden] = useState(false);
@@ -29,7 +30,7 @@ export function FolderChooser({ open, start, onChoose, onCancel }: FolderChooser
   useEffect(() => {
     if (!open) return;
     let current = true;
-    api.listFolder(where, showHidden).then(
+    client.listFolder(where, showHidden).then(
       (answer) => {
         if (!current) return;
         setListing(answer);
@@ -41,7 +42,7 @@ export function FolderChooser({ open, start, onChoose, onCancel }: FolderChooser
     return () => {
       current = false;
     };
-  }, [open, where, showHidden]);
+  }, [client, open, where, showHidden]);
 
   const join = (name: string) =>
     listing

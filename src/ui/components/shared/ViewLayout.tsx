@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { cn } from '../kit/index.js';
-import { isDesktopMode } from '../../lib/api.js';
+import { useDesktopMode } from '../../state/client-provider.js';
 
 export interface ViewLayoutProps {
   headerLeft?: ReactNode;
@@ -25,11 +25,12 @@ export function ViewLayout({
   extra,
   stickyHeader = false,
 }: ViewLayoutProps) {
+  const desktop = useDesktopMode();
   const hasFooter = footerLeft !== undefined || footerRight !== undefined;
   return (
     <div className="flex h-full min-h-0 flex-col">
       {/* The desktop window has no title bar; this strip moves it. Narrow windows only occur in browsers. */}
-      <div aria-hidden className={cn('hidden h-12 shrink-0 sm:block', isDesktopMode() && 'app-drag')} />
+      <div aria-hidden className={cn('hidden h-12 shrink-0 sm:block', desktop && 'app-drag')} />
       <div className="min-h-0 flex-1 overflow-y-auto">
         <div className="mx-auto flex max-w-4xl flex-col gap-6 px-6 pt-4 pb-8 sm:pt-0">
           {(headerLeft !== undefined || headerRight !== undefined) && (

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { api, isBrowserTab, isDesktopMode } from '../../lib/api.js';
+import { useBrowserTab, useClient, useDesktopMode } from '../../state/client-provider.js';
 import { FolderChooser } from './FolderChooser.js';
 
 export const BROWSE_UNAVAILABLE =
@@ -18,16 +18,19 @@ export interface FolderBrowse {
  * tab, and nothing in remote mode, where the folders of the core's machine are not shown.
  */
 export function useFolderBrowse(current: string, onChosen: (folder: string) => void): FolderBrowse {
+  const client = useClient();
+  const desktop = useDesktopMode();
+  const browserTab = useBrowserTab();
   const [open, setOpen] = useState(false);
-  const inPage = isDesktopMode() && isBrowserTab();
-  const unavailable = isDesktopMode() ? undefined : BROWSE_UNAVAILABLE;
+  const inPage = desktop && browserTab;
+  const unavailable = desktop ? undefined : BROWSE_UNAVAILABLE;
   const browse = () => {
     if (unavailable) return;
     if (inPage) {
       setOpen(true);
       return;
     }
-    void api.browseFolder().then(
+    void client.browseFolder().then(
       (folder) => folder && onChosen(folder),
       () => undefined,
     );

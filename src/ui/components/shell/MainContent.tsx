@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { isDesktopMode } from '../../lib/api.js';
+import { useDesktopMode } from '../../state/client-provider.js';
 import { useDataStore } from '../../state/data-store.js';
 import type { DataState } from '../../state/data-store.js';
 import { useNavigation } from '../../state/navigation.js';
@@ -21,13 +21,17 @@ function holderOf(runId: string, projects: DataState['projects']) {
 }
 
 /** Whether the selected screen can be shown: its record exists, and settings only where they are offered. */
-function isShowable(selection: Selection, data: Pick<DataState, 'projects' | 'pipelineTemplates'>): boolean {
+function isShowable(
+  selection: Selection,
+  data: Pick<DataState, 'projects' | 'pipelineTemplates'>,
+  desktop: boolean,
+): boolean {
   switch (selection.kind) {
     case 'dashboard':
     case 'inbox':
       return true;
     case 'settings':
-      return isDesktopMode();
+      return desktop;
     case 'project':
       return data.projects.some((p) => p.id === selection.projectId);
     case 'pipeline':
@@ -44,7 +48,8 @@ function isShowable(selection: Selection, data: Pick<DataState, 'projects' | 'pi
 /** A route to a deleted record (from the address, history or another client's delete) opens the dashboard. */
 function useFallbackToDashboard(selection: Selection): void {
   const loaded = useDataStore((s) => !s.loading && s.error === null);
-  const showable = useDataStore((s) => isShowable(selection, s));
+  const desktop = useDesktopMode();
+  const showable = useDataStore((s) => isShowable(selection, s, desktop));
   const select = useNavigation((s) => s.select);
   useEffect(() => {
     if (loaded && !showable) select({ kind: 'dashboard' }, { replace: true });

@@ -3,8 +3,8 @@
 import { Pause, Play } from 'lucide-react';
 import { useState } from 'react';
 import { useRemoteRefusal } from '../../lib/remote-rights.js';
-import { api } from '../../lib/api.js';
-import { getRunStore, useRunStore } from '../../state/run-store.js';
+import { useClient, useStores } from '../../state/client-provider.js';
+import { useRunStore } from '../../state/run-store.js';
 import { messageOf } from '../../../shared/errors.js';
 import { toast } from '../../state/toasts.js';
 import { ListButton } from '../kit/index.js';
@@ -12,6 +12,8 @@ import { ListButton } from '../kit/index.js';
 export const PAUSED_RESUME = 'Paused · Resume';
 
 export function PauseAllButton() {
+  const client = useClient();
+  const { runs } = useStores();
   const paused = useRunStore((s) => s.schedulerStatus.paused);
   const [busy, setBusy] = useState(false);
   const refusal = useRemoteRefusal('run');
@@ -19,9 +21,9 @@ export function PauseAllButton() {
   const flip = async () => {
     setBusy(true);
     try {
-      await (paused ? api.resumeAll() : api.pauseAll());
+      await (paused ? client.resumeAll() : client.pauseAll());
       // A browser hears of the change only at its next poll; the answer shows it at once.
-      getRunStore().setState({ schedulerStatus: await api.getSchedulerStatus() });
+      runs.setState({ schedulerStatus: await client.getSchedulerStatus() });
     } catch (error) {
       toast('error', messageOf(error) || (paused ? 'Failed to resume' : 'Failed to pause'));
     } finally {

@@ -1,18 +1,16 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PipelineAssignment, Project } from '../../../shared/types/config.js';
 import type { RunStatus } from '../../../shared/types/runs.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isUuid } from '../../../shared/ids.js';
 import type { Selection } from '../../state/navigation.js';
 import { navigationStore } from '../../state/navigation.js';
-import type { FakeCore } from './fake-api.testing.js';
-import { createFakeCore } from './fake-api.testing.js';
-import { aProject, aRun, aTemplate, anAssignment, startStores } from './fake-core.testing.js';
+import type { FakeCore } from '../../lib/fake-core.testing.js';
+import { createFakeCore } from '../../lib/fake-core.testing.js';
+import { aProject, aRun, aTemplate, anAssignment, startStores } from './test-page.testing.js';
 import { Sidebar } from './Sidebar.js';
 import { dotState } from './StatusDot.js';
-
-vi.mock('../../lib/api.js', async () => (await import('./fake-api.testing.js')).fakeApiModule());
 
 beforeAll(() => {
   Element.prototype.hasPointerCapture ??= () => false;
@@ -41,7 +39,9 @@ async function renderSidebar({
   selection,
   desktop = false,
 }: { projects?: Project[]; selection?: Selection; desktop?: boolean } = {}): Promise<FakeCore> {
-  const core = await startStores(createFakeCore({ projects, pipelineTemplates: [TEMPLATE] }), desktop);
+  const { core, render } = await startStores(createFakeCore({ projects, pipelineTemplates: [TEMPLATE] }), {
+    desktop,
+  });
   if (selection) navigationStore.getState().select(selection);
   render(<Sidebar />);
   return core;
@@ -77,7 +77,7 @@ describe('status dot', () => {
 
   it('marks a pipeline a budget holds back, and says why where the pointer rests', async () => {
     const hold = 'Paused: daily budget of $5.00 reached (resets at 00:00)';
-    await startStores(
+    const { render } = await startStores(
       createFakeCore({ projects: seed(), pipelineTemplates: [TEMPLATE], budgetHolds: { a2: hold } }),
     );
     render(<Sidebar />);
@@ -160,7 +160,7 @@ describe('tree', () => {
   });
 
   it('says so when there is nothing yet', async () => {
-    const core = await startStores(createFakeCore());
+    const { core, render } = await startStores(createFakeCore());
     render(<Sidebar />);
     expect(screen.getByText('No projects yet')).toBeInTheDocument();
     expect(screen.getByText('No templates yet')).toBeInTheDocument();

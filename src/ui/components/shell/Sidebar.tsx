@@ -1,6 +1,6 @@
 // Navigation and structure: projects with their pipelines, the templates, the update notice and settings.
 import { Inbox, LayoutDashboard, Plus, Settings } from 'lucide-react';
-import { isDesktopMode } from '../../lib/api.js';
+import { useDesktopMode } from '../../state/client-provider.js';
 import { useWindowControlsInset } from '../../lib/window-controls.js';
 import { useDataStore } from '../../state/data-store.js';
 import { useInbox } from '../../state/inbox-store.js';
@@ -46,7 +46,7 @@ export function Sidebar({ onNavigate = () => {} }: SidebarProps) {
   const actions = useSidebarActions(onNavigate);
   const unreadCount = useInbox((s) => s.unreadCount);
   const holds = useBudgetHolds();
-  const desktop = isDesktopMode();
+  const desktop = useDesktopMode();
   // Window buttons on the left (macOS) sit over the sidebar's top: the title starts below them.
   const controls = useWindowControlsInset();
 

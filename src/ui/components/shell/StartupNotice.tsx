@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { X } from 'lucide-react';
-import { api } from '../../lib/api.js';
+import { useClient } from '../../state/client-provider.js';
 import { Button } from '../kit/index.js';
 
 /**
@@ -8,11 +8,12 @@ import { Button } from '../kit/index.js';
  * when the client starts and shown above the main area until the user dismisses it.
  */
 export function StartupNotice() {
+  const client = useClient();
   const [notice, setNotice] = useState<string | null>(null);
 
   useEffect(() => {
     let current = true;
-    api.getStartupNotice().then(
+    client.getStartupNotice().then(
       (text) => current && setNotice(text),
       // Without the notice the application works as before; there is nothing to show.
       () => undefined,
@@ -20,7 +21,7 @@ export function StartupNotice() {
     return () => {
       current = false;
     };
-  }, []);
+  }, [client]);
 
   if (!notice) return null;
   return (

@@ -1,17 +1,9 @@
-import { act, render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DataClient } from '../../state/data-store.js';
-import { initDataStore } from '../../state/data-store.js';
+import { act, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { createFakeCore } from '../../lib/fake-core.testing.js';
 import { navigationStore, type Selection } from '../../state/navigation.js';
 import { StorageBanner } from './StorageBanner.js';
-
-vi.mock('../../lib/api.js', () => ({ isDesktopMode: () => true, api: { on: () => () => {} } }));
-
-beforeEach(() => {
-  initDataStore({ on: () => () => {}, onConnection: () => () => {} } as unknown as DataClient).setState({
-    storageError: 'EROFS: read-only file system',
-  });
-});
+import { startStores } from './test-page.testing.js';
 
 describe('StorageBanner', () => {
   it.each<[Selection, boolean]>([
@@ -21,7 +13,12 @@ describe('StorageBanner', () => {
     // These views show the error in place.
     [{ kind: 'pipeline', projectId: 'p', pipelineId: 'x' }, false],
     [{ kind: 'settings' }, false],
-  ])('on %o: shown %s', (selection, shown) => {
+  ])('on %o: shown %s', async (selection, shown) => {
+    const { stores, render } = await startStores(
+      createFakeCore({ storageError: 'EROFS: read-only file system' }),
+      { desktop: true },
+    );
+    await waitFor(() => expect(stores.data.getState().storageError).not.toBeNull());
     act(() => navigationStore.getState().select(selection));
     render(<StorageBanner />);
     expect(screen.queryByRole('alert')?.textContent ?? null).toBe(

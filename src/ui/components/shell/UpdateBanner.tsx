@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from 'react';
-import { api } from '../../lib/api.js';
+import { useClient } from '../../state/client-provider.js';
 import { toast } from '../../state/toasts.js';
 import { cn, focusRing } from '../kit/index.js';
 import { messageOf } from '../../../shared/errors.js';
@@ -34,17 +34,18 @@ export function updateNotice(state: UpdateNotice, event: UpdateEvent): UpdateNot
 
 /** The update notice of the sidebar footer. It starts idle and changes only on the update events. */
 export function UpdateBanner() {
+  const client = useClient();
   const [notice, dispatch] = useReducer(updateNotice, IDLE_NOTICE);
 
   useEffect(() => {
     const off = [
-      api.on('update-available', (version) => dispatch({ type: 'available', version })),
-      api.on('update-progress', (percent) => dispatch({ type: 'progress', percent })),
-      api.on('update-downloaded', (version) => dispatch({ type: 'downloaded', version })),
-      api.on('update-error', () => dispatch({ type: 'error' })),
+      client.on('update-available', (version) => dispatch({ type: 'available', version })),
+      client.on('update-progress', (percent) => dispatch({ type: 'progress', percent })),
+      client.on('update-downloaded', (version) => dispatch({ type: 'downloaded', version })),
+      client.on('update-error', () => dispatch({ type: 'error' })),
     ];
     return () => off.forEach((unsubscribe) => unsubscribe());
-  }, []);
+  }, [client]);
 
   switch (notice.status) {
     case 'idle':
@@ -61,7 +62,7 @@ export function UpdateBanner() {
         <button
           type="button"
           onClick={() =>
-            api
+            client
               .installUpdate()
               .catch((error: unknown) => toast('error', messageOf(error) || 'Failed to install update'))
           }

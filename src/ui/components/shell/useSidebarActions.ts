@@ -2,7 +2,8 @@
 // selection stays as it was and an open confirmation closes.
 import { useRef, useState } from 'react';
 import { resolvePipeline } from '../../../shared/resolve.js';
-import { getDataStore } from '../../state/data-store.js';
+import { useStores } from '../../state/client-provider.js';
+import type { DataStore } from '../../state/data-store.js';
 import type { Selection } from '../../state/navigation.js';
 import { navigationStore } from '../../state/navigation.js';
 import { newId } from '../wizard/new-id.js';
@@ -26,7 +27,6 @@ export interface Confirmation {
   run: () => Promise<void>;
 }
 
-const data = () => getDataStore().getState();
 const select = (selection: Selection) => navigationStore.getState().select(selection);
 const selected = () => navigationStore.getState().selection;
 
@@ -41,8 +41,8 @@ async function thenSelect(command: () => Promise<unknown>, next: () => Selection
   if (selection) select(selection);
 }
 
-function findPipeline(projectId: string, pipelineId: string) {
-  const { projects, pipelineTemplates } = data();
+function findPipeline(store: DataStore, projectId: string, pipelineId: string) {
+  const { projects, pipelineTemplates } = store.getState();
   const assignment = projects.find((p) => p.id === projectId)?.pipelines.find((p) => p.id === pipelineId);
   if (!assignment) return null;
   const template = assignment.templateId
@@ -51,7 +51,8 @@ function findPipeline(projectId: string, pipelineId: string) {
   return { assignment, resolved: resolvePipeline(assignment, template) };
 }
 
-function confirmationFor(target: MenuTarget): Confirmation | null {
+function confirmationFor(store: DataStore, target: MenuTarget): Confirmation | null {
+  const data = () => store.getState();
   const { projects, pipelineTemplates } = data();
   switch (target.kind) {
     case 'project': {
@@ -71,7 +72,7 @@ function confirmationFor(target: MenuTarget): Confirmation | null {
       };
     }
     case 'pipeline': {
-      const found = findPipeline(target.projectId, target.pipelineId);
+      const found = findPipeline(store, target.projectId, target.pipelineId);
       if (!found) return null;
       return {
         title: 'Delete Pipeline',
@@ -109,9 +110,10 @@ function confirmationFor(target: MenuTarget): Confirmation | null {
   }
 }
 
-function duplicate(target: MenuTarget): void {
+function duplicate(store: DataStore, target: MenuTarget): void {
+  const data = () => store.getState();
   if (target.kind === 'pipeline') {
-    const found = findPipeline(target.projectId, target.pipelineId);
+    const found = findPipeline(store, target.projectId, target.pipelineId);
     if (!found) return;
     const id = newId();
     void thenSelect(
@@ -132,6 +134,8 @@ function duplicate(target: MenuTarget): void {
 
 /** `beforeOpen` runs first for everything that opens or creates a record (it hides a narrow sidebar). */
 export function useSidebarActions(beforeOpen: () => void) {
+  const store = useStores().data;
+  const data = () => store.getState();
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   // A second press on "Delete" while the command runs must not send it again.
   const confirming = useRef(false);
@@ -171,8 +175,8 @@ export function useSidebarActions(beforeOpen: () => void) {
   };
 
   const onMenuAction = (action: MenuAction, target: MenuTarget) => {
-    if (action === 'duplicate') duplicate(target);
-    else setConfirmation(confirmationFor(target));
+    if (action === 'duplicate') duplicate(store, target);
+    else setConfirmation(confirmationFor(store, target));
   };
 
   /** The dialog stays open while the command runs and closes when it has finished, either way. */

@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from '../../../shared/types/config.js';
-import type { DataClient } from '../../state/data-store.js';
-import { initDataStore } from '../../state/data-store.js';
+import { createFakeCore } from '../../lib/fake-core.testing.js';
+import { startStores } from './test-page.testing.js';
 import { useSidebarDrag } from './useSidebarDrag.js';
 
 const PROJECTS: Project[] = [
@@ -24,7 +24,7 @@ const ROWS = [
 ];
 
 const clicked = vi.fn();
-let client: DataClient & { movePipeline: ReturnType<typeof vi.fn> };
+const client = { movePipeline: vi.fn(async () => {}) };
 
 function Sidebar() {
   const drag = useSidebarDrag();
@@ -68,15 +68,10 @@ const releaseAt = (label: string, point: { clientX: number; clientY: number }) =
 
 beforeEach(async () => {
   clicked.mockReset();
-  client = {
-    getProjects: async () => PROJECTS,
-    getSettings: async () => ({}) as never,
-    getPipelineTemplates: async () => [],
-    on: () => () => {},
-    onConnection: () => () => {},
-    movePipeline: vi.fn(async () => {}),
-  } as unknown as typeof client;
-  initDataStore(client);
+  client.movePipeline.mockClear();
+  const core = createFakeCore({ projects: PROJECTS });
+  core.answerWith(client);
+  const { render } = await startStores(core);
   render(<Sidebar />);
   ROWS.forEach((row, index) => {
     rowOf(row.label).getBoundingClientRect = () => new DOMRect(0, index * 30, 200, 30);

@@ -16,7 +16,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { getDataStore } from '../../state/data-store.js';
+import { useStores } from '../../state/client-provider.js';
 import type { DragRow, DropPosition, DropTarget, Point } from './drag-drop.js';
 import {
   DRAG_ROW_SELECTOR,
@@ -160,6 +160,7 @@ function swallowNextClick(): void {
 }
 
 export function useSidebarDrag(): SidebarDrag {
+  const store = useStores().data;
   const press = useRef<Press | null>(null);
   const detach = useRef<() => void>(() => {});
   const [draggedId, setDraggedId] = useState<string | null>(null);
@@ -218,7 +219,7 @@ export function useSidebarDrag(): SidebarDrag {
         const target = targetAt(current, { x: released.clientX, y: released.clientY });
         end();
         swallowNextClick();
-        if (target) void executeDrop(current.source, target, getDataStore().getState());
+        if (target) void executeDrop(current.source, target, store.getState());
       };
       const key = (pressed: KeyboardEvent) => {
         if (pressed.key === 'Escape' && current.layer) end();
@@ -239,7 +240,7 @@ export function useSidebarDrag(): SidebarDrag {
           window.removeEventListener(name, listener as EventListener, true);
       };
     },
-    [end, showTarget],
+    [end, showTarget, store],
   );
 
   return { onPointerDown, active: draggedId !== null, draggedId, dropTarget };

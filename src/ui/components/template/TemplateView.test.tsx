@@ -1,14 +1,12 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PipelineAssignment, PipelineTemplate, Project } from '../../../shared/types/config.js';
-import type { DataClient } from '../../state/data-store.js';
-import { initDataStore } from '../../state/data-store.js';
+import { createFakeCore } from '../../lib/fake-core.testing.js';
 import { navigationStore } from '../../state/navigation.js';
 import { toastStore } from '../../state/toasts.js';
+import { startStores } from '../shell/test-page.testing.js';
 import { TemplateView } from './TemplateView.js';
-
-vi.mock('../../lib/api.js', () => ({ isDesktopMode: () => true, api: { on: () => () => {} } }));
 
 const TEMPLATE: PipelineTemplate = {
   id: 't1',
@@ -50,10 +48,7 @@ let templates: PipelineTemplate[];
 let projects: Project[];
 const client = {
   getProjects: async () => projects,
-  getSettings: async () => ({}),
   getPipelineTemplates: async () => templates,
-  on: () => () => {},
-  onConnection: () => () => {},
   savePipelineTemplate: vi.fn(async (template: PipelineTemplate) => {
     templates = [template];
     return template;
@@ -64,7 +59,10 @@ const client = {
 async function openView(users: Project[]) {
   templates = [TEMPLATE];
   projects = users;
-  initDataStore(client as unknown as DataClient);
+  const core = createFakeCore();
+  core.answerWith(client);
+  const { render } = await startStores(core, { desktop: true });
+  navigationStore.setState({ selection: { kind: 'pipelineTemplate', templateId: 't1' } });
   render(<TemplateView templateId="t1" />);
   await act(async () => {});
 }

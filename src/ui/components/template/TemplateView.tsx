@@ -4,7 +4,8 @@ import { useRef, useState } from 'react';
 import { UNATTENDED_DEFAULTS } from '../../../shared/config-defaults.js';
 import type { PipelineTemplate } from '../../../shared/types/config.js';
 import type { Schedule } from '../../../shared/types/schedule.js';
-import { getDataStore, useDataStore } from '../../state/data-store.js';
+import { useStores } from '../../state/client-provider.js';
+import { useDataStore } from '../../state/data-store.js';
 import { useNavigation } from '../../state/navigation.js';
 import { toast } from '../../state/toasts.js';
 import { PipelineFields } from '../pipeline/PipelineFields.js';
@@ -41,6 +42,7 @@ export function deleteMessage(name: string, usedBy: number): string {
 }
 
 export function TemplateView({ templateId }: TemplateViewProps) {
+  const { data } = useStores();
   const template = useDataStore((state) => state.pipelineTemplates.find((t) => t.id === templateId));
   const projects = useDataStore((state) => state.projects);
   const [copy, setCopy] = useState<PipelineTemplate | null>(() => (template ? { ...template } : null));
@@ -74,16 +76,12 @@ export function TemplateView({ templateId }: TemplateViewProps) {
       setCopy(current.current);
     };
     try {
-      settle(await getDataStore().getState().savePipelineTemplate(sent));
+      settle(await data.getState().savePipelineTemplate(sent));
       return {};
     } catch (error) {
       const message = messageOf(error) || 'Failed to save template';
       toast('error', message);
-      settle(
-        getDataStore()
-          .getState()
-          .pipelineTemplates.find((t) => t.id === templateId),
-      );
+      settle(data.getState().pipelineTemplates.find((t) => t.id === templateId));
       return { error: message };
     }
   };
@@ -94,7 +92,7 @@ export function TemplateView({ templateId }: TemplateViewProps) {
   };
 
   const deleteTemplate = async () => {
-    const { projects: latest, deletePipelineTemplate } = getDataStore().getState();
+    const { projects: latest, deletePipelineTemplate } = data.getState();
     // Counted again: another client may have changed who uses the template while the dialog was open.
     const mode = countUsage(templateUsage(latest, templateId)) > 0 ? 'convert' : 'cascade';
     try {

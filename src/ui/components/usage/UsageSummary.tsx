@@ -2,7 +2,7 @@
 import { Download } from 'lucide-react';
 import { messageOf } from '../../../shared/errors.js';
 import { emptyTotals } from '../../../shared/usage.js';
-import { api } from '../../lib/api.js';
+import { useClient } from '../../state/client-provider.js';
 import { toast } from '../../state/toasts.js';
 import { Button } from '../kit/index.js';
 import { Section } from '../shared/index.js';
@@ -19,12 +19,13 @@ export interface UsageSummaryProps {
 }
 
 export function UsageSummary({ projectId, pipelineId, name }: UsageSummaryProps) {
+  const client = useClient();
   const reports = useUsageReports(pipelineId ? 'pipeline' : 'project', USAGE_WINDOWS);
   const key = pipelineId ?? projectId;
 
   const exportCsv = async () => {
     try {
-      const csv = await api.getRunHistoryCsv(projectId, pipelineId ?? '');
+      const csv = await client.getRunHistoryCsv(projectId, pipelineId ?? '');
       downloadText(`${fileNamePart(name)}-runs.csv`, csv);
     } catch (error) {
       toast('error', messageOf(error) || 'Export failed');

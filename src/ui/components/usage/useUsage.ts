@@ -2,7 +2,7 @@
 // (which it does when a run ends or a limit is saved).
 import { useEffect, useState } from 'react';
 import type { UsageGroupBy, UsageReport } from '../../../shared/usage.js';
-import { api } from '../../lib/api.js';
+import { useClient } from '../../state/client-provider.js';
 import { useDataStore } from '../../state/data-store.js';
 
 const HOUR_MS = 3_600_000;
@@ -23,6 +23,7 @@ export function useUsageReports(
   groupBy: UsageGroupBy,
   windows: readonly UsageWindow[],
 ): UsageReport[] | null {
+  const client = useClient();
   const [reports, setReports] = useState<UsageReport[] | null>(null);
   const projects = useDataStore((s) => s.projects);
   const hours = windows.map((window) => window.hours).join(',');
@@ -32,7 +33,7 @@ export function useUsageReports(
     Promise.all(
       hours
         .split(',')
-        .map((span) => api.getUsage(new Date(now - Number(span) * HOUR_MS).toISOString(), '', groupBy)),
+        .map((span) => client.getUsage(new Date(now - Number(span) * HOUR_MS).toISOString(), '', groupBy)),
     ).then(
       (answers) => current && setReports(answers),
       () => undefined,
@@ -40,24 +41,25 @@ export function useUsageReports(
     return () => {
       current = false;
     };
-  }, [groupBy, hours, projects]);
+  }, [client, groupBy, hours, projects]);
   return reports;
 }
 
 /** Why each pipeline is held back by a budget. */
 export function useBudgetHolds(): Record<string, string> {
+  const client = useClient();
   const [holds, setHolds] = useState<Record<string, string>>({});
   const settings = useDataStore((s) => s.settings);
   const projects = useDataStore((s) => s.projects);
   useEffect(() => {
     let current = true;
-    api.getBudgetHolds().then(
+    client.getBudgetHolds().then(
       (answer) => current && setHolds(answer),
       () => undefined,
     );
     return () => {
       current = false;
     };
-  }, [settings, projects]);
+  }, [client, settings, projects]);
   return holds;
 }

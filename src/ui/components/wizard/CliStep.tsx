@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { CLI_PROVIDER_KEYS, CLI_PROVIDERS, isCliProviderKey } from '../../../shared/cli-providers.js';
 import type { CliProviderKey } from '../../../shared/types/runs.js';
-import { api } from '../../lib/api.js';
-import { getDataStore, useDataStore } from '../../state/data-store.js';
+import { useClient, useStores } from '../../state/client-provider.js';
+import { useDataStore } from '../../state/data-store.js';
 import { Button } from '../kit/index.js';
 import { SelectField } from '../shared/index.js';
 import type { CheckState } from '../settings/StatusIndicator.js';
@@ -14,6 +14,8 @@ import { StepLayout } from './StepLayout.js';
 const PROVIDER_OPTIONS = CLI_PROVIDER_KEYS.map((key) => ({ value: key, label: CLI_PROVIDERS[key].label }));
 
 export function CliStep({ back, next }: StepNavigation) {
+  const client = useClient();
+  const { data } = useStores();
   const storedProvider = useDataStore((state) => state.settings?.cliProvider);
   const [provider, setProvider] = useState<CliProviderKey>(
     isCliProviderKey(storedProvider) ? storedProvider : 'claude',
@@ -23,10 +25,10 @@ export function CliStep({ back, next }: StepNavigation) {
   const verify = async () => {
     const before = check;
     try {
-      const { settings, saveSettings } = getDataStore().getState();
+      const { settings, saveSettings } = data.getState();
       if (settings) await saveSettings({ ...settings, cliProvider: provider });
       setCheck({ status: 'checking', message: '' });
-      const reply = await api.verifyCli();
+      const reply = await client.verifyCli();
       setCheck(
         reply.ok
           ? { status: 'ok', message: reply.version || 'CLI found' }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { api } from '../../lib/api.js';
+import { useClient } from '../../state/client-provider.js';
 import { Button } from '../kit/index.js';
 import { mcpDocsUrl } from '../settings/board-docs.js';
 import type { CheckStatus } from '../settings/StatusIndicator.js';
@@ -7,13 +7,14 @@ import type { StepNavigation } from './step-navigation.js';
 import { StepLayout } from './StepLayout.js';
 
 export function McpStep({ back, next }: StepNavigation) {
+  const client = useClient();
   const [status, setStatus] = useState<CheckStatus>('idle');
   const [folder, setFolder] = useState<string | undefined>();
 
   const check = () => {
     setStatus('checking');
     setFolder(undefined);
-    api.verifyMcp().then(
+    client.verifyMcp().then(
       (reply) => {
         setFolder(reply.folder);
         setStatus(reply.ok && reply.found ? 'ok' : 'error');

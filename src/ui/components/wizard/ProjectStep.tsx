@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { Project } from '../../../shared/types/config.js';
-import { getDataStore } from '../../state/data-store.js';
+import { useStores } from '../../state/client-provider.js';
 import { Button, Input } from '../kit/index.js';
 import { InputLabel, TextField } from '../shared/index.js';
 import { useFolderBrowse } from '../shared/useFolderBrowse.js';
@@ -15,6 +15,7 @@ import { useCreateStep } from './useCreateStep.js';
 const hasText = (value: string): boolean => value.trim() !== '';
 
 export function ProjectStep({ back, next }: StepNavigation) {
+  const { data } = useStores();
   // The project's id is also the picker's state, so it is fixed for as long as the step is shown.
   const [projectId] = useState(newId);
   const [name, setName] = useState('');
@@ -31,7 +32,7 @@ export function ProjectStep({ back, next }: StepNavigation) {
     const project: Project = { id: projectId, name, folder, pipelines: [] };
     if (isLinkedRef(links.kembrelBoard)) project.kembrelBoard = links.kembrelBoard;
     if (isLinkedRef(links.kembrelProject)) project.kembrelProject = links.kembrelProject;
-    await createWith(() => getDataStore().getState().saveProject(project));
+    await createWith(() => data.getState().saveProject(project));
   };
 
   const { kembrelBoard: board, kembrelProject: boardProject } = links;

@@ -1,26 +1,20 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PipelineTemplate, Project } from '../../../shared/types/config.js';
+import type { VerifyCliResult, VerifyMcpResult } from '../../../shared/types/answers.js';
+import type { PipelineTemplate, Project, ProjectEdit } from '../../../shared/types/config.js';
 import type { GlobalSettings } from '../../../shared/types/settings.js';
-import type { DataClient } from '../../state/data-store.js';
-import { initDataStore } from '../../state/data-store.js';
+import { createFakeCore } from '../../lib/fake-core.testing.js';
+import { startStores } from '../shell/test-page.testing.js';
 import { SetupWizard } from './SetupWizard.js';
 
-const mode = vi.hoisted(() => ({ desktop: true }));
-const core = vi.hoisted(() => ({
-  verifyCli: vi.fn(),
-  verifyMcp: vi.fn(),
-  browseFolder: vi.fn(async () => null),
-  openKembrelPicker: vi.fn(async () => ({ ok: true })),
+const core = {
+  verifyCli: vi.fn(async (): Promise<VerifyCliResult> => ({ ok: false })),
+  verifyMcp: vi.fn(async (): Promise<VerifyMcpResult> => ({ ok: false, found: false })),
+  browseFolder: vi.fn(async () => undefined),
+  openKembrelPicker: vi.fn(async () => ({ ok: true as const })),
   getPickerResult: vi.fn(async () => null),
-}));
-
-vi.mock('../../lib/api.js', () => ({
-  isDesktopMode: () => mode.desktop,
-  isBrowserTab: () => false,
-  api: { ...core, on: () => () => {} },
-}));
+};
 
 beforeAll(() => {
   Element.prototype.hasPointerCapture ??= () => false;
@@ -47,12 +41,11 @@ const client = {
   getProjects: async () => stored.projects,
   getSettings: async () => SETTINGS,
   getPipelineTemplates: async () => stored.templates,
-  on: () => () => {},
-  onConnection: () => () => {},
   saveSettings: vi.fn(async (settings: GlobalSettings) => settings),
-  saveProject: vi.fn(async (project: Project) => {
-    stored.projects = [...stored.projects, project];
-    return project;
+  saveProject: vi.fn(async (project: ProjectEdit): Promise<Project> => {
+    const saved = { ...project, pipelines: [] };
+    stored.projects = [...stored.projects, saved];
+    return saved;
   }),
   savePipelineTemplate: vi.fn(async (template: PipelineTemplate) => {
     stored.templates = [...stored.templates, template];
@@ -62,6 +55,15 @@ const client = {
 
 const onComplete = vi.fn();
 
+/** The wizard on a page over a core that answers with the mocks above. */
+async function openWizard(desktop: boolean) {
+  const fake = createFakeCore();
+  fake.answerWith({ ...core, ...client });
+  const { render } = await startStores(fake, { desktop });
+  render(<SetupWizard onComplete={onComplete} />);
+  await act(async () => {});
+}
+
 beforeEach(async () => {
   stored.projects = [];
   stored.templates = [];
@@ -70,10 +72,7 @@ beforeEach(async () => {
     mock.mockClear(),
   );
   core.verifyMcp.mockResolvedValue({ ok: true, found: true });
-  mode.desktop = true;
-  initDataStore(client as unknown as DataClient);
-  render(<SetupWizard onComplete={onComplete} />);
-  await act(async () => {});
+  await openWizard(true);
 });
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -252,9 +251,7 @@ describe('SetupWizard', () => {
     'lets the title-bar-less window be moved by its top strip only in desktop mode (%s)',
     async (desktop) => {
       cleanup();
-      mode.desktop = desktop;
-      render(<SetupWizard onComplete={onComplete} />);
-      await act(async () => {});
+      await openWizard(desktop);
       const strip = screen.queryByTestId('window-drag-strip');
       expect(strip?.classList.contains('app-drag') ?? false).toBe(desktop);
       expect(strip?.contains(button('Get Started')) ?? false).toBe(false);

@@ -1,7 +1,7 @@
 // Leads a new user through the essentials: the CLI, its tool connection to the board service, a first
 // project and a first pipeline template. What a step creates is stored at once.
 import { useState } from 'react';
-import { isDesktopMode } from '../../lib/api.js';
+import { useDesktopMode } from '../../state/client-provider.js';
 import { CliStep } from './CliStep.js';
 import { DoneStep } from './DoneStep.js';
 import { McpStep } from './McpStep.js';
@@ -17,6 +17,7 @@ export interface SetupWizardProps {
 }
 
 export function SetupWizard({ onComplete }: SetupWizardProps) {
+  const desktop = useDesktopMode();
   // Every entry into a step counts, so a step entered again starts afresh.
   const [{ step, entry }, setPosition] = useState<{ step: WizardStep; entry: number }>({
     step: 'welcome',
@@ -29,9 +30,7 @@ export function SetupWizard({ onComplete }: SetupWizardProps) {
   return (
     <div className="flex h-full flex-col">
       {/* The desktop window has no title bar; without this strip it could not be moved during setup. */}
-      {isDesktopMode() && (
-        <div data-testid="window-drag-strip" aria-hidden className="app-drag h-10 shrink-0" />
-      )}
+      {desktop && <div data-testid="window-drag-strip" aria-hidden className="app-drag h-10 shrink-0" />}
       <div className="min-h-0 flex-1 overflow-y-auto">
         <div className="mx-auto flex min-h-full max-w-xl flex-col justify-center px-6 py-10">
           <div

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { PipelineTemplate } from '../../../shared/types/config.js';
 import { DEFAULT_AVATAR } from '../../../shared/types/config.js';
-import { getDataStore } from '../../state/data-store.js';
+import { useStores } from '../../state/client-provider.js';
 import { AvatarPicker } from '../pipeline/AvatarPicker.js';
 import { TextArea, TextField } from '../shared/index.js';
 import { newId } from './new-id.js';
@@ -13,6 +13,7 @@ import { useCreateStep } from './useCreateStep.js';
 export const FIRST_TEMPLATE_TIMEOUT = 15;
 
 export function TemplateStep({ back, next }: StepNavigation) {
+  const { data } = useStores();
   const [name, setName] = useState('');
   const [agentAvatar, setAgentAvatar] = useState<string>(DEFAULT_AVATAR);
   const [agentName, setAgentName] = useState('');
@@ -33,7 +34,7 @@ export function TemplateStep({ back, next }: StepNavigation) {
       timeout: FIRST_TEMPLATE_TIMEOUT,
       schedule: { mode: 'manual' },
     };
-    await createWith(() => getDataStore().getState().savePipelineTemplate(template));
+    await createWith(() => data.getState().savePipelineTemplate(template));
   };
 
   return (

@@ -1,5 +1,5 @@
-// The command client every screen and store uses. Which transport carries it is decided once, when the UI
-// starts: the desktop window's host installs its bridge object before the page runs; a browser has none.
+// Which transport carries the command client, decided once by the entry when the page starts: the desktop
+// window's host installs its bridge object before the page runs; a browser has none.
 import { BOARD_BASE_URL } from '../../shared/build-settings.js';
 import type { BridgeApi } from '../../shared/channels.js';
 import type { CommandClient } from './client-types.js';
@@ -38,15 +38,8 @@ export function selectCommandClient(page: PageEnvironment): SelectedClient {
   return { client, desktop: false };
 }
 
-const selected = selectCommandClient(window as unknown as PageEnvironment);
-
-export const api: CommandClient = selected.client;
-
-export const isDesktopMode = (): boolean => selected.desktop;
-
 /**
  * A page served to a browser tab (the local bridge's or the remote server's) has no native dialogs:
  * files go through the browser's download and file input, folders through the in-page chooser.
  */
-export const isBrowserTab = (): boolean =>
-  (window as unknown as PageEnvironment).__ZARVO__?.browserTab === true;
+export const isBrowserTabPage = (page: PageEnvironment): boolean => page.__ZARVO__?.browserTab === true;

@@ -1,15 +1,17 @@
 // For component tests: a command client over an in-memory configuration that records every call, can be
-// told to fail an operation, and delivers events on demand. It stands in for the page's `api` module, so it
-// imports nothing that imports that module.
-import { defaultSettings } from '../../../shared/config-defaults.js';
-import { emptyTotals } from '../../../shared/usage.js';
+// told to fail an operation or answer it differently, and delivers events on demand. It answers every
+// operation of the contract, so a new operation does not compile until the fake answers it too.
+import { defaultSettings } from '../../shared/config-defaults.js';
+import { emptyTotals } from '../../shared/usage.js';
+import type { LogSearchProgress } from '../../shared/log-search.js';
+import type { InboxFilter } from '../../shared/types/inbox.js';
 import type {
   AssignmentEdit,
   PipelineAssignment,
   ProjectEdit,
   PipelineTemplate,
   Project,
-} from '../../../shared/types/config.js';
+} from '../../shared/types/config.js';
 import type {
   GitFolderCheck,
   MergeCheckAnswer,
@@ -18,14 +20,14 @@ import type {
   RemoveWorktreeAnswer,
   RunDiffAnswer,
   WorktreeUsage,
-} from '../../../shared/types/git.js';
-import type { InboxFilter } from '../../../shared/types/inbox.js';
-import type { LimitHold } from '../../../shared/types/limits.js';
-import type { RunHistoryQuery, RunRecord } from '../../../shared/types/runs.js';
-import type { SchedulerStatus } from '../../../shared/types/schedule.js';
-import type { OperationMethods } from '../../../shared/contract.js';
-import { isFailedStatus, isUnread } from '../../../shared/notify.js';
-import type { CommandClient, ConnectionState } from '../../lib/client-types.js';
+} from '../../shared/types/git.js';
+import type { LimitHold } from '../../shared/types/limits.js';
+import type { RunHistoryQuery, RunRecord } from '../../shared/types/runs.js';
+import type { SchedulerStatus } from '../../shared/types/schedule.js';
+import type { GlobalSettings } from '../../shared/types/settings.js';
+import type { OperationMethods } from '../../shared/contract.js';
+import { isFailedStatus, isUnread } from '../../shared/notify.js';
+import type { CommandClient, ConnectionState } from './client-types.js';
 
 type Listener = (...payload: unknown[]) => void;
 
@@ -40,11 +42,17 @@ export interface FakeCore {
   /** The calls of one operation, in order. */
   callsOf(op: string): unknown[][];
   emit(channel: string, ...payload: unknown[]): void;
+  /** How many event callbacks are subscribed now, over every channel. */
+  listening(): number;
   /** Tells the page's connection watchers that the core is reachable, or not. */
   setConnection(state: ConnectionState): void;
   /** Makes every later call of `op` fail with `message`, until `recover(op)`. */
   fail(op: string, message: string): void;
   recover(op: string): void;
+  /** Makes every later call of `op` answer what `handler` answers (after a failure or adjustment set for it). */
+  answer<K extends keyof OperationMethods>(op: K, handler: FakeHandler<K>): void;
+  /** `answer` for each operation named. */
+  answerWith(handlers: Partial<FakeHandlers>): void;
   /** Makes every later call of `op` take what `change` makes of its arguments, as the core's validation does. */
   adjust<K extends keyof OperationMethods>(
     op: K,
@@ -55,6 +63,7 @@ export interface FakeCore {
 }
 
 export interface FakeCoreSeed {
+  settings?: GlobalSettings;
   projects?: Project[];
   pipelineTemplates?: PipelineTemplate[];
   schedulerStatus?: SchedulerStatus;
@@ -72,18 +81,23 @@ export interface FakeCoreSeed {
   mergeChecks?: Record<string, MergeCheckAnswer>;
   /** What get-limits answers; "end-limit-hold" takes the CLI's hold off it. */
   limitHolds?: LimitHold[];
+  /** Why the core cannot store its records, as "get-storage-status" answers. */
+  storageError?: string;
   /** Why "trigger-run" keeps the started run's record in memory only (a full disk). */
   triggerStorageError?: string;
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
 
-/** The operations the fake answers, each with the client's arguments and its answer. */
-type FakeHandlers = {
-  [K in keyof OperationMethods]?: (
-    ...args: Parameters<OperationMethods[K]>
-  ) => Awaited<ReturnType<OperationMethods[K]>>;
-};
+type Answer<K extends keyof OperationMethods> = Awaited<ReturnType<OperationMethods[K]>>;
+
+/** How the fake answers one operation: with the client's arguments, at once or later. */
+export type FakeHandler<K extends keyof OperationMethods> = (
+  ...args: Parameters<OperationMethods[K]>
+) => Answer<K> | Promise<Answer<K>>;
+
+/** Every operation of the contract with the fake's answer to it. */
+export type FakeHandlers = { [K in keyof OperationMethods]: FakeHandler<K> };
 
 const upsert = <T extends { id: string }>(list: T[], record: T): T[] =>
   list.some((r) => r.id === record.id)
@@ -100,6 +114,7 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
   const state = {
     projects: copy(seed.projects ?? []),
     pipelineTemplates: copy(seed.pipelineTemplates ?? []),
+    settings: copy(seed.settings ?? defaultSettings()),
   };
   const schedulerStatus: SchedulerStatus = copy(
     seed.schedulerStatus ?? { running: true, paused: false, pausedPipelines: [], nextRunTimes: {} },
@@ -115,15 +130,22 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     return { ...edit, runs: stored ? copy(stored.runs) : [] };
   };
 
+  const byIds = <T extends { id: string }>(list: T[], ids: string[]): T[] =>
+    [...list].sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id));
+
   let worktrees: WorktreeUsage = seed.worktrees ?? { count: 0, bytes: 0, orphans: 0 };
 
   const handlers: FakeHandlers = {
     getProjects: () => copy(state.projects),
-    getSettings: () => defaultSettings(),
+    getSettings: () => copy(state.settings),
+    saveSettings: (settings) => {
+      state.settings = copy(settings);
+      return copy(settings);
+    },
     getPipelineTemplates: () => copy(state.pipelineTemplates),
     getSchedulerStatus: () => copy(schedulerStatus),
     getStartupNotice: () => seed.startupNotice ?? null,
-    getStorageStatus: () => ({ storageError: null }),
+    getStorageStatus: () => ({ storageError: seed.storageError ?? null }),
     getBudgetHolds: () => copy(seed.budgetHolds ?? {}),
     getLimits: () => copy(seed.limitHolds ?? []),
     endLimitHold: (provider: string) => {
@@ -294,47 +316,149 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
       return check?.ok ? { ok: true, conflicts: check.conflicts } : { ok: false, error: 'No check' };
     },
     installUpdate: () => undefined,
+    reorderProjects: (ids) => {
+      state.projects = byIds(state.projects, ids);
+    },
+    reorderPipelineTemplates: (ids) => {
+      state.pipelineTemplates = byIds(state.pipelineTemplates, ids);
+    },
+    movePipeline: (pipelineId, fromProjectId, toProjectId, targetIndex) => {
+      const moved = state.projects
+        .find((p) => p.id === fromProjectId)
+        ?.pipelines.find((a) => a.id === pipelineId);
+      if (!moved) return;
+      changeProject(fromProjectId, (p) => ({
+        ...p,
+        pipelines: p.pipelines.filter((a) => a.id !== pipelineId),
+      }));
+      changeProject(toProjectId, (p) => {
+        const pipelines = [...p.pipelines];
+        pipelines.splice(targetIndex, 0, moved);
+        return { ...p, pipelines };
+      });
+    },
+    getPipelineRuns: (_projectId, pipelineId) =>
+      copy(state.projects.flatMap((p) => p.pipelines).find((a) => a.id === pipelineId)?.runs ?? []),
+    // The fake has no dialogs and no file system: every choice is cancelled, every folder is empty.
+    browseFolder: () => undefined,
+    listFolder: (folder) => ({ path: folder || '/home/user', parent: null, folders: [], error: null }),
+    checkProjectFolder: () => 'ok',
+    exportConfig: () => ({ ok: false, error: 'Cancelled' }),
+    importConfig: () => ({ ok: false, error: 'Cancelled' }),
+    importConfigText: () => ({ ok: false, error: 'Not a configuration' }),
+    getConfigExport: () => ({
+      settings: copy(state.settings),
+      pipelineTemplates: copy(state.pipelineTemplates),
+      projects: copy(state.projects),
+    }),
+    openKembrelPicker: () => ({ ok: true }),
+    getPickerResult: () => null,
+    verifyCli: () => ({ ok: true, version: '1.0.0' }),
+    verifyMcp: () => ({ ok: true, found: true }),
+    getRemoteAccessStatus: () => ({ listening: false, port: 0, error: null }),
+    clearRunHistory: () => {
+      state.projects = state.projects.map((p) => ({
+        ...p,
+        pipelines: p.pipelines.map((a) => ({ ...a, runs: [] as RunRecord[] })),
+      }));
+      return { ok: true };
+    },
+    clearProjectRunHistory: (projectId) => {
+      changeProject(projectId, (p) => ({
+        ...p,
+        pipelines: p.pipelines.map((a) => ({ ...a, runs: [] as RunRecord[] })),
+      }));
+      return { ok: true };
+    },
+    getRunStorageUsage: () => ({
+      runCount: state.projects.flatMap((p) => p.pipelines).reduce((sum, a) => sum + a.runs.length, 0),
+      logFiles: 0,
+      logBytes: 0,
+    }),
+    cleanUpRunHistory: () => ({ removedRuns: 0 }),
+    pausePipeline: (pipelineId) => {
+      schedulerStatus.pausedPipelines = [...new Set([...schedulerStatus.pausedPipelines, pipelineId])];
+      return { ok: true };
+    },
+    resumePipeline: (pipelineId) => {
+      schedulerStatus.pausedPipelines = schedulerStatus.pausedPipelines.filter((id) => id !== pipelineId);
+      return { ok: true };
+    },
+    getUpdateStatus: () => ({ status: 'idle', version: '', progress: -1, error: '' }),
+    getActiveRuns: () => ({ active: [], queued: {}, endedRuns: 0 }),
+    startLogSearch: () => ({ searchId: 'search-1' }),
+    getLogSearch: (searchId, from): LogSearchProgress => ({
+      searchId,
+      from,
+      hits: [],
+      searchedRuns: 0,
+      totalRuns: 0,
+      done: true,
+      truncated: false,
+      cancelled: false,
+    }),
+    cancelLogSearch: () => ({ ok: false }),
+    getRunHistoryCsv: () => 'runId,status\n',
+    openRunFolder: () => ({ ok: true }),
+    rebaseRun: (runId) => {
+      const check = seed.mergeChecks?.[runId];
+      return check?.ok ? { ok: true, base: check.base, changed: false } : { ok: false, error: 'No check' };
+    },
+    pushRun: () => ({ ok: true, remote: 'origin' }),
+    openRunPullRequest: () => ({ ok: true, via: 'compare', url: 'https://example.com/compare' }),
+    getNotices: (after) => ({ seq: after, notices: [] }),
+    // Without a fleet the home machine is the only one.
+    getFleet: () => ({
+      status: { enabled: false, connected: false, problem: null },
+      machines: [
+        { name: 'home', home: true, online: true, lastSeen: null, clis: [], folders: [], runsInProgress: 0 },
+      ],
+    }),
   };
 
-  const client = new Proxy({} as CommandClient, {
-    get(_, op: string) {
-      if (op === 'onConnection') {
-        return (callback: (state: ConnectionState) => void) => {
-          connectionWatchers.add(callback);
-          callback(connection);
-          return () => connectionWatchers.delete(callback);
-        };
-      }
-      if (op === 'reconnectNow') return () => calls.push({ op, args: [] });
-      if (op === 'on') {
-        return (channel: string, callback: Listener) => {
-          const set = listeners.get(channel) ?? new Set<Listener>();
-          listeners.set(channel, set.add(callback));
-          return () => set.delete(callback);
-        };
-      }
-      return async (...args: unknown[]) => {
-        calls.push({ op, args: copy(args) });
-        const failure = failures.get(op);
-        if (failure !== undefined) throw new Error(failure);
-        const handler = handlers[op as keyof FakeHandlers];
-        if (!handler) throw new Error(`The fake core has no ${op}`);
-        const adjusted = adjustments.get(op)?.(...args) ?? args;
-        return (handler as (...a: unknown[]) => unknown)(...adjusted);
-      };
+  const call =
+    (op: keyof OperationMethods) =>
+    async (...args: unknown[]): Promise<unknown> => {
+      calls.push({ op, args: copy(args) });
+      const failure = failures.get(op);
+      if (failure !== undefined) throw new Error(failure);
+      const adjusted = adjustments.get(op)?.(...args) ?? args;
+      return (handlers[op] as (...a: unknown[]) => unknown)(...adjusted);
+    };
+  const operations = Object.fromEntries(
+    (Object.keys(handlers) as (keyof OperationMethods)[]).map((op) => [op, call(op)]),
+  ) as unknown as OperationMethods;
+
+  const client: CommandClient = {
+    ...operations,
+    on: (channel, callback) => {
+      const set = listeners.get(channel) ?? new Set<Listener>();
+      listeners.set(channel, set.add(callback as Listener));
+      return () => set.delete(callback as Listener);
     },
-  });
+    onConnection: (callback) => {
+      connectionWatchers.add(callback);
+      callback(connection);
+      return () => connectionWatchers.delete(callback);
+    },
+    reconnectNow: () => calls.push({ op: 'reconnectNow', args: [] }),
+  };
 
   return {
     client,
     calls,
     callsOf: (op) => calls.filter((c) => c.op === op).map((c) => c.args),
+    listening: () => [...listeners.values()].reduce((sum, set) => sum + set.size, 0),
     emit: (channel, ...payload) => listeners.get(channel)?.forEach((listener) => listener(...payload)),
     setConnection(state) {
       connection = state;
       connectionWatchers.forEach((watcher) => watcher(state));
     },
     fail: (op, message) => failures.set(op, message),
+    answer: (op, handler) => {
+      (handlers as Record<string, unknown>)[op] = handler;
+    },
+    answerWith: (replacements) => Object.assign(handlers, replacements),
     recover: (op) => failures.delete(op),
     adjust: (op, change) => adjustments.set(op, change as (...args: unknown[]) => unknown[]),
     get projects() {
@@ -343,35 +467,5 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     get pipelineTemplates() {
       return state.pipelineTemplates;
     },
-  };
-}
-
-let current: FakeCore | null = null;
-let desktop = false;
-let browserTab = false;
-
-/** Whether the page counts as a browser tab, which saves and reads files through the browser. */
-export function setBrowserTab(inBrowser: boolean): void {
-  browserTab = inBrowser;
-}
-
-/** Makes `core` the page's command client; `desktopMode` answers `isDesktopMode()`. */
-export function installFakeCore(core: FakeCore, desktopMode = false): FakeCore {
-  current = core;
-  desktop = desktopMode;
-  return core;
-}
-
-/** The `api` module as the components see it in tests: `vi.mock('…/lib/api.js', () => fakeApiModule())`. */
-export function fakeApiModule() {
-  return {
-    api: new Proxy({} as CommandClient, {
-      get(_, op: keyof CommandClient) {
-        if (!current) throw new Error('No fake core is in use');
-        return current.client[op];
-      },
-    }),
-    isDesktopMode: () => desktop,
-    isBrowserTab: () => browserTab,
   };
 }
