@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OUT_OF_DATE, type BridgeApi, type PageScriptApi } from '../shared/channels.js';
+import { codeOf } from '../shared/errors.js';
 import {
   buildPageScript,
   startHeadlessHarness,
@@ -98,7 +99,10 @@ describe('the page script', () => {
     const warn = vi.fn();
     const tab = await openTab(harness.address, warn);
     const page = tab.api as PageScriptApi;
-    await expect(page.invoke('delete-project', 7)).rejects.toThrow('id must be a string');
+    // The refusal keeps its code across the WebSocket; its class is the page script's own copy.
+    const refused = await page.invoke('delete-project', 7).catch((error: unknown) => error);
+    expect(codeOf(refused)).toBe('not-a-string');
+    expect(refused).toMatchObject({ message: 'id must be a string' });
     await expect(page.invoke('read-file', '/etc/passwd')).rejects.toThrow(
       'IPC channel "read-file" is not allowed',
     );

@@ -7,6 +7,7 @@
 // tried again.
 import { OUT_OF_DATE, TOKEN_REFUSED_CODE } from '../shared/channels.js';
 import type { ConnectionState, LocalBridgeMessage, LocalBridgeRequest } from '../shared/channels.js';
+import { arrivedFailure } from '../shared/errors.js';
 import { createBridgeApi, type BridgeTransport } from './api.js';
 import { reconnectDelay, STEADY_RETRY_MS } from './reconnect-delay.js';
 
@@ -63,7 +64,7 @@ function createSocketTransport(firstUrl: string, socketUrl: string): BridgeTrans
       const call = pending.get(message.id);
       pending.delete(message.id);
       if (message.type === 'result') call?.resolve(message.value);
-      else call?.reject(new Error(message.message));
+      else call?.reject(arrivedFailure(message));
     }
   }
 

@@ -2,11 +2,12 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import type { IpcRendererEvent } from 'electron';
 import type { CommandAnswer } from '../shared/channels.js';
+import { arrivedFailure } from '../shared/errors.js';
 import { createBridgeApi } from './api.js';
 
 async function invoke(channel: string, args: unknown[]): Promise<unknown> {
   const answer = (await ipcRenderer.invoke(channel, ...args)) as CommandAnswer;
-  if (!answer.ok) throw new Error(answer.message);
+  if (!answer.ok) throw arrivedFailure(answer);
   return answer.value;
 }
 

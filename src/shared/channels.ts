@@ -9,6 +9,7 @@ import {
   type EventChannel,
   type EventPayloads,
 } from './contract.js';
+import type { CarriedFailure } from './errors.js';
 
 export { COMMAND_CHANNELS, EVENT_CHANNELS } from './contract.js';
 export type { CommandChannel, EventChannel } from './contract.js';
@@ -70,9 +71,9 @@ export interface PageScriptApi {
 
 /**
  * How the Electron main process answers a command: a failure travels as data, because Electron would
- * otherwise wrap the handler's message in its own text before the page sees it.
+ * otherwise wrap the handler's message in its own text before the page sees it, and drop its code.
  */
-export type CommandAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+export type CommandAnswer = { ok: true; value: unknown } | ({ ok: false } & CarriedFailure);
 
 /** What the headless runtime's page sends over the local bridge's WebSocket. */
 export interface LocalBridgeRequest {
@@ -85,6 +86,6 @@ export interface LocalBridgeRequest {
 /** What the core sends back: answers to requests, events, and addresses the page should open in a tab. */
 export type LocalBridgeMessage =
   | { type: 'result'; id: number; value?: unknown }
-  | { type: 'failure'; id: number; message: string }
+  | ({ type: 'failure'; id: number } & CarriedFailure)
   | { type: 'event'; channel: EventChannel; payload: unknown[] }
   | { type: 'open'; url: string };

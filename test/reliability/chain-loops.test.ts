@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../src/shared/config-defaults.js';
 import type { AppConfig, PipelineAssignment, PipelineTemplate } from '../../src/shared/types/config.js';
 import type { Schedule } from '../../src/shared/types/schedule.js';
-import { CHAIN_SAVE_ERRORS } from '../../src/main/schedule/chaining.js';
+import { messageFor } from '../../src/shared/errors.js';
 import { startCoreHarness, type CoreHarness } from '../support/core-harness.js';
 import { pipeline, QUICK_PROMPT, startFaultCore, until, type FaultCore } from './helpers/fault-core.js';
 
@@ -83,14 +83,14 @@ describe('saves that would close a chain loop', () => {
       config: configWith({ mode: 'manual' }),
       channel: 'save-pipeline-template',
       args: [template(after('b'))],
-      error: CHAIN_SAVE_ERRORS.circular,
+      error: messageFor('chain-circular'),
     },
     {
       name: 'a template whose pipeline would follow itself',
       config: configWith({ mode: 'manual' }),
       channel: 'save-pipeline-template',
       args: [template(after('a'))],
-      error: CHAIN_SAVE_ERRORS.selfTrigger,
+      error: messageFor('chain-self-trigger'),
     },
     {
       name: 'a project whose pipelines would follow each other',
@@ -107,14 +107,14 @@ describe('saves that would close a chain loop', () => {
           ],
         },
       ],
-      error: CHAIN_SAVE_ERRORS.circular,
+      error: messageFor('chain-circular'),
     },
     {
       name: 'a pipeline whose override is reset to a template that follows its follower',
       config: configWith(after('b'), { mode: 'manual' }),
       channel: 'save-pipeline',
       args: ['proj', assignment('a', { templateId: 'tpl' })],
-      error: CHAIN_SAVE_ERRORS.circular,
+      error: messageFor('chain-circular'),
     },
   ])('refuses $name and stores nothing', async ({ config, channel, args, error }) => {
     const h = core(config);
@@ -131,7 +131,7 @@ describe('saves that would close a chain loop', () => {
     const before = h.core.store.getConfig();
     expect(await h.platform.invoke('import-config')).toEqual({
       ok: false,
-      error: CHAIN_SAVE_ERRORS.circular,
+      error: messageFor('chain-circular'),
     });
     expect(h.core.store.getConfig()).toBe(before);
   });

@@ -1,5 +1,6 @@
 import { MAX_PASSWORD_BYTES, MIN_PASSWORD_LENGTH } from '../../shared/types/settings.js';
 import bcrypt from 'bcrypt';
+import { CodedError } from '../../shared/errors.js';
 
 const COST = 10;
 
@@ -23,15 +24,12 @@ export async function comparePassword(plain: string, hash: string): Promise<bool
   }
 }
 
-export const PASSWORD_TOO_SHORT = `The password must have at least ${MIN_PASSWORD_LENGTH} characters`;
-export const PASSWORD_TOO_LONG = `The password must not be longer than ${MAX_PASSWORD_BYTES} bytes (bcrypt reads no further)`;
-
 /**
- * Why a new password cannot be stored: anyone who has it can run commands on this computer, so a short one
- * is refused; past 72 bytes bcrypt would ignore the rest, so every password sharing those bytes would pass.
+ * Refuses a new password that cannot be stored: anyone who has it can run commands on this computer, so a
+ * short one is refused; past 72 bytes bcrypt would ignore the rest, so every password sharing those bytes
+ * would pass.
  */
-export function newPasswordProblem(plain: string): string | undefined {
-  if ([...plain].length < MIN_PASSWORD_LENGTH) return PASSWORD_TOO_SHORT;
-  if (Buffer.byteLength(plain, 'utf8') > MAX_PASSWORD_BYTES) return PASSWORD_TOO_LONG;
-  return undefined;
+export function assertNewPassword(plain: string): void {
+  if ([...plain].length < MIN_PASSWORD_LENGTH) throw new CodedError('password-too-short');
+  if (Buffer.byteLength(plain, 'utf8') > MAX_PASSWORD_BYTES) throw new CodedError('password-too-long');
 }

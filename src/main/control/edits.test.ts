@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig, UNATTENDED_DEFAULTS } from '../../shared/config-defaults.js';
+import { CodedError } from '../../shared/errors.js';
 import { isUuid } from '../../shared/ids.js';
 import { resolveAssignment } from '../../shared/resolve.js';
 import type {
@@ -200,7 +201,9 @@ describe('reorderById', () => {
     ['projects', reorderProjects],
     ['templates', reorderTemplates],
   ])('refuses ids that are no list for %s before writing anything', async (_case, reorder) => {
-    await expect(reorder(store, 'p1,p2')).rejects.toThrow(new Error('ids must be an array'));
+    await expect(reorder(store, 'p1,p2')).rejects.toThrow(
+      expect.objectContaining({ code: 'not-an-array', message: 'ids must be an array' }),
+    );
     expect(fs.existsSync(store.getConfigPath())).toBe(false);
   });
 });
@@ -469,7 +472,7 @@ describe('savePipelineAsTemplate', () => {
     seed([project('A', [assignment('p')])]);
     const text = fs.readFileSync(store.getConfigPath(), 'utf8');
     await expect(savePipelineAsTemplate(store, projectId, pipelineId)).rejects.toThrow(
-      new Error('Pipeline assignment not found'),
+      expect.objectContaining({ code: 'pipeline-not-found', message: 'Pipeline assignment not found' }),
     );
     expect(fs.readFileSync(store.getConfigPath(), 'utf8')).toBe(text);
   });
@@ -615,7 +618,9 @@ describe('upsertTemplate', () => {
   });
 
   it('refuses a record that is no object and stores nothing', async () => {
-    await expect(upsertTemplate(store, [])).rejects.toThrow(new Error('template must be an object'));
+    await expect(upsertTemplate(store, [])).rejects.toThrow(
+      expect.objectContaining({ code: 'not-an-object', message: 'template must be an object' }),
+    );
     expect(fs.existsSync(store.getConfigPath())).toBe(false);
   });
 });
@@ -705,7 +710,7 @@ describe('upsertProject', () => {
     seedStale();
     const text = fs.readFileSync(store.getConfigPath(), 'utf8');
     await expect(upsertProject(store, { id: 'A', pipelines: [3] })).rejects.toThrow(
-      new Error('assignment must be an object'),
+      expect.objectContaining({ code: 'not-an-object', message: 'assignment must be an object' }),
     );
     expect(fs.readFileSync(store.getConfigPath(), 'utf8')).toBe(text);
   });
@@ -775,11 +780,11 @@ describe('upsertPipeline', () => {
     seedStale();
     const text = fs.readFileSync(store.getConfigPath(), 'utf8');
     const check = vi.fn(() => {
-      throw new Error('A pipeline cannot trigger itself');
+      throw new CodedError('chain-self-trigger');
     });
     await expect(
       upsertPipeline(store, 'A', { id: '', scheduleOverride: { mode: 'after' } }, { check }),
-    ).rejects.toThrow(new Error('A pipeline cannot trigger itself'));
+    ).rejects.toThrow(new CodedError('chain-self-trigger'));
     expect(check).toHaveBeenCalledWith(
       expect.objectContaining({ id: '', scheduleOverride: { mode: 'after', activeWindow: null } }),
       expect.objectContaining({ id: 'A' }),

@@ -2,6 +2,7 @@
 // and clearing run history. Each is one read-change-write through the store.
 import { randomUUID } from 'node:crypto';
 import { manualSchedule } from '../../shared/config-defaults.js';
+import { CodedError } from '../../shared/errors.js';
 import { resolveAssignment, resolvePipeline } from '../../shared/resolve.js';
 import { overrideEveryValue, templateOfResolved } from '../../shared/template-fields.js';
 import type { OkResult } from '../../shared/types/answers.js';
@@ -14,8 +15,6 @@ import type {
 import { PIPELINE_OVERRIDE_FIELDS } from '../../shared/types/config.js';
 import type { ConfigStore } from '../config/types.js';
 import { findProject, findProjectAssignment } from './edits-lookup.js';
-
-export const PIPELINE_NOT_FOUND = 'Pipeline assignment not found';
 
 /** Listed records first, in the listed order, each at most once; every other record after them as it was. */
 export function reorderById<T>(
@@ -32,7 +31,7 @@ export function reorderById<T>(
 }
 
 function assertIdList(ids: unknown): asserts ids is unknown[] {
-  if (!Array.isArray(ids)) throw new Error('ids must be an array');
+  if (!Array.isArray(ids)) throw new CodedError('not-an-array', 'ids');
 }
 
 export async function reorderProjects(store: ConfigStore, ids: unknown): Promise<void> {
@@ -135,7 +134,7 @@ export async function savePipelineAsTemplate(
 ): Promise<PipelineTemplate> {
   const config = store.getConfig();
   const assignment = findProjectAssignment(config, projectId, pipelineId);
-  if (!assignment) throw new Error(PIPELINE_NOT_FOUND);
+  if (!assignment) throw new CodedError('pipeline-not-found');
   const template = createTemplateFromResolved(resolveAssignment(config, assignment), randomUUID());
   await store.commitConfig((draft) => {
     draft.pipelineTemplates.push(template);

@@ -4,7 +4,7 @@ import type { ExportResult, ImportResult } from '../../shared/types/answers.js';
 import type { AppConfig } from '../../shared/types/config.js';
 import { messageOf } from '../../shared/errors.js';
 import { parseJson } from '../config/json.js';
-import { hashPassword, isBcryptHash, newPasswordProblem } from '../config/password.js';
+import { assertNewPassword, hashPassword, isBcryptHash } from '../config/password.js';
 import { webhookToStore } from '../notify/webhook-url.js';
 import { serializeConfig } from '../config/store.js';
 import type { ConfigStore } from '../config/types.js';
@@ -60,8 +60,7 @@ function exportedCopy(config: AppConfig): AppConfig {
 async function passwordToStore(imported: string, stored: () => string): Promise<string> {
   if (!imported) return stored();
   if (isBcryptHash(imported)) return imported;
-  const problem = newPasswordProblem(imported);
-  if (problem) throw new Error(problem);
+  assertNewPassword(imported);
   return hashPassword(imported);
 }
 

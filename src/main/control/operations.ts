@@ -1,5 +1,6 @@
 // Every operation a client can ask of the core, written once. The command channels call these with the
 // window's positional arguments; the REST routes call the same ones and differ only through the options.
+import { CodedError } from '../../shared/errors.js';
 import { PASSWORD_MASK } from '../../shared/types/settings.js';
 import type {
   OkResult,
@@ -25,7 +26,7 @@ import { maskWebhookUrl, webhookToStore } from '../notify/webhook-url.js';
 import { inboxPage, readInboxQuery } from './inbox.js';
 import type { ConfigStore } from '../config/types.js';
 import { historyStorageError } from '../config/storage-failure.js';
-import { hashPassword, newPasswordProblem } from '../config/password.js';
+import { assertNewPassword, hashPassword } from '../config/password.js';
 import { projectFolderState } from '../runs/project-folder.js';
 import type { RunRetentionService } from '../runs/retention.js';
 import type { StartGate } from '../runs/start-gate.js';
@@ -82,8 +83,7 @@ export const maskSettings = (settings: GlobalSettings): GlobalSettings => ({
 async function storedPassword(sent: string, stored: string): Promise<string> {
   if (sent === PASSWORD_MASK) return stored;
   if (sent === '') return '';
-  const problem = newPasswordProblem(sent);
-  if (problem) throw new Error(problem);
+  assertNewPassword(sent);
   return hashPassword(sent);
 }
 
@@ -253,7 +253,7 @@ export function createOperations({
         projectId: idText(projectId),
         pipelineId: idText(pipelineId),
       });
-      if (!answer.started) throw new Error(answer.refusal.reason);
+      if (!answer.started) throw new CodedError('start-refused', answer.refusal.reason);
       // The run has started (or waits in its queue) whatever the disk says: the answer says so, and names
       // what keeps its record in memory only.
       try {

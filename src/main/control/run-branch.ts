@@ -3,6 +3,7 @@
 // the branch by itself after a successful run. The worktree and the branches always come from the stored
 // record and from git, never from the client; one change at a time per repository.
 import fs from 'node:fs';
+import { CodedError } from '../../shared/errors.js';
 import { isUuid } from '../../shared/ids.js';
 import { resolveAssignment } from '../../shared/resolve.js';
 import type { AppConfig, PipelineAssignment, Project } from '../../shared/types/config.js';
@@ -55,7 +56,6 @@ export const NO_BASE_RECORDED =
 export const DETACHED_BASE = 'The run started from a detached HEAD, so there is no branch to merge it into';
 export const DETACHED_WORKTREE = "The worktree's HEAD is detached: check out the run's branch in it first";
 export const RUN_IN_WORKTREE = 'A run is still working in this worktree';
-export const STRATEGY_ERROR = 'strategy must be "merge" or "squash"';
 export const PIPELINE_BUSY = 'The pipeline has a run going or queued; ask again once it has ended';
 export const REPOSITORY_BUSY =
   'Another merge, rebase or push in this repository is under way; try again when it has finished';
@@ -260,7 +260,7 @@ export function createRunBranch({
   }
 
   async function mergeRun(runId: unknown, strategy: unknown): Promise<MergeRunAnswer> {
-    if (!isMergeStrategy(strategy)) throw new Error(STRATEGY_ERROR);
+    if (!isMergeStrategy(strategy)) throw new CodedError('merge-strategy');
     const context = await open(runId);
     if ('ok' in context) return context;
     return exclusive(context, async () => {

@@ -12,6 +12,9 @@ import {
   validateSettings,
 } from './validation.js';
 
+const notAnObject = (name: string) =>
+  expect.objectContaining({ code: 'not-an-object', message: `${name} must be an object` });
+
 describe('sanitizeString and ensureBotPrefix', () => {
   it.each([
     ['a text within the limit', 'abc', 3, 'abc'],
@@ -290,7 +293,7 @@ describe('validatePipelineTemplate', () => {
   });
 
   it.each([[null], [[]], ['template'], [undefined]])('refuses %j', (input) => {
-    expect(() => validatePipelineTemplate(input)).toThrow(new Error('template must be an object'));
+    expect(() => validatePipelineTemplate(input)).toThrow(notAnObject('template'));
   });
 });
 
@@ -403,7 +406,7 @@ describe('validatePipelineAssignment', () => {
   });
 
   it.each([[null], [[]], [7]])('refuses %j', (input) => {
-    expect(() => validatePipelineAssignment(input)).toThrow(new Error('assignment must be an object'));
+    expect(() => validatePipelineAssignment(input)).toThrow(notAnObject('assignment'));
   });
 });
 
@@ -490,11 +493,11 @@ describe('validateProject', () => {
   });
 
   it.each([
-    ['a project sent as an array', [], 'project must be an object'],
-    ['a project sent as null', null, 'project must be an object'],
-    ['a pipeline that is a number', { pipelines: [{ id: 'a' }, 3] }, 'assignment must be an object'],
-  ])('refuses %s', (_case, input, message) => {
-    expect(() => validateProject(input)).toThrow(new Error(message));
+    ['a project sent as an array', [], 'project'],
+    ['a project sent as null', null, 'project'],
+    ['a pipeline that is a number', { pipelines: [{ id: 'a' }, 3] }, 'assignment'],
+  ])('refuses %s', (_case, input, name) => {
+    expect(() => validateProject(input)).toThrow(notAnObject(name));
   });
 
   // Dropped, such a name would move the project's runs to the home machine.
@@ -577,7 +580,7 @@ describe('validateSettings', () => {
   });
 
   it.each([[[]], [null], ['settings']])('refuses %j', (input) => {
-    expect(() => validateSettings(input)).toThrow(new Error('settings must be an object'));
+    expect(() => validateSettings(input)).toThrow(notAnObject('settings'));
   });
 
   it('ignores numbers that only a structured-clone channel can carry', () => {

@@ -11,6 +11,7 @@ import {
   RETRY_BACKOFF_CHOICES,
   manualSchedule,
 } from '../../shared/config-defaults.js';
+import { CodedError } from '../../shared/errors.js';
 import { LIMITS, clampToRange, type Range } from '../../shared/limits.js';
 import { readNumber } from '../../shared/config-readers.js';
 import { buildRecord } from '../../shared/record-fields.js';
@@ -172,7 +173,7 @@ function cronOf(value: unknown, mode: ScheduleMode): string | undefined {
   if (text === undefined && mode !== 'cron') return undefined;
   const check = parseCron(text ?? '');
   if (check.ok) return check.cron.expression;
-  if (mode === 'cron') throw new Error(check.error);
+  if (mode === 'cron') throw new CodedError('invalid-cron', check.error);
   return undefined;
 }
 
@@ -208,7 +209,7 @@ function timeZoneOf(value: unknown): string | undefined {
   if (!isText(value)) return undefined;
   const name = sanitizeString(value.trim(), ZONE_LENGTH);
   if (name === '' || isTimeZone(name)) return name;
-  throw new Error(`Unknown time zone: ${name}`);
+  throw new CodedError('unknown-time-zone', name);
 }
 
 /**

@@ -1,11 +1,12 @@
 // The refusals any operation of the core makes of an argument from outside (command channel, REST request,
-// imported file) that is not of the kind it needs, in the words clients show.
+// imported file) that is not of the kind it needs, coded so that callers never read the words.
+import { CodedError } from '../../shared/errors.js';
 
 export function assertString(value: unknown, name: string): asserts value is string {
-  if (typeof value !== 'string') throw new Error(`${name} must be a string`);
+  if (typeof value !== 'string') throw new CodedError('not-a-string', name);
 }
 
 export function assertObject(value: unknown, name: string): asserts value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new Error(`${name} must be an object`);
+    throw new CodedError('not-an-object', name);
 }

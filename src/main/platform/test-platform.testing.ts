@@ -4,7 +4,7 @@
 import type { EventChannel } from '../../shared/channels.js';
 import type { ThemeChoice } from '../../shared/themes.js';
 import type { RunNotice } from '../../shared/types/inbox.js';
-import { messageOf } from '../../shared/errors.js';
+import { arrivedFailure, carriedFailure } from '../../shared/errors.js';
 import { isOpenableExternally } from '../desktop/external-url.js';
 import type {
   AppLifecycle,
@@ -485,7 +485,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       try {
         return copied(await handler(...copied(args)));
       } catch (error) {
-        throw new Error(messageOf(error), { cause: error });
+        // As a bridge carries it: the message and the code, not the class; the cause is for the reader.
+        const carried = arrivedFailure(carriedFailure(error));
+        carried.cause = error;
+        throw carried;
       }
     },
     openExternal(url) {

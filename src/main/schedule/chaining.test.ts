@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../../shared/config-defaults.js';
+import { messageFor, type FixedErrorCode } from '../../shared/errors.js';
 import type { AppConfig, PipelineAssignment } from '../../shared/types/config.js';
 import type { FinishedRunStatus } from '../../shared/types/runs.js';
 import type { Schedule } from '../../shared/types/schedule.js';
 import { systemClock } from '../ground/clock.js';
-import { CHAIN_SAVE_ERRORS, checkChainSave, createChaining, detectChainCycle } from './chaining.js';
+import { checkChainSave, createChaining, detectChainCycle } from './chaining.js';
 import {
   pipeline,
   project,
@@ -185,20 +186,16 @@ describe('chain checks on save', () => {
     pipeline('e', 'E', after('gone')),
   ];
 
-  it.each<[string, PipelineAssignment, string | undefined]>([
+  it.each<[string, PipelineAssignment, FixedErrorCode | undefined]>([
     [
       'trigger missing from the project',
       pipeline('new', 'New', after('elsewhere')),
-      CHAIN_SAVE_ERRORS.triggerNotFound,
+      'chain-trigger-not-found',
     ],
-    [
-      'a new pipeline naming its own id',
-      pipeline('new', 'New', after('new')),
-      CHAIN_SAVE_ERRORS.triggerNotFound,
-    ],
-    ['an existing pipeline following itself', pipeline('a', 'A', after('a')), CHAIN_SAVE_ERRORS.selfTrigger],
-    ['A following C closes A → C → B → A', pipeline('a', 'A', after('c')), CHAIN_SAVE_ERRORS.circular],
-    ['A following B closes A → B → A', pipeline('a', 'A', after('b')), CHAIN_SAVE_ERRORS.circular],
+    ['a new pipeline naming its own id', pipeline('new', 'New', after('new')), 'chain-trigger-not-found'],
+    ['an existing pipeline following itself', pipeline('a', 'A', after('a')), 'chain-self-trigger'],
+    ['A following C closes A → C → B → A', pipeline('a', 'A', after('c')), 'chain-circular'],
+    ['A following B closes A → B → A', pipeline('a', 'A', after('b')), 'chain-circular'],
     ['a walk that ends at a manual pipeline', pipeline('d', 'D', after('c')), undefined],
     ['a walk that ends at a missing id', pipeline('d', 'D', after('e')), undefined],
     ['a new follower of a chain', pipeline('new', 'New', after('c')), undefined],
@@ -207,7 +204,8 @@ describe('chain checks on save', () => {
   ])('%s', (_case, saved, refusal) => {
     const config: AppConfig = { ...defaultConfig(), projects: [project('p1', stored)] };
     const check = () => checkChainSave(config, config.projects[0], saved);
-    if (refusal) expect(check).toThrow(new Error(refusal));
+    if (refusal)
+      expect(check).toThrow(expect.objectContaining({ code: refusal, message: messageFor(refusal) }));
     else expect(check).not.toThrow();
   });
 
@@ -218,7 +216,7 @@ describe('chain checks on save', () => {
       projects: [project('p1', stored)],
     };
     const saved: PipelineAssignment = { id: 'a', templateId: 't', enabled: true, runs: [] };
-    expect(() => checkChainSave(config, config.projects[0], saved)).toThrow(CHAIN_SAVE_ERRORS.selfTrigger);
+    expect(() => checkChainSave(config, config.projects[0], saved)).toThrow(messageFor('chain-self-trigger'));
   });
 
   it('ends a walk round a loop that does not pass the saved pipeline', () => {

@@ -9,14 +9,8 @@ import type { Clock } from '../ground/clock.js';
 import type { Logger } from '../ground/logger.js';
 import type { StartGate } from '../runs/start-gate.js';
 import type { RunQueues } from '../runs/types.js';
-import { messageWithCause } from '../../shared/errors.js';
+import { CodedError, messageWithCause } from '../../shared/errors.js';
 import type { Chaining } from './types.js';
-
-export const CHAIN_SAVE_ERRORS = {
-  triggerNotFound: 'Trigger pipeline not found in this project',
-  selfTrigger: 'A pipeline cannot trigger itself',
-  circular: 'Circular chain detected — this would create an infinite loop',
-} as const;
 
 const MINUTE_MS = 60_000;
 
@@ -53,8 +47,8 @@ export function detectChainCycle(
 
 /** Throws when `pipelineId` following `triggerId` would trigger itself or close a loop. */
 function refuseLoop(config: AppConfig, project: Project, pipelineId: string, triggerId: string): void {
-  if (triggerId === pipelineId) throw new Error(CHAIN_SAVE_ERRORS.selfTrigger);
-  if (detectChainCycle(config, project, pipelineId, triggerId)) throw new Error(CHAIN_SAVE_ERRORS.circular);
+  if (triggerId === pipelineId) throw new CodedError('chain-self-trigger');
+  if (detectChainCycle(config, project, pipelineId, triggerId)) throw new CodedError('chain-circular');
 }
 
 /** Throws the refusal of a save that would chain the assignment wrongly; `project` is as stored before the save. */
@@ -63,7 +57,7 @@ export function checkChainSave(config: AppConfig, project: Project, assignment: 
   const triggerId = triggerIdOf(pipeline);
   if (!isAfterMode(pipeline) || triggerId === '') return;
   if (!project.pipelines.some((candidate) => candidate.id === triggerId)) {
-    throw new Error(CHAIN_SAVE_ERRORS.triggerNotFound);
+    throw new CodedError('chain-trigger-not-found');
   }
   refuseLoop(config, project, assignment.id, triggerId);
 }

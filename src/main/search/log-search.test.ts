@@ -10,7 +10,8 @@ import { createConfigStore } from '../config/store.js';
 import { finishedRun, makeDataDir, removeDataDir } from '../config/fixtures.testing.js';
 import type { ConfigStore } from '../config/types.js';
 import { createRecordingLogger } from '../ground/recording-logger.testing.js';
-import { createLogSearches, MAX_KEPT_SEARCHES, SEARCH_NOT_FOUND } from './log-search.js';
+import { messageFor } from '../../shared/errors.js';
+import { createLogSearches, MAX_KEPT_SEARCHES } from './log-search.js';
 
 let dataDir: string;
 let store: ConfigStore;
@@ -155,19 +156,19 @@ describe('log search', { timeout: 60_000 }, () => {
     const { searchId } = searches.startLogSearch({ query: 'absent' });
     expect(searches.cancelLogSearch(searchId)).toEqual({ ok: true });
     expect(events.at(-1)).toMatchObject({ searchId, done: true, cancelled: true });
-    expect(() => searches.getLogSearch(searchId)).toThrow(SEARCH_NOT_FOUND);
+    expect(() => searches.getLogSearch(searchId)).toThrow(messageFor('search-not-found'));
     expect(searches.cancelLogSearch(searchId)).toEqual({ ok: false });
 
     expect(() => searches.startLogSearch({ query: 42 })).toThrow('query must be a string');
     expect(() => searches.startLogSearch({ query: '  ""  ' })).toThrow('query must hold a word or a phrase');
-    expect(() => searches.getLogSearch('nope')).toThrow(SEARCH_NOT_FOUND);
+    expect(() => searches.getLogSearch('nope')).toThrow(messageFor('search-not-found'));
 
     const first = searches.startLogSearch({ query: 'absent' });
     const later = Array.from({ length: MAX_KEPT_SEARCHES }, () =>
       searches.startLogSearch({ query: 'absent' }),
     );
     expect(searches.keptSearches()).toBe(MAX_KEPT_SEARCHES);
-    expect(() => searches.getLogSearch(first.searchId)).toThrow(SEARCH_NOT_FOUND);
+    expect(() => searches.getLogSearch(first.searchId)).toThrow(messageFor('search-not-found'));
     for (const { searchId: id } of later) searches.cancelLogSearch(id);
     expect(searches.keptSearches()).toBe(0);
   });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { CodedError } from '../../shared/errors.js';
 import { isUuid } from '../../shared/ids.js';
 import type {
   LogSearchHit,
@@ -31,12 +32,6 @@ const WORKERS = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 
 /** Searches kept for clients to read; starting one more forgets (and stops) the oldest. */
 export const MAX_KEPT_SEARCHES = 8;
-
-export const SEARCH_NOT_FOUND = 'Search not found';
-
-const QUERY_TOO_LONG = `query must be at most ${MAX_QUERY_LENGTH} characters`;
-const QUERY_EMPTY = 'query must hold a word or a phrase';
-export const SEARCH_QUERY_ERRORS = ['query must be a string', QUERY_TOO_LONG, QUERY_EMPTY];
 
 type HitRun = Omit<LogSearchHit, 'line' | 'text'>;
 
@@ -97,9 +92,9 @@ function validateRequest(input: unknown): LogSearchRequest & { terms: string[] }
   assertString(query, 'query');
   if (projectId !== undefined) assertString(projectId, 'projectId');
   if (pipelineId !== undefined) assertString(pipelineId, 'pipelineId');
-  if (query.length > MAX_QUERY_LENGTH) throw new Error(QUERY_TOO_LONG);
+  if (query.length > MAX_QUERY_LENGTH) throw new CodedError('search-query-too-long');
   const terms = searchTerms(query);
-  if (terms.length === 0) throw new Error(QUERY_EMPTY);
+  if (terms.length === 0) throw new CodedError('search-query-empty');
   return { query, projectId, pipelineId, terms };
 }
 
@@ -216,7 +211,7 @@ export function createLogSearches({ store, events, logger }: LogSearchDeps) {
   function find(searchId: unknown): Search {
     assertString(searchId, 'searchId');
     const search = searches.get(searchId);
-    if (!search) throw new Error(SEARCH_NOT_FOUND);
+    if (!search) throw new CodedError('search-not-found');
     return search;
   }
 

@@ -1,5 +1,6 @@
 // The operations of spending: the usage report, the pipelines a budget holds back, and the run history
 // with its usage as CSV.
+import { CodedError } from '../../shared/errors.js';
 import type { UsageReport } from '../../shared/usage.js';
 import type { ConfigStore } from '../config/types.js';
 import type { Clock } from '../ground/clock.js';
@@ -17,10 +18,6 @@ export interface UsageOperationsDeps {
   limits: Pick<LimitHolds, 'holds' | 'endHold'>;
 }
 
-export const NO_LIMIT_HOLD = 'That CLI is not held by a usage limit';
-
-export const RUN_HISTORY_NOT_FOUND = 'Project or pipeline not found';
-
 export type UsageOperations = ReturnType<typeof createUsageOperations>;
 
 export function createUsageOperations({ store, clock, budgets, limits }: UsageOperationsDeps) {
@@ -31,7 +28,7 @@ export function createUsageOperations({ store, clock, budgets, limits }: UsageOp
     getBudgetHolds: (): Record<string, string> => budgets.holds(),
     getLimits: (): LimitHold[] => limits.holds(),
     endLimitHold(provider: unknown): OkResult {
-      if (typeof provider !== 'string' || !limits.endHold(provider)) throw new Error(NO_LIMIT_HOLD);
+      if (typeof provider !== 'string' || !limits.endHold(provider)) throw new CodedError('no-limit-hold');
       return { ok: true };
     },
     getRunHistoryCsv(projectId: unknown, pipelineId: unknown): string {
@@ -41,7 +38,7 @@ export function createUsageOperations({ store, clock, budgets, limits }: UsageOp
         typeof projectId === 'string' ? projectId : '',
         typeof pipelineId === 'string' ? pipelineId : '',
       );
-      if (csv === undefined) throw new Error(RUN_HISTORY_NOT_FOUND);
+      if (csv === undefined) throw new CodedError('run-history-not-found');
       return csv;
     },
   };

@@ -1,5 +1,6 @@
 // Usage totals over every stored run (not the page of runs a client holds), grouped by local day, project
 // or pipeline, for the usage report and the screens that show spending.
+import { CodedError } from '../../shared/errors.js';
 import { resolveAssignment } from '../../shared/resolve.js';
 import type { AppConfig, PipelineAssignment, Project } from '../../shared/types/config.js';
 import {
@@ -28,17 +29,10 @@ export const localDay = (ms: number): string => {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 };
 
-/** How a usage query with a wrong part is refused. */
-export const USAGE_QUERY_ERRORS = {
-  groupBy: 'groupBy must be day, project or pipeline',
-  from: 'from must be a date',
-  to: 'to must be a date',
-} as const;
-
 function instantOf(value: unknown, name: 'from' | 'to', fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const parsed = typeof value === 'string' ? Date.parse(value) : Number.NaN;
-  if (Number.isNaN(parsed)) throw new Error(USAGE_QUERY_ERRORS[name]);
+  if (Number.isNaN(parsed)) throw new CodedError('usage-date', name);
   return parsed;
 }
 
@@ -51,7 +45,7 @@ export interface UsageQuery {
 /** The query a client's texts ask for: an empty `to` is now, an empty `from` 30 days before `to`, no grouping by day. */
 export function usageQuery(from: unknown, to: unknown, groupBy: unknown, now: number): UsageQuery {
   groupBy = groupBy === undefined || groupBy === '' ? 'day' : groupBy;
-  if (!USAGE_GROUPINGS.includes(groupBy as UsageGroupBy)) throw new Error(USAGE_QUERY_ERRORS.groupBy);
+  if (!USAGE_GROUPINGS.includes(groupBy as UsageGroupBy)) throw new CodedError('usage-group-by');
   const end = instantOf(to, 'to', now);
   return {
     from: instantOf(from, 'from', end - DEFAULT_USAGE_DAYS * DAY_MS),

@@ -3,7 +3,8 @@ import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
 import { afterEach, describe, expect, it } from 'vitest';
-import { comparePassword, PASSWORD_TOO_LONG, PASSWORD_TOO_SHORT } from '../../config/password.js';
+import { messageFor } from '../../../shared/errors.js';
+import { comparePassword } from '../../config/password.js';
 import { PASSWORD_MASK } from '../../../shared/types/settings.js';
 import { AUTH_WINDOW_MS, MAX_AUTH_ATTEMPTS, MAX_AUTH_FAILURES_ALL } from './auth-limits.js';
 import { createAuthenticator, VERIFIED_FOR_MS } from './auth.js';
@@ -234,9 +235,9 @@ describe('the remote-access password', () => {
   };
 
   it.each([
-    { name: 'eleven characters', password: 'elevenchars', error: PASSWORD_TOO_SHORT },
+    { name: 'eleven characters', password: 'elevenchars', error: messageFor('password-too-short') },
     // 37 characters, 74 bytes: bcrypt would compare only the first 72.
-    { name: 'more than 72 bytes', password: 'é'.repeat(37), error: PASSWORD_TOO_LONG },
+    { name: 'more than 72 bytes', password: 'é'.repeat(37), error: messageFor('password-too-long') },
   ])('refuses a new password of $name and keeps the stored one', async ({ password, error }) => {
     served = await startServedCore({ password: PASSWORD });
     const before = served.core.store.getConfig().settings.remoteAccess.password;

@@ -331,6 +331,13 @@ describe('REST routes', () => {
       answer: { error: 'Pipeline assignment not found' },
     },
     {
+      route: 'GET /api/log-search/:searchId',
+      method: 'GET',
+      path: '/api/log-search/4f1c2a9e-0000-4000-8000-000000000000',
+      status: 404,
+      answer: { error: 'Search not found' },
+    },
+    {
       route: 'POST /api/runs/trigger',
       method: 'POST',
       path: '/api/runs/trigger',

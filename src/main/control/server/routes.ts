@@ -1,7 +1,9 @@
 // The REST routes behind authentication, one for each operation the contract gives a route, in the
 // contract's order. A route takes its arguments where the contract puts them and calls the operation of its
-// command twin; the few that differ say only how: the options they pass and the requests they refuse.
-import { Router, type Request, type RequestHandler } from 'express';
+// command twin; the few that differ say only how: the options they pass and the requests they refuse. A
+// coded failure is answered with its code's status and words; any other fails the request as the route
+// says (400 where the caller's input can make it fail, else 500).
+import { Router, type Request, type RequestHandler, type Response } from 'express';
 import {
   REST_OPERATIONS,
   methodName,
@@ -11,13 +13,20 @@ import {
   type RestOperation,
   type RestRoute,
 } from '../../../shared/contract.js';
-import { messageOf } from '../../../shared/errors.js';
-import { allows, rightsRefusal } from '../../../shared/remote-rights.js';
+import {
+  CodedError,
+  codeOf,
+  ERRORS,
+  messageFor,
+  messageOf,
+  type ErrorCode,
+  type ErrorEntry,
+  type FixedErrorCode,
+} from '../../../shared/errors.js';
+import { allows } from '../../../shared/remote-rights.js';
 import type { OkResult } from '../../../shared/types/answers.js';
 import { DEFAULT_REMOTE_RIGHTS } from '../../../shared/types/settings.js';
 import { idleUpdateState, type Updater } from '../../desktop/updater.js';
-import { PIPELINE_NOT_FOUND } from '../edits.js';
-import { SEARCH_NOT_FOUND } from '../../search/log-search.js';
 import type { CoreOperations } from '../commands.js';
 import type { Operations } from '../operations.js';
 import type { Picker } from '../picker.js';
@@ -37,18 +46,9 @@ export interface RouteDeps {
   notifyConfigChanged(): void;
 }
 
-/** A refusal with its own status and body, answered as it stands by every route. */
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: Record<string, unknown>,
-  ) {
-    super(String(body.error));
-  }
-}
-
-function refuse(status: number, body: Record<string, unknown>): never {
-  throw new Refusal(status, body);
+function answerFailure(res: Response, code: ErrorCode, message: string): void {
+  const { status, answersNotOk }: ErrorEntry = ERRORS[code];
+  res.status(status).json(answersNotOk ? { ok: false, error: message } : { error: message });
 }
 
 const OK: OkResult = { ok: true };
@@ -67,9 +67,9 @@ function argumentsOf(route: RestRoute, req: Request): unknown[] {
   return [...params, ...body, ...query];
 }
 
-/** Refuses with `body` unless every one of `values` is a text. */
-function requireTexts(values: unknown[], body: Record<string, unknown>): void {
-  if (!values.every((value) => typeof value === 'string')) refuse(400, body);
+/** Refuses with `code` unless every one of `values` is a text. */
+function requireTexts(values: unknown[], code: FixedErrorCode): void {
+  if (!values.every((value) => typeof value === 'string')) throw new CodedError(code);
 }
 
 /**
@@ -78,11 +78,9 @@ function requireTexts(values: unknown[], body: Record<string, unknown>): void {
  */
 function requireId(record: unknown): unknown {
   const id = typeof record === 'object' && record !== null ? (record as { id?: unknown }).id : 'no record';
-  if (id === undefined || id === '') refuse(400, { error: ID_REQUIRED });
+  if (id === undefined || id === '') throw new CodedError('id-required');
   return record;
 }
-
-export const ID_REQUIRED = 'id must not be empty';
 
 type RestCall = (args: unknown[]) => unknown;
 
@@ -118,58 +116,39 @@ export function createApiRouter({
     'delete-pipeline-template': ([id, mode]) =>
       ops.deletePipelineTemplate(id, mode === undefined || mode === '' ? 'convert' : mode),
     'move-pipeline': ([pipelineId, fromProjectId, toProjectId, targetIndex]) => {
-      requireTexts([pipelineId, fromProjectId, toProjectId], {
-        error: 'pipelineId, fromProjectId, and toProjectId are required',
-      });
+      requireTexts([pipelineId, fromProjectId, toProjectId], 'move-ids-required');
       // A targetIndex that is not a number puts the pipeline at the end of the target list.
       return ops.movePipeline(pipelineId, fromProjectId, toProjectId, targetIndex, noNextRun);
     },
-    'save-pipeline-as-template': async ([projectId, pipelineId]) => {
-      try {
-        return await ops.savePipelineAsTemplate(projectId, pipelineId);
-      } catch (error) {
-        if (messageOf(error) === PIPELINE_NOT_FOUND) refuse(404, { error: PIPELINE_NOT_FOUND });
-        throw error;
-      }
-    },
     'trigger-run': ([projectId, pipelineId]) => {
-      requireTexts([projectId, pipelineId], { error: 'projectId and pipelineId are required' });
+      requireTexts([projectId, pipelineId], 'run-ids-required');
       return ops.triggerRun(projectId, pipelineId);
     },
     'cancel-run': ([runId]) => {
-      requireTexts([runId], { error: 'runId is required' });
+      requireTexts([runId], 'run-id-required');
       return ops.cancelRun(runId);
     },
     'pause-pipeline': ([pipelineId]) => {
-      requireTexts([pipelineId], { error: 'pipelineId is required' });
+      requireTexts([pipelineId], 'pipeline-id-required');
       return ops.pausePipeline(pipelineId);
     },
     'resume-pipeline': ([pipelineId]) => {
-      requireTexts([pipelineId], { error: 'pipelineId is required' });
+      requireTexts([pipelineId], 'pipeline-id-required');
       return ops.resumePipeline(pipelineId);
     },
     'clear-project-run-history': ([projectId]) => {
-      requireTexts([projectId], { ok: false, error: 'projectId required' });
+      requireTexts([projectId], 'project-id-required');
       return ops.clearProjectRunHistory(projectId);
     },
     'clear-pipeline-run-history': ([projectId, pipelineId]) => {
-      requireTexts([projectId, pipelineId], { ok: false, error: 'projectId and pipelineId required' });
+      requireTexts([projectId, pipelineId], 'project-pipeline-ids-required');
       return ops.clearPipelineRunHistory(projectId, pipelineId);
     },
     'get-update-status': () => updater?.getUpdateState() ?? idleUpdateState(),
     'install-update': () => {
-      if (!updater?.installUpdate()) refuse(400, { error: 'No update downloaded' });
+      if (!updater?.installUpdate()) throw new CodedError('no-update-downloaded');
     },
     'get-picker-result': ([projectId]) => picker.takePickerResult(String(projectId)),
-    // A search that ended long ago is forgotten: 404.
-    'get-log-search': ([searchId, from]) => {
-      try {
-        return ops.getLogSearch(searchId, from);
-      } catch (error) {
-        if (messageOf(error) === SEARCH_NOT_FOUND) refuse(404, { error: SEARCH_NOT_FOUND });
-        throw error;
-      }
-    },
   };
 
   /** The operation of the command twin, with the caller's arguments as they arrived. */
@@ -182,12 +161,15 @@ export function createApiRouter({
     const needed = rightsNeeded(name);
     return async (req, res) => {
       const granted = ops.getSettings().remoteAccess.remoteRights ?? DEFAULT_REMOTE_RIGHTS;
-      if (!allows(granted, needed)) return void res.status(403).json({ error: rightsRefusal(needed) });
+      if (!allows(granted, needed)) {
+        return answerFailure(res, 'not-permitted', messageFor('not-permitted', needed));
+      }
       let answer: unknown;
       try {
         answer = await call(argumentsOf(route, req));
       } catch (error) {
-        if (error instanceof Refusal) return void res.status(error.status).json(error.body);
+        const code = codeOf(error);
+        if (code !== undefined) return answerFailure(res, code, messageOf(error));
         if (route.refusesInput) return void res.status(400).json({ error: messageOf(error) });
         throw error;
       }

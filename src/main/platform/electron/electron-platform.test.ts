@@ -426,13 +426,13 @@ describe('command channels', () => {
     registerAll();
     const event = { senderFrame: sender === undefined ? null : { url: sender } };
     const answer = await electron.handlers.get('delete-project')!(event, 42);
-    // The handler receives the arguments without the event: the number reaches the id check.
-    expect(answer).toEqual({
-      ok: false,
-      message: answered
-        ? 'id must be a string'
-        : 'IPC channel "delete-project" is not allowed from this page',
-    });
+    // The handler receives the arguments without the event: the number reaches the id check, whose
+    // refusal keeps its code on the way to the page.
+    expect(answer).toEqual(
+      answered
+        ? { ok: false, message: 'id must be a string', code: 'not-a-string' }
+        : { ok: false, message: 'IPC channel "delete-project" is not allowed from this page' },
+    );
   });
 });
 

@@ -17,7 +17,7 @@ import {
   type Session,
 } from 'electron';
 import type { CommandAnswer } from '../../../shared/channels.js';
-import { messageOf } from '../../../shared/errors.js';
+import { carriedFailure } from '../../../shared/errors.js';
 import { WINDOW_COLORS, type WindowColors } from '../../../shared/themes.js';
 import type { Logger } from '../../ground/logger.js';
 import { isOpenableExternally } from '../../desktop/external-url.js';
@@ -271,7 +271,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
           if (!fromAppPage(event)) throw new Error(`IPC channel "${channel}" is not allowed from this page`);
           return { ok: true, value: await handler(...args) };
         } catch (error) {
-          return { ok: false, message: messageOf(error) };
+          return { ok: false, ...carriedFailure(error) };
         }
       });
     },

@@ -21,7 +21,7 @@ import {
   type LocalBridgeRequest,
   TOKEN_REFUSED_CODE,
 } from '../../../shared/channels.js';
-import { messageOf } from '../../../shared/errors.js';
+import { carriedFailure } from '../../../shared/errors.js';
 import { parseJson } from '../../config/json.js';
 import type { RouteAnswer } from '../../control/picker.js';
 import { assetCaching } from '../../control/server/app.js';
@@ -224,7 +224,7 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
     try {
       page.send({ type: 'result', id, value: await options.invoke(channel, args) });
     } catch (error) {
-      page.send({ type: 'failure', id, message: messageOf(error) });
+      page.send({ type: 'failure', id, ...carriedFailure(error) });
     }
   }
 
