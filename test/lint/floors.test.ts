@@ -18,136 +18,53 @@ const using = (specifier: string) =>
   `import type { Planted } from '${specifier}';\nexport type Used = Planted;\n`;
 
 describe('the floors of the core', () => {
+  // [folder of the planted file, what it imports, the subsystem it reaches, the subsystem it is in]
   it.each([
-    ['runs asking who paused them', 'src/main/runs/planted.ts', '../schedule/types.js', 'schedule', 'runs'],
-    [
-      'git taking the runs’ process tree',
-      'src/main/git/planted.ts',
-      '../runs/process-tree.js',
-      'runs',
-      'git',
-    ],
-    [
-      'the loader reading from git, its neighbour',
-      'src/main/config/planted.ts',
-      '../git/index.js',
-      'git',
-      'config',
-    ],
-    [
-      'the ground floor using the store',
-      'src/main/ground/planted.ts',
-      '../config/store.js',
-      'config',
-      'ground',
-    ],
-    [
-      'search using validation',
-      'src/main/search/planted.ts',
-      '../control/validation.js',
-      'control',
-      'search',
-    ],
-    [
-      'the start-up using the picker',
-      'src/main/desktop/planted.ts',
-      '../control/picker.js',
-      'control',
-      'desktop',
-    ],
-    [
-      'notices using search, on their floor',
-      'src/main/notify/planted.ts',
-      '../search/log-search.js',
-      'search',
-      'notify',
-    ],
-    [
-      'the fleet using the command table',
-      'src/main/fleet/home/planted.ts',
-      '../../control/commands.js',
-      'control',
-      'fleet',
-    ],
-    [
-      'control using a runtime',
-      'src/main/control/server/planted.ts',
-      '../../platform/headless/local-bridge.js',
-      'platform/headless',
-      'control',
-    ],
-    [
-      'one runtime using the other',
-      'src/main/platform/electron/planted.ts',
-      '../headless/ui-build.js',
-      'platform/headless',
-      'platform/electron',
-    ],
-    [
-      'the platform interface using a runtime',
-      'src/main/platform/planted.ts',
-      './headless/headless-platform.js',
-      'platform/headless',
-      'platform',
-    ],
-    ['a subsystem using the root', 'src/main/runs/planted.ts', '../core/create-core.js', 'core', 'runs'],
-  ])('refuses %s', async (_case, file, specifier, target, from) => {
-    expect(await importErrors(file, using(specifier))).toEqual([
+    ['runs', '../schedule/types.js', 'schedule', 'runs'],
+    ['git', '../runs/process-tree.js', 'runs', 'git'],
+    ['config', '../git/index.js', 'git', 'config'],
+    ['ground', '../config/store.js', 'config', 'ground'],
+    ['search', '../control/validation.js', 'control', 'search'],
+    ['desktop', '../control/picker.js', 'control', 'desktop'],
+    ['notify', '../search/log-search.js', 'search', 'notify'],
+    ['fleet/home', '../../control/commands.js', 'control', 'fleet'],
+    ['control/server', '../../platform/headless/local-bridge.js', 'platform/headless', 'control'],
+    ['platform/electron', '../headless/ui-build.js', 'platform/headless', 'platform/electron'],
+    ['platform', './headless/headless-platform.js', 'platform/headless', 'platform'],
+    ['runs', '../core/create-core.js', 'core', 'runs'],
+  ])('refuses src/main/%s importing %s', async (folder, specifier, target, from) => {
+    expect(await importErrors(`src/main/${folder}/planted.ts`, using(specifier))).toEqual([
       expect.stringContaining(`${target} is not on a floor below ${from}`),
     ]);
   });
 
   it('refuses a re-export from above as it refuses an import', async () => {
-    expect(
-      await importErrors(
-        'src/main/runs/planted.ts',
-        "export { createOperations } from '../control/operations.js';\n",
-      ),
-    ).toEqual([expect.stringContaining('control is not on a floor below runs')]);
+    const code = "export { createOperations } from '../control/operations.js';\n";
+    expect(await importErrors('src/main/runs/planted.ts', code)).toEqual([
+      expect.stringContaining('control is not on a floor below runs'),
+    ]);
   });
 
   it.each([
-    [
-      'runs using git, the processes, the store and the ground',
-      'src/main/runs/planted.ts',
-      ['../git/index.js', '../processes/spawn.js', '../config/store.js', '../ground/clock.js'],
-    ],
-    [
-      'control using the updater and the interface',
-      'src/main/control/server/planted.ts',
-      ['../../desktop/updater.js', '../../platform/types.js'],
-    ],
-    [
-      'a runtime using control',
-      'src/main/platform/headless/planted.ts',
-      ['../../control/server/app.js', '../types.js', './bridge-token.js'],
-    ],
-    [
-      'the fleet using the runs',
-      'src/main/fleet/worker/planted.ts',
-      ['../../runs/run-host.js', '../../ground/logger.js'],
-    ],
-    [
-      'the root using a runtime and control',
-      'src/main/core/planted.ts',
-      ['../platform/headless/local-bridge.js', '../control/commands.js'],
-    ],
-    [
-      'the entry point using the root and a runtime',
-      'src/main/planted.ts',
-      ['./core/start.js', './platform/electron/run.js'],
-    ],
-    ['a runtime’s entry point using the root', 'src/main/platform/headless/run.ts', ['../../core/start.js']],
-    [
-      'a subsystem using the shared records',
-      'src/main/ground/planted.ts',
-      ['../../shared/types/runs.js', '../../shared/errors.js'],
-    ],
-  ])('lets %s', async (_case, file, specifiers) => {
+    ['runs', ['../git/index.js', '../processes/spawn.js', '../config/store.js', '../ground/clock.js']],
+    ['control/server', ['../../desktop/updater.js', '../../platform/types.js']],
+    ['platform/headless', ['../../control/server/app.js', '../types.js', './bridge-token.js']],
+    ['fleet/worker', ['../../runs/run-host.js', '../../ground/logger.js']],
+    ['core', ['../platform/headless/local-bridge.js', '../control/commands.js']],
+    ['ground', ['../../shared/types/runs.js', '../../shared/errors.js']],
+  ])('lets src/main/%s import %j', async (folder, specifiers) => {
     const code = specifiers.map(
-      (specifier, index) => `export type { Planted as P${index} } from '${specifier}';\n`,
+      (specifier, index) => `export type { Planted as P${index} } from '${specifier}';`,
     );
-    expect(await importErrors(file, code.join(''))).toEqual([]);
+    expect(await importErrors(`src/main/${folder}/planted.ts`, code.join('\n'))).toEqual([]);
+  });
+
+  it.each([
+    ['src/main/planted.ts', './core/start.js'],
+    ['src/main/planted.ts', './platform/electron/run.js'],
+    ['src/main/platform/headless/run.ts', '../../core/start.js'],
+  ])('lets the entry point %s import %s', async (file, specifier) => {
+    expect(await importErrors(file, using(specifier))).toEqual([]);
   });
 
   it('keeps the runtime boundaries inside a subsystem’s floor', async () => {
