@@ -38,6 +38,7 @@ import { createRunBranch, runBranchOperations } from '../control/run-branch.js';
 import { createNotifier, type NotifierOptions } from '../notify/notifier.js';
 import type { Platform } from '../platform/types.js';
 import { homeOnlyFleet, type FleetSource } from '../fleet/source.js';
+import { createPlacement } from '../fleet/home/placement.js';
 import type { StorageStatus } from '../../shared/types/answers.js';
 import { systemClock, type Clock } from '../ground/clock.js';
 import { consoleLogger, type Logger } from '../ground/logger.js';
@@ -103,7 +104,16 @@ export function createCore({
     logger,
     isRunning: (runId) => executor.getRunning().has(runId),
   });
-  const queues = createRunQueues({ store, executor, clock, logger, events: platform });
+  // A project on a fleet's machine never runs here: without a fleet its runs wait for one.
+  const placement = createPlacement(store, undefined);
+  const queues = createRunQueues({
+    store,
+    executor,
+    clock,
+    logger,
+    events: platform,
+    waitReason: placement.waitReason,
+  });
   const budgets = createBudgets({
     store,
     clock,

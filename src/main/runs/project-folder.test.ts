@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCoreHarness, type CoreHarness } from '../../../test/support/core-harness.js';
-import { projectFolderProblem, projectFolderState } from './project-folder.js';
+import { defaultConfig } from '../../shared/config-defaults.js';
+import { projectFolderGuard, projectFolderProblem, projectFolderState } from './project-folder.js';
 
 let harness: CoreHarness | undefined;
 const dirs: string[] = [];
@@ -60,5 +61,28 @@ describe('a project folder', () => {
     await expect(harness.platform.invoke('check-project-folder', 42)).rejects.toThrow(
       'folder must be a string',
     );
+  });
+});
+
+describe('the folder guard of the start gate', () => {
+  const request = { source: 'schedule' as const, projectId: 'p', pipelineId: 'x' };
+  const storeWith = (project: { folder: string; machine?: string }) => ({
+    getConfig: () => ({
+      ...defaultConfig(),
+      projects: [{ id: 'p', name: 'P', pipelines: [], ...project }],
+    }),
+  });
+
+  it('holds a scheduled run back when its folder is missing here', () => {
+    const folder = path.join(tempDir(), 'gone');
+    expect(projectFolderGuard(storeWith({ folder })).check(request)).toEqual({
+      reason: `Project folder not found: ${folder}`,
+      tag: 'queue',
+    });
+  });
+
+  it('leaves the folder of a project on a fleet machine to that machine', () => {
+    const folder = path.join(tempDir(), 'only-on-build-box');
+    expect(projectFolderGuard(storeWith({ folder, machine: 'build-box' })).check(request)).toBeUndefined();
   });
 });

@@ -45,7 +45,8 @@ export function projectFolderGuard(store: { getConfig(): AppConfig }): StartGuar
     check({ source, projectId }) {
       if (isHandStart(source)) return undefined;
       const project = store.getConfig().projects.find((candidate) => candidate.id === projectId);
-      const problem = project && projectFolderProblem(project.folder);
+      // A folder on a fleet's machine is that machine's to check, when the run gets there.
+      const problem = project && project.machine === undefined && projectFolderProblem(project.folder);
       return problem ? { reason: problem, tag: 'queue' } : undefined;
     },
   };

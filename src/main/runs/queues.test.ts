@@ -52,6 +52,7 @@ async function eventually(check: () => boolean, what: string): Promise<void> {
 function setup(
   layout: Record<string, string[]>,
   limits: { global?: number; perProject?: Record<string, number> } = {},
+  waitReason?: (projectName: string) => string | undefined,
 ): Harness {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'queues-'));
   dirs.push(dataDir);
@@ -89,7 +90,16 @@ function setup(
   const events = { broadcast: (channel: string, payload: unknown) => sent.push({ channel, payload }) };
   const executor = createRunExecutor({ store, clock: systemClock, logger, events, env: envWithFakeClis() });
   executors.push(executor);
-  const queues = createRunQueues({ store, executor, clock: { now: () => ENQUEUED_AT }, logger, events });
+  const nameOfProject = (id: string): string =>
+    Object.keys(projects).find((name) => projects[name] === id) ?? id;
+  const queues = createRunQueues({
+    store,
+    executor,
+    clock: { now: () => ENQUEUED_AT },
+    logger,
+    events,
+    ...(waitReason && { waitReason: (projectId: string) => waitReason(nameOfProject(projectId)) }),
+  });
   // As the command layer wires it: every end of a run processes the queues first.
   executor.setOnRunFinished(() => queues.processQueues());
   const nameOf = (id: string): string => Object.keys(ids).find((name) => ids[name] === id) ?? id;
@@ -234,5 +244,22 @@ describe('run queues', () => {
     await finish(h, 'a1');
     await eventually(() => h.runningNames().join() === 'b1', 'b1 to start');
     expect(queuedNames(h)).toEqual({ A: ['a2'] });
+  });
+
+  it('keep the requests of a project that must wait, serve the others, and start them once it may', async () => {
+    let away = true;
+    const h = setup({ A: ['a1'], B: ['b1'] }, { global: 2 }, (name) =>
+      name === 'A' && away ? 'the machine build-box is not online' : undefined,
+    );
+    h.queues.enqueueRun(h.projects.A, h.ids.a1);
+    h.queues.enqueueRun(h.projects.B, h.ids.b1);
+    expect(h.runningNames()).toEqual(['b1']);
+    expect(queuedNames(h)).toEqual({ A: ['a1'] });
+    expect(h.lines).toContain(`[queue] Project ${h.projects.A} waits: the machine build-box is not online`);
+
+    away = false;
+    h.queues.processQueues();
+    expect(h.runningNames()).toEqual(['a1', 'b1']);
+    expect(h.queues.getQueues().size).toBe(0);
   });
 });

@@ -14,9 +14,21 @@ export interface RunQueuesOptions {
   clock: Pick<Clock, 'now'>;
   logger: Logger;
   events: Pick<EventSink, 'broadcast'>;
+  /**
+   * Why the project's runs cannot start now although the limits allow them (its machine is out of reach),
+   * or undefined. Such a project's requests stay queued; the next pass tries again.
+   */
+  waitReason?: (projectId: string) => string | undefined;
 }
 
-export function createRunQueues({ store, executor, clock, logger, events }: RunQueuesOptions): RunQueues {
+export function createRunQueues({
+  store,
+  executor,
+  clock,
+  logger,
+  events,
+  waitReason,
+}: RunQueuesOptions): RunQueues {
   // A Map keeps creation order: the project whose queue was created first is served first.
   const projectQueues = new Map<string, QueuedRun[]>();
   // A pipeline has at most one run queued or in progress, so its latest start names the run that ends next.
@@ -58,6 +70,11 @@ export function createRunQueues({ store, executor, clock, logger, events }: RunQ
       const projectLimit = getProjectMaxConcurrent(projectId);
       if (running >= projectLimit) {
         logger.log(`[queue] Project ${projectId} at limit (${running}/${projectLimit}), skipping`);
+        continue;
+      }
+      const waiting = waitReason?.(projectId);
+      if (waiting !== undefined) {
+        logger.log(`[queue] Project ${projectId} waits: ${waiting}`);
         continue;
       }
       const next = queue.shift()!;
