@@ -1,6 +1,6 @@
 // What a run changed, from git itself: the base commit against the working tree at the end (its commits
 // and whatever it left uncommitted, untracked files included), the commits it made, and the patch per file.
-import type { RunGitCommit, RunGitInfo } from '../../shared/types/git.js';
+import type { FileChange, FileDiff, RunGitCommit, RunGitInfo } from '../../shared/types/git.js';
 import { runGit, type GitOptions } from './git-command.js';
 import { cutAtLine, parseRawNumstat, splitPatch } from './diff-parse.js';
 import { detectRepository, isDirty } from './repository.js';
@@ -8,8 +8,6 @@ import {
   fromFailure,
   gitError,
   type ChangesResult,
-  type FileChange,
-  type FileDiff,
   type FolderSnapshot,
   type GitError,
   type RunDiffResult,

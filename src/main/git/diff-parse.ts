@@ -1,5 +1,5 @@
 // Reading git's machine formats: `diff --raw --numstat -z` and a patch split into its files.
-import type { FileChange, FileChangeStatus } from './types.js';
+import type { FileChange, FileChangeStatus } from '../../shared/types/git.js';
 
 const STATUS_BY_LETTER: Record<string, FileChangeStatus> = {
   A: 'added',

@@ -7,7 +7,8 @@ import { runGit, type GitOptions } from './git-command.js';
 import { commonGitDir, deleteBranchAt, listWorktrees, uniqueCommitCount } from './refs.js';
 import { deleteWorktree, locate } from './remove-worktree.js';
 import { isDirty } from './repository.js';
-import { fsStep, type PruneReport, type WorktreeUsage } from './types.js';
+import type { WorktreeUsage } from '../../shared/types/git.js';
+import { fsStep, type PruneReport } from './types.js';
 import { isOwnWorktreeFolder, worktreePath, worktreesRoot } from './worktree-paths.js';
 
 /**

@@ -1,7 +1,5 @@
 // Results of the git layer. Every operation answers one of these; none throws.
 import type { FileDiff, RunGitChanges, RunGitInfo } from '../../shared/types/git.js';
-
-export type { FileChange, FileChangeStatus, FileDiff, WorktreeUsage } from '../../shared/types/git.js';
 import type { GitFailure } from './git-command.js';
 
 export type GitProblem =
