@@ -1,12 +1,19 @@
 // The page-side `api` object, shared by the Electron preload and the headless local bridge: only the
 // allow-listed channel names ever reach the transport.
-import type { BridgeApi, ConnectionState, PageScriptApi } from '../shared/channels.js';
+import type {
+  BridgeApi,
+  CommandChannel,
+  ConnectionState,
+  EventChannel,
+  PageScriptApi,
+} from '../shared/channels.js';
 import { commandRefusal, eventRefusal, isCommandChannel, isEventChannel } from '../shared/channels.js';
 
+/** What carries the calls to the core: it only ever sees names on the allow-lists. */
 export interface BridgeTransport {
-  invoke(channel: string, args: unknown[]): Promise<unknown>;
+  invoke(channel: CommandChannel, args: unknown[]): Promise<unknown>;
   /** Delivers the event's payload values without any envelope; returns the unsubscribe operation. */
-  subscribe(channel: string, listener: (...payload: unknown[]) => void): () => void;
+  subscribe(channel: EventChannel, listener: (...payload: unknown[]) => void): () => void;
   /** A transport that can lose its core says when; the Electron preload's never does. */
   watchConnection?(listener: (state: ConnectionState) => void): () => void;
   /** Tries to reach a lost core at once instead of at the next scheduled try. */
