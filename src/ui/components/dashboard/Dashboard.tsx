@@ -1,22 +1,17 @@
-import { Suspense, useState } from 'react';
+import { useState } from 'react';
 import { useDesktopMode } from '../../state/client-provider.js';
 import { useDataStore } from '../../state/data-store.js';
 import { ConfigurationSection } from './ConfigurationSection.js';
+import { SpendingChart } from './SpendingChart.js';
 import { useInboxPage } from '../../state/inbox-store.js';
 import { InboxList } from '../inbox/InboxList.js';
 import { Section, ViewLayout, ViewTitle } from '../shared/index.js';
-import { lazyPreloaded } from '../../lib/lazy-preloaded.js';
 import { useBudgetHolds } from '../usage/useUsage.js';
 import { resolvePipeline } from '../../../shared/resolve.js';
 import type { PipelineTemplate, Project } from '../../../shared/types/config.js';
 import type { InboxPage } from '../../../shared/types/inbox.js';
 import { useConnectionState } from '../../state/connection.js';
 import { RECONNECTING } from '../shell/ConnectionBanner.js';
-
-// The chart library is loaded with the chart, so the page's first script carries none of it.
-const SpendingChart = lazyPreloaded(() =>
-  import('./SpendingChart.js').then((module) => module.SpendingChart),
-);
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const LATEST_UNREAD = 5;
@@ -109,11 +104,7 @@ export function Dashboard() {
           <strong className="text-fg">+</strong> buttons in the sidebar.
         </p>
       )}
-      {projects.length > 0 && (
-        <Suspense fallback={null}>
-          <SpendingChart />
-        </Suspense>
-      )}
+      {projects.length > 0 && <SpendingChart />}
       <RunsToSee />
       {!desktop && <ConfigurationSection />}
     </ViewLayout>

@@ -1,39 +1,32 @@
 // The dashboard's spending: cost per day of the last 30 days, stacked by project, and the costliest
 // pipelines of those days.
-import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
-import type { UsageReport } from '../../../shared/usage.js';
+import { lazy, Suspense } from 'react';
 import { useDataStore } from '../../state/data-store.js';
 import { Section } from '../shared/index.js';
 import { formatUsd } from '../usage/format-usage.js';
 import { useUsageReports } from '../usage/useUsage.js';
 
+// The chart library is most of the page's weight: it is fetched only once there is spending to draw, so not
+// preloaded like the page's other parts. The report that asks for it has just come from the core, so the
+// core is there to serve it.
+const CostChart = lazy(() => import('./CostChart.js').then((module) => ({ default: module.CostChart })));
+
 const LAST_30_DAYS = [{ label: 'Last 30 days', hours: 30 * 24 }];
 const TOP_PIPELINES = 5;
-// Distinct on the dark background; projects past the last take the colours again.
-const PROJECT_COLOURS = [
-  '#7c7cf8',
-  '#3fb950',
-  '#f0883e',
-  '#58a6ff',
-  '#d2a8ff',
-  '#f778ba',
-  '#e3b341',
-  '#39c5cf',
-];
-
-/** "12-24" of "2026-12-24". */
-const dayLabel = (key: string): string => key.slice(5);
-
-function chartRows(report: UsageReport): Record<string, number | string>[] {
-  return report.groups.map((group) => ({ day: dayLabel(group.key), ...group.byProject }));
-}
+const NO_SPENDING = 'No spending recorded yet';
 
 export function SpendingChart() {
   const days = useUsageReports('day', LAST_30_DAYS)?.[0];
   const pipelines = useUsageReports('pipeline', LAST_30_DAYS)?.[0];
   const projects = useDataStore((s) => s.projects);
   if (!days || !pipelines) return null;
-  const spending = new Set(days.groups.flatMap((group) => Object.keys(group.byProject ?? {})));
+  const spending = new Set(
+    days.groups.flatMap((group) =>
+      Object.entries(group.byProject ?? {})
+        .filter(([, costUsd]) => costUsd > 0)
+        .map(([projectId]) => projectId),
+    ),
+  );
   const shownProjects = projects.filter((project) => spending.has(project.id));
   const top = pipelines.groups.filter((group) => group.costUsd > 0).slice(0, TOP_PIPELINES);
   const projectName = (id: string | undefined): string => projects.find((p) => p.id === id)?.name ?? '';
@@ -41,48 +34,19 @@ export function SpendingChart() {
   return (
     <>
       <Section title={`Cost per day, last 30 days (${formatUsd(days.total.costUsd)})`} framed>
-        <div data-testid="spending-chart" className="h-64 w-full">
-          <ResponsiveContainer width="100%" height="100%">
-            <BarChart data={chartRows(days)} margin={{ top: 4, right: 8, bottom: 0, left: 0 }}>
-              <CartesianGrid stroke="var(--color-line)" vertical={false} />
-              <XAxis dataKey="day" stroke="var(--color-muted)" fontSize={11} tickLine={false} />
-              <YAxis
-                stroke="var(--color-muted)"
-                fontSize={11}
-                tickLine={false}
-                width={56}
-                tickFormatter={(value: number) => formatUsd(value)}
-              />
-              <Tooltip
-                cursor={{ fill: 'var(--color-surface-hover)' }}
-                contentStyle={{
-                  background: 'var(--color-surface-raised)',
-                  border: '1px solid var(--color-line)',
-                  fontSize: 12,
-                }}
-                formatter={(value) => formatUsd(Number(value))}
-              />
-              {/* The swatch carries the colour; the name reads in the text colour of either theme. */}
-              <Legend
-                wrapperStyle={{ fontSize: 12 }}
-                formatter={(name) => <span className="text-fg">{name}</span>}
-              />
-              {shownProjects.map((project, index) => (
-                <Bar
-                  key={project.id}
-                  dataKey={project.id}
-                  name={project.name || 'Untitled'}
-                  stackId="cost"
-                  fill={PROJECT_COLOURS[index % PROJECT_COLOURS.length]}
-                />
-              ))}
-            </BarChart>
-          </ResponsiveContainer>
-        </div>
+        {shownProjects.length === 0 ? (
+          <p className="text-sm text-muted">{NO_SPENDING}</p>
+        ) : (
+          <div data-testid="spending-chart" className="h-64 w-full">
+            <Suspense fallback={null}>
+              <CostChart days={days} projects={shownProjects} />
+            </Suspense>
+          </div>
+        )}
       </Section>
       <Section title="Top pipelines by cost, last 30 days" framed>
         {top.length === 0 ? (
-          <p className="text-sm text-muted">No spending recorded yet</p>
+          <p className="text-sm text-muted">{NO_SPENDING}</p>
         ) : (
           <ol className="flex flex-col divide-y divide-line">
             {top.map((group) => (
