@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { precompressFiles } from './src/main/control/server/ui-files.js';
 import { pageScriptBuild } from './src/main/platform/ui-build.js';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -17,6 +18,19 @@ function localBridgePageScript(): Plugin {
   };
 }
 
+/** The servers hand out the UI's files compressed, as the build compressed them once. */
+function precompressedUi(outDir: string): Plugin {
+  return {
+    name: 'zarvo-precompressed-ui',
+    apply: 'build',
+    async writeBundle() {
+      await precompressFiles(outDir);
+    },
+  };
+}
+
+const uiOutDir = fileURLToPath(new URL('./dist/ui', import.meta.url));
+
 // One entry page; the desktop window, the local bridge and the remote access server all serve dist/ui,
 // so asset paths stay relative to the page.
 export default defineConfig(({ command }) => {
@@ -26,9 +40,9 @@ export default defineConfig(({ command }) => {
   return {
     root: fileURLToPath(new URL('./src/ui', import.meta.url)),
     base: './',
-    plugins: [react(), tailwindcss(), localBridgePageScript()],
+    plugins: [react(), tailwindcss(), localBridgePageScript(), precompressedUi(uiOutDir)],
     build: {
-      outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
+      outDir: uiOutDir,
       emptyOutDir: true,
       rolldownOptions: {
         output: {

@@ -16,6 +16,7 @@ import type { Picker } from '../picker.js';
 import { securityHeaders } from '../security-headers.js';
 import { LOGIN_SCRIPT_PATH, loginScript } from './login-page.js';
 import { requestGuard } from './request-guard.js';
+import { uiFiles } from './ui-files.js';
 import { closeIfBodyUnread } from './unread-body.js';
 
 export const BODY_LIMIT = '1mb';
@@ -113,13 +114,6 @@ function errorAnswer(logger: Logger): ErrorRequestHandler {
   };
 }
 
-/** The build names its files under assets/ by their content's hash: such a name never changes content. */
-const HASHED_ASSET = /^assets[\\/][^\\/]+-[\w-]{8}\.\w+$/;
-
-/** The UI's files are served behind the login: a shared cache must never keep them. */
-export const assetCaching = (relativePath: string): string =>
-  HASHED_ASSET.test(relativePath) ? 'private, max-age=31536000, immutable' : 'private, no-cache';
-
 export function buildApp({
   api,
   authenticate,
@@ -174,14 +168,7 @@ export function buildApp({
       .type('application/javascript')
       .send(pageSettingsScript(boardBaseUrl, noticeSeq()));
   });
-  app.use(
-    express.static(uiDir, {
-      redirect: false,
-      index: false,
-      cacheControl: false,
-      setHeaders: (res, file) => res.setHeader('Cache-Control', assetCaching(path.relative(uiDir, file))),
-    }),
-  );
+  app.use(uiFiles(uiDir));
   app.use((req, res, next) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return next();
     fs.readFile(path.join(uiDir, ENTRY_PAGE), 'utf8', (error, html) => {

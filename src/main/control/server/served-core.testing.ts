@@ -40,6 +40,8 @@ export interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
   text: string;
+  /** The body's bytes as they came, not decoded. */
+  body: Buffer;
   json(): unknown;
   /** Over HTTPS: the SHA-256 fingerprint of the certificate the server presented. */
   fingerprint?: string;
@@ -94,11 +96,13 @@ export function send(
         const peer = options.tls ? (response.socket as TLSSocket).getPeerCertificate() : undefined;
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
+          const body = Buffer.concat(chunks);
+          const text = body.toString('utf8');
           resolve({
             status: response.statusCode ?? 0,
             headers: response.headers,
             text,
+            body,
             json: () => JSON.parse(text),
             ...(peer && { fingerprint: peer.fingerprint256 }),
           });

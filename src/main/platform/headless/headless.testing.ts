@@ -31,6 +31,8 @@ export interface HeadlessHarness {
   openedWithSystem: string[];
   quitCount: number;
   dataDir: string;
+  /** The folder the bridge serves the UI's files from. */
+  uiDir: string;
   dispose(): Promise<void>;
 }
 
@@ -89,6 +91,7 @@ export async function startHeadlessHarness({
       return quitCount;
     },
     dataDir,
+    uiDir,
     async dispose() {
       platform.app.quit();
       await quit;

@@ -24,7 +24,7 @@ import {
 import { carriedFailure } from '../../../shared/errors.js';
 import { parseJson } from '../../config/json.js';
 import type { RouteAnswer } from '../../control/picker.js';
-import { assetCaching } from '../../control/server/app.js';
+import { uiFiles } from '../../control/server/ui-files.js';
 import type { Logger } from '../../ground/logger.js';
 import { insertScript, pageSettingsScript } from '../../control/page-settings.js';
 import { securityHeaders } from '../../control/security-headers.js';
@@ -310,13 +310,7 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
     app.get('/favicon.ico', (_request, response) => response.type('image/png').sendFile(iconFile));
   }
   app.use('/api', (request) => request.socket.destroy());
-  app.use(
-    express.static(uiDir, {
-      index: false,
-      cacheControl: false,
-      setHeaders: (res, file) => res.setHeader('Cache-Control', assetCaching(path.relative(uiDir, file))),
-    }),
-  );
+  app.use(uiFiles(uiDir));
   app.use((_request, response) => void response.status(404).type('text/plain').send('Not found'));
 
   // A page with an old token gets a socket that closes at once with a code of its own, so it can say so
