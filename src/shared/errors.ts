@@ -114,8 +114,8 @@ export const isErrorCode = (value: unknown): value is ErrorCode =>
   typeof value === 'string' && Object.hasOwn(ERRORS, value);
 
 /**
- * The code of a coded failure. Read from the error, not its class: the page script that installs a bridge
- * is a bundle of its own, so the failures it hands the UI are of its copy of the class.
+ * The code of a coded failure. Read from the error, not its class: a failure that crossed a bridge arrives
+ * as a plain Error with its code, made by the page script, which is a bundle of its own.
  */
 export function codeOf(error: unknown): ErrorCode | undefined {
   const code: unknown =
