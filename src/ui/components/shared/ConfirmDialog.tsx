@@ -11,6 +11,13 @@ export interface ConfirmDialogProps {
   onCancel: () => void;
 }
 
+/** A question a screen asks before it acts: whether its dialog is open, and its two answers. */
+export interface Confirmation {
+  open: boolean;
+  confirm(): void;
+  cancel(): void;
+}
+
 /**
  * Asks before a destructive action. Confirming only reports it: the dialog stays until the caller closes it,
  * so each screen decides whether to close before or after its command has finished.

@@ -3,7 +3,7 @@ export type { BotAvatarId } from './avatars.js';
 export { BotAvatar } from './BotAvatar.js';
 export type { BotAvatarProps } from './BotAvatar.js';
 export { ConfirmDialog } from './ConfirmDialog.js';
-export type { ConfirmDialogProps } from './ConfirmDialog.js';
+export type { Confirmation, ConfirmDialogProps } from './ConfirmDialog.js';
 export { DeleteButton } from './DeleteButton.js';
 export type { DeleteButtonProps } from './DeleteButton.js';
 export { EmptyState } from './EmptyState.js';
