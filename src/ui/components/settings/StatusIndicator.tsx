@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { cn } from '../kit/index.js';
 
 export type CheckStatus = 'idle' | 'checking' | 'ok' | 'error';
@@ -25,5 +26,26 @@ export function StatusIndicator({ status, message }: CheckState) {
     >
       {message || (status === 'ok' ? 'OK' : 'Error')}
     </span>
+  );
+}
+
+/** A field with the button that checks it beside it, and the check's outcome under both. */
+export function CheckedField({
+  field,
+  action,
+  check,
+}: {
+  field: ReactNode;
+  action: ReactNode;
+  check: CheckState;
+}) {
+  return (
+    <div className="flex flex-col gap-2">
+      <div className="flex items-end gap-2">
+        <div className="min-w-0 flex-1">{field}</div>
+        {action}
+      </div>
+      <StatusIndicator {...check} />
+    </div>
   );
 }

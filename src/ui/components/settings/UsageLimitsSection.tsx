@@ -6,6 +6,10 @@ import { Button } from '../kit/index.js';
 import { formatResetClock } from '../pipeline/format.js';
 import { useNow } from '../pipeline/useNow.js';
 import { holdClockAt, timeLeft } from '../shell/LimitBanner.js';
+import { DEFAULT_FIRST_OUTPUT_SECONDS, DEFAULT_LIMIT_BUFFER_MINUTES } from '../../../shared/usage-limits.js';
+import { NumberField, Section } from '../shared/index.js';
+import { BOUNDS, clampTo } from './settings-edits.js';
+import type { SettingsSectionProps } from './useSettingsEdits.js';
 
 /** The CLIs held by a usage limit, each with "End hold now" for a user who knows the limit has reset. */
 export function LimitHoldsList() {
@@ -42,5 +46,38 @@ export function LimitHoldsList() {
         );
       })}
     </ul>
+  );
+}
+
+/** The holds, how long after a reset the runs wait, and when a run that says nothing at all is ended. */
+export function UsageLimitsSection({ shown, edit, saveOnLeave }: Omit<SettingsSectionProps, 'editAndSave'>) {
+  return (
+    <Section title="Usage Limits" framed>
+      <p className="text-sm text-muted">
+        When a CLI&apos;s account reaches its usage limit, its pipelines wait for the reset instead of failing
+        at every slot.
+      </p>
+      <LimitHoldsList />
+      <div className="grid grid-cols-1 gap-4 sm:grid-cols-2">
+        <NumberField
+          label="Wait after the reset"
+          value={shown.limitBufferMinutes ?? DEFAULT_LIMIT_BUFFER_MINUTES}
+          onChange={(value) => edit({ limitBufferMinutes: clampTo(BOUNDS.limitBufferMinutes, value) })}
+          onBlur={saveOnLeave}
+          {...BOUNDS.limitBufferMinutes}
+          unit="minutes"
+          suffix={<span className="pr-2 text-xs text-muted">min</span>}
+        />
+        <NumberField
+          label="End a run silent from its start after"
+          value={shown.firstOutputSeconds ?? DEFAULT_FIRST_OUTPUT_SECONDS}
+          onChange={(value) => edit({ firstOutputSeconds: clampTo(BOUNDS.firstOutputSeconds, value) })}
+          onBlur={saveOnLeave}
+          {...BOUNDS.firstOutputSeconds}
+          unit="seconds"
+          suffix={<span className="pr-2 text-xs text-muted">s</span>}
+        />
+      </div>
+    </Section>
   );
 }
