@@ -42,8 +42,8 @@ export interface FakeCore {
   /** The calls of one operation, in order. */
   callsOf(op: string): unknown[][];
   emit(channel: string, ...payload: unknown[]): void;
-  /** How many event callbacks are subscribed now, over every channel. */
-  listening(): number;
+  /** The event channels something listens to now. */
+  listeningTo(): string[];
   /** Tells the page's connection watchers that the core is reachable, or not. */
   setConnection(state: ConnectionState): void;
   /** Makes every later call of `op` fail with `message`, until `recover(op)`. */
@@ -448,7 +448,7 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     client,
     calls,
     callsOf: (op) => calls.filter((c) => c.op === op).map((c) => c.args),
-    listening: () => [...listeners.values()].reduce((sum, set) => sum + set.size, 0),
+    listeningTo: () => [...listeners].filter(([, set]) => set.size > 0).map(([channel]) => channel),
     emit: (channel, ...payload) => listeners.get(channel)?.forEach((listener) => listener(...payload)),
     setConnection(state) {
       connection = state;

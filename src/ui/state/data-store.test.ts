@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PipelineAssignment, PipelineTemplate, Project } from '../../shared/types/config.js';
 import type { RunHistoryPage } from '../../shared/types/runs.js';
 import type { GlobalSettings } from '../../shared/types/settings.js';
-import type { ConnectionState } from '../lib/client-types.js';
-import type { DataClient } from './data-store.js';
+import { createFakeCore } from '../lib/fake-core.testing.js';
 import { createDataStore, LOAD_FAILED } from './data-store.js';
 
 interface Pending {
@@ -18,21 +17,17 @@ function scriptedClient() {
     settings: [],
     templates: [],
   };
-  const listeners: Record<string, () => void> = {};
-  const wait = (list: Pending[]) => new Promise((resolve, reject) => list.push({ resolve, reject }));
-  const client = {
-    getProjects: () => wait(loads.projects),
-    getSettings: () => wait(loads.settings),
-    getPipelineTemplates: () => wait(loads.templates),
-    on: (channel: string, callback: () => void) => {
-      listeners[channel] = callback;
-      return () => {};
-    },
-    onConnection: () => () => {},
-    saveSettings: async (settings: GlobalSettings) => ({ ...settings, defaultModel: 'stored' }),
-    saveProject: async (project: Project) => ({ ...project, id: 'stored-id' }),
+  const wait = <T>(list: Pending[]) =>
+    new Promise<T>((resolve, reject) => list.push({ resolve: resolve as (value: unknown) => void, reject }));
+  const core = createFakeCore();
+  core.answerWith({
+    getProjects: () => wait<Project[]>(loads.projects),
+    getSettings: () => wait<GlobalSettings>(loads.settings),
+    getPipelineTemplates: () => wait<PipelineTemplate[]>(loads.templates),
+    saveSettings: async (settings) => ({ ...settings, defaultModel: 'stored' }),
+    saveProject: async (project) => ({ ...project, pipelines: [], id: 'stored-id' }),
     deleteProject: () => Promise.reject(new Error('id must be a string')),
-  } as unknown as DataClient;
+  });
 
   /** Answers a waiting reload (the oldest by default): its projects, or a failure of its settings load. */
   const answer = async (projects: Project[], failure?: Error, which = 0) => {
@@ -45,7 +40,7 @@ function scriptedClient() {
     await flush();
   };
   const waiting = () => loads.projects.length;
-  return { client, answer, waiting, listeners };
+  return { client: core.client, answer, waiting, emit: core.emit };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -117,10 +112,10 @@ describe('data store loading', () => {
   });
 
   it('reloads on "config-changed"', async () => {
-    const { client, answer, waiting, listeners } = scriptedClient();
+    const { client, answer, waiting, emit } = scriptedClient();
     const store = createDataStore(client);
     await answer([project('A')]);
-    listeners['config-changed']();
+    emit('config-changed');
     expect(waiting()).toBe(1);
     await answer([project('B')]);
     expect(store.getState().projects).toEqual([project('B')]);
@@ -192,10 +187,9 @@ describe('data store run events', () => {
   });
 
   function eventClient() {
-    let connection: (state: ConnectionState) => void = () => {};
-    const listeners: Record<string, (...payload: unknown[]) => void> = {};
     const calls: string[] = [];
-    const client = {
+    const core = createFakeCore();
+    core.answerWith({
       getProjects: async () => {
         calls.push('getProjects');
         return [
@@ -213,76 +207,65 @@ describe('data store run events', () => {
         calls.push('getStorageStatus');
         return { storageError: 'EROFS: read-only file system' };
       },
-      on: (channel: string, callback: (...payload: unknown[]) => void) => {
-        listeners[channel] = callback;
-        return () => {};
-      },
-      onConnection: (callback: (state: ConnectionState) => void) => {
-        connection = callback;
-        callback('connected');
-        return () => {};
-      },
-    } as unknown as DataClient;
-    return { client, listeners, calls, connect: (state: ConnectionState) => connection(state) };
+    });
+    return { core, client: core.client, calls };
   }
 
   it('reloads everything when the core is reachable again, not at the first connection', async () => {
-    const { client, calls, connect } = eventClient();
+    const { core, client, calls } = eventClient();
     createDataStore(client);
     await flush();
     expect(calls.sort()).toEqual(['getProjects', 'getStorageStatus']);
     calls.length = 0;
-    connect('connected');
-    connect('reconnecting');
+    core.setConnection('connected');
+    core.setConnection('reconnecting');
     await flush();
     expect(calls).toEqual([]);
-    connect('connected');
+    core.setConnection('connected');
     await flush();
     expect(calls.sort()).toEqual(['getProjects', 'getStorageStatus']);
   });
 
   it('reloads only the pipeline a run started or ended in, and the whole list when the event names none', async () => {
-    const { client, listeners, calls } = eventClient();
+    const { core, client, calls } = eventClient();
     const store = createDataStore(client);
     await flush();
     const other = store.getState().projects[1];
     calls.length = 0;
 
-    listeners['run-started']({ runId: 'r1', projectId: 'A', pipelineId: 'a1' });
+    core.emit('run-started', { runId: 'r1', projectId: 'A', pipelineId: 'a1' });
     await flush();
     expect(calls).toEqual(['page A a1']);
     expect(store.getState().projects[0].pipelines[0]).toMatchObject({ runs: [run('r1')], runCount: 31 });
     expect(store.getState().projects[1]).toBe(other);
 
-    listeners['run-completed']({ runId: 'gone', projectId: 'A', pipelineId: 'gone' });
-    listeners['run-completed']({ runId: 'r1', status: 'success', durationMs: 0, summary: '' });
+    core.emit('run-completed', { runId: 'gone', projectId: 'A', pipelineId: 'gone' });
+    core.emit('run-completed', { runId: 'r1', status: 'success', durationMs: 0, summary: '' });
     await flush();
     expect(calls).toEqual(['page A a1', 'page A gone', 'getProjects']);
   });
 
   it('reloads the runs of a run that ended with "run-error" alone, and everything for an unknown run', async () => {
-    const { client, listeners, calls } = eventClient();
+    const { core, client, calls } = eventClient();
     createDataStore(client);
     await flush();
-    listeners['run-started']({ runId: 'r1', projectId: 'A', pipelineId: 'a1' });
+    core.emit('run-started', { runId: 'r1', projectId: 'A', pipelineId: 'a1' });
     await flush();
     calls.length = 0;
-    listeners['run-error']({ runId: 'r1', error: 'spawn claude ENOENT' });
-    listeners['run-error']({ runId: null, error: 'Project not found' });
+    core.emit('run-error', { runId: 'r1', error: 'spawn claude ENOENT' });
+    core.emit('run-error', { runId: null, error: 'Project not found' });
     await flush();
     expect(calls).toEqual(['page A a1', 'getProjects']);
   });
 
   it('never goes back to a run page asked before the one it shows, whatever order the answers come in', async () => {
     const answers: ((page: RunHistoryPage) => void)[] = [];
-    const { client, listeners } = eventClient();
-    Object.assign(client, {
-      getPipelineRunPage: () => new Promise<RunHistoryPage>((resolve) => answers.push(resolve)),
-    });
+    const { core, client } = eventClient();
+    core.answer('getPipelineRunPage', () => new Promise<RunHistoryPage>((resolve) => answers.push(resolve)));
     const store = createDataStore(client);
     await flush();
-    listeners['run-started']({ runId: 'r1', projectId: 'A', pipelineId: 'a1' });
-    listeners['run-completed']({ runId: 'r1', projectId: 'A', pipelineId: 'a1' });
+    core.emit('run-started', { runId: 'r1', projectId: 'A', pipelineId: 'a1' });
+    core.emit('run-completed', { runId: 'r1', projectId: 'A', pipelineId: 'a1' });
     const ended = { ...run('r1'), status: 'success' as const };
     answers[1]!({ runs: [ended], runCount: 1, hasMore: false });
     await flush();
@@ -292,11 +275,9 @@ describe('data store run events', () => {
 
     // A whole reload asked before a page and answered after it keeps the page's runs.
     let answerProjects: (projects: Project[]) => void = () => {};
-    Object.assign(client, {
-      getProjects: () => new Promise<Project[]>((resolve) => (answerProjects = resolve)),
-    });
+    core.answer('getProjects', () => new Promise<Project[]>((resolve) => (answerProjects = resolve)));
     const reloaded = store.getState().reload();
-    listeners['run-started']({ runId: 'r2', projectId: 'A', pipelineId: 'a1' });
+    core.emit('run-started', { runId: 'r2', projectId: 'A', pipelineId: 'a1' });
     const newer = [run('r2'), ended];
     answers[2]!({ runs: newer, runCount: 2, hasMore: false });
     await flush();
@@ -312,11 +293,11 @@ describe('data store run events', () => {
   });
 
   it('follows the storage health from its start and through its events', async () => {
-    const { client, listeners } = eventClient();
+    const { core, client } = eventClient();
     const store = createDataStore(client);
     await flush();
     expect(store.getState().storageError).toBe('EROFS: read-only file system');
-    listeners['storage-status']({ storageError: null });
+    core.emit('storage-status', { storageError: null });
     expect(store.getState().storageError).toBeNull();
   });
 });

@@ -1,31 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ActiveRunsAnswer } from '../../shared/types/runs.js';
 import type { SchedulerStatus } from '../../shared/types/schedule.js';
-import type { ConnectionState } from '../lib/client-types.js';
-import type { RunClient, RunState } from './run-store.js';
+import { createFakeCore } from '../lib/fake-core.testing.js';
+import type { RunState } from './run-store.js';
 import { createRunStore, INITIAL_SCHEDULER_STATUS, LIVE_OUTPUT_CAP } from './run-store.js';
 
+/** The shared fake core, answering the scheduler status and the active runs as the test says. */
 function fakeClient(
   status: () => Promise<SchedulerStatus> = () => new Promise(() => {}),
   activeRuns: () => Promise<ActiveRunsAnswer> = () => new Promise(() => {}),
 ) {
-  const listeners = new Map<string, (payload: unknown) => void>();
-  let connection: (state: ConnectionState) => void = () => {};
-  const client = {
-    on: (channel: string, callback: (payload: unknown) => void) => {
-      listeners.set(channel, callback);
-      return () => {};
-    },
-    onConnection: (callback: (state: ConnectionState) => void) => {
-      connection = callback;
-      callback('connected');
-      return () => {};
-    },
-    getSchedulerStatus: status,
-    getActiveRuns: activeRuns,
-  } as unknown as RunClient;
-  const emit = (channel: string, payload: unknown) => listeners.get(channel)!(payload);
-  return { client, emit, listeners, connect: (state: ConnectionState) => connection(state) };
+  const core = createFakeCore();
+  core.answerWith({ getSchedulerStatus: status, getActiveRuns: activeRuns });
+  return { client: core.client, emit: core.emit, listening: core.listeningTo, connect: core.setConnection };
 }
 
 const started = (runId: string, pipelineId = `pl-${runId}`, projectId = 'A') => [
@@ -204,17 +191,16 @@ describe('run store events', () => {
 describe('run store start-up', () => {
   it('subscribes to the six run events and takes the scheduler status it asks for once', async () => {
     let asked = 0;
-    const { client, listeners } = fakeClient(async () => {
+    const { client, listening } = fakeClient(async () => {
       asked += 1;
       return status;
     });
     const store = createRunStore(client);
-    expect([...listeners.keys()].sort()).toEqual(
+    expect(listening().sort()).toEqual(
       ['queue-updated', 'run-completed', 'run-error', 'run-output', 'run-started', 'scheduler-status'].sort(),
     );
     expect(store.getState().schedulerStatus).toEqual(INITIAL_SCHEDULER_STATUS);
-    await Promise.resolve();
-    expect(store.getState().schedulerStatus).toEqual(status);
+    await vi.waitFor(() => expect(store.getState().schedulerStatus).toEqual(status));
     expect(asked).toBe(1);
   });
 

@@ -454,9 +454,9 @@ describe('LogViewer controls', () => {
   it('ends its subscriptions when closed', async () => {
     const { client } = fakeClient(answered('', true));
     const view = await openViewer(client);
-    expect(client.listening()).toBeGreaterThan(0);
+    expect(client.listeningTo()).not.toEqual([]);
     view.unmount();
-    expect(client.listening()).toBe(0);
+    expect(client.listeningTo()).toEqual([]);
   });
 
   it.each([
