@@ -7,6 +7,7 @@ import { ConnectionBanner } from './components/shell/ConnectionBanner.js';
 import { MainContent } from './components/shell/MainContent.js';
 import { StartupNotice } from './components/shell/StartupNotice.js';
 import { LimitBanner } from './components/shell/LimitBanner.js';
+import { FleetBanner } from './components/fleet/FleetBanner.js';
 import { StorageBanner } from './components/shell/StorageBanner.js';
 import { isFirstRun } from './components/shell/records.js';
 import { Sidebar } from './components/shell/Sidebar.js';
@@ -134,6 +135,7 @@ function MainLayout() {
         <StartupNotice />
         <StorageBanner />
         <LimitBanner />
+        <FleetBanner />
         <div className="min-h-0 flex-1">
           <MainContent />
         </div>

@@ -5,7 +5,8 @@ import { startCoreHarness, type CoreHarness } from '../../../test/support/core-h
 import { defaultConfig } from '../../shared/config-defaults.js';
 import type { FleetView } from '../../shared/fleet.js';
 import { startServedCore, PASSWORD, type ServedCore } from '../control/server/served-core.testing.js';
-import { createFakeFleet, twoWorkerFleet } from './fake-fleet.testing.js';
+import { createFakeFleet } from './fake-fleet.testing.js';
+import { twoWorkers } from '../../shared/fleet.testing.js';
 
 let h: CoreHarness | undefined;
 let served: ServedCore | undefined;
@@ -65,13 +66,13 @@ describe('the fleet of a core started without one', () => {
 
 describe('a core with a fleet', () => {
   it('answers the fleet source’s view on its channel and tells every window of each change', async () => {
-    const fake = createFakeFleet(twoWorkerFleet());
+    const fake = createFakeFleet(twoWorkers());
     h = startCoreHarness({ fleet: fake });
-    await expect(h.platform.invoke('get-fleet')).resolves.toEqual(twoWorkerFleet());
+    await expect(h.platform.invoke('get-fleet')).resolves.toEqual(twoWorkers());
 
     const lost: FleetView = {
       status: { enabled: true, connected: false, problem: 'Redis at 10.0.0.5:6379 does not answer' },
-      machines: twoWorkerFleet().machines.map((machine) => ({ ...machine, online: machine.home })),
+      machines: twoWorkers().machines.map((machine) => ({ ...machine, online: machine.home })),
     };
     fake.set(lost);
     expect(h.platform.broadcasts.filter((event) => event.channel === 'fleet-changed')).toEqual([
@@ -81,11 +82,11 @@ describe('a core with a fleet', () => {
   });
 
   it('serves the view at GET /api/fleet/machines to a remote client that may only view', async () => {
-    served = await startServedCore({ password: PASSWORD, fleet: createFakeFleet(twoWorkerFleet()) });
+    served = await startServedCore({ password: PASSWORD, fleet: createFakeFleet(twoWorkers()) });
     served.setRemoteAccess({ remoteRights: 'view' });
     const answer = await served.request('GET', '/api/fleet/machines');
     expect(answer.status).toBe(200);
-    expect(answer.json()).toEqual(twoWorkerFleet());
+    expect(answer.json()).toEqual(twoWorkers());
     const wrong = await served.request('GET', '/api/fleet/machines', { password: 'not it' });
     expect(wrong.status).toBe(401);
   });

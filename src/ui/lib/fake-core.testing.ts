@@ -27,6 +27,7 @@ import type { SchedulerStatus } from '../../shared/types/schedule.js';
 import type { GlobalSettings } from '../../shared/types/settings.js';
 import type { OperationMethods } from '../../shared/contract.js';
 import { isFailedStatus, isUnread } from '../../shared/notify.js';
+import { homeOnlyView, type FleetView } from '../../shared/fleet.js';
 import type { CommandClient, ConnectionState } from './client-types.js';
 
 type Listener = (...payload: unknown[]) => void;
@@ -85,6 +86,8 @@ export interface FakeCoreSeed {
   storageError?: string;
   /** Why "trigger-run" keeps the started run's record in memory only (a full disk). */
   triggerStorageError?: string;
+  /** What "get-fleet" answers; without it, a core started without a fleet. */
+  fleet?: FleetView;
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
@@ -408,12 +411,19 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     openRunPullRequest: () => ({ ok: true, via: 'compare', url: 'https://example.com/compare' }),
     getNotices: (after) => ({ seq: after, notices: [] }),
     // Without a fleet the home machine is the only one.
-    getFleet: () => ({
-      status: { enabled: false, connected: false, problem: null },
-      machines: [
-        { name: 'home', home: true, online: true, lastSeen: null, clis: [], folders: [], runsInProgress: 0 },
-      ],
-    }),
+    getFleet: () =>
+      copy(
+        seed.fleet ??
+          homeOnlyView({
+            name: 'home',
+            home: true,
+            online: true,
+            lastSeen: null,
+            clis: [],
+            folders: [],
+            runsInProgress: 0,
+          }),
+      ),
   };
 
   const call =

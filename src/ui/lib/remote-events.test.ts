@@ -5,6 +5,8 @@ import type { SchedulerStatus } from '../../shared/types/schedule.js';
 import type { FetchApi } from './fetch-api.js';
 import { ApiError } from './fetch-api.js';
 import { createRemoteEvents, POLL_INTERVAL_MS } from './remote-events.js';
+import { homeOnlyView } from '../../shared/fleet.js';
+import { aMachine, twoWorkers } from '../../shared/fleet.testing.js';
 
 const ALL_CHANNELS = [
   'scheduler-status',
@@ -188,6 +190,45 @@ describe('remote event poll', () => {
     }
   });
 
+  it('reports the fleet when it changes, and asks a core without one again only once it was lost', async () => {
+    const server = scriptedServer();
+    const events = createRemoteEvents(server.fetchApi);
+    const seen: unknown[] = [];
+    events.on('fleet-changed', (view) => seen.push(view));
+    const fleetAsks = () => server.requested.filter((path) => path === '/fleet/machines').length;
+    const connected = twoWorkers();
+    const lost = twoWorkers({ connected: false, problem: 'connect ECONNREFUSED 10.0.0.5:6379' });
+    const poll = async (answers: Answers) => {
+      server.answer({ '/runs/active': runs([]), ...answers });
+      seen.length = 0;
+      await events.doPoll();
+      return [...seen];
+    };
+
+    expect(await poll({ '/fleet/machines': connected })).toEqual([connected]);
+    expect(await poll({ '/fleet/machines': twoWorkers() })).toEqual([]);
+    expect(await poll({ '/fleet/machines': lost })).toEqual([lost]);
+    // An answer of another shape (an older core's entry page) is no view.
+    expect(await poll({ '/fleet/machines': '<!doctype html>' })).toEqual([]);
+
+    const alone = homeOnlyView(aMachine('home-box', { home: true }));
+    expect(await poll({ '/fleet/machines': alone })).toEqual([alone]);
+    const asked = fleetAsks();
+    await poll({ '/fleet/machines': connected });
+    expect(fleetAsks()).toBe(asked);
+    // The core went away and came back: it may have started with a fleet this time.
+    const gone = new TypeError('fetch failed');
+    const paths = [
+      '/scheduler/status',
+      '/runs/active',
+      '/update-status',
+      '/storage-status',
+      '/notices?after=-1',
+    ];
+    await poll(Object.fromEntries(paths.map((path) => [path, gone])));
+    expect(await poll({ '/fleet/machines': connected })).toEqual([connected]);
+  });
+
   it.each<[UpdateState['status'], number, unknown[][]]>([
     ['available', -1, [['update-available', '2.0.0']]],
     [
@@ -244,11 +285,12 @@ describe('remote event poll', () => {
       '/update-status',
       '/storage-status',
       '/notices?after=-1',
+      '/fleet/machines',
     ]);
 
     stop();
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
-    expect(server.requested).toHaveLength(10);
+    expect(server.requested).toHaveLength(12);
   });
 
   it('raises the notices that came after the first poll, and follows a core that started again', async () => {

@@ -5,6 +5,7 @@ import type { StorageStatus, UpdateState } from '../../shared/types/answers.js';
 import type { NoticeFeed } from '../../shared/types/inbox.js';
 import type { ActiveRunsAnswer } from '../../shared/types/runs.js';
 import type { SchedulerStatus } from '../../shared/types/schedule.js';
+import type { FleetView } from '../../shared/fleet.js';
 import type { FetchApi } from './fetch-api.js';
 import { reachedNoCore } from './fetch-api.js';
 
@@ -44,9 +45,14 @@ export function createRemoteEvents(fetchApi: FetchApi, noticeSeq = -1): RemoteEv
   /** Whether any step of the poll under way got an answer, and whether any found no server. */
   let answered = false;
   let unreachable = false;
+  /** The fleet's view at the last poll, as JSON text; undefined until one is known. */
+  let knownFleet: string | undefined;
+  /** A core started without a fleet gets one only by starting again, which a lost connection shows. */
+  let fleetless = false;
 
   function enter(next: ConnectionState): void {
     if (next === connection) return;
+    if (next === 'reconnecting') fleetless = false;
     connection = next;
     connectionWatchers.forEach((watcher) => watcher(next));
   }
@@ -123,6 +129,15 @@ export function createRemoteEvents(fetchApi: FetchApi, noticeSeq = -1): RemoteEv
     }
   }
 
+  function applyFleet(view: FleetView): void {
+    if (typeof view?.status !== 'object' || view.status === null || !Array.isArray(view.machines)) return;
+    fleetless = !view.status.enabled;
+    const text = JSON.stringify(view);
+    if (text === knownFleet) return;
+    knownFleet = text;
+    emit('fleet-changed', view);
+  }
+
   /** A failing step ends silently; the next step still runs. */
   async function step(run: () => Promise<void>): Promise<void> {
     try {
@@ -151,6 +166,7 @@ export function createRemoteEvents(fetchApi: FetchApi, noticeSeq = -1): RemoteEv
     await step(async () =>
       applyNotices(await fetchApi<NoticeFeed>('GET', `/notices?after=${knownNoticeSeq}`)),
     );
+    if (!fleetless) await step(async () => applyFleet(await fetchApi<FleetView>('GET', '/fleet/machines')));
     if (answered) enter('connected');
     else if (unreachable) enter('reconnecting');
   }

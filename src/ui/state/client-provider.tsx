@@ -4,6 +4,7 @@ import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import type { CommandClient } from '../lib/client-types.js';
 import type { DataStore } from './data-store.js';
+import type { FleetStore } from './fleet-store.js';
 import type { InboxStore } from './inbox-store.js';
 import type { LimitsStore } from './limits-store.js';
 import type { RunStore } from './run-store.js';
@@ -13,6 +14,7 @@ export interface PageStores {
   runs: RunStore;
   inbox: InboxStore;
   limits: LimitsStore;
+  fleet: FleetStore;
 }
 
 export interface Page {

@@ -52,11 +52,15 @@ export function IsolationField({ value, onChange, check }: IsolationFieldProps) 
   );
 }
 
-/** The core's answer for the folder; undefined until it has answered, and when asking failed. */
-export function useGitFolderCheck(folder: string): GitFolderCheck | undefined {
+/**
+ * The core's answer for the folder; undefined until it has answered, when asking failed, and for no folder
+ * to ask about (one on another machine).
+ */
+export function useGitFolderCheck(folder: string | undefined): GitFolderCheck | undefined {
   const client = useClient();
   const [answer, setAnswer] = useState<{ folder: string; check: GitFolderCheck } | undefined>();
   useEffect(() => {
+    if (folder === undefined) return;
     let current = true;
     client
       .checkGitFolder(folder)
@@ -68,5 +72,5 @@ export function useGitFolderCheck(folder: string): GitFolderCheck | undefined {
       current = false;
     };
   }, [client, folder]);
-  return answer?.folder === folder ? answer.check : undefined;
+  return answer !== undefined && answer.folder === folder ? answer.check : undefined;
 }

@@ -13,6 +13,7 @@ import { LogSearchPanel } from '../search/LogSearchPanel.js';
 import { DeleteButton, Section, ViewLayout } from '../shared/index.js';
 import { UsageSummary } from '../usage/UsageSummary.js';
 import { useGitFolderCheck } from './IsolationField.js';
+import { useWaitsForFleet } from '../fleet/useWaitsForFleet.js';
 import { PipelineHeader } from './PipelineHeader.js';
 import { PipelineNextRun } from './PipelineNextRun.js';
 import { PipelineRemovalDialogs } from './PipelineRemovalDialogs.js';
@@ -71,8 +72,10 @@ export function PipelineEditor({
   const holds = usePipelineHolds(pipelineId, shown);
   const runNow = useRunNow(editing, stored, control, holds);
   const hasKembrelBoard = Boolean(project.kembrelBoard?.id);
-  const gitFolderCheck = useGitFolderCheck(project.folder);
-  const state = pipelineState({ ...control, enabled: copy.enabled });
+  // The home cannot look at a folder on another machine.
+  const gitFolderCheck = useGitFolderCheck(project.machine ? undefined : project.folder);
+  const waitsForFleet = useWaitsForFleet(project.machine);
+  const state = pipelineState({ ...control, enabled: copy.enabled, waitsForFleet });
   const narrow = useNarrowWindow();
   const blocked = shown.prompt === '' ? NO_PROMPT : undefined;
   const runButton = (size: 'sm' | 'lg') => (

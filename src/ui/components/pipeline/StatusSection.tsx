@@ -2,11 +2,12 @@ import { useId } from 'react';
 import { cn, Switch } from '../kit/index.js';
 import { Section } from '../shared/index.js';
 
-export type PipelineState = 'running' | 'queued' | 'starting' | 'enabled' | 'disabled';
+export type PipelineState = 'running' | 'queued' | 'waiting-fleet' | 'starting' | 'enabled' | 'disabled';
 
 const CHIPS: Record<PipelineState, { label: string; dot: string; text: string }> = {
   running: { label: 'Running', dot: 'bg-success animate-pulse', text: 'text-success' },
   queued: { label: 'Queued', dot: 'bg-warning animate-pulse', text: 'text-warning' },
+  'waiting-fleet': { label: 'Waiting for the fleet', dot: 'bg-warning', text: 'text-warning' },
   starting: { label: 'Starting', dot: 'bg-warning animate-pulse', text: 'text-warning' },
   enabled: { label: 'Enabled', dot: 'bg-success', text: 'text-success' },
   disabled: { label: 'Disabled', dot: 'bg-faint', text: 'text-muted' },
@@ -17,9 +18,11 @@ export function pipelineState(flags: {
   queued: boolean;
   starting: boolean;
   enabled: boolean;
+  /** Its project is on another machine, which the fleet does not reach now. */
+  waitsForFleet?: boolean;
 }): PipelineState {
   if (flags.running) return 'running';
-  if (flags.queued) return 'queued';
+  if (flags.queued) return flags.waitsForFleet ? 'waiting-fleet' : 'queued';
   if (flags.starting) return 'starting';
   return flags.enabled ? 'enabled' : 'disabled';
 }

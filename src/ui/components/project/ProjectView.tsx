@@ -37,6 +37,7 @@ import { useKembrelPicker } from './useKembrelPicker.js';
 import { LogSearchPanel } from '../search/LogSearchPanel.js';
 import { runCountOf } from '../../lib/run-records.js';
 import { UsageSummary } from '../usage/UsageSummary.js';
+import { ProjectMachineField, remoteBrowseRefusal, remoteFolderNote } from '../fleet/ProjectMachine.js';
 
 /** The fields a save carries (the id never changes); the compiler keeps the list complete. */
 const COPY_FIELDS = Object.keys({
@@ -46,6 +47,7 @@ const COPY_FIELDS = Object.keys({
   kembrelBoard: true,
   kembrelProject: true,
   setupCommand: true,
+  machine: true,
 } satisfies Record<Exclude<keyof ProjectCopy, 'id'>, true>) as (keyof ProjectCopy)[];
 
 export interface ProjectViewProps {
@@ -138,6 +140,7 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
   const runs = runCount(project);
 
   const folderBrowse = useFolderBrowse(copy.folder, (folder) => updateAndSave({ folder }));
+  const browseRefusal = copy.machine ? remoteBrowseRefusal(copy.machine) : folderBrowse.unavailable;
 
   const deleteProject = async () => {
     try {
@@ -201,6 +204,7 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
             onBlur={save}
             placeholder="e.g. kembrel"
           />
+          <ProjectMachineField machine={copy.machine} onChange={(machine) => updateAndSave({ machine })} />
           <TextField
             label="Project Folder"
             value={copy.folder}
@@ -210,18 +214,18 @@ function ProjectForm({ project, copy, update, save, updateAndSave, connect }: Pr
             monospace
             suffix={
               // A disabled button takes no pointer, so the reason sits on what surrounds it.
-              <span title={folderBrowse.unavailable}>
-                <Button
-                  size="sm"
-                  onClick={folderBrowse.browse}
-                  disabled={folderBrowse.unavailable !== undefined}
-                >
+              <span title={browseRefusal}>
+                <Button size="sm" onClick={folderBrowse.browse} disabled={browseRefusal !== undefined}>
                   Browse
                 </Button>
               </span>
             }
           />
-          <FolderWarning folder={project.folder} />
+          {project.machine ? (
+            <p className="-mt-2 text-xs text-muted">{remoteFolderNote(project.machine)}</p>
+          ) : (
+            <FolderWarning folder={project.folder} />
+          )}
           <NumberField
             label="Max Concurrent Pipelines"
             value={copy.maxConcurrentPipelines ?? LIMITS.projectMaxConcurrent.min}

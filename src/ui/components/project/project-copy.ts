@@ -5,7 +5,14 @@ import type { Project } from '../../../shared/types/config.js';
 
 export type ProjectCopy = Pick<
   Project,
-  'id' | 'name' | 'folder' | 'maxConcurrentPipelines' | 'kembrelBoard' | 'kembrelProject' | 'setupCommand'
+  | 'id'
+  | 'name'
+  | 'folder'
+  | 'maxConcurrentPipelines'
+  | 'kembrelBoard'
+  | 'kembrelProject'
+  | 'setupCommand'
+  | 'machine'
 >;
 
 export const copyOfProject = ({
@@ -16,6 +23,7 @@ export const copyOfProject = ({
   kembrelBoard,
   kembrelProject,
   setupCommand,
+  machine,
 }: Project): ProjectCopy => ({
   id,
   name,
@@ -24,6 +32,7 @@ export const copyOfProject = ({
   kembrelBoard,
   kembrelProject,
   setupCommand,
+  machine,
 });
 
 /** The record to send: the stored one with the copy's fields; an absent field of the copy stays absent. */
@@ -37,6 +46,8 @@ export function layCopyOver(stored: Project, copy: ProjectCopy): Project {
     kembrelProject: copy.kembrelProject,
     // An emptied field means no setup command.
     setupCommand: copy.setupCommand?.trim() ? copy.setupCommand : undefined,
+    // Said outright for the home machine: a save over REST that leaves the field out keeps the stored one.
+    machine: copy.machine ?? '',
   };
   for (const key of ['maxConcurrentPipelines', 'kembrelBoard', 'kembrelProject', 'setupCommand'] as const)
     if (project[key] === undefined) delete project[key];

@@ -14,6 +14,7 @@ import { UsageLimitsSection } from './UsageLimitsSection.js';
 import { useClearRunHistory } from './useClearRunHistory.js';
 import { useSettingsEdits } from './useSettingsEdits.js';
 import { WorktreesSection } from './WorktreesSection.js';
+import { FleetSection } from '../fleet/FleetSection.js';
 
 export function SettingsView() {
   const editing = useSettingsEdits();
@@ -33,6 +34,7 @@ export function SettingsView() {
         <NotificationsSection {...section} send={editing.send} />
         <BudgetSection {...section} save={editing.save} feedback={editing.feedback} />
         <RemoteAccessSection {...section} settings={settings} />
+        <FleetSection />
         <AppearanceSection {...section} />
         <RunHistorySection shown={shown} edit={edit} save={saveOnLeave} changes={clearing.changes} />
         <WorktreesSection shown={shown} edit={edit} save={saveOnLeave} editAndSave={editAndSave} />
