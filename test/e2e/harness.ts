@@ -37,6 +37,8 @@ export interface ZarvoOptions {
   /** Changes the configuration the runtime starts with. */
   configure?: (config: AppConfig) => void;
   board?: FakeBoardOptions;
+  /** Starts this entry point instead of the application's own, with these further arguments. */
+  entry?: { script: string; args: string[] };
 }
 
 export interface RunningZarvo {
@@ -169,7 +171,8 @@ export async function startZarvo(options: ZarvoOptions = {}): Promise<RunningZar
       [
         '--import',
         'tsx',
-        'src/main/cli.ts',
+        options.entry?.script ?? 'src/main/cli.ts',
+        ...(options.entry?.args ?? []),
         '--headless',
         '--data-dir',
         dataDir,

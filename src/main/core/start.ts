@@ -6,6 +6,7 @@ import { fixPath } from '../desktop/shell-env.js';
 import type { Logger } from '../ground/logger.js';
 import type { Platform } from '../platform/types.js';
 import { createCore } from './create-core.js';
+import type { FleetSource } from '../fleet/source.js';
 
 export interface RuntimeFlags {
   dataDir: string;
@@ -23,12 +24,14 @@ export interface StartOptions {
   flags: RuntimeFlags;
   uiDir: string;
   logger: Logger;
+  /** The machines that run this core's runs; without one, this machine alone. */
+  fleet?: FleetSource;
 }
 
 export type StartedCore = Awaited<ReturnType<typeof startOnPlatform>>;
 
 /** Builds the core over a runtime's platform and runs the application's start-up. */
-export async function startOnPlatform({ platform, flags, uiDir, logger }: StartOptions) {
+export async function startOnPlatform({ platform, flags, uiDir, logger, fleet }: StartOptions) {
   ensurePrivateDataDir(flags.dataDir);
   const core = createCore({
     platform,
@@ -36,6 +39,7 @@ export async function startOnPlatform({ platform, flags, uiDir, logger }: StartO
     boardBaseUrl: flags.boardBaseUrl,
     logger,
     uiDir,
+    fleet,
   });
   const running = await startApplication({
     platform,

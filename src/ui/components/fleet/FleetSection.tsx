@@ -28,8 +28,10 @@ export function FleetSection() {
         ))}
       </ul>
       <p className="text-xs text-muted">
-        A project runs on the machine its Machine field names; a worker joins with{' '}
-        <code className="font-mono">npm run worker -- --fleet … --name …</code>.
+        A project runs on the machine its Machine field names. Another machine joins as a worker with{' '}
+        <code className="font-mono break-all">
+          npm run worker -- --fleet &lt;address&gt; --name &lt;name&gt; --folders &lt;folders&gt;
+        </code>
       </p>
     </Section>
   );

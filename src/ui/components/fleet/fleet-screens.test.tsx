@@ -13,6 +13,9 @@ import { FleetSection } from './FleetSection.js';
 
 afterEach(() => vi.useRealTimers());
 
+const PROBLEM =
+  "The fleet's Redis at redis://10.0.0.5:6379/0 cannot be reached: connect ECONNREFUSED 10.0.0.5:6379";
+
 async function openProject(project: Partial<Project>, fleet?: FleetView): Promise<FakeCore> {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   const core = createFakeCore({ projects: [aProject(project)], fleet });
@@ -141,13 +144,13 @@ describe('the fleet in the Settings view and above every screen', () => {
     ]);
     expect(screen.queryByTestId('fleet-problem')).toBeNull();
 
-    const lost = twoWorkers({ connected: false, problem: 'connect ECONNREFUSED 10.0.0.5:6379' });
+    const lost = twoWorkers({ connected: false, problem: PROBLEM });
     act(() => core.emit('fleet-changed', lost));
     const problems = screen.getAllByTestId('fleet-problem');
     expect(problems).toHaveLength(2);
     for (const problem of problems)
       expect(problem).toHaveTextContent(
-        'The fleet cannot be reached: connect ECONNREFUSED 10.0.0.5:6379. Runs for other machines wait until it can; runs on this machine go on.',
+        `${PROBLEM}. Runs for other machines wait until the fleet answers; runs on this machine go on.`,
       );
   });
 

@@ -32,11 +32,17 @@ export function reachOf(machine: FleetMachine | undefined): MachineReach {
   return machine.online ? 'online' : 'offline';
 }
 
-/** "just now", "5m ago", "2h 10m ago"; null for a machine the home has not heard since it started. */
+const DAY_MS = 24 * 60 * 60_000;
+
+/** "just now", "5m ago", "2h 10m ago", "3 days ago"; null for a machine not heard since the home started. */
 export function lastSeenText(machine: FleetMachine, now: number): string | null {
   if (machine.lastSeen === null) return null;
   const since = now - Date.parse(machine.lastSeen);
   if (!Number.isFinite(since)) return null;
+  if (since >= DAY_MS) {
+    const days = Math.floor(since / DAY_MS);
+    return `${days} ${days === 1 ? 'day' : 'days'} ago`;
+  }
   const span = formatTimeUntil(since);
   return span === 'due now' ? 'just now' : `${span} ago`;
 }
