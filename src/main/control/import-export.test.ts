@@ -46,6 +46,7 @@ function scriptedDialogs(answers: DialogAnswer[], unavailableReason?: string) {
 }
 
 const chosen = (file: string): DialogAnswer => ({ kind: 'chosen', path: file });
+const CANCELLED = { ok: false, error: 'Cancelled', cancelled: true };
 
 function importExport(...answers: DialogAnswer[]) {
   const { dialogs, calls } = scriptedDialogs(answers);
@@ -188,15 +189,15 @@ describe('export and import', () => {
   });
 
   it.each([
-    ['no focused window', { kind: 'noWindow' } as DialogAnswer, 'No window'],
-    ['a cancelled dialog', { kind: 'cancelled' } as DialogAnswer, 'Cancelled'],
-    ['an empty choice', chosen(''), 'Cancelled'],
-  ])('both answer %s without touching anything', async (_name, answer, error) => {
+    ['no focused window', { kind: 'noWindow' } as DialogAnswer, { ok: false, error: 'No window' }],
+    ['a cancelled dialog', { kind: 'cancelled' } as DialogAnswer, CANCELLED],
+    ['an empty choice', chosen(''), CANCELLED],
+  ])('both answer %s without touching anything', async (_name, answer, expected) => {
     store.saveConfig(fullConfig(STORED_HASH));
     await store.whenStored();
     const before = fs.readFileSync(store.getConfigPath(), 'utf8');
-    await expect(importExport(answer).exportConfig()).resolves.toEqual({ ok: false, error });
-    await expect(importExport(answer).importConfig()).resolves.toEqual({ ok: false, error });
+    await expect(importExport(answer).exportConfig()).resolves.toEqual(expected);
+    await expect(importExport(answer).importConfig()).resolves.toEqual(expected);
     expect(fs.readFileSync(store.getConfigPath(), 'utf8')).toBe(before);
     expect(fs.readdirSync(tempDir)).toEqual(['data']);
   });

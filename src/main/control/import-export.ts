@@ -34,9 +34,9 @@ export interface ImportExport {
 }
 
 /** The chosen path, or the answer to give when there is none. */
-function chosenPath(answer: DialogAnswer): { path: string } | { error: string } {
-  if (answer.kind === 'noWindow') return { error: 'No window' };
-  if (answer.kind === 'cancelled' || !answer.path) return { error: 'Cancelled' };
+function chosenPath(answer: DialogAnswer): { path: string } | { ok: false; error: string; cancelled?: true } {
+  if (answer.kind === 'noWindow') return { ok: false, error: 'No window' };
+  if (answer.kind === 'cancelled' || !answer.path) return { ok: false, error: 'Cancelled', cancelled: true };
   return { path: answer.path };
 }
 
@@ -116,7 +116,7 @@ export function createImportExport({ store, platform, onImported }: ImportExport
       const choice = chosenPath(
         await dialogs.chooseSaveFile({ defaultPath: EXPORT_FILE_NAME, filters: JSON_FILTERS }),
       );
-      if ('error' in choice) return { ok: false, error: choice.error };
+      if ('error' in choice) return choice;
       try {
         await fs.writeFile(choice.path, serializeConfig(exportedCopy(store.getConfig())), 'utf8');
         return { ok: true, path: choice.path };
@@ -128,7 +128,7 @@ export function createImportExport({ store, platform, onImported }: ImportExport
     async importConfig() {
       if (dialogs.unavailableReason) return { ok: false, error: dialogs.unavailableReason };
       const choice = chosenPath(await dialogs.chooseOpenFile({ filters: JSON_FILTERS }));
-      if ('error' in choice) return { ok: false, error: choice.error };
+      if ('error' in choice) return choice;
       try {
         return await importText(await fs.readFile(choice.path, 'utf8'));
       } catch (error) {

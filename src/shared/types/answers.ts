@@ -61,11 +61,15 @@ export interface ExportResult {
   ok: boolean;
   path?: string;
   error?: string;
+  /** The user closed the file dialog: no failure to report ("Cancelled" in `error` for older clients). */
+  cancelled?: true;
 }
 
 export interface ImportResult {
   ok: boolean;
   error?: string;
+  /** The user closed the file dialog or picked no file: no failure to report. */
+  cancelled?: true;
 }
 
 /** Whether the core's saves reach the disk; `storageError` is why the last one failed, null while they do. */

@@ -346,8 +346,8 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     browseFolder: () => undefined,
     listFolder: (folder) => ({ path: folder || '/home/user', parent: null, folders: [], error: null }),
     checkProjectFolder: () => 'ok',
-    exportConfig: () => ({ ok: false, error: 'Cancelled' }),
-    importConfig: () => ({ ok: false, error: 'Cancelled' }),
+    exportConfig: () => ({ ok: false, error: 'Cancelled', cancelled: true }),
+    importConfig: () => ({ ok: false, error: 'Cancelled', cancelled: true }),
     importConfigText: () => ({ ok: false, error: 'Not a configuration' }),
     getConfigExport: () => ({
       settings: copy(state.settings),

@@ -302,7 +302,7 @@ describe('SettingsView export and import', () => {
       async () => ({ ok: true, path: '/tmp/kembrel-zarvo-config.json' }),
       ['success: Config exported'],
     ],
-    ['cancelled', async () => ({ ok: false, error: 'Cancelled' }), []],
+    ['cancelled', async () => ({ ok: false, error: 'Cancelled', cancelled: true }), []],
     [
       'refused',
       async () => ({ ok: false, error: 'Not available without the desktop window' }),
@@ -317,7 +317,7 @@ describe('SettingsView export and import', () => {
   });
 
   it.each<[string, () => Promise<ImportResult>, string[]]>([
-    ['cancelled', async () => ({ ok: false, error: 'Cancelled' }), []],
+    ['cancelled', async () => ({ ok: false, error: 'Cancelled', cancelled: true }), []],
     [
       'refused',
       async () => ({ ok: false, error: 'Invalid config format.' }),

@@ -1,14 +1,12 @@
 // Export and import of the whole configuration: through the core's file dialogs in the desktop window, and
 // through the browser's download and file input in a browser tab, where the core has no dialogs to show.
-// A closed dialog answers "Cancelled", which is the user's choice and no failure.
+// A closed dialog answers `cancelled`, which is the user's choice and no failure.
 import type { CommandClient } from '../../lib/client-types.js';
 import { useBrowserTab, useClient, useStores } from '../../state/client-provider.js';
 import { toast } from '../../state/toasts.js';
 import { messageOf } from '../../../shared/errors.js';
 import type { ExportResult, ImportResult } from '../../../shared/types/answers.js';
 import { downloadText } from '../usage/download.js';
-
-const CANCELLED = 'Cancelled';
 
 export interface ConfigTransfer {
   exportConfig(): Promise<void>;
@@ -48,7 +46,7 @@ function pickFileText(): Promise<string | undefined> {
 
 async function uploadImport(client: CommandClient): Promise<ImportResult> {
   const text = await pickFileText();
-  if (text === undefined) return { ok: false, error: CANCELLED };
+  if (text === undefined) return { ok: false, error: 'Cancelled', cancelled: true };
   return client.importConfigText(text);
 }
 
@@ -62,7 +60,7 @@ export function useConfigTransfer(onImported: () => void): ConfigTransfer {
       try {
         const reply = await (inBrowser ? downloadExport(client) : client.exportConfig());
         if (reply.ok) toast('success', 'Config exported');
-        else if (reply.error !== CANCELLED) toast('error', `Export failed: ${reply.error ?? ''}`);
+        else if (!reply.cancelled) toast('error', `Export failed: ${reply.error ?? ''}`);
       } catch (error) {
         toast('error', messageOf(error) || 'Export failed');
       }
@@ -74,7 +72,7 @@ export function useConfigTransfer(onImported: () => void): ConfigTransfer {
           await data.getState().reload();
           onImported();
           toast('success', 'Config imported');
-        } else if (reply.error !== CANCELLED) toast('error', `Import failed: ${reply.error ?? ''}`);
+        } else if (!reply.cancelled) toast('error', `Import failed: ${reply.error ?? ''}`);
       } catch (error) {
         toast('error', messageOf(error) || 'Import failed');
       }
