@@ -29,7 +29,10 @@ const silent = { log: () => undefined, error: () => undefined };
 interface Figures {
   startMs: number;
   rssMb: number;
+  /** Every write of the core and the CLIs it ran: files, logs, and its answers to the bench's requests. */
   bytesPerRun: number;
+  /** The same without the answers: what the core wrote to its files (and its standard output). */
+  storedPerRun: number;
   triggerToEndMs: number;
 }
 
@@ -42,6 +45,9 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+/** Bytes of the answers this process read from the core: its writes to the bench's sockets, not to disk. */
+let answerBytes = 0;
 
 function request(port: number, method: string, urlPath: string, body?: unknown): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -58,13 +64,16 @@ function request(port: number, method: string, urlPath: string, body?: unknown):
         let answer = '';
         response.setEncoding('utf8');
         response.on('data', (piece: string) => (answer += piece));
-        response.on('end', () =>
-          response.statusCode === 200
-            ? resolve(JSON.parse(answer))
-            : reject(new Error(`${urlPath}: ${response.statusCode}`)),
-        );
+        response.on('end', () => {
+          // A kept-alive socket counts every answer it carried: only this one's bytes are added.
+          answerBytes += response.socket.bytesRead - readBefore;
+          if (response.statusCode === 200) resolve(JSON.parse(answer));
+          else reject(new Error(`${urlPath}: ${response.statusCode}`));
+        });
       },
     );
+    let readBefore = 0;
+    req.on('socket', (socket) => (readBefore = socket.bytesRead));
     req.on('error', reject);
     req.end(text);
   });
@@ -188,6 +197,7 @@ async function measure(total: number): Promise<Figures> {
     const startMs = performance.now() - started;
     const rssMb = procField(child.pid!, 'status', 'VmRSS') / 1024;
     const writtenBefore = procField(child.pid!, 'io', 'wchar');
+    const answeredBefore = answerBytes;
     const times: number[] = [];
     for (let run = 0; run < RUNS_MEASURED; run += 1) {
       const { endedRuns } = (await request(port, 'GET', '/api/runs/active')) as { endedRuns: number };
@@ -200,9 +210,16 @@ async function measure(total: number): Promise<Figures> {
       }
       times.push(performance.now() - trigger);
     }
-    const bytesPerRun = (procField(child.pid!, 'io', 'wchar') - writtenBefore) / RUNS_MEASURED;
+    const written = procField(child.pid!, 'io', 'wchar') - writtenBefore;
+    const answered = answerBytes - answeredBefore;
     times.sort((a, b) => a - b);
-    return { startMs, rssMb, bytesPerRun, triggerToEndMs: times[Math.floor(times.length / 2)] };
+    return {
+      startMs,
+      rssMb,
+      bytesPerRun: written / RUNS_MEASURED,
+      storedPerRun: (written - answered) / RUNS_MEASURED,
+      triggerToEndMs: times[Math.floor(times.length / 2)],
+    };
   } finally {
     child.kill('SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -238,7 +255,7 @@ export const historyBenchmark: Benchmark = {
       console.log(
         `${total.toLocaleString('en').padStart(9)} runs: start → REST ${f.startMs.toFixed(0)} ms (${ratio(f.startMs, base.startMs)}, goal ≤ 1.5×), ` +
           `RSS ${f.rssMb.toFixed(0)} MB (${ratio(f.rssMb, base.rssMb)}, goal ≤ 1.3×), ` +
-          `written per run ${(f.bytesPerRun / 1024).toFixed(1)} KB (goal ≤ 64 KB), ` +
+          `written per run ${(f.storedPerRun / 1024).toFixed(1)} KB to files (goal ≤ 64 KB; ${(f.bytesPerRun / 1024).toFixed(1)} KB with the answers to the bench's polling), ` +
           `trigger → ended ${f.triggerToEndMs.toFixed(0)} ms (${ratio(f.triggerToEndMs, base.triggerToEndMs)}, goal ≤ 1.2×)`,
       );
     }

@@ -9,6 +9,7 @@ import { PRIVATE_FILE_MODE } from './atomic-write.js';
 export const HISTORY_FILE = 'history.sqlite';
 /** The layout this version writes; a database that says more was written by a newer version. */
 export const HISTORY_FORMAT = 1;
+const PAGE_SIZE = 2048;
 /** Files beside the database that belong to it. */
 const COMPANIONS = ['-wal', '-shm'];
 /** The names the history takes in the data directory. */
@@ -129,6 +130,10 @@ function prepare(db: DatabaseSync, file: string): void {
       `${file} was written by a newer version of the application (history format ${version}; this version reads format ${HISTORY_FORMAT}). Start that version again, or move the file away to begin an empty history.`,
     );
   }
+  // Every run writes its record twice (as it starts, as it ends), and each write logs every page it
+  // touches, the row's and each index's: 2 KB pages log half of what the default 4 KB ones do, and hold the
+  // records as densely. A page size holds only before the first table; a database of another stays as it is.
+  if (version === 0) db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
   db.exec('PRAGMA journal_mode = WAL');
   // With the write-ahead log, a crash of the application loses no committed change; only a crash of the
   // whole system may lose the last ones, never the database's consistency.

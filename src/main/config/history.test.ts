@@ -214,7 +214,7 @@ describe('a history database that cannot be used as it is', () => {
 });
 
 describe('the history on disk', () => {
-  it('is not created before the first run is stored, and is private once it is', () => {
+  it('is not created before the first run is stored, and is private once it is, in pages of 2 KB', () => {
     const store = open();
     store.updateConfig((draft) => {
       draft.settings.defaultModel = 'changed';
@@ -222,6 +222,9 @@ describe('the history on disk', () => {
     expect(fs.existsSync(historyFile())).toBe(false);
     store.history.put('pipe-a', run(1, 'pipe-a'));
     expect(modeOf(historyFile())).toBe(0o600);
-    expect(fs.readFileSync(historyFile()).subarray(0, 16).toString()).toBe('SQLite format 3\u0000');
+    const header = fs.readFileSync(historyFile()).subarray(0, 100);
+    expect(header.subarray(0, 16).toString()).toBe('SQLite format 3\u0000');
+    // Set too late (once the log is on), a page size is silently ignored.
+    expect(header.readUInt16BE(16)).toBe(2048);
   });
 });
