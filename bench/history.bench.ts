@@ -1,6 +1,7 @@
 // The run history at 0, 100,000 and 1,000,000 stored runs, side by side: a fresh headless core's start until
-// its REST API answers, its resident memory then, the bytes it writes per run and the time from a trigger to
-// the run's end (runs of a fake CLI, one after another), and the core's memory over 10,000 runs after GC.
+// its REST API answers and its resident memory then (the middle of three starts), the bytes it writes per run
+// and the time from a trigger to the run's end (runs of a fake CLI, one after another), and the core's memory
+// over 10,000 runs after GC.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -8,6 +9,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcrypt';
@@ -24,6 +26,7 @@ const PIPELINES = 20;
 const SEED_CHUNK = 20_000;
 // Enough runs for the write-ahead log to reach an automatic checkpoint (1,000 pages), whose writes count too.
 const RUNS_MEASURED = 100;
+const STARTS = 3;
 const silent = { log: () => undefined, error: () => undefined };
 
 interface Figures {
@@ -65,15 +68,20 @@ function request(port: number, method: string, urlPath: string, body?: unknown):
         response.setEncoding('utf8');
         response.on('data', (piece: string) => (answer += piece));
         response.on('end', () => {
-          // A kept-alive socket counts every answer it carried: only this one's bytes are added.
-          answerBytes += response.socket.bytesRead - readBefore;
+          // A kept-alive socket counts every answer it carried: only this one's bytes are added (the bench
+          // asks one thing at a time, so no other answer shares the socket meanwhile).
+          if (socket) answerBytes += socket.bytesRead - readBefore;
           if (response.statusCode === 200) resolve(JSON.parse(answer));
           else reject(new Error(`${urlPath}: ${response.statusCode}`));
         });
       },
     );
+    let socket: net.Socket | undefined;
     let readBefore = 0;
-    req.on('socket', (socket) => (readBefore = socket.bytesRead));
+    req.on('socket', (assigned) => {
+      socket = assigned;
+      readBefore = assigned.bytesRead;
+    });
     req.on('error', reject);
     req.end(text);
   });
@@ -168,15 +176,9 @@ async function untilAnswers(port: number, child: ChildProcess): Promise<void> {
   }
 }
 
-async function measure(total: number): Promise<Figures> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-history-'));
-  const port = await freePort();
-  const { projectId, pipelineId } = await seed(dataDir, total, port);
-  const started = performance.now();
-  // The runtime takes its search path from the login shell, whose start-up files would drop the fake CLIs.
-  const loginShell = path.join(dataDir, 'login-shell.sh');
-  fs.writeFileSync(loginShell, '#!/bin/sh\nprintf %s "$PATH"\n', { mode: 0o755 });
-  const child = spawn(
+/** A headless core over `dataDir`, as a user starts it. */
+function startCore(dataDir: string, loginShell: string): ChildProcess {
+  return spawn(
     process.execPath,
     [
       '--import',
@@ -192,11 +194,39 @@ async function measure(total: number): Promise<Figures> {
     ],
     { cwd: ROOT, env: envWithFakeClis({ SHELL: loginShell }), stdio: 'ignore' },
   );
+}
+
+async function killCore(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGKILL');
+  await exited;
+}
+
+const middle = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function measure(total: number): Promise<Figures> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-history-'));
+  const port = await freePort();
+  const { projectId, pipelineId } = await seed(dataDir, total, port);
+  // The runtime takes its search path from the login shell, whose start-up files would drop the fake CLIs.
+  const loginShell = path.join(dataDir, 'login-shell.sh');
+  fs.writeFileSync(loginShell, '#!/bin/sh\nprintf %s "$PATH"\n', { mode: 0o755 });
+  let child: ChildProcess | undefined;
   try {
-    await untilAnswers(port, child);
-    const startMs = performance.now() - started;
-    const rssMb = procField(child.pid!, 'status', 'VmRSS') / 1024;
-    const writtenBefore = procField(child.pid!, 'io', 'wchar');
+    // One start of a shared machine can be slowed by anything: the figures are the middle of a few.
+    const startsMs: number[] = [];
+    const rssesMb: number[] = [];
+    for (let start = 0; start < STARTS; start += 1) {
+      if (child) await killCore(child);
+      const started = performance.now();
+      child = startCore(dataDir, loginShell);
+      await untilAnswers(port, child);
+      startsMs.push(performance.now() - started);
+      rssesMb.push(procField(child.pid!, 'status', 'VmRSS') / 1024);
+    }
+    const core = child!;
+    const writtenBefore = procField(core.pid!, 'io', 'wchar');
     const answeredBefore = answerBytes;
     const times: number[] = [];
     for (let run = 0; run < RUNS_MEASURED; run += 1) {
@@ -210,18 +240,17 @@ async function measure(total: number): Promise<Figures> {
       }
       times.push(performance.now() - trigger);
     }
-    const written = procField(child.pid!, 'io', 'wchar') - writtenBefore;
+    const written = procField(core.pid!, 'io', 'wchar') - writtenBefore;
     const answered = answerBytes - answeredBefore;
-    times.sort((a, b) => a - b);
     return {
-      startMs,
-      rssMb,
+      startMs: middle(startsMs),
+      rssMb: middle(rssesMb),
       bytesPerRun: written / RUNS_MEASURED,
       storedPerRun: (written - answered) / RUNS_MEASURED,
-      triggerToEndMs: times[Math.floor(times.length / 2)],
+      triggerToEndMs: middle(times),
     };
   } finally {
-    child.kill('SIGKILL');
+    if (child) await killCore(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -67,6 +67,14 @@ PRAGMA user_version = ${HISTORY_FORMAT};
 `;
 
 /**
+ * Indexes a file of this format may lack, made when it opens (one pass over the runs, once). The runs whose
+ * retry is planned are read at every start: without this, that read is a pass over every record.
+ */
+const ADDED_INDEXES = `
+CREATE INDEX IF NOT EXISTS runs_retrying ON runs (seq) WHERE json_extract(record, '$.retryAt') IS NOT NULL;
+`;
+
+/**
  * Changes that could not reach the file wait in memory (temp store) with the same columns; `live_runs`
  * shows the stored rows as those changes leave them.
  */
@@ -147,6 +155,12 @@ function prepare(db: DatabaseSync, file: string): void {
       db.exec('ROLLBACK');
       throw error;
     }
+  }
+  try {
+    db.exec(ADDED_INDEXES);
+  } catch (error) {
+    // A file that takes no writes now (read-only, full, or locked by another program) is read without them.
+    if (isCorruption(error)) throw error;
   }
   db.exec(PENDING_SCHEMA);
   db.exec('PRAGMA busy_timeout = 0');

@@ -214,6 +214,37 @@ describe('a history database that cannot be used as it is', () => {
 });
 
 describe('the history on disk', () => {
+  it('gains the index for planned retries when a file without it opens, and finds them through it', () => {
+    const first = open();
+    first.history.put('pipe-a', run(1, 'pipe-a', { status: 'error', retryAt: '2026-01-01T01:00:00.000Z' }));
+    first.history.put('pipe-a', run(2, 'pipe-a'));
+    first.history.put('pipe-b', run(3, 'pipe-b', { status: 'error' }));
+    first.history.close();
+    stores = [];
+    const indexes = () => {
+      const db = new DatabaseSync(historyFile());
+      try {
+        return db
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql LIKE '%retryAt%'")
+          .all()
+          .map((row) => row.name);
+      } finally {
+        db.close();
+      }
+    };
+    const retrying = indexes();
+    expect(retrying).toHaveLength(1);
+    // A file an earlier build wrote.
+    const earlier = new DatabaseSync(historyFile());
+    earlier.exec(`DROP INDEX ${String(retrying[0])}`);
+    earlier.close();
+    expect(indexes()).toEqual([]);
+
+    const reopened = open();
+    expect(indexes()).toEqual(retrying);
+    expect(reopened.history.retriesDue().map((stored) => stored.record.id)).toEqual([id(1)]);
+  });
+
   it('is not created before the first run is stored, and is private once it is, in pages of 2 KB', () => {
     const store = open();
     store.updateConfig((draft) => {
