@@ -214,7 +214,7 @@ async function streaming(): Promise<void> {
     `  through the executor        ${ms(measured.result.total)}, ${rate(measured.result.total).toFixed(0)} MiB/s`,
   );
   console.log(`  cli | cat > file            ${ms(catMs)}, ${rate(catMs).toFixed(0)} MiB/s`);
-  console.log(`  throughput executor / cat   ${(catMs / measured.result.total).toFixed(2)} (target >= 0.5)`);
+  console.log(`  throughput executor / cat   ${(catMs / measured.result.total).toFixed(2)} (target >= 0.8)`);
   console.log(
     `  rss before / peak           ${(before.rss / MIB).toFixed(0)} / ${(measured.rss / MIB).toFixed(0)} MiB`,
   );
@@ -258,12 +258,65 @@ function usageParsing(output: string): { ms: number; found: string } {
   return { ms: median(times), found };
 }
 
+const TOGETHER = 10;
+
+/** What one scan of /proc on the event loop holds it for: how every CLI exit used to look for leftovers. */
+function syncProcScan(): number {
+  const started = performance.now();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return performance.now() - started;
+}
+
+/** Ten runs whose CLIs exit at the same moment: the longest the core's event loop is held meanwhile. */
+async function endingTogether(): Promise<void> {
+  const staged = await stage('Work the board [[delay:400]]', 0);
+  let ended = 0;
+  let allEnded: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (allEnded = resolve));
+  const executor = createRunExecutor({
+    store: staged.store,
+    clock: systemClock,
+    logger: quiet,
+    env: envWithFakeClis(),
+    events: { broadcast: () => undefined },
+  });
+  executor.setOnRunFinished(() => {
+    ended += 1;
+    if (ended === TOGETHER) allEnded();
+  });
+  // The CLIs start first; the loop is watched from just before they exit until the last run has ended.
+  for (let i = 0; i < TOGETHER; i += 1) executor.startRun(staged.projectId, staged.assignment.id);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  await done;
+  await staged.store.whenStored();
+  delay.disable();
+  const scans = Array.from({ length: TOGETHER }, syncProcScan);
+  const linux = process.platform === 'linux';
+  console.log(`${TOGETHER} runs ending together:`);
+  console.log(`  longest event-loop stall    ${ms(delay.max / 1e6)} (target <= 20 ms)`);
+  if (linux)
+    console.log(
+      `  ${TOGETHER} scans of /proc on the loop ${ms(scans.reduce((sum, scan) => sum + scan, 0))} (one per exit, read synchronously)`,
+    );
+  fs.rmSync(staged.dir, { recursive: true, force: true });
+}
+
 const latestRunId = ({ store, assignment }: Stage): string => store.history.recent(assignment.id, 1)[0].id;
 
 export const executorBenchmark: Benchmark = {
   name: 'run executor',
   async run() {
     for (const count of STORED_RUNS) await perRunOverhead(count);
+    await endingTogether();
     await streaming();
   },
 };

@@ -84,7 +84,7 @@ describe('agent CLIs that fail', () => {
     const { queued } = await withQueuedRun(c, fault.id);
     const { runId } = await started;
     const grandchildPid = Number(/GRANDCHILD (\d+)/.exec((await grandchild).chunk)?.[1]);
-    const group = c.core.executor.getRunning().get(runId)?.child?.pid;
+    const group = c.core.executor.getRunning().get(runId)?.pid;
     expect(group).toEqual(expect.any(Number));
     expect(liveGroupMembers(group!)).toEqual(expect.arrayContaining([group, grandchildPid]));
 

@@ -145,11 +145,11 @@ describe.runIf(process.platform === 'linux')('a tree on Linux', () => {
       );
       const helperPid = parentOf(workerPid)!;
       try {
-        if (seen) tree.refresh();
+        if (seen) await tree.refresh();
         cli.stdin.write('go');
         await untilTrue(() => parentOf(workerPid) !== helperPid);
 
-        tree.signal('SIGKILL');
+        await tree.signal('SIGKILL');
         await exited(cli);
         await untilTrue(() => (parentOf(workerPid) === undefined) === workerEnds);
       } finally {

@@ -2,9 +2,10 @@
 // (setsid), so the tree is collected by parent pid and every process and process group found is signalled.
 // What a run started is remembered while it lasts, since an orphan's parent pid no longer leads back to it.
 import type { ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import { defaultSpawn, type SpawnFn } from './spawn.js';
+import { holdersOf, scanProc } from './proc-scan.js';
 
 export type TerminationSignal = 'SIGTERM' | 'SIGKILL';
 
@@ -16,7 +17,8 @@ export interface ProcessEntry {
   start: string;
 }
 
-export type ReadProcessTable = () => ProcessEntry[];
+/** Reads the whole table off the event loop: with many processes a synchronous scan holds the core for long. */
+export type ReadProcessTable = () => Promise<ProcessEntry[]>;
 
 export interface KillOptions {
   platform?: NodeJS.Platform;
@@ -26,13 +28,8 @@ export interface KillOptions {
   readTable?: ReadProcessTable;
 }
 
-function readLinuxEntry(pid: number): ProcessEntry | undefined {
-  let stat: string;
-  try {
-    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  } catch {
-    return undefined;
-  }
+/** One row from the text of /proc/<pid>/stat; undefined for a process that is a zombie or gone. */
+export function parseLinuxStat(pid: number, stat: string): ProcessEntry | undefined {
   // The command name in parentheses may hold blanks and parentheses; the fields after the last ")" are fixed.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const [state, ppid, pgid] = fields;
@@ -40,14 +37,9 @@ function readLinuxEntry(pid: number): ProcessEntry | undefined {
   return { pid, ppid: Number(ppid), pgid: Number(pgid), start: fields[19] ?? '' };
 }
 
-function readLinuxTable(): ProcessEntry[] {
-  const entries: ProcessEntry[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const entry = readLinuxEntry(Number(name));
-    if (entry) entries.push(entry);
-  }
-  return entries;
+async function readLinuxTable(): Promise<ProcessEntry[]> {
+  const rows = await scanProc();
+  return rows.map(([pid, stat]) => parseLinuxStat(pid, stat)).filter((entry) => entry !== undefined);
 }
 
 /** Parses `ps -A -o pid=,ppid=,pgid=,lstart=` (the start time, last, holds blanks). */
@@ -61,17 +53,15 @@ export function parsePsTable(text: string): ProcessEntry[] {
   return entries;
 }
 
-function readPsTable(): ProcessEntry[] {
-  try {
-    const text = execFileSync('ps', ['-A', '-o', 'pid=,ppid=,pgid=,lstart='], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-      timeout: 5_000,
-    });
-    return parsePsTable(text);
-  } catch {
-    return [];
-  }
+function readPsTable(): Promise<ProcessEntry[]> {
+  return new Promise((resolve) => {
+    execFile(
+      'ps',
+      ['-A', '-o', 'pid=,ppid=,pgid=,lstart='],
+      { encoding: 'utf8', timeout: 5_000, maxBuffer: 16 * 1024 * 1024 },
+      (error, text) => resolve(error ? [] : parsePsTable(text)),
+    );
+  });
 }
 
 export const processTableReader = (platform: NodeJS.Platform): ReadProcessTable =>
@@ -110,30 +100,6 @@ function outputHandlesOf(pid: number): string[] {
   return handles.filter((handle) => handle.startsWith('pipe:') || handle.startsWith('socket:'));
 }
 
-/** Linux: the processes that hold any of the handles open, whatever their parent. */
-function holdersOf(handles: readonly string[], table: readonly ProcessEntry[]): number[] {
-  if (handles.length === 0) return [];
-  const holders: number[] = [];
-  for (const { pid } of table) {
-    if (pid === process.pid) continue;
-    let fds: string[];
-    try {
-      fds = fs.readdirSync(`/proc/${pid}/fd`);
-    } catch {
-      continue;
-    }
-    const holds = fds.some((fd) => {
-      try {
-        return handles.includes(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
-      } catch {
-        return false;
-      }
-    });
-    if (holds) holders.push(pid);
-  }
-  return holders;
-}
-
 function sendSignal(target: number, signal: TerminationSignal): boolean {
   try {
     process.kill(target, signal);
@@ -145,12 +111,14 @@ function sendSignal(target: number, signal: TerminationSignal): boolean {
 
 export interface ProcessTree {
   /** Remembers what the CLI started since the last look (called on a timer while the run lasts). */
-  refresh(table?: readonly ProcessEntry[]): void;
+  refresh(table?: readonly ProcessEntry[]): Promise<void>;
   /**
-   * Signals every process of the tree and every process group among them. `pipeHolders: false` leaves out
-   * the look for strangers holding the CLI's output open, which reads every process's open files.
+   * Signals every process of the tree and every process group among them, once the table is read.
+   * `pipeHolders: false` leaves out the look for strangers holding the CLI's output open, which reads every
+   * process's open files; `look: false` signals what is known already, at once, without reading the table.
+   * Never rejects.
    */
-  signal(signal: TerminationSignal, options?: { pipeHolders?: boolean }): void;
+  signal(signal: TerminationSignal, options?: { pipeHolders?: boolean; look?: boolean }): Promise<void>;
   /** The processes remembered at the last look, each with its start time, for finding them again later. */
   members(): ProcessEntry[];
 }
@@ -158,9 +126,9 @@ export interface ProcessTree {
 /** Windows: taskkill walks the tree itself; once the CLI has exited, its tree can no longer be found. */
 function windowsTree(child: ChildProcess, spawn: SpawnFn): ProcessTree {
   return {
-    refresh: () => undefined,
+    refresh: () => Promise.resolve(),
     members: () => [],
-    signal() {
+    async signal() {
       if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
       // taskkill has no gentle form that reaches descendants, so both requests end the tree by force.
       const taskkill = spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], {
@@ -186,25 +154,33 @@ export function createProcessTree(child: ChildProcess, options: KillOptions = {}
 
   const rootAlive = () => child.exitCode === null && child.signalCode === null;
 
-  function refresh(table: readonly ProcessEntry[] = readTable(), withHolders = false): void {
+  // The core's own group, as the last table read showed it: never to be signalled.
+  let ownGroup: number | undefined;
+
+  function remember(table: readonly ProcessEntry[], holders: readonly number[] = []): void {
+    ownGroup = table.find((entry) => entry.pid === process.pid)?.pgid ?? ownGroup;
     const byPid = new Map(table.map((entry) => [entry.pid, entry]));
     // A remembered pid now held by another process (same pid, other start) is not ours.
     for (const [pid, entry] of known) if (byPid.get(pid)?.start !== entry.start) known.delete(pid);
-    const roots = [...known.keys()];
+    const roots = [...known.keys(), ...holders];
     if (rootPid !== undefined && rootAlive()) roots.push(rootPid);
-    if (withHolders) roots.push(...holdersOf(outputHandles, table));
     for (const entry of collectTree(table, roots)) if (entry.pid !== process.pid) known.set(entry.pid, entry);
   }
 
   return {
-    refresh: (table) => refresh(table),
+    async refresh(table) {
+      remember(table ?? (await readTable()));
+    },
     members: () => [...known.values()],
-    signal(signal, { pipeHolders = true } = {}) {
+    async signal(signal, { pipeHolders = true, look = true } = {}) {
       if (rootPid === undefined) return;
-      const table = readTable();
-      refresh(table, pipeHolders);
-      const ownGroup = table.find((entry) => entry.pid === process.pid)?.pgid;
-      const groups = new Set([rootPid, ...[...known.values()].map((entry) => entry.pgid)]);
+      if (look) {
+        const table = await readTable().catch(() => []);
+        remember(table, pipeHolders ? await holdersOf(outputHandles) : []);
+      }
+      // Without a table read yet, only the CLI's own group is known not to be the core's.
+      const memberGroups = ownGroup === undefined ? [] : [...known.values()].map((entry) => entry.pgid);
+      const groups = new Set([rootPid, ...memberGroups]);
       for (const group of groups) if (group > 1 && group !== ownGroup) sendSignal(-group, signal);
       for (const pid of known.keys()) sendSignal(pid, signal);
       // Without a group of its own (or a table to read), the CLI itself still gets the signal.
@@ -219,11 +195,11 @@ export function createProcessTree(child: ChildProcess, options: KillOptions = {}
   };
 }
 
-/** Ends the CLI and everything it started now, by what the process table shows at this moment. */
+/** Ends the CLI and everything it started, by what the process table shows once it is read. */
 export function killProcessTree(
   child: ChildProcess,
   signal: TerminationSignal,
   options: KillOptions = {},
-): void {
-  createProcessTree(child, options).signal(signal);
+): Promise<void> {
+  return createProcessTree(child, options).signal(signal);
 }

@@ -608,7 +608,7 @@ describe('a descendant the tree cannot find, holding the output pipe open', () =
       pipelines: [assigned],
       env: envWithFakeClis({ FAKE_CLI_PIDFILE: pidFile }),
       // As where the process table cannot be read: only the CLI's own process group is known.
-      readProcessTable: () => [],
+      readProcessTable: () => Promise.resolve([]),
     });
     const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
     const pids = () => (fs.existsSync(pidFile) ? fs.readFileSync(pidFile, 'utf8').trim().split('\n') : []);

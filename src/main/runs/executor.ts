@@ -1,66 +1,40 @@
-// Carries out runs: records each one, starts its CLI, streams the output, enforces the time limit, lets the
-// user cancel, and stores the outcome and the log when the process ends.
-import type { ChildProcess } from 'node:child_process';
+// Carries out runs: records each one, hands it to the host that runs its CLI (this machine's, unless a
+// project is placed elsewhere), keeps what the host reports, lets the user cancel, and stores the outcome and
+// the log when the run ends.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import { StringDecoder } from 'node:string_decoder';
 import { CLI_PROVIDERS, runModel, runProviderKey } from '../../shared/cli-providers.js';
 import { readNumber } from '../../shared/config-readers.js';
+import { messageOf } from '../../shared/errors.js';
 import { buildPrompt } from '../../shared/prompt-builder.js';
 import { resolveAssignment } from '../../shared/resolve.js';
-import type { MentionContext, ResolvedPipeline } from '../../shared/types/config.js';
+import type { MentionContext, Project, ResolvedPipeline } from '../../shared/types/config.js';
 import type { RunGitInfo } from '../../shared/types/git.js';
 import type {
   CliProviderKey,
   FinishedRunStatus,
-  RunCompletedEvent,
   RunErrorEvent,
   RunOutputEvent,
   RunStartedEvent,
 } from '../../shared/types/runs.js';
-import { messageOf } from '../../shared/errors.js';
+import { firstOutputSecondsOf } from '../../shared/usage-limits.js';
+import type { RunUsage } from '../../shared/usage.js';
 import type { ConfigStore } from '../config/types.js';
-import { toIso, type Clock, type TimerHandle } from '../ground/clock.js';
+import { toIso, type Clock } from '../ground/clock.js';
 import type { EventSink } from '../ground/events.js';
 import type { Logger } from '../ground/logger.js';
-import { defaultSpawn, type SpawnFn } from '../processes/spawn.js';
-import { commandLine, planLaunch, runEnvironment, runSpawnOptions } from './launch.js';
-import {
-  FALLBACK_TIMEOUT_MINUTES,
-  HOLDER_LOOK_MS,
-  PIPE_DRAIN_MS,
-  SHUTDOWN_GRACE_MS,
-  TERMINATION_GRACE_MS,
-  TREE_REFRESH_MS,
-} from './limits.js';
-import {
-  createProcessTree,
-  processTableReader,
-  type ProcessTree,
-  type ReadProcessTable,
-  type TerminationSignal,
-} from '../processes/process-tree.js';
-import { configuredModel } from './configured-model.js';
-import { projectFolderProblem } from './project-folder.js';
-import { createRunOutput, type RunOutput } from './run-output.js';
-import { createLiveLog, type LiveLog } from './live-log.js';
-import { createRunJournal, type RunJournal } from './run-journal.js';
-import {
-  completedRun,
-  completeRunRecord,
-  insertRunRecord,
-  runningRecord,
-  type CompletedRun,
-  type RunOutcome,
-} from './run-record.js';
 import type { FinalEvent } from './final-event.js';
-import { runLimitOf, type LimitSignal } from './usage-limit.js';
-import { firstOutputSecondsOf } from '../../shared/usage-limits.js';
-import { createStallWatchdog, stallOutcome, type Stall, type StallLimits } from './stall-watchdog.js';
-import { createUsageMeter, type UsageMeter } from './usage-meter.js';
-import type { RunUsage } from '../../shared/usage.js';
-import { openRunWorkspace, type GitOutcome, type RunWorkspace } from './run-workspace.js';
+import { commandLine } from './launch.js';
+import type { SpawnFn } from '../processes/spawn.js';
+import { FALLBACK_TIMEOUT_MINUTES } from './limits.js';
+import { createLocalRunHost } from './local-run-host.js';
+import type { ReadProcessTable } from '../processes/process-tree.js';
+import type { RunDescription, RunEnding, RunHandle, RunHost, SupervisorEvent } from './run-host.js';
+import { createRunJournal, type RunJournal } from './run-journal.js';
+import { insertRunRecord, runningRecord } from './run-record.js';
+import { createRunRecording, type EndedOutcome, type RunRecording } from './run-recording.js';
+import type { GitOutcome } from './run-workspace.js';
+import { stallOutcome, type Stall } from './stall-watchdog.js';
 import { createStorageRetry } from './storage-retry.js';
 import type {
   RunExecutor,
@@ -69,6 +43,7 @@ import type {
   RunningProcess,
   WorktreeTask,
 } from './types.js';
+import { runLimitOf, type LimitSignal } from './usage-limit.js';
 
 export interface RunExecutorOptions {
   store: ConfigStore;
@@ -93,6 +68,8 @@ export interface RunExecutorOptions {
   dataDir?: string;
   /** Where each run in progress notes what a later start needs to finish it; in the data directory by default. */
   journal?: RunJournal;
+  /** The host that runs a project's runs elsewhere; undefined (or no chooser): this machine's own. */
+  hostFor?: (project: Project) => RunHost | undefined;
 }
 
 /** The kept worktree a run is to work in, with the record of the run that left it. */
@@ -101,7 +78,8 @@ function borrowedWorktree(
   task: WorktreeTask | undefined,
 ): { runId: string; git?: RunGitInfo } | undefined {
   if (!task) return undefined;
-  return { runId: task.worktreeOf, git: store.history.get(task.worktreeOf)?.record.git };
+  const git = store.history.get(task.worktreeOf)?.record.git;
+  return { runId: task.worktreeOf, ...(git && { git }) };
 }
 
 /** Longest delay a timer can hold; a longer one would fire at once. */
@@ -115,38 +93,20 @@ function timeLimitMs(pipelineMinutes: unknown, defaultMinutes: unknown): number 
   return Math.min(minutes * 60_000, MAX_TIMER_DELAY);
 }
 
-/** The end paths need everything of a run but its process, and what it has spent. */
-type RunState = Omit<RunningProcess, 'child'> & {
-  meter: UsageMeter;
+interface ActiveRun extends RunningProcess {
   provider: CliProviderKey;
-  liveLog: LiveLog;
+  /** The program as the provider names it. */
+  command: string;
+  recording: RunRecording;
+  handle: RunHandle;
   /** Set when a spending limit ended the run: its error text. */
   stoppedBy?: string;
   /** Set when the watchdog ended a run that had gone quiet. */
   stall?: Stall;
-};
-
-interface ActiveRun extends RunningProcess {
-  meter: UsageMeter;
-  provider: CliProviderKey;
-  liveLog: LiveLog;
-  /** What was last noted in the journal, so an unchanged state is not written again. */
-  noted?: string;
-  stoppedBy?: string;
-  stall?: Stall;
-  /** Absent while the workspace is prepared. */
-  tree?: ProcessTree;
-  workspace?: RunWorkspace;
-  /** The record a cancel stored, stored again with the git record once the process has ended. */
-  cancelOutcome?: RunOutcome;
-  /** The CLI has exited: its outcome stands, whatever a cancel or a quit asks after this. */
+  /** The CLI is done with: its outcome stands, whatever a cancel or a quit asks after this. */
   exited?: boolean;
-  /** The process has ended and git is being asked what the run changed. */
-  ending?: boolean;
   /** Stopped by the application's quit rather than by a user's cancel. */
   interrupted: boolean;
-  /** Kills what is left of the tree and ends the run without waiting for its output pipes. */
-  forceEnd(): void;
 }
 
 export const SHUTDOWN_ERROR = 'Stopped because the application quit';
@@ -166,96 +126,38 @@ function retryReasonOf(
   return final?.transient;
 }
 
+type Ended = EndedOutcome & { status: FinishedRunStatus };
+
 export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
   const { store, clock, logger, events } = options;
-  const spawn = options.spawn ?? defaultSpawn;
-  const platform = options.platform ?? process.platform;
-  const readTable = options.readProcessTable ?? processTableReader(platform);
-  const treeOptions = { platform, spawn, readTable };
   const running = new Map<string, ActiveRun>();
   let onRunFinished: RunFinishedCallback | undefined;
   // Set at shutdown: the queues may still try to start runs as the stopped ones report their end.
   let shutdown: Promise<void> | undefined;
   let idleWaiters: (() => void)[] = [];
-  let treeWatch: TimerHandle | undefined;
   const storage = createStorageRetry({ store, clock, logger });
-  // The store keeps the change in memory when the disk refuses it, and writes it once it can.
-  const storeOutcome = ({ runId, outcome }: CompletedRun): void => completeRunRecord(store, runId, outcome);
-
-  const isRunning = (entry: RunState): boolean => running.get(entry.runId) === entry;
-
-  // Before its CLI has started, stopping a run stops the preparation of its workspace.
-  const terminate = (entry: ActiveRun, signal: TerminationSignal): void =>
-    entry.tree ? entry.tree.signal(signal) : entry.workspace?.abort();
-
   const dataDir = options.dataDir ?? path.dirname(store.getConfigPath());
   const journal = options.journal ?? createRunJournal(dataDir);
+  const localHost = createLocalRunHost({
+    clock,
+    logger,
+    dataDir,
+    env: options.env,
+    spawn: options.spawn,
+    platform: options.platform,
+    readProcessTable: options.readProcessTable,
+  });
+  const recordingDeps = { store, clock, logger, events, journal, storage };
 
-  /** The run's tree, worktree and usage on disk, whenever one of them changed. */
-  function noteRun(entry: ActiveRun): void {
-    const processes = entry.tree?.members() ?? [];
-    const worktree = entry.workspace?.ownWorktree();
-    const folder = entry.workspace?.folderSnapshot();
-    const usage = entry.meter.current();
-    const noted = JSON.stringify([processes, worktree, folder, usage]);
-    if (noted === entry.noted || !isRunning(entry)) return;
-    entry.noted = noted;
-    const { runId, projectId, pipelineId } = entry;
-    journal.write({
-      runId,
-      projectId,
-      pipelineId,
-      processes,
-      ...(worktree && { worktree }),
-      ...(folder && { folder }),
-      ...(usage && { usage }),
-    });
-  }
+  const isRunning = (entry: ActiveRun): boolean => running.get(entry.runId) === entry;
 
-  /** The workspace's git record first, when there is one; `then` runs at once when there is none. */
-  function afterWorkspace(entry: ActiveRun, then: (git: GitOutcome) => void): void {
-    if (!entry.workspace) return then({});
-    entry.ending = true;
-    void entry.workspace.finish().then(then);
-  }
-
-  /** A cancelled run's record was stored at the cancel; its git record follows once git has answered. */
-  function storeCancelledGit(entry: ActiveRun & RunState, git: GitOutcome): void {
-    if (!entry.cancelOutcome || (git.git === undefined && git.gitError === undefined)) return;
-    storeOutcome(completedRun(entry, { ...entry.cancelOutcome, ...git }));
-    events.broadcast('config-changed');
-  }
-
-  function forceEndLater(entry: ActiveRun, ms: number): void {
-    clock.setTimeout(() => {
-      if (isRunning(entry)) entry.forceEnd();
-    }, ms);
-  }
-
-  // One look at the process table serves every run; an orphan is found later only if it was seen here.
-  function watchTrees(): void {
-    if (treeWatch !== undefined || platform === 'win32') return;
-    treeWatch = clock.setInterval(() => {
-      const table = readTable();
-      for (const entry of running.values()) {
-        entry.tree?.refresh(table);
-        noteRun(entry);
-      }
-    }, TREE_REFRESH_MS);
-  }
-
-  function leave(entry: RunState): void {
+  function leave(entry: ActiveRun): void {
     running.delete(entry.runId);
     if (running.size > 0) return;
-    clock.clearInterval(treeWatch);
-    treeWatch = undefined;
     const waiters = idleWaiters;
     idleWaiters = [];
     for (const resolve of waiters) resolve();
   }
-
-  const sendOutput = (runId: string, chunk: string): void =>
-    events.broadcast('run-output', { runId, chunk } satisfies RunOutputEvent);
 
   function notifyFinished(info: RunFinishedInfo): void {
     try {
@@ -267,14 +169,12 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
 
   let endedRuns = 0;
   function finished(
-    run: RunState,
+    run: ActiveRun,
     status: FinishedRunStatus,
     more: Pick<RunFinishedInfo, 'retryReason' | 'limit'> = {},
   ): void {
     endedRuns += 1;
-    run.liveLog.stop();
-    // Its record and log are stored: nothing is left for a later start to finish.
-    journal.remove(run.runId);
+    run.recording.close();
     notifyFinished({
       projectId: run.projectId,
       pipelineId: run.pipelineId,
@@ -285,114 +185,28 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     });
   }
 
-  /** The run's log first, then its finished record; answers how long the run took. */
-  function storeEnded(
-    run: RunState,
-    log: string,
-    ended: Pick<RunOutcome, 'status' | 'summary' | 'error' | 'limit' | 'stoppedAfterResult'>,
-    git: GitOutcome,
-  ): number {
-    const end = clock.now();
-    const durationMs = end - run.startedAt;
-    run.liveLog.stop();
-    storage.writeLog(run.runId, log);
-    storeOutcome(
-      completedRun(run, {
-        completedAt: toIso(end),
-        durationMs,
-        usage: run.meter.finish(),
-        ...ended,
-        ...git,
-      }),
-    );
-    return durationMs;
-  }
-
-  /** A run stopped by the quit: its whole output and a "cancelled" record, without events. */
-  function storeInterrupted(run: RunState, git: GitOutcome): void {
-    storeEnded(run, run.output, { status: 'cancelled', summary: '', error: SHUTDOWN_ERROR }, git);
-  }
-
-  function endCancelled(run: ActiveRun, git: GitOutcome): void {
-    if (run.interrupted) storeInterrupted(run, git);
-    else storeCancelledGit(run, git);
+  function endCancelled(run: ActiveRun, git: GitOutcome, usage: RunUsage | undefined): void {
+    // A run stopped by the quit: its whole output and a "cancelled" record, without events.
+    if (run.interrupted)
+      run.recording.ended({ status: 'cancelled', summary: '', error: SHUTDOWN_ERROR }, git, {
+        wholeOutput: true,
+        usage,
+      });
+    else run.recording.cancelledGit(git);
     finished(run, 'cancelled');
   }
 
-  function endWithError(
-    run: RunState & { interrupted?: boolean },
-    message: string,
-    git: GitOutcome = {},
-  ): void {
+  function endWithError(run: ActiveRun, message: string, git: GitOutcome, usage: RunUsage | undefined): void {
     logger.error(`[runner] Process error for run ${run.runId}: ${message}`);
-    const notice = `\n[ERROR] ${message}\n`;
-    run.output += notice;
-    sendOutput(run.runId, notice);
+    run.recording.notice(`\n[ERROR] ${message}\n`);
     leave(run);
     if (run.cancelled) {
-      endCancelled(run as ActiveRun, git);
+      endCancelled(run, git, usage);
       return;
     }
-    storeEnded(run, run.output, { status: 'error', summary: '', error: message }, git);
+    run.recording.ended({ status: 'error', summary: '', error: message }, git, { wholeOutput: true, usage });
     events.broadcast('run-error', { runId: run.runId, error: message } satisfies RunErrorEvent);
     finished(run, 'error');
-  }
-
-  function closeRun(
-    entry: ActiveRun,
-    output: RunOutput,
-    code: number | null,
-    git: GitOutcome,
-    final: FinalEvent | undefined,
-    limitSignal: LimitSignal | undefined,
-  ): void {
-    logger.log(`[runner] Run ${entry.runId} closed with code ${code}, output length: ${entry.output.length}`);
-    leave(entry);
-    if (entry.cancelled) {
-      endCancelled(entry, git);
-      return;
-    }
-    if (entry.stall && !entry.timedOut) {
-      // The log ends saying why the CLI stopped, whatever its record says of the outcome.
-      const notice = `\n[watchdog] ${entry.stall.message}: stopped\n`;
-      output.add(notice);
-      sendOutput(entry.runId, notice);
-    }
-    const ended = limitSignal ? limitedEnd(entry, limitSignal) : normalEnd(entry, output, code);
-    const { status, summary } = ended;
-    const durationMs = storeEnded(entry, output.storedLog(), ended, git);
-    events.broadcast('run-completed', {
-      runId: entry.runId,
-      projectId: entry.projectId,
-      pipelineId: entry.pipelineId,
-      status,
-      durationMs,
-      summary,
-    } satisfies RunCompletedEvent);
-    finished(entry, status, {
-      retryReason: ended.limit ? undefined : retryReasonOf(entry, status, final),
-      limit: ended.limit,
-    });
-  }
-
-  type Ended = Pick<RunOutcome, 'summary' | 'error' | 'limit' | 'stoppedAfterResult'> & {
-    status: FinishedRunStatus;
-  };
-
-  function normalEnd(entry: ActiveRun, output: RunOutput, code: number | null): Ended {
-    const stalled = entry.stall && !entry.timedOut ? stallOutcome(entry.stall) : undefined;
-    const status: FinishedRunStatus = entry.timedOut
-      ? 'timeout'
-      : (stalled?.status ?? (code === 0 && entry.stoppedBy === undefined ? 'success' : 'error'));
-    const error = stalled
-      ? stalled.error
-      : status === 'timeout'
-        ? 'Run exceeded timeout limit'
-        : status === 'error'
-          ? (entry.stoppedBy ?? `Process exited with code ${code}`)
-          : null;
-    const afterResult = stalled !== undefined && entry.stall?.kind === 'after-result';
-    return { status, summary: output.summary(), error, ...(afterResult && { stoppedAfterResult: true }) };
   }
 
   /**
@@ -407,127 +221,105 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     return { status: 'error', summary: '', error: signal.message || 'Usage limit reached', limit };
   }
 
-  function checkSpending(entry: ActiveRun): void {
-    const usage = entry.meter.current();
-    if (!usage || entry.stoppedBy !== undefined || entry.cancelled || !isRunning(entry)) return;
+  function normalEnd(entry: ActiveRun, code: number | null): Ended {
+    const stalled = entry.stall && !entry.timedOut ? stallOutcome(entry.stall) : undefined;
+    const status: FinishedRunStatus = entry.timedOut
+      ? 'timeout'
+      : (stalled?.status ?? (code === 0 && entry.stoppedBy === undefined ? 'success' : 'error'));
+    const error = stalled
+      ? stalled.error
+      : status === 'timeout'
+        ? 'Run exceeded timeout limit'
+        : status === 'error'
+          ? (entry.stoppedBy ?? `Process exited with code ${code}`)
+          : null;
+    const afterResult = stalled !== undefined && entry.stall?.kind === 'after-result';
+    return {
+      status,
+      summary: entry.recording.summary(),
+      error,
+      ...(afterResult && { stoppedAfterResult: true }),
+    };
+  }
+
+  function closeRun(
+    entry: ActiveRun,
+    ending: Extract<RunEnding, { kind: 'exited' }>,
+    git: GitOutcome,
+    usage: RunUsage | undefined,
+  ): void {
+    if (ending.stoppedBy?.kind === 'time-limit') entry.timedOut = true;
+    if (ending.stoppedBy?.kind === 'stall') entry.stall = ending.stoppedBy.stall;
+    logger.log(
+      `[runner] Run ${entry.runId} closed with code ${ending.code}, output length: ${entry.recording.live.output.length}`,
+    );
+    leave(entry);
+    if (entry.cancelled) {
+      endCancelled(entry, git, usage);
+      return;
+    }
+    // The log ends saying why the CLI stopped, whatever its record says of the outcome.
+    if (entry.stall && !entry.timedOut)
+      entry.recording.output(`\n[watchdog] ${entry.stall.message}: stopped\n`);
+    const ended = ending.limit ? limitedEnd(entry, ending.limit) : normalEnd(entry, ending.code);
+    const { status, summary } = ended;
+    const durationMs = entry.recording.ended(ended, git, { wholeOutput: false, usage });
+    entry.recording.completed(status, durationMs, summary);
+    finished(entry, status, {
+      retryReason: ended.limit ? undefined : retryReasonOf(entry, status, ending.final),
+      limit: ended.limit,
+    });
+  }
+
+  function checkSpending(entry: ActiveRun, usage: RunUsage): void {
+    if (entry.stoppedBy !== undefined || entry.cancelled || entry.exited || !isRunning(entry)) return;
     const reason = options.spendingStop?.(entry, usage);
     if (reason === undefined) return;
     logger.log(`[budget] Stopping run ${entry.runId}: ${reason}`);
     entry.stoppedBy = reason;
-    terminate(entry, 'SIGTERM');
-    forceEndLater(entry, TERMINATION_GRACE_MS);
+    entry.handle.stop('terminate');
   }
 
-  function watch(
-    entry: ActiveRun & { child: ChildProcess },
-    timeoutMs: number,
-    stallLimits: StallLimits,
-    output: RunOutput,
-  ): void {
-    const { child } = entry;
-    const watchdog = createStallWatchdog(clock, stallLimits, (stall) => {
-      if (!isRunning(entry) || entry.cancelled || entry.timedOut || entry.stoppedBy !== undefined) return;
-      logger.log(`[runner] Run ${entry.runId}: ${stall.message}, stopping it`);
-      entry.stall = stall;
-      terminate(entry, 'SIGTERM');
-      forceEndLater(entry, TERMINATION_GRACE_MS);
-    });
-    let exit: { code: number | null } | undefined;
-    let forced = false;
-    let pipeTimer: TimerHandle | undefined;
-    let holderTimer: TimerHandle | undefined;
-    const timer: TimerHandle = clock.setTimeout(() => {
-      if (!isRunning(entry)) return;
-      logger.log(`[runner] Run ${entry.runId} reached its time limit, stopping it`);
-      entry.timedOut = true;
-      terminate(entry, 'SIGTERM');
-      forceEndLater(entry, TERMINATION_GRACE_MS);
-    }, timeoutMs);
-
-    const forward = (text: string): void => {
-      if (text === '') return;
-      output.add(text);
-      watchdog.output(text);
-      if (entry.meter.add(text)) checkSpending(entry);
-      sendOutput(entry.runId, text);
-    };
-
-    // One decoder per stream puts multi-byte characters split between pieces back together.
-    function read(stream: Readable | null, describe: (piece: Buffer, text: string) => string): void {
-      if (!stream) return;
-      const decoder = new StringDecoder('utf8');
-      stream.on('data', (piece: Buffer) => {
-        const text = decoder.write(piece);
-        logger.log(describe(piece, text));
-        forward(text);
-      });
-      stream.on('end', () => forward(decoder.end()));
-    }
-    read(child.stdout, (piece) => `[runner] stdout (${piece.length} bytes)`);
-    read(child.stderr, (_piece, text) => `[runner] stderr: ${text.slice(0, 200)}`);
-
-    const closePipes = (): void => {
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-    };
-
-    /** The process is done with: no timer of the run fires after this. */
-    function stopWatching(): void {
-      clock.clearTimeout(timer);
-      watchdog.stop();
-      clock.clearTimeout(pipeTimer);
-      clock.clearTimeout(holderTimer);
-      closePipes();
-    }
-
-    function end(code: number | null): void {
-      if (!isRunning(entry) || entry.ending) return;
-      stopWatching();
-      afterWorkspace(entry, (git) => closeRun(entry, output, code, git, watchdog.final(), watchdog.limit()));
-    }
-
-    // A run ends when its CLI ends: what the CLI left behind is ended with it, and a descendant that still
-    // holds the output pipes open gets a short while to let them drain, not the power to hold the run.
-    child.on('exit', (code: number | null) => {
-      exit = { code };
-      entry.exited = true;
-      if (!isRunning(entry)) return;
-      if (forced) {
-        terminate(entry, 'SIGKILL');
-        end(code);
+  function hear(entry: ActiveRun, event: SupervisorEvent): void {
+    if (!isRunning(entry)) return;
+    const { recording } = entry;
+    switch (event.type) {
+      case 'output':
+        if (event.text !== '') recording.output(event.text);
+        return;
+      case 'launched':
+        entry.pid = event.pid;
+        return;
+      case 'processes':
+        recording.processes(event.processes);
+        return;
+      case 'workspace':
+        recording.workspace(event);
+        return;
+      case 'usage':
+        recording.usage(event.usage);
+        checkSpending(entry, event.usage);
+        return;
+      case 'exited':
+        entry.exited = true;
+        return;
+      case 'ended': {
+        const usage = event.usage ?? recording.currentUsage();
+        if (event.ending.kind === 'not-started') {
+          leave(entry);
+          endCancelled(entry, event.git, usage);
+        } else if (event.ending.kind === 'failed') {
+          // Shown as it happens, like the launcher's own error, but not kept: the log keeps the error.
+          if (event.ending.unspawned)
+            events.broadcast('run-output', {
+              runId: entry.runId,
+              chunk: `[ERROR] Failed to spawn ${entry.command} process\n`,
+            } satisfies RunOutputEvent);
+          endWithError(entry, event.ending.error, event.git, usage);
+        } else closeRun(entry, event.ending, event.git, usage);
         return;
       }
-      // The look for strangers holding the output reads every process's open files: in the usual run the
-      // output closes by itself first, and the look is never needed.
-      entry.tree?.signal('SIGKILL', { pipeHolders: false });
-      holderTimer = clock.setTimeout(() => terminate(entry, 'SIGKILL'), HOLDER_LOOK_MS);
-      pipeTimer = clock.setTimeout(() => {
-        logger.log(`[runner] Run ${entry.runId}: its output stayed open after the CLI exited; closing it`);
-        terminate(entry, 'SIGKILL');
-        end(code);
-      }, PIPE_DRAIN_MS);
-    });
-
-    child.on('error', (error) => {
-      if (!isRunning(entry) || entry.ending) return;
-      stopWatching();
-      afterWorkspace(entry, (git) => endWithError(entry, error.message, git));
-    });
-
-    child.on('close', (code: number | null) => end(code));
-
-    entry.forceEnd = () => {
-      if (forced) return;
-      forced = true;
-      terminate(entry, 'SIGKILL');
-      closePipes();
-      if (exit) {
-        end(exit.code);
-        return;
-      }
-      // A CLI that even SIGKILL does not end at once (stuck in the kernel) still gives up its run.
-      pipeTimer = clock.setTimeout(() => end(null), PIPE_DRAIN_MS);
-    };
+    }
   }
 
   function startRun(
@@ -570,7 +362,6 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     const provider = CLI_PROVIDERS[providerKey];
     const model = fallback ? fallback.model : runModel(pipeline, config.settings);
     const prompt = buildPrompt({ project, pipeline, mentionContext, now: clock.now() });
-    const timeoutMs = timeLimitMs(pipeline.timeout, config.settings.defaultTimeout);
 
     const startedAt = clock.now();
     const retry = options.retryTag?.(pipelineId);
@@ -587,96 +378,53 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     logger.log('[runner] Full command:');
     logger.log(commandLine(project.folder, provider.command, args));
 
-    const env = runEnvironment(options.env ?? process.env);
+    const borrowed = borrowedWorktree(store, worktreeTask);
+    const description: RunDescription = {
+      runId,
+      startedAt,
+      provider: providerKey,
+      command: provider.command,
+      args,
+      model,
+      workspace: {
+        folder: project.folder,
+        isolation: pipeline.isolation,
+        ...(project.setupCommand !== undefined && { setupCommand: project.setupCommand }),
+        pipelineName: pipeline.name,
+        ...(borrowed && { borrowed }),
+      },
+      env: {},
+      limits: {
+        timeLimitMs: timeLimitMs(pipeline.timeout, config.settings.defaultTimeout),
+        silenceMinutes: pipeline.silenceMinutes,
+        afterResultSeconds: pipeline.afterResultSeconds,
+        firstOutputSeconds: firstOutputSecondsOf(config.settings) ?? 0,
+      },
+    };
+    const recording = createRunRecording(
+      { runId, projectId, pipelineId, provider: providerKey, startedAt },
+      recordingDeps,
+    );
     const entry: ActiveRun = {
       runId,
       projectId,
       pipelineId,
       startedAt,
-      output: '',
+      get output() {
+        return recording.live.output;
+      },
       cancelled: false,
       timedOut: false,
-      // Without a model of its own the CLI uses the one its configuration names, which its events may not.
-      meter: createUsageMeter(model || configuredModel(providerKey, env, project.folder)),
       provider: providerKey,
+      command: provider.command,
+      recording,
       interrupted: false,
-      forceEnd: () => undefined,
-      liveLog: { add: () => undefined, stop: () => undefined },
+      handle: { stop: () => undefined },
     };
-    const output = createRunOutput(entry, (text) => entry.liveLog.add(text));
-    entry.liveLog = createLiveLog({
-      runId,
-      store,
-      clock,
-      logger,
-      storedLog: () => output.storedLog(),
-      onFlush: () => noteRun(entry),
-    });
-    // Reported after startRun returns, like the launcher's own errors, so the queues' pass is not re-entered.
-    const failLater = (message: string): string => {
-      process.nextTick(() => afterWorkspace(entry, (git) => endWithError(entry, message, git)));
-      return runId;
-    };
-    const folderProblem = projectFolderProblem(project.folder);
-    if (folderProblem) return failLater(folderProblem);
-
-    function launch(folder: string): string {
-      const plan = planLaunch(provider.command, args, env, platform, folder);
-      if (typeof plan === 'string')
-        return failLater(`Cannot start ${provider.label} ("${provider.command}"): ${plan}`);
-      let child: ChildProcess | undefined;
-      let launchError: unknown;
-      try {
-        child = spawn(plan.command, plan.args, runSpawnOptions(folder, plan.env, platform));
-      } catch (error) {
-        // Arguments the launcher refuses outright (a NUL character in the prompt) fail here, not later.
-        launchError = error;
-      }
-      if (child?.pid === undefined) {
-        logger.log('[runner] Spawned PID: none (spawn failed)');
-        logger.error('[runner] Failed to spawn process');
-        sendOutput(runId, `[ERROR] Failed to spawn ${provider.command} process\n`);
-      } else {
-        logger.log(`[runner] Spawned PID: ${child.pid}`);
-      }
-      if (!child) return failLater(messageOf(launchError));
-      const launched = Object.assign(entry, { child, tree: createProcessTree(child, treeOptions) });
-      running.set(runId, launched);
-      // Found again by a later start should the core die with the CLI still running.
-      launched.tree.refresh();
-      noteRun(launched);
-      const stallLimits: StallLimits = {
-        silenceMinutes: pipeline.silenceMinutes,
-        afterResultSeconds: pipeline.afterResultSeconds,
-        firstOutputSeconds: firstOutputSecondsOf(config.settings),
-      };
-      watch(launched, timeoutMs, stallLimits, output);
-      watchTrees();
-      return runId;
-    }
-
-    const report = (text: string): void => {
-      output.add(text);
-      sendOutput(runId, text);
-    };
-    entry.workspace = openRunWorkspace(
-      { runId, project, pipeline, startedAt, env, report, borrowed: borrowedWorktree(store, worktreeTask) },
-      { dataDir, logger, gitEnv: options.env },
-    );
-    if (!entry.workspace) return launch(project.folder);
     // Preparing counts as running: for the limits, for cancel and for the quit.
     running.set(runId, entry);
-    void entry.workspace.prepare().then((prepared) => {
-      if (!isRunning(entry)) return;
-      if (entry.cancelled) return afterWorkspace(entry, (git) => (leave(entry), endCancelled(entry, git)));
-      if ('error' in prepared)
-        return afterWorkspace(entry, (git) => endWithError(entry, prepared.error, git));
-      if (prepared.folder !== project.folder) {
-        logger.log(`[runner] Run ${runId} works in its worktree:`);
-        logger.log(commandLine(prepared.folder, provider.command, args));
-      }
-      launch(prepared.folder);
-    });
+    const host = options.hostFor?.(project) ?? localHost;
+    entry.handle = host.start(description, (event) => hear(entry, event));
     return runId;
   }
 
@@ -686,63 +434,35 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     // A second cancel (or one after shutdown began) must not report the run a second time.
     if (entry.cancelled) return true;
     // Once the CLI has exited its outcome stands: only git, reading what the run changed, is stopped.
-    if (entry.exited || entry.ending) {
+    if (entry.exited) {
       logger.log(`[runner] Run ${runId}: its CLI has already ended; stopping the reading of its changes`);
-      entry.workspace?.stopGit();
+      entry.handle.stop('stop-git');
       return true;
     }
     logger.log(`[runner] Cancelling run ${runId}`);
     entry.cancelled = true;
-    terminate(entry, 'SIGTERM');
-    forceEndLater(entry, TERMINATION_GRACE_MS);
-    const end = clock.now();
-    const durationMs = end - entry.startedAt;
-    entry.liveLog.stop();
-    storage.writeLog(runId, entry.output);
-    entry.cancelOutcome = {
-      completedAt: toIso(end),
-      status: 'cancelled',
-      durationMs,
-      summary: '',
-      error: null,
-      usage: entry.meter.current(),
-    };
-    storeOutcome(completedRun(entry, entry.cancelOutcome));
-    events.broadcast('run-completed', {
-      runId,
-      projectId: entry.projectId,
-      pipelineId: entry.pipelineId,
-      status: 'cancelled',
-      durationMs,
-      summary: '',
-    } satisfies RunCompletedEvent);
+    entry.handle.stop('terminate');
+    entry.recording.cancelled();
     return true;
   }
 
   function killAllRunning(): Promise<void> {
     if (shutdown) {
       // Asked again while the first request waits: no more grace, and no more waiting on git.
-      for (const entry of running.values()) {
-        entry.forceEnd();
-        entry.workspace?.abort();
-        entry.workspace?.stopGit();
-      }
+      for (const entry of running.values()) entry.handle.stop('kill');
       return shutdown;
     }
     shutdown = new Promise<void>((resolve) => {
       if (running.size === 0) resolve();
       else idleWaiters.push(resolve);
     });
-    const entries = [...running.values()];
-    if (entries.length === 0) return shutdown;
-    for (const entry of entries) {
+    for (const entry of [...running.values()]) {
       // A run whose CLI has exited ends with its own outcome once git has told what it changed.
-      if (entry.exited || entry.ending) continue;
+      if (entry.exited) continue;
       // Runs cancelled earlier already hold their final record; the others get theirs when they end.
       if (!entry.cancelled) entry.interrupted = true;
       entry.cancelled = true;
-      terminate(entry, 'SIGTERM');
-      forceEndLater(entry, SHUTDOWN_GRACE_MS);
+      entry.handle.stop('quit');
     }
     return shutdown;
   }
@@ -758,6 +478,6 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       onRunFinished = callback;
     },
     pendingLog: (runId) => storage.pendingLog(runId),
-    liveUsage: (runId) => running.get(runId)?.meter.current(),
+    liveUsage: (runId) => running.get(runId)?.recording.currentUsage(),
   };
 }

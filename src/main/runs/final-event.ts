@@ -4,7 +4,7 @@
 // (after an `error` event), OpenCode's `step_finish` with reason "stop" or its `error` event. A spent usage
 // limit is no transient failure: another try before its reset meets the same refusal.
 import { isRecord } from '../../shared/config-readers.js';
-import { createLineReader } from './line-reader.js';
+import { createLineReader, lazyJson, type LineValue } from './line-reader.js';
 import { limitOfEvent, mergeLimits, objectsInLine, type LimitSignal } from './usage-limit.js';
 
 export interface FinalEvent {
@@ -15,6 +15,8 @@ export interface FinalEvent {
 }
 
 export interface FinalEventReader {
+  /** One complete line of the output; `value` parses it, once for every reader of the line. */
+  readLine(line: string, value: LineValue): void;
   add(text: string): void;
   /** Reads a last line without its line feed; the output has ended. */
   finish(): void;
@@ -25,7 +27,7 @@ export interface FinalEventReader {
 }
 
 /** A final answer may be long, but not this long; a longer line is not held to be parsed. */
-const MAX_EVENT_LINE = 4 * 1024 * 1024;
+export const MAX_EVENT_LINE = 4 * 1024 * 1024;
 
 const MARKERS = [
   '"result"',
@@ -127,20 +129,21 @@ export function createFinalEventReader(now: () => number = Date.now): FinalEvent
     limit = mergeLimits(limit, limitOfEvent(event, now()));
   }
 
-  const reader = createLineReader((line) => {
+  function readLine(line: string, value: LineValue): void {
     if (!MARKERS.some((marker) => line.includes(marker))) return;
-    let event: unknown;
-    try {
-      event = JSON.parse(line);
-    } catch {
-      // Events written one after another without a line feed.
-      for (const inner of objectsInLine(line)) read(inner);
+    const event = value();
+    if (event !== undefined) {
+      read(event);
       return;
     }
-    read(event);
-  }, MAX_EVENT_LINE);
+    // Events written one after another without a line feed.
+    for (const inner of objectsInLine(line)) read(inner);
+  }
+
+  const reader = createLineReader((line) => readLine(line, lazyJson(line)), MAX_EVENT_LINE);
 
   return {
+    readLine,
     add: reader.add,
     finish: reader.finish,
     final: () => (final && limit ? { ...final, transient: undefined } : final),

@@ -34,3 +34,23 @@ export function createLineReader(onLine: (line: string) => void, maxLine: number
     },
   };
 }
+
+/** A line's JSON value, parsed at the first call only, so every reader of the line shares one parse. */
+export type LineValue = () => unknown;
+
+/** Undefined stands for a line that is not one JSON value (JSON itself has no undefined). */
+export function lazyJson(line: string): LineValue {
+  let parsed = false;
+  let value: unknown;
+  return () => {
+    if (!parsed) {
+      parsed = true;
+      try {
+        value = JSON.parse(line);
+      } catch {
+        value = undefined;
+      }
+    }
+    return value;
+  };
+}

@@ -31,10 +31,18 @@ interface Harness {
 const dirs: string[] = [];
 const executors: RunExecutor[] = [];
 
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
 afterEach(async () => {
   for (const executor of executors.splice(0)) {
     executor.setOnRunFinished(() => undefined);
-    for (const run of executor.getRunning().values()) run.child?.kill('SIGKILL');
+    for (const { pid } of executor.getRunning().values()) if (pid !== undefined) killQuietly(pid);
     await eventually(() => executor.getTotalRunning() === 0, 'the runs to end');
   }
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });

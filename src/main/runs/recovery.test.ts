@@ -94,7 +94,7 @@ describe.skipIf(process.platform !== 'linux')('the start after a crash', () => {
     store.history.put(PIPELINE_ID, runningRecord(RUN_ID, PIPELINE_ID, new Date().toISOString(), 'claude'));
 
     const child = leftover();
-    const table = processTableReader('linux')();
+    const table = await processTableReader('linux')();
     const recorded = table.filter((entry) => entry.pid === child.pid);
     expect(recorded).toHaveLength(1);
     const journal = createRunJournal(dataDir);
@@ -126,7 +126,7 @@ describe.skipIf(process.platform !== 'linux')('the start after a crash', () => {
     const logger = recordingLogger();
     const store = createConfigStore({ dataDir, logger });
     const child = leftover();
-    const [entry] = processTableReader('linux')().filter((candidate) => candidate.pid === child.pid);
+    const [entry] = (await processTableReader('linux')()).filter((candidate) => candidate.pid === child.pid);
     const journal = createRunJournal(dataDir);
     journal.write({
       runId: RUN_ID,

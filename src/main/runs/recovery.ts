@@ -71,17 +71,17 @@ export function createRunRecovery(options: RunRecoveryOptions): RunRecovery {
   }
 
   return {
-    recover() {
+    async recover() {
       const entries = journal.readAll();
-      if (entries.length === 0) return Promise.resolve();
-      const table = readTable();
+      if (entries.length === 0) return;
+      const table = await readTable().catch(() => []);
       for (const entry of entries) {
         const ended = endProcesses(leftoverProcesses(table, entry.processes));
         if (ended === 0) continue;
         const what = ended === 1 ? '1 process' : `${ended} processes`;
         logger.log(`[runner] Ended ${what} left by run ${entry.runId} of the previous start`);
       }
-      return Promise.all(entries.map(finishRecord)).then(() => undefined);
+      await Promise.all(entries.map(finishRecord));
     },
   };
 }

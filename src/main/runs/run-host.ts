@@ -77,7 +77,14 @@ export type RunEnding =
       limit?: LimitSignal;
     }
   /** The CLI never ran, or its launch failed: the workspace could not be prepared, the program not started. */
-  | { kind: 'failed'; error: string };
+  | {
+      kind: 'failed';
+      error: string;
+      /** The launcher was asked and no process came of it (not installed, arguments refused). */
+      unspawned?: boolean;
+    }
+  /** A stop request came while the workspace was being prepared: the CLI was never started. */
+  | { kind: 'not-started' };
 
 /**
  * What a supervised run reports, in order. Exactly one `ended` comes last; nothing follows it.
@@ -94,7 +101,10 @@ export type SupervisorEvent =
   | { type: 'workspace'; worktree?: JournalWorktree; folder?: JournalFolder }
   /** The output told new usage figures: what the run has spent so far. */
   | { type: 'usage'; usage: RunUsage }
-  /** The CLI has exited: its outcome stands whatever is asked after this; git may still be reading changes. */
+  /**
+   * The CLI is done with (it exited, or could not run: code and signal null): its outcome stands whatever is
+   * asked after this; git may still be reading what the run changed.
+   */
   | { type: 'exited'; code: number | null; signal: string | null }
   /** The end: the outcome, the usage in all (a last line without a line feed read too) and the git record. */
   | { type: 'ended'; ending: RunEnding; usage?: RunUsage; git: GitOutcome };

@@ -1,6 +1,6 @@
 // Runs in their own git worktrees, and the git record of every run in a repository: real git, real temporary
 // repositories, the fake CLIs writing and committing files as an agent would.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import type { ConfigStore } from '../config/types.js';
 import { systemClock } from '../ground/clock.js';
 import { createSandbox, type Sandbox } from '../git/repos.testing.js';
 import { createRunExecutor, SHUTDOWN_ERROR } from './executor.js';
+import { defaultSpawn } from '../processes/spawn.js';
 import { createRunQueues } from './queues.js';
 import type { RunExecutor, RunFinishedInfo } from './types.js';
 
@@ -38,6 +39,7 @@ interface Harness {
   output: string[];
   lines: string[];
   argsFile: string;
+  children: ChildProcess[];
 }
 
 function pipeline(prompt: string, fields: Partial<PipelineAssignment> = {}): PipelineAssignment {
@@ -72,6 +74,7 @@ function setup(
   const finished: RunFinishedInfo[] = [];
   const output: string[] = [];
   const lines: string[] = [];
+  const children: ChildProcess[] = [];
   const executor = createRunExecutor({
     store,
     clock: systemClock,
@@ -82,10 +85,15 @@ function setup(
       },
     },
     env: envWithFakeClis({ ...env(sandbox), FAKE_CLI_ARGS_FILE: argsFile }),
+    spawn: (command, args, options) => {
+      const child = defaultSpawn(command, args, options);
+      children.push(child);
+      return child;
+    },
   });
   executors.push(executor);
   executor.setOnRunFinished((info) => finished.push(info));
-  return { sandbox, store, executor, finished, output, lines, argsFile };
+  return { sandbox, store, executor, finished, output, lines, argsFile, children };
 }
 
 async function eventually(check: () => boolean, what: string): Promise<void> {
@@ -357,9 +365,9 @@ describe('a run whose CLI has exited while git reads what it changed', () => {
     const h = setup(repoWithReadme, [assigned], {}, slowGit);
     const runId = h.executor.startRun(PROJECT_ID, assigned.id)!;
     // The folder's snapshot is taken before the CLI starts; from here on git hangs.
-    await eventually(() => h.executor.getRunning().get(runId)?.child !== undefined, 'the CLI to start');
+    await eventually(() => h.executor.getRunning().get(runId)?.pid !== undefined, 'the CLI to start');
     fs.writeFileSync(path.join(h.sandbox.root, 'hold-git'), '');
-    await eventually(() => h.executor.getRunning().get(runId)?.child?.exitCode === 0, 'the CLI to exit');
+    await eventually(() => h.children[0]?.exitCode === 0, 'the CLI to exit');
     return { h, runId };
   }
 

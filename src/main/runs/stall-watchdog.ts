@@ -3,8 +3,7 @@
 // pipeline's grace after it reported its final result (a CLI that hangs after its answer).
 import type { FinishedRunStatus } from '../../shared/types/runs.js';
 import type { Clock, TimerHandle } from '../ground/clock.js';
-import { createFinalEventReader, type FinalEvent } from './final-event.js';
-import type { LimitSignal } from './usage-limit.js';
+import type { FinalEvent } from './final-event.js';
 
 export interface StallLimits {
   /** 0: no limit. */
@@ -23,24 +22,22 @@ export interface Stall {
 }
 
 export interface StallWatchdog {
-  /** The next piece of output, in order. */
-  output(text: string): void;
+  /** Output arrived, and `final` has read it. */
+  output(): void;
   /** The run has ended: no more timers. */
   stop(): void;
-  /** What the CLI's final event said, once it came. */
-  final(): FinalEvent | undefined;
-  /** The usage limit the CLI reported, if it did. */
-  limit(): LimitSignal | undefined;
 }
 
 const plural = (count: number, unit: string): string => `${count} ${unit}${count === 1 ? '' : 's'}`;
 
+/** `final` answers what the CLI's final event said, as far as the output has been read. */
 export function createStallWatchdog(
   clock: Clock,
   limits: StallLimits,
+  final: () => FinalEvent | undefined,
   onStall: (stall: Stall) => void,
 ): StallWatchdog {
-  const reader = createFinalEventReader(() => clock.now());
+  let resultSeen = false;
   const silenceMs = Math.max(0, limits.silenceMinutes) * 60_000;
   const afterResultMs = Math.max(0, limits.afterResultSeconds) * 1_000;
   let lastOutput = clock.now();
@@ -62,7 +59,7 @@ export function createStallWatchdog(
       onStall({
         kind: 'silence',
         message: `No output for ${plural(limits.silenceMinutes, 'minute')}`,
-        final: reader.final(),
+        final: final(),
       });
     }, delay);
   }
@@ -76,33 +73,29 @@ export function createStallWatchdog(
     }, firstOutputSeconds * 1_000);
 
   return {
-    output(text) {
+    output() {
       if (stopped) return;
       lastOutput = clock.now();
       clock.clearTimeout(firstOutputTimer);
-      const before = reader.final();
-      reader.add(text);
-      const final = reader.final();
-      if (before !== undefined || final === undefined || afterResultMs === 0) return;
+      if (resultSeen || final() === undefined) return;
+      resultSeen = true;
+      if (afterResultMs === 0) return;
       resultTimer = clock.setTimeout(() => {
         if (stopped) return;
         stopped = true;
         onStall({
           kind: 'after-result',
           message: `Still running ${limits.afterResultSeconds} s after its final result`,
-          final: reader.final(),
+          final: final(),
         });
       }, afterResultMs);
     },
     stop() {
       stopped = true;
-      reader.finish();
       clock.clearTimeout(silenceTimer);
       clock.clearTimeout(resultTimer);
       clock.clearTimeout(firstOutputTimer);
     },
-    final: () => reader.final(),
-    limit: () => reader.limit(),
   };
 }
 

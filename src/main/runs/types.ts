@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import type { MentionContext } from '../../shared/types/config.js';
 import type { FinishedRunStatus, RunLimit } from '../../shared/types/runs.js';
 import type { RunUsage } from '../../shared/usage.js';
@@ -7,8 +6,8 @@ export interface RunningProcess {
   runId: string;
   projectId: string;
   pipelineId: string;
-  /** Absent while the run's worktree is being prepared, before its CLI starts. */
-  child?: ChildProcess;
+  /** The CLI's process id on the machine that runs it; absent until its CLI has started. */
+  pid?: number;
   startedAt: number;
   output: string;
   cancelled: boolean;

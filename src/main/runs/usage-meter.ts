@@ -6,7 +6,7 @@
 import { isRecord } from '../../shared/config-readers.js';
 import { estimateCost } from '../../shared/prices.js';
 import { totalTokens, type RunUsage } from '../../shared/usage.js';
-import { createLineReader } from './line-reader.js';
+import { createLineReader, lazyJson, type LineValue } from './line-reader.js';
 
 type Tokens = Pick<
   RunUsage,
@@ -70,6 +70,8 @@ function objectEnd(line: string, start: number): number {
 }
 
 export interface UsageMeter {
+  /** One complete line; `value` parses it, once for every reader. True when it carried figures. */
+  readLine(line: string, value: LineValue): boolean;
   /** Takes the next piece of the output, in order; true when it carried figures (the usage may have changed). */
   add(text: string): boolean;
   /** What the run has spent so far; undefined while nothing is known. */
@@ -183,15 +185,10 @@ export function createUsageMeter(model: string): UsageMeter {
   }
 
   /** Whether the line was an event that can carry figures. */
-  function readLine(line: string): boolean {
+  function readLine(line: string, value: LineValue): boolean {
     if (line.startsWith(ASSISTANT_LINE) && readAssistantQuickly(line)) return true;
     if (!mayMatter(line)) return false;
-    let event: unknown;
-    try {
-      event = JSON.parse(line);
-    } catch {
-      return false;
-    }
+    const event = value();
     if (!isRecord(event)) return false;
     readEvent(event);
     return event.type !== 'system';
@@ -207,10 +204,11 @@ export function createUsageMeter(model: string): UsageMeter {
 
   let figures = false;
   const lines = createLineReader((line) => {
-    if (readLine(line)) figures = true;
+    if (readLine(line, lazyJson(line))) figures = true;
   }, MAX_USAGE_LINE);
 
   return {
+    readLine,
     add(chunk) {
       figures = false;
       lines.add(chunk);

@@ -107,6 +107,12 @@ describe('a reached budget under the scheduler (fake clock)', () => {
     });
     expect(stored(free.id)?.lastHeld).toBeUndefined();
 
+    // The run of the free pipeline really runs; it ends in real time, which the fake clock does not pass.
+    const deadline = performance.now() + 20_000;
+    while (h.core.executor.getTotalRunning() > 0 && performance.now() < deadline)
+      await new Promise((resolve) => setImmediate(resolve));
+    expect(h.core.executor.getTotalRunning()).toBe(0);
+
     // Past midnight the day's spending starts again from nothing; the slot passed meanwhile fires at once.
     vi.setSystemTime(new Date(2026, 11, 25, 0, 30));
     await vi.advanceTimersByTimeAsync(30_000);
