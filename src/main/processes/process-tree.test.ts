@@ -149,8 +149,10 @@ describe.runIf(process.platform === 'linux')('a tree on Linux', () => {
         cli.stdin.write('go');
         await untilTrue(() => parentOf(workerPid) !== helperPid);
 
+        // The signals may end the CLI before the look at the table is over.
+        const gone = exited(cli);
         await tree.signal('SIGKILL');
-        await exited(cli);
+        await gone;
         await untilTrue(() => (parentOf(workerPid) === undefined) === workerEnds);
       } finally {
         if (parentOf(workerPid) !== undefined) process.kill(workerPid, 'SIGKILL');

@@ -115,7 +115,7 @@ export interface ProcessTree {
   /**
    * Signals every process of the tree and every process group among them, once the table is read.
    * `pipeHolders: false` leaves out the look for strangers holding the CLI's output open, which reads every
-   * process's open files; `look: false` signals what is known already, at once, without reading the table.
+   * process's open files; `look: false` signals at once what is already known, without reading the table.
    * Never rejects.
    */
   signal(signal: TerminationSignal, options?: { pipeHolders?: boolean; look?: boolean }): Promise<void>;
@@ -174,25 +174,37 @@ export function createProcessTree(child: ChildProcess, options: KillOptions = {}
     members: () => [...known.values()],
     async signal(signal, { pipeHolders = true, look = true } = {}) {
       if (rootPid === undefined) return;
-      if (look) {
-        const table = await readTable().catch(() => []);
-        remember(table, pipeHolders ? await holdersOf(outputHandles) : []);
+      if (!look) {
+        sendKnown(signal, rootPid);
+        return;
       }
-      // Without a table read yet, only the CLI's own group is known not to be the core's.
-      const memberGroups = ownGroup === undefined ? [] : [...known.values()].map((entry) => entry.pgid);
-      const groups = new Set([rootPid, ...memberGroups]);
-      for (const group of groups) if (group > 1 && group !== ownGroup) sendSignal(-group, signal);
-      for (const pid of known.keys()) sendSignal(pid, signal);
-      // Without a group of its own (or a table to read), the CLI itself still gets the signal.
-      if (rootAlive()) {
-        try {
-          child.kill(signal);
-        } catch {
-          // The process is already gone.
-        }
-      }
+      // The table is read before anything is signalled: once the CLI ends, what it started no longer leads
+      // back to it by parent pid.
+      const table = await readTable().catch(() => []);
+      remember(table);
+      sendKnown(signal, rootPid);
+      if (!pipeHolders) return;
+      // Strangers holding the output open are looked for after: that look reads every process's open files.
+      remember(table, await holdersOf(outputHandles));
+      sendKnown(signal, rootPid);
     },
   };
+
+  function sendKnown(signal: TerminationSignal, root: number): void {
+    // Without a table read yet, only the CLI's own group is known not to be the core's.
+    const memberGroups = ownGroup === undefined ? [] : [...known.values()].map((entry) => entry.pgid);
+    const groups = new Set([root, ...memberGroups]);
+    for (const group of groups) if (group > 1 && group !== ownGroup) sendSignal(-group, signal);
+    for (const pid of known.keys()) sendSignal(pid, signal);
+    // Without a group of its own (or a table to read), the CLI itself still gets the signal.
+    if (rootAlive()) {
+      try {
+        child.kill(signal);
+      } catch {
+        // The process is already gone.
+      }
+    }
+  }
 }
 
 /** Ends the CLI and everything it started, by what the process table shows once it is read. */

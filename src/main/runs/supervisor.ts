@@ -105,7 +105,7 @@ export function superviseRun(
     });
   }
 
-  function terminate(signal: TerminationSignal, options?: { pipeHolders?: boolean; look?: boolean }): void {
+  function terminate(signal: TerminationSignal, options?: { look: boolean }): void {
     if (!parts.tree) return;
     const sent = parts.tree.signal(signal, options);
     signalling = Promise.all([signalling, sent]);
@@ -242,11 +242,10 @@ export function superviseRun(
       endExited(exitCode);
       return;
     }
-    // What the CLI is known to have left is ended at once; a look at the table then finds what left its
-    // group since the last look, without holding the run's end. The look for strangers holding the output
-    // reads every process's open files: in the usual run the output closes by itself first, and that look
-    // is never needed.
-    terminate('SIGKILL', { pipeHolders: false, look: false });
+    // What the CLI is known to have left is ended at once; the look at the table for what left its group
+    // since does not hold the run's end. The look for strangers holding the output reads every process's
+    // open files: in the usual run the output closes by itself first, and that look is never needed.
+    terminate('SIGKILL', { look: false });
     void ownTree.signal('SIGKILL', { pipeHolders: false });
     later(() => terminate('SIGKILL'), HOLDER_LOOK_MS);
     later(() => {
