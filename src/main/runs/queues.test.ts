@@ -31,19 +31,12 @@ interface Harness {
 const dirs: string[] = [];
 const executors: RunExecutor[] = [];
 
-function killQuietly(pid: number): void {
-  try {
-    process.kill(pid, 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
-}
-
 afterEach(async () => {
   for (const executor of executors.splice(0)) {
     executor.setOnRunFinished(() => undefined);
-    for (const { pid } of executor.getRunning().values()) if (pid !== undefined) killQuietly(pid);
-    await eventually(() => executor.getTotalRunning() === 0, 'the runs to end');
+    // A quit ends every run, also one whose CLI has only just been started.
+    await executor.killAllRunning();
+    expect(executor.getTotalRunning()).toBe(0);
   }
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
