@@ -52,7 +52,7 @@ describe("the UI's files in a browser", () => {
     const plain = assets.filter((asset) => asset.headers['content-encoding'] !== 'br');
     expect(
       plain
-        .map((asset) => [asset.path, Number(asset.headers['content-length'])])
+        .map((asset): [string, number] => [asset.path, Number(asset.headers['content-length'])])
         .filter(([, size]) => size >= 1024),
     ).toEqual([]);
     for (const { headers } of assets) {
