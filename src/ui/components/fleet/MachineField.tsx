@@ -5,7 +5,7 @@ import { isMachineName, MACHINE_NAME_RULE, type FleetView } from '../../../share
 import { useNow } from '../pipeline/useNow.js';
 import { SelectField, TextField } from '../shared/index.js';
 import { MachineDetails } from './MachineDetails.js';
-import { homeMachine, workerNamed } from './machine-state.js';
+import { fleetShown, homeMachine, NO_FLEET_NOTE, workerNamed } from './machine-state.js';
 
 /** Not a machine name (a name has no blank), so no worker can take it. */
 const ANOTHER = ' another';
@@ -76,6 +76,11 @@ export function MachineField({ view, machine, onChange }: MachineFieldProps) {
         </>
       ) : (
         <MachineDetails machine={machine ? stored : home} now={now} />
+      )}
+      {machine && !fleetShown(view) && (
+        <p role="alert" className="text-xs text-warning">
+          {NO_FLEET_NOTE}
+        </p>
       )}
     </div>
   );

@@ -10,6 +10,7 @@ import { ProjectView } from '../project/ProjectView.js';
 import { PipelineView } from '../pipeline/PipelineView.js';
 import { FleetBanner } from './FleetBanner.js';
 import { FleetSection } from './FleetSection.js';
+import { NO_FLEET_NOTE } from './machine-state.js';
 
 afterEach(() => vi.useRealTimers());
 
@@ -105,6 +106,7 @@ describe('the project view with a fleet', () => {
   it('shows the field for a project on a machine while no fleet is configured, so it can come home', async () => {
     const core = await openProject({ machine: 'build-box' });
     expect(machineSelect()).toHaveTextContent('build-box · not seen');
+    expect(screen.getByRole('alert')).toHaveTextContent(NO_FLEET_NOTE);
     await choose('This machine (home)');
     await waitFor(() => expect(savedMachines(core)).toEqual(['']));
   });
@@ -172,6 +174,12 @@ describe('a queued run of a project on another machine', () => {
     [
       'the fleet cannot be reached',
       twoWorkers({ connected: false, problem: 'down' }),
+      'build-box',
+      'Waiting for the fleet',
+    ],
+    [
+      'no fleet is configured at all',
+      homeOnlyView(aMachine('home', { home: true })),
       'build-box',
       'Waiting for the fleet',
     ],

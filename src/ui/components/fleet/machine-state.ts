@@ -18,12 +18,16 @@ export const homeMachine = (view: FleetView | null): FleetMachine | undefined =>
 
 /**
  * A queued run of a project on another machine waits while the fleet is not reached or that machine is not
- * online: no free slot at home would start it.
+ * online, and for good in a core started without a fleet: no free slot at home would start it.
  */
 export function waitsForFleet(view: FleetView | null, machineName: string | undefined): boolean {
-  if (!machineName || !fleetShown(view)) return false;
+  if (!machineName || !view) return false;
+  if (!fleetShown(view)) return true;
   return !view.status.connected || workerNamed(view, machineName)?.online !== true;
 }
+
+export const NO_FLEET_NOTE =
+  'This core was started without a fleet, so runs of this project wait: choose this machine to run them here.';
 
 export type MachineReach = 'online' | 'offline' | 'not-seen';
 
