@@ -13,6 +13,7 @@ import { startOnPlatform, type RuntimeFlags } from './core/start.js';
 import { consoleLogger } from './ground/logger.js';
 import { guardStandardStreams } from './desktop/standard-streams.js';
 import { DEFAULT_BRIDGE_PORT } from './platform/headless/local-bridge.js';
+import { parseFleetAddress, type FleetAddress } from './fleet/connection.js';
 
 export const USAGE = `Usage: npm start -- [options] [kembrel-zarvo://...]
 
@@ -26,6 +27,12 @@ Options:
   --port <port>       the headless runtime's local port (default: ${DEFAULT_BRIDGE_PORT}; 0 takes a free one)
   --new-token         give the headless runtime's address a new token (an open tab must take the new one)
   --headless          run headless without trying Electron (npm run headless)
+  --fleet <address>   be the home of a fleet whose machines meet in the Redis at
+                      redis://[:password@]host:port[/db] (rediss:// for TLS); see npm run worker -- --help
+  --fleet-password-file <file>
+                      the fleet's Redis password, read from this file rather than from the address
+  --fleet-prefix <prefix>
+                      what the fleet's keys in Redis begin with (default: zarvo)
   --help              show this help
   --version           print the version
 
@@ -37,6 +44,9 @@ const FLAG_OPTIONS = {
   port: { type: 'string' },
   'new-token': { type: 'boolean' },
   headless: { type: 'boolean' },
+  fleet: { type: 'string' },
+  'fleet-password-file': { type: 'string' },
+  'fleet-prefix': { type: 'string' },
   help: { type: 'boolean' },
   version: { type: 'boolean' },
 } as const;
@@ -57,6 +67,17 @@ function boardUrlOf(text: string | undefined): string {
   return text;
 }
 
+function fleetOf(values: Record<string, unknown>): FleetAddress | undefined {
+  const text = (name: string) => (typeof values[name] === 'string' ? (values[name] as string) : undefined);
+  const url = text('fleet');
+  if (url === undefined) {
+    const stray = ['fleet-password-file', 'fleet-prefix'].find((name) => text(name) !== undefined);
+    if (stray) throw new Error(`--${stray} belongs to --fleet, which is not given`);
+    return undefined;
+  }
+  return parseFleetAddress({ url, passwordFile: text('fleet-password-file'), prefix: text('fleet-prefix') });
+}
+
 /**
  * Reads the command line. `strict` refuses unknown options; Electron's own command line carries
  * Chromium switches, which pass.
@@ -65,6 +86,7 @@ export function parseFlags(args: string[], { strict = true } = {}): RuntimeFlags
   const { values } = parseArgs({ args, options: FLAG_OPTIONS, strict, allowPositionals: true });
   const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
   const dataDir = text(values['data-dir']);
+  const fleet = fleetOf(values);
   return {
     dataDir: path.resolve(dataDir ?? defaultDataDir(process.platform, process.env, os.homedir())),
     boardBaseUrl: boardUrlOf(text(values['board-url'])),
@@ -73,6 +95,7 @@ export function parseFlags(args: string[], { strict = true } = {}): RuntimeFlags
     headless: values.headless === true,
     help: values.help === true,
     version: values.version === true,
+    ...(fleet && { fleet }),
   };
 }
 

@@ -190,6 +190,21 @@ describe('loading', () => {
     const [again] = storedRuns(makeStore(), 'pipe-1');
     expect(again).toMatchObject({ id: RUN_C, status: 'error', error: INTERRUPTED_RUN_ERROR });
   });
+
+  it('leaves a run "running" that goes on on another machine, and closes the others', () => {
+    fs.writeFileSync(configFile(), JSON.stringify(sampleConfig([])));
+    const first = makeStore();
+    first.loadConfig();
+    const running = { status: 'running' as const, completedAt: null, durationMs: null, summary: '' };
+    first.history.put('pipe-1', finishedRun(RUN_B, running));
+    first.history.put('pipe-1', finishedRun(RUN_C, running));
+    first.flushSync();
+
+    const store = makeStore({ stillRunning: () => new Set([RUN_C]) });
+    const byId = new Map(storedRuns(store, 'pipe-1').map((run) => [run.id, run]));
+    expect(byId.get(RUN_C)).toMatchObject({ status: 'running', completedAt: null, error: null });
+    expect(byId.get(RUN_B)).toMatchObject({ status: 'error', error: INTERRUPTED_RUN_ERROR });
+  });
 });
 
 describe('saving', () => {

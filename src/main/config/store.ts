@@ -45,6 +45,8 @@ export interface ConfigStoreOptions {
   /** Which platform's file-system quirks to allow for; the running one unless a test says otherwise. */
   platform?: NodeJS.Platform;
   rename?: RenameFn;
+  /** Runs recorded as running that go on elsewhere (on a fleet's machine): a start leaves them running. */
+  stillRunning?: () => ReadonlySet<string>;
 }
 
 const errorCode = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | undefined)?.code;
@@ -482,7 +484,9 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     if (markRead) config.readBefore = nowIso;
     current = freezeConfig(config);
     if (markRead) opened.readBeforeChanged();
-    for (const { record } of opened.running()) opened.replace(record.id, (run) => interrupted(run, nowIso));
+    const goingOn = options.stillRunning?.() ?? new Set<string>();
+    for (const { record } of opened.running())
+      if (!goingOn.has(record.id)) opened.replace(record.id, (run) => interrupted(run, nowIso));
     if (runs.size > 0) moveRunsToHistory(runs, opened);
     return current;
   }

@@ -38,6 +38,8 @@ import { createRunBranch, runBranchOperations } from '../control/run-branch.js';
 import { createNotifier, type NotifierOptions } from '../notify/notifier.js';
 import type { Platform } from '../platform/types.js';
 import { homeOnlyFleet, type FleetSource } from '../fleet/source.js';
+import type { FleetAddress } from '../fleet/connection.js';
+import { createFleetHome } from '../fleet/home/fleet-home.js';
 import { createPlacement } from '../fleet/home/placement.js';
 import type { StorageStatus } from '../../shared/types/answers.js';
 import { systemClock, type Clock } from '../ground/clock.js';
@@ -60,6 +62,8 @@ export interface CoreOptions {
   notify?: Pick<NotifierOptions, 'webhook'>;
   /** The machines that run this core's runs; without one, this machine alone. */
   fleet?: FleetSource;
+  /** Be the home of the fleet whose machines meet in this Redis (`fleet` then comes from it). */
+  fleetAddress?: FleetAddress;
 }
 
 export type Core = ReturnType<typeof createCore>;
@@ -75,17 +79,47 @@ export function createCore({
   remoteServer,
   notify,
   fleet: fleetOption,
+  fleetAddress,
 }: CoreOptions) {
-  const store = createConfigStore({ dataDir, logger, clock, timers: clock });
+  // Runs in progress on disk, so that the start after a crash can end and finish them.
+  const journal = createRunJournal(dataDir);
+  const store = createConfigStore({
+    dataDir,
+    logger,
+    clock,
+    timers: clock,
+    // A home follows its runs on other machines again after a restart: they are not interrupted.
+    ...(fleetAddress && {
+      stillRunning: () => new Set(journal.readAll().flatMap((entry) => (entry.machine ? [entry.runId] : []))),
+    }),
+  });
   store.onStorageError((storageError) =>
     platform.broadcast('storage-status', { storageError } satisfies StorageStatus),
   );
   const theme = createThemeFollower({ platform, store });
   store.onConfigChange(() => theme.update());
   const notifier = createNotifier({ store, platform, clock, logger, webhook: notify?.webhook });
-  // Runs in progress on disk, so that the start after a crash can end and finish them.
-  const journal = createRunJournal(dataDir);
-  const recovery = createRunRecovery({ store, journal, dataDir, logger, env });
+  // With a fleet this core is its home: the runs of projects on other machines go there through Redis.
+  const fleetHome =
+    fleetAddress &&
+    createFleetHome({
+      address: fleetAddress,
+      clock,
+      logger,
+      homeMachine: () => ({
+        name: os.hostname(),
+        home: true,
+        online: true,
+        lastSeen: null,
+        clis: [],
+        folders: [],
+        runsInProgress: [...executor.getRunning().values()].filter(
+          (run) => !placement.isRemote(run.projectId),
+        ).length,
+      }),
+    });
+  // A project on a fleet's machine never runs here: its runs go there, or wait until they can.
+  const placement = createPlacement(store, fleetHome);
   const executor = createRunExecutor({
     store,
     clock,
@@ -97,6 +131,19 @@ export function createCore({
     spendingStop: (run, usage) => budgets.hardStop(run, usage),
     retryTag: (pipelineId) => retries.takeTag(pipelineId),
     limitFallback: (pipeline, provider) => limits.fallbackFor(pipeline, provider),
+    hostFor: placement.hostFor,
+  });
+  const recovery = createRunRecovery({
+    store,
+    journal,
+    dataDir,
+    logger,
+    env,
+    // A home that was stopped mid-run reads the run from its machine again, from its first line.
+    ...(fleetHome && {
+      reattach: (entry) =>
+        executor.adoptRun(entry, (onEvent) => fleetHome.hostFor(entry.machine).attach(entry.runId, onEvent)),
+    }),
   });
   const retention = createRunRetention({
     store,
@@ -104,8 +151,6 @@ export function createCore({
     logger,
     isRunning: (runId) => executor.getRunning().has(runId),
   });
-  // A project on a fleet's machine never runs here: without a fleet its runs wait for one.
-  const placement = createPlacement(store, undefined);
   const queues = createRunQueues({
     store,
     executor,
@@ -237,8 +282,14 @@ export function createCore({
   });
 
   const fleet =
-    fleetOption ?? homeOnlyFleet({ name: os.hostname(), runsInProgress: () => executor.getRunning().size });
-  fleet.onChange((view) => platform.broadcast('fleet-changed', view));
+    fleetOption ??
+    fleetHome ??
+    homeOnlyFleet({ name: os.hostname(), runsInProgress: () => executor.getRunning().size });
+  fleet.onChange((view) => {
+    platform.broadcast('fleet-changed', view);
+    // A machine that came online (or a Redis that came back) may take the runs waiting for it.
+    queues.processQueues();
+  });
 
   const operations = createOperations({
     store,
@@ -316,6 +367,7 @@ export function createCore({
     retention,
     notifier,
     fleet,
+    fleetHome,
     registerCommandChannels() {
       registerCommandChannels(platform, coreOperations);
     },

@@ -4,6 +4,7 @@ import { ensurePrivateDataDir } from '../config/data-dir.js';
 import { startApplication } from '../desktop/lifecycle.js';
 import { fixPath } from '../desktop/shell-env.js';
 import type { Logger } from '../ground/logger.js';
+import type { FleetAddress } from '../fleet/connection.js';
 import type { Platform } from '../platform/types.js';
 import { createCore } from './create-core.js';
 import type { FleetSource } from '../fleet/source.js';
@@ -17,6 +18,8 @@ export interface RuntimeFlags {
   headless: boolean;
   help: boolean;
   version: boolean;
+  /** Be the home of the fleet whose machines meet in this Redis. */
+  fleet?: FleetAddress;
 }
 
 export interface StartOptions {
@@ -40,6 +43,7 @@ export async function startOnPlatform({ platform, flags, uiDir, logger, fleet }:
     logger,
     uiDir,
     fleet,
+    ...(flags.fleet && { fleetAddress: flags.fleet }),
   });
   const running = await startApplication({
     platform,

@@ -55,6 +55,8 @@ export interface LifecycleCore {
   picker: { handleDeepLink(url: string): void; startSweep(): void };
   /** The clean-up of worktrees whose runs are no longer recorded. */
   runChanges: { startHousekeeping(): void; stopHousekeeping(): Promise<unknown> };
+  /** The fleet this core is the home of, when it has one. */
+  fleetHome?: { start(): void; close(): Promise<void> };
 }
 
 /** The remote access server; starting does nothing unless remote access is enabled. */
@@ -141,6 +143,7 @@ export async function startApplication({
     // The records the runs' ends just wrote are on disk before the process goes.
     core.store.flushSync();
     await runServerStep('stopServer');
+    await core.fleetHome?.close();
     tray.destroyTray();
   }
 
@@ -199,6 +202,8 @@ export async function startApplication({
 
   app.setAppUserModelId(APP_USER_MODEL_ID);
   core.store.loadConfig();
+  // Before the recovery, which gives the runs still going on other machines back to the fleet.
+  core.fleetHome?.start();
   // Before anything may start a run: no CLI of the previous start works beside a new one.
   void core.recovery.recover();
   core.theme.start();

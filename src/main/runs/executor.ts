@@ -37,6 +37,7 @@ import type { GitOutcome } from './run-workspace.js';
 import { stallOutcome, type Stall } from './stall-watchdog.js';
 import { createStorageRetry } from './storage-retry.js';
 import type {
+  AdoptedRun,
   RunExecutor,
   RunFinishedCallback,
   RunFinishedInfo,
@@ -401,8 +402,16 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
         firstOutputSeconds: firstOutputSecondsOf(config.settings) ?? 0,
       },
     };
+    const remoteHost = options.hostFor?.(project);
     const recording = createRunRecording(
-      { runId, projectId, pipelineId, provider: providerKey, startedAt },
+      {
+        runId,
+        projectId,
+        pipelineId,
+        provider: providerKey,
+        startedAt,
+        ...(remoteHost && project.machine !== undefined && { machine: project.machine }),
+      },
       recordingDeps,
     );
     const entry: ActiveRun = {
@@ -423,9 +432,43 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     };
     // Preparing counts as running: for the limits, for cancel and for the quit.
     running.set(runId, entry);
-    const host = options.hostFor?.(project) ?? localHost;
+    const host = remoteHost ?? localHost;
     entry.handle = host.start(description, (event) => hear(entry, event));
     return runId;
+  }
+
+  function adoptRun(run: AdoptedRun, follow: (onEvent: (event: SupervisorEvent) => void) => RunHandle): void {
+    const { runId, projectId, pipelineId, machine } = run;
+    const record = store.history.get(runId)?.record;
+    if (!record || record.status !== 'running') return;
+    const providerKey = record.cliProvider ?? 'claude';
+    const startedAt = Date.parse(record.startedAt);
+    logger.log(`[runner] Following run ${runId} on ${machine} again`);
+    // The log is read again from the run's first line, so what the file held is written anew.
+    storage.writeLog(runId, '');
+    const recording = createRunRecording(
+      { runId, projectId, pipelineId, provider: providerKey, startedAt, machine },
+      recordingDeps,
+    );
+    const entry: ActiveRun = {
+      runId,
+      projectId,
+      pipelineId,
+      startedAt,
+      get output() {
+        return recording.live.output;
+      },
+      cancelled: false,
+      timedOut: false,
+      provider: providerKey,
+      command: CLI_PROVIDERS[providerKey].command,
+      recording,
+      interrupted: false,
+      handle: { stop: () => undefined },
+    };
+    running.set(runId, entry);
+    events.broadcast('run-started', { projectId, pipelineId, runId } satisfies RunStartedEvent);
+    entry.handle = follow((event) => hear(entry, event));
   }
 
   function cancelRun(runId: string): boolean {
@@ -457,6 +500,13 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       else idleWaiters.push(resolve);
     });
     for (const entry of [...running.values()]) {
+      // A run on another machine goes on there; the next start follows it again.
+      if (entry.handle.detach && !entry.cancelled) {
+        entry.handle.detach();
+        entry.recording.detach();
+        leave(entry);
+        continue;
+      }
       // A run whose CLI has exited ends with its own outcome once git has told what it changed.
       if (entry.exited) continue;
       // Runs cancelled earlier already hold their final record; the others get theirs when they end.
@@ -469,6 +519,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
 
   return {
     startRun,
+    adoptRun,
     cancelRun,
     killAllRunning,
     getRunning: () => running,

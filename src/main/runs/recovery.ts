@@ -17,6 +17,11 @@ export interface RunRecoveryOptions {
   /** The environment git runs with. */
   env?: NodeJS.ProcessEnv;
   readProcessTable?: ReadProcessTable;
+  /**
+   * Follows again a run that works on a fleet's machine (its CLI knows nothing of this start). Without it
+   * such a run is finished like the others, as interrupted: this start has no fleet to ask.
+   */
+  reattach?: (entry: JournalEntry & { machine: string }) => void;
 }
 
 export interface RunRecovery {
@@ -72,7 +77,12 @@ export function createRunRecovery(options: RunRecoveryOptions): RunRecovery {
 
   return {
     async recover() {
-      const entries = journal.readAll();
+      const entries: JournalEntry[] = [];
+      for (const entry of journal.readAll()) {
+        const { machine } = entry;
+        if (machine !== undefined && options.reattach) options.reattach({ ...entry, machine });
+        else entries.push(entry);
+      }
       if (entries.length === 0) return;
       const table = await readTable().catch(() => []);
       for (const entry of entries) {

@@ -121,6 +121,11 @@ export type StopRequest = 'terminate' | 'quit' | 'kill' | 'stop-git';
 export interface RunHandle {
   /** May be called at any time and more than once; after `ended` it does nothing. */
   stop(request: StopRequest): void;
+  /**
+   * Present where a run goes on without this core (on another machine): lets go of it instead of stopping
+   * it when the application quits. Nothing is reported after it; a later start follows the run again.
+   */
+  detach?(): void;
 }
 
 /**

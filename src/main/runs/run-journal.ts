@@ -3,6 +3,7 @@
 // ended; an entry found at start belongs to a run the previous start never finished.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isMachineName } from '../../shared/fleet.js';
 import { isUuid } from '../../shared/ids.js';
 import type { RunUsage } from '../../shared/usage.js';
 import type { ProcessEntry } from '../processes/process-tree.js';
@@ -32,6 +33,8 @@ export interface JournalEntry {
   worktree?: JournalWorktree;
   folder?: JournalFolder;
   usage?: RunUsage;
+  /** The fleet machine the run works on; absent: this one, whose processes the entry lists. */
+  machine?: string;
 }
 
 export interface RunJournal {
@@ -78,6 +81,7 @@ function readEntry(text: string, runId: string): JournalEntry | undefined {
     ...(validWorktree && { worktree: validWorktree }),
     ...(validFolder && { folder: validFolder }),
     ...(value.usage !== undefined && typeof value.usage === 'object' && { usage: value.usage }),
+    ...(typeof value.machine === 'string' && isMachineName(value.machine) && { machine: value.machine }),
   };
 }
 

@@ -31,6 +31,8 @@ export interface RunIdentity {
   pipelineId: string;
   provider: CliProviderKey;
   startedAt: number;
+  /** The fleet machine the run works on; absent: this one. */
+  machine?: string;
 }
 
 /** What an ended run's record says beyond its times and usage. */
@@ -59,6 +61,8 @@ export interface RunRecording {
   completed(status: RunCompletedEvent['status'], durationMs: number, summary: string): void;
   /** Nothing more is to be kept: the journal entry goes, the log file stops growing. */
   close(): void;
+  /** This core lets go of a run that goes on elsewhere: the log stops growing, the journal entry stays. */
+  detach(): void;
 }
 
 export function createRunRecording(run: RunIdentity, deps: RecordingDeps): RunRecording {
@@ -89,9 +93,12 @@ export function createRunRecording(run: RunIdentity, deps: RecordingDeps): RunRe
       ...(place.worktree && { worktree: place.worktree }),
       ...(place.folder && { folder: place.folder }),
       ...(usage && { usage }),
+      ...(run.machine !== undefined && { machine: run.machine }),
     });
   }
 
+  // A run on another machine is noted at once: the start after a crash follows it again, output or not.
+  if (run.machine !== undefined) note();
   const output = createRunOutput(live, (text) => liveLog.add(text));
   const liveLog = createLiveLog({
     runId,
@@ -179,6 +186,11 @@ export function createRunRecording(run: RunIdentity, deps: RecordingDeps): RunRe
       liveLog.stop();
       // Its record and log are stored: nothing is left for a later start to finish.
       journal.remove(runId);
+    },
+    detach() {
+      // The run goes on elsewhere: its journal entry stays for the start that follows it again.
+      closed = true;
+      liveLog.stop();
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { MentionContext } from '../../shared/types/config.js';
 import type { FinishedRunStatus, RunLimit } from '../../shared/types/runs.js';
 import type { RunUsage } from '../../shared/usage.js';
+import type { RunHandle, SupervisorEvent } from './run-host.js';
 
 export interface RunningProcess {
   runId: string;
@@ -43,6 +44,11 @@ export interface RunExecutor {
     mentionContext?: MentionContext,
     worktreeTask?: WorktreeTask,
   ): string | undefined;
+  /**
+   * Takes up again a run that an earlier start dispatched to another machine and that goes on there: its
+   * record stays "running", and `follow` reports its events from its first one.
+   */
+  adoptRun(run: AdoptedRun, follow: (onEvent: (event: SupervisorEvent) => void) => RunHandle): void;
   cancelRun(runId: string): boolean;
   /**
    * Asks every running process to end; resolves once every run has ended (its tree gone, or killed after
@@ -86,4 +92,12 @@ export interface RunQueues {
   dropQueued(match: (entry: QueuedRun) => boolean): QueuedRun[];
   getRunningInProject(projectId: string): number;
   getProjectMaxConcurrent(projectId: string): number;
+}
+
+/** A run in progress on a fleet's machine, as the journal of an earlier start noted it. */
+export interface AdoptedRun {
+  runId: string;
+  projectId: string;
+  pipelineId: string;
+  machine: string;
 }
