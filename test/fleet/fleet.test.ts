@@ -10,10 +10,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../src/shared/config-defaults.js';
 import type { FleetView } from '../../src/shared/fleet.js';
 import type { AppConfig, PipelineAssignment, Project } from '../../src/shared/types/config.js';
+import type { GlobalSettings } from '../../src/shared/types/settings.js';
 import type { RunCompletedEvent, RunRecord, RunStartedEvent } from '../../src/shared/types/runs.js';
 import { createConfigStore } from '../../src/main/config/store.js';
 import { envWithFakeClis } from '../fixtures/fake-cli.js';
-import { sharedTestRedis, uniquePrefix } from '../support/redis-server.js';
+import { Redis } from 'ioredis';
+import { parseFleetAddress, redisOptions } from '../../src/main/fleet/connection.js';
+import { fleetKeys } from '../../src/main/fleet/keys.js';
+import { sharedTestRedis, startTestRedis, uniquePrefix } from '../support/redis-server.js';
 import { startHome, startWorker, tempDir, type HomeProcess, type WorkerProcess } from './processes.js';
 
 const LOCK_SECONDS = 1;
@@ -46,6 +50,8 @@ interface Layout {
   maxConcurrentRuns?: number;
   /** A project's own limit, per machine. */
   projectLimits?: Record<string, number>;
+  /** A project's folder taken from another machine's folders (a folder its own machine may not use). */
+  folderOf?: Record<string, string>;
 }
 
 interface Fleet {
@@ -54,6 +60,8 @@ interface Fleet {
   home: HomeProcess;
   homeDir: string;
   workers: Record<string, WorkerProcess>;
+  /** The files where each worker's fake CLIs note their pids. */
+  pidFiles: Record<string, string>;
   projects: Record<string, Project>;
   ids: Record<string, { projectId: string; pipelineId: string }>;
   startWorkerAgain(name: string): Promise<WorkerProcess>;
@@ -69,7 +77,7 @@ const workerEnv = (name: string) =>
 
 async function startFleet(url: string, layout: Layout): Promise<Fleet> {
   const prefix = uniquePrefix();
-  const workerNames = Object.keys(layout.machines).filter((name) => name !== 'home');
+  const workerNames = Object.keys(layout.machines).filter((name) => name !== 'home' && name !== 'ghost');
   const envs = Object.fromEntries(workerNames.map((name) => [name, workerEnv(name)]));
   const folders = Object.fromEntries(workerNames.map((name) => [name, tempDir(`${name}-folder`)]));
   const launch = (name: string) =>
@@ -96,7 +104,10 @@ async function startFleet(url: string, layout: Layout): Promise<Fleet> {
     const project: Project = {
       id: randomUUID(),
       name: `Project on ${machine}`,
-      folder: machine === 'home' ? tempDir('home-folder') : folders[machine],
+      folder:
+        machine === 'home'
+          ? tempDir('home-folder')
+          : (folders[layout.folderOf?.[machine] ?? machine] ?? tempDir(`${machine}-folder`)),
       pipelines: assignments.map(([, assignment]) => assignment),
       ...(machine !== 'home' && { machine }),
       ...(layout.projectLimits?.[machine] !== undefined && {
@@ -127,6 +138,7 @@ async function startFleet(url: string, layout: Layout): Promise<Fleet> {
     },
     homeDir,
     workers,
+    pidFiles: Object.fromEntries(workerNames.map((name) => [name, envs[name].FAKE_CLI_PIDFILE!])),
     projects,
     ids,
     async startWorkerAgain(name) {
@@ -139,9 +151,11 @@ async function startFleet(url: string, layout: Layout): Promise<Fleet> {
     },
     async trigger(name) {
       const { projectId, pipelineId } = ids[name];
+      // A pipeline run before has its earlier start among the events: the one asked for now comes after it.
+      const earlier = new Set(home.events().map((event) => event.payload));
       const started = home.nextEvent<RunStartedEvent>(
         'run-started',
-        (event) => event.pipelineId === pipelineId,
+        (event) => event.pipelineId === pipelineId && !earlier.has(event),
       );
       await home.invoke('trigger-run', projectId, pipelineId);
       return started;
@@ -233,4 +247,269 @@ describe('a fleet of a home and two workers', () => {
       clis: expect.arrayContaining([{ provider: 'claude', version: '1.0.42 (Claude Code)' }]),
     });
   });
+
+  it('holds the global and the per-project limits across every machine', async () => {
+    const work = 'Work [[delay:400]]';
+    const fleet = await startFleet(shared.url, {
+      machines: { home: { h1: work }, 'build-box': { b1: work, b2: work }, 'mac-mini': { m1: work } },
+      maxConcurrentRuns: 2,
+    });
+    const runs = await Promise.all(['b1', 'b2', 'm1', 'h1'].map((name) => fleet.trigger(name)));
+    await Promise.all(runs.map((run) => fleet.completed(run.runId)));
+
+    let inProgress = 0;
+    let most = 0;
+    const buildBoxPipelines = new Set([fleet.ids.b1.pipelineId, fleet.ids.b2.pipelineId]);
+    let onBuildBox = 0;
+    for (const { event, payload } of fleet.home.events()) {
+      const { pipelineId } = payload as { pipelineId?: string };
+      const step = event === 'run-started' ? 1 : event === 'run-completed' ? -1 : 0;
+      inProgress += step;
+      if (pipelineId && buildBoxPipelines.has(pipelineId)) onBuildBox += step;
+      most = Math.max(most, inProgress);
+      expect(onBuildBox).toBeLessThanOrEqual(1);
+    }
+    expect(most).toBe(2);
+    for (const run of runs) expect(await fleet.record(run.runId)).toMatchObject({ status: 'success' });
+  });
+
+  it('ends the run’s whole process tree on the worker at once when it is cancelled', async () => {
+    const fleet = await startFleet(shared.url, {
+      machines: { 'build-box': { held: 'Held [[grandchild]] [[hang]]' } },
+    });
+    const { runId } = await fleet.trigger('held');
+    await fleet.home.nextEvent<{ runId: string; chunk: string }>(
+      'run-output',
+      (event) => event.runId === runId && event.chunk.includes('GRANDCHILD'),
+    );
+    const pids = await readPids(fleet.pidFiles['build-box'], 2);
+    expect(await fleet.home.invoke('cancel-run', runId)).toEqual({ ok: true });
+    expect(await fleet.completed(runId)).toMatchObject({ status: 'cancelled', summary: '' });
+    await untilGone(pids);
+    expect(await fleet.record(runId)).toMatchObject({ status: 'cancelled', error: null });
+  });
+
+  it('ends a run as an error when its worker dies, and never runs it again', async () => {
+    const fleet = await startFleet(shared.url, { machines: { 'build-box': { long: 'Long [[hang]]' } } });
+    const { runId } = await fleet.trigger('long');
+    await fleet.home.nextEvent<{ runId: string }>('run-output', (event) => event.runId === runId);
+    await fleet.workers['build-box'].kill('SIGKILL');
+
+    const failed = await fleet.home.nextEvent<{ runId: string; error: string }>(
+      'run-error',
+      (event) => event.runId === runId,
+    );
+    expect(failed.error).toBe('The machine build-box stopped answering during this run');
+    expect(await fleet.record(runId)).toMatchObject({
+      status: 'error',
+      error: 'The machine build-box stopped answering during this run',
+    });
+    killRecordedPids(fleet.pidFiles['build-box']);
+
+    // Back again, the machine takes new runs, and the one that was ended is not among them.
+    const again = await fleet.startWorkerAgain('build-box');
+    await untilFleet(fleet.home, (view) => machineOf(view, 'build-box')?.online);
+    const next = await fleet.trigger('long');
+    await again.waitForLine(new RegExp(`Run ${next.runId} starts`));
+    expect(again.output()).not.toContain(runId);
+    expect(fleet.home.events().filter((event) => event.event === 'run-started')).toHaveLength(2);
+    await fleet.home.invoke('cancel-run', next.runId);
+    await fleet.completed(next.runId);
+  });
+
+  it.each([
+    ['crashes', (home: HomeProcess) => home.kill('SIGKILL')],
+    ['quits', (home: HomeProcess) => home.quit()],
+  ])('follows its runs again when it %s and starts again mid-run, losing no line', async (_how, stop) => {
+    const fleet = await startFleet(shared.url, {
+      machines: { 'build-box': { steady: 'Steady [[lines:30]] [[delay:1200]]' } },
+    });
+    const { runId } = await fleet.trigger('steady');
+    await fleet.home.nextEvent<{ runId: string; chunk: string }>(
+      'run-output',
+      (event) => event.runId === runId && event.chunk.includes('Progress note 30 of 30.'),
+    );
+    await stop(fleet.home);
+    const home = await fleet.restartHome();
+
+    expect(await fleet.completed(runId)).toMatchObject({ status: 'success', summary: FINAL_TEXT });
+    const log = fleet.log(runId);
+    const notes = log.match(/Progress note \d+ of 30\./g) ?? [];
+    expect(notes).toEqual(Array.from({ length: 30 }, (_, at) => `Progress note ${at + 1} of 30.`));
+    expect(log.match(new RegExp(FINAL_TEXT, 'g'))?.length).toBeGreaterThan(0);
+    expect(await fleet.record(runId)).toMatchObject({ status: 'success', error: null });
+    expect(home.logs()).toContain(`[runner] Following run ${runId} on build-box again`);
+  });
+
+  it('refuses, and reports, a run whose folder is not among its machine’s folders', async () => {
+    const fleet = await startFleet(shared.url, {
+      machines: { 'build-box': { stray: 'Stray work' }, 'mac-mini': {} },
+      folderOf: { 'build-box': 'mac-mini' },
+    });
+    const { runId } = await fleet.trigger('stray');
+    const folder = fleet.workers['mac-mini'].folder;
+    const refused = `The machine build-box may not work in ${folder}: it is not among the folders it was started with`;
+    const failed = await fleet.home.nextEvent<{ runId: string; error: string }>(
+      'run-error',
+      (event) => event.runId === runId,
+    );
+    expect(failed.error).toBe(refused);
+    expect(await fleet.record(runId)).toMatchObject({ status: 'error', error: refused });
+    await fleet.workers['build-box'].waitForLine(new RegExp(`\\[fleet\\] Refused run ${runId}: `));
+    expect(fs.existsSync(fleet.pidFiles['build-box'])).toBe(false);
+  });
 });
+
+describe('a fleet whose Redis goes away', () => {
+  it('holds back the runs for its machines while the home’s own go on, and takes up what it can after', async () => {
+    const redis = await startTestRedis();
+    cleanups.push(() => redis.stop());
+    const fleet = await startFleet(redis.url, {
+      machines: {
+        home: { local: 'Local work [[lines:2]]' },
+        'build-box': { remote: 'Remote work [[hang]]' },
+        'mac-mini': { later: 'Later work [[lines:2]]' },
+      },
+    });
+    const remote = await fleet.trigger('remote');
+    await fleet.home.nextEvent<{ runId: string }>('run-output', (event) => event.runId === remote.runId);
+
+    await redis.stop({ abruptly: true });
+    const away = await untilFleet(fleet.home, (view) => !view.status.connected);
+    expect(away.status.problem).toMatch(
+      /^The fleet's Redis at redis:\/\/127\.0\.0\.1:\d+\/0 cannot be reached: /,
+    );
+    expect(away.status.problem).not.toContain(redis.password);
+    await fleet.home.invoke('trigger-run', fleet.ids.later.projectId, fleet.ids.later.pipelineId);
+    await fleet.home.waitForLog(
+      new RegExp(
+        `\\[queue\\] Project ${fleet.ids.later.projectId} waits: the fleet's Redis cannot be reached`,
+      ),
+    );
+    const local = await fleet.trigger('local');
+    expect(await fleet.completed(local.runId)).toMatchObject({ status: 'success' });
+
+    // Back, but empty: the run on build-box lost its job, so it ends, and the worker ends its CLI.
+    await redis.restart();
+    const failed = await fleet.home.nextEvent<{ runId: string; error: string }>(
+      'run-error',
+      (event) => event.runId === remote.runId,
+    );
+    expect(failed.error).toBe('The machine build-box stopped answering during this run');
+    await fleet.workers['build-box'].waitForLine(
+      new RegExp(`Run ${remote.runId}: the home no longer follows it; ending it here`),
+    );
+    const later = await fleet.home.nextEvent<RunStartedEvent>(
+      'run-started',
+      (event) => event.pipelineId === fleet.ids.later.pipelineId,
+    );
+    expect(await fleet.completed(later.runId)).toMatchObject({ status: 'success' });
+    // The worker that came back reported nothing more into the run the home had ended.
+    const ended = fleet.log(remote.runId);
+    await fleet.workers['build-box'].waitForLine(
+      new RegExp(`Run ${remote.runId} ended, given up by the home`),
+    );
+    expect(fleet.log(remote.runId)).toBe(ended);
+    expect(await fleet.record(remote.runId)).toMatchObject({ status: 'error' });
+  });
+});
+
+describe('a run sent to a machine', () => {
+  it('carries its description and nothing of the home’s secrets, and ends when the machine never takes it', async () => {
+    const fleet = await startFleet(shared.url, { machines: { ghost: { quiet: 'Quiet work' } } });
+    const settings = await fleet.home.invoke<GlobalSettings>('get-settings');
+    await fleet.home.invoke('save-settings', {
+      ...settings,
+      remoteAccess: { ...settings.remoteAccess, password: 'home-secret-password' },
+    });
+    const redis = new Redis(
+      redisOptions(parseFleetAddress({ url: shared.url }), { name: 'ghost', waitWhileAway: true }),
+    );
+    cleanups.push(() => redis.disconnect());
+    const keys = fleetKeys(fleet.prefix);
+    // A machine that beats once and is never heard of again.
+    await redis
+      .multi()
+      .hset(
+        keys.registry,
+        'ghost',
+        JSON.stringify({
+          name: 'ghost',
+          clis: [],
+          folders: ['/'],
+          runsInProgress: 0,
+          seenAt: new Date().toISOString(),
+        }),
+      )
+      .set(keys.alive('ghost'), '1', 'PX', 1500)
+      .exec();
+    await untilFleet(fleet.home, (view) => machineOf(view, 'ghost')?.online);
+
+    const { runId } = await fleet.trigger('quiet');
+    const jobKey = `${fleet.prefix}:${keys.queueName('ghost')}:${runId}`;
+    const data = await until(async () => (await redis.hget(jobKey, 'data')) ?? undefined);
+    const job = JSON.parse(data) as { run: Record<string, unknown> };
+    expect(Object.keys(job)).toEqual(['run']);
+    expect(job.run).toMatchObject({
+      runId,
+      command: 'claude',
+      env: {},
+      workspace: { folder: fleet.projects.ghost.folder },
+    });
+    const stored = fs.readFileSync(path.join(fleet.homeDir, 'config.json'), 'utf8');
+    const hash = /"\$2[aby]\$[^"]+"/.exec(stored)?.[0];
+    expect(hash).toBeDefined();
+    expect(data).not.toContain(hash!.slice(1, -1));
+    expect(data).not.toContain('home-secret-password');
+
+    const failed = await fleet.home.nextEvent<{ runId: string; error: string }>(
+      'run-error',
+      (event) => event.runId === runId,
+    );
+    expect(failed.error).toBe('The machine ghost stopped answering during this run');
+    expect(await redis.exists(jobKey)).toBe(0);
+  });
+});
+
+async function until<T>(read: () => Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('Gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function readPids(file: string, count: number): Promise<number[]> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const pids = fs.existsSync(file)
+      ? fs
+          .readFileSync(file, 'utf8')
+          .split('\n')
+          .map(Number)
+          .filter((pid) => Number.isInteger(pid) && pid > 1)
+      : [];
+    if (pids.length >= count) return pids;
+    if (Date.now() > deadline) throw new Error(`Only ${pids.length} pids were noted in ${file}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function untilGone(pids: number[]): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (pids.some(alive)) {
+    if (Date.now() > deadline) throw new Error(`Still running: ${pids.filter(alive).join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -93,11 +93,13 @@ export function createRemoteHost(options: RemoteHostOptions): RemoteRunHost {
       onEvent(event);
     }
 
-    function lost(): void {
+    async function lost(): Promise<void> {
       if (ended) return;
       logger.error(`[fleet] Run ${runId}: ${stoppedAnswering(machine)}`);
-      // Should the worker come back, it learns that the run is over for the home and ends it.
+      // Should the worker come back, it learns that the run is over for the home and ends it; a job it
+      // never took is gone before the run is reported ended, so no worker takes it later.
       sendStop('kill');
+      await queue.remove(runId).catch(() => undefined);
       end({ type: 'ended', ending: { kind: 'failed', error: stoppedAnswering(machine) }, git: {} });
     }
 
@@ -106,7 +108,7 @@ export function createRemoteHost(options: RemoteHostOptions): RemoteRunHost {
       checking = true;
       try {
         const state = await jobState(runId);
-        if (state === 'lost' || (state === 'waiting' && !options.isOnline())) lost();
+        if (state === 'lost' || (state === 'waiting' && !options.isOnline())) await lost();
       } catch {
         // Redis is away: nothing can be told of the run until it is back.
       } finally {
