@@ -2,6 +2,7 @@
 // only those whose name contains one of the given words.
 import { configSaveBenchmark } from './config-save.bench.js';
 import { executorBenchmark } from './executor.bench.js';
+import { fleetBenchmark } from './fleet.bench.js';
 import { gitWorktreeBenchmark } from './git-worktree.bench.js';
 import { historyBenchmark } from './history.bench.js';
 import { logSearchBenchmark } from './log-search.bench.js';
@@ -17,6 +18,7 @@ const BENCHMARKS: Benchmark[] = [
   gitWorktreeBenchmark,
   configSaveBenchmark,
   historyBenchmark,
+  fleetBenchmark,
 ];
 
 const filters = process.argv.slice(2);
