@@ -10,8 +10,10 @@ import { runCommand } from './control/verify-command.js';
 import { handleQuitSignals } from './desktop/quit-signals.js';
 import { parseWorkerFlags, WORKER_USAGE } from './fleet/worker/flags.js';
 import { startFleetWorker } from './fleet/worker/fleet-worker.js';
+import { createWorkerJournal } from './fleet/worker/leftovers.js';
 import { systemClock } from './ground/clock.js';
 import { consoleLogger } from './ground/logger.js';
+import { processTableReader } from './processes/process-tree.js';
 import { createLocalRunHost } from './runs/local-run-host.js';
 
 /** The agent CLIs on this machine's PATH, each with the version it printed; a missing one is left out. */
@@ -37,6 +39,9 @@ async function main(args: string[]): Promise<number | undefined> {
   const logger = consoleLogger;
   ensurePrivateDataDir(flags.dataDir);
   const host = createLocalRunHost({ clock: systemClock, logger, dataDir: flags.dataDir });
+  // Before any job is taken: no CLI of a killed start of this worker works beside a new one.
+  const journal = createWorkerJournal(flags.dataDir, logger);
+  await journal.endLeftovers(processTableReader(process.platform));
   const clis = await probeClis(process.env);
   logger.log(
     `[fleet] CLIs found: ${clis.map((cli) => `${cli.provider} ${cli.version}`).join(', ') || 'none'}`,
@@ -50,6 +55,7 @@ async function main(args: string[]): Promise<number | undefined> {
     clock: systemClock,
     logger,
     lockMs: flags.lockMs,
+    journal,
   });
   let closing: Promise<void> | undefined;
   handleQuitSignals({

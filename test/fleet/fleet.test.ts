@@ -14,6 +14,7 @@ import type { GlobalSettings } from '../../src/shared/types/settings.js';
 import type { RunCompletedEvent, RunRecord, RunStartedEvent } from '../../src/shared/types/runs.js';
 import { createConfigStore } from '../../src/main/config/store.js';
 import { envWithFakeClis } from '../fixtures/fake-cli.js';
+import { isAlive as alive } from '../reliability/helpers/processes.js';
 import { Redis } from 'ioredis';
 import { parseFleetAddress, redisOptions } from '../../src/main/fleet/connection.js';
 import { fleetKeys } from '../../src/main/fleet/keys.js';
@@ -80,8 +81,17 @@ async function startFleet(url: string, layout: Layout): Promise<Fleet> {
   const workerNames = Object.keys(layout.machines).filter((name) => name !== 'home' && name !== 'ghost');
   const envs = Object.fromEntries(workerNames.map((name) => [name, workerEnv(name)]));
   const folders = Object.fromEntries(workerNames.map((name) => [name, tempDir(`${name}-folder`)]));
+  const dataDirs = Object.fromEntries(workerNames.map((name) => [name, tempDir(`${name}-data`)]));
   const launch = (name: string) =>
-    startWorker({ url, prefix, name, folders: [folders[name]], lockSeconds: LOCK_SECONDS, env: envs[name] });
+    startWorker({
+      url,
+      prefix,
+      name,
+      folders: [folders[name]],
+      dataDir: dataDirs[name],
+      lockSeconds: LOCK_SECONDS,
+      env: envs[name],
+    });
   const workers: Record<string, WorkerProcess> = {};
   for (const name of workerNames) workers[name] = await launch(name);
   cleanups.push(async () => {
@@ -290,9 +300,16 @@ describe('a fleet of a home and two workers', () => {
   });
 
   it('ends a run as an error when its worker dies, and never runs it again', async () => {
-    const fleet = await startFleet(shared.url, { machines: { 'build-box': { long: 'Long [[hang]]' } } });
+    const fleet = await startFleet(shared.url, {
+      machines: { 'build-box': { long: 'Long [[grandchild]] [[hang]]' } },
+    });
     const { runId } = await fleet.trigger('long');
-    await fleet.home.nextEvent<{ runId: string }>('run-output', (event) => event.runId === runId);
+    await fleet.home.nextEvent<{ runId: string; chunk: string }>(
+      'run-output',
+      (event) => event.runId === runId && event.chunk.includes('GRANDCHILD'),
+    );
+    const pids = await readPids(fleet.pidFiles['build-box'], 2);
+    await fleet.workers['build-box'].waitForLine(/\[runner\] stdout/);
     await fleet.workers['build-box'].kill('SIGKILL');
 
     const failed = await fleet.home.nextEvent<{ runId: string; error: string }>(
@@ -304,14 +321,19 @@ describe('a fleet of a home and two workers', () => {
       status: 'error',
       error: 'The machine build-box stopped answering during this run',
     });
-    killRecordedPids(fleet.pidFiles['build-box']);
+    expect(pids.every(alive)).toBe(true);
 
-    // Back again, the machine takes new runs, and the one that was ended is not among them.
+    // Back again, the machine first ends what the dead worker left running, then takes new runs, and the
+    // one that was ended is not among them.
     const again = await fleet.startWorkerAgain('build-box');
+    await untilGone(pids);
     await untilFleet(fleet.home, (view) => machineOf(view, 'build-box')?.online);
     const next = await fleet.trigger('long');
     await again.waitForLine(new RegExp(`Run ${next.runId} starts`));
-    expect(again.output()).not.toContain(runId);
+    expect(again.output()).toContain(
+      `[fleet] Ended 2 process(es) left by run ${runId} of the previous start`,
+    );
+    expect(again.output()).not.toContain(`Run ${runId} starts`);
     expect(fleet.home.events().filter((event) => event.event === 'run-started')).toHaveLength(2);
     await fleet.home.invoke('cancel-run', next.runId);
     await fleet.completed(next.runId);
@@ -496,15 +518,6 @@ async function readPids(file: string, count: number): Promise<number[]> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function untilGone(pids: number[]): Promise<void> {
   const deadline = Date.now() + 10_000;

@@ -80,13 +80,15 @@ export interface WorkerStart {
   name: string;
   /** Its folders; one of its own by default. */
   folders?: string[];
+  /** Its data directory; a new one by default (an earlier start's, for a worker started again). */
+  dataDir?: string;
   lockSeconds: number;
   env?: NodeJS.ProcessEnv;
 }
 
 export async function startWorker(start: WorkerStart): Promise<WorkerProcess> {
   const folder = start.folders?.[0] ?? tempDir(`${start.name}-folder`);
-  const dataDir = tempDir(`${start.name}-data`);
+  const dataDir = start.dataDir ?? tempDir(`${start.name}-data`);
   const child = spawn(
     process.execPath,
     [

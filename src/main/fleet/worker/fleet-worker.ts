@@ -13,6 +13,7 @@ import { fleetKeys } from '../keys.js';
 import { parseStop, type RunJobData } from '../protocol.js';
 import type { AllowedFolders } from './folders.js';
 import { startHeartbeat } from './heartbeat.js';
+import type { WorkerJournal } from './leftovers.js';
 import { createRunJobs } from './run-jobs.js';
 
 export const DEFAULT_LOCK_MS = 30_000;
@@ -28,6 +29,7 @@ export interface FleetWorkerOptions {
   clock: Clock;
   logger: Logger;
   lockMs?: number;
+  journal: WorkerJournal;
 }
 
 export interface FleetWorker {
@@ -64,6 +66,7 @@ export async function startFleetWorker(options: FleetWorkerOptions): Promise<Fle
     folders,
     logger,
     onChange: () => beatNow(),
+    journal: options.journal,
   });
 
   subscriber.on('message', (_channel: string, text: string) => {

@@ -11,6 +11,7 @@ import type { FleetKeys } from '../keys.js';
 import { parseStopRequest, type RunJobData } from '../protocol.js';
 import { createStreamWriter } from '../run-stream.js';
 import type { AllowedFolders } from './folders.js';
+import type { WorkerJournal } from './leftovers.js';
 
 type Ended = Extract<SupervisorEvent, { type: 'ended' }>;
 
@@ -24,6 +25,8 @@ export interface RunJobsOptions {
   logger: Logger;
   /** A run began or ended: the heartbeat tells the new count. */
   onChange(): void;
+  /** Where the runs' process trees are kept for the start after a crash of this worker. */
+  journal: WorkerJournal;
 }
 
 export interface RunJobs {
@@ -69,7 +72,11 @@ export function createRunJobs(options: RunJobsOptions): RunJobs {
     const done = new Promise<Ended>((resolve) => (finish = resolve));
     const handle = host.start(run, (event) => {
       stream.write(event);
-      if (event.type === 'ended') finish(event);
+      if (event.type === 'processes') options.journal.processes(runId, event.processes);
+      if (event.type === 'ended') {
+        options.journal.ended(runId);
+        finish(event);
+      }
     });
     const entry = { handle, abandoned: false, done };
     runs.set(runId, entry);
