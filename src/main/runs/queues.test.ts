@@ -262,5 +262,9 @@ describe('run queues', () => {
     h.queues.processQueues();
     expect(h.runningNames()).toEqual(['a1', 'b1']);
     expect(h.queues.getQueues().size).toBe(0);
+    await eventually(
+      () => [...h.executor.getRunning().values()].every((run) => run.pid !== undefined),
+      'both CLIs to start',
+    );
   });
 });
