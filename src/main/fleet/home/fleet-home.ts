@@ -91,7 +91,8 @@ export function createFleetHome(options: FleetHomeOptions): FleetHome {
     start() {
       if (started) return;
       const commands = connect('commands', false);
-      // BullMQ's own commands wait for a Redis that is away, so a job is never half added.
+      // Commands that wait for a Redis that is away: BullMQ's own (a job is never half added), and the stops
+      // and clean-ups of runs, which arrive once it is back.
       const queueConnection = connect('queues', true);
       const registry = createFleetRegistry({
         redis: commands,
@@ -115,6 +116,7 @@ export function createFleetHome(options: FleetHomeOptions): FleetHome {
           machine,
           keys,
           redis: running().commands,
+          writes: running().queueConnection,
           queue: queueOf(machine),
           readerConnection: () => {
             const reader = connectRedis(address, { name: 'zarvo-home:stream', waitWhileAway: true });

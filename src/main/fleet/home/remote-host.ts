@@ -33,6 +33,8 @@ export interface RemoteHostOptions {
   keys: FleetKeys;
   /** Commands that fail at once while Redis is away (the lock watch must not pile them up). */
   redis: Redis;
+  /** Commands that wait for a Redis that is away: a stop or a clean-up asked meanwhile still arrives. */
+  writes: Redis;
   /** The machine's queue. */
   queue: Queue<RunJobData>;
   /** A new connection of its own for each run's stream reader. */
@@ -52,7 +54,7 @@ export interface RemoteRunHost extends RunHost {
 type Ended = Extract<SupervisorEvent, { type: 'ended' }>;
 
 export function createRemoteHost(options: RemoteHostOptions): RemoteRunHost {
-  const { machine, keys, redis, queue, clock, logger } = options;
+  const { machine, keys, redis, writes, queue, clock, logger } = options;
   const watchMs = options.watchMs ?? LOCK_WATCH_MS;
 
   /** What the job tells of the run: still in hand, not taken yet, done, or lost. */
@@ -78,7 +80,7 @@ export function createRemoteHost(options: RemoteHostOptions): RemoteRunHost {
     function cleanUp(): void {
       clock.clearInterval(watch);
       reader?.stop();
-      void redis
+      void writes
         .multi()
         .del(keys.runStream(runId), keys.runStop(runId))
         .exec()
@@ -118,7 +120,7 @@ export function createRemoteHost(options: RemoteHostOptions): RemoteRunHost {
 
     function sendStop(request: StopRequest): void {
       const message: StopMessage = { runId, request };
-      void redis
+      void writes
         .multi()
         .set(keys.runStop(runId), request, 'EX', STOP_KEPT_SECONDS)
         .publish(keys.stopChannel(machine), JSON.stringify(message))
@@ -179,7 +181,7 @@ export function createRemoteHost(options: RemoteHostOptions): RemoteRunHost {
     start(run: RunDescription, onEvent) {
       return follow(run.runId, onEvent, async () => {
         // The stream exists before the worker writes to it; a worker writes only into a stream that exists.
-        await redis.xadd(keys.runStream(run.runId), '*', OPENING_FIELD, machine);
+        await writes.xadd(keys.runStream(run.runId), '*', OPENING_FIELD, machine);
         await queue.add(
           RUN_JOB_NAME,
           { run },

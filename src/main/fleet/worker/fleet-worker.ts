@@ -74,6 +74,8 @@ export async function startFleetWorker(options: FleetWorkerOptions): Promise<Fle
     if (stop) jobs.stop(stop.runId, stop.request);
   });
   await subscriber.subscribe(keys.stopChannel(name));
+  // Back after Redis was away: a stop sent meanwhile was missed, but its key is kept.
+  subscriber.on('ready', () => void jobs.recheckStops());
 
   const jobConnection = connectRedis(address, { name: `zarvo-worker:${name}:jobs`, waitWhileAway: true });
   jobConnection.on('error', problem);

@@ -35,6 +35,8 @@ export interface RunJobs {
   /** The home has given up on these runs (their locks lapsed): they end here, unreported. */
   abandon(runIds: readonly string[]): void;
   inProgress(): number;
+  /** Reads the stops kept for the runs in progress: those sent while this worker could not hear them. */
+  recheckStops(): Promise<void>;
   /** Every run ended (`request` first asked of each). */
   stopAll(request: StopRequest): Promise<void>;
 }
@@ -109,6 +111,12 @@ export function createRunJobs(options: RunJobsOptions): RunJobs {
     },
     abandon,
     inProgress: () => runs.size,
+    async recheckStops() {
+      for (const [runId, entry] of runs) {
+        const request = parseStopRequest(await redis.get(keys.runStop(runId)).catch(() => null));
+        if (request) entry.handle.stop(request);
+      }
+    },
     async stopAll(request) {
       for (const entry of runs.values()) entry.handle.stop(request);
       await Promise.all([...runs.values()].map((entry) => entry.done));
