@@ -32,7 +32,12 @@ import type { ReadProcessTable } from '../processes/process-tree.js';
 import type { RunDescription, RunEnding, RunHandle, RunHost, SupervisorEvent } from './run-host.js';
 import { createRunJournal, type RunJournal } from './run-journal.js';
 import { insertRunRecord, runningRecord } from './run-record.js';
-import { createRunRecording, type EndedOutcome, type RunRecording } from './run-recording.js';
+import {
+  createRunRecording,
+  type EndedOutcome,
+  type RunIdentity,
+  type RunRecording,
+} from './run-recording.js';
 import type { GitOutcome } from './run-workspace.js';
 import { stallOutcome, type Stall } from './stall-watchdog.js';
 import { createStorageRetry } from './storage-retry.js';
@@ -323,6 +328,30 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     }
   }
 
+  /** A run's entry in the table, with its recording; from here on it counts as running. */
+  function enter(identity: RunIdentity): ActiveRun {
+    const recording = createRunRecording(identity, recordingDeps);
+    const entry: ActiveRun = {
+      runId: identity.runId,
+      projectId: identity.projectId,
+      pipelineId: identity.pipelineId,
+      startedAt: identity.startedAt,
+      get output() {
+        return recording.live.output;
+      },
+      cancelled: false,
+      timedOut: false,
+      provider: identity.provider,
+      command: CLI_PROVIDERS[identity.provider].command,
+      recording,
+      interrupted: false,
+      handle: { stop: () => undefined },
+    };
+    // Preparing counts as running: for the limits, for cancel and for the quit.
+    running.set(identity.runId, entry);
+    return entry;
+  }
+
   function startRun(
     projectId: string,
     pipelineId: string,
@@ -403,35 +432,14 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
       },
     };
     const remoteHost = options.hostFor?.(project);
-    const recording = createRunRecording(
-      {
-        runId,
-        projectId,
-        pipelineId,
-        provider: providerKey,
-        startedAt,
-        ...(remoteHost && project.machine !== undefined && { machine: project.machine }),
-      },
-      recordingDeps,
-    );
-    const entry: ActiveRun = {
+    const entry = enter({
       runId,
       projectId,
       pipelineId,
-      startedAt,
-      get output() {
-        return recording.live.output;
-      },
-      cancelled: false,
-      timedOut: false,
       provider: providerKey,
-      command: provider.command,
-      recording,
-      interrupted: false,
-      handle: { stop: () => undefined },
-    };
-    // Preparing counts as running: for the limits, for cancel and for the quit.
-    running.set(runId, entry);
+      startedAt,
+      ...(remoteHost && project.machine !== undefined && { machine: project.machine }),
+    });
     const host = remoteHost ?? localHost;
     entry.handle = host.start(description, (event) => hear(entry, event));
     return runId;
@@ -446,27 +454,7 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
     logger.log(`[runner] Following run ${runId} on ${machine} again`);
     // The log is read again from the run's first line, so what the file held is written anew.
     storage.writeLog(runId, '');
-    const recording = createRunRecording(
-      { runId, projectId, pipelineId, provider: providerKey, startedAt, machine },
-      recordingDeps,
-    );
-    const entry: ActiveRun = {
-      runId,
-      projectId,
-      pipelineId,
-      startedAt,
-      get output() {
-        return recording.live.output;
-      },
-      cancelled: false,
-      timedOut: false,
-      provider: providerKey,
-      command: CLI_PROVIDERS[providerKey].command,
-      recording,
-      interrupted: false,
-      handle: { stop: () => undefined },
-    };
-    running.set(runId, entry);
+    const entry = enter({ runId, projectId, pipelineId, provider: providerKey, startedAt, machine });
     events.broadcast('run-started', { projectId, pipelineId, runId } satisfies RunStartedEvent);
     entry.handle = follow((event) => hear(entry, event));
   }
