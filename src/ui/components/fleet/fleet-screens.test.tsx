@@ -55,9 +55,7 @@ describe('the project view with a fleet', () => {
     await userEvent.click(screen.getByRole('option', { name: 'build-box · online' }));
     await waitFor(() => expect(savedMachines(core)).toEqual(['build-box']));
     expect(details()).toHaveTextContent('Online · 1 run in progress');
-    expect(details()).toHaveTextContent(
-      'CLIs: Claude Code 1.0.42 (Claude Code), OpenAI Codex codex-cli 0.41.0',
-    );
+    expect(details()).toHaveTextContent('CLIs: 1.0.42 (Claude Code), OpenAI Codex codex-cli 0.41.0');
     expect(details()).toHaveTextContent('May work in: /srv/checkouts');
 
     await choose('mac-mini · offline');

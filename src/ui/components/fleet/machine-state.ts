@@ -66,10 +66,11 @@ export function machineSummary(machine: FleetMachine | undefined, now: number): 
   return parts.join(' · ');
 }
 
-/** "Claude Code 1.0.42 (Claude Code)" for each CLI the machine found, or that it found none. */
+/** Each CLI the machine found with the version it printed, named once: "1.0.42 (Claude Code)", "OpenAI Codex 0.41.0". */
 export function cliList(machine: FleetMachine): string[] {
   return machine.clis.map(({ provider, version }) => {
     const label = CLI_PROVIDERS[provider]?.label ?? provider;
-    return version ? `${label} ${version}` : label;
+    if (!version) return label;
+    return version.includes(label) ? version : `${label} ${version}`;
   });
 }
