@@ -69,6 +69,9 @@ describe('a CLI account at its usage limit', () => {
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     expect(runsOf(review.id)).toHaveLength(0);
 
+    // The account has its usage back: starts the hold kept back go when it ends, and must not meet the
+    // limit again and bring the banner back while the test waits for it to go.
+    fs.rmSync(path.join(folder, 'spent'));
     await button(page, 'Settings').click();
     await page.getByTestId('limit-hold-entry').getByRole('button', { name: 'End hold now' }).click();
     await page.getByText('No CLI is waiting for a usage limit to reset.').waitFor();
