@@ -29,15 +29,9 @@ export interface FinalEventReader {
 /** A final answer may be long, but not this long; a longer line is not held to be parsed. */
 export const MAX_EVENT_LINE = 4 * 1024 * 1024;
 
-const MARKERS = [
-  '"result"',
-  '"turn.completed"',
-  '"turn.failed"',
-  '"error"',
-  '"step_finish"',
-  '"rate_limit_event"',
-  '"is_api_error_message"',
-];
+// One search per line for every key and type the readers look at; most lines have none of them.
+const MARKERS =
+  /"(?:result|turn\.completed|turn\.failed|error|step_finish|rate_limit_event|is_api_error_message)"/;
 
 const TRANSIENT_STATUS = (status: number): boolean => status === 429 || status === 529 || status >= 500;
 
@@ -130,7 +124,7 @@ export function createFinalEventReader(now: () => number = Date.now): FinalEvent
   }
 
   function readLine(line: string, value: LineValue): void {
-    if (!MARKERS.some((marker) => line.includes(marker))) return;
+    if (!MARKERS.test(line)) return;
     const event = value();
     if (event !== undefined) {
       read(event);

@@ -19,24 +19,48 @@ export interface RunOutput {
   summary(): string;
 }
 
+/** The last pieces of a text, as few as still hold the stored-log limit and one code unit more. */
+function createTail(): { add(text: string): void; text(): string } {
+  // Pieces are kept as they came and let go whole: no copy of the kept text per piece.
+  let pieces: string[] = [];
+  let first = 0;
+  let held = 0;
+  return {
+    add(text) {
+      pieces.push(text);
+      held += text.length;
+      // One code unit more than is kept, so the stored log still reads as cut and drops its partial first line.
+      while (pieces.length - first > 1 && held - pieces[first].length > STORED_LOG_LIMIT) {
+        held -= pieces[first].length;
+        first += 1;
+      }
+      if (first > 1024 && first * 2 > pieces.length) {
+        pieces = pieces.slice(first);
+        first = 0;
+      }
+    },
+    text: () => {
+      const whole = pieces.slice(first).join('');
+      return whole.length > STORED_LOG_LIMIT + 1 ? whole.slice(-(STORED_LOG_LIMIT + 1)) : whole;
+    },
+  };
+}
+
 /** `onAdd` hears every piece, also those past the live cap (the live log file keeps them). */
 export function createRunOutput(live: { output: string }, onAdd?: (text: string) => void): RunOutput {
-  // Twice the kept length, so trimming copies once per limit's worth of new text.
-  const tailCapacity = 2 * STORED_LOG_LIMIT;
-  let tail = '';
+  const tail = createTail();
   let outgrewLive = false;
   return {
     add(text) {
       if (live.output.length < MAX_LIVE_OUTPUT) live.output += text;
       else outgrewLive = true;
-      tail += text;
-      // One code unit more than is kept, so the stored log still reads as cut and drops its partial first line.
-      if (tail.length > tailCapacity) tail = tail.slice(-(STORED_LOG_LIMIT + 1));
+      tail.add(text);
       onAdd?.(text);
     },
-    storedLog: () => truncateLog(tail),
+    storedLog: () => truncateLog(tail.text()),
     // The capped live text may end long before the CLI's final message; the tail's last one is the real last.
     // Its first line is likely cut, so it is left out.
-    summary: () => (outgrewLive && extractSummary(afterFirstLine(tail))) || extractSummary(live.output),
+    summary: () =>
+      (outgrewLive && extractSummary(afterFirstLine(tail.text()))) || extractSummary(live.output),
   };
 }

@@ -29,6 +29,14 @@ const plus = (a: Tokens, b: Tokens): Tokens => ({
   reasoningTokens: a.reasoningTokens + b.reasoningTokens,
 });
 
+const minus = (a: Tokens, b: Tokens): Tokens => ({
+  inputTokens: a.inputTokens - b.inputTokens,
+  outputTokens: a.outputTokens - b.outputTokens,
+  cacheReadTokens: a.cacheReadTokens - b.cacheReadTokens,
+  cacheWriteTokens: a.cacheWriteTokens - b.cacheWriteTokens,
+  reasoningTokens: a.reasoningTokens - b.reasoningTokens,
+});
+
 /** A count as reported: a negative, fractional-garbage or non-numeric value counts as nothing. */
 const count = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
@@ -44,9 +52,9 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 /** A line longer than this is not read: no CLI's usage event comes near it, and it must not be held. */
 export const MAX_USAGE_LINE = 4 * 1024 * 1024;
 
-// Only lines that can carry usage or the model are parsed; the others are passed over by a substring test.
-const MARKERS = ['"usage"', '"tokens"', '"init"'];
-const mayMatter = (line: string): boolean => MARKERS.some((marker) => line.includes(marker));
+// Only lines that can carry usage or the model are parsed; the others are passed over by one search.
+const MARKERS = /"(?:usage|tokens|init)"/;
+const mayMatter = (line: string): boolean => MARKERS.test(line);
 
 const ASSISTANT_LINE = '{"type":"assistant","message":{';
 // A raw `"usage":{` is always a key: inside a JSON string its quotes would be escaped.
@@ -86,6 +94,8 @@ export function createUsageMeter(model: string): UsageMeter {
   // Claude Code: the final total, else the latest figure of each assistant message (repeated per block).
   let claudeResult: { tokens: Tokens; cost?: number } | undefined;
   const claudeMessages = new Map<string, Tokens>();
+  // Their sum, kept as they come: the usage is asked for after every piece, and a run has thousands.
+  let claudeSum = noTokens();
   // Codex: the thread's latest running total.
   let codexTotal: Tokens | undefined;
   // OpenCode: per-request figures, summed.
@@ -158,9 +168,14 @@ export function createUsageMeter(model: string): UsageMeter {
   }
 
   function readAssistant(id: unknown, named: unknown, usage: unknown): void {
-    const tokens = readClaudeUsage(usage);
-    if (tokens) claudeMessages.set(text(id) || `#${claudeMessages.size}`, tokens);
     if (text(named)) namedModel = text(named);
+    const tokens = readClaudeUsage(usage);
+    if (!tokens) return;
+    // A message repeated per block replaces its earlier figure.
+    const key = text(id) || `#${claudeMessages.size}`;
+    const before = claudeMessages.get(key);
+    claudeMessages.set(key, tokens);
+    claudeSum = plus(before ? minus(claudeSum, before) : claudeSum, tokens);
   }
 
   /**
@@ -196,7 +211,7 @@ export function createUsageMeter(model: string): UsageMeter {
 
   function spent(): { tokens: Tokens; cost?: number } | undefined {
     if (claudeResult) return claudeResult;
-    if (claudeMessages.size > 0) return { tokens: [...claudeMessages.values()].reduce(plus, noTokens()) };
+    if (claudeMessages.size > 0) return { tokens: claudeSum };
     if (codexTotal) return { tokens: codexTotal };
     if (stepTokens) return { tokens: stepTokens, cost: stepCost };
     return undefined;
