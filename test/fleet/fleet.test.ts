@@ -309,7 +309,12 @@ describe('a fleet of a home and two workers', () => {
       (event) => event.runId === runId && event.chunk.includes('GRANDCHILD'),
     );
     const pids = await readPids(fleet.pidFiles['build-box'], 2);
-    await fleet.workers['build-box'].waitForLine(/\[runner\] stdout/);
+    // The worker has noted the run's tree, as it does soon after the CLI starts.
+    const noted = path.join(fleet.workers['build-box'].dataDir, 'live-runs', `${runId}.json`);
+    await until(async () => {
+      const text = fs.existsSync(noted) ? fs.readFileSync(noted, 'utf8') : '';
+      return text.includes(`"pid":${pids[0]}`) || undefined;
+    });
     await fleet.workers['build-box'].kill('SIGKILL');
 
     const failed = await fleet.home.nextEvent<{ runId: string; error: string }>(
