@@ -382,9 +382,13 @@ export function createLocalBridge(options: LocalBridgeOptions): LocalBridge {
         channel,
         payload: payload === undefined ? [] : [payload],
       };
+      // Serialised once for every page: a run's output goes to each open tab piece by piece.
+      let text: string | undefined;
       for (const page of pages) {
         if (channel === 'run-output' && isBehind(page)) continue;
-        page.send(message);
+        if (page.socket.readyState !== page.socket.OPEN) continue;
+        text ??= JSON.stringify(message);
+        page.socket.send(text);
       }
     },
 
