@@ -9,6 +9,8 @@ import { EVENT_FIELD, SEQ_FIELD, parseStreamEntry, type StreamEvent } from './pr
 
 export const STREAM_PIECE = 32 * 1024;
 export const STREAM_MAX_ENTRIES = 4096;
+/** How long a reader waits before it asks again after a refused read. */
+const RETRY_PAUSE_MS = 200;
 /** The entry with which the home opens a run's stream; it is no event. */
 export const OPENING_FIELD = 'opened';
 
@@ -141,8 +143,10 @@ export function readRunStream({
       try {
         reply = (await redis.xread('COUNT', 1024, 'BLOCK', blockMs, 'STREAMS', key, lastId)) as typeof reply;
       } catch {
-        // A Redis that is away: the connection waits for it to come back; a closed one ends the loop.
-        if (redis.status === 'end') return;
+        // A Redis that is away: the connection waits for it to come back; a closed one ends the loop. Any
+        // other refusal is asked again after a pause, not in a busy loop.
+        if (redis.status === 'end' || stopped) return;
+        await new Promise((resolve) => setTimeout(resolve, RETRY_PAUSE_MS));
         continue;
       }
       for (const [, entries] of reply ?? []) {
