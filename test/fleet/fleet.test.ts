@@ -250,7 +250,12 @@ describe('a fleet of a home and two workers', () => {
         error: null,
       });
     }
+    // The Redis password was on every command line and in every address, and in no log line.
+    const password = decodeURIComponent(new URL(shared.url).password);
+    for (const worker of Object.values(fleet.workers)) expect(worker.output()).not.toContain(password);
+    expect(fleet.home.logs().join('\n')).not.toContain(password);
     const view = await fleet.home.invoke<FleetView>('get-fleet');
+    expect(JSON.stringify(view)).not.toContain(password);
     expect(machineOf(view, 'build-box')).toMatchObject({
       online: true,
       folders: [fleet.workers['build-box'].folder],
