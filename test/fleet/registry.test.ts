@@ -116,6 +116,8 @@ describe('the fleet registry', () => {
       /^The fleet's Redis at redis:\/\/127\.0\.0\.1\/0 cannot be reached: /,
     );
     expect(buildBox(away)).toMatchObject({ online: false });
+    // The reason is the socket's, not the client's note about its queue of commands.
+    await vi.waitFor(() => expect(registry.view().status.problem).toContain('ECONNREFUSED'));
     expect(registry.isOnline('build-box')).toBe(false);
 
     await redis.restart();

@@ -46,6 +46,11 @@ export function createFleetRegistry(options: FleetRegistryOptions): FleetRegistr
   let shown = '';
   let closed = false;
   let reading: Promise<void> | undefined;
+  // While Redis is away, a command fails with the client's own words about its offline queue; the socket's
+  // error says why ("connect ECONNREFUSED 10.0.0.5:6379"), which is what the user can act on.
+  let socketError: string | undefined;
+  redis.on('error', (error: unknown) => (socketError = messageOf(error)));
+  redis.on('ready', () => (socketError = undefined));
 
   const view = (): FleetView => ({ status, machines: [options.homeMachine(), ...machines] });
 
@@ -95,7 +100,7 @@ export function createFleetRegistry(options: FleetRegistryOptions): FleetRegistr
       setStatus({
         enabled: true,
         connected: false,
-        problem: `The fleet's Redis at ${address} cannot be reached: ${messageOf(error)}`,
+        problem: `The fleet's Redis at ${address} cannot be reached: ${socketError ?? messageOf(error)}`,
       });
     }
     if (!closed) tell();
