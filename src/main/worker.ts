@@ -1,12 +1,8 @@
 // `npm run worker`: a machine of a fleet. It has no window and no configuration of its own: its name, the
 // folders it may work in, and the CLIs on its PATH; everything else comes with each run from the home.
-import { CLI_PROVIDERS } from '../shared/cli-providers.js';
-import { stripAnsi } from '../shared/ansi.js';
 import { messageOf } from '../shared/errors.js';
-import type { MachineCli } from '../shared/fleet.js';
-import type { CliProviderKey } from '../shared/types/runs.js';
 import { ensurePrivateDataDir } from './config/data-dir.js';
-import { runCommand } from './control/verify-command.js';
+import { probeClis } from './control/installed-clis.js';
 import { handleQuitSignals } from './desktop/quit-signals.js';
 import { parseWorkerFlags, WORKER_USAGE } from './fleet/worker/flags.js';
 import { startFleetWorker } from './fleet/worker/fleet-worker.js';
@@ -15,20 +11,6 @@ import { systemClock } from './ground/clock.js';
 import { consoleLogger } from './ground/logger.js';
 import { processTableReader } from './processes/process-tree.js';
 import { createLocalRunHost } from './runs/local-run-host.js';
-
-/** The agent CLIs on this machine's PATH, each with the version it printed; a missing one is left out. */
-async function probeClis(env: NodeJS.ProcessEnv): Promise<MachineCli[]> {
-  const keys = Object.keys(CLI_PROVIDERS) as CliProviderKey[];
-  const found = await Promise.all(
-    keys.map(async (provider): Promise<MachineCli | undefined> => {
-      const { command, verifyVersionArgs } = CLI_PROVIDERS[provider];
-      const outcome = await runCommand(command, verifyVersionArgs, { env });
-      if (outcome.error || outcome.code !== 0) return undefined;
-      return { provider, version: stripAnsi(outcome.stdout).trim().split('\n')[0] ?? '' };
-    }),
-  );
-  return found.filter((cli) => cli !== undefined);
-}
 
 async function main(args: string[]): Promise<number | undefined> {
   const flags = parseWorkerFlags(args);

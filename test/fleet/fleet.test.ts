@@ -261,6 +261,13 @@ describe('a fleet of a home and two workers', () => {
       folders: [fleet.workers['build-box'].folder],
       clis: expect.arrayContaining([{ provider: 'claude', version: '1.0.42 (Claude Code)' }]),
     });
+    // The home lists the CLIs on its own PATH as the workers do.
+    const withHomeClis = await untilFleet(fleet.home, (seen) =>
+      seen.machines.some((machine) => machine.home && machine.clis.length > 0),
+    );
+    expect(withHomeClis.machines.find((machine) => machine.home)?.clis).toEqual(
+      expect.arrayContaining([{ provider: 'claude', version: '1.0.42 (Claude Code)' }]),
+    );
   });
 
   it('holds the global and the per-project limits across every machine', async () => {

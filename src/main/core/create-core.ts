@@ -18,6 +18,7 @@ import { createPauseState, pauseGuard } from '../schedule/pause-state.js';
 import { fileTickState } from '../schedule/tick-state.js';
 import { createPicker } from '../control/picker.js';
 import { createVerifier } from '../control/verify.js';
+import { probeClis } from '../control/installed-clis.js';
 import { createImportExport } from '../control/import-export.js';
 import { createOperations } from '../control/operations.js';
 import { createCoreOperations, registerCommandChannels } from '../control/commands.js';
@@ -42,6 +43,7 @@ import type { FleetAddress } from '../fleet/connection.js';
 import { createFleetHome } from '../fleet/home/fleet-home.js';
 import { createPlacement } from '../fleet/home/placement.js';
 import type { StorageStatus } from '../../shared/types/answers.js';
+import type { MachineCli } from '../../shared/fleet.js';
 import { systemClock, type Clock } from '../ground/clock.js';
 import { consoleLogger, type Logger } from '../ground/logger.js';
 
@@ -100,6 +102,9 @@ export function createCore({
   store.onConfigChange(() => theme.update());
   const notifier = createNotifier({ store, platform, clock, logger, webhook: notify?.webhook });
   // With a fleet this core is its home: the runs of projects on other machines go there through Redis.
+  // The home lists its own CLIs beside the workers' once they have answered for their versions.
+  let homeClis: MachineCli[] = [];
+  if (fleetAddress) void probeClis(env ?? process.env).then((clis) => (homeClis = clis));
   const fleetHome =
     fleetAddress &&
     createFleetHome({
@@ -111,7 +116,7 @@ export function createCore({
         home: true,
         online: true,
         lastSeen: null,
-        clis: [],
+        clis: homeClis,
         folders: [],
         runsInProgress: [...executor.getRunning().values()].filter(
           (run) => !placement.isRemote(run.projectId),
