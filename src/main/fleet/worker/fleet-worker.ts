@@ -110,7 +110,10 @@ export async function startFleetWorker(options: FleetWorkerOptions): Promise<Fle
       await heartbeat.stop();
       const closing = worker.close();
       await jobs.stopAll('quit');
-      await closing;
+      // The queue's close waits for Redis, which may never come back; the runs have ended by now, so not
+      // waiting for it then loses nothing.
+      if (jobConnection.status === 'ready') await closing;
+      else closing.catch(() => undefined);
       for (const connection of [commands, beats, subscriber, jobConnection]) connection.disconnect();
     },
   };
