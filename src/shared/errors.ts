@@ -36,6 +36,7 @@ export type ErrorCode =
   | 'no-limit-hold'
   | 'no-update-downloaded'
   | 'start-refused'
+  | 'run-on-other-machine'
   // A remote client without the rights.
   | 'not-permitted';
 
@@ -88,6 +89,10 @@ export const ERRORS = {
   'no-update-downloaded': refused(() => 'No update downloaded'),
   // The start gate's own words: a missing project folder, a disabled pipeline.
   'start-refused': refused((reason: string) => reason),
+  // A run's branch and worktree are on the fleet machine it worked on, out of this core's reach.
+  'run-on-other-machine': refusedNotOk(
+    (machine: string, folder: string) => `This run worked on ${machine}: its changes are there, in ${folder}`,
+  ),
   'not-permitted': { status: 403, message: (needed: RemoteRights) => rightsRefusal(needed) },
 } as const satisfies { [C in ErrorCode]: ErrorEntry };
 

@@ -244,11 +244,10 @@ describe('a fleet of a home and two workers', () => {
         .map((event) => (event.payload as { chunk: string }).chunk)
         .join('');
       expect(live).toBe(log);
-      expect(await fleet.record(runId)).toMatchObject({
-        status: 'success',
-        summary: FINAL_TEXT,
-        error: null,
-      });
+      const record = await fleet.record(runId);
+      expect(record).toMatchObject({ status: 'success', summary: FINAL_TEXT, error: null });
+      // The record says whose disk its folders are on.
+      expect(record.machine).toBe(machine === 'home' ? undefined : machine);
     }
     // The Redis password was on every command line and in every address, and in no log line.
     const password = decodeURIComponent(new URL(shared.url).password);

@@ -70,6 +70,7 @@ const handEdited = {
               usage: { inputTokens: '12', outputTokens: -3, costUsd: 'lots', costSource: 'cli', model: 7 },
               git: { baseCommit: 5, filesChanged: '2', commits: [{ sha: 'abc' }, 'x'], isolated: 'yes' },
               gitError: 3,
+              machine: ' Build Box ',
             },
           ],
           nameOverride: 5,
@@ -208,6 +209,8 @@ describe('a hand-edited file', () => {
               dirty: false,
               isolated: false,
             },
+            // A run of another machine stays one, whatever its name: its folders are not this machine's.
+            machine: 'Build Box',
           },
         ],
         timeoutOverride: 2.5,

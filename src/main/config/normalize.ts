@@ -247,6 +247,8 @@ export function normalizeRun(raw: Json): RunRecord {
     readAt: optionalText(raw.readAt),
     limit: readRunLimit(raw.limit),
     attention: optionalText(raw.attention),
+    // Any name is kept: left out, the run's folders would be taken for paths on this machine.
+    machine: optionalText(raw.machine)?.trim() || undefined,
   });
 }
 

@@ -131,6 +131,8 @@ async function setup(
   return { sandbox, repo, bare, store, branch, run, stored, running, queued };
 }
 
+type Harness = Awaited<ReturnType<typeof setup>>;
+
 describe('merging a run from its record', () => {
   it("commits the agent's uncommitted work, merges it, and remembers the project's choice", async () => {
     const h = await setup();
@@ -321,6 +323,50 @@ describe('asking the agent to resolve', () => {
     // Asked again while that run waits: the queue would drop it, so it is refused.
     expect(await h.branch.resolveRunConflicts(run.id)).toEqual({ ok: false, error: PIPELINE_BUSY });
     expect(h.queued).toHaveLength(1);
+  });
+});
+
+describe('a run recorded as worked on another machine', () => {
+  /** A run whose record names a worktree that exists here too, as if the worker were this machine. */
+  async function elsewhere(h: Harness) {
+    const run = await h.run({ files: { 'feature.js': 'left uncommitted\n' }, commit: false });
+    h.store.history.replace(run.id, (stored) => ({ ...stored, machine: 'build-box' }));
+    const refused = {
+      code: 'run-on-other-machine',
+      message: `This run worked on build-box: its changes are there, in ${run.git.worktree}`,
+    };
+    const worktree = worktreePath(h.sandbox.dataDir, run.id);
+    const untouched = () => {
+      expect(h.sandbox.git(h.repo, 'rev-parse', 'HEAD')).toBe(run.git.baseCommit);
+      expect(h.sandbox.git(worktree, 'rev-parse', 'HEAD')).toBe(run.git.headCommit);
+      expect(h.sandbox.git(worktree, 'status', '--porcelain')).toBe('?? feature.js');
+      expect(h.sandbox.git(h.bare, 'branch', '--list')).toBe('main');
+      expect(h.queued).toEqual([]);
+      expect(h.stored(run.id).git).toEqual(run.git);
+    };
+    return { run, refused, untouched };
+  }
+
+  it.each([
+    ['a merge check', (h: Harness, id: string) => h.branch.checkRunMerge(id)],
+    ['a merge', (h: Harness, id: string) => h.branch.mergeRun(id, 'merge')],
+    ['a rebase', (h: Harness, id: string) => h.branch.rebaseRun(id)],
+    ['a push', (h: Harness, id: string) => h.branch.pushRun(id)],
+    ['a pull request', (h: Harness, id: string) => h.branch.openRunPullRequest(id)],
+    ['asking the agent to resolve', (h: Harness, id: string) => h.branch.resolveRunConflicts(id)],
+  ])('refuses %s with where the work is, and touches nothing here', async (_name, act) => {
+    const h = await setup();
+    const { run, refused, untouched } = await elsewhere(h);
+    await expect(act(h, run.id)).rejects.toMatchObject(refused);
+    untouched();
+  });
+
+  it('does not merge by itself after the run, and tells the user where the work is', async () => {
+    const h = await setup({ afterRun: 'merge' });
+    const { run, refused, untouched } = await elsewhere(h);
+    await h.branch.runFinished(run.id);
+    expect(h.stored(run.id).attention).toBe(`The automatic merge did not happen: ${refused.message}`);
+    untouched();
   });
 });
 

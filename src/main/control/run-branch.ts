@@ -3,7 +3,7 @@
 // the branch by itself after a successful run. The worktree and the branches always come from the stored
 // record and from git, never from the client; one change at a time per repository.
 import fs from 'node:fs';
-import { CodedError } from '../../shared/errors.js';
+import { CodedError, messageFor } from '../../shared/errors.js';
 import { isUuid } from '../../shared/ids.js';
 import { resolveAssignment } from '../../shared/resolve.js';
 import type { AppConfig, PipelineAssignment, Project } from '../../shared/types/config.js';
@@ -45,8 +45,9 @@ import {
   type MergePlan,
 } from '../git/index.js';
 import { replaceRunRecord } from '../runs/run-record.js';
+import { refuseIfElsewhere } from './run-changes.js';
 import type { WorktreeTask } from '../runs/types.js';
-import { isUnchanged } from '../../shared/run-changes.js';
+import { isUnchanged, workedElsewhere } from '../../shared/run-changes.js';
 import { assertString } from '../ground/errors.js';
 
 export const NO_WORKTREE = 'This run has no worktree of its own';
@@ -158,6 +159,7 @@ export function createRunBranch({
   async function open(runId: unknown): Promise<BranchContext | RunBranchRefusal> {
     assertString(runId, 'runId');
     const found = locateRun(store.getConfig(), store.history, runId);
+    refuseIfElsewhere(found?.run);
     const recorded = found?.run.git;
     if (!found || !recorded?.isolated) return refusal(NO_WORKTREE);
     const owner = recorded.worktreeOf ?? found.run.id;
@@ -473,8 +475,14 @@ export function createRunBranch({
       run.git.worktreeKept !== true
     )
       return;
-    const context = await open(runId);
     const label = action === 'merge' ? 'The automatic merge' : 'The automatic pull request';
+    const elsewhere = workedElsewhere(run);
+    if (elsewhere) {
+      const where = messageFor('run-on-other-machine', elsewhere.machine, elsewhere.folder);
+      markForAttention(runId, `${label} did not happen: ${where}`);
+      return;
+    }
+    const context = await open(runId);
     const problem =
       'ok' in context
         ? context.error

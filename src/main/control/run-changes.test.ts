@@ -147,6 +147,26 @@ describe("a run's changes", () => {
   });
 });
 
+describe('a run recorded as worked on another machine', () => {
+  it('is refused with where its changes are, and nothing here is read, opened or removed', async () => {
+    // Its record names a worktree that happens to exist here: acting on it would touch the wrong checkout.
+    const { changes, store, opened } = await setup(async (sandbox, repo) => [
+      { ...(await isolatedRun(sandbox, repo)), machine: 'build-box' },
+    ]);
+    const run = configWithRuns(store).projects[0]!.pipelines[0]!.runs[0]!;
+    const where = `This run worked on build-box: its changes are there, in ${run.git!.worktree}`;
+    const refused = { code: 'run-on-other-machine', message: where };
+
+    await expect(changes.getRunDiff(run.id)).rejects.toMatchObject(refused);
+    await expect(changes.openRunFolder(run.id)).rejects.toMatchObject(refused);
+    await expect(changes.removeRunWorktree(run.id, true)).rejects.toMatchObject(refused);
+
+    expect(opened).toEqual([]);
+    expect(fs.existsSync(run.git!.worktree)).toBe(true);
+    expect(configWithRuns(store).projects[0]!.pipelines[0]!.runs[0]!.git?.worktreeKept).toBe(true);
+  });
+});
+
 describe('worktrees no run owns', () => {
   it('are counted; the hourly sweep takes the clean ones, "Remove all" also those with uncommitted work', async () => {
     let clean = '';
@@ -238,6 +258,24 @@ describe('the worktree budget', () => {
     );
     expect(await h.changes.applyWorktreeBudget()).toEqual([ids[2]]);
     expect(kept(h)).toEqual([ids[0], ids[1]]);
+  });
+
+  it('leaves alone a kept worktree whose record says it is on another machine', async () => {
+    const ids = { home: randomUUID(), worker: randomUUID() };
+    const h = await setup(
+      async (sandbox, repo) => [
+        { ...(await isolatedRun(sandbox, repo, ids.home)), completedAt: endedDaysAgo(10) },
+        {
+          ...(await isolatedRun(sandbox, repo, ids.worker)),
+          completedAt: endedDaysAgo(10),
+          machine: 'build-box',
+        },
+      ],
+      { now: NOW, settings: { worktreeBudget: { maxAgeDays: 7, removeUnmerged: true } } },
+    );
+    expect(await h.changes.applyWorktreeBudget()).toEqual([ids.home]);
+    expect(kept(h)).toEqual([ids.worker]);
+    expect(fs.existsSync(path.join(h.sandbox.dataDir, 'worktrees', ids.worker))).toBe(true);
   });
 
   it('does nothing without a budget', async () => {

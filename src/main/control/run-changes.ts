@@ -27,7 +27,8 @@ import {
 } from '../git/index.js';
 import { replaceRunRecord } from '../runs/run-record.js';
 import { assertString } from '../ground/errors.js';
-import { isUnchanged } from '../../shared/run-changes.js';
+import { CodedError } from '../../shared/errors.js';
+import { isUnchanged, workedElsewhere } from '../../shared/run-changes.js';
 import { GIGABYTE, pastAgeLimit, removalOrder, type KeptWorktree } from '../../shared/worktree-budget.js';
 
 export const HOUSEKEEPING_INTERVAL_MS = 60 * 60_000;
@@ -45,6 +46,12 @@ export interface RunChangesDeps {
   openFolder(folder: string): Promise<string | undefined>;
   /** The environment git runs with. */
   env?: NodeJS.ProcessEnv;
+}
+
+/** A run of another fleet machine: its folders are paths there, which this machine must not act on. */
+export function refuseIfElsewhere(run: Pick<RunRecord, 'machine' | 'git'> | undefined): void {
+  const elsewhere = run && workedElsewhere(run);
+  if (elsewhere) throw new CodedError('run-on-other-machine', elsewhere.machine, elsewhere.folder);
 }
 
 /** The records of the run that owned the worktree and of the runs that worked in it say it is gone. */
@@ -70,6 +77,8 @@ function keptWorktrees(
     const { record: run } = stored;
     const { git } = run;
     if (!git?.isolated || git.worktreeKept !== true || git.worktreeOf !== undefined) continue;
+    // A worktree of that id at this machine is not the one the record describes.
+    if (run.machine !== undefined) continue;
     // In use by its own run or by a later run that borrowed it.
     if (run.status === 'running' || history.inWorktreeOf(runId).some(inUse)) continue;
     kept.push({
@@ -202,6 +211,7 @@ export function createRunChanges({
       const record = findRun(runId);
       const recorded = record?.git;
       if (!recorded) return { ok: false, error: record?.gitError ?? NO_GIT_RECORD };
+      refuseIfElsewhere(record);
       if (recorded.isolated && recorded.worktreeKept !== true) {
         return recorded.filesChanged === 0
           ? { ok: true, files: [], truncated: false, current: false }
@@ -214,7 +224,9 @@ export function createRunChanges({
 
     async removeRunWorktree(runId: unknown, confirmed: unknown): Promise<RemoveWorktreeAnswer> {
       assertString(runId, 'runId');
-      const recorded = findRun(runId)?.git;
+      const record = findRun(runId);
+      refuseIfElsewhere(record);
+      const recorded = record?.git;
       if (!recorded?.isolated) return { ok: false, error: 'This run has no worktree of its own' };
       // A run asked to resolve conflicts worked in the worktree of the run it resolved for.
       const owner = recorded.worktreeOf ?? runId;
@@ -229,7 +241,9 @@ export function createRunChanges({
 
     async openRunFolder(runId: unknown): Promise<{ ok: boolean; error?: string }> {
       assertString(runId, 'runId');
-      const recorded = findRun(runId)?.git;
+      const record = findRun(runId);
+      refuseIfElsewhere(record);
+      const recorded = record?.git;
       if (!recorded) return { ok: false, error: NO_GIT_RECORD };
       if (recorded.isolated && recorded.worktreeKept !== true) return { ok: false, error: WORKTREE_GONE };
       const failure = await openFolder(recorded.worktree);

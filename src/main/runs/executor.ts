@@ -395,9 +395,11 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
 
     const startedAt = clock.now();
     const retry = options.retryTag?.(pipelineId);
+    const remoteHost = options.hostFor?.(project);
+    const machine = remoteHost ? project.machine : undefined;
     // The store keeps the record in memory when the disk refuses it; Run Now learns that from the store.
     insertRunRecord(store, projectId, {
-      ...runningRecord(runId, pipelineId, toIso(startedAt), providerKey),
+      ...runningRecord(runId, pipelineId, toIso(startedAt), providerKey, machine),
       ...retry,
     });
     events.broadcast('run-started', { projectId, pipelineId, runId } satisfies RunStartedEvent);
@@ -431,14 +433,13 @@ export function createRunExecutor(options: RunExecutorOptions): RunExecutor {
         firstOutputSeconds: firstOutputSecondsOf(config.settings) ?? 0,
       },
     };
-    const remoteHost = options.hostFor?.(project);
     const entry = enter({
       runId,
       projectId,
       pipelineId,
       provider: providerKey,
       startedAt,
-      ...(remoteHost && project.machine !== undefined && { machine: project.machine }),
+      ...(machine !== undefined && { machine }),
     });
     const host = remoteHost ?? localHost;
     entry.handle = host.start(description, (event) => hear(entry, event));

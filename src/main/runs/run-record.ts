@@ -24,6 +24,7 @@ export const runningRecord = (
   pipelineId: string,
   startedAt: string,
   cliProvider: CliProviderKey,
+  machine?: string,
 ): RunRecord => ({
   id,
   pipelineId,
@@ -34,6 +35,7 @@ export const runningRecord = (
   summary: '',
   error: null,
   cliProvider,
+  ...(machine !== undefined && { machine }),
 });
 
 const hasPipeline = (config: AppConfig, projectId: string, pipelineId: string): boolean =>

@@ -41,6 +41,11 @@ export interface RunRecord {
   limit?: RunLimit;
   /** Why the run needs the user: what happened to its branch after it (an automatic merge that failed). */
   attention?: string;
+  /**
+   * The fleet worker the run worked on; absent: this machine. Its git record's folders are paths on that
+   * machine.
+   */
+  machine?: string;
 }
 
 /**
