@@ -147,6 +147,22 @@ describe('the Changes of a run', () => {
     expect(screen.queryByRole('button', { name: 'Remove worktree' })).toBeNull();
   });
 
+  it('of a run on another machine says where its work is in place of the actions, and asks the core nothing', async () => {
+    const run = aRun({ git: GIT, machine: 'build-box' });
+    const core = await show(run, {
+      runDiffs: { [run.id]: { ok: true, files: [TEXT_FILE], truncated: false, current: false } },
+    });
+    expect(screen.getByRole('note')).toHaveTextContent(
+      `This run worked on build-box: its changes are there, in ${GIT.worktree}`,
+    );
+    expect(screen.getByRole('region', { name: 'Changes' })).toHaveTextContent('2 files changed, +3 −1');
+    expect(screen.getByRole('button', { name: 'Copy branch name' })).toBeVisible();
+    for (const name of ['Open folder', 'Remove worktree', /Merge/, /Push/, /Rebase/])
+      expect(screen.queryByRole('button', { name })).toBeNull();
+    expect(screen.queryByText('src/login.ts')).toBeNull();
+    expect(core.callsOf('getRunDiff')).toEqual([]);
+  });
+
   it('names the files that conflict with the base and offers the agent in place of the merge', async () => {
     const run = aRun({ git: { ...GIT, baseBranch: 'main' } });
     const check = {

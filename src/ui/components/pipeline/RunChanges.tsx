@@ -1,7 +1,8 @@
 // "Changes" of a run entry: what git says the run changed (files, lines, commits), its unified diff, and
 // the actions on the folder it worked in. The diff is read from the core when the section opens.
 import { Suspense, useEffect, useState } from 'react';
-import { messageOf } from '../../../shared/errors.js';
+import { messageFor, messageOf } from '../../../shared/errors.js';
+import { workedElsewhere } from '../../../shared/run-changes.js';
 import type { RunDiffAnswer, RunGitInfo } from '../../../shared/types/git.js';
 import type { RunRecord } from '../../../shared/types/runs.js';
 import { useClient } from '../../state/client-provider.js';
@@ -93,6 +94,37 @@ function DiffSection({ runId }: { runId: string }) {
   );
 }
 
+function CopyBranch({ branch }: { branch: string }) {
+  if (!branch) return null;
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(branch);
+      toast('success', `Copied ${branch}`);
+    } catch {
+      toast('error', 'Could not copy the branch name');
+    }
+  };
+  return (
+    <Button size="sm" variant="secondary" onClick={() => void copy()}>
+      Copy branch name
+    </Button>
+  );
+}
+
+/** A run of another fleet machine: its folders are there, so nothing here can show or act on them. */
+function Elsewhere({ git, machine, folder }: { git: RunGitInfo; machine: string; folder: string }) {
+  return (
+    <div className="flex flex-col gap-2">
+      <p role="note" className="text-xs text-muted">
+        {messageFor('run-on-other-machine', machine, folder)}
+      </p>
+      <div className="flex flex-wrap gap-2">
+        <CopyBranch branch={git.branch} />
+      </div>
+    </div>
+  );
+}
+
 function Actions({ run, git }: { run: RunRecord; git: RunGitInfo }) {
   const client = useClient();
   const reload = useDataStore((s) => s.reload);
@@ -105,15 +137,6 @@ function Actions({ run, git }: { run: RunRecord; git: RunGitInfo }) {
       error: messageOf(error),
     }));
     if (!answer.ok) toast('error', answer.error || 'Could not open the folder');
-  };
-
-  const copyBranch = async () => {
-    try {
-      await navigator.clipboard.writeText(git.branch);
-      toast('success', `Copied ${git.branch}`);
-    } catch {
-      toast('error', 'Could not copy the branch name');
-    }
   };
 
   const remove = async (confirmed: boolean) => {
@@ -137,11 +160,7 @@ function Actions({ run, git }: { run: RunRecord; git: RunGitInfo }) {
           Open folder
         </Button>
       )}
-      {git.branch && (
-        <Button size="sm" variant="secondary" onClick={() => void copyBranch()}>
-          Copy branch name
-        </Button>
-      )}
+      <CopyBranch branch={git.branch} />
       {git.isolated && git.worktreeKept && (
         <Button size="sm" variant="danger" onClick={() => void remove(false)}>
           Remove worktree
@@ -163,6 +182,7 @@ export function RunChanges({ run }: { run: RunRecord }) {
   const { git } = run;
   if (!git)
     return <p className="text-xs text-danger">{run.gitError ?? 'Git recorded nothing for this run'}</p>;
+  const elsewhere = workedElsewhere(run);
   return (
     <section aria-label="Changes" className="flex flex-col gap-3">
       <Summary git={git} />
@@ -172,9 +192,15 @@ export function RunChanges({ run }: { run: RunRecord }) {
           {run.attention}
         </p>
       )}
-      <Actions run={run} git={git} />
-      {git.isolated && git.worktreeKept && <RunBranchActions run={run} git={git} />}
-      <DiffSection runId={run.id} />
+      {elsewhere ? (
+        <Elsewhere git={git} {...elsewhere} />
+      ) : (
+        <>
+          <Actions run={run} git={git} />
+          {git.isolated && git.worktreeKept && <RunBranchActions run={run} git={git} />}
+          <DiffSection runId={run.id} />
+        </>
+      )}
     </section>
   );
 }
