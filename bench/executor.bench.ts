@@ -196,25 +196,41 @@ async function withMemoryPeak<T>(
   }
 }
 
+const STREAM_ROUNDS = 7;
+
+/** The executor and `cli | cat` take turns, so both meet the same load of the machine; medians compared. */
 async function streaming(): Promise<void> {
   const staged = await stage(`Work the board [[bytes:${STREAM_BYTES}]]`, 0);
   const { executor, next } = timedExecutor(staged);
-  const before = process.memoryUsage();
-  const measured = await withMemoryPeak(async () => {
-    const finished = next();
-    executor.startRun(staged.projectId, staged.assignment.id);
-    return finished;
-  });
   const catTarget = path.join(staged.dir, 'cat.log');
-  const catMs = await shellRun(`${claudeCommand(staged)} | cat > ${shellQuote(catTarget)}`, staged.dir);
+  const catCommand = `${claudeCommand(staged)} | cat > ${shellQuote(catTarget)}`;
+  const before = process.memoryUsage();
+  const executorMs: number[] = [];
+  const catMs: number[] = [];
+  const measured = await withMemoryPeak(async () => {
+    for (let round = 0; round < STREAM_ROUNDS; round += 1) {
+      const finished = next();
+      executor.startRun(staged.projectId, staged.assignment.id);
+      executorMs.push((await finished).total);
+      await staged.store.whenStored();
+      catMs.push(await shellRun(catCommand, staged.dir));
+    }
+  });
   const bytes = fs.statSync(catTarget).size;
   const rate = (millis: number): number => bytes / MIB / (millis / 1000);
-  console.log(`streaming ${(bytes / MIB).toFixed(1)} MiB of JSON lines:`);
+  const executorMedian = median(executorMs);
+  const catMedian = median(catMs);
+  const each = (values: number[]): string => values.map((value) => value.toFixed(0)).join(' ');
   console.log(
-    `  through the executor        ${ms(measured.result.total)}, ${rate(measured.result.total).toFixed(0)} MiB/s`,
+    `streaming ${(bytes / MIB).toFixed(1)} MiB of JSON lines, median of ${STREAM_ROUNDS} turns each:`,
   );
-  console.log(`  cli | cat > file            ${ms(catMs)}, ${rate(catMs).toFixed(0)} MiB/s`);
-  console.log(`  throughput executor / cat   ${(catMs / measured.result.total).toFixed(2)} (target >= 0.8)`);
+  console.log(
+    `  through the executor        ${ms(executorMedian)}, ${rate(executorMedian).toFixed(0)} MiB/s`,
+  );
+  console.log(`  cli | cat > file            ${ms(catMedian)}, ${rate(catMedian).toFixed(0)} MiB/s`);
+  console.log(`  throughput executor / cat   ${(catMedian / executorMedian).toFixed(2)} (target >= 0.8)`);
+  console.log(`  each turn, executor         ${each(executorMs)} ms`);
+  console.log(`  each turn, cat              ${each(catMs)} ms`);
   console.log(
     `  rss before / peak           ${(before.rss / MIB).toFixed(0)} / ${(measured.rss / MIB).toFixed(0)} MiB`,
   );
@@ -229,7 +245,7 @@ async function streaming(): Promise<void> {
     `  usage parsing, same bytes   ${ms(parsing.ms)} (median of ${USAGE_PASSES}, 64 KiB pieces; every line carries usage)`,
   );
   console.log(
-    `  parsing / executor stream   ${((parsing.ms / measured.result.total) * 100).toFixed(1)} % (target <= 5 %)`,
+    `  parsing / executor stream   ${((parsing.ms / executorMedian) * 100).toFixed(1)} % (target <= 5 %)`,
   );
   console.log(`  usage found                 ${parsing.found}`);
   fs.rmSync(staged.dir, { recursive: true, force: true });

@@ -69,4 +69,38 @@ describe('the log of a run in progress', () => {
     expect(stored.length).toBeLessThanOrEqual(STORED_LOG_LIMIT + TRUNCATED_LOG_PREFIX.length);
     expect(stored).toBe(output.storedLog());
   });
+
+  it('after a write that failed, writes the whole log again, then goes back to appending', () => {
+    const store = createConfigStore({ dataDir, logger: silent });
+    const errors: string[] = [];
+    let refuse = true;
+    const live = { output: '' };
+    const output = createRunOutput(live, (text) => log.add(text));
+    const log = createLiveLog({
+      runId: RUN_ID,
+      store: {
+        appendRunLog: (runId, text) => {
+          if (refuse) throw new Error('ENOSPC: no space left on device');
+          store.appendRunLog(runId, text);
+        },
+        writeRunLog: (runId, text) => store.writeRunLog(runId, text),
+      },
+      clock: systemClock,
+      logger: { log: () => undefined, error: (line) => errors.push(line) },
+      storedLog: () => output.storedLog(),
+    });
+    output.add('first line\n');
+    vi.advanceTimersByTime(LOG_FLUSH_MS);
+    expect(store.readRunLog(RUN_ID)).toBe('');
+    refuse = false;
+    output.add('second line\n');
+    vi.advanceTimersByTime(LOG_FLUSH_MS);
+    expect(store.readRunLog(RUN_ID)).toBe('first line\nsecond line\n');
+    output.add('third line\n');
+    vi.advanceTimersByTime(LOG_FLUSH_MS);
+    expect(store.readRunLog(RUN_ID)).toBe('first line\nsecond line\nthird line\n');
+    expect(errors).toEqual([
+      `[runner] Could not add to the log of run ${RUN_ID}: ENOSPC: no space left on device`,
+    ]);
+  });
 });

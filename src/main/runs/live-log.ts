@@ -26,20 +26,25 @@ export interface LiveLogOptions {
 
 export function createLiveLog(options: LiveLogOptions): LiveLog {
   const { runId, store, clock, logger } = options;
+  // What gathered since the last write; once the next write is known to be the kept tail, only its length:
+  // a fast CLI's output would otherwise all be held here until the flush threw it away.
   let pending = '';
+  let pendingLength = 0;
   let written = 0;
   let timer: TimerHandle | undefined;
   let stopped = false;
   let failed = false;
 
+  // After a failed write the file lacks a piece: it is written whole again rather than continued.
+  const appends = (): boolean => !failed && written + pendingLength <= STORED_LOG_LIMIT;
+
   function flush(): void {
     timer = undefined;
-    if (stopped || pending === '') return;
+    if (stopped || pendingLength === 0) return;
     try {
-      // After a failed write the file lacks a piece: it is written whole again rather than continued.
-      if (!failed && written + pending.length <= STORED_LOG_LIMIT) {
+      if (appends()) {
         store.appendRunLog(runId, pending);
-        written += pending.length;
+        written += pendingLength;
       } else {
         const kept = options.storedLog();
         store.writeRunLog(runId, kept);
@@ -52,13 +57,15 @@ export function createLiveLog(options: LiveLogOptions): LiveLog {
       failed = true;
     }
     pending = '';
+    pendingLength = 0;
     options.onFlush?.();
   }
 
   return {
     add(text) {
       if (stopped || text === '') return;
-      pending += text;
+      pendingLength += text.length;
+      pending = appends() ? pending + text : '';
       timer ??= clock.setTimeout(flush, LOG_FLUSH_MS);
     },
     stop() {
@@ -66,6 +73,7 @@ export function createLiveLog(options: LiveLogOptions): LiveLog {
       clock.clearTimeout(timer);
       timer = undefined;
       pending = '';
+      pendingLength = 0;
     },
   };
 }
