@@ -188,6 +188,8 @@ export interface Contract {
   'get-notices': Op<[after: number], NoticeFeed>;
   /** The machines that run this core's runs and whether the fleet is reached; the home alone without one. */
   'get-fleet': Op<[], FleetView>;
+  /** Takes an offline worker off the fleet's list; refused while it is online. */
+  'forget-machine': Op<[name: string], OkResult>;
 }
 
 export type OperationName = keyof Contract;
@@ -468,6 +470,11 @@ export const OPERATIONS = {
   'send-test-webhook': { arity: 0, channel: true, rest: route('POST', '/api/notify/test-webhook') },
   'get-notices': { arity: 1, channel: false, rest: route('GET', '/api/notices', { query: ['after'] }) },
   'get-fleet': { arity: 0, channel: true, rest: route('GET', '/api/fleet/machines') },
+  'forget-machine': {
+    arity: 1,
+    channel: true,
+    rest: route('DELETE', '/api/fleet/machines/:name', { answersOk: true }),
+  },
 } as const satisfies { [N in OperationName]: OperationSpec & { arity: ArgsOf<N>['length'] } };
 
 type Specs = typeof OPERATIONS;

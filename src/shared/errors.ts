@@ -37,6 +37,8 @@ export type ErrorCode =
   | 'no-update-downloaded'
   | 'start-refused'
   | 'run-on-other-machine'
+  | 'machine-online'
+  | 'machine-not-found'
   // A remote client without the rights.
   | 'not-permitted';
 
@@ -89,6 +91,11 @@ export const ERRORS = {
   'no-update-downloaded': refused(() => 'No update downloaded'),
   // The start gate's own words: a missing project folder, a disabled pipeline.
   'start-refused': refused((reason: string) => reason),
+  // Its next heartbeat would put it back on the list at once.
+  'machine-online': refused(
+    (name: string) => `The machine ${name} is online: only a machine that is offline can be forgotten`,
+  ),
+  'machine-not-found': notFound((name: string) => `The fleet lists no worker named ${name}`),
   // A run's branch and worktree are on the fleet machine it worked on, out of this core's reach.
   'run-on-other-machine': refusedNotOk(
     (machine: string, folder: string) => `This run worked on ${machine}: its changes are there, in ${folder}`,

@@ -1,5 +1,6 @@
 // The home's view of its machines, from real heartbeats through a real Redis: a machine appears with what it
-// told, goes offline when its beats stop, and the whole fleet reads as unreachable while Redis is away.
+// told, goes offline when its beats stop, can be forgotten only then, and the whole fleet reads as
+// unreachable while Redis is away.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FleetMachine, FleetView } from '../../src/shared/fleet.js';
 import { connectRedis, parseFleetAddress } from '../../src/main/fleet/connection.js';
@@ -63,7 +64,7 @@ async function fleetOn(redis: TestRedis) {
     workerRedis.disconnect();
     homeRedis.disconnect();
   });
-  return { registry, heartbeat, logger, views, workerRedis };
+  return { registry, heartbeat, logger, views, workerRedis, keys };
 }
 
 const buildBox = (view: FleetView) => view.machines.find((machine) => machine.name === 'build-box');
@@ -101,6 +102,44 @@ describe('the fleet registry', () => {
       false,
     ]);
     expect(registry.isOnline('mac-mini')).toBe(false);
+  });
+
+  it('forgets a machine only once it is offline, and a worker that beats again is listed again', async () => {
+    const redis = await startTestRedis();
+    cleanups.push(() => redis.stop());
+    const { registry, heartbeat, logger, views, workerRedis, keys } = await fleetOn(redis);
+    await vi.waitFor(() => expect(registry.isOnline('build-box')).toBe(true));
+
+    await expect(registry.forget('build-box')).rejects.toMatchObject({
+      code: 'machine-online',
+      message: 'The machine build-box is online: only a machine that is offline can be forgotten',
+    });
+    await registry.refresh();
+    expect(buildBox(registry.view())).toMatchObject({ online: true });
+
+    await heartbeat.stop();
+    await vi.waitFor(() => expect(registry.isOnline('build-box')).toBe(false));
+    await registry.forget('build-box');
+    expect(registry.view().machines).toEqual([home]);
+    expect(views.at(-1)?.machines).toEqual([home]);
+    expect(logger.lines).toContain('[fleet] Forgot the machine build-box');
+    // Gone from Redis too, not only from this view: the next reading agrees.
+    await registry.refresh();
+    expect(registry.view().machines).toEqual([home]);
+
+    for (const name of ['build-box', 'home-box'])
+      await expect(registry.forget(name)).rejects.toMatchObject({ code: 'machine-not-found' });
+
+    const back = startHeartbeat({
+      redis: workerRedis,
+      keys,
+      clock: systemClock,
+      logger,
+      aliveMs: 150,
+      beat: () => ({ name: 'build-box', clis: [], folders: [], runsInProgress: 0 }),
+    });
+    cleanups.push(() => back.stop());
+    await vi.waitFor(() => expect(registry.isOnline('build-box')).toBe(true));
   });
 
   it('reads as unreachable while Redis is away, without the password, and recovers when it is back', async () => {

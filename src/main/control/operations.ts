@@ -65,7 +65,7 @@ export interface OperationsDeps {
   /** Called by "save-settings" when the remote access server must stop and, when enabled, start again. */
   restartServer(): void | Promise<void>;
   remoteAccessStatus(): RemoteAccessStatus;
-  fleet: Pick<FleetSource, 'view'>;
+  fleet: Pick<FleetSource, 'view' | 'forget'>;
 }
 
 export interface SaveSettingsOptions {
@@ -289,6 +289,11 @@ export function createOperations({
 
     getStorageStatus: (): StorageStatus => ({ storageError: store.getStorageError() }),
     getFleet: () => fleet.view(),
+    async forgetMachine(name: unknown): Promise<OkResult> {
+      assertString(name, 'name');
+      await fleet.forget(name);
+      return { ok: true };
+    },
 
     getRunOutput(runId: unknown): RunOutputResult {
       const id = typeof runId === 'string' ? runId : '';

@@ -1,5 +1,6 @@
 // What the core knows of its fleet, behind one small interface: the screens ask for the view and hear it
 // change. A core started without a fleet has the home machine alone, and its view never changes by itself.
+import { CodedError } from '../../shared/errors.js';
 import { homeOnlyView, type FleetView } from '../../shared/fleet.js';
 
 export interface FleetSource {
@@ -7,6 +8,8 @@ export interface FleetSource {
   view(): FleetView;
   /** Hears every new view (a machine heard or lost, the connection's state); the answer unsubscribes. */
   onChange(listener: (view: FleetView) => void): () => void;
+  /** Takes an offline worker off the list; refused (coded) for an online one or a name not listed. */
+  forget(name: string): Promise<void>;
 }
 
 export interface HomeOnlyFleetOptions {
@@ -28,5 +31,6 @@ export function homeOnlyFleet({ name, runsInProgress }: HomeOnlyFleetOptions): F
         runsInProgress: runsInProgress(),
       }),
     onChange: () => () => undefined,
+    forget: (name) => Promise.reject(new CodedError('machine-not-found', name)),
   };
 }

@@ -1,6 +1,7 @@
 // For component tests: a command client over an in-memory configuration that records every call, can be
 // told to fail an operation or answer it differently, and delivers events on demand. It answers every
 // operation of the contract, so a new operation does not compile until the fake answers it too.
+import { CodedError } from '../../shared/errors.js';
 import { defaultSettings } from '../../shared/config-defaults.js';
 import { emptyTotals } from '../../shared/usage.js';
 import type { LogSearchProgress } from '../../shared/log-search.js';
@@ -410,6 +411,13 @@ export function createFakeCore(seed: FakeCoreSeed = {}): FakeCore {
     pushRun: () => ({ ok: true, remote: 'origin' }),
     openRunPullRequest: () => ({ ok: true, via: 'compare', url: 'https://example.com/compare' }),
     getNotices: (after) => ({ seq: after, notices: [] }),
+    forgetMachine: (name) => {
+      const machine = seed.fleet?.machines.find((known) => known.name === name && !known.home);
+      if (!seed.fleet || !machine) throw new CodedError('machine-not-found', name);
+      if (machine.online) throw new CodedError('machine-online', name);
+      seed.fleet = { ...seed.fleet, machines: seed.fleet.machines.filter((known) => known !== machine) };
+      return { ok: true };
+    },
     // Without a fleet the home machine is the only one.
     getFleet: () =>
       copy(

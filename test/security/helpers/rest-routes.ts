@@ -110,6 +110,7 @@ const STATE_CHANGING_SAMPLES: Record<string, Sample> = {
     return ok('/api/config/import', { text: JSON.stringify(changed) });
   },
   'DELETE /api/log-search/:searchId': ({ searchId }) => ok(`/api/log-search/${searchId}`),
+  'DELETE /api/fleet/machines/:name': () => ok('/api/fleet/machines/mac-mini'),
   'POST /api/runs/:runId/remove-worktree': () => ({
     ...ok(`/api/runs/${IDS.loggedRun}/remove-worktree`, { confirmed: false }),
     prepare: seedRunWorktree,

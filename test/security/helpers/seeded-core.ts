@@ -14,6 +14,8 @@ import {
   type ServedCore,
 } from '../../../src/main/control/server/served-core.testing.js';
 import { idleUpdateState } from '../../../src/main/desktop/updater.js';
+import { createFakeFleet } from '../../../src/main/fleet/fake-fleet.testing.js';
+import { twoWorkers } from '../../../src/shared/fleet.testing.js';
 import type { Project } from '../../../src/shared/types/config.js';
 import { envWithFakeClis } from '../../fixtures/fake-cli.js';
 import { manualTemplate } from '../../reliability/helpers/records.js';
@@ -89,6 +91,8 @@ export async function startSeededCore(): Promise<SeededCore> {
   const served = await startServedCore({
     password: PASSWORD,
     env: envWithFakeClis(),
+    // An offline worker, so forgetting one has something to change.
+    fleet: createFakeFleet(twoWorkers()),
   });
   const { core } = served;
   // A downloaded update, so the install route has something to do; installing only counts.
@@ -165,6 +169,7 @@ export function observableState(seeded: SeededCore) {
     installs: seeded.installs,
     webhookPosts: seeded.webhookPosts,
     logSearches: core.logSearches.keptSearches(),
+    fleet: core.operations.getFleet(),
     worktrees: fs.existsSync(path.join(seeded.dataDir, 'worktrees'))
       ? fs.readdirSync(path.join(seeded.dataDir, 'worktrees')).sort()
       : [],

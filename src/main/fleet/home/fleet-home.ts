@@ -88,6 +88,7 @@ export function createFleetHome(options: FleetHomeOptions): FleetHome {
       return () => void listeners.delete(listener);
     },
     isReady: (machine) => started?.registry.isOnline(machine) ?? false,
+    forget: (name) => running().registry.forget(name),
     start() {
       if (started) return;
       const commands = connect('commands', false);

@@ -3,13 +3,17 @@
 // when something a user would see has changed (not every heartbeat's time).
 import type { Redis } from 'ioredis';
 import type { FleetMachine, FleetStatus, FleetView } from '../../../shared/fleet.js';
-import { messageOf } from '../../../shared/errors.js';
+import { CodedError, messageOf } from '../../../shared/errors.js';
 import type { Clock, TimerHandle } from '../../ground/clock.js';
 import type { Logger } from '../../ground/logger.js';
 import type { FleetKeys } from '../keys.js';
 import { parseBeat } from '../protocol.js';
 
 export const REGISTRY_POLL_MS = 500;
+
+/** In one step, so a worker that beats in between is never taken off: -1 online, else how many went. */
+const FORGET_OFFLINE = `if redis.call('exists', KEYS[2]) == 1 then return -1 end
+return redis.call('hdel', KEYS[1], ARGV[1])`;
 
 export interface FleetRegistryOptions {
   redis: Redis;
@@ -29,6 +33,8 @@ export interface FleetRegistry {
   /** Whether runs can go to the machine now: Redis answers and the machine's heartbeats keep coming. */
   isOnline(machine: string): boolean;
   connected(): boolean;
+  /** Takes an offline worker off the registry; refused (coded) while its heartbeats keep coming. */
+  forget(name: string): Promise<void>;
   /** Reads the registry now rather than at the next poll. */
   refresh(): Promise<void>;
   close(): void;
@@ -123,6 +129,14 @@ export function createFleetRegistry(options: FleetRegistryOptions): FleetRegistr
     isOnline: (machine) =>
       status.connected && machines.some((known) => known.name === machine && known.online),
     connected: () => status.connected,
+    async forget(name) {
+      const answer = await redis.eval(FORGET_OFFLINE, 2, keys.registry, keys.alive(name), name);
+      if (answer === -1) throw new CodedError('machine-online', name);
+      if (answer === 0) throw new CodedError('machine-not-found', name);
+      logger.log(`[fleet] Forgot the machine ${name}`);
+      machines = machines.filter((machine) => machine.name !== name);
+      if (!closed) tell();
+    },
     refresh,
     close() {
       closed = true;

@@ -1,11 +1,42 @@
 // The Settings view's list of the fleet's machines, the home first, each with its state; shown only where
 // the core was started with a fleet.
+import { messageOf } from '../../../shared/errors.js';
+import type { FleetMachine } from '../../../shared/fleet.js';
+import { useClient, useStores } from '../../state/client-provider.js';
 import { useFleetView } from '../../state/fleet-store.js';
+import { toast } from '../../state/toasts.js';
+import { Button } from '../kit/index.js';
 import { useNow } from '../pipeline/useNow.js';
 import { Section } from '../shared/index.js';
 import { FleetProblem } from './FleetProblem.js';
 import { MachineDetails } from './MachineDetails.js';
 import { fleetShown } from './machine-state.js';
+
+/** An offline worker off the list; one that starts again is listed again by its first heartbeat. */
+function ForgetMachine({ machine }: { machine: FleetMachine }) {
+  const client = useClient();
+  const fleet = useStores().fleet;
+  const forget = async () => {
+    try {
+      await client.forgetMachine(machine.name);
+      toast('success', `Forgot ${machine.name}`);
+    } catch (error) {
+      toast('error', messageOf(error) || `Could not forget ${machine.name}`);
+    }
+    await fleet.getState().refresh();
+  };
+  return (
+    <Button
+      size="sm"
+      variant="secondary"
+      aria-label={`Forget ${machine.name}`}
+      className="self-start"
+      onClick={() => void forget()}
+    >
+      Forget
+    </Button>
+  );
+}
 
 export function FleetSection() {
   const view = useFleetView();
@@ -24,6 +55,7 @@ export function FleetSection() {
               {machine.home && <span className="ml-2 font-sans text-xs text-faint">home</span>}
             </span>
             <MachineDetails machine={machine} now={now} />
+            {!machine.home && !machine.online && <ForgetMachine machine={machine} />}
           </li>
         ))}
       </ul>

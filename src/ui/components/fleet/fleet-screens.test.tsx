@@ -154,6 +154,22 @@ describe('the fleet in the Settings view and above every screen', () => {
       );
   });
 
+  it('forgets an offline worker, and offers that for no online machine', async () => {
+    const core = await show(twoWorkers());
+    expect(screen.getAllByRole('button', { name: /^Forget/ }).map((button) => button.ariaLabel)).toEqual([
+      'Forget mac-mini',
+    ]);
+    await userEvent.click(screen.getByRole('button', { name: 'Forget mac-mini' }));
+    expect(core.callsOf('forgetMachine')).toEqual([['mac-mini']]);
+    await waitFor(() =>
+      expect(
+        within(screen.getByRole('list', { name: 'Machines' }))
+          .getAllByRole('listitem')
+          .map((row) => row.textContent),
+      ).toEqual([expect.stringMatching(/^home-box/), expect.stringMatching(/^build-box/)]),
+    );
+  });
+
   it('asks again when the page reaches its core anew', async () => {
     const core = await show(twoWorkers());
     const asked = core.callsOf('getFleet').length;
