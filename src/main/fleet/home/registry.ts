@@ -134,8 +134,9 @@ export function createFleetRegistry(options: FleetRegistryOptions): FleetRegistr
       if (answer === -1) throw new CodedError('machine-online', name);
       if (answer === 0) throw new CodedError('machine-not-found', name);
       logger.log(`[fleet] Forgot the machine ${name}`);
-      machines = machines.filter((machine) => machine.name !== name);
-      if (!closed) tell();
+      // A reading begun before the deletion would list the machine again when it ends: read once more after.
+      await reading;
+      await refresh();
     },
     refresh,
     close() {

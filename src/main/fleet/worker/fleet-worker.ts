@@ -111,9 +111,12 @@ export async function startFleetWorker(options: FleetWorkerOptions): Promise<Fle
       const closing = worker.close();
       await jobs.stopAll('quit');
       // The queue's close waits for Redis, which may never come back; the runs have ended by now, so not
-      // waiting for it then loses nothing.
-      if (jobConnection.status === 'ready') await closing;
-      else closing.catch(() => undefined);
+      // waiting for it once Redis is away (or goes while the queue closes) loses nothing.
+      await new Promise<void>((resolve) => {
+        closing.then(resolve, resolve);
+        if (jobConnection.status !== 'ready') resolve();
+        jobConnection.once('close', resolve);
+      });
       for (const connection of [commands, beats, subscriber, jobConnection]) connection.disconnect();
     },
   };
